@@ -1,0 +1,245 @@
+// The fixed vocabulary of a Dhaka tuition agency. Records store keys; these tables turn them
+// into display text in the current language. Lookups go through Maps, so a stored key such as
+// "constructor" is just an unknown key, never an inherited property.
+import { bnd, isBn, L } from './i18n';
+import { RefundRule } from './models';
+
+/** An (English, Bangla) pair of texts. */
+export type Pair = readonly [en: string, bn: string];
+
+/** A read-only map built from its entries the first time it is read. */
+class LazyMap<K, V> implements ReadonlyMap<K, V> {
+  private _map: Map<K, V> | null = null;
+  constructor(private readonly _build: () => Iterable<readonly [K, V]>) {}
+  private get _m(): Map<K, V> {
+    if (this._map === null) this._map = new Map(this._build());
+    return this._map;
+  }
+  get size(): number {
+    return this._m.size;
+  }
+  get(key: K): V | undefined {
+    return this._m.get(key);
+  }
+  has(key: K): boolean {
+    return this._m.has(key);
+  }
+  forEach(fn: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
+    this._m.forEach((v, k) => fn.call(thisArg, v, k, this));
+  }
+  entries(): MapIterator<[K, V]> {
+    return this._m.entries();
+  }
+  keys(): MapIterator<K> {
+    return this._m.keys();
+  }
+  values(): MapIterator<V> {
+    return this._m.values();
+  }
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this._m.entries();
+  }
+}
+
+// ---- Areas ----
+
+export interface Area {
+  readonly id: string;
+  readonly en: string;
+  readonly bn: string;
+  readonly zone: string;
+}
+
+/** Zone codes; used only to compare areas, never shown. */
+export const zones: readonly string[] = Object.freeze(['sw', 'old', 'mir', 'utt', 'gul', 'east', 'mid']);
+
+const area = (id: string, en: string, bn: string, zone: string): Area => Object.freeze({ id, en, bn, zone });
+
+/** The areas in the order pickers offer them. */
+export const areas: readonly Area[] = Object.freeze([
+  area('dhanmondi', 'Dhanmondi', 'ধানমন্ডি', 'sw'),
+  area('lalmatia', 'Lalmatia', 'লালমাটিয়া', 'sw'),
+  area('mohammadpur', 'Mohammadpur', 'মোহাম্মদপুর', 'sw'),
+  area('kalabagan', 'Kalabagan', 'কলাবাগান', 'sw'),
+  area('jigatola', 'Jigatola', 'জিগাতলা', 'sw'),
+  area('shyamoli', 'Shyamoli', 'শ্যামলী', 'sw'),
+  area('azimpur', 'Azimpur', 'আজিমপুর', 'old'),
+  area('lalbagh', 'Lalbagh', 'লালবাগ', 'old'),
+  area('wari', 'Wari', 'ওয়ারী', 'old'),
+  area('mirpur1', 'Mirpur 1', 'মিরপুর ১', 'mir'),
+  area('mirpur2', 'Mirpur 2', 'মিরপুর ২', 'mir'),
+  area('mirpur10', 'Mirpur 10', 'মিরপুর ১০', 'mir'),
+  area('pallabi', 'Pallabi', 'পল্লবী', 'mir'),
+  area('kafrul', 'Kafrul', 'কাফরুল', 'mir'),
+  area('uttara4', 'Uttara Sector 4', 'উত্তরা সেক্টর ৪', 'utt'),
+  area('uttara7', 'Uttara Sector 7', 'উত্তরা সেক্টর ৭', 'utt'),
+  area('uttara10', 'Uttara Sector 10', 'উত্তরা সেক্টর ১০', 'utt'),
+  area('gulshan', 'Gulshan', 'গুলশান', 'gul'),
+  area('banani', 'Banani', 'বনানী', 'gul'),
+  area('badda', 'Badda', 'বাড্ডা', 'gul'),
+  area('bashundhara', 'Bashundhara', 'বসুন্ধরা', 'gul'),
+  area('rampura', 'Rampura', 'রামপুরা', 'east'),
+  area('malibagh', 'Malibagh', 'মালিবাগ', 'east'),
+  area('khilgaon', 'Khilgaon', 'খিলগাঁও', 'east'),
+  area('shantinagar', 'Shantinagar', 'শান্তিনগর', 'east'),
+  area('motijheel', 'Motijheel', 'মতিঝিল', 'east'),
+  area('farmgate', 'Farmgate', 'ফার্মগেট', 'mid'),
+  area('tejgaon', 'Tejgaon', 'তেজগাঁও', 'mid'),
+  area('shahbag', 'Shahbag', 'শাহবাগ', 'mid'),
+]);
+
+export const areaById: ReadonlyMap<string, Area> = new LazyMap(() => areas.map((a) => [a.id, a] as const));
+
+/** The area's name in the current language; an unknown key is shown as typed. */
+export function areaName(id: string | null | undefined): string {
+  if (id == null) return '';
+  const a = areaById.get(id);
+  return a ? L(a.en, a.bn) : id;
+}
+
+/** The area's English name, for texts that are always English. */
+export function areaEn(id: string | null | undefined): string {
+  if (id == null) return '';
+  return areaById.get(id)?.en ?? id;
+}
+
+// ---- Classes and subjects ----
+
+/** Class names offered by the request form; a post stores the English name. */
+export const classes: readonly string[] = Object.freeze([
+  'Play', 'KG', 'Class 1', 'Class 2', 'Class 3', 'Class 4', 'Class 5', 'Class 6', 'Class 7',
+  'Class 8', 'Class 9', 'Class 10', 'HSC 1st year', 'HSC 2nd year', 'O Level', 'A Level',
+  'Medical admission', 'Engineering admission', 'University admission',
+]);
+
+/** Bangla forms of class names; "Class n" is written out by `clsName` instead. */
+export const classBn: ReadonlyMap<string, string> = new LazyMap(() => [
+  ['Play', 'প্লে'],
+  ['KG', 'কেজি'],
+  ['Nursery', 'নার্সারি'],
+  ['O Level', 'ও লেভেল'],
+  ['A Level', 'এ লেভেল'],
+  ['HSC 1st year', 'এইচএসসি ১ম বর্ষ'],
+  ['HSC 2nd year', 'এইচএসসি ২য় বর্ষ'],
+  ['Medical admission', 'মেডিকেল ভর্তি'],
+  ['Engineering admission', 'ইঞ্জিনিয়ারিং ভর্তি'],
+  ['University admission', 'বিশ্ববিদ্যালয় ভর্তি'],
+]);
+
+/** Bangla forms of the common subjects; subjects are stored as free English texts. */
+export const subjectBn: ReadonlyMap<string, string> = new LazyMap(() => [
+  ['English', 'ইংরেজি'],
+  ['Math', 'গণিত'],
+  ['Physics', 'পদার্থবিজ্ঞান'],
+  ['Chemistry', 'রসায়ন'],
+  ['Biology', 'জীববিজ্ঞান'],
+  ['Bangla', 'বাংলা'],
+  ['Science', 'বিজ্ঞান'],
+  ['All subjects', 'সব বিষয়'],
+  ['Accounting', 'হিসাববিজ্ঞান'],
+  ['ICT', 'আইসিটি'],
+  ['Higher Math', 'উচ্চতর গণিত'],
+  ['General Math', 'সাধারণ গণিত'],
+]);
+
+/** The subjects joined with ", ", each in Bangla when the language is Bangla and it has a form. */
+export function subjName(subjects: readonly string[] | null | undefined): string {
+  const bn = isBn();
+  return (subjects ?? []).map((s) => (bn ? (subjectBn.get(s) ?? s) : s)).join(', ');
+}
+
+const CLASS_N = /^Class (\d+)$/;
+
+export function clsName(cls: string | null | undefined): string {
+  if (!cls) return '';
+  if (!isBn()) return cls;
+  const bn = classBn.get(cls);
+  if (bn !== undefined) return bn;
+  const m = CLASS_N.exec(cls);
+  return m ? `ক্লাস ${bnd(m[1])}` : cls;
+}
+
+// ---- Two-language labels ----
+
+const pair = (en: string, bn: string): Pair => Object.freeze([en, bn] as const);
+
+/** A tutor's `gender` and a post's `tutorGender`. */
+export const genders: ReadonlyMap<string, Pair> = new LazyMap(() => [
+  ['f', pair('Female', 'মহিলা')],
+  ['m', pair('Male', 'পুরুষ')],
+  ['any', pair('Any', 'যেকোনো')],
+]);
+
+/** Teaching mediums, in the order the request form offers them. */
+export const mediums: ReadonlyMap<string, Pair> = new LazyMap(() => [
+  ['bm', pair('Bangla medium', 'বাংলা মিডিয়াম')],
+  ['ev', pair('English version', 'ইংলিশ ভার্সন')],
+  ['em', pair('English medium', 'ইংলিশ মিডিয়াম')],
+  ['mad', pair('Madrasa', 'মাদ্রাসা')],
+  ['adm', pair('Admission', 'ভর্তি পরীক্ষা')],
+]);
+
+export type Nearness = 'same' | 'near' | 'far';
+
+/** The words of `nearness`. */
+export const nearnessLabels: ReadonlyMap<string, Pair> = new LazyMap(() => [
+  ['same', pair('Same area', 'একই এলাকা')],
+  ['near', pair('Nearby', 'কাছেই')],
+  ['far', pair('Far', 'দূরে')],
+]);
+
+/** The key's label in the current language, or the empty text for a key outside the table. */
+export function label(table: ReadonlyMap<string, Pair>, key: string | null | undefined): string {
+  const p = key == null ? undefined : table.get(key);
+  return p ? L(p[0], p[1]) : '';
+}
+
+/** How near two area keys are: same key, same zone, or neither; null when either is empty. */
+export function nearness(a: string | null | undefined, b: string | null | undefined): Nearness | null {
+  if (!a || !b) return null;
+  if (a === b) return 'same';
+  const za = areaById.get(a)?.zone;
+  return za !== undefined && za === areaById.get(b)?.zone ? 'near' : 'far';
+}
+
+// ---- Refund presets ----
+
+export interface Preset {
+  readonly label: Pair;
+  readonly rules: readonly RefundRule[];
+}
+
+const rule = (who: string, within: number, mode: string, pct: number | null, prefer: string): RefundRule =>
+  Object.freeze(new RefundRule({ who, within, mode, pct, prefer }));
+
+/** The refund presets an agency can adopt, in the order they are offered. Never changed. */
+export const presets: ReadonlyMap<string, Preset> = new LazyMap(() => [
+  [
+    'received',
+    Object.freeze({
+      label: pair('Fee on salary actually received', 'যত বেতন পেয়েছেন, তার ওপর ফি'),
+      rules: Object.freeze([
+        rule('guardian', 30, 'pctReceived', null, 'refund'),
+        rule('mutual', 30, 'pctReceived', null, 'refund'),
+        rule('tutor', 9999, 'full', null, 'none'),
+      ]),
+    }),
+  ],
+  [
+    'quarter',
+    Object.freeze({
+      label: pair('Keep 25% of salary if it ends in month 1', 'প্রথম মাসে শেষ হলে বেতনের ২৫% রাখি'),
+      rules: Object.freeze([
+        rule('guardian', 30, 'pctSalary', 25, 'replace'),
+        rule('mutual', 30, 'pctSalary', 25, 'replace'),
+        rule('any', 9999, 'full', null, 'none'),
+      ]),
+    }),
+  ],
+]);
+
+/** Fresh copies of a preset's rules ("received" for an unknown key), free to change. */
+export function presetRules(key: string | null | undefined): RefundRule[] {
+  const p = (key == null ? undefined : presets.get(key)) ?? presets.get('received')!;
+  return p.rules.map((r) => r.copy());
+}

@@ -1,0 +1,53 @@
+// The interface language and digit conversion. `lang` is process-wide and read by every
+// formatter at the moment it runs, so a language switch shows on the next build.
+
+export type Lang = 'en' | 'bn';
+
+/** The current interface language. A live binding: importers always see the current value. */
+export let lang: Lang = 'en';
+
+/** Sets the interface language; anything other than 'bn' means English. */
+export function setLang(l: Lang): void {
+  lang = l === 'bn' ? 'bn' : 'en';
+}
+
+export function isBn(): boolean {
+  return lang === 'bn';
+}
+
+/** Picks the already-built value of the current language. */
+export function L<T>(en: T, bn: T): T {
+  return lang === 'bn' ? bn : en;
+}
+
+const BN_DIGITS = '০১২৩৪৫৬৭৮৯';
+
+/** The text form of x with every Latin digit written as a Bangla digit. */
+export function bnd(x: unknown): string {
+  return String(x).replace(/[0-9]/g, (d) => BN_DIGITS[d.charCodeAt(0) - 48]);
+}
+
+/** x in the current language's digits. */
+export function N(x: unknown): string {
+  return lang === 'bn' ? bnd(x) : String(x);
+}
+
+/** Bangla digits turned into Latin ones; everything else kept. */
+export function latin(text: string): string {
+  return String(text ?? '').replace(/[০-৯]/g, (d) => String(d.charCodeAt(0) - 0x09e6));
+}
+
+/**
+ * Runs a synchronous builder with `lang` set to `language`, restoring it afterwards even when
+ * the builder throws. Never pass work that waits: screens drawn meanwhile would see the wrong
+ * language.
+ */
+export function withLang<T>(language: Lang, builder: () => T): T {
+  const saved = lang;
+  lang = language === 'bn' ? 'bn' : 'en';
+  try {
+    return builder();
+  } finally {
+    lang = saved;
+  }
+}
