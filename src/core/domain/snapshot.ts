@@ -1,0 +1,188 @@
+// The whole book of one agency as the app holds it, and the ways it changes as a whole.
+
+import { Match } from './match';
+import {
+  Agency,
+  Applicant,
+  asInt,
+  asStr,
+  asStrs,
+  Demo,
+  isMap,
+  jsonView,
+  LogEvent,
+  Post,
+  readList,
+  Tutor,
+} from './models';
+import type { JsonMap } from './models';
+
+/** The log keeps this many of the newest events. */
+export const LOG_MAX = 120;
+
+export interface SnapshotInit {
+  agency?: Agency;
+  role?: string;
+  cursor?: number;
+  posts?: Post[];
+  apps?: Applicant[];
+  tutors?: Tutor[];
+  demos?: Demo[];
+  matches?: Match[];
+  log?: LogEvent[];
+}
+
+type WithId = { id: string };
+
+function find<T extends WithId>(list: T[], id: string | null | undefined): T | null {
+  if (id == null) return null;
+  for (const r of list) if (r.id === id) return r;
+  return null;
+}
+
+/** Replaces records with the same id in place (the later one when ids repeat); appends new ones. */
+function upsert<T extends WithId>(list: T[], incoming: T[]): void {
+  if (incoming.length === 0) return;
+  // A Map, not an object: ids come from outside and may be "__proto__" or "constructor".
+  const at = new Map<string, number>();
+  list.forEach((r, i) => at.set(r.id, i));
+  for (const r of incoming) {
+    const i = at.get(r.id);
+    if (i === undefined) {
+      at.set(r.id, list.length);
+      list.push(r);
+    } else {
+      list[i] = r;
+    }
+  }
+}
+
+function without<T extends WithId>(list: T[], ids: string[]): T[] {
+  if (ids.length === 0) return list;
+  const gone = new Set(ids);
+  return list.filter((r) => !gone.has(r.id));
+}
+
+export class Snapshot {
+  agency: Agency;
+  /** The signed-in user's role here: "owner" or a staff role. */
+  role: string;
+  /** The server's change cursor this snapshot has reached. */
+  cursor: number;
+  posts: Post[];
+  apps: Applicant[];
+  tutors: Tutor[];
+  demos: Demo[];
+  matches: Match[];
+  /** Newest first, at most LOG_MAX events. */
+  log: LogEvent[];
+
+  constructor(init: SnapshotInit = {}) {
+    this.agency = init.agency ?? new Agency();
+    this.role = init.role ?? 'owner';
+    this.cursor = init.cursor ?? 0;
+    this.posts = init.posts ?? [];
+    this.apps = init.apps ?? [];
+    this.tutors = init.tutors ?? [];
+    this.demos = init.demos ?? [];
+    this.matches = init.matches ?? [];
+    this.log = init.log ?? [];
+  }
+
+  static fromJson(value: unknown): Snapshot {
+    const m = jsonView(value);
+    return new Snapshot({
+      agency: Agency.fromJson(m.agency),
+      role: asStr(m.role, 'owner'),
+      cursor: asInt(m.cursor),
+      posts: readList(m.posts, Post.fromJson),
+      apps: readList(m.apps, Applicant.fromJson),
+      tutors: readList(m.tutors, Tutor.fromJson),
+      demos: readList(m.demos, Demo.fromJson),
+      matches: readList(m.matches, Match.fromJson),
+      log: readList(m.log, LogEvent.fromJson),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      agency: this.agency.toJson(),
+      role: this.role,
+      cursor: this.cursor,
+      posts: this.posts.map((r) => r.toJson()),
+      apps: this.apps.map((r) => r.toJson()),
+      tutors: this.tutors.map((r) => r.toJson()),
+      demos: this.demos.map((r) => r.toJson()),
+      matches: this.matches.map((r) => r.toJson()),
+      log: this.log.map((r) => r.toJson()),
+    };
+  }
+
+  get isOwner(): boolean {
+    return this.role === 'owner';
+  }
+
+  post(id: string | null | undefined): Post | null {
+    return find(this.posts, id);
+  }
+
+  app(id: string | null | undefined): Applicant | null {
+    return find(this.apps, id);
+  }
+
+  tutor(id: string | null | undefined): Tutor | null {
+    return find(this.tutors, id);
+  }
+
+  demo(id: string | null | undefined): Demo | null {
+    return find(this.demos, id);
+  }
+
+  match(id: string | null | undefined): Match | null {
+    return find(this.matches, id);
+  }
+
+  /** An independent copy: nothing is shared with this snapshot. */
+  clone(): Snapshot {
+    return Snapshot.fromJson(this.toJson());
+  }
+
+  /** Newest first, trimmed to the newest LOG_MAX events. */
+  sortLog(): void {
+    this.log.sort((a, b) => b.at - a.at);
+    if (this.log.length > LOG_MAX) this.log = this.log.slice(0, LOG_MAX);
+  }
+
+  /**
+   * Merges what the server sent: a full snapshot (`full`), a delta since a cursor, or a command's
+   * "changed" records. Incoming records replace local ones whole; deletions come last. The cursor is
+   * left to the caller.
+   */
+  merge(delta: unknown, { full = false }: { full?: boolean } = {}): void {
+    const d = jsonView(delta);
+    if (isMap(d.agency)) this.agency = Agency.fromJson(d.agency);
+    if (typeof d.role === 'string') this.role = d.role;
+    if (full) {
+      this.posts = [];
+      this.apps = [];
+      this.tutors = [];
+      this.demos = [];
+      this.matches = [];
+      this.log = [];
+    }
+    upsert(this.posts, readList(d.posts, Post.fromJson));
+    upsert(this.apps, readList(d.apps, Applicant.fromJson));
+    upsert(this.tutors, readList(d.tutors, Tutor.fromJson));
+    upsert(this.demos, readList(d.demos, Demo.fromJson));
+    upsert(this.matches, readList(d.matches, Match.fromJson));
+    upsert(this.log, readList(d.log, LogEvent.fromJson));
+
+    const del = jsonView(d.deleted);
+    this.apps = without(this.apps, asStrs(del.apps));
+    this.posts = without(this.posts, asStrs(del.posts));
+    this.tutors = without(this.tutors, asStrs(del.tutors));
+    this.demos = without(this.demos, asStrs(del.demos));
+    this.matches = without(this.matches, asStrs(del.matches));
+    this.sortLog();
+  }
+}
