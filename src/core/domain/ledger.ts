@@ -1,0 +1,233 @@
+// The fee ledger of one match: fee in force, parts and due days, what is paid and owed,
+// the money state on a given day, and the fee the refund rules allow when a tuition ends.
+import { addDays, daysBetween, today } from './dates';
+import { jsRound, money } from './format';
+import { L, N } from './i18n';
+import type { Match } from './match';
+import type { RefundRule, SplitPart } from './models';
+
+export interface TrigDate {
+  at: number;
+  /** A forecast: the event that fixes the day has not been recorded. */
+  estimated: boolean;
+}
+
+export interface Part {
+  index: number;
+  amount: number;
+  /** This part's amount plus all before it. */
+  upTo: number;
+  due: number;
+  /** The part's trigger type, or "cancel" for the fee recomputed at cancellation. */
+  type: string;
+  estimated: boolean;
+}
+
+export type LedgerState = 'written' | 'pending' | 'paid' | 'settled' | 'over' | 'today' | 'soon' | 'later';
+
+export interface Ledger {
+  fee: number;
+  paid: number;
+  left: number;
+  nextLeft: number;
+  overdueDays: number;
+  parts: Part[];
+  next: Part | null;
+  state: LedgerState;
+}
+
+export interface RefundResult {
+  days: number;
+  fee: number;
+  paid: number;
+  /** paid − fee: above 0 the agency holds more than the rules allow. */
+  diff: number;
+  text: string;
+}
+
+const MAX_DAYS = 1_073_741_824;
+
+const splitAmount = (match: Match, part: SplitPart): number => jsRound((match.salary * part.pct) / 100);
+
+export function fullFeeOf(match: Match): number {
+  if (match.plan !== 'split') return jsRound((match.salary * match.feePct) / 100);
+  let fee = 0;
+  for (const part of match.split) fee += splitAmount(match, part);
+  return fee;
+}
+
+export function feeOf(match: Match): number {
+  const newFee = match.cancel?.newFee;
+  return newFee != null ? newFee : fullFeeOf(match);
+}
+
+export function paidOf(match: Match): number {
+  let paid = match.carried;
+  // Excess became credit on the match; it never counts as paid here.
+  for (const p of match.payments) paid += p.amount - (p.excess ?? 0);
+  return paid;
+}
+
+export function owing(match: Match): boolean {
+  if (match.status === 'running') return true;
+  return match.status === 'cancelled' && match.cancel != null && match.cancel.outcome != null;
+}
+
+export function trigDate(match: Match, part?: SplitPart | null): TrigDate {
+  const type = part ? part.type : match.trigger.type;
+  const n = part ? part.n : match.trigger.n;
+  switch (type) {
+    case 'start':
+      return { at: addDays(match.start, n), estimated: false };
+    case 'classes': {
+      if (match.triggerAt != null) return { at: match.triggerAt, estimated: false };
+      const perWeek = match.days > 0 ? match.days : 1;
+      // Class n falls (n − 1) class-slots after the first one; class 0 or 1 is the start day.
+      const c = Math.max(0, Math.ceil(((n - 1) * 7) / perWeek));
+      return { at: addDays(match.start, c), estimated: true };
+    }
+    case 'salary':
+      if (match.salaryAt != null) return { at: match.salaryAt, estimated: false };
+      return { at: addDays(match.start, 30), estimated: true };
+    default:
+      return { at: match.start, estimated: true };
+  }
+}
+
+function regularParts(match: Match, fee: number): Part[] {
+  if (match.plan === 'split') {
+    const parts: Part[] = [];
+    let upTo = 0;
+    match.split.forEach((sp, index) => {
+      const amount = splitAmount(match, sp);
+      const t = trigDate(match, sp);
+      upTo += amount;
+      parts.push({
+        index,
+        amount,
+        upTo,
+        due: addDays(t.at, sp.grace),
+        type: sp.type,
+        estimated: t.estimated,
+      });
+    });
+    return parts;
+  }
+  const t = trigDate(match);
+  return [
+    {
+      index: 0,
+      amount: fee,
+      upTo: fee,
+      due: addDays(t.at, match.grace),
+      type: match.trigger.type,
+      estimated: t.estimated,
+    },
+  ];
+}
+
+function cancelPart(match: Match, fee: number, cancelAt: number): Part {
+  const first = match.plan === 'split' ? match.split[0] : undefined;
+  const t = trigDate(match, first);
+  const regular = addDays(t.at, first ? first.grace : match.grace);
+  const afterCancel = addDays(cancelAt, match.grace === 0 ? 7 : match.grace);
+  return {
+    index: 0,
+    amount: fee,
+    upTo: fee,
+    due: Math.max(regular, afterCancel),
+    type: 'cancel',
+    estimated: false,
+  };
+}
+
+/** The money picture of a match as seen on `day` (a day start; today by default). */
+export function ledger(match: Match, day: number = today()): Ledger {
+  const paid = paidOf(match);
+  let refunded = 0;
+  for (const r of match.refunds) refunded += r.amount;
+  const fee = feeOf(match);
+  const cancel = match.cancel;
+
+  const parts =
+    cancel != null && cancel.newFee != null ? [cancelPart(match, fee, cancel.at)] : regularParts(match, fee);
+  const next = parts.find((p) => p.upTo > paid) ?? null;
+  // Money given back to the tutor is owed again.
+  const owed = refunded + fee - paid;
+
+  let state: LedgerState;
+  if (match.status === 'written') state = 'written';
+  else if (match.status === 'cancelled' && (cancel == null || cancel.outcome == null)) state = 'pending';
+  else if (owed < 1 || next == null) state = match.status === 'cancelled' ? 'settled' : 'paid';
+  else {
+    const d = daysBetween(day, next.due);
+    state = d < 0 ? 'over' : d === 0 ? 'today' : d <= 3 ? 'soon' : 'later';
+  }
+
+  const nextLeft = next != null ? Math.max(0, next.upTo - paid) : 0;
+  const overdueDays =
+    state === 'over' && next != null ? Math.min(MAX_DAYS, Math.max(0, daysBetween(next.due, day))) : 0;
+  return { fee, paid, left: Math.max(0, owed), nextLeft, overdueDays, parts, next, state };
+}
+
+const NO_RULE = { who: 'any', within: 9999, mode: 'full', pct: null as number | null };
+
+/** The fee the refund rules allow when a tuition ends on `at` after `received` salary. */
+export function refundCalc(
+  match: Match,
+  who: string,
+  at: number,
+  received: number,
+  rules: RefundRule[],
+): RefundResult {
+  const days = daysBetween(match.start, at);
+  const full = fullFeeOf(match);
+  let pct = match.feePct;
+  if (match.plan === 'split') {
+    pct = 0;
+    for (const sp of match.split) pct += sp.pct;
+  }
+  const list = match.refundRules ?? rules;
+  const rule = list.find((r) => (r.who === who || r.who === 'any') && r.within >= days) ?? NO_RULE;
+
+  let fee: number;
+  let text: string;
+  switch (rule.mode) {
+    case 'zero':
+      fee = 0;
+      text = L('Your rule: no fee', 'আপনার নিয়ম: কোনো ফি নেই');
+      break;
+    case 'pctReceived':
+      fee = jsRound((received * pct) / 100);
+      text = L(
+        'Your rule: ' + pct + '% of the salary actually received (' + money(received) + ')',
+        'আপনার নিয়ম: যত বেতন পেয়েছেন (' + money(received) + ') তার ' + N(pct) + '%',
+      );
+      break;
+    case 'pctSalary': {
+      const p = rule.pct ?? 0;
+      fee = jsRound((p * match.salary) / 100);
+      text = L(
+        'Your rule: keep ' + p + '% of the monthly salary (' + money(match.salary) + ')',
+        'আপনার নিয়ম: মাসিক বেতনের (' + money(match.salary) + ') ' + N(p) + '% রাখা হবে',
+      );
+      break;
+    }
+    default: {
+      fee = full;
+      const tutorLeft = who === 'tutor';
+      text = L(
+        'Your rule: full fee when the ' +
+          (tutorLeft ? 'tutor leaves' : 'match ends') +
+          ' after ' +
+          days +
+          ' days',
+        'আপনার নিয়ম: ' + (tutorLeft ? 'টিউটর ছেড়ে দিলে' : 'শেষ হলে') + ' পুরো ফি',
+      );
+    }
+  }
+  // A fee is never above the full fee, nor below nothing (odd input such as a negative salary received).
+  fee = Math.max(0, Math.min(fee, full));
+  const paid = paidOf(match);
+  return { days, fee, paid, diff: paid - fee, text };
+}
