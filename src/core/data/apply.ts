@@ -1,0 +1,407 @@
+// What a command does to a snapshot: the device's model of what the server does with it, and the
+// server's own way of doing it. So it must be deterministic (the command's `at` stands for "now",
+// ids come in the body), and safe to run again on a snapshot that already has its effect or lacks
+// the record it is about: it then changes nothing more.
+
+import { presets, presetRules } from '../domain/catalog';
+import { sod } from '../domain/dates';
+import { digitsOnly, money } from '../domain/format';
+import { withLang } from '../domain/i18n';
+import { feeOf, ledger, refundCalc } from '../domain/ledger';
+import { Cancel, Match, Override, Payment, Refund, Reminder, WriteOff } from '../domain/match';
+import {
+  Agency,
+  Applicant,
+  asBool,
+  asInt,
+  asIntN,
+  asStr,
+  Blocked,
+  Demo,
+  LogEvent,
+  Post,
+  Tutor,
+} from '../domain/models';
+import type { JsonMap } from '../domain/models';
+import type { Snapshot } from '../domain/snapshot';
+import type { Command } from './command';
+
+const SMS_COST = 2;
+const SMS_MAX = 1_073_741_824;
+
+/** Changes `snapshot` in place by `command`; an unknown kind changes nothing. */
+export function applyCommand(snapshot: Snapshot, command: Command): void {
+  const s = snapshot;
+  const body = command.body;
+  const at = command.at;
+  const ref = asStr(command.local.ref);
+
+  switch (command.kind) {
+    case 'createPost':
+      return _createPost(s, command);
+    case 'patchPost': {
+      const i = s.posts.findIndex((p) => p.id === ref);
+      if (i < 0) return;
+      // The id is the post's identity: a body cannot move the post under another id.
+      s.posts[i] = Post.fromJson({ ...s.posts[i].toJson(), ...body, id: s.posts[i].id });
+      return;
+    }
+    case 'publish': {
+      const post = s.post(ref);
+      if (!post) return;
+      if (post.code === '') {
+        post.code = asStr(command.local.code);
+        const n = asInt(command.local.n);
+        if (n >= s.agency.nextCode) s.agency.nextCode = n + 1;
+      }
+      post.status = 'open';
+      post.publishedAt = at;
+      return;
+    }
+    case 'postStatus': {
+      const post = s.post(ref);
+      if (post) post.status = asStr(body.status);
+      return;
+    }
+    case 'addApplicant':
+      return _addApplicant(s, command, ref);
+    case 'stage': {
+      const app = s.app(ref);
+      if (app) app.stage = asStr(body.stage);
+      return;
+    }
+    case 'shortlist': {
+      const post = s.post(ref);
+      if (!post) return;
+      if (post.status === 'open') post.status = 'sent';
+      post.sentAt = at;
+      return;
+    }
+    case 'demo':
+      return _setDemo(s, body);
+    case 'outcome': {
+      const demo = s.demo(ref);
+      if (demo) _outcome(s, demo, asStr(body.outcome), asStr(body.reason));
+      return;
+    }
+    case 'confirm':
+      return _confirm(s, command);
+    case 'trigger': {
+      const match = s.match(ref);
+      if (!match) return;
+      const day = sod(asInt(body.at));
+      if (body.field === 'salaryAt') match.salaryAt = day;
+      else match.triggerAt = day;
+      return;
+    }
+    case 'pay': {
+      const match = s.match(ref);
+      if (match) _pay(s, match, command);
+      return;
+    }
+    case 'remind': {
+      const match = s.match(ref);
+      if (!match) return;
+      const via = asStr(body.via, 'sms');
+      // A reminder is known by its moment and channel: a second run must not send or count it twice.
+      if (match.reminders.some((r) => r.at === at && r.via === via)) return;
+      match.reminders.push(new Reminder({ at, via }));
+      if (body.via === 'sms') {
+        s.agency.smsBalance = Math.min(SMS_MAX, Math.max(0, s.agency.smsBalance - SMS_COST));
+      }
+      return;
+    }
+    case 'cancel': {
+      const match = s.match(ref);
+      if (match) _cancel(s, match, body);
+      return;
+    }
+    case 'resolve': {
+      const match = s.match(ref);
+      if (match) _resolve(s, match, asStr(body.outcome), at);
+      return;
+    }
+    case 'writeoff': {
+      const match = s.match(ref);
+      if (!match) return;
+      const left = ledger(match, sod(at)).left;
+      match.status = 'written';
+      match.writeOff = new WriteOff({ reason: asStr(body.reason), at, amount: left });
+      return;
+    }
+    case 'block': {
+      const tutor = s.tutor(ref);
+      if (tutor) tutor.blocked = new Blocked({ reason: asStr(body.reason), at });
+      return;
+    }
+    case 'unblock': {
+      const tutor = s.tutor(ref);
+      if (tutor) tutor.blocked = null;
+      return;
+    }
+    case 'idcheck': {
+      const tutor = s.tutor(ref);
+      if (tutor) tutor.idChecked = asBool(body.value);
+      return;
+    }
+    case 'settings':
+      return _settings(s, body);
+    default:
+      return;
+  }
+}
+
+/** `money(amount)` in Bangla or English, whatever the interface language. */
+function _m(amount: number, bn: boolean): string {
+  return withLang(bn ? 'bn' : 'en', () => money(amount));
+}
+
+function _createPost(s: Snapshot, c: Command): void {
+  const id = asStr(c.body.id);
+  if (s.post(id)) return;
+  const m: JsonMap = { ...c.body };
+  m.status = 'new';
+  m.createdAt = c.at;
+  m.source = asStr(c.body.source, 'call');
+  s.posts.unshift(Post.fromJson(m));
+}
+
+function _addApplicant(s: Snapshot, c: Command, postId: string): void {
+  const body = c.body;
+  const appId = asStr(body.id);
+  // This application was made by an earlier run of the same command.
+  if (appId !== '' && s.app(appId)) return;
+
+  const phone = digitsOnly(asStr(body.phone));
+  const tutorId = asStr(body.tutorId);
+  let i = s.tutors.findIndex((t) => digitsOnly(t.phone) === phone);
+  // A tutor this command made before, whose phone has since been changed.
+  if (i < 0 && tutorId !== '') i = s.tutors.findIndex((t) => t.id === tutorId);
+
+  const name = asStr(body.name);
+  const inst = asStr(body.inst);
+  const dept = asStr(body.dept);
+  const candidate = new Tutor(tutorId, {
+    name,
+    nameBn: name,
+    gender: asStr(body.gender),
+    inst,
+    instBn: inst,
+    dept,
+    deptBn: dept,
+    area: asStr(body.area),
+    phone,
+    year: 1,
+    createdAt: c.at,
+  });
+
+  let tutor: Tutor;
+  if (i < 0) {
+    s.tutors.push(candidate);
+    tutor = candidate;
+  } else {
+    // Fill only the gaps: what staff already know about the tutor stays.
+    const j = s.tutors[i].toJson();
+    const cj = candidate.toJson();
+    for (const k of ['name', 'nameBn', 'gender', 'inst', 'instBn', 'dept', 'deptBn', 'area']) {
+      if (j[k] === '') j[k] = cj[k];
+    }
+    tutor = Tutor.fromJson(j);
+    s.tutors[i] = tutor;
+  }
+
+  const note = asStr(body.note);
+  let existing: Applicant | null = null;
+  for (const a of s.apps) if (a.postId === postId && a.tutorId === tutor.id) existing = a;
+  if (existing) {
+    existing.at = c.at;
+    if (note !== '') existing.note = note;
+  } else {
+    s.apps.push(
+      new Applicant({ id: appId, postId, tutorId: tutor.id, source: 'manual', stage: 'new', note, at: c.at }),
+    );
+  }
+}
+
+function _setDemo(s: Snapshot, body: JsonMap): void {
+  const id = asStr(body.id);
+  const postId = asStr(body.postId);
+  const tutorId = asStr(body.tutorId);
+  const when = asInt(body.at);
+
+  let open: Demo | null = null;
+  for (const d of s.demos) if (d.postId === postId && d.tutorId === tutorId && d.outcome == null) open = d;
+  if (open) {
+    open.at = when;
+  } else {
+    // The demo this command made is no longer open: its outcome is recorded, and a second demo
+    // under the same id would make the two indistinguishable.
+    if (id !== '' && s.demo(id)) return;
+    s.demos.push(new Demo({ id, postId, tutorId, at: when, reason: '', outcome: null }));
+  }
+
+  for (const a of s.apps) if (a.postId === postId && a.tutorId === tutorId) a.stage = 'demo';
+  const post = s.post(postId);
+  if (post) post.status = 'demo';
+}
+
+function _outcome(s: Snapshot, demo: Demo, outcome: string, reason: string): void {
+  demo.outcome = outcome;
+  demo.reason = reason;
+  if (outcome === 'liked') return;
+  for (const a of s.apps) if (a.postId === demo.postId && a.tutorId === demo.tutorId) a.stage = 'shortlisted';
+  const post = s.post(demo.postId);
+  if (post) post.status = post.shortlistToken == null && post.sentAt == null ? 'open' : 'sent';
+}
+
+function _confirm(s: Snapshot, c: Command): void {
+  const body = c.body;
+  const id = asStr(body.id);
+  if (s.match(id)) return;
+  const postId = asStr(body.postId);
+  const tutorId = asStr(body.tutorId);
+  const a = s.agency;
+
+  const match = new Match({
+    id,
+    postId,
+    tutorId,
+    salary: asInt(body.salary),
+    start: sod(asInt(body.start)),
+    days: asInt(body.days, 3),
+    plan: a.plan,
+    feePct: a.feePct,
+    trigger: a.trigger.copy(),
+    grace: a.grace,
+    split: a.split.map((p) => p.copy()),
+    refundRules: a.refundRules.map((r) => r.copy()),
+    reportHours: a.reportHours,
+    createdAt: c.at,
+    status: 'running',
+  });
+
+  // Unspent credit from the tutor's earlier matches pays towards the new fee, oldest listed first.
+  let fee = feeOf(match);
+  let carried = 0;
+  for (const m of s.matches) {
+    if (m.tutorId !== tutorId || m.credit - m.creditSpent < 1) continue;
+    if (fee < 1) break;
+    const have = m.credit - m.creditSpent;
+    const take = Math.min(Math.max(have, 0), fee);
+    m.creditSpent += take;
+    m.creditUsed = have - take < 1;
+    m.creditTo = id;
+    carried += take;
+    fee -= take;
+  }
+  match.carried = carried;
+  s.matches.unshift(match);
+
+  const post = s.post(postId);
+  if (post) post.status = 'filled';
+  for (const ap of s.apps) if (ap.postId === postId && ap.tutorId === tutorId) ap.stage = 'confirmed';
+  for (const d of s.demos) {
+    if (d.postId === postId && d.tutorId === tutorId && d.outcome == null) d.outcome = 'liked';
+  }
+}
+
+function _pay(s: Snapshot, match: Match, c: Command): void {
+  const body = c.body;
+  const pid = asStr(body.id);
+  if (match.payments.some((p) => p.id === pid)) return;
+
+  const day = sod(c.at);
+  const owed = ledger(match, day).left;
+  const amount = asInt(body.amount);
+  const payment = new Payment({
+    id: pid,
+    amount,
+    method: asStr(body.method, 'bkash'),
+    trx: asStr(body.trx).trim().toUpperCase(),
+    at: asInt(body.at, c.at),
+    note: asStr(body.note),
+    byHand: asBool(body.byHand),
+  });
+  match.payments.push(payment);
+  if (owed < amount) {
+    match.credit += amount - owed;
+    payment.excess = amount - owed;
+  }
+  if (ledger(match, day).left < 1 && match.status === 'running') match.status = 'paid';
+
+  const tutor = s.tutor(match.tutorId);
+  const name = tutor ? tutor.name : '';
+  const nameBn = tutor ? tutor.nameBn || tutor.name : '';
+  const code = s.post(match.postId)?.code ?? '';
+  s.log.unshift(
+    new LogEvent({
+      id: 'e' + c.id,
+      kind: 'pay',
+      ref: match.id,
+      at: c.at,
+      textEn: _m(amount, false) + ' from ' + name + ' on ' + code,
+      textBn: nameBn + ' ' + code + '-এ ' + _m(amount, true) + ' দিয়েছেন',
+    }),
+  );
+}
+
+function _cancel(s: Snapshot, match: Match, body: JsonMap): void {
+  // A settled cancellation stays settled: cancelling again would forget a refund or credit already given.
+  if (match.cancel?.outcome != null) return;
+  const who = asStr(body.who, 'guardian');
+  const when = asInt(body.at);
+  const received = asInt(body.received);
+  const r = refundCalc(match, who, when, received, s.agency.refundRules);
+  const override = asIntN(body.override);
+  const newFee = override ?? r.fee;
+  match.cancel = new Cancel({
+    who,
+    reason: asStr(body.reason),
+    at: sod(when),
+    received,
+    newFee,
+    calc: r.fee,
+    diff: r.paid - newFee,
+    override: override != null ? new Override({ amount: override, note: asStr(body.overrideNote) }) : null,
+    outcome: null,
+    resolvedAt: null,
+  });
+  match.status = 'cancelled';
+}
+
+function _resolve(s: Snapshot, match: Match, outcome: string, at: number): void {
+  const c = match.cancel;
+  // Settled once only: a second run must not refund or credit the difference again.
+  if (!c || c.outcome != null) return;
+  c.outcome = outcome;
+  c.resolvedAt = at;
+  const diff = c.diff;
+  if (outcome === 'refund') {
+    if (diff > 0) match.refunds.push(new Refund({ amount: diff, at }));
+  } else if (outcome === 'credit') {
+    if (diff > 0) match.credit += diff;
+  } else if (outcome === 'replace') {
+    const post = s.post(match.postId);
+    if (post) {
+      post.status = 'open';
+      post.guardianPick = null;
+    }
+    for (const a of s.apps) if (a.postId === match.postId && a.tutorId === match.tutorId) a.stage = 'rejected';
+    if (diff > 0) match.credit += diff;
+  }
+}
+
+function _settings(s: Snapshot, body: JsonMap): void {
+  const old = s.agency;
+  const m: JsonMap = { ...old.toJson(), ...body };
+  const preset = body.refundPreset;
+  if (typeof preset === 'string' && presets.has(preset) && body.refundRules == null) {
+    m.refundRules = presetRules(preset).map((r) => r.toJson());
+  }
+  const next = Agency.fromJson(m);
+  next.hasSms = old.hasSms;
+  // Not settings: the agency's identity, and the SMS credits only sending spends.
+  next.id = old.id;
+  next.smsBalance = old.smsBalance;
+  s.agency = next;
+}

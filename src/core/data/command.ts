@@ -1,0 +1,85 @@
+// A user's change as a ready-made request to the agency server, plus what the device needs to show
+// it at once. Commands wait in the outbox until the server has taken them.
+
+import { asInt, asMap, asStr, jsonView } from '../domain/models';
+import type { Fields, JsonMap } from '../domain/models';
+
+export class Command {
+  /** "c" and 15 random characters. */
+  id: string;
+  kind: string;
+  method: string;
+  /** Request path on the server, starting with "/api/". */
+  path: string;
+  /** The JSON sent to the server; the appliers read it too. */
+  body: JsonMap;
+  /** Device-only data, never sent: as a rule "ref", the id of the record concerned. */
+  local: JsonMap;
+  /** When the command was made; appliers use it as "now". */
+  at: number;
+  /** Failed tries to deliver it. */
+  attempts: number;
+
+  constructor(init: Partial<Fields<Command>> = {}) {
+    this.id = init.id ?? '';
+    this.kind = init.kind ?? '';
+    this.method = init.method ?? 'POST';
+    this.path = init.path ?? '';
+    this.body = init.body ?? {};
+    this.local = init.local ?? {};
+    this.at = init.at ?? 0;
+    this.attempts = init.attempts ?? 0;
+  }
+
+  static fromJson(value: unknown): Command {
+    const m = jsonView(value);
+    return new Command({
+      id: asStr(m.id),
+      kind: asStr(m.kind),
+      method: asStr(m.method, 'POST'),
+      path: asStr(m.path),
+      body: asMap(m.body),
+      local: asMap(m.local),
+      at: asInt(m.at),
+      attempts: asInt(m.attempts),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      kind: this.kind,
+      method: this.method,
+      path: this.path,
+      body: { ...this.body },
+      local: { ...this.local },
+      at: this.at,
+      attempts: this.attempts,
+    };
+  }
+}
+
+const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+// The largest multiple of 36 that fits in a byte: bytes at or above it are redrawn, so that every
+// character is equally likely (a plain `% 36` would favour the first 4).
+const LIMIT = 252;
+
+/** `prefix` followed by random characters from a-z and 0-9, 16 characters in all. */
+export function newId(prefix: string): string {
+  const want = 16 - prefix.length;
+  let out = prefix;
+  if (want <= 0) return out;
+  const bytes = new Uint8Array(want * 2);
+  let left = want;
+  while (left > 0) {
+    globalThis.crypto.getRandomValues(bytes);
+    for (let i = 0; i < bytes.length && left > 0; i++) {
+      const b = bytes[i];
+      if (b < LIMIT) {
+        out += ALPHABET[b % 36];
+        left--;
+      }
+    }
+  }
+  return out;
+}
