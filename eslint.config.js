@@ -11,7 +11,7 @@ const nodeBuiltins = [
 const nodeImports = [...nodeBuiltins, ...nodeBuiltins.map((m) => `node:${m}`), 'node:*'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', '/data/**', 'node_modules/**', 'coverage/**', 'e2e/screenshots/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', 'e2e/screenshots/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
