@@ -1,0 +1,144 @@
+// How well a tutor fits a post, the order a post's applicants are shown in, guardians who ended
+// tuitions before, and the one-line summary of a post.
+import { areaName, clsName, label, mediums, nearness, nearnessLabels } from '../catalog';
+import { L } from '../i18n';
+import type { Match } from '../match';
+import { Tutor } from '../models';
+import type { Applicant, Post } from '../models';
+import { Snapshot } from '../snapshot';
+import { tInst, tutorBlock } from './dues';
+import type { Block } from './dues';
+
+export interface Fit {
+  /** Reasons in favour, in the order of the checks. */
+  good: string[];
+  /** Reasons against. */
+  bad: string[];
+  score: number;
+}
+
+export interface Ranked {
+  app: Applicant;
+  fit: Fit;
+  block: Block | null;
+}
+
+// A wish for an institution, cut into Latin words: "DU / BUET" → ["DU", "BUET"].
+function instWords(inst: string): string[] {
+  return inst
+    .toUpperCase()
+    .split(/[^A-Z]+/)
+    .filter((w) => w !== '');
+}
+
+export function fit(tutor: Tutor, post: Post): Fit {
+  const good: string[] = [];
+  const bad: string[] = [];
+
+  const wanted = post.tutorGender;
+  if (wanted !== '' && wanted !== 'any') {
+    const female = wanted === 'f';
+    if (tutor.gender === wanted) good.push(female ? L('Female', 'মহিলা') : L('Male', 'পুরুষ'));
+    else
+      bad.push(
+        L(
+          'Guardian wants a ' + (female ? 'female' : 'male') + ' tutor',
+          'অভিভাবক ' + (female ? 'মহিলা' : 'পুরুষ') + ' টিউটর চান',
+        ),
+      );
+  }
+
+  const near = nearness(tutor.area, post.guardian.area);
+  if (near === 'same' || near === 'near') good.push(label(nearnessLabels, near));
+
+  if (tutor.mediums.includes(post.medium)) good.push(label(mediums, post.medium));
+
+  if (post.inst !== '' && tutor.inst !== '') {
+    const theirs = tutor.inst.toUpperCase();
+    if (instWords(post.inst).some((w) => theirs.includes(w))) good.push(tInst(tutor));
+  }
+
+  if (tutor.idChecked) good.push(L('ID checked', 'আইডি দেখা'));
+
+  const score = 2 * good.length - (near === 'far' ? 1 : 0) - 5 * bad.length;
+  return { good, bad, score };
+}
+
+const ACTIVE_STAGES = new Set(['shortlisted', 'demo', 'confirmed']);
+
+// The first record of each id, as the snapshot's own lookups would find it.
+function firstById<T extends { id: string }>(list: T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const r of list) if (!map.has(r.id)) map.set(r.id, r);
+  return map;
+}
+
+/**
+ * The applicants best first: those already in play, then unblocked, then by fit, then the newest.
+ * Blocks are worked out on a view of the book holding only the tutor's own matches, so a large
+ * book costs one pass over its matches rather than one per applicant.
+ */
+export function rankApplicants(snapshot: Snapshot, post: Post, applicants: Applicant[]): Ranked[] {
+  const tutors = firstById(snapshot.tutors);
+  const posts = firstById(snapshot.posts);
+  const matchesOf = new Map<string, Match[]>();
+  for (const m of snapshot.matches) {
+    const list = matchesOf.get(m.tutorId);
+    if (list) list.push(m);
+    else matchesOf.set(m.tutorId, [m]);
+  }
+
+  const blocks = new Map<string, Block | null>();
+  const blockOf = (tutorId: string, tutor: Tutor | undefined): Block | null => {
+    if (blocks.has(tutorId)) return blocks.get(tutorId) ?? null;
+    const own = matchesOf.get(tutorId) ?? [];
+    const ownPosts: Post[] = [];
+    for (const m of own) {
+      const p = posts.get(m.postId);
+      if (p) ownPosts.push(p);
+    }
+    const narrowed = new Snapshot({
+      agency: snapshot.agency,
+      role: snapshot.role,
+      tutors: tutor ? [tutor] : [],
+      posts: ownPosts,
+      matches: own,
+    });
+    const b = tutorBlock(narrowed, tutorId);
+    blocks.set(tutorId, b);
+    return b;
+  };
+
+  const ranked = applicants.map((app): Ranked => {
+    const known = tutors.get(app.tutorId);
+    const f = fit(known ?? new Tutor(app.tutorId), post);
+    return { app, fit: f, block: blockOf(app.tutorId, known) };
+  });
+
+  const active = (r: Ranked): number => (ACTIVE_STAGES.has(r.app.stage) ? 0 : 1);
+  const blocked = (r: Ranked): number => (r.block ? 1 : 0);
+  return ranked.sort(
+    (a, b) => active(a) - active(b) || blocked(a) - blocked(b) || b.fit.score - a.fit.score || b.app.at - a.app.at,
+  );
+}
+
+/**
+ * How many tuitions a guardian with this phone has cancelled before; one cancellation may be bad
+ * luck, so fewer than two count as none.
+ */
+export function guardianFlag(snapshot: Snapshot, phone: string): number {
+  // A guardian without a phone is nobody in particular: never pool all phoneless posts together.
+  if (phone === '') return 0;
+  const posts = firstById(snapshot.posts);
+  let n = 0;
+  for (const m of snapshot.matches) {
+    if (m.cancel?.who === 'guardian' && posts.get(m.postId)?.guardian.phone === phone) n++;
+  }
+  return n < 2 ? 0 : n;
+}
+
+/** Class (group) · medium · area, leaving out what is empty. */
+export function postLine(post: Post): string {
+  const cls = clsName(post.cls) + (post.group !== '' ? ' (' + post.group + ')' : '');
+  return [cls, label(mediums, post.medium), areaName(post.guardian.area)].filter((p) => p !== '').join(' · ');
+}

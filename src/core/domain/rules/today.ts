@@ -1,0 +1,154 @@
+// The work that needs a person today, most urgent first, and the sentence above it.
+import { daysBetween, today } from '../dates';
+import { money } from '../format';
+import { L, N } from '../i18n';
+import { ledger, owing } from '../ledger';
+import type { Ledger } from '../ledger';
+import type { Match } from '../match';
+import type { Demo, Post } from '../models';
+import type { Snapshot } from '../snapshot';
+import { monthMoney } from './money';
+
+export type TodoKind =
+  | 'cancel'
+  | 'over'
+  | 'today'
+  | 'request'
+  | 'demoPast'
+  | 'pick'
+  | 'demo'
+  | 'soon'
+  | 'applicants'
+  | 'ack';
+
+const MONEY_KINDS: ReadonlySet<string> = new Set(['over', 'today', 'soon', 'cancel']);
+
+/** One item of the Today list; a lower rank is more urgent. */
+export class Todo {
+  kind: TodoKind;
+  rank: number;
+  match: Match | null;
+  ledger: Ledger | null;
+  demo: Demo | null;
+  post: Post | null;
+  /** For "applicants": the post's applicants at stage "new" and "shortlisted". */
+  nNew: number;
+  nShort: number;
+
+  constructor(init: {
+    kind: TodoKind;
+    rank: number;
+    match?: Match | null;
+    ledger?: Ledger | null;
+    demo?: Demo | null;
+    post?: Post | null;
+    nNew?: number;
+    nShort?: number;
+  }) {
+    this.kind = init.kind;
+    this.rank = init.rank;
+    this.match = init.match ?? null;
+    this.ledger = init.ledger ?? null;
+    this.demo = init.demo ?? null;
+    this.post = init.post ?? null;
+    this.nNew = init.nNew ?? 0;
+    this.nShort = init.nShort ?? 0;
+  }
+
+  /** An item about money, which only the owner sees. */
+  get money(): boolean {
+    return MONEY_KINDS.has(this.kind);
+  }
+}
+
+/** A letter still unanswered this many days after the match is no longer chased. */
+const ACK_DAYS = 14;
+
+export function todayList(snapshot: Snapshot): Todo[] {
+  const day = today();
+  const items: Todo[] = [];
+
+  for (const match of snapshot.matches) {
+    if (match.status === 'written') continue;
+    const l = ledger(match, day);
+    if (l.state === 'pending') {
+      items.push(new Todo({ kind: 'cancel', rank: 0, match, ledger: l }));
+      continue;
+    }
+    if (l.left < 1) continue;
+    if (!owing(match)) continue;
+    if (l.state === 'over') items.push(new Todo({ kind: 'over', rank: 1, match, ledger: l }));
+    else if (l.state === 'today') items.push(new Todo({ kind: 'today', rank: 2, match, ledger: l }));
+    else if (l.state === 'soon') items.push(new Todo({ kind: 'soon', rank: 5, match, ledger: l }));
+  }
+
+  for (const demo of snapshot.demos) {
+    if (demo.outcome != null) continue;
+    const d = daysBetween(day, demo.at);
+    if (d <= 0) items.push(new Todo({ kind: 'demoPast', rank: 3, demo }));
+    else if (d === 1) items.push(new Todo({ kind: 'demo', rank: 4, demo }));
+  }
+
+  // Applicants counted per post in one pass, not once for every open post.
+  const counts = new Map<string, { fresh: number; short: number }>();
+  for (const app of snapshot.apps) {
+    if (app.stage !== 'new' && app.stage !== 'shortlisted') continue;
+    let c = counts.get(app.postId);
+    if (!c) counts.set(app.postId, (c = { fresh: 0, short: 0 }));
+    if (app.stage === 'new') c.fresh++;
+    else c.short++;
+  }
+
+  for (const post of snapshot.posts) {
+    if (post.status === 'new') items.push(new Todo({ kind: 'request', rank: 2.5, post }));
+    if (post.guardianPick != null && post.status === 'sent') items.push(new Todo({ kind: 'pick', rank: 3.5, post }));
+    if (post.status === 'open') {
+      const c = counts.get(post.id);
+      if (c && (c.fresh > 0 || c.short > 0)) {
+        items.push(new Todo({ kind: 'applicants', rank: 6, post, nNew: c.fresh, nShort: c.short }));
+      }
+    }
+  }
+
+  for (const match of snapshot.matches) {
+    if (match.status !== 'running' || (match.ackTutor != null && match.ackGuardian != null)) continue;
+    const created = match.createdAt !== 0 ? match.createdAt : match.start;
+    if (daysBetween(created, day) <= ACK_DAYS) items.push(new Todo({ kind: 'ack', rank: 7, match }));
+  }
+
+  // Array sort is stable: equal ranks keep the order they were added in.
+  return items.sort((a, b) => a.rank - b.rank);
+}
+
+/** The list as this user may see it: money items are the owner's alone. */
+export function visibleTodos(snapshot: Snapshot): Todo[] {
+  const items = todayList(snapshot);
+  return snapshot.role === 'owner' ? items : items.filter((t) => !t.money);
+}
+
+/**
+ * The sentence above the list, with <b>…</b> for bold and <l>…</l> for the late amount. The
+ * owner reads the money position; anyone else the number of things waiting.
+ */
+export function moneyLead(snapshot: Snapshot, items: Todo[]): string {
+  if (snapshot.role === 'owner') {
+    const m = monthMoney(snapshot);
+    const came = money(m.received - m.refunded);
+    if (m.owed < 1) {
+      return L(
+        'Nothing is owed to you right now. <b>' + came + '</b> came in this month.',
+        'এখন কারও কাছে পাওনা নেই। এ মাসে এসেছে <b>' + came + '</b>।',
+      );
+    }
+    const late = m.late >= 1;
+    return L(
+      '<b>' + money(m.owed) + '</b> is owed to you' + (late ? ', <l>' + money(m.late) + '</l> of it late' : '') +
+        '. <b>' + came + '</b> came in this month.',
+      'আপনার পাওনা <b>' + money(m.owed) + '</b>' + (late ? ', এর মধ্যে <l>' + money(m.late) + '</l> দেরি হয়ে গেছে' : '') +
+        '। এ মাসে এসেছে <b>' + came + '</b>।',
+    );
+  }
+  const n = items.length;
+  if (n === 0) return L('Nothing needs you right now.', 'এখন কোনো কাজ নেই।');
+  return L('<b>' + n + '</b> ' + (n === 1 ? 'thing needs' : 'things need') + ' you today.', 'আজ <b>' + N(n) + '</b>টি কাজ আছে।');
+}
