@@ -1,0 +1,706 @@
+// The single owner of the app's state: the server's snapshot, the outbox of the user's changes,
+// the view built from both, and the session. Screens read `view` and call the user actions;
+// everything here runs on the one event loop, and file writes run one after another.
+import { applyCommand } from '../../core/data/apply';
+import { Command, newId } from '../../core/data/command';
+import { nowMs } from '../../core/domain/dates';
+import { setLang as setGlobalLang, type Lang } from '../../core/domain/i18n';
+import { asInt, asMap, asStr, isMap, type JsonMap } from '../../core/domain/models';
+import { trxUsedText } from '../../core/domain/rules/dues';
+import { Snapshot } from '../../core/domain/snapshot';
+import { ApiError, NetworkError, type Api, type Method } from '../api/client';
+import type { Prefs } from '../platform/prefs';
+import type { SecureStore } from '../platform/secure';
+import { Actions } from './actions';
+import { OUTBOX_FILE, SNAPSHOT_FILE, type LocalStore } from './local_store_io';
+
+export type Stage = 'loading' | 'login' | 'agency' | 'ready';
+
+export const KEY_TOKEN = 'tavrin.token';
+export const KEY_NAME = 'tavrin.user.name';
+export const KEY_ROLE = 'tavrin.user.role';
+export const KEY_PHONE = 'tavrin.user.phone';
+export const KEY_LANG = 'tavrin.lang';
+
+export const POLL_MS = 20_000;
+
+/** Seconds before the next send after `attempts` failures: 2, 4, 8, 16, 32, then 60. */
+export function retryDelaySeconds(attempts: number): number {
+  if (attempts >= 6) return 60;
+  return Math.min(60, Math.max(2, 2 ** attempts));
+}
+
+/** A message for the user. */
+export class Notice {
+  constructor(
+    readonly text: string,
+    readonly error = true,
+  ) {}
+}
+
+/** A small broadcast channel: what is sent while nobody listens is lost. */
+export class Emitter<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+  private _closed = false;
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  subscribe(listener: (value: T) => void): () => void {
+    if (this._closed) return () => {};
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The same as `subscribe`, by the name streams use. */
+  listen(listener: (value: T) => void): () => void {
+    return this.subscribe(listener);
+  }
+
+  emit(value: T): void {
+    if (this._closed) return;
+    for (const l of [...this.listeners]) callSafely(() => l(value));
+  }
+
+  close(): void {
+    this._closed = true;
+    this.listeners.clear();
+  }
+}
+
+// A listener that throws must not leave the caller half done; the error still surfaces.
+function callSafely(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    queueMicrotask(() => {
+      throw e;
+    });
+  }
+}
+
+// Runs a loop without waiting for it. Its own failures (never network or server errors) have
+// nobody to report to.
+function fire(p: Promise<unknown>): void {
+  p.catch(() => {});
+}
+
+export interface RepoSeams {
+  prefs: Prefs;
+  secure: SecureStore;
+}
+
+export interface EnqueueOptions {
+  local?: JsonMap;
+}
+
+export class Repo {
+  readonly api: Api;
+  readonly store: LocalStore;
+  readonly prefs: Prefs;
+  readonly secure: SecureStore;
+
+  /** The data as last confirmed by the server; stored in "snapshot.json". */
+  server = new Snapshot();
+  /** `server` with every pending command applied: what the screens show. */
+  view = new Snapshot();
+  /** Pending changes, oldest first; stored in "outbox.json". */
+  outbox: Command[] = [];
+  online = true;
+  expired = false;
+  loaded = false;
+  token: string | null = null;
+  user: JsonMap = {};
+  inFlight: string | null = null;
+  flushing = false;
+  syncing = false;
+  disposed = false;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  writeChain: Promise<void> = Promise.resolve();
+
+  /** Counts notifications, so a view layer can tell that something changed. */
+  version = 0;
+
+  private readonly _listeners = new Set<() => void>();
+  private readonly _notices = new Emitter<Notice>();
+  // Bumped whenever the stored data is thrown away (sign-out, another agency): replies that
+  // arrive afterwards belong to the old session and are dropped.
+  private _epoch = 0;
+
+  constructor(api: Api, store: LocalStore, seams: RepoSeams) {
+    this.api = api;
+    this.store = store;
+    this.prefs = seams.prefs;
+    this.secure = seams.secure;
+  }
+
+  // ---- observable ---------------------------------------------------------------------------
+
+  /** Registers a listener for every change; returns the function that removes it. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The current change count, for `useSyncExternalStore`. */
+  readonly getVersion = (): number => this.version;
+
+  get notices(): Emitter<Notice> {
+    return this._notices;
+  }
+
+  _notify(): void {
+    if (this.disposed) return;
+    this.version++;
+    for (const l of [...this._listeners]) callSafely(l);
+  }
+
+  // ---- start-up and life --------------------------------------------------------------------
+
+  async load(): Promise<void> {
+    const map = await this.store.readMap();
+    if (map !== null) this.server = Snapshot.fromJson(map);
+    const raw = await this.store.read(OUTBOX_FILE);
+    if (Array.isArray(raw)) {
+      this.outbox = [];
+      for (const e of raw) if (isMap(e)) this.outbox.push(Command.fromJson(e));
+    }
+    try {
+      this.token = await this.secure.read(KEY_TOKEN);
+      const user: JsonMap = {};
+      this.user = user;
+      for (const [field, key] of [
+        ['name', KEY_NAME],
+        ['role', KEY_ROLE],
+        ['phone', KEY_PHONE],
+      ] as const) {
+        const v = await this.prefs.get(key);
+        if (v !== null) user[field] = v;
+      }
+      setGlobalLang((await this.prefs.get(KEY_LANG)) === 'bn' ? 'bn' : 'en');
+    } catch {
+      // A broken store leaves what was read so far; the language stays as it was.
+    }
+    this.api.token = this.token;
+    this._rebuild();
+    this.loaded = true;
+    this._notify();
+  }
+
+  get stage(): Stage {
+    if (!this.loaded) return 'loading';
+    if (this.token === null || this.expired) return 'login';
+    return this.hasAgency ? 'ready' : 'agency';
+  }
+
+  get hasAgency(): boolean {
+    const a = this.server.agency;
+    return a.id !== '' || a.codePrefix !== '';
+  }
+
+  /** Begins the periodic sync (and sends what waits); only when the stage is ready. */
+  start(): void {
+    if (this.stage !== 'ready') return;
+    fire(this.sync());
+    fire(this.flush());
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = setInterval(() => fire(this.sync()), POLL_MS);
+  }
+
+  /** Ends the periodic sync; a scheduled retry of the outbox still runs. */
+  stop(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.retryTimer = null;
+    this.pollTimer = null;
+    this._notices.close();
+    this._listeners.clear();
+  }
+
+  // ---- commands and the outbox --------------------------------------------------------------
+
+  /**
+   * Queues a change and shows it at once. A "settings" change joins the outbox's last "settings"
+   * command when that one has never left the device, and that command is returned.
+   */
+  enqueue(kind: string, method: string, path: string, body: JsonMap, { local = {} }: EnqueueOptions = {}): Command {
+    const last = this.outbox.length > 0 ? this.outbox[this.outbox.length - 1] : null;
+    // Only a command the server cannot have seen may change: one that was tried already is
+    // known to the server under its id, which would replay the old reply for the new body.
+    if (kind === 'settings' && last !== null && last.kind === 'settings' && last.id !== this.inFlight && last.attempts === 0) {
+      for (const [k, v] of Object.entries(body)) last.body[k] = v;
+      this._rebuild();
+      this._persist();
+      this._notify();
+      return last;
+    }
+    const command = new Command({
+      id: newId('c'),
+      kind,
+      method,
+      path,
+      body: { ...body },
+      local: { ...local },
+      at: nowMs(),
+      attempts: 0,
+    });
+    this.outbox.push(command);
+    try {
+      applyCommand(this.view, command);
+      this.view.sortLog();
+    } catch {
+      this._rebuild();
+    }
+    this._persist();
+    this._notify();
+    if (this.online) fire(this.flush());
+    else this._scheduleRetry(1);
+    return command;
+  }
+
+  /** `view` anew: a copy of `server` with every pending command applied. */
+  _rebuild(): void {
+    const s = this.server.clone();
+    for (const c of this.outbox) {
+      try {
+        applyCommand(s, c);
+      } catch {
+        // That command's effect waits for the server's data.
+      }
+    }
+    s.sortLog();
+    this.view = s;
+  }
+
+  /** Schedules writing `server` and the outbox as they are now; returns at once. */
+  _persist(): void {
+    const snapshot = this.server.toJson();
+    const outbox = this.outbox.map((c) => c.toJson());
+    this.writeChain = this.writeChain.then(async () => {
+      // Each file on its own: a snapshot that cannot be written must not keep the outbox from disk.
+      try {
+        await this.store.write(SNAPSHOT_FILE, snapshot);
+      } catch {
+        // The next write stores the state again.
+      }
+      try {
+        await this.store.write(OUTBOX_FILE, outbox);
+      } catch {
+        // As above.
+      }
+    });
+  }
+
+  // ---- sync and flush -----------------------------------------------------------------------
+
+  /** Pulls what changed since the cursor (everything with `full`). Never fails for the network. */
+  async sync({ full = false }: { full?: boolean } = {}): Promise<void> {
+    if (this.syncing || this.expired || this.token === null) return;
+    this.syncing = true;
+    const epoch = this._epoch;
+    const since = full ? 0 : this.server.cursor;
+    try {
+      try {
+        const reply = await this.api.call('GET', `/api/sync?since=${since}`);
+        if (epoch !== this._epoch) return;
+        this.server.merge(reply, { full: reply['full'] === true || since === 0 });
+        this.server.cursor = asInt(reply['cursor'], this.server.cursor);
+        this.online = true;
+        this._rebuild();
+        this._persist();
+        this._notify();
+      } catch (e) {
+        if (epoch !== this._epoch) {
+          if (e instanceof ApiError || e instanceof NetworkError) return;
+          throw e;
+        }
+        if (e instanceof NetworkError) {
+          this.online = false;
+          this._notify();
+        } else if (e instanceof ApiError) {
+          if (e.status === 401) {
+            this.expired = true;
+            this._notify();
+          }
+        } else {
+          throw e;
+        }
+      }
+    } finally {
+      if (epoch === this._epoch) this.syncing = false;
+    }
+    if (this.online && this.outbox.length > 0 && !this.flushing && !this.expired) fire(this.flush());
+  }
+
+  /** Sends the outbox oldest first, one at a time. Never fails for the network. */
+  async flush(): Promise<void> {
+    if (this.flushing || this.expired || this.token === null) return;
+    this.flushing = true;
+    const epoch = this._epoch;
+    let sent = 0;
+    let dropped = false;
+    try {
+      while (this.outbox.length > 0 && !this.disposed) {
+        const c = this.outbox[0];
+        this.inFlight = c.id;
+        let reply: JsonMap;
+        try {
+          reply = await this.api.call(c.method as Method, c.path, c.method === 'DELETE' ? undefined : c.body, {
+            idempotencyKey: c.id,
+          });
+        } catch (e) {
+          if (epoch !== this._epoch) {
+            if (e instanceof ApiError || e instanceof NetworkError) return;
+            throw e;
+          }
+          if (e instanceof NetworkError) {
+            this.online = false;
+            c.attempts += 1;
+            this._persist();
+            this._notify();
+            this._scheduleRetry(c.attempts);
+            break;
+          }
+          if (!(e instanceof ApiError)) throw e;
+          if (e.status === 401) {
+            this.expired = true;
+            this._persist();
+            this._notify();
+            break;
+          }
+          if (e.status > 499 || e.status === 429 || e.status === 408) {
+            c.attempts += 1;
+            this._persist();
+            this._scheduleRetry(c.attempts);
+            break;
+          }
+          // Refused for good: its effect leaves the view and the user is told why.
+          this._removeFromOutbox(c);
+          this._rebuild();
+          this._persist();
+          if (!this._notices.closed) this._notices.emit(new Notice(this.errorText(e), true));
+          this._notify();
+          dropped = true;
+          continue;
+        }
+        if (epoch !== this._epoch) return;
+        this.online = true;
+        try {
+          applyCommand(this.server, c);
+        } catch {
+          // The server's "changed" records bring the truth.
+        }
+        const deviceEvent = 'e' + c.id;
+        this.server.log = this.server.log.filter((ev) => ev.id !== deviceEvent);
+        const changed = reply['changed'];
+        if (isMap(changed)) this.server.merge({ ...changed });
+        this._afterSuccess(c, reply);
+        this._removeFromOutbox(c);
+        sent += 1;
+        this._rebuild();
+        this._persist();
+        this._notify();
+      }
+    } finally {
+      if (epoch === this._epoch) {
+        this.flushing = false;
+        this.inFlight = null;
+      }
+    }
+    if (sent > 0 || dropped) await this.sync();
+  }
+
+  private _removeFromOutbox(c: Command): void {
+    const i = this.outbox.indexOf(c);
+    if (i >= 0) this.outbox.splice(i, 1);
+  }
+
+  /** What the user reads when the server refused a command. */
+  errorText(e: ApiError): string {
+    const usedOn = asMap(e.data['usedOn']);
+    if (e.code === 'trx_used' && Object.keys(usedOn).length > 0) {
+      return trxUsedText(asInt(usedOn['amount']), asInt(usedOn['at']), asStr(usedOn['code']), asStr(usedOn['tutorName']));
+    }
+    return e.text;
+  }
+
+  _scheduleRetry(attempts: number): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      fire(this.flush());
+    }, retryDelaySeconds(attempts) * 1000);
+  }
+
+  /** What only the server makes: shortlist tokens, its own demo ids, payment receipts. */
+  _afterSuccess(c: Command, reply: JsonMap): void {
+    const ref = asStr(c.local['ref']);
+    if (c.kind === 'shortlist') {
+      const token = reply['token'];
+      if (typeof token === 'string') {
+        const post = this.server.post(ref);
+        if (post) post.shortlistToken = token;
+      }
+    } else if (c.kind === 'demo') {
+      const tempId = asStr(c.body['id']);
+      const demo = reply['demo'];
+      const realId =
+        typeof reply['demoId'] === 'string'
+          ? reply['demoId']
+          : isMap(demo) && typeof demo['id'] === 'string'
+            ? demo['id']
+            : null;
+      if (realId !== null && realId !== '' && realId !== tempId) {
+        this.server.demos = this.server.demos.filter((d) => d.id !== tempId);
+        for (let i = 0; i < this.outbox.length; i++) {
+          const o = this.outbox[i];
+          if (o.kind === 'outcome' && asStr(o.local['ref']) === tempId) {
+            this.outbox[i] = new Command({
+              id: o.id,
+              kind: o.kind,
+              method: o.method,
+              path: `/api/demos/${encodeURIComponent(realId)}/outcome`,
+              body: o.body,
+              local: { ...o.local, ref: realId },
+              at: o.at,
+              attempts: o.attempts,
+            });
+          } else if (o.kind === 'demo' && asStr(o.body['id']) === tempId) {
+            o.body['id'] = realId;
+          }
+        }
+      }
+    } else if (c.kind === 'pay') {
+      const receipt = reply['receipt'];
+      if (typeof receipt === 'string') {
+        const match = this.server.match(ref);
+        const payId = asStr(c.body['id']);
+        if (match) for (const p of match.payments) if (p.id === payId) p.receipt = receipt;
+      }
+    }
+  }
+
+  // ---- session and account ------------------------------------------------------------------
+
+  /** Asks for a sign-in code by SMS; returns the code when the server hands it back (test set-ups). */
+  async requestOtp(phone: string): Promise<string | null> {
+    const reply = await this.api.call('POST', '/api/auth/otp', { phone });
+    const code = reply['devCode'];
+    return typeof code === 'string' ? code : null;
+  }
+
+  async verify(phone: string, code: string): Promise<void> {
+    const reply = await this.api.call('POST', '/api/auth/verify', { phone, code });
+    await this._signedIn(reply, phone);
+  }
+
+  /** False only when the server says so; any failure counts as available. */
+  async demoAvailable(): Promise<boolean> {
+    try {
+      const reply = await this.api.call('GET', '/pub/api/config');
+      return reply['demoLogin'] !== false;
+    } catch {
+      return true;
+    }
+  }
+
+  async demoLogin(role: string): Promise<void> {
+    const reply = await this.api.call('POST', '/api/auth/demo', { role });
+    await this._signedIn(reply, asStr(asMap(reply['user'])['phone']));
+  }
+
+  async _signedIn(reply: JsonMap, phone: string): Promise<void> {
+    const agencyJson = reply['agency'];
+    const u = asMap(reply['user']);
+    const newAgencyId = isMap(agencyJson) ? asStr(agencyJson['id']) : '';
+    const oldAgencyId = this.server.agency.id;
+    if (oldAgencyId !== '' && newAgencyId !== '' && oldAgencyId !== newAgencyId) {
+      // Another agency: the previous one's commands must never reach it.
+      this._dropSessionData();
+    }
+    this.token = asStr(reply['token']);
+    this.api.token = this.token;
+    this.user = {
+      name: asStr(u['name']),
+      role: asStr(u['role'], 'owner'),
+      phone: typeof u['phone'] === 'string' ? u['phone'] : phone,
+    };
+    this.expired = false;
+    if (isMap(agencyJson)) this.server.merge({ agency: agencyJson, role: this.user['role'] });
+    await this._saveSession();
+    this._rebuild();
+    this._persist();
+    this._notify();
+    if (this.hasAgency) this.start();
+  }
+
+  async _saveSession(): Promise<void> {
+    try {
+      if (this.token === null) {
+        await this.secure.delete(KEY_TOKEN);
+        await this.prefs.remove(KEY_NAME);
+        await this.prefs.remove(KEY_ROLE);
+        await this.prefs.remove(KEY_PHONE);
+      } else {
+        await this.secure.write(KEY_TOKEN, this.token);
+        await this.prefs.set(KEY_NAME, asStr(this.user['name']));
+        await this.prefs.set(KEY_ROLE, asStr(this.user['role'], 'owner'));
+        await this.prefs.set(KEY_PHONE, asStr(this.user['phone']));
+      }
+    } catch {
+      // Then the session lasts only as long as this run.
+    }
+  }
+
+  /** Creates the user's agency; completes after the full sync that follows. */
+  async createAgency(fields: JsonMap): Promise<void> {
+    const reply = await this.api.call('POST', '/api/agency', fields);
+    const agencyJson = isMap(reply['agency'])
+      ? reply['agency']
+      : reply['id'] !== undefined && reply['id'] !== null
+        ? reply
+        : null;
+    const changed = asMap(reply['changed']);
+    if (agencyJson !== null) {
+      this.server.merge({ agency: agencyJson, role: 'owner' });
+    } else if (isMap(changed['agency'])) {
+      this.server.merge({ agency: changed['agency'], role: 'owner' });
+    } else {
+      // Enough for the stage to turn ready; the full sync brings the real record.
+      this.server.agency.codePrefix = asStr(fields['codePrefix']);
+      this.server.agency.name = asStr(fields['name']);
+    }
+    const u = asMap(reply['user']);
+    this.user = {
+      name: typeof u['name'] === 'string' ? u['name'] : asStr(fields['ownerName']),
+      role: asStr(u['role'], 'owner'),
+      phone: typeof u['phone'] === 'string' ? u['phone'] : asStr(this.user['phone']),
+    };
+    await this._saveSession();
+    this._rebuild();
+    this._persist();
+    this._notify();
+    await this.sync({ full: true });
+    this.start();
+  }
+
+  async addStaff(phone: string, name: string): Promise<void> {
+    await this.api.call('POST', '/api/staff', { phone, name });
+    await this.sync();
+  }
+
+  async removeStaff(id: string): Promise<void> {
+    await this.api.call('DELETE', `/api/staff/${encodeURIComponent(id)}`);
+    await this.sync();
+  }
+
+  /** Signs out; works offline, the server is told when it can be reached. */
+  async logout(): Promise<void> {
+    this.stop();
+    try {
+      await this.api.call('POST', '/api/auth/logout', {});
+    } catch {
+      // The device is cleared in any case.
+    }
+    await this._clearLocal();
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this.api.call('POST', '/api/account/delete', {});
+    await this._clearLocal();
+  }
+
+  // Empties the book and the outbox; whatever is still on its way belongs to the old session.
+  private _dropSessionData(): void {
+    this.server = new Snapshot();
+    this.outbox = [];
+    this._epoch++;
+    this.flushing = false;
+    this.syncing = false;
+    this.inFlight = null;
+  }
+
+  async _clearLocal(): Promise<void> {
+    this.stop();
+    this.token = null;
+    this.api.token = null;
+    this.user = {};
+    this.expired = false;
+    this._dropSessionData();
+    this._rebuild();
+    // Every write already scheduled must land before the files go, or it would bring them back.
+    let chain: Promise<void>;
+    do {
+      chain = this.writeChain;
+      await chain;
+    } while (chain !== this.writeChain);
+    try {
+      await this.store.remove(SNAPSHOT_FILE);
+      await this.store.remove(OUTBOX_FILE);
+    } catch {
+      // Signing out still completes; the token is gone, so the old data is never shown.
+    }
+    await this._saveSession();
+    this._notify();
+  }
+
+  async setLang(l: Lang): Promise<void> {
+    setGlobalLang(l);
+    this._notify();
+    try {
+      await this.prefs.set(KEY_LANG, l === 'bn' ? 'bn' : 'en');
+    } catch {
+      // The choice lasts for this run.
+    }
+  }
+
+  /** The server's CSV export of the agency's data. */
+  exportCsv(): Promise<string> {
+    return this.api.text('/api/export.csv');
+  }
+
+  get userName(): string {
+    const name = this.user['name'];
+    return typeof name === 'string' && name !== '' ? name : this.view.agency.owner;
+  }
+
+  get isOwner(): boolean {
+    return this.view.role === 'owner';
+  }
+
+  // ---- user actions (actions.ts) ------------------------------------------------------------
+
+  readonly createPost = Actions.createPost;
+  readonly editPost = Actions.editPost;
+  readonly publish = Actions.publish;
+  readonly setPostStatus = Actions.setPostStatus;
+  readonly sendShortlist = Actions.sendShortlist;
+  readonly addApplicant = Actions.addApplicant;
+  readonly setStage = Actions.setStage;
+  readonly setDemo = Actions.setDemo;
+  readonly demoOutcome = Actions.demoOutcome;
+  readonly confirm = Actions.confirm;
+  readonly markTrigger = Actions.markTrigger;
+  readonly pay = Actions.pay;
+  readonly remind = Actions.remind;
+  readonly cancelMatch = Actions.cancelMatch;
+  readonly resolve = Actions.resolve;
+  readonly writeOff = Actions.writeOff;
+  readonly block = Actions.block;
+  readonly unblock = Actions.unblock;
+  readonly setIdChecked = Actions.setIdChecked;
+  readonly settings = Actions.settings;
+  readonly usePreset = Actions.usePreset;
+}

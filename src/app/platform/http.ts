@@ -1,0 +1,72 @@
+// The HTTP seam: one request, its status and its body bytes.
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** UTF-8 text of the body, or null for none. */
+  body: string | null;
+  /** Longest wait for the response to begin (status and headers). */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+/** The server could not be reached, or did not start answering in time. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut = false,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface HttpClient {
+  /** Fails only with `TransportError` for anything on the way to the server. */
+  send(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** `fetch` with an abort timer that runs only until the response begins. */
+export class FetchClient implements HttpClient {
+  private readonly fetchFn: typeof fetch;
+
+  constructor(fetchFn?: typeof fetch) {
+    this.fetchFn = fetchFn ?? ((input, init) => fetch(input, init));
+  }
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, req.timeoutMs);
+    let res: Response;
+    try {
+      res = await this.fetchFn(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body ?? undefined,
+        signal: abort.signal,
+        // The app's own session travels in the header, never in cookies.
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (e) {
+      throw new TransportError(timedOut ? 'timed out' : String(e), timedOut);
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
+    } catch (e) {
+      // The connection broke while the body was arriving.
+      throw new TransportError(String(e));
+    }
+  }
+}
