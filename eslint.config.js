@@ -56,7 +56,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['e2e/**/*.ts', 'bench/**/*.ts', '*.ts', '*.js', '.ci/**'],
+    files: ['e2e/**/*.ts', 'bench/**/*.ts', 'faults/**/*.ts', '*.ts', '*.js', '.ci/**'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );
