@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { sod } from '../../core/domain/dates';
+import type { JsonMap } from '../../core/domain/models';
+import { csvExport } from '../../core/domain/rules/money';
+import { engines, randomPhone, randomPrefix, useKit } from '../test_kit';
+
+const setup = (prefix: string, over: JsonMap = {}) => ({
+  name: 'Alo Tuition Media',
+  nameBn: 'আলো টিউশন মিডিয়া',
+  codePrefix: prefix,
+  bkash: '8801811111111',
+  bkashType: 'merchant',
+  ownerName: '  Rahim Uddin ',
+  ...over,
+});
+
+describe.each(engines)('account on %s', (engine) => {
+  const kit = useKit(engine);
+
+  it('creates the agency with the signed-in user as its owner', async () => {
+    const { token, phone } = await kit.signIn();
+    const prefix = randomPrefix();
+    const r = await kit.req('POST', '/api/agency', { token, body: setup(prefix.toLowerCase()) });
+    expect(r.status).toBe(200);
+    const agency = r.json.agency as JsonMap;
+    expect(agency).toMatchObject({
+      name: 'Alo Tuition Media',
+      codePrefix: prefix,
+      bkash: '01811111111',
+      bkashType: 'merchant',
+      owner: 'Rahim Uddin',
+      phone,
+      nextCode: 1001,
+    });
+    expect(agency.id).toEqual(expect.any(String));
+    expect(agency.slug).toMatch(/^alo-tuition-media(-\d+)?$/);
+    expect(agency.staff).toEqual([{ id: expect.any(String), name: 'Rahim Uddin', phone, role: 'owner' }]);
+    expect(r.json.changed).toEqual({ agency });
+    expect(r.json.user).toEqual({ name: 'Rahim Uddin', role: 'owner', phone });
+
+    // The full sync that follows brings the same agency.
+    const full = await kit.sync(token);
+    expect(full.agency).toEqual(agency);
+
+    // A retry whose reply was lost gets the same agency, not a second one.
+    const again = await kit.req('POST', '/api/agency', { token, body: setup(randomPrefix()) });
+    expect(again.status).toBe(200);
+    expect((again.json.agency as JsonMap).id).toBe(agency.id);
+  });
+
+  it('gives every agency a slug and code letters of its own', async () => {
+    const a = await kit.owner({ name: 'Same Name Media' });
+    const b = await kit.owner({ name: 'Same Name Media' });
+    expect(a.agency.slug).not.toBe(b.agency.slug);
+
+    const { token } = await kit.signIn();
+    const r = await kit.req('POST', '/api/agency', { token, body: setup(a.prefix) });
+    expect(r.status).toBe(409);
+    expect(r.json.error).toBe('prefix_taken');
+    expect(r.json.messageBn).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['no name', { name: '  ' }],
+    ['one code letter', { codePrefix: 'A' }],
+    ['five code letters', { codePrefix: 'ABCDE' }],
+    ['Bangla code letters', { codePrefix: 'আলো' }],
+    ['a bKash number that is no mobile number', { bkash: '12345' }],
+    ['an unknown account kind', { bkashType: 'savings' }],
+    ['no owner name', { ownerName: undefined }],
+  ])('refuses an agency with %s, and makes none', async (_what, over) => {
+    const { token } = await kit.signIn();
+    const r = await kit.req('POST', '/api/agency', { token, body: setup(randomPrefix(), over) });
+    expect(r.status).toBe(422);
+    expect(r.json.messageBn).toEqual(expect.any(String));
+    expect((await kit.req('GET', '/api/sync?since=0', { token })).json.error).toBe('no_agency');
+  });
+
+  it('adds staff by phone, who then sign in to the agency as staff', async () => {
+    const o = await kit.owner();
+    const phone = randomPhone();
+    const r = await kit.req('POST', '/api/staff', { token: o.token, body: { phone, name: 'Karim' } });
+    expect(r.status).toBe(200);
+    const list = ((r.json.changed as JsonMap).agency as JsonMap).staff as JsonMap[];
+    expect(list.map((s) => [s.name, s.role])).toEqual([['Rahim', 'owner'], ['Karim', 'staff']]);
+
+    const s = await kit.signIn(phone);
+    expect(s.reply.user).toEqual({ name: 'Karim', role: 'staff', phone });
+    expect((s.reply.agency as JsonMap).id).toBe(o.agencyId);
+
+    // Only the owner manages the team.
+    const byStaff = await kit.req('POST', '/api/staff', { token: s.token, body: { phone: randomPhone(), name: 'X' } });
+    expect(byStaff.status).toBe(403);
+    // A number another agency already has stays there.
+    const other = await kit.owner();
+    const taken = await kit.req('POST', '/api/staff', { token: other.token, body: { phone, name: 'Karim' } });
+    expect(taken.status).toBe(409);
+    expect(taken.json.error).toBe('staff_elsewhere');
+  });
+
+  it('removes staff by id and ends their sessions at once', async () => {
+    const o = await kit.owner();
+    const s = await kit.staff(o);
+    expect((await kit.req('GET', '/api/sync?since=0', { token: s.token })).status).toBe(200);
+
+    const r = await kit.req('DELETE', `/api/staff/${s.id}`, { token: o.token });
+    expect(r.status).toBe(200);
+    expect(((r.json.changed as JsonMap).agency as JsonMap).staff).toHaveLength(1);
+    expect((await kit.req('GET', '/api/sync?since=0', { token: s.token })).status).toBe(401);
+    // Signing in again leads to no agency.
+    const again = await kit.signIn(s.phone);
+    expect(again.reply.agency).toBeNull();
+
+    expect((await kit.req('DELETE', '/api/staff/unobodyyyyyyyyyy', { token: o.token })).status).toBe(404);
+    const ownerId = (o.agency.staff as JsonMap[])[0].id as string;
+    expect((await kit.req('DELETE', `/api/staff/${ownerId}`, { token: o.token })).status).toBe(409);
+    // Another agency's member is not this owner's to remove.
+    const other = await kit.owner();
+    const theirs = await kit.staff(other);
+    expect((await kit.req('DELETE', `/api/staff/${theirs.id}`, { token: o.token })).status).toBe(403);
+    expect((await kit.req('GET', '/api/sync?since=0', { token: theirs.token })).status).toBe(200);
+  });
+
+  it('deletes only a staff member\'s own login', async () => {
+    const o = await kit.owner();
+    const s = await kit.staff(o);
+    expect((await kit.req('POST', '/api/account/delete', { token: s.token, body: {} })).status).toBe(200);
+    expect((await kit.req('GET', '/api/sync?since=0', { token: s.token })).status).toBe(401);
+    const book = await kit.sync(o.token);
+    expect(((book.agency as JsonMap).staff as JsonMap[]).map((x) => x.role)).toEqual(['owner']);
+  });
+
+  it('deletes the whole agency for its owner: data, staff and every login', async () => {
+    const o = await kit.owner();
+    const s = await kit.staff(o);
+    await kit.req('POST', '/api/posts', { token: o.token, body: { id: 'pgoneeeeeeeeeeee' } });
+    const r = await kit.req('POST', '/api/account/delete', { token: o.token, body: {} });
+    expect(r.status).toBe(200);
+    expect((await kit.req('GET', '/api/sync?since=0', { token: o.token })).status).toBe(401);
+    expect((await kit.req('GET', '/api/sync?since=0', { token: s.token })).status).toBe(401);
+    expect(await kit.store.q.agency(o.agencyId)).toBeNull();
+    expect(await kit.store.q.liveRecords(o.agencyId)).toEqual([]);
+    // The letters are free again.
+    const { token } = await kit.signIn(o.phone);
+    expect((await kit.req('POST', '/api/agency', { token, body: setup(o.prefix) })).status).toBe(200);
+  });
+
+  it('exports the CSV of every match to the owner alone', async () => {
+    const o = await kit.owner();
+    const s = await kit.staff(o);
+    const t = (path: string, body: JsonMap) => kit.req('POST', path, { token: o.token, body });
+    await t('/api/posts', { id: 'pcsvvvvvvvvvvvvv', cls: 'Class 7' });
+    await t('/api/posts/pcsvvvvvvvvvvvvv/publish', {});
+    await t('/api/posts/pcsvvvvvvvvvvvvv/applicants', { id: 'acsvvvvvvvvvvvvv', tutorId: 'tcsvvvvvvvvvvvvv', name: 'Rafi "the" Tutor, Jr', phone: '01822000011' });
+    await t('/api/matches', { id: 'mcsvvvvvvvvvvvvv', postId: 'pcsvvvvvvvvvvvvv', tutorId: 'tcsvvvvvvvvvvvvv', salary: 8000, start: sod(Date.now()), days: 3 });
+
+    const r = await kit.req('GET', '/api/export.csv', { token: o.token });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/^text\/csv/);
+    expect(r.text).toBe(csvExport((await kit.server.ctx.book.load(o.agencyId))!));
+    expect(r.text.split('\n')[0]).toBe('"code","tutor","phone","salary","fee","paid","balance","status","due"');
+    expect(r.text).toContain('"Rafi ""the"" Tutor, Jr"');
+
+    const denied = await kit.req('GET', '/api/export.csv', { token: s.token });
+    expect(denied.status).toBe(403);
+    expect(denied.json.error).toBe('owner_only');
+  });
+});

@@ -1,0 +1,167 @@
+// The agency's creation, its staff, and the deletion of an account.
+
+import type { Hono } from 'hono';
+import { z } from 'zod';
+import { nowMs } from '../../core/domain/dates';
+import { normalPhone } from '../../core/domain/format';
+import { Staff } from '../../core/domain/models';
+import type { JsonMap } from '../../core/domain/models';
+import { DEMO_AGENCY_ID } from '../book';
+import { fail, msg } from '../errors';
+import { serverId } from '../secrets';
+import { type AppEnv, type Ctx, body, isUniqueViolation, json, owner, signedIn } from './frame';
+import { agencyFor, forRole } from './reply';
+
+const name = z
+  .string()
+  .max(120)
+  .transform((v) => v.trim())
+  .refine((v) => v !== '', 'a name');
+
+const agencyBody = z.object({
+  name,
+  nameBn: z
+    .string()
+    .max(120)
+    .optional()
+    .transform((v) => (v ?? '').trim()),
+  codePrefix: z
+    .string()
+    .max(10)
+    .transform((v) => v.trim().toUpperCase())
+    .refine((v) => /^[A-Z]{2,4}$/.test(v), '2 to 4 letters'),
+  bkash: z
+    .string()
+    .max(40)
+    .transform((v) => normalPhone(v) ?? '')
+    .refine((v) => v !== '', 'an 11-digit mobile number'),
+  bkashType: z.enum(['personal', 'merchant']).optional().default('personal'),
+  ownerName: name,
+});
+
+const staffBody = z.object({
+  phone: z.string().max(40),
+  name: z
+    .string()
+    .max(120)
+    .optional()
+    .transform((v) => (v ?? '').trim()),
+});
+
+export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
+  const { store, book } = ctx;
+  const auth = signedIn(ctx);
+
+  app.post('/api/agency', auth, async (c) => {
+    const who = c.var.who;
+    const b = await body(c, agencyBody);
+    const out = await book.serial(`user:${who.userId}`, () =>
+      store.tx(async (q) => {
+        const user = await q.userById(who.userId);
+        if (!user) throw fail(msg.unauthorized);
+        if (user.agency_id) {
+          // A retry whose first reply was lost: the owner gets the agency made the first time.
+          if (user.role !== 'owner') throw fail(msg.hasAgency);
+          const row = await q.record(user.agency_id, 'agency', user.agency_id);
+          return { agency: JSON.parse(row?.data ?? '{}') as JsonMap, user };
+        }
+        const agency = await book.createAgency(q, {
+          name: b.name,
+          nameBn: b.nameBn,
+          codePrefix: b.codePrefix,
+          bkash: b.bkash,
+          bkashType: b.bkashType,
+          ownerUserId: user.id,
+          ownerName: b.ownerName,
+          ownerPhone: user.phone,
+          smsBalance: ctx.settings.smsStartCredits,
+        });
+        return { agency: agency.toJson(), user: { ...user, name: b.ownerName } };
+      }),
+    ).catch((e: unknown) => {
+      // Two agencies claiming the same letters at once: the database's unique key decides.
+      if (isUniqueViolation(e)) throw fail(msg.prefixTaken);
+      throw e;
+    });
+    const agency = agencyFor('owner', out.agency);
+    return json(c, {
+      agency,
+      changed: { agency },
+      user: { name: out.user.name, role: 'owner', phone: out.user.phone },
+    });
+  });
+
+  app.post('/api/staff', auth, async (c) => {
+    const who = owner(c);
+    // A visitor must not put a stranger's number into the shared demo.
+    if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoTeam);
+    const b = await body(c, staffBody);
+    const phone = normalPhone(b.phone);
+    if (!phone) throw fail(msg.badPhone);
+    const { result, changed } = await book.change(who.agencyId, async (snap, _ctx, q) => {
+      let user = await q.userByPhone(phone);
+      if (user?.agency_id && user.agency_id !== who.agencyId) throw fail(msg.staffElsewhere);
+      if (user?.agency_id === who.agencyId && user.role === 'owner') throw fail(msg.staffIsOwner);
+      if (!user) {
+        user = { id: serverId('u'), phone, name: b.name, agency_id: who.agencyId, role: 'staff', created_at: nowMs() };
+        await q.insertUser(user);
+      } else {
+        user = { ...user, name: b.name || user.name, agency_id: who.agencyId, role: 'staff' };
+        await q.updateUser(user.id, { name: user.name, agency_id: who.agencyId, role: 'staff' });
+      }
+      const staff = new Staff({ id: user.id, name: user.name, phone, role: 'staff' });
+      const list = snap.agency.staff;
+      const i = list.findIndex((s) => s.id === user.id);
+      if (i >= 0) list[i] = staff;
+      else list.push(staff);
+      return staff.toJson();
+    });
+    return json(c, { ok: true, staff: result, changed: forRole(who.role, changed) });
+  });
+
+  app.delete('/api/staff/:id', auth, async (c) => {
+    const who = owner(c);
+    if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoTeam);
+    const id = c.req.param('id');
+    const { changed } = await book.change(who.agencyId, async (snap, _ctx, q) => {
+      const user = await q.userById(id);
+      const listed = snap.agency.staff.some((s) => s.id === id);
+      if (user && user.agency_id && user.agency_id !== who.agencyId) throw fail(msg.otherAgency);
+      if (!listed && user?.agency_id !== who.agencyId) throw fail(msg.notFound);
+      if (user?.agency_id === who.agencyId && user.role === 'owner') throw fail(msg.removeOwner);
+      if (user?.agency_id === who.agencyId) {
+        await q.updateUser(user.id, { agency_id: null, role: null });
+        // A removed member is signed out everywhere at once.
+        await q.deleteSessionsOfUser(user.id);
+      }
+      snap.agency.staff = snap.agency.staff.filter((s) => s.id !== id);
+    });
+    return json(c, { ok: true, changed: forRole(who.role, changed) });
+  });
+
+  app.post('/api/account/delete', auth, async (c) => {
+    const who = c.var.who;
+    if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoLocked);
+    if (!who.agencyId) {
+      await store.tx((q) => q.deleteUser(who.userId));
+      return json(c, { ok: true });
+    }
+    const agencyId = who.agencyId;
+    if (who.role === 'owner') {
+      // The whole agency: its book, its members and every one of their sessions.
+      await book.serial(agencyId, () =>
+        store.tx(async (q) => {
+          for (const u of await q.usersOfAgency(agencyId)) await q.deleteUser(u.id);
+          await q.deleteAgency(agencyId);
+        }),
+      );
+      return json(c, { ok: true });
+    }
+    // Staff: only their own login goes; the agency's list of staff follows.
+    await book.change(agencyId, async (snap, _ctx, q) => {
+      await q.deleteUser(who.userId);
+      snap.agency.staff = snap.agency.staff.filter((s) => s.id !== who.userId);
+    });
+    return json(c, { ok: true });
+  });
+}

@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setClock } from '../../core/domain/dates';
+import { DEMO_AGENCY_ID } from '../book';
+import { engines, lastCode, randomPhone, useKit } from '../test_kit';
+import { OTP_PER_HOUR, OTP_TRIES, OTP_TTL_MS } from './auth';
+import { SESSION_IDLE_MS } from './frame';
+
+afterEach(() => setClock(null));
+
+function bilingual(json: Record<string, unknown>) {
+  expect(typeof json.message).toBe('string');
+  expect(typeof json.messageBn).toBe('string');
+  expect((json.message as string).length).toBeGreaterThan(0);
+  expect(json.messageBn).toMatch(/[\u0980-\u09ff]/);
+}
+
+describe.each(engines)('sign-in on %s', (engine) => {
+  const kit = useKit(engine);
+
+  it('signs in with the code sent, as a user without an agency yet', async () => {
+    const phone = randomPhone();
+    const sent = await kit.req('POST', '/api/auth/otp', { body: { phone: '88' + phone } });
+    expect(sent.status).toBe(200);
+    const code = lastCode(kit.sms, phone);
+    expect(sent.json.devCode).toBe(code);
+
+    const v = await kit.req('POST', '/api/auth/verify', { body: { phone, code } });
+    expect(v.status).toBe(200);
+    expect(v.json.user).toEqual({ name: '', role: 'owner', phone });
+    expect(v.json.agency).toBeNull();
+    expect(v.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const sync = await kit.req('GET', '/api/sync?since=0', { token: v.json.token as string });
+    expect(sync.status).toBe(403);
+    expect(sync.json.error).toBe('no_agency');
+  });
+
+  it('gives the user their agency and role on a later sign-in', async () => {
+    const o = await kit.owner();
+    const again = await kit.signIn(o.phone);
+    expect(again.reply.user).toMatchObject({ role: 'owner', phone: o.phone, name: 'Rahim' });
+    expect((again.reply.agency as Record<string, unknown>).id).toBe(o.agencyId);
+  });
+
+  it('refuses a wrong code, and a used one', async () => {
+    const phone = randomPhone();
+    await kit.req('POST', '/api/auth/otp', { body: { phone } });
+    const code = lastCode(kit.sms, phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const r = await kit.req('POST', '/api/auth/verify', { body: { phone, code: wrong } });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toBe('wrong_code');
+    bilingual(r.json);
+
+    expect((await kit.req('POST', '/api/auth/verify', { body: { phone, code } })).status).toBe(200);
+    const reused = await kit.req('POST', '/api/auth/verify', { body: { phone, code } });
+    expect(reused.status).toBe(400);
+    expect(reused.json.error).toBe('code_expired');
+  });
+
+  it('refuses a code after five minutes', async () => {
+    const t0 = Date.now();
+    setClock(() => t0);
+    const phone = randomPhone();
+    await kit.req('POST', '/api/auth/otp', { body: { phone } });
+    const code = lastCode(kit.sms, phone);
+    setClock(() => t0 + OTP_TTL_MS);
+    const r = await kit.req('POST', '/api/auth/verify', { body: { phone, code } });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toBe('code_expired');
+    bilingual(r.json);
+  });
+
+  it('kills a code after five wrong tries, even for the right code then', async () => {
+    const phone = randomPhone();
+    await kit.req('POST', '/api/auth/otp', { body: { phone } });
+    const code = lastCode(kit.sms, phone);
+    const wrong = code === '123456' ? '654321' : '123456';
+    const statuses: number[] = [];
+    for (let i = 0; i < OTP_TRIES; i++) {
+      statuses.push((await kit.req('POST', '/api/auth/verify', { body: { phone, code: wrong } })).status);
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 429]);
+    const right = await kit.req('POST', '/api/auth/verify', { body: { phone, code } });
+    expect(right.status).toBe(429);
+    expect(right.json.error).toBe('too_many_tries');
+  });
+
+  it('sends a number a few codes an hour, then 429 until the hour has passed', async () => {
+    const t0 = Date.now();
+    setClock(() => t0);
+    const phone = randomPhone();
+    for (let i = 0; i < OTP_PER_HOUR; i++) {
+      expect((await kit.req('POST', '/api/auth/otp', { body: { phone } })).status).toBe(200);
+    }
+    const over = await kit.req('POST', '/api/auth/otp', { body: { phone } });
+    expect(over.status).toBe(429);
+    expect(over.json.error).toBe('rate_limited');
+    bilingual(over.json);
+    // Another number is not affected.
+    expect((await kit.req('POST', '/api/auth/otp', { body: { phone: randomPhone() } })).status).toBe(200);
+    setClock(() => t0 + 3_600_001);
+    expect((await kit.req('POST', '/api/auth/otp', { body: { phone } })).status).toBe(200);
+  });
+
+  it('answers 502 when the code cannot be sent, without using up the hour\'s allowance', async () => {
+    const phone = randomPhone();
+    const send = kit.sms.send;
+    kit.sms.send = async () => {
+      throw new Error('provider down');
+    };
+    try {
+      for (let i = 0; i < OTP_PER_HOUR + 1; i++) {
+        const r = await kit.req('POST', '/api/auth/otp', { body: { phone } });
+        expect(r.status).toBe(502);
+        expect(r.json.error).toBe('sms_failed');
+      }
+    } finally {
+      kit.sms.send = send;
+    }
+    expect((await kit.req('POST', '/api/auth/otp', { body: { phone } })).status).toBe(200);
+  });
+
+  it.each([
+    ['a 10-digit number', { phone: '0171234567' }],
+    ['a number starting 012', { phone: '01212345678' }],
+    ['no phone', {}],
+    ['a number as a number', { phone: 1712345678 }],
+  ])('refuses %s with 422', async (_what, b) => {
+    const r = await kit.req('POST', '/api/auth/otp', { body: b });
+    expect(r.status).toBe(422);
+    bilingual(r.json);
+  });
+
+  it('keeps only hashes of codes and tokens', async () => {
+    const { token, phone } = await kit.signIn();
+    const code = lastCode(kit.sms, phone);
+    const otp = await kit.store.q.db.selectFrom('otp_codes').selectAll().where('phone', '=', phone).execute();
+    expect(otp.length).toBeGreaterThan(0);
+    expect(JSON.stringify(otp)).not.toContain(code);
+    const sessions = await kit.store.q.db.selectFrom('sessions').select('token_hash').execute();
+    expect(JSON.stringify(sessions)).not.toContain(token);
+  });
+
+  it('ends the session on logout, and after long disuse', async () => {
+    const a = await kit.owner();
+    expect((await kit.req('POST', '/api/auth/logout', { token: a.token, body: {} })).status).toBe(200);
+    expect((await kit.req('GET', '/api/sync?since=0', { token: a.token })).status).toBe(401);
+
+    const b = await kit.signIn(a.phone);
+    const t0 = Date.now();
+    setClock(() => t0 + SESSION_IDLE_MS + 60_000);
+    const r = await kit.req('GET', '/api/sync?since=0', { token: b.token });
+    expect(r.status).toBe(401);
+    bilingual(r.json);
+  });
+
+  it('refuses a made-up token', async () => {
+    const r = await kit.req('GET', '/api/sync?since=0', { token: 'x'.repeat(43) });
+    expect(r.status).toBe(401);
+    expect(r.json.error).toBe('unauthorized');
+  });
+});
+
+describe.each(engines)('the demo sign-in on %s', (engine) => {
+  const kit = useKit(engine);
+
+  it('is off while there is no demo agency', async () => {
+    expect((await kit.req('GET', '/pub/api/config')).json).toEqual({ demoLogin: false });
+    const r = await kit.req('POST', '/api/auth/demo', { body: { role: 'owner' } });
+    expect(r.status).toBe(404);
+    expect(r.json.error).toBe('demo_off');
+  });
+
+  it('signs into the demo agency as owner or staff once there is one', async () => {
+    await kit.store.tx(async (q) => {
+      for (const [id, role] of [['u-demo-owner', 'owner'], ['u-demo-staff', 'staff']]) {
+        await q.insertUser({ id, phone: `demo-${role}`, name: role, agency_id: null, role: null, created_at: 0 });
+      }
+      await kit.server.ctx.book.createAgency(q, {
+        id: DEMO_AGENCY_ID, name: 'Demo Media', nameBn: '', codePrefix: 'DM', bkash: '01700000000', bkashType: 'personal',
+        ownerUserId: 'u-demo-owner', ownerName: 'Demo', ownerPhone: '', smsBalance: 10,
+      });
+      await q.updateUser('u-demo-staff', { agency_id: DEMO_AGENCY_ID, role: 'staff' });
+    });
+    expect((await kit.req('GET', '/pub/api/config')).json).toEqual({ demoLogin: true });
+
+    const staff = await kit.req('POST', '/api/auth/demo', { body: { role: 'staff' } });
+    expect(staff.status).toBe(200);
+    expect((staff.json.user as Record<string, unknown>).role).toBe('staff');
+    expect((staff.json.agency as Record<string, unknown>).id).toBe(DEMO_AGENCY_ID);
+    const sync = await kit.sync(staff.json.token as string);
+    expect(sync.role).toBe('staff');
+
+    const owner = await kit.req('POST', '/api/auth/demo', { body: { role: 'owner' } });
+    expect((owner.json.user as Record<string, unknown>).role).toBe('owner');
+    // Every visitor shares the demo: nobody may delete it.
+    const del = await kit.req('POST', '/api/account/delete', { token: owner.json.token as string, body: {} });
+    expect(del.status).toBe(403);
+    expect(await kit.store.q.agency(DEMO_AGENCY_ID)).not.toBeNull();
+    // Nor put a stranger's number into its team, or take its staff login away.
+    const add = await kit.req('POST', '/api/staff', { token: owner.json.token as string, body: { phone: randomPhone(), name: 'X' } });
+    expect(add.status).toBe(403);
+    expect((await kit.req('DELETE', '/api/staff/u-demo-staff', { token: owner.json.token as string })).status).toBe(403);
+
+    expect((await kit.req('POST', '/api/auth/demo', { body: { role: 'boss' } })).status).toBe(422);
+  });
+});
+
+describe.each(engines)('production mode on %s', (engine) => {
+  const kit = useKit(engine, { dev: false, demo: false });
+
+  it('sends the code only through the gateway', async () => {
+    const phone = randomPhone();
+    const r = await kit.req('POST', '/api/auth/otp', { body: { phone } });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ ok: true });
+    expect(lastCode(kit.sms, phone)).toMatch(/^\d{6}$/);
+    expect((await kit.req('GET', '/pub/api/config')).json).toEqual({ demoLogin: false });
+  });
+});

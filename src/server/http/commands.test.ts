@@ -1,0 +1,440 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyCommand } from '../../core/data/apply';
+import { Command } from '../../core/data/command';
+import { setClock, sod } from '../../core/domain/dates';
+import type { JsonMap } from '../../core/domain/models';
+import { Snapshot } from '../../core/domain/snapshot';
+import { engines, type Kit, type Owner, randomPhone, useKit } from '../test_kit';
+import { commandKinds } from './commands';
+
+afterEach(() => setClock(null));
+
+const DAY = 86_400_000;
+const T0 = Date.UTC(2025, 2, 3, 4, 0, 0); // 10:00 in Dhaka
+
+interface Step {
+  kind: string;
+  method: string;
+  path: string;
+  body: JsonMap;
+  ref?: string;
+}
+
+/** The device's own command for a step, as the app would queue it. */
+function deviceCommand(step: Step, id: string, at: number, view: Snapshot): Command {
+  const local: JsonMap = step.ref != null ? { ref: step.ref } : {};
+  if (step.kind === 'publish') {
+    const post = view.post(step.ref)!;
+    local.code = post.code || `${view.agency.codePrefix}-${view.agency.nextCode}`;
+    local.n = view.agency.nextCode;
+  }
+  return new Command({ id, kind: step.kind, method: step.method, path: step.path, body: step.body, local, at });
+}
+
+/** Records the device cannot know: server tokens and receipts, taken from the server's answer. */
+function adoptServerTokens(device: Snapshot, server: Snapshot): void {
+  for (const p of device.posts) {
+    const s = server.post(p.id);
+    if (s && p.shortlistToken == null && s.shortlistToken != null) p.shortlistToken = s.shortlistToken;
+  }
+  for (const m of device.matches) {
+    const s = server.match(m.id);
+    if (!s) continue;
+    if (m.letterToken == null) m.letterToken = s.letterToken;
+    for (const p of m.payments) {
+      const sp = s.payments.find((x) => x.id === p.id);
+      if (sp && p.receipt == null) p.receipt = sp.receipt;
+    }
+  }
+}
+
+/** The snapshot's records; `sorted` ignores the order of each list (merging appends new records). */
+function lists(s: Snapshot, { sorted = false } = {}): JsonMap {
+  const j = s.toJson();
+  delete j.cursor;
+  delete j.role;
+  if (sorted) {
+    for (const k of ['posts', 'apps', 'tutors', 'demos', 'matches', 'log']) {
+      (j[k] as JsonMap[]).sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    }
+  }
+  return j;
+}
+
+async function send(kit: Kit, token: string, step: Step, key?: string) {
+  return kit.req(step.method, step.path, { token, body: step.body, headers: key ? { 'idempotency-key': key } : {} });
+}
+
+function scenario(): Step[] {
+  const g = { name: 'Mrs. Rahman', phone: '01711000001', area: 'dhanmondi', landmark: 'Road 27' };
+  return [
+    { kind: 'settings', method: 'PUT', path: '/api/agency/settings', body: { feePct: 50, grace: 5, refundPreset: 'quarter' } },
+    {
+      kind: 'createPost', method: 'POST', path: '/api/posts',
+      body: { id: 'p1aaaaaaaaaaaaaa', guardian: g, cls: 'Class 8', medium: 'bm', subjects: ['Math', 'Physics'], days: 4, salary: 6000, source: 'call' },
+    },
+    { kind: 'patchPost', method: 'PATCH', path: '/api/posts/p1aaaaaaaaaaaaaa', ref: 'p1aaaaaaaaaaaaaa', body: { salary: 7000, notes: 'Near the lake' } },
+    { kind: 'publish', method: 'POST', path: '/api/posts/p1aaaaaaaaaaaaaa/publish', ref: 'p1aaaaaaaaaaaaaa', body: {} },
+    {
+      kind: 'addApplicant', method: 'POST', path: '/api/posts/p1aaaaaaaaaaaaaa/applicants', ref: 'p1aaaaaaaaaaaaaa',
+      body: { id: 'a1aaaaaaaaaaaaaa', tutorId: 't1aaaaaaaaaaaaaa', name: 'Rafi', phone: '01822000001', gender: 'm', inst: 'BUET', dept: 'EEE', area: 'mirpur', note: '' },
+    },
+    {
+      kind: 'addApplicant', method: 'POST', path: '/api/posts/p1aaaaaaaaaaaaaa/applicants', ref: 'p1aaaaaaaaaaaaaa',
+      body: { id: 'a2aaaaaaaaaaaaaa', tutorId: 't2aaaaaaaaaaaaaa', name: 'Nila', phone: '01822000002', gender: 'f', inst: 'DU', dept: 'Physics', area: 'dhanmondi', note: 'CV on WhatsApp' },
+    },
+    { kind: 'stage', method: 'POST', path: '/api/apps/a2aaaaaaaaaaaaaa/stage', ref: 'a2aaaaaaaaaaaaaa', body: { stage: 'shortlisted' } },
+    { kind: 'shortlist', method: 'POST', path: '/api/posts/p1aaaaaaaaaaaaaa/shortlist', ref: 'p1aaaaaaaaaaaaaa', body: {} },
+    { kind: 'demo', method: 'POST', path: '/api/demos', body: { id: 'd2aaaaaaaaaaaaaa', postId: 'p1aaaaaaaaaaaaaa', tutorId: 't2aaaaaaaaaaaaaa', at: T0 + DAY } },
+    { kind: 'outcome', method: 'POST', path: '/api/demos/d2aaaaaaaaaaaaaa/outcome', ref: 'd2aaaaaaaaaaaaaa', body: { outcome: 'notfit', reason: 'Too far' } },
+    { kind: 'demo', method: 'POST', path: '/api/demos', body: { id: 'd1aaaaaaaaaaaaaa', postId: 'p1aaaaaaaaaaaaaa', tutorId: 't1aaaaaaaaaaaaaa', at: T0 + 2 * DAY } },
+    {
+      kind: 'confirm', method: 'POST', path: '/api/matches',
+      body: { id: 'm1aaaaaaaaaaaaaa', postId: 'p1aaaaaaaaaaaaaa', tutorId: 't1aaaaaaaaaaaaaa', salary: 7000, start: sod(T0 + 3 * DAY), days: 4 },
+    },
+    { kind: 'trigger', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/trigger', ref: 'm1aaaaaaaaaaaaaa', body: { field: 'triggerAt', at: sod(T0 + 5 * DAY) } },
+    {
+      kind: 'pay', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/payments', ref: 'm1aaaaaaaaaaaaaa',
+      body: { id: 'pay1aaaaaaaaaaaa', amount: 1000, method: 'bkash', trx: 'BJ7A2K9QXM', at: T0 + 6 * DAY, note: '', byHand: false },
+    },
+    { kind: 'remind', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/remind', ref: 'm1aaaaaaaaaaaaaa', body: { via: 'sms', text: 'রাফি, আসসালামু আলাইকুম।' } },
+    { kind: 'remind', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/remind', ref: 'm1aaaaaaaaaaaaaa', body: { via: 'wa', text: 'রাফি' } },
+    {
+      kind: 'cancel', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/cancel', ref: 'm1aaaaaaaaaaaaaa',
+      body: { who: 'guardian', at: sod(T0 + 10 * DAY), received: 2000, reason: 'Family moved' },
+    },
+    { kind: 'resolve', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/resolve', ref: 'm1aaaaaaaaaaaaaa', body: { outcome: 'replace' } },
+    {
+      kind: 'confirm', method: 'POST', path: '/api/matches',
+      body: { id: 'm2aaaaaaaaaaaaaa', postId: 'p1aaaaaaaaaaaaaa', tutorId: 't2aaaaaaaaaaaaaa', salary: 7000, start: sod(T0 + 12 * DAY), days: 4 },
+    },
+    { kind: 'writeoff', method: 'POST', path: '/api/matches/m2aaaaaaaaaaaaaa/writeoff', ref: 'm2aaaaaaaaaaaaaa', body: { reason: 'Tutor vanished' } },
+    { kind: 'block', method: 'POST', path: '/api/tutors/t2aaaaaaaaaaaaaa/block', ref: 't2aaaaaaaaaaaaaa', body: { reason: 'Did not pay' } },
+    { kind: 'unblock', method: 'POST', path: '/api/tutors/t2aaaaaaaaaaaaaa/unblock', ref: 't2aaaaaaaaaaaaaa', body: {} },
+    { kind: 'idcheck', method: 'POST', path: '/api/tutors/t1aaaaaaaaaaaaaa/idcheck', ref: 't1aaaaaaaaaaaaaa', body: { value: true } },
+    { kind: 'postStatus', method: 'POST', path: '/api/posts/p1aaaaaaaaaaaaaa/status', ref: 'p1aaaaaaaaaaaaaa', body: { status: 'closed' } },
+    { kind: 'settings', method: 'PUT', path: '/api/agency/settings', body: { name: 'Alo Media', blockAfter: 5, trigger: { type: 'start', n: 0 } } },
+  ];
+}
+
+// Ids in the scenario are fixed, so each engine's agency needs ids of its own.
+function renamed(steps: Step[], tag: string): Step[] {
+  const fix = (s: string) => s.replace(/([ptadm]|pay)([12])a{10,}/g, (_m, k: string, n: string) => `${k}${n}${tag}`.padEnd(16, 'x'));
+  return steps.map((s) => ({
+    ...s,
+    path: fix(s.path),
+    ref: s.ref && fix(s.ref),
+    body: JSON.parse(fix(JSON.stringify(s.body))) as JsonMap,
+  }));
+}
+
+describe.each(engines)('commands on %s', (engine) => {
+  const kit = useKit(engine);
+
+  it('answers every kind with "changed" that, merged, equals what the device applied', async () => {
+    const o = await kit.owner();
+    const steps = renamed(scenario(), Math.random().toString(36).slice(2, 8));
+    expect(new Set(steps.map((s) => s.kind))).toEqual(new Set(commandKinds.keys()));
+
+    let server = Snapshot.fromJson(await kit.sync(o.token));
+    // The device's own book: every command applied as the app applies it.
+    const chain = server.clone();
+    let at = T0;
+    for (const [i, step] of steps.entries()) {
+      at += 60_000;
+      const now = at;
+      setClock(() => now);
+      const id = `c${String(i).padStart(3, '0')}${Math.random().toString(36).slice(2, 14)}`;
+
+      const device = server.clone();
+      const cmd = deviceCommand(step, id, at, device);
+      applyCommand(device, cmd);
+      device.sortLog();
+      applyCommand(chain, cmd);
+      chain.sortLog();
+
+      const r = await send(kit, o.token, step, id);
+      expect(r.status, `${step.kind}: ${r.text}`).toBe(200);
+      expect(r.json.changed, step.kind).toBeTypeOf('object');
+
+      const merged = server.clone();
+      merged.merge(r.json.changed);
+      adoptServerTokens(device, merged);
+      adoptServerTokens(chain, merged);
+      expect(lists(merged, { sorted: true }), `${i} ${step.kind}`).toEqual(lists(device, { sorted: true }));
+
+      if (step.kind === 'shortlist') expect(r.json.token).toBe(merged.post(step.ref)!.shortlistToken);
+      if (step.kind === 'pay') expect(r.json.receipt).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      if (step.kind === 'demo') expect(r.json.demoId).toBe(step.body.id);
+      if (step.kind === 'confirm') expect(merged.match(step.body.id as string)!.letterToken).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      server = merged;
+    }
+
+    // The server's book is what the device now holds, in the device's order.
+    const full = Snapshot.fromJson(await kit.sync(o.token));
+    expect(lists(full)).toEqual(lists(chain));
+    expect(lists(full, { sorted: true })).toEqual(lists(server, { sorted: true }));
+    // What only the server keeps stayed the server's.
+    expect(full.agency.codePrefix).toBe(o.prefix);
+    expect(full.agency.smsBalance).toBe(48);
+    expect(full.agency.name).toBe('Alo Media');
+    expect(full.posts[0].code).toBe(`${o.prefix}-1001`);
+    expect(kit.sms.sent.filter((m) => m.text === 'রাফি, আসসালামু আলাইকুম।')).toHaveLength(1);
+  });
+
+  it('keeps what only the server gives out of the settings', async () => {
+    const o = await kit.owner();
+    const r = await kit.req('PUT', '/api/agency/settings', {
+      token: o.token,
+      body: { feePct: 40, codePrefix: 'ZZ', slug: 'taken', nextCode: 1, smsBalance: 999_999, staff: [], id: 'x' },
+    });
+    expect(r.status).toBe(200);
+    const agency = (r.json.changed as JsonMap).agency as JsonMap;
+    expect(agency).toMatchObject({ feePct: 40, codePrefix: o.prefix, slug: o.agency.slug, nextCode: 1001, smsBalance: 50, id: o.agencyId });
+    expect(agency.staff).toEqual(o.agency.staff);
+  });
+
+  async function withMatch(o: Owner, trx = '') {
+    const tag = Math.random().toString(36).slice(2, 10);
+    const post = `p${tag}`.padEnd(16, 'p');
+    const tutor = `t${tag}`.padEnd(16, 't');
+    const match = `m${tag}`.padEnd(16, 'm');
+    const ok = async (method: string, path: string, b: JsonMap) => {
+      const r = await kit.req(method, path, { token: o.token, body: b });
+      expect(r.status, r.text).toBe(200);
+      return r;
+    };
+    await ok('POST', '/api/posts', { id: post, cls: 'Class 5', salary: 5000, guardian: { phone: '01711111111' } });
+    await ok('POST', `/api/posts/${post}/publish`, {});
+    await ok('POST', `/api/posts/${post}/applicants`, { id: `a${tag}`.padEnd(16, 'a'), tutorId: tutor, name: 'Rafi Islam', phone: randomPhone() });
+    await ok('POST', '/api/matches', { id: match, postId: post, tutorId: tutor, salary: 5000, start: sod(Date.now()), days: 3 });
+    if (trx) {
+      await ok('POST', `/api/matches/${match}/payments`, { id: `pay${tag}`.padEnd(16, 'y'), amount: 1500, method: 'bkash', trx, at: Date.now() });
+    }
+    return { post, tutor, match };
+  }
+
+  it('refuses a TrxID used on any payment of the agency, in any case and spacing', async () => {
+    const o = await kit.owner();
+    const first = await withMatch(o, 'BJ7A2K9QXM');
+    const second = await withMatch(o);
+    const before = await kit.seq(o.agencyId);
+    const r = await kit.req('POST', `/api/matches/${second.match}/payments`, {
+      token: o.token,
+      body: { id: 'payzzzzzzzzzzzzz', amount: 800, method: 'bkash', trx: '  bj7a2k9qxm ', at: Date.now() },
+    });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toBe('trx_used');
+    const post = (await kit.sync(o.token)).posts as JsonMap[];
+    const code = post.find((p) => p.id === first.post)!.code;
+    expect(r.json.usedOn).toMatchObject({ amount: 1500, code, tutorName: 'Rafi Islam' });
+    expect(r.json.message).toContain('Already used for ৳1,500 on ' + code);
+    expect(r.json.messageBn).toContain('এই TrxID আগেই');
+    expect(await kit.seq(o.agencyId)).toBe(before);
+
+    // Another agency may hold the same id: TrxIDs are checked within one agency's book.
+    const other = await kit.owner();
+    await withMatch(other, 'BJ7A2K9QXM');
+  });
+
+  it('lets a payment sent again under the same id through once, without a second payment', async () => {
+    const o = await kit.owner();
+    const m = await withMatch(o);
+    const b = { id: 'payonceeeeeeeeee', amount: 700, method: 'nagad', trx: 'NG12345678', at: Date.now() };
+    expect((await kit.req('POST', `/api/matches/${m.match}/payments`, { token: o.token, body: b })).status).toBe(200);
+    const again = await kit.req('POST', `/api/matches/${m.match}/payments`, { token: o.token, body: b });
+    expect(again.status).toBe(200);
+    const match = ((await kit.sync(o.token)).matches as JsonMap[]).find((x) => x.id === m.match)!;
+    expect(match.payments as JsonMap[]).toHaveLength(1);
+  });
+
+  it('replays the reply for a repeated Idempotency-Key and changes nothing', async () => {
+    const o = await kit.owner();
+    const m = await withMatch(o);
+    const path = `/api/matches/${m.match}/remind`;
+    const body = { via: 'sms', text: 'একবারই যাবে' };
+    const first = await kit.req('POST', path, { token: o.token, body, headers: { 'idempotency-key': 'cremind000000001' } });
+    expect(first.status).toBe(200);
+    const seq = await kit.seq(o.agencyId);
+    const second = await kit.req('POST', path, { token: o.token, body, headers: { 'idempotency-key': 'cremind000000001' } });
+    expect(second.status).toBe(200);
+    expect(second.json).toEqual(first.json);
+    expect(second.headers.get('idempotent-replayed')).toBe('true');
+    expect(await kit.seq(o.agencyId)).toBe(seq);
+    expect(kit.sms.sent.filter((s) => s.text === 'একবারই যাবে')).toHaveLength(1);
+    const match = ((await kit.sync(o.token)).matches as JsonMap[]).find((x) => x.id === m.match)!;
+    expect(match.reminders as JsonMap[]).toHaveLength(1);
+
+    // The same key on another request is a mistake, not a replay.
+    const misuse = await kit.req('POST', `/api/matches/${m.match}/writeoff`, { token: o.token, body: {}, headers: { 'idempotency-key': 'cremind000000001' } });
+    expect(misuse.status).toBe(422);
+    expect(misuse.json.error).toBe('key_reused');
+    // Keys are per agency: another agency's command under the same key is its own.
+    const other = await kit.owner();
+    const post = await kit.req('POST', '/api/posts', { token: other.token, body: { id: 'pkeyyyyyyyyyyyyy' }, headers: { 'idempotency-key': 'cremind000000001' } });
+    expect(post.status).toBe(200);
+  });
+
+  it('gives the published post the next code of the server, never one in use', async () => {
+    const o = await kit.owner();
+    const a = await withMatch(o);
+    // A counter set back (by hand, an old import) must not hand out a code twice.
+    await kit.server.ctx.book.change(o.agencyId, (snap) => {
+      snap.agency.nextCode = 1001;
+    });
+    const b = await withMatch(o);
+    const posts = (await kit.sync(o.token)).posts as JsonMap[];
+    const code = (id: string) => posts.find((p) => p.id === id)!.code;
+    expect(code(a.post)).toBe(`${o.prefix}-1001`);
+    expect(code(b.post)).toBe(`${o.prefix}-1002`);
+    // Publishing again keeps the code.
+    const r = await kit.req('POST', `/api/posts/${a.post}/publish`, { token: o.token, body: {} });
+    expect(r.status).toBe(200);
+    expect(((r.json.changed as JsonMap).posts as JsonMap[])[0].code).toBe(`${o.prefix}-1001`);
+  });
+
+  it('refuses an SMS reminder without the balance for it, and sends none', async () => {
+    const o = await kit.owner();
+    const m = await withMatch(o);
+    await kit.server.ctx.book.change(o.agencyId, (snap) => {
+      snap.agency.smsBalance = 1;
+    });
+    const sent = kit.sms.sent.length;
+    const r = await kit.req('POST', `/api/matches/${m.match}/remind`, { token: o.token, body: { via: 'sms', text: 'hello' } });
+    expect(r.status).toBe(409);
+    expect(r.json.error).toBe('sms_balance');
+    expect(kit.sms.sent.length).toBe(sent);
+    expect((await kit.req('POST', `/api/matches/${m.match}/remind`, { token: o.token, body: { via: 'wa', text: 'hello' } })).status).toBe(200);
+  });
+
+  it('stores no reminder when the SMS provider fails, and answers 502 so the app tries again', async () => {
+    const o = await kit.owner();
+    const m = await withMatch(o);
+    const seq = await kit.seq(o.agencyId);
+    const send = kit.sms.send;
+    kit.sms.send = async () => {
+      throw new Error('provider down');
+    };
+    try {
+      const r = await kit.req('POST', `/api/matches/${m.match}/remind`, { token: o.token, body: { via: 'sms', text: 'x' }, headers: { 'idempotency-key': 'csmsfail00000001' } });
+      expect(r.status).toBe(502);
+      expect(r.json.error).toBe('sms_failed');
+    } finally {
+      kit.sms.send = send;
+    }
+    expect(await kit.seq(o.agencyId)).toBe(seq);
+    // The retry under the same key is a first delivery, not a replay of the failure.
+    const again = await kit.req('POST', `/api/matches/${m.match}/remind`, { token: o.token, body: { via: 'sms', text: 'x' }, headers: { 'idempotency-key': 'csmsfail00000001' } });
+    expect(again.status).toBe(200);
+    expect(((again.json.changed as JsonMap).matches as JsonMap[])[0].reminders).toHaveLength(1);
+  });
+
+  it('takes an application id already in use as a repeat, never as a second record', async () => {
+    const o = await kit.owner();
+    const m = await withMatch(o);
+    const p2 = await withMatch(o);
+    const before = (await kit.sync(o.token)).apps as JsonMap[];
+    const taken = before.find((a) => a.postId === m.post)!;
+    const r = await kit.req('POST', `/api/posts/${p2.post}/applicants`, {
+      token: o.token,
+      body: { id: taken.id, tutorId: 'tnewwwwwwwwwwwww', name: 'Someone', phone: randomPhone() },
+    });
+    expect(r.status).toBe(200);
+    const after = (await kit.sync(o.token)).apps as JsonMap[];
+    expect(after.filter((a) => a.id === taken.id)).toEqual([taken]);
+  });
+
+  const money = [...commandKinds].filter(([, v]) => v.owner).map(([kind, v]) => [kind, v] as const);
+
+  it.each(money)('refuses "%s" by staff with 403 and stores nothing', async (_kind, route) => {
+    const o = await kit.owner();
+    const m = await withMatch(o);
+    const staff = await kit.staff(o);
+    const path = route.path.replace(':id', route.path.startsWith('/api/tutors') ? m.tutor : m.match);
+    const seq = await kit.seq(o.agencyId);
+    const r = await kit.req(route.method, path, { token: staff.token, body: { via: 'wa', reason: 'x', outcome: 'none' } });
+    expect(r.status).toBe(403);
+    expect(r.json.error).toBe('owner_only');
+    expect(r.json.messageBn).toBe('এটা শুধু মালিক করতে পারেন।');
+    expect(await kit.seq(o.agencyId)).toBe(seq);
+  });
+
+  it('lets staff do the work: posts, applicants, demos, confirmations', async () => {
+    const o = await kit.owner();
+    const staff = await kit.staff(o);
+    const r = await kit.req('POST', '/api/posts', { token: staff.token, body: { id: 'pstaffffffffffff', cls: 'Class 3' } });
+    expect(r.status).toBe(200);
+    expect(((r.json.changed as JsonMap).posts as JsonMap[])[0].status).toBe('new');
+  });
+
+  it('keeps one agency out of another agency\'s records with 403', async () => {
+    const a = await kit.owner();
+    const b = await kit.owner();
+    const m = await withMatch(a);
+    const seq = await kit.seq(a.agencyId);
+    const tries: [string, string, JsonMap][] = [
+      ['PATCH', `/api/posts/${m.post}`, { notes: 'mine now' }],
+      ['POST', `/api/posts/${m.post}/publish`, {}],
+      ['POST', `/api/matches/${m.match}/payments`, { id: 'paystolennnnnnnn', amount: 5, method: 'cash' }],
+      ['POST', `/api/tutors/${m.tutor}/block`, { reason: 'x' }],
+      ['POST', '/api/matches', { id: 'mstolennnnnnnnnn', postId: m.post, tutorId: m.tutor, salary: 1, start: 0 }],
+    ];
+    for (const [method, path, body] of tries) {
+      const r = await kit.req(method, path, { token: b.token, body });
+      expect(r.status, `${method} ${path}`).toBe(403);
+      expect(r.json.error).toBe('forbidden');
+    }
+    expect(await kit.seq(a.agencyId)).toBe(seq);
+    const bBook = await kit.sync(b.token);
+    expect(bBook.posts).toEqual([]);
+    expect(bBook.matches).toEqual([]);
+  });
+
+  it('answers 404 for a record nobody has', async () => {
+    const o = await kit.owner();
+    const r = await kit.req('POST', '/api/posts/pnobodyyyyyyyyyy/publish', { token: o.token, body: {} });
+    expect(r.status).toBe(404);
+    expect(r.json.error).toBe('not_found');
+  });
+
+  it('refuses resolving a match that was never cancelled', async () => {
+    const o = await kit.owner();
+    const m = await withMatch(o);
+    const r = await kit.req('POST', `/api/matches/${m.match}/resolve`, { token: o.token, body: { outcome: 'refund' } });
+    expect(r.status).toBe(409);
+  });
+
+  it.each([
+    ['a post without id', 'POST', '/api/posts', { cls: 'Class 5' }],
+    ['a salary as text', 'POST', '/api/posts', { id: 'pbaddddddddddddd', salary: '5000' }],
+    ['an unknown status', 'POST', '/api/posts/PID/status', { status: 'gone' }],
+    ['an applicant without a phone', 'POST', '/api/posts/PID/applicants', { id: 'abaddddddddddddd', tutorId: 'tbaddddddddddddd', name: 'X' }],
+    ['an applicant with a bad phone', 'POST', '/api/posts/PID/applicants', { id: 'abaddddddddddddd', tutorId: 'tbaddddddddddddd', name: 'X', phone: '12345' }],
+    ['a payment of nothing', 'POST', '/api/matches/MID/payments', { id: 'paybaddddddddddd', amount: 0, method: 'bkash' }],
+    ['a payment by cheque', 'POST', '/api/matches/MID/payments', { id: 'paybaddddddddddd', amount: 10, method: 'cheque' }],
+    ['an SMS reminder without text', 'POST', '/api/matches/MID/remind', { via: 'sms' }],
+    ['a fee of 150 %', 'PUT', '/api/agency/settings', { feePct: 150 }],
+    ['a public base that is no web address', 'PUT', '/api/agency/settings', { publicBase: 'javascript:alert(1)' }],
+    ['a demo without a time', 'POST', '/api/demos', { id: 'dbaddddddddddddd', postId: 'PID', tutorId: 'TID' }],
+    ['an id check without a value', 'POST', '/api/tutors/TID/idcheck', {}],
+    ['a body that is an array', 'POST', '/api/posts', [1, 2]],
+  ])('refuses %s with 422 and stores nothing', async (_what, method, path, body) => {
+    const o = await kit.owner();
+    const m = await withMatch(o);
+    const seq = await kit.seq(o.agencyId);
+    const p = path.replace('PID', m.post).replace('MID', m.match).replace('TID', m.tutor);
+    const r = await kit.req(method, p, { token: o.token, body });
+    expect(r.status, r.text).toBe(422);
+    expect(r.json.error).toBe('invalid');
+    expect(r.json.message).toEqual(expect.any(String));
+    expect(r.json.messageBn).toEqual(expect.any(String));
+    expect(await kit.seq(o.agencyId)).toBe(seq);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const o = await kit.owner();
+    const r = await kit.req('POST', '/api/posts', { token: o.token, raw: '{"id": "p1' });
+    expect(r.status).toBe(422);
+    expect(r.json.messageBn).toBeTypeOf('string');
+  });
+});

@@ -1,0 +1,131 @@
+// What every API request goes through: the bearer token, the member's agency and role, the
+// checked body, and errors turned into the one bilingual error body.
+
+import type { Context, MiddlewareHandler } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { z } from 'zod';
+import { nowMs } from '../../core/domain/dates';
+import type { JsonMap } from '../../core/domain/models';
+import type { Book } from '../book';
+import { ApiFail, fail, invalid, msg } from '../errors';
+import { hashToken } from '../secrets';
+import type { Settings } from '../settings';
+import type { SmsGateway } from '../sms';
+import type { Store } from '../store';
+
+/** The running server's parts, shared by every route. */
+export interface Ctx {
+  settings: Settings;
+  store: Store;
+  book: Book;
+  /** The gateway for sign-in codes. */
+  sms: SmsGateway;
+  /** Keys the stored form of sign-in codes. */
+  secret: string;
+  log: (line: string) => void;
+}
+
+/** The signed-in member behind a request. */
+export interface Who {
+  userId: string;
+  phone: string;
+  name: string;
+  agencyId: string | null;
+  /** "owner" or "staff"; "owner" for a user without an agency yet. */
+  role: string;
+  tokenHash: string;
+}
+
+export type AppEnv = { Variables: { who: Who } };
+export type C = Context<AppEnv>;
+
+const HOUR = 3_600_000;
+/** A session unused for this long has ended. */
+export const SESSION_IDLE_MS = 90 * 24 * HOUR;
+
+export function bearer(c: Context): string | null {
+  const h = c.req.header('authorization') ?? '';
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+/** Lets the request through only with a live session; the member is then `c.var.who`. */
+export function signedIn(ctx: Ctx): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const token = bearer(c);
+    if (!token) throw fail(msg.unauthorized);
+    const hash = hashToken(token);
+    const q = ctx.store.q;
+    const session = await q.session(hash);
+    const now = nowMs();
+    if (!session) throw fail(msg.unauthorized);
+    if (session.used_at + SESSION_IDLE_MS < now) {
+      await q.deleteSession(hash);
+      throw fail(msg.unauthorized);
+    }
+    const user = await q.userById(session.user_id);
+    if (!user) throw fail(msg.unauthorized);
+    // Marked at most hourly: enough for the idle limit, without a write on every request.
+    if (now - session.used_at > HOUR) await q.touchSession(hash, now);
+    c.set('who', {
+      userId: user.id,
+      phone: user.phone,
+      name: user.name,
+      agencyId: user.agency_id,
+      role: user.agency_id ? (user.role ?? 'staff') : 'owner',
+      tokenHash: hash,
+    });
+    await next();
+  };
+}
+
+/** The member's agency; refused when the user has none yet. */
+export function member(c: C): Who & { agencyId: string } {
+  const who = c.var.who;
+  if (!who.agencyId) throw fail(msg.noAgency);
+  return who as Who & { agencyId: string };
+}
+
+/** Money and the agency's set-up are the owner's. */
+export function owner(c: C): Who & { agencyId: string } {
+  const who = member(c);
+  if (who.role !== 'owner') throw fail(msg.ownerOnly);
+  return who;
+}
+
+/** The request body as JSON: an empty body reads as {}; anything unreadable is refused. */
+export async function readJson(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw fail(msg.badJson);
+  }
+}
+
+/** The body checked against `schema`; refused with 422, naming the first wrong field. */
+export async function body<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
+  const raw = await readJson(c);
+  const r = schema.safeParse(raw);
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    const path = issue?.path?.map(String).join('.') ?? '';
+    throw invalid(path || null);
+  }
+  return r.data;
+}
+
+export function json(c: Context, data: JsonMap, status = 200): Response {
+  return c.json(data, status as ContentfulStatusCode);
+}
+
+export function errorResponse(c: Context, e: ApiFail): Response {
+  return c.json(e.body(), e.status as ContentfulStatusCode);
+}
+
+/** Turns a database's unique-key refusal into a clean refusal of our own. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

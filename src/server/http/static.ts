@@ -1,0 +1,83 @@
+// The built app at "/": files from dist/, and index.html for the app's own routes.
+
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Context, Hono } from 'hono';
+import type { AppEnv } from './frame';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+// Prefixes that belong to the server, never to the app's routes.
+const SERVER_PREFIXES = ['/api/', '/pub/'];
+
+async function fileAt(root: string, urlPath: string): Promise<string | null> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0')) return null;
+  const file = normalize(join(root, rel));
+  if (file !== root && !file.startsWith(root + sep)) return null;
+  try {
+    const st = await stat(file);
+    return st.isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+function cacheFor(urlPath: string): string {
+  // Hashed build output never changes under its name; everything else is checked every time,
+  // so a new build (and its service worker) reaches phones at once.
+  return urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+async function send(c: Context, file: string, urlPath: string): Promise<Response> {
+  const data = await readFile(file);
+  return c.body(new Uint8Array(data), 200, {
+    'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'cache-control': cacheFor(urlPath),
+  });
+}
+
+/** Serves `root` (the built app) for every GET the routes before it left unanswered. */
+export function appRoutes(app: Hono<AppEnv>, root: string, built: boolean): void {
+  app.get('*', async (c, next) => {
+    const path = c.req.path;
+    if (SERVER_PREFIXES.some((p) => path.startsWith(p))) return next();
+    if (!built) {
+      if (path !== '/') return next();
+      return c.text('The app is not built yet: run `npm run build`. The API is running.', 503);
+    }
+    const file = await fileAt(root, path === '/' ? '/index.html' : path);
+    if (file) return send(c, file, path);
+    // An app route such as /posts/p123: the app's own page, which routes on the device.
+    const wantsPage = extname(path) === '' && (c.req.header('accept') ?? '').includes('text/html');
+    if (wantsPage) {
+      const index = await fileAt(root, '/index.html');
+      if (index) return send(c, index, '/index.html');
+    }
+    return next();
+  });
+}

@@ -1,0 +1,81 @@
+import { resolve } from 'node:path';
+
+// What the server is told by its environment. Everything has a default, so a bare `npm start`
+// runs a development server on an embedded database.
+export interface Settings {
+  host: string;
+  port: number;
+  /** PostgreSQL connection string; null means the embedded SQLite database. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to work in (tests give each file its own). */
+  databaseSchema: string | null;
+  /** Folder of the SQLite file and other server state. */
+  dataDir: string;
+  /** SQLite file; ":memory:" keeps everything in memory (tests). Default: kavelo.sqlite in dataDir. */
+  sqliteFile: string | null;
+  /** The built app served at "/". */
+  distDir: string;
+  /** Development: sign-in codes are echoed as devCode. */
+  dev: boolean;
+  /** The shared demo agency is offered at sign-in. */
+  demo: boolean;
+  /** Base address of public links; default the server's own address. */
+  publicBase: string;
+  /** "console" prints messages; "http" posts them to smsUrl. */
+  smsGateway: 'console' | 'http';
+  smsUrl: string | null;
+  smsKey: string | null;
+  /** SMS credits a new agency starts with. */
+  smsStartCredits: number;
+  /** Print start-up and error lines. */
+  quiet: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function intOr(v: string | undefined, d: number): number {
+  if (v == null || v.trim() === '' || !/^\d+$/.test(v.trim())) return d;
+  return Number(v.trim());
+}
+
+function flag(v: string | undefined, d: boolean): boolean {
+  if (v == null || v.trim() === '') return d;
+  return ['1', 'true', 'yes', 'on'].includes(v.trim().toLowerCase());
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const port = intOr(env.PORT, 8080);
+  const dev = (env.NODE_ENV ?? '').trim() !== 'production';
+  const dataDir = resolve(env.DATA_DIR?.trim() || './data/');
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const sms = env.SMS_GATEWAY?.trim() === 'http' ? 'http' : 'console';
+  return {
+    host,
+    port,
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
+    dataDir,
+    sqliteFile: env.SQLITE_FILE?.trim() || null,
+    distDir: resolve(env.DIST_DIR?.trim() || './dist'),
+    dev,
+    demo: flag(env.DEMO, dev),
+    publicBase: (env.PUBLIC_BASE?.trim() || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`).replace(/\/+$/, ''),
+    smsGateway: sms,
+    smsUrl: env.SMS_URL?.trim() || null,
+    smsKey: env.SMS_KEY?.trim() || null,
+    smsStartCredits: intOr(env.SMS_START_CREDITS, dev ? 50 : 0),
+    quiet: flag(env.QUIET, false),
+  };
+}
+
+/** Settings for tests: in-memory SQLite, development mode, silent. */
+export function testSettings(over: Partial<Settings> = {}): Settings {
+  return {
+    ...readSettings({}),
+    sqliteFile: ':memory:',
+    distDir: resolve('./dist-none'),
+    quiet: true,
+    ...over,
+  };
+}

@@ -1,0 +1,96 @@
+// The tables, as the query builder sees them. Times are epoch milliseconds, flags 0 or 1, and
+// records are their JSON text: the same form the app keeps on the device.
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface AgencyTable {
+  id: string;
+  slug: string;
+  /** Upper-case letters of the agency's post codes; unique, so a code finds its agency. */
+  code_prefix: string;
+  /** Change sequence of the book: the sync cursor. */
+  seq: number;
+  /** Tombstones at or below this sequence were pruned: older cursors get the whole book. */
+  floor: number;
+  created_at: number;
+}
+
+export interface RecordTable {
+  agency_id: string;
+  /** "agency", "post", "app", "tutor", "demo", "match" or "log". */
+  kind: string;
+  id: string;
+  /** Sequence of the change that last touched the record. */
+  seq: number;
+  /** Position among the agency's records of one kind, so the book loads in a stable order. */
+  ord: number;
+  /** 1 for a tombstone: the record was removed at `seq`. */
+  deleted: number;
+  /** The record's JSON text; null for a tombstone. */
+  data: string | null;
+}
+
+export interface UserTable {
+  id: string;
+  phone: string;
+  name: string;
+  agency_id: string | null;
+  /** "owner" or "staff" in agency_id; null without an agency. */
+  role: string | null;
+  created_at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  used_at: number;
+}
+
+export interface OtpTable {
+  id: string;
+  phone: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  /** 1 once the code signed someone in; kept for the hourly count of codes sent. */
+  used: number;
+}
+
+export interface ReplyTable {
+  agency_id: string;
+  key: string;
+  method: string;
+  path: string;
+  status: number;
+  body: string;
+  created_at: number;
+}
+
+/** Public link tokens, so a page finds its agency and record without a search. */
+export interface LinkTable {
+  token: string;
+  agency_id: string;
+  /** "shortlist" (a post), "letter" (a match) or "receipt" (a payment). */
+  kind: string;
+  /** The record's id; for a receipt the match id. */
+  ref: string;
+  /** For a receipt the payment id; "" otherwise. */
+  sub: string;
+  created_at: number;
+}
+
+export interface Database {
+  meta: MetaTable;
+  agencies: AgencyTable;
+  records: RecordTable;
+  users: UserTable;
+  sessions: SessionTable;
+  otp_codes: OtpTable;
+  replies: ReplyTable;
+  links: LinkTable;
+}

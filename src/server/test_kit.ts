@@ -1,0 +1,168 @@
+// Shared by the server's contract tests: a server in-process on either engine, and the few
+// exchanges every test needs (sign in, create an agency, send a command).
+
+import { randomInt } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
+import { createServer, type Server } from './app';
+import { testSettings, type Settings } from './settings';
+import { ConsoleGateway } from './sms';
+import { dropSchema, openPostgres } from './store/postgres';
+import { openSqlite } from './store/sqlite';
+import type { Store } from './store/store';
+
+export type JsonMap = Record<string, unknown>;
+
+const PG_URL = process.env.TEST_DATABASE_URL?.trim() || null;
+
+/** The engines the contract tests run on: SQLite always, PostgreSQL when CI gives one. */
+export const engines: ('sqlite' | 'postgres')[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface Reply {
+  status: number;
+  json: JsonMap;
+  text: string;
+  headers: Headers;
+}
+
+export interface ReqOptions {
+  token?: string | null;
+  body?: unknown;
+  /** Sent as it stands instead of JSON of `body`. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export interface Owner {
+  token: string;
+  phone: string;
+  agencyId: string;
+  prefix: string;
+  agency: JsonMap;
+}
+
+export class Kit {
+  readonly sms = new ConsoleGateway(() => {});
+  server!: Server;
+
+  constructor(
+    readonly engine: 'sqlite' | 'postgres',
+    readonly store: Store,
+  ) {}
+
+  async start(over: Partial<Settings> = {}): Promise<Server> {
+    this.server = await createServer(testSettings(over), { sms: this.sms, store: this.store });
+    return this.server;
+  }
+
+  async req(method: string, path: string, o: ReqOptions = {}): Promise<Reply> {
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json', ...o.headers };
+    if (o.token != null) headers.authorization = `Bearer ${o.token}`;
+    const init: RequestInit = { method, headers };
+    if (o.raw != null) init.body = o.raw;
+    else if (o.body !== undefined) init.body = JSON.stringify(o.body);
+    const res = await this.server.app.request(path, init);
+    const text = await res.text();
+    let json: JsonMap = {};
+    try {
+      const v: unknown = JSON.parse(text);
+      if (v && typeof v === 'object' && !Array.isArray(v)) json = v as JsonMap;
+    } catch {
+      // not JSON: the CSV, a page
+    }
+    return { status: res.status, json, text, headers: res.headers };
+  }
+
+  /** Signs a phone in with the code the gateway was handed. */
+  async signIn(phone = randomPhone()): Promise<{ token: string; phone: string; reply: JsonMap }> {
+    const r = await this.req('POST', '/api/auth/otp', { body: { phone } });
+    if (r.status !== 200) throw new Error(`otp ${r.status} ${r.text}`);
+    const code = lastCode(this.sms, phone);
+    const v = await this.req('POST', '/api/auth/verify', { body: { phone, code } });
+    if (v.status !== 200) throw new Error(`verify ${v.status} ${v.text}`);
+    return { token: v.json.token as string, phone, reply: v.json };
+  }
+
+  /** A new user owning a new agency. */
+  async owner(fields: JsonMap = {}): Promise<Owner> {
+    const { token, phone } = await this.signIn();
+    const prefix = randomPrefix();
+    const r = await this.req('POST', '/api/agency', {
+      token,
+      body: { name: 'Alo Tuition Media', nameBn: 'আলো টিউশন মিডিয়া', codePrefix: prefix, bkash: '01811111111', bkashType: 'personal', ownerName: 'Rahim', ...fields },
+    });
+    if (r.status !== 200) throw new Error(`agency ${r.status} ${r.text}`);
+    const agency = r.json.agency as JsonMap;
+    return { token, phone, agencyId: agency.id as string, prefix: agency.codePrefix as string, agency };
+  }
+
+  /** A staff member of the owner's agency, signed in. */
+  async staff(o: Owner, name = 'Karim'): Promise<{ token: string; phone: string; id: string }> {
+    const phone = randomPhone();
+    const r = await this.req('POST', '/api/staff', { token: o.token, body: { phone, name } });
+    if (r.status !== 200) throw new Error(`staff ${r.status} ${r.text}`);
+    const { token } = await this.signIn(phone);
+    return { token, phone, id: (r.json.staff as JsonMap).id as string };
+  }
+
+  async sync(token: string, since = 0): Promise<JsonMap> {
+    const r = await this.req('GET', `/api/sync?since=${since}`, { token });
+    if (r.status !== 200) throw new Error(`sync ${r.status} ${r.text}`);
+    return r.json;
+  }
+
+  async seq(agencyId: string): Promise<number> {
+    return (await this.store.q.agency(agencyId))?.seq ?? -1;
+  }
+}
+
+export function lastCode(sms: ConsoleGateway, phone: string): string {
+  const m = [...sms.sent].reverse().find((s) => s.to === phone);
+  const code = m ? /\b(\d{6})\b/.exec(m.text)?.[1] : undefined;
+  if (!code) throw new Error(`no code sent to ${phone}`);
+  return code;
+}
+
+export function randomPhone(): string {
+  return '017' + String(randomInt(100_000_000)).padStart(8, '0');
+}
+
+export function randomPrefix(): string {
+  const A = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  let s = '';
+  for (let i = 0; i < 4; i++) s += A[randomInt(26)];
+  return s;
+}
+
+/**
+ * One store per test file and engine: in-memory SQLite, or a schema of its own in the test
+ * PostgreSQL database, dropped afterwards, so files running side by side never meet.
+ */
+export function useKit(engine: 'sqlite' | 'postgres', over: Partial<Settings> = {}): Kit {
+  const holder: { kit?: Kit } = {};
+  let schema: string | null = null;
+  const kit = new Proxy({} as Kit, {
+    get(_t, p) {
+      const k = holder.kit;
+      if (!k) throw new Error('kit used before beforeAll');
+      const v = (k as unknown as Record<string | symbol, unknown>)[p];
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(k) : v;
+    },
+  });
+  beforeAll(async () => {
+    let store: Store;
+    if (engine === 'postgres') {
+      schema = `t_${Date.now().toString(36)}_${randomInt(1e9).toString(36)}`;
+      store = await openPostgres(PG_URL!, schema);
+    } else {
+      store = await openSqlite(':memory:');
+    }
+    holder.kit = new Kit(engine, store);
+    await holder.kit.start(over);
+  });
+  afterAll(async () => {
+    await holder.kit?.server.close();
+    await holder.kit?.store.close();
+    if (schema) await dropSchema(PG_URL!, schema);
+  });
+  return kit;
+}
