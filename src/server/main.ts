@@ -4,13 +4,24 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createServer } from './app';
-import { readSettings } from './settings';
+import { createServer as createBareServer, type Server, type ServerOptions } from './app';
+import { demoService } from './demo';
+import { pageRoutes } from './pages/routes';
+import { readSettings, type Settings } from './settings';
 
-export { createApp, createServer } from './app';
+export { createApp } from './app';
 export type { AppOptions, Ctx, Server, ServerOptions, Service } from './app';
 export { readSettings, testSettings } from './settings';
 export type { Settings } from './settings';
+
+/** The whole server: the API, the public pages and the shared demo agency. */
+export function createServer(settings: Settings, opts: ServerOptions = {}): Promise<Server> {
+  return createBareServer(settings, {
+    routes: (app, ctx) => pageRoutes(app, ctx),
+    services: [demoService],
+    ...opts,
+  });
+}
 
 export async function main(): Promise<void> {
   const settings = readSettings();

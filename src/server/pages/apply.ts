@@ -1,0 +1,199 @@
+// The apply page of a published post: the tuition as a tutor needs to see it (never the
+// guardian's name, phone, address or the staff's notes) and a one-minute form that adds the
+// tutor as an applicant, the same way staff add one by hand, marked as come through the link.
+
+import { applyCommand } from '../../core/data/apply';
+import { Command } from '../../core/data/command';
+import { areaName, areas, clsName, label, mediums, subjName } from '../../core/domain/catalog';
+import { digitsOnly, money, normalPhone } from '../../core/domain/format';
+import { bnd } from '../../core/domain/i18n';
+import type { LogEvent, Post } from '../../core/domain/models';
+import type { Snapshot } from '../../core/domain/snapshot';
+import { dueRuleText } from '../../core/domain/texts';
+import { serverId } from '../secrets';
+import { appliedLine } from './events';
+import { html, type Html } from './html';
+import { bi, page } from './layout';
+import { biOf, field, form, select, type Problems, type Values } from './parts';
+import { feePctOf } from './terms';
+
+/** Posts that still take applications. */
+export function accepting(post: Post): boolean {
+  return post.code !== '' && (post.status === 'open' || post.status === 'sent' || post.status === 'demo');
+}
+
+export interface ApplyInput {
+  name: string;
+  phone: string;
+  gender: string;
+  inst: string;
+  dept: string;
+  area: string;
+}
+
+const clip = (v: string | undefined, max: number): string => (v ?? '').trim().slice(0, max);
+
+/** The form as sent, checked: the input to apply with, or what to put right. */
+export function readApply(v: Values): { input: ApplyInput | null; problems: Problems } {
+  const problems: Problems = {};
+  const name = clip(v.name, 80);
+  const phone = normalPhone(v.phone);
+  const gender = v.gender === 'f' || v.gender === 'm' ? v.gender : '';
+  const area = areas.some((a) => a.id === v.area) ? v.area : '';
+  if (name === '') problems.name = ['আপনার নাম লিখুন।', 'Enter your name.'];
+  if (!phone) problems.phone = ['০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।', 'Enter an 11-digit phone starting 01.'];
+  if (gender === '') problems.gender = ['লিঙ্গ বাছুন।', 'Choose your gender.'];
+  if (Object.keys(problems).length > 0 || !phone) return { input: null, problems };
+  return {
+    input: { name, phone, gender, inst: clip(v.inst, 80), dept: clip(v.dept, 60), area },
+    problems,
+  };
+}
+
+export interface Applied {
+  appId: string;
+  tutorId: string;
+  /** False when this tutor had applied to the post before; their application was refreshed. */
+  fresh: boolean;
+  line: LogEvent | null;
+}
+
+/**
+ * Adds the tutor to the post as "addApplicant" does (a known phone is the same tutor, whose
+ * details are only filled in, never overwritten), then marks a new application as come through
+ * the link and writes the log line.
+ */
+export function applyChange(snap: Snapshot, post: Post, input: ApplyInput, at: number): Applied {
+  let known = '';
+  for (const t of snap.tutors) if (digitsOnly(t.phone) === input.phone) known = t.id;
+  const appId = serverId('a');
+  const body = {
+    id: appId,
+    tutorId: known || serverId('t'),
+    name: input.name,
+    phone: input.phone,
+    gender: input.gender,
+    inst: input.inst,
+    dept: input.dept,
+    area: input.area,
+    note: '',
+  };
+  applyCommand(
+    snap,
+    new Command({
+      id: serverId('c'),
+      kind: 'addApplicant',
+      method: 'POST',
+      path: `/api/posts/${post.id}/applicants`,
+      body,
+      local: { ref: post.id },
+      at,
+    }),
+  );
+  const app = snap.app(appId);
+  if (!app) {
+    // The tutor had applied before: the application is theirs, found as "addApplicant" finds it.
+    const tutor = snap.tutors.find((t) => digitsOnly(t.phone) === input.phone);
+    let again = null;
+    for (const a of snap.apps) if (tutor && a.postId === post.id && a.tutorId === tutor.id) again = a;
+    return { appId: again?.id ?? '', tutorId: tutor?.id ?? body.tutorId, fresh: false, line: null };
+  }
+  app.source = 'link';
+  const line = appliedLine(snap.tutor(app.tutorId), post, app.id, at);
+  snap.log.unshift(line);
+  return { appId, tutorId: app.tutorId, fresh: true, line };
+}
+
+function student(post: Post): [string, string] {
+  if (post.students >= 2) return [`${bnd(post.students)} জন`, `${post.students} students`];
+  if (post.studentGender === 'f') return ['ছাত্রী', 'Girl'];
+  if (post.studentGender === 'm') return ['ছাত্র', 'Boy'];
+  return ['১ জন', '1'];
+}
+
+function tutorWish(post: Post): [string, string] {
+  if (post.tutorGender === 'f') return ['শুধু মহিলা', 'Female only'];
+  if (post.tutorGender === 'm') return ['শুধু পুরুষ', 'Male only'];
+  return ['যেকোনো', 'Any'];
+}
+
+/** What a tutor sees of a post: the tuition, never the family. */
+export function postFacts(post: Post): Html {
+  const [sBn, sEn] = student(post);
+  const [wBn, wEn] = tutorWish(post);
+  return html`<dl>
+<dt>${bi('ক্লাস', 'Class')}</dt><dd>${biOf(() => clsName(post.cls) + (post.group ? ` (${post.group})` : ''))}</dd>
+<dt>${bi('মিডিয়াম', 'Medium')}</dt><dd>${biOf(() => label(mediums, post.medium))}</dd>
+<dt>${bi('বিষয়', 'Subjects')}</dt><dd>${biOf(() => subjName(post.subjects))}</dd>
+<dt>${bi('এলাকা', 'Area')}</dt><dd>${biOf(() => areaName(post.guardian.area))}</dd>
+<dt>${bi('সপ্তাহে', 'Days a week')}</dt><dd>${bi(`${bnd(post.days)} দিন`, `${post.days} days`)}</dd>
+${post.time ? html`<dt>${bi('সময়', 'Time')}</dt><dd>${post.time}</dd>` : ''}
+<dt>${bi('ছাত্র/ছাত্রী', 'Student')}</dt><dd>${bi(sBn, sEn)}</dd>
+<dt>${bi('টিউটর', 'Tutor')}</dt><dd>${bi(wBn, wEn)}</dd>
+${post.inst ? html`<dt>${bi('পছন্দ', 'Prefers')}</dt><dd>${post.inst}</dd>` : ''}
+<dt>${bi('বেতন', 'Salary')}</dt><dd>${biOf(() => money(post.salary))}</dd>
+</dl>`;
+}
+
+export interface ApplyView {
+  snap: Snapshot;
+  post: Post;
+  path: string;
+  formToken: string;
+  values?: Values;
+  problems?: Problems;
+  /** The tutor has just applied. */
+  done?: boolean;
+  /** A refusal about the form as a whole (a stale page). */
+  notice?: [bn: string, en: string] | null;
+}
+
+export function renderApply({ snap, post, path, formToken, values = {}, problems = {}, done = false, notice = null }: ApplyView): string {
+  const agency = snap.agency;
+  const open = accepting(post);
+  const pct = feePctOf(agency.plan, agency.feePct, agency.split);
+  const v: Values = { gender: '', area: '', ...values };
+
+  const genders = [
+    ['', 'বাছুন', 'Choose'],
+    ['f', 'মহিলা', 'Female'],
+    ['m', 'পুরুষ', 'Male'],
+  ] as const;
+  const areaOpts = [['', 'বাছুন', 'Choose'] as const, ...areas.map((a) => [a.id, a.bn, a.en] as const)];
+
+  const thanks = done
+    ? html`<p class="note ok" role="status">${bi(
+        'আবেদন জমা হয়েছে। বাছাই হলে এজেন্সি আপনাকে ফোন করবে।',
+        'Application sent. The agency will call you if you are shortlisted.',
+      )}</p>`
+    : '';
+  const formPart = done
+    ? ''
+    : open
+      ? html`<section class="card"><h2>${bi('আবেদন করুন', 'Apply')}</h2><p class="muted">${bi(
+          'এক মিনিট লাগবে, অ্যাকাউন্ট লাগবে না।',
+          'It takes a minute. No account needed.',
+        )}</p>${notice ? html`<p class="note err" role="alert">${bi(notice[0], notice[1])}</p>` : ''}${form(
+          path,
+          formToken,
+          html`${field({ name: 'name', label: ['নাম', 'Name'], values: v, problems, required: true, max: 80, autocomplete: 'name' })}
+${field({ name: 'phone', label: ['ফোন', 'Phone'], values: v, problems, required: true, type: 'tel', inputmode: 'tel', max: 16, placeholder: '01XXXXXXXXX', autocomplete: 'tel' })}
+${select({ name: 'gender', label: ['লিঙ্গ', 'Gender'], values: v, problems, required: true, options: genders })}
+${field({ name: 'inst', label: ['বিশ্ববিদ্যালয়/কলেজ', 'University / college'], values: v, problems, max: 80, placeholder: 'DU' })}
+${field({ name: 'dept', label: ['বিভাগ', 'Department'], values: v, problems, max: 60 })}
+${select({ name: 'area', label: ['থাকেন', 'Lives in'], values: v, problems, options: areaOpts })}`,
+          bi('আবেদন করুন', 'Apply'),
+        )}</section>`
+      : html`<p class="note warn">${bi('এই টিউশনে আর আবেদন নেওয়া হচ্ছে না।', 'This tuition is no longer taking applications.')}</p>`;
+
+  return page({
+    title: `টিউটর দরকার · Tutor needed ${post.code}`,
+    agency,
+    body: html`${thanks}<section class="card"><h1>${bi('টিউটর দরকার', 'Tutor needed')}</h1><p class="code">${post.code}</p>${postFacts(post)}</section>
+${formPart}
+<section class="card"><p>${bi(
+      `টিউশন পেলে মিডিয়া ফি: প্রথম মাসের বেতনের ${bnd(pct)}%, ${dueRuleText(agency, 'bn')}। রেজিস্ট্রেশন ফি নেই।`,
+      `If you get the tuition, the media fee is ${pct}% of the first month's salary, due ${dueRuleText(agency, 'en')}. No registration fee.`,
+    )}</p><p><a href="${'/t/' + encodeURIComponent(agency.slug)}">${bi('শর্তাবলি', 'Terms')}</a></p></section>`,
+  });
+}

@@ -1,0 +1,104 @@
+// What stands between the public forms and the book: a token that ties each form to the page it
+// was served on, a check that the post comes from our own pages, and limits per address and per
+// link so that nobody can flood an agency's book with applications or requests.
+
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+const HOUR = 3_600_000;
+
+/** Tokens of the hidden form field, each bound to one page path and good for a few hours. */
+export class FormTokens {
+  private readonly key: Buffer;
+
+  constructor(
+    secret: string,
+    private readonly ttlMs = 6 * HOUR,
+  ) {
+    // A key of its own, so a form token can never stand in for anything else the secret signs.
+    this.key = createHmac('sha256', secret).update('kavelo public form tokens').digest();
+  }
+
+  private sig(path: string, issued: number): string {
+    return createHmac('sha256', this.key).update(`${path}\n${issued}`).digest('base64url');
+  }
+
+  issue(path: string, now: number): string {
+    return `${now.toString(36)}.${this.sig(path, now)}`;
+  }
+
+  check(path: string, token: string, now: number): boolean {
+    const m = /^([0-9a-z]{1,12})\.([A-Za-z0-9_-]{43})$/.exec(token);
+    if (!m) return false;
+    const issued = parseInt(m[1], 36);
+    // A minute of clock slack forwards; nothing older than the lifetime.
+    if (!(issued <= now + 60_000 && now - issued <= this.ttlMs)) return false;
+    const want = Buffer.from(this.sig(path, issued));
+    const got = Buffer.from(m[2]);
+    return want.length === got.length && timingSafeEqual(want, got);
+  }
+}
+
+const originOf = (url: string): string | null => {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Whether a form post may come from where it says it came from. A browser names the page's
+ * origin in "Origin" (or at least in "Referer", or "Sec-Fetch-Site"); a post that names another
+ * site is refused. One that names nothing (old browsers, scripts) still needs its form token.
+ */
+export function sameOrigin(headers: Headers, allowed: readonly string[]): boolean {
+  const ok = new Set(allowed.map(originOf).filter((o): o is string => o != null));
+  const origin = headers.get('origin');
+  if (origin != null) return ok.has(origin);
+  const site = headers.get('sec-fetch-site');
+  if (site != null && site !== 'same-origin' && site !== 'none') return false;
+  const referer = headers.get('referer');
+  if (referer != null && referer !== '') {
+    const o = originOf(referer);
+    return o != null && ok.has(o);
+  }
+  return true;
+}
+
+export interface Limit {
+  /** Posts allowed within the window. */
+  max: number;
+  windowMs: number;
+}
+
+/** Counts of recent posts per key, forgetting what has left its window. */
+export class RateLimiter {
+  private readonly hits = new Map<string, { list: number[]; quietAt: number }>();
+  private sweeps = 0;
+
+  /** Records one post under `key`; false when the key has already used up its window. */
+  take(key: string, limit: Limit, now: number): boolean {
+    const from = now - limit.windowMs;
+    const entry = this.hits.get(key) ?? { list: [], quietAt: 0 };
+    let i = 0;
+    while (i < entry.list.length && entry.list[i] <= from) i++;
+    if (i > 0) entry.list = entry.list.slice(i);
+    this.hits.set(key, entry);
+    if (++this.sweeps >= 1000) this.sweep(now);
+    if (entry.list.length >= limit.max) return false;
+    entry.list.push(now);
+    entry.quietAt = now + limit.windowMs;
+    return true;
+  }
+
+  // Keys whose window has passed since their last post go, so the map stays as small as the traffic.
+  private sweep(now: number): void {
+    this.sweeps = 0;
+    for (const [k, e] of this.hits) if (e.quietAt <= now) this.hits.delete(k);
+  }
+
+  get size(): number {
+    return this.hits.size;
+  }
+}

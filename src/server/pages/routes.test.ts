@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { applyCommand } from '../../core/data/apply';
+import { Command } from '../../core/data/command';
+import type { Snapshot } from '../../core/domain/snapshot';
+import { createServer, type Server } from '../app';
+import { DEMO_AGENCY_ID, resetDemo } from '../demo';
+import { testSettings } from '../settings';
+import { ConsoleGateway } from '../sms';
+import { pageRoutes } from './routes';
+
+// The public pages on a server holding the demo agency: its open posts, letters, shortlists.
+let server: Server;
+let ipN = 0;
+/** Each test posts from an address of its own, so the address limit is met only where meant. */
+const freshIp = () => `10.0.0.${++ipN}`;
+
+beforeAll(async () => {
+  server = await createServer(testSettings({ demo: true }), {
+    sms: new ConsoleGateway(() => {}),
+    routes: (app, ctx) =>
+      pageRoutes(app, ctx, {
+        clientIp: (c) => c.req.header('x-test-ip') ?? 'none',
+        limits: {
+          perIp: { max: 6, windowMs: 600_000 },
+          perLink: {
+            j: { max: 4, windowMs: 3_600_000 },
+            r: { max: 20, windowMs: 3_600_000 },
+            s: { max: 20, windowMs: 3_600_000 },
+            l: { max: 20, windowMs: 3_600_000 },
+          },
+        },
+      }),
+  });
+  await resetDemo(server.ctx.book);
+});
+afterAll(() => server.close());
+
+const ORIGIN = 'http://localhost';
+const book = async (): Promise<Snapshot> => (await server.ctx.book.load(DEMO_AGENCY_ID))!;
+const seq = async () => (await server.ctx.store.q.agency(DEMO_AGENCY_ID))!.seq;
+
+async function get(path: string) {
+  const res = await server.app.request(path);
+  return { status: res.status, text: await res.text(), headers: res.headers };
+}
+
+async function tokenOf(path: string): Promise<string> {
+  const page = await get(path);
+  const m = /name="_t" value="([^"]+)"/.exec(page.text);
+  if (!m) throw new Error(`no form on ${path}`);
+  return m[1];
+}
+
+interface PostOpts {
+  token?: string;
+  headers?: Record<string, string>;
+  ip?: string;
+}
+
+async function post(path: string, fields: Record<string, string>, o: PostOpts = {}) {
+  const token = o.token ?? (await tokenOf(path));
+  const res = await server.app.request(path, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: ORIGIN,
+      'x-test-ip': o.ip ?? freshIp(),
+      ...o.headers,
+    },
+    body: new URLSearchParams({ _t: token, ...fields }).toString(),
+  });
+  return { status: res.status, text: await res.text(), location: res.headers.get('location') };
+}
+
+const tutorFields = { name: 'Rumana Akter', phone: '01711223344', gender: 'f', inst: 'DU', dept: 'Zoology', area: 'azimpur' };
+
+describe('reading the pages', () => {
+  it.each([
+    ['/j/DHT-1031', 'টিউটর দরকার'],
+    ['/j/dht-1031', 'টিউটর দরকার'],
+    ['/s/demo-s-pdemo18', 'বাছাই করা টিউটর'],
+    ['/l/demo-l-mdemo14', 'কনফার্মেশন চিঠি'],
+    ['/t/demo', 'শর্তাবলি'],
+    ['/r/demo', 'টিউটর দরকার?'],
+    ['/rc/demo-r-paydemo06', 'রসিদ'],
+  ])('%s is a page of its own, kept out of caches and frames', async (path, title) => {
+    const r = await get(path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toContain('text/html');
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(r.headers.get('referrer-policy')).toBe('same-origin');
+    expect(r.text).toContain(title);
+    expect(r.text).not.toContain('<script');
+  });
+
+  it.each(['/j/DHT-9999', '/j/NOPE', '/s/demo-l-mdemo14', '/l/unknown', '/rc/demo-l-mdemo14', '/t/nobody', '/r/nobody'])(
+    '%s is not found',
+    async (path) => {
+      const r = await get(path);
+      expect(r.status).toBe(404);
+      expect(r.text).toContain('পাওয়া যায়নি');
+    },
+  );
+
+  it('a failure behind a page shows a page, not the error', async () => {
+    const spy = vi.spyOn(server.ctx.book, 'load').mockRejectedValueOnce(new Error('database is locked'));
+    const r = await get('/t/demo');
+    spy.mockRestore();
+    expect(r.status).toBe(500);
+    expect(r.headers.get('content-type')).toContain('text/html');
+    expect(r.text).toContain('কিছু একটা ভুল হয়েছে');
+    expect(r.text).not.toContain('database is locked');
+  });
+
+  it("never shows the guardian's phone, address or notes on the apply page, nor tutors' phones on the shortlist", async () => {
+    const b = await book();
+    const open = b.posts.find((p) => p.code === 'DHT-1031')!;
+    const apply = (await get('/j/DHT-1031')).text;
+    for (const secret of [open.guardian.phone, open.guardian.name, open.guardian.landmark]) expect(apply).not.toContain(secret);
+    const sent = b.posts.find((p) => p.shortlistToken === 'demo-s-pdemo18')!;
+    const page = (await get('/s/demo-s-pdemo18')).text;
+    for (const a of b.apps.filter((x) => x.postId === sent.id)) expect(page).not.toContain(b.tutor(a.tutorId)!.phone);
+    expect(page).not.toContain(sent.guardian.phone);
+  });
+});
+
+describe('the forms change the book as the command would', () => {
+  it('a tutor applies through /j/: the same as "addApplicant", marked as come through the link', async () => {
+    const before = await book();
+    const cursor = await seq();
+    const r = await post('/j/DHT-1031', tutorFields);
+    expect(r.status).toBe(303);
+    expect(r.location).toBe('/j/DHT-1031?ok=1');
+
+    const after = await book();
+    const post_ = after.posts.find((p) => p.code === 'DHT-1031')!;
+    const app = after.apps.find((a) => !before.app(a.id))!;
+    expect(app).toMatchObject({ postId: post_.id, source: 'link', stage: 'new' });
+    const expected = before.clone();
+    applyCommand(
+      expected,
+      new Command({
+        kind: 'addApplicant',
+        at: app.at,
+        local: { ref: post_.id },
+        body: { ...tutorFields, id: app.id, tutorId: app.tutorId, note: '' },
+      }),
+    );
+    expected.app(app.id)!.source = 'link';
+    expect(after.apps.map((a) => a.toJson())).toEqual(expected.apps.map((a) => a.toJson()));
+    expect(after.tutors.map((t) => t.toJson())).toEqual(expected.tutors.map((t) => t.toJson()));
+    expect(after.log[0]).toMatchObject({ kind: 'apply', ref: app.id });
+    expect(after.log[0].textEn).toBe('Rumana Akter applied to DHT-1031 through the link');
+
+    // And it reaches the owner's next sync.
+    const owner = await server.app.request('/api/auth/demo', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"role":"owner"}' });
+    const token = ((await owner.json()) as { token: string }).token;
+    const delta = (await (await server.app.request(`/api/sync?since=${cursor}`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+      apps: { id: string }[];
+      log: { id: string }[];
+    };
+    expect(delta.apps.map((a) => a.id)).toContain(app.id);
+    expect(delta.log.map((l) => l.id)).toContain(after.log[0].id);
+  });
+
+  it('a known tutor applying again is the same tutor, with what staff know kept', async () => {
+    const before = await book();
+    const known = before.tutor('tdemo-imran')!;
+    const r = await post('/j/DHT-1031', { ...tutorFields, name: 'Someone Else', phone: known.phone });
+    expect(r.status).toBe(303);
+    const after = await book();
+    expect(after.tutors).toHaveLength(before.tutors.length);
+    expect(after.tutor('tdemo-imran')!.toJson()).toEqual(known.toJson());
+    expect(after.apps.some((a) => a.tutorId === 'tdemo-imran' && a.postId === after.posts.find((p) => p.code === 'DHT-1031')!.id)).toBe(true);
+  });
+
+  it('a guardian files a request through /r/: the same as "createPost", from the form', async () => {
+    const before = await book();
+    const fields = {
+      phone: '০১৯১২-৩৪৫৬৭৮', name: 'Mrs. Rahman', cls: 'Class 8', medium: 'ev', subjects: 'Math, , English,', area: 'dhanmondi',
+      landmark: 'Road 9A', days: '4', salary: '৫,০০০', tg: 'f', sg: 'm', time: '5–7 pm', inst: 'DU', notes: 'Two brothers',
+    };
+    const r = await post('/r/demo', fields);
+    expect(r.status).toBe(303);
+    const after = await book();
+    const made = after.posts.find((p) => !before.post(p.id))!;
+    const expected = before.clone();
+    applyCommand(
+      expected,
+      new Command({
+        kind: 'createPost',
+        at: made.createdAt,
+        body: {
+          id: made.id, source: 'form', cls: 'Class 8', medium: 'ev', group: '', subjects: ['Math', 'English'], days: 4, time: '5–7 pm',
+          students: 1, studentGender: 'm', tutorGender: 'f', inst: 'DU', salary: 5000, notes: 'Two brothers',
+          guardian: { name: 'Mrs. Rahman', phone: '01912345678', area: 'dhanmondi', landmark: 'Road 9A' },
+        },
+      }),
+    );
+    expect(after.posts.map((p) => p.toJson())).toEqual(expected.posts.map((p) => p.toJson()));
+    expect(after.log[0]).toMatchObject({ kind: 'request', ref: made.id });
+  });
+
+  it('the guardian picks on /s/: the pick and its time are set; someone not on the list cannot be picked', async () => {
+    const r = await post('/s/demo-s-pdemo18', { tutor: 'tdemo-imran' });
+    expect(r.status).toBe(303);
+    const after = await book();
+    const p = after.post('pdemo18')!;
+    expect(p.guardianPick).toBe('tdemo-imran');
+    expect(p.pickedAt).toBeGreaterThan(0);
+    expect(after.log[0]).toMatchObject({ kind: 'pick', ref: 'pdemo18' });
+
+    const at = await seq();
+    const bad = await post('/s/demo-s-pdemo18', { tutor: 'tdemo-zahid' });
+    expect(bad.status).toBe(409);
+    expect(await seq()).toBe(at);
+    expect((await book()).post('pdemo18')!.guardianPick).toBe('tdemo-imran');
+  });
+
+  it('each side agrees on /l/ once; a second tap keeps the first moment', async () => {
+    expect((await book()).match('mdemo14')!.ackGuardian).toBeNull();
+    const token = await tokenOf('/l/demo-l-mdemo14');
+    const r = await post('/l/demo-l-mdemo14', { side: 'guardian' }, { token });
+    expect(r).toMatchObject({ status: 303, location: '/l/demo-l-mdemo14?ok=guardian' });
+    const first = (await book()).match('mdemo14')!;
+    expect(first.ackGuardian).toBeGreaterThan(0);
+    expect((await book()).log[0]).toMatchObject({ kind: 'ack', ref: 'mdemo14' });
+    const at = await seq();
+    // Both have agreed: the page offers no button, and a post left over from before changes nothing.
+    expect((await get('/l/demo-l-mdemo14')).text).not.toContain('name="_t"');
+    expect((await post('/l/demo-l-mdemo14', { side: 'guardian' }, { token })).status).toBe(303);
+    expect(await seq()).toBe(at);
+    expect((await book()).match('mdemo14')!.ackGuardian).toBe(first.ackGuardian);
+  });
+
+  it('a closed post takes no application', async () => {
+    const page = await get('/j/DHT-1017');
+    expect(page.text).toContain('আর আবেদন নেওয়া হচ্ছে না');
+    expect(page.text).not.toContain('name="_t"');
+  });
+});
+
+describe('what the forms refuse', () => {
+  it.each([
+    ['another site', { origin: 'https://evil.example' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['a cross-site fetch without Origin', { origin: '', 'sec-fetch-site': 'cross-site' }],
+    ['a page of another site as referrer', { origin: '', referer: 'https://evil.example/x' }],
+  ])('a post from %s is refused and changes nothing', async (_name, headers) => {
+    const token = await tokenOf('/r/demo');
+    const clean = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== ''));
+    const at = await seq();
+    const res = await server.app.request('/r/demo', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-test-ip': freshIp(), ...clean },
+      body: new URLSearchParams({ _t: token, phone: '01712345678', cls: 'Class 5', area: 'wari' }).toString(),
+    });
+    expect(res.status).toBe(403);
+    expect(await seq()).toBe(at);
+  });
+
+  it.each([
+    ['no token', ''],
+    ['a forged token', 'lz3k0.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['a token of another page', 'OTHER'],
+  ])('a post with %s is sent back with a fresh form and changes nothing', async (_name, token) => {
+    const t = token === 'OTHER' ? await tokenOf('/r/demo') : token;
+    const at = await seq();
+    const r = await post('/j/DHT-1030', tutorFields, { token: t });
+    expect(r.status).toBe(400);
+    expect(r.text).toContain('আরেকবার পাঠান');
+    expect(r.text).toContain('value="Rumana Akter"');
+    expect(await seq()).toBe(at);
+  });
+
+  it('a wrong phone is shown beside its field, with what was typed kept and escaped', async () => {
+    const at = await seq();
+    const r = await post('/j/DHT-1030', { ...tutorFields, phone: '012345', name: '"><script>x()</script>' });
+    expect(r.status).toBe(422);
+    expect(r.text).toContain('০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।');
+    expect(r.text).toContain('value="&quot;&gt;&lt;script&gt;x()&lt;/script&gt;"');
+    expect(r.text).not.toContain('<script');
+    expect(await seq()).toBe(at);
+  });
+
+  it('a robot that fills the hidden field is thanked and stored nowhere', async () => {
+    const at = await seq();
+    const r = await post('/r/demo', { phone: '01712345678', cls: 'Class 5', area: 'wari', website: 'http://spam.example' });
+    expect(r.status).toBe(303);
+    expect(await seq()).toBe(at);
+  });
+
+  it('a flood on one link is cut off, whatever addresses it comes from', async () => {
+    const path = '/j/DHT-1029';
+    const token = await tokenOf(path);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push((await post(path, { ...tutorFields, phone: `0171100000${i}` }, { token })).status);
+    }
+    expect(statuses).toEqual([303, 303, 303, 303, 429, 429]);
+    const b = await book();
+    const p = b.posts.find((x) => x.code === 'DHT-1029')!;
+    expect(b.apps.filter((a) => a.postId === p.id && a.source === 'link' && b.tutor(a.tutorId)!.phone.startsWith('0171100000'))).toHaveLength(4);
+  });
+
+  it('a flood from one address is cut off across pages', async () => {
+    const ip = freshIp();
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await post('/r/demo', { phone: '01712345678', cls: 'Class 5', area: 'wari' }, { ip })).status);
+    for (let i = 0; i < 3; i++) statuses.push((await post('/s/demo-s-pdemo15', { tutor: 'tdemo-mahmud' }, { ip })).status);
+    expect(statuses).toEqual([303, 303, 303, 303, 303, 303, 429]);
+  });
+
+  it('a body larger than any form is refused', async () => {
+    const r = await post('/r/demo', { phone: '01712345678', cls: 'Class 5', area: 'wari', notes: 'x'.repeat(40_000) });
+    expect(r.status).toBe(413);
+  });
+});
