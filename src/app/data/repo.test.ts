@@ -249,7 +249,7 @@ describe('merging of settings', () => {
     expect(api.commandCalls.map((c) => c.body)).toEqual([{ feePct: 50 }, { grace: 5 }]);
   });
 
-  it('does not merge into a command the server may already have seen', async () => {
+  it('merges into a command the server may have seen under a new id, so no old reply is replayed', async () => {
     const { repo, api } = await makeRepo();
     api.script.push(refusal(503));
     const first = repo.settings({ feePct: 50 });
@@ -257,8 +257,10 @@ describe('merging of settings', () => {
     expect(first.attempts).toBe(1);
     repo.online = false;
     const second = repo.settings({ grace: 5 });
-    expect(second).not.toBe(first);
-    expect(first.body).toEqual({ feePct: 50 });
+    expect(second.id).not.toBe(first.id);
+    expect(repo.outbox).toEqual([second]);
+    expect(second.body).toEqual({ feePct: 50, grace: 5 });
+    expect([repo.view.agency.feePct, repo.view.agency.grace]).toEqual([50, 5]);
   });
 });
 

@@ -237,14 +237,32 @@ export class Repo {
    */
   enqueue(kind: string, method: string, path: string, body: JsonMap, { local = {} }: EnqueueOptions = {}): Command {
     const last = this.outbox.length > 0 ? this.outbox[this.outbox.length - 1] : null;
-    // Only a command the server cannot have seen may change: one that was tried already is
-    // known to the server under its id, which would replay the old reply for the new body.
-    if (kind === 'settings' && last !== null && last.kind === 'settings' && last.id !== this.inFlight && last.attempts === 0) {
-      for (const [k, v] of Object.entries(body)) last.body[k] = v;
+    if (kind === 'settings' && last !== null && last.kind === 'settings' && last.id !== this.inFlight) {
+      if (last.attempts === 0) {
+        for (const [k, v] of Object.entries(body)) last.body[k] = v;
+        this._rebuild();
+        this._persist();
+        this._notify();
+        return last;
+      }
+      // A command already tried is known to the server under its id, which would replay the old
+      // reply for the new body. The merged change goes out under a new id instead; settings are
+      // plain overwrites, so applying the old part a second time is harmless.
+      const merged = new Command({
+        id: newId('c'),
+        kind,
+        method: last.method,
+        path: last.path,
+        body: { ...last.body, ...body },
+        local: { ...last.local },
+        at: last.at,
+        attempts: last.attempts,
+      });
+      this.outbox[this.outbox.length - 1] = merged;
       this._rebuild();
       this._persist();
       this._notify();
-      return last;
+      return merged;
     }
     const command = new Command({
       id: newId('c'),
