@@ -4,6 +4,7 @@
 
 import { applyCommand } from '../core/data/apply';
 import { Command, newId } from '../core/data/command';
+import { presetRules } from '../core/domain/catalog';
 import { nowMs } from '../core/domain/dates';
 import { normalPhone } from '../core/domain/format';
 import { withLang } from '../core/domain/i18n';
@@ -458,6 +459,8 @@ export class Book {
       bkashType: init.bkashType,
       smsBalance: init.smsBalance,
       hasSms: true,
+      // The rules of the preset the agency starts on, so refunds follow what settings show.
+      refundRules: presetRules('received'),
       staff: [new Staff({ id: init.ownerUserId, name: init.ownerName, phone: init.ownerPhone, role: 'owner' })],
     });
     await q.insertAgency({ id, slug, code_prefix: prefix, seq: 1, floor: 0, created_at: now });

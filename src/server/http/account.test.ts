@@ -1,3 +1,4 @@
+import { presetRules } from '../../core/domain/catalog';
 import { describe, expect, it } from 'vitest';
 import { sod } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
@@ -35,6 +36,9 @@ describe.each(engines)('account on %s', (engine) => {
     expect(agency.id).toEqual(expect.any(String));
     expect(agency.slug).toMatch(/^alo-tuition-media(-\d+)?$/);
     expect(agency.staff).toEqual([{ id: expect.any(String), name: 'Rahim Uddin', phone, role: 'owner' }]);
+    // Refunds of a new agency follow the preset its settings show.
+    expect(agency.refundPreset).toBe('received');
+    expect(agency.refundRules).toEqual(presetRules('received').map((r) => r.toJson()));
     expect(r.json.changed).toEqual({ agency });
     expect(r.json.user).toEqual({ name: 'Rahim Uddin', role: 'owner', phone });
 
