@@ -1,0 +1,364 @@
+// The agency's money stays with the owner: a staff member's phone shows no amount of it on any
+// screen of the work, and the book it stores holds none of it either, while the owner's phone,
+// on the same agency, holds and shows every figure.
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays, nowMs, sod } from '../src/core/domain/dates';
+import { money } from '../src/core/domain/format';
+import { withLang } from '../src/core/domain/i18n';
+import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
+import { buildApp, launch, newContext, openApp, pageErrors, startServer, type Running } from './harness';
+
+type Json = Record<string, unknown>;
+type Kavelo = { repo: { token: string | null; sync(): Promise<void>; setLang(l: string): Promise<void> } };
+
+let browser: Browser;
+let srv: Running;
+
+beforeAll(async () => {
+  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
+  srv = await startServer();
+  browser = await launch();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+const uid = (p: string): string => p + randomBytes(6).toString('hex');
+const maps = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
+const map = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
+
+async function call(token: string, method: string, path: string, body?: unknown): Promise<Json> {
+  const res = await fetch(srv.url + path, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      'idempotency-key': uid('k'),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as Json;
+}
+
+const syncNow = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.sync());
+const setLang = (page: Page, l: 'en' | 'bn') =>
+  page.evaluate((x) => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.setLang(x), l);
+
+/** The device's stored book, read from the Origin Private File System. */
+const storedBook = (page: Page): Promise<string> =>
+  page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('tavrin');
+      return await (await (await dir.getFileHandle('snapshot.json')).getFile()).text();
+    } catch {
+      return '';
+    }
+  });
+
+/** The screen on show; during a transition the outgoing one is hidden from screen readers. */
+const scr = (page: Page) => page.locator('[data-screen]:not([aria-hidden="true"])');
+
+/** Every figure of the agency's money the owner's book stores: payments, refunds, credit… */
+function figuresOf(book: Json): number[] {
+  const out = new Set<number>();
+  const add = (v: unknown) => {
+    if (typeof v === 'number' && v > 0) out.add(v);
+  };
+  for (const m of maps(book.matches)) {
+    for (const p of maps(m.payments)) add(p.amount);
+    for (const r of maps(m.refunds)) add(r.amount);
+    add(m.credit);
+    add(m.creditSpent);
+    add(m.carried);
+    const c = map(m.cancel);
+    add(c.newFee);
+    add(c.calc);
+    add(typeof c.diff === 'number' ? Math.abs(c.diff) : 0);
+    add(map(c.override).amount);
+    add(map(m.writeOff).amount);
+  }
+  return [...out];
+}
+
+/** Each match's fee (all seeded on the single plan): money too, though staff may work it out. */
+const feesOf = (book: Json): number[] =>
+  maps(book.matches).map((m) => Math.floor((Number(m.salary) * Number(m.feePct)) / 100 + 0.5));
+
+/** The figures found in a screen's text, written as the app writes money in `lang`. */
+function shownIn(text: string, figures: number[], lang: 'en' | 'bn'): string[] {
+  const digits = lang === 'bn' ? '০-৯0-9' : '0-9';
+  return figures
+    .map((n) => withLang(lang, () => money(n, { bare: true })))
+    .filter((f) => new RegExp(`(?<![${digits},])${f}(?!,?[${digits}])`).test(text));
+}
+
+/** The figures found in stored JSON as whole numbers. */
+const storedIn = (json: string, figures: number[]): number[] =>
+  figures.filter((n) => new RegExp(`(?<![0-9])${n}(?![0-9])`).test(json));
+
+interface Tuition {
+  postId: string;
+  tutorId: string;
+  matchId: string;
+}
+
+/** A published post, its applicant and the confirmed match, started `daysAgo` days ago. */
+async function tuition(
+  token: string,
+  o: { tutor: string; tutorId?: string; phone: string; salary: number; daysAgo: number },
+): Promise<Tuition> {
+  const postId = uid('p');
+  const tutorId = o.tutorId ?? uid('t');
+  const matchId = uid('m');
+  await call(token, 'POST', '/api/posts', {
+    id: postId,
+    cls: 'Class 8',
+    medium: 'bm',
+    subjects: ['Math'],
+    days: 3,
+    salary: o.salary,
+    guardian: { name: 'Mrs. Rahman', phone: '01711000001', area: 'dhanmondi', landmark: 'Road 9A' },
+  });
+  await call(token, 'POST', `/api/posts/${postId}/publish`, {});
+  await call(token, 'POST', `/api/posts/${postId}/applicants`, {
+    id: uid('a'),
+    tutorId,
+    name: o.tutor,
+    phone: o.phone,
+    gender: 'f',
+    note: '',
+  });
+  await call(token, 'POST', '/api/matches', {
+    id: matchId,
+    postId,
+    tutorId,
+    salary: o.salary,
+    start: addDays(sod(nowMs()), -o.daysAgo),
+    days: 3,
+  });
+  return { postId, tutorId, matchId };
+}
+
+async function signedInOwner(ctx: BrowserContext): Promise<{ page: Page; token: string }> {
+  const page = await openApp(ctx, srv.url);
+  await signIn(page, freshPhone());
+  const letters = Array.from(randomBytes(3), (b) => String.fromCharCode(65 + (b % 26))).join('');
+  await setUpAgency(page, { name: 'Alo Tuition Media', letters, owner: 'Rahim Uddin', bkash: '01711000000' });
+  await inShell(page);
+  const token = await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.token);
+  return { page, token: token! };
+}
+
+/** Waits for the screen whose navigation key matches. */
+async function screenIs(page: Page, key: RegExp): Promise<void> {
+  await until(page, `the screen ${key}`, async () =>
+    key.test((await scr(page).getAttribute('data-screen')) ?? ''),
+  );
+}
+
+async function openTab(page: Page, tab: 'today' | 'posts' | 'money' | 'tutors'): Promise<void> {
+  await page.getByTestId(`tab-${tab}`).click();
+  await screenIs(page, new RegExp(`^${tab}$`));
+}
+
+async function back(page: Page, to: RegExp): Promise<void> {
+  await scr(page).getByTestId('back').click();
+  await screenIs(page, to);
+}
+
+const screenText = async (page: Page): Promise<string> => (await scr(page).allInnerTexts()).join('\n');
+
+/** Salaries are the work, not the agency's money: staff see them. */
+const SALARIES = [8000, 6500, 4000, 5000];
+
+describe('money stays with the owner', () => {
+  it("shows staff no amount of the agency's money, and their phone stores none of it", async () => {
+    const ownerCtx = await newContext(browser);
+    const { page: ownerPage, token } = await signedInOwner(ownerCtx);
+
+    // Rafi overpays (credit, then carried into his next tuition), Nila's tuition stops with an
+    // agreed fee and the difference is refunded, Jamal's fee is written off.
+    const rafi = await tuition(token, {
+      tutor: 'Rafi Ahmed',
+      phone: '01812345671',
+      salary: 8000,
+      daysAgo: 20,
+    });
+    await call(token, 'POST', `/api/matches/${rafi.matchId}/payments`, {
+      id: uid('pay'),
+      amount: 5555,
+      method: 'bkash',
+      trx: 'PRV5555AB1',
+    });
+    const nila = await tuition(token, {
+      tutor: 'Nila Sultana',
+      phone: '01812345672',
+      salary: 6500,
+      daysAgo: 12,
+    });
+    await call(token, 'POST', `/api/matches/${nila.matchId}/payments`, {
+      id: uid('pay'),
+      amount: 1234,
+      method: 'cash',
+    });
+    await call(token, 'POST', `/api/matches/${nila.matchId}/cancel`, {
+      who: 'guardian',
+      at: addDays(sod(nowMs()), -2),
+      received: 1000,
+      reason: 'Moved to coaching',
+      override: 321,
+      overrideNote: 'Agreed on the phone',
+    });
+    await call(token, 'POST', `/api/matches/${nila.matchId}/resolve`, { outcome: 'refund' });
+    const jamal = await tuition(token, {
+      tutor: 'Jamal Uddin',
+      phone: '01812345673',
+      salary: 4000,
+      daysAgo: 40,
+    });
+    await call(token, 'POST', `/api/matches/${jamal.matchId}/writeoff`, { reason: 'Stopped answering' });
+    const rafi2 = await tuition(token, {
+      tutor: 'Rafi Ahmed',
+      tutorId: rafi.tutorId,
+      phone: '01812345671',
+      salary: 5000,
+      daysAgo: 3,
+    });
+    const staffPhone = freshPhone();
+    await call(token, 'POST', '/api/staff', { phone: staffPhone, name: 'Sumi' });
+
+    const book = await call(token, 'GET', '/api/sync?since=0');
+    const figures = figuresOf(book);
+    // Every kind of money is there to be kept back.
+    expect(figures).toEqual(expect.arrayContaining([5555, 755, 1234, 321, 913, 2400]));
+    const onScreen = [...new Set([...figures, ...feesOf(book)])];
+    const matchIds = [rafi, nila, jamal, rafi2].map((t) => t.matchId);
+
+    // The owner's phone has it all: the payment lines on Today, every figure in its stored book.
+    await syncNow(ownerPage);
+    await openTab(ownerPage, 'today');
+    await until(
+      ownerPage,
+      "the owner's payment lines",
+      async () => (await ownerPage.locator('[data-testid="log-line"][data-kind="pay"]').count()) === 2,
+    );
+    expect(await screenText(ownerPage)).toContain('৳5,555 from Rafi Ahmed');
+    expect(shownIn(await screenText(ownerPage), onScreen, 'en')).toEqual(expect.arrayContaining(['5,555', '1,234']));
+    let ownerStored = '';
+    await until(ownerPage, "the owner's stored book", async () => {
+      ownerStored = await storedBook(ownerPage);
+      return matchIds.every((id) => ownerStored.includes(id));
+    });
+    expect(storedIn(ownerStored, figures)).toEqual(figures);
+    await ownerCtx.close();
+
+    const ctx = await newContext(browser);
+    const page = await openApp(ctx, srv.url);
+    await signIn(page, staffPhone);
+    await inShell(page);
+    await syncNow(page);
+
+    const seen: string[] = [];
+    // Every figure of the owner's book, with or without the taka sign, and any amount but a salary.
+    const look = async (where: string, lang: 'en' | 'bn') => {
+      const text = await screenText(page);
+      const salaries = SALARIES.map((n) => withLang(lang, () => money(n)));
+      const amounts = (text.match(/৳[0-9০-৯,]+/g) ?? []).filter((a) => !salaries.includes(a));
+      for (const f of new Set([...shownIn(text, onScreen, lang), ...amounts]))
+        seen.push(`${where} (${lang}): ${f}`);
+    };
+
+    for (const lang of ['en', 'bn'] as const) {
+      await setLang(page, lang);
+      await openTab(page, 'today');
+      expect(await page.locator('[data-testid="log-line"][data-kind="pay"]').count()).toBe(0);
+      await look('Today', lang);
+
+      // Every post, in whichever segment of the list it sits.
+      await openTab(page, 'posts');
+      const segs = scr(page).getByRole('group').first().getByRole('button');
+      let posts = 0;
+      for (let k = 0; k < (await segs.count()); k++) {
+        await segs.nth(k).click();
+        await page.waitForTimeout(300);
+        await look(`Posts, segment ${k + 1}`, lang);
+        const rows = await scr(page).getByTestId('post-row').count();
+        for (let i = 0; i < rows; i++) {
+          await scr(page).getByTestId('post-row').nth(i).click();
+          await scr(page).getByTestId('post-detail').waitFor();
+          expect(await scr(page).getByTestId('post-fee').count()).toBe(0);
+          await look(`Post ${k + 1}.${i + 1}`, lang);
+          await back(page, /^posts$/);
+          await until(page, 'the posts', async () => (await scr(page).getByTestId('post-row').count()) === rows);
+        }
+        posts += rows;
+      }
+      expect(posts).toBe(4);
+
+      await openTab(page, 'money');
+      await look('Money', lang);
+
+      await openTab(page, 'tutors');
+      await scr(page).getByTestId(`tutor-${rafi.tutorId}`).waitFor();
+      await look('Tutors', lang);
+      for (const [tutorId, ms] of [
+        [rafi.tutorId, [rafi.matchId, rafi2.matchId]],
+        [nila.tutorId, [nila.matchId]],
+        [jamal.tutorId, [jamal.matchId]],
+      ] as const) {
+        await scr(page).getByTestId(`tutor-${tutorId}`).click();
+        await scr(page).getByTestId(`tuition-${ms[0]}`).waitFor();
+        await look(`Tutor ${tutorId}`, lang);
+        for (const m of ms) {
+          await scr(page).getByTestId(`tuition-${m}`).click();
+          await scr(page).getByTestId('timeline').waitFor();
+          await look(`Match ${m}`, lang);
+          await back(page, /^tutors\/[^/]+$/);
+        }
+        await back(page, /^tutors$/);
+      }
+    }
+    expect(seen).toEqual([]);
+
+    // What the phone keeps: the whole book of the work, none of the money.
+    let stored = '';
+    await until(page, "the staff member's stored book", async () => {
+      stored = await storedBook(page);
+      return matchIds.every((id) => stored.includes(id));
+    });
+    expect(storedIn(stored, figures)).toEqual([]);
+    expect(stored).not.toContain('৳');
+    expect(stored).not.toContain('smsBalance');
+    const snap = JSON.parse(stored) as Json;
+    for (const m of maps(snap.matches)) {
+      expect(m, String(m.id)).toMatchObject({
+        payments: [],
+        refunds: [],
+        credit: 0,
+        creditSpent: 0,
+        carried: 0,
+      });
+    }
+    expect(map(maps(snap.matches).find((m) => m.id === nila.matchId)?.cancel)).toMatchObject({
+      newFee: null,
+      calc: null,
+      diff: 0,
+      override: null,
+    });
+    expect(map(maps(snap.matches).find((m) => m.id === jamal.matchId)?.writeOff)).toMatchObject({
+      amount: 0,
+    });
+    expect(maps(snap.log).filter((l) => l.kind === 'pay')).toEqual([]);
+
+    expect(pageErrors(page)).toEqual([]);
+    await ctx.close();
+  }, 180_000);
+});

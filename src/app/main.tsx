@@ -1,0 +1,66 @@
+// The app's entry: open the local store, create the server client and the repository,
+// wait for the stored state to load, and only then draw.
+import '@fontsource/hind-siliguri/400.css';
+import '@fontsource/hind-siliguri/500.css';
+import '@fontsource/hind-siliguri/600.css';
+import '@fontsource/hind-siliguri/700.css';
+import '@fontsource/anek-bangla/600.css';
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { HttpApi } from './api/client';
+import { apiBase } from './config';
+import { openStore } from './data/local_store_io';
+import { Repo } from './data/repo';
+import { browserFiles, MemoryFiles } from './platform/files';
+import { LocalPrefs } from './platform/prefs';
+import { WebCryptoSecure } from './platform/secure';
+import { TavrinApp } from './ui/app';
+import { matchedBus, MatchedEvent } from './ui/matched';
+import { toast } from './ui/widgets/feedback';
+import { pickOne, showSheet } from './ui/widgets/sheet';
+
+/** Opens the store, makes the repository and loads what was stored. */
+export async function boot(): Promise<Repo> {
+  const files = await browserFiles();
+  const store = openStore(files);
+  const api = new HttpApi({ base: apiBase() });
+  const repo = new Repo(api, store, { prefs: new LocalPrefs(), secure: new WebCryptoSecure() });
+  await repo.load();
+  return repo;
+}
+
+// Browser tests (and a curious developer) reach the live objects when this flag is set.
+const DEBUG_KEY = 'kavelo.debug';
+
+function debugOn(): boolean {
+  try {
+    return localStorage.getItem(DEBUG_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function expose(repo: Repo): void {
+  (globalThis as Record<string, unknown>).kavelo = { repo, toast, matchedBus, MatchedEvent, showSheet, pickOne };
+}
+
+function draw(node: ReactNode): void {
+  const el = document.getElementById('root');
+  if (!el) throw new Error('no #root element');
+  createRoot(el).render(<StrictMode>{node}</StrictMode>);
+}
+
+async function main(): Promise<void> {
+  if (import.meta.env.DEV && new URLSearchParams(location.search).has('kit')) {
+    // The development kit page: every control in its states, on a repository of its own.
+    const { kitRepo, KitPage } = await import('./ui/kit');
+    const repo = await kitRepo(new MemoryFiles());
+    draw(<TavrinApp repo={repo} page={<KitPage />} />);
+    return;
+  }
+  const repo = await boot();
+  if (debugOn()) expose(repo);
+  draw(<TavrinApp repo={repo} />);
+}
+
+void main();

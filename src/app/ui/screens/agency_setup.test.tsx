@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../core/domain/i18n';
+import { FakeApi } from '../../data/fake_api';
+import { mockMedia, renderApp, testRepo } from '../test_kit';
+import { AgencySetupScreen, checkSetup, suggestLetters, type SetupFields } from './agency_setup';
+
+beforeEach(() => {
+  mockMedia();
+  setLang('en');
+});
+afterEach(cleanup);
+
+describe('code letter suggestion', () => {
+  it.each([
+    ['Alo Tuition Media', 'AT'],
+    ['  alo   tuition media ', 'AT'],
+    ['ALO TUITION MEDIA', 'AT'],
+    ['Alo', null],
+    ['আলো টিউশন মিডিয়া', null],
+    ['আলো Tuition Media', 'TM'],
+  ])('%s → %s', (name, letters) => {
+    expect(suggestLetters(name)).toBe(letters);
+  });
+});
+
+describe('checks', () => {
+  const ok: SetupFields = { name: 'Alo', nameBn: '', letters: 'AT', owner: 'Rahim', bkash: '01712345678', bkashType: 'personal' };
+  it.each([
+    [{ name: '  ' }, 'Enter the agency name.'],
+    [{ letters: 'A' }, 'The code is 2 to 4 English letters, like AT.'],
+    [{ letters: 'ABCDE' }, 'The code is 2 to 4 English letters, like AT.'],
+    [{ bkash: '0171234567' }, 'Enter an 11-digit bKash number starting 01.'],
+    [{ owner: '' }, 'Enter your name.'],
+    [{ name: '', owner: '' }, 'Enter the agency name.'],
+  ])('%o: %s', (over, error) => {
+    expect(checkSetup({ ...ok, ...over })).toEqual({ error });
+  });
+
+  it('sends trimmed fields, the capitals and the normalised number', () => {
+    expect(checkSetup({ ...ok, name: ' Alo ', letters: 'at', bkash: '8801712345678', owner: ' Rahim ' })).toEqual({
+      body: { name: 'Alo', nameBn: '', codePrefix: 'AT', bkash: '01712345678', bkashType: 'personal', ownerName: 'Rahim' },
+    });
+  });
+});
+
+describe('setup screen', () => {
+  async function open() {
+    const api = new FakeApi();
+    const repo = await testRepo(api);
+    repo.user = { name: 'Rahim', role: 'owner', phone: '01712345678' };
+    repo.token = 'tok';
+    await renderApp(<AgencySetupScreen />, repo);
+    return { api, repo };
+  }
+
+  it('fills owner and bKash from the user, suggests letters once, and the help follows the field', async () => {
+    await open();
+    expect((screen.getByLabelText('Your name *') as HTMLInputElement).value).toBe('Rahim');
+    expect((screen.getByLabelText('bKash number for fees *') as HTMLInputElement).value).toBe('01712345678');
+    expect(screen.getByText('Your posts will be numbered AT-1001, AT-1002 …')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Agency name *'), { target: { value: 'Bright Star' } });
+    const letters = screen.getByLabelText('Post code letters *') as HTMLInputElement;
+    expect(letters.value).toBe('BS');
+    expect(screen.getByText('Your posts will be numbered BS-1001, BS-1002 …')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Agency name *'), { target: { value: 'Alo Tuition' } });
+    expect(letters.value).toBe('BS');
+    fireEvent.change(letters, { target: { value: 'ab-cde' } });
+    expect(letters.value).toBe('ABCD');
+  });
+
+  it('creates the agency with the merchant account', async () => {
+    const { api, repo } = await open();
+    api.script.push({ agency: { id: 'ag1', name: 'Alo', codePrefix: 'AL' } });
+    fireEvent.change(screen.getByLabelText('Agency name *'), { target: { value: 'Alo' } });
+    fireEvent.change(screen.getByLabelText('Post code letters *'), { target: { value: 'al' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Merchant' }));
+    expect(screen.getByText('Tutors use Payment.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Create agency' }));
+    await waitFor(() => expect(repo.stage).toBe('ready'));
+    expect(api.calls[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/agency',
+      body: { name: 'Alo', nameBn: '', codePrefix: 'AL', bkash: '01712345678', bkashType: 'merchant', ownerName: 'Rahim' },
+    });
+  });
+
+  it('a failed check reaches no server', async () => {
+    const { api } = await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Create agency' }));
+    expect(screen.getByRole('alert').textContent).toBe('Enter the agency name.');
+    expect(api.calls).toEqual([]);
+  });
+});

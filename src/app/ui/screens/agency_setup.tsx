@@ -1,0 +1,160 @@
+// The owner's first screen after signing in with no agency: name, code letters, bKash.
+import { useEffect, useRef, useState } from 'react';
+import { normalPhone } from '../../../core/domain/format';
+import { L } from '../../../core/domain/i18n';
+import { useRepoRead } from '../scope';
+import { Btn } from '../widgets/buttons';
+import { digitsOnlyFmt, Field, Input, Seg, type Formatter } from '../widgets/controls';
+import { ErrLine } from '../widgets/surfaces';
+import { authError, AuthFrame, LeadText, Title } from './auth';
+
+/** Code letters: capitals A–Z only. */
+export const lettersOnly: Formatter = (text) => text.toUpperCase().replace(/[^A-Z]/g, '');
+
+/** The first letters of the first two English words of a name, when there are two. */
+export function suggestLetters(name: string): string | null {
+  const words = name
+    .trim()
+    .split(/\s+/)
+    .filter((w) => /^[A-Za-z]/.test(w))
+    .slice(0, 2);
+  const s = words.map((w) => w[0].toUpperCase()).join('');
+  return s.length > 1 ? s : null;
+}
+
+export type BkashType = 'personal' | 'merchant';
+
+export interface SetupFields {
+  name: string;
+  nameBn: string;
+  letters: string;
+  owner: string;
+  bkash: string;
+  bkashType: BkashType;
+}
+
+/** The first failed check's message, or the body for the server. */
+export function checkSetup(f: SetupFields): { error: string } | { body: Record<string, string> } {
+  const name = f.name.trim();
+  if (name === '') return { error: L('Enter the agency name.', 'এজেন্সির নাম দিন।') };
+  const code = f.letters.trim().toUpperCase();
+  if (!/^[A-Z]{2,4}$/.test(code)) return { error: L('The code is 2 to 4 English letters, like AT.', 'কোড ২ থেকে ৪টি ইংরেজি অক্ষর, যেমন AT।') };
+  const bkash = normalPhone(f.bkash);
+  if (bkash === null) return { error: L('Enter an 11-digit bKash number starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার বিকাশ নম্বর দিন।') };
+  const owner = f.owner.trim();
+  if (owner === '') return { error: L('Enter your name.', 'আপনার নাম দিন।') };
+  return {
+    body: { name, nameBn: f.nameBn.trim(), codePrefix: code, bkash, bkashType: f.bkashType, ownerName: owner },
+  };
+}
+
+export function AgencySetupScreen() {
+  const repo = useRepoRead();
+  const str = (k: string): string => (typeof repo.user[k] === 'string' ? (repo.user[k] as string) : '');
+  const [name, setName] = useState('');
+  const [nameBn, setNameBn] = useState('');
+  const [letters, setLetters] = useState('');
+  const [owner, setOwner] = useState(() => str('name'));
+  const [bkash, setBkash] = useState(() => str('phone'));
+  const [bkashType, setBkashType] = useState<BkashType>('personal');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const changeName = (text: string) => {
+    setName(text);
+    if (letters === '') {
+      const s = suggestLetters(text);
+      if (s !== null) setLetters(lettersOnly(s).slice(0, 4));
+    }
+  };
+
+  const create = async () => {
+    if (busyRef.current) return;
+    const r = checkSetup({ name, nameBn, letters, owner, bkash, bkashType });
+    if ('error' in r) {
+      setError(r.error);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await repo.createAgency(r.body);
+    } catch (e) {
+      if (!alive.current) return;
+      busyRef.current = false;
+      setBusy(false);
+      setError(authError(e));
+    }
+  };
+
+  const shown = letters.trim() === '' ? 'AT' : letters.toUpperCase();
+  return (
+    <AuthFrame>
+      <Title text={L('Set up your agency', 'আপনার এজেন্সি সাজান')} />
+      <LeadText
+        text={L(
+          'This goes on every post, letter and receipt. You can change it later in Settings.',
+          'এটা প্রতিটি পোস্ট, চিঠি আর রসিদে থাকবে। পরে সেটিংসে বদলাতে পারবেন।',
+        )}
+      />
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void create();
+        }}
+      >
+        <Field label={L('Agency name', 'এজেন্সির নাম') + ' *'}>
+          <Input value={name} onChange={changeName} hint="Alo Tuition Media" autoFocus caps="words" autoComplete="organization" testId="agency-name" />
+        </Field>
+        <Field label={L('Name in Bangla', 'বাংলায় নাম')}>
+          <Input value={nameBn} onChange={setNameBn} hint="আলো টিউশন মিডিয়া" testId="agency-name-bn" />
+        </Field>
+        <Field
+          label={L('Post code letters', 'পোস্ট কোডের অক্ষর') + ' *'}
+          help={L(`Your posts will be numbered ${shown}-1001, ${shown}-1002 …`, `আপনার পোস্টের নম্বর হবে ${shown}-1001, ${shown}-1002 …`)}
+        >
+          <Input value={letters} onChange={setLetters} hint="AT" caps="characters" maxLength={4} formatters={[lettersOnly]} testId="code-letters" />
+        </Field>
+        <Field label={L('Your name', 'আপনার নাম') + ' *'}>
+          <Input value={owner} onChange={setOwner} caps="words" autoComplete="name" testId="owner-name" />
+        </Field>
+        <Field label={L('bKash number for fees', 'ফির বিকাশ নম্বর') + ' *'}>
+          <Input value={bkash} onChange={setBkash} hint="01XXXXXXXXX" keyboard="phone" formatters={[digitsOnlyFmt]} maxLength={13} testId="bkash" />
+        </Field>
+        <Field
+          label={L('bKash account', 'বিকাশ অ্যাকাউন্ট')}
+          help={bkashType === 'personal' ? L('Tutors use Send Money.', 'টিউটর সেন্ড মানি করবেন।') : L('Tutors use Payment.', 'টিউটর পেমেন্ট করবেন।')}
+        >
+          <Seg<BkashType>
+            label={L('bKash account', 'বিকাশ অ্যাকাউন্ট')}
+            options={[
+              { value: 'personal', label: L('Personal', 'পার্সোনাল') },
+              { value: 'merchant', label: L('Merchant', 'মার্চেন্ট') },
+            ]}
+            selected={bkashType}
+            onChanged={setBkashType}
+          />
+        </Field>
+        {error ? <ErrLine text={error} /> : null}
+        <Btn
+          wide
+          kind="primary"
+          label={busy ? L('Setting up…', 'তৈরি হচ্ছে…') : L('Create agency', 'এজেন্সি তৈরি করুন')}
+          onTap={busy ? null : () => void create()}
+          testId="create-agency"
+        />
+      </form>
+    </AuthFrame>
+  );
+}

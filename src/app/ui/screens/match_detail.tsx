@@ -1,0 +1,390 @@
+// One confirmed tutor–post match: its money card, everything that has happened to it, the two
+// people involved, and the owner's ways to end or shrink what is owed.
+import { date, daysBetween, time, today } from '../../../core/domain/dates';
+import { money } from '../../../core/domain/format';
+import { L, N } from '../../../core/domain/i18n';
+import { ledger, type Ledger } from '../../../core/domain/ledger';
+import type { Match } from '../../../core/domain/match';
+import { Post, Tutor } from '../../../core/domain/models';
+import { tInst, tName } from '../../../core/domain/rules/dues';
+import { postLine } from '../../../core/domain/rules/fit';
+import type { Snapshot } from '../../../core/domain/snapshot';
+import { letterLink, receiptLink } from '../../../core/domain/texts';
+import { call, openUrl } from '../platform';
+import { useNavRead, useSnap } from '../scope';
+import { sheetCancel, sheetWriteOff } from '../sheets/cancel';
+import { sheetLetter } from '../sheets/share';
+import { T, v } from '../theme';
+import { Btn } from '../widgets/buttons';
+import { TopBar } from '../widgets/chrome';
+import { CardBox, Chev, Disc, ListCard, RowTile, Screen, Sec } from '../widgets/surfaces';
+import { BalanceCard, SettleCard } from './match_balance';
+
+export type EvState = 'done' | 'wait' | 'late' | '';
+
+/** One entry of a match's timeline. */
+export interface Ev {
+  at: number;
+  state: EvState;
+  title: string;
+  sub: string;
+  link: string | null;
+  linkLabel: string | null;
+}
+
+const ev = (
+  at: number,
+  state: EvState,
+  title: string,
+  sub: string,
+  link: string | null = null,
+  linkLabel: string | null = null,
+): Ev => ({
+  at,
+  state,
+  title,
+  sub,
+  link,
+  linkLabel,
+});
+
+/** A payment method's name as staff know it. */
+export function methodName(method: string): string {
+  switch (method) {
+    case 'bkash':
+      return 'bKash';
+    case 'nagad':
+      return 'Nagad';
+    case 'rocket':
+      return 'Rocket';
+    case 'cash':
+      return L('Cash', 'নগদ');
+    case 'bank':
+      return L('Bank', 'ব্যাংক');
+    default:
+      return method;
+  }
+}
+
+const agreed = (ack: number | null): string =>
+  ack === null ? L('waiting', 'অপেক্ষায়') : L('agreed ' + date(ack), date(ack) + ' রাজি');
+
+/** Everything that happened to a match, and for the owner what falls due, oldest first. */
+export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: boolean): Ev[] {
+  const out: Ev[] = [];
+  const agency = snap.agency;
+  out.push(
+    ev(
+      match.start - 1,
+      'done',
+      L('Confirmed', 'কনফার্ম'),
+      L(
+        money(match.salary) + ' a month · ' + match.days + ' days a week · started ' + date(match.start),
+        'মাসে ' + money(match.salary) + ' · সপ্তাহে ' + N(match.days) + ' দিন · শুরু ' + date(match.start),
+      ),
+    ),
+  );
+  const hasLetter = match.letterToken !== null && match.letterToken !== '';
+  out.push(
+    ev(
+      match.start,
+      match.ackTutor !== null && match.ackGuardian !== null ? 'done' : 'wait',
+      L('Confirmation letter', 'কনফার্মেশন চিঠি'),
+      L('Tutor', 'টিউটর') +
+        ': ' +
+        agreed(match.ackTutor) +
+        ' · ' +
+        L('Guardian', 'অভিভাবক') +
+        ': ' +
+        agreed(match.ackGuardian),
+      hasLetter ? letterLink(agency, match.letterToken) : null,
+      hasLetter ? L('Open letter', 'চিঠি দেখুন') : null,
+    ),
+  );
+  if (match.triggerAt !== null) {
+    const n = match.trigger.n;
+    out.push(
+      ev(
+        match.triggerAt,
+        'done',
+        L('Class ' + n + ' done', N(n) + 'ম ক্লাস হয়েছে'),
+        date(match.triggerAt, { withDay: true }),
+      ),
+    );
+  }
+  if (match.salaryAt !== null) {
+    out.push(
+      ev(
+        match.salaryAt,
+        'done',
+        L('First salary paid', 'প্রথম বেতন দেওয়া হয়েছে'),
+        date(match.salaryAt, { withDay: true }),
+      ),
+    );
+  }
+  if (owner && match.carried > 0) {
+    out.push(
+      ev(
+        match.start + 1,
+        'done',
+        L('Credit carried over ' + money(match.carried), 'ক্রেডিট এসেছে ' + money(match.carried)),
+        L('From an earlier tuition that ended early', 'আগের একটি টিউশন থেকে'),
+      ),
+    );
+  }
+  for (const r of match.reminders) {
+    out.push(
+      ev(
+        r.at,
+        '',
+        r.via === 'sms'
+          ? L('SMS reminder sent', 'এসএমএস পাঠানো হয়েছে')
+          : L('WhatsApp reminder sent', 'হোয়াটসঅ্যাপে মনে করানো হয়েছে'),
+        date(r.at, { withDay: true }) + ', ' + time(r.at),
+      ),
+    );
+  }
+  if (owner) {
+    for (const p of match.payments) {
+      const sub =
+        methodName(p.method) +
+        ' · ' +
+        (p.trx !== '' ? p.trx : '—') +
+        (p.byHand ? ' · ' + L('checked by hand', 'হাতে মিলিয়েছেন') : '') +
+        ' · ' +
+        date(p.at);
+      const hasReceipt = p.receipt !== null && p.receipt !== '';
+      out.push(
+        ev(
+          p.at,
+          'done',
+          L('Received ' + money(p.amount), 'পেয়েছেন ' + money(p.amount)),
+          sub,
+          hasReceipt ? receiptLink(agency, p.receipt) : null,
+          hasReceipt ? L('Receipt', 'রসিদ') : null,
+        ),
+      );
+    }
+    for (const r of match.refunds) {
+      out.push(ev(r.at, 'done', L('Refunded ' + money(r.amount), 'ফেরত ' + money(r.amount)), date(r.at)));
+    }
+  }
+  const c = match.cancel;
+  if (c) {
+    const title =
+      c.who === 'guardian'
+        ? L('Guardian ended the tuition', 'অভিভাবক টিউশন শেষ করেছেন')
+        : c.who === 'tutor'
+          ? L('Tutor left', 'টিউটর ছেড়ে দিয়েছেন')
+          : L('Stopped by both', 'দুজনেই থামিয়েছেন');
+    const sub = [c.reason.trim(), date(c.at).trim()].filter((s) => s !== '').join(' · ');
+    out.push(ev(c.at, 'late', title, sub));
+  }
+  if (owner && l.next !== null && l.state !== 'paid' && match.status === 'running') {
+    const P = l.paid;
+    const day = today();
+    for (const part of l.parts) {
+      if (part.upTo <= P) continue;
+      const r = part.upTo - Math.max(part.upTo - part.amount, P);
+      out.push(
+        ev(
+          part.due,
+          daysBetween(day, part.due) < 0 ? 'late' : 'wait',
+          L(money(r) + ' due', money(r) + ' দেওয়ার দিন'),
+          date(part.due, { withDay: true }) + (part.estimated ? L(' · estimated', ' · আনুমানিক') : ''),
+        ),
+      );
+    }
+  }
+  // A stable sort keeps entries of the same instant in the order they were made.
+  return out.sort((a, b) => a.at - b.at);
+}
+
+function Dot({ state }: { state: EvState }) {
+  const base = { width: 10, height: 10, boxSizing: 'border-box' as const, flex: 'none' };
+  switch (state) {
+    case 'done':
+      return (
+        <span
+          data-dot="done"
+          style={{ ...base, borderRadius: 5, background: v('green'), border: `2px solid ${v('green')}` }}
+        />
+      );
+    case 'late':
+      return (
+        <span
+          data-dot="late"
+          style={{
+            ...base,
+            borderRadius: 2,
+            background: v('red'),
+            border: `2px solid ${v('red')}`,
+            transform: 'rotate(45deg)',
+          }}
+        />
+      );
+    case 'wait':
+      return (
+        <span
+          data-dot="wait"
+          style={{ ...base, borderRadius: 5, background: v('surface'), border: `2px solid ${v('amberDot')}` }}
+        />
+      );
+    default:
+      return (
+        <span
+          data-dot="plain"
+          style={{
+            ...base,
+            borderRadius: 5,
+            background: v('surface'),
+            border: `2px solid ${v('lineStrong')}`,
+          }}
+        />
+      );
+  }
+}
+
+function Timeline({ events }: { events: readonly Ev[] }) {
+  return (
+    <ol data-testid="timeline" style={{ listStyle: 'none', margin: 0, padding: '16px 16px 4px' }}>
+      {events.map((e, i) => {
+        const last = i === events.length - 1;
+        return (
+          <li key={i} data-testid="ev" data-state={e.state} style={{ display: 'flex', gap: 12 }}>
+            <div
+              aria-hidden="true"
+              style={{
+                width: 10,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                paddingTop: 6,
+              }}
+            >
+              <Dot state={e.state} />
+              {!last ? <span style={{ flex: 1, width: 1.5, background: v('line'), marginTop: 3 }} /> : null}
+            </div>
+            <div style={{ flex: 1, minWidth: 0, paddingBottom: 14 }}>
+              <div style={T.txt(15.5, 600, 'ink', 1.35)}>{e.title}</div>
+              <div style={T.txt(13.5, 400, 'ink3', 1.4)}>
+                {e.sub}
+                {e.link !== null ? (
+                  <>
+                    {' · '}
+                    <a
+                      href={e.link}
+                      data-testid="ev-link"
+                      onClick={(ev) => {
+                        ev.preventDefault();
+                        void openUrl(e.link ?? '');
+                      }}
+                      style={{ ...T.txt(13.5, 600, 'brand', 1.4), textDecoration: 'none' }}
+                    >
+                      {e.linkLabel}
+                    </a>
+                  </>
+                ) : null}
+              </div>
+            </div>
+          </li>
+        );
+      })}
+    </ol>
+  );
+}
+
+// One leading "Mr."-style honorific is left out of the initials, never out of the name.
+const HONORIFIC = /^(Mrs?\.|Ms\.)\s*/;
+
+/** The screen of the "match" route. */
+export function MatchScreen({ id }: { id: string }) {
+  const snap = useSnap();
+  const nav = useNavRead();
+  const match = snap.match(id);
+  if (!match) return <Screen top={<TopBar back title={L('Not found', 'পাওয়া যায়নি')} />} />;
+  const owner = snap.isOwner;
+  const post = snap.post(match.postId) ?? new Post(match.postId);
+  const tutor = snap.tutor(match.tutorId) ?? new Tutor(match.tutorId);
+  const l = ledger(match);
+  const settle =
+    owner && match.status === 'cancelled' && match.cancel !== null && match.cancel.outcome === null;
+  const H = snap.agency.reportHours;
+  const g = post.guardian;
+  return (
+    <Screen
+      top={
+        <TopBar
+          back
+          title={post.code + ' · ' + tName(tutor)}
+          sub={postLine(post)}
+          action={
+            <Btn
+              icon="letter"
+              kind="line"
+              small
+              semantic={L('Share letter', 'চিঠি পাঠান')}
+              testId="share-letter"
+              onTap={() => void sheetLetter(match.id)}
+            />
+          }
+        />
+      }
+    >
+      {settle ? <SettleCard match={match} /> : <BalanceCard match={match} />}
+      <Sec title={L('History', 'ইতিহাস')} />
+      <CardBox>
+        <Timeline events={matchEvents(snap, match, l, owner)} />
+      </CardBox>
+      <Sec title={L('People', 'মানুষ')} />
+      <ListCard>
+        <RowTile
+          disc={<Disc name={tutor.name} small />}
+          title={tName(tutor)}
+          sub={[tInst(tutor) + ' · ' + tutor.phone]}
+          trailing={<Chev />}
+          testId="person-tutor"
+          onTap={() => nav.go('tutor', tutor.id)}
+        />
+        <RowTile
+          disc={<Disc name={g.name.replace(HONORIFIC, '')} small />}
+          title={g.name}
+          sub={[L('Guardian', 'অভিভাবক') + ' · ' + g.phone]}
+          trailing={<Chev icon="phone" />}
+          testId="person-guardian"
+          onTap={() => void call(g.phone)}
+        />
+      </ListCard>
+      {owner && match.status === 'running' ? (
+        <>
+          <Sec title={L('If something changes', 'কিছু বদলালে')} />
+          <ListCard>
+            <RowTile
+              title={L('The tuition stopped', 'টিউশন বন্ধ হয়ে গেছে')}
+              sub={[
+                L(
+                  'Works out the fee or refund under your rule. Report within ' + H + ' hours.',
+                  'আপনার নিয়মে ফি বা ফেরত হিসাব করে দেবে। ' + N(H) + ' ঘণ্টার মধ্যে জানাতে হয়।',
+                ),
+              ]}
+              trailing={<Chev />}
+              testId="tuition-stopped"
+              onTap={() => void sheetCancel(match.id)}
+            />
+            {l.left > 0 ? (
+              <RowTile
+                title={L('Write off what is left', 'বাকিটা বাদ দিন')}
+                sub={[
+                  L('Stops reminders. The tutor stays marked.', 'মনে করানো বন্ধ হবে। টিউটরের নামে দাগ থাকবে।'),
+                ]}
+                trailing={<Chev />}
+                testId="write-off"
+                onTap={() => void sheetWriteOff(match.id)}
+              />
+            ) : null}
+          </ListCard>
+        </>
+      ) : null}
+    </Screen>
+  );
+}

@@ -1,0 +1,328 @@
+// The first tab: a greeting, where the agency stands in one sentence, what needs doing today
+// with one action per row, and the newest lines of the activity log. It keeps nothing of its
+// own: every draw reads the visible snapshot afresh.
+import { areaName, clsName } from '../../../core/domain/catalog';
+import { ago, date, greeting, nowMs, rel, time } from '../../../core/domain/dates';
+import { money } from '../../../core/domain/format';
+import { L, N } from '../../../core/domain/i18n';
+import type { LogEvent } from '../../../core/domain/models';
+import { stateTag, tName } from '../../../core/domain/rules/dues';
+import { postLine } from '../../../core/domain/rules/fit';
+import { moneyLead, visibleTodos, type Todo } from '../../../core/domain/rules/today';
+import type { Snapshot } from '../../../core/domain/snapshot';
+import { call } from '../platform';
+import { useNavRead, useRepo, useSnap, type Nav } from '../scope';
+import { sheetOutcome, sheetDemo } from '../sheets/demo';
+import { sheetRemind } from '../sheets/remind';
+import { sheetLetter } from '../sheets/share';
+import { clampLines, T, v, type BtnKind } from '../theme';
+import { Btn, Press } from '../widgets/buttons';
+import { Rise } from '../widgets/feedback';
+import { CardBox, Divided, Empty, Lead, Screen, Sec, TagChip } from '../widgets/surfaces';
+
+// ---- the log -----------------------------------------------------------------------------
+
+let _seenLog: number | null = null;
+
+/** The moment the Today screen was first drawn in this run; fixed from then on. */
+export function seenLog(): number {
+  if (_seenLog === null) _seenLog = nowMs();
+  return _seenLog;
+}
+
+/** Forgets the first-view moment (tests only). */
+export function resetSeenLog(): void {
+  _seenLog = null;
+}
+
+/** Lines newer than a minute before the first view are new. */
+export const isNewLine = (e: LogEvent): boolean => e.at > seenLog() - 60_000;
+
+// Log kinds that carry the agency's money.
+const MONEY_LINES: ReadonlySet<string> = new Set(['pay', 'refund', 'credit', 'writeoff', 'resolve', 'receipt']);
+
+/**
+ * A line about money: a money kind, or any line naming an amount. Older servers and the
+ * device's own payment line send these to staff too, so the screen checks again.
+ */
+export const isMoneyLine = (e: LogEvent): boolean =>
+  MONEY_LINES.has(e.kind) || e.textEn.includes('৳') || e.textBn.includes('৳');
+
+/** The newest `n` lines this user may read; money lines are the owner's alone. */
+export function recentLog(snap: Snapshot, n = 6): LogEvent[] {
+  const lines = snap.isOwner ? snap.log : snap.log.filter((e) => !isMoneyLine(e));
+  return lines.slice(0, n);
+}
+
+// ---- header ------------------------------------------------------------------------------
+
+/** The first word of the name greeted: the owner's own name for an owner, else the user's. */
+export function firstName(snap: Snapshot, userName: string): string {
+  const full = snap.isOwner && snap.agency.owner.trim() !== '' ? snap.agency.owner : userName;
+  return full.trim().split(/\s+/)[0] ?? '';
+}
+
+export function greetingLine(snap: Snapshot, userName: string): string {
+  const name = firstName(snap, userName);
+  return name === '' ? greeting() : greeting() + ', ' + name;
+}
+
+// ---- rows --------------------------------------------------------------------------------
+
+/** What one row of the Today list shows and does. */
+export interface RowSpec {
+  chip: { tone: string; text: string; dot: boolean } | null;
+  title: string;
+  sub: string;
+  button: string;
+  kind: BtnKind;
+  act: () => void;
+  tap: () => void;
+}
+
+export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
+  const match = item.match;
+  const demo = item.demo;
+  const post = item.post ?? snap.post(match?.postId ?? demo?.postId ?? null);
+  const code = post?.code ?? '';
+  const tutor = snap.tutor(match?.tutorId ?? demo?.tutorId ?? (item.kind === 'pick' ? post?.guardianPick : null));
+  const tn = tName(tutor);
+  const guardian = post?.guardian.name ?? '';
+  const openMatch = () => {
+    if (match) nav.go('match', match.id);
+  };
+  const openPost = () => {
+    if (post) nav.go('post', post.id);
+  };
+  const openDemoPost = () => {
+    if (demo) nav.go('post', demo.postId);
+  };
+
+  switch (item.kind) {
+    case 'cancel': {
+      const c = match?.cancel;
+      const byGuardian = c?.who === 'guardian';
+      const when = rel(c?.at ?? 0);
+      return {
+        chip: { tone: 'over', text: L('Settle', 'মেটাতে হবে'), dot: true },
+        title: L(code + ' ended, settle the fee', code + ' শেষ হয়েছে, ফি মেটান'),
+        sub: L(
+          (tutor?.name ?? '') + ' · ' + (byGuardian ? 'guardian' : 'tutor') + ' ended it ' + when,
+          (tutor?.nameBn ?? '') + ' · ' + (byGuardian ? 'অভিভাবক' : 'টিউটর') + ' ' + when + ' শেষ করেছেন',
+        ),
+        button: L('Settle', 'মেটান'),
+        kind: 'primary',
+        act: openMatch,
+        tap: openMatch,
+      };
+    }
+    case 'over':
+    case 'today':
+    case 'soon': {
+      const tag = item.ledger && match ? stateTag(item.ledger, match) : null;
+      const left = item.ledger?.nextLeft ?? 0;
+      const last = match && match.reminders.length > 0 ? match.reminders[match.reminders.length - 1] : null;
+      const r = last
+        ? L('reminded ' + ago(last.at), 'মনে করানো হয়েছে ' + ago(last.at))
+        : L('not reminded yet', 'এখনো মনে করানো হয়নি');
+      return {
+        chip: tag ? { tone: tag.tone, text: tag.text, dot: true } : null,
+        title: L(tn + ' owes ' + money(left), tn + '-এর কাছে ' + money(left) + ' পাওনা'),
+        sub: code + ' · ' + r,
+        button: L('Remind', 'মনে করান'),
+        kind: item.kind === 'over' ? 'primary' : 'quiet',
+        act: () => {
+          if (match) void sheetRemind(match.id);
+        },
+        tap: openMatch,
+      };
+    }
+    case 'request': {
+      const g = post?.guardian;
+      const who = g ? (g.name !== '' ? g.name : g.phone) : '';
+      return {
+        chip: {
+          tone: 'uniform',
+          text: post?.source === 'form' ? L('From the form', 'ফর্ম থেকে') : L('New request', 'নতুন অনুরোধ'),
+          dot: true,
+        },
+        title: L((post?.cls ?? '') + ' in ' + areaName(g?.area), areaName(g?.area) + '-এ ' + clsName(post?.cls)),
+        sub: who + ' · ' + money(post?.salary ?? 0) + ' · ' + ago(post?.createdAt ?? 0),
+        button: L('Post it', 'পোস্ট করুন'),
+        kind: 'primary',
+        act: openPost,
+        tap: openPost,
+      };
+    }
+    case 'demoPast': {
+      const at = demo?.at ?? 0;
+      return {
+        chip: { tone: 'due', text: L('Demo done?', 'ডেমো হয়েছে?'), dot: true },
+        title: L('How did ' + tn + "'s demo go?", tn + '-এর ডেমো কেমন হলো?'),
+        sub: code + ' · ' + date(at, { withDay: true }) + ', ' + time(at),
+        button: L('Record', 'লিখুন'),
+        kind: 'primary',
+        act: () => {
+          if (demo) void sheetOutcome(demo.id);
+        },
+        tap: openDemoPost,
+      };
+    }
+    case 'demo': {
+      const at = demo?.at ?? 0;
+      return {
+        chip: { tone: 'uniform', text: L('Demo', 'ডেমো') + ' ' + rel(at), dot: true },
+        title: L(tn + ' at ' + guardian + "'s", tn + ', ' + guardian + '-এর বাসায়'),
+        sub: code + ' · ' + time(at) + ' · ' + areaName(post?.guardian.area),
+        button: L('Call', 'ফোন'),
+        kind: 'line',
+        act: () => void call(tutor?.phone ?? ''),
+        tap: openDemoPost,
+      };
+    }
+    case 'pick':
+      return {
+        chip: { tone: 'match', text: L('Guardian chose', 'অভিভাবক বেছেছেন'), dot: true },
+        title: L(guardian + ' wants ' + tn + ' for a demo', guardian + ' ডেমোর জন্য ' + tn + '-কে চান'),
+        sub: code,
+        button: L('Set demo', 'ডেমো ঠিক করুন'),
+        kind: 'primary',
+        act: () => {
+          if (post && post.guardianPick) void sheetDemo(post.id, post.guardianPick);
+        },
+        tap: openPost,
+      };
+    case 'applicants': {
+      const k = item.nNew;
+      const s = item.nShort;
+      return {
+        chip: null,
+        title:
+          k === 0
+            ? L(s + ' shortlisted on ' + code, code + '-এ ' + N(s) + ' জন শর্টলিস্টে')
+            : L(k + ' new applicant' + (k >= 2 ? 's' : '') + ' on ' + code, code + '-এ ' + N(k) + ' জন নতুন আবেদন'),
+        sub: post ? postLine(post) : '',
+        button: L('Review', 'দেখুন'),
+        kind: 'quiet',
+        act: openPost,
+        tap: openPost,
+      };
+    }
+    case 'ack':
+    default: {
+      const w = match?.ackGuardian == null ? L('Guardian', 'অভিভাবক') : L('Tutor', 'টিউটর');
+      return {
+        chip: null,
+        title: L(w + " hasn't agreed to the " + code + ' letter', code + '-এর চিঠিতে ' + w + ' এখনো রাজি জানাননি'),
+        sub: L('A signed letter is your proof if they skip the fee later', 'পরে ফি নিয়ে ঝামেলা হলে এই চিঠিই প্রমাণ'),
+        button: L('Send', 'পাঠান'),
+        kind: 'quiet',
+        act: () => {
+          if (match) void sheetLetter(match.id);
+        },
+        tap: openMatch,
+      };
+    }
+  }
+}
+
+/** Only the most urgent row has a filled button. */
+export const rowKind = (kind: BtnKind, index: number): BtnKind => (kind === 'primary' && index !== 0 ? 'quiet' : kind);
+
+export function TodoRow({ item, index }: { item: Todo; index: number }) {
+  const snap = useSnap();
+  const nav = useNavRead();
+  const s = rowSpec(snap, item, nav);
+  return (
+    <div data-testid={`todo-${index}`} data-kind={item.kind} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 14px 12px 0' }}>
+      <Press onTap={s.tap} scale={0.995} style={{ flex: 1, minWidth: 0 }} testId={`todo-row-${index}`}>
+        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 3, paddingLeft: 16, textAlign: 'left' }}>
+          {s.chip ? (
+            <span style={{ marginBottom: 3, maxWidth: '100%', display: 'flex' }}>
+              <TagChip tone={s.chip.tone} text={s.chip.text} dot={s.chip.dot} />
+            </span>
+          ) : null}
+          <span style={{ ...T.txt(15.5, 600, 'ink', 1.3), ...clampLines(2) }}>{s.title}</span>
+          {s.sub !== '' ? <span style={{ ...T.meta(), ...clampLines(2) }}>{s.sub}</span> : null}
+        </span>
+      </Press>
+      <Btn label={s.button} kind={rowKind(s.kind, index)} small onTap={s.act} testId={`todo-btn-${index}`} />
+    </div>
+  );
+}
+
+// ---- the screen --------------------------------------------------------------------------
+
+function LogLine({ e }: { e: LogEvent }) {
+  const fresh = isNewLine(e);
+  return (
+    <div data-testid="log-line" data-kind={e.kind} style={{ display: 'flex', gap: 12, padding: '11px 16px' }}>
+      <span
+        aria-hidden="true"
+        data-new={fresh ? '1' : '0'}
+        style={{ width: 8, height: 8, borderRadius: 4, flex: 'none', marginTop: 7, background: v(fresh ? 'brand' : 'lineStrong') }}
+      />
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={T.txt(14.5, 400, 'ink', 1.4)}>{L(e.textEn, e.textBn)}</span>
+        <span style={T.micro()}>{ago(e.at)}</span>
+      </span>
+    </div>
+  );
+}
+
+export function TodayScreen() {
+  const snap = useSnap();
+  const repo = useRepo();
+  const a = snap.agency;
+  const items = visibleTodos(snap);
+  const log = recentLog(snap);
+  seenLog();
+  return (
+    <Screen scrollKey="today">
+      <div style={{ padding: '6px 0 12px' }}>
+        <div style={T.meta()}>{L(a.name, a.nameBn === '' ? a.name : a.nameBn)}</div>
+        <h1 style={{ ...T.disp(24), margin: 0 }} data-testid="greeting">
+          {greetingLine(snap, repo.userName)}
+        </h1>
+      </div>
+      <div data-testid="today-lead">
+        <Lead text={moneyLead(snap, items)} />
+      </div>
+      <Sec title={L('Needs you', 'যা করতে হবে')} note={L('Most urgent first', 'জরুরিটা আগে')} />
+      {items.length > 0 ? (
+        <CardBox>
+          <Divided>
+            {items.map((item, i) => (
+              <Rise key={todoKey(item, i)} index={i}>
+                <TodoRow item={item} index={i} />
+              </Rise>
+            ))}
+          </Divided>
+        </CardBox>
+      ) : (
+        <Empty
+          check
+          title={L('All clear', 'সব কাজ শেষ')}
+          text={L(
+            'No fees late, no demos waiting. New applicants will show up here.',
+            'কোনো ফি বাকি নেই, কোনো ডেমো অপেক্ষায় নেই। নতুন আবেদন এলে এখানে দেখাবে।',
+          )}
+        />
+      )}
+      <Sec title={L('Just happened', 'এইমাত্র')} />
+      {log.length > 0 ? (
+        <CardBox>
+          <Divided>
+            {log.map((e) => (
+              <LogLine key={e.id} e={e} />
+            ))}
+          </Divided>
+        </CardBox>
+      ) : null}
+    </Screen>
+  );
+}
+
+// A row keeps its entry animation while the list around it changes.
+const todoKey = (t: Todo, i: number): string =>
+  t.kind + ':' + (t.match?.id ?? t.demo?.id ?? t.post?.id ?? String(i));

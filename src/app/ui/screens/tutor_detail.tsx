@@ -1,0 +1,192 @@
+// One tutor: contact and study facts, the identity check, their confirmed tuitions, the posts
+// they applied to, and blocking. Late-fee blocks and money tags are the owner's alone.
+import { areaName, clsName, genders, label, mediums, subjName } from '../../../core/domain/catalog';
+import { ago, date } from '../../../core/domain/dates';
+import { money } from '../../../core/domain/format';
+import { L, N } from '../../../core/domain/i18n';
+import { ledger } from '../../../core/domain/ledger';
+import type { Tutor } from '../../../core/domain/models';
+import { stateTag, tDept, tExp, tInst, tName, tutorBlock } from '../../../core/domain/rules/dues';
+import type { Snapshot } from '../../../core/domain/snapshot';
+import { call } from '../platform';
+import { rootContext, useNavRead, useRepoRead, useSnap } from '../scope';
+import { sheetReason } from '../sheets/cancel';
+import { T, v } from '../theme';
+import { Btn, Press } from '../widgets/buttons';
+import { TopBar } from '../widgets/chrome';
+import { Toggle } from '../widgets/controls';
+import { toast } from '../widgets/feedback';
+import { Callout, CardBox, Chev, Facts, ListCard, RowTile, Screen, Sec, TagChip } from '../widgets/surfaces';
+
+/** The study line: institution, department and year, leaving out blank pieces. */
+export function studyLine(t: Tutor): string {
+  const year = L('year ' + t.year, N(t.year) + ' বর্ষ');
+  return [tInst(t), tDept(t), year].filter((p) => p.trim() !== '').join(', ');
+}
+
+/** Subjects, then the mediums by name. */
+export function teachesLine(t: Tutor): string {
+  return subjName(t.subjects) + ' · ' + t.mediums.map((m) => label(mediums, m)).join(', ');
+}
+
+/** A post's code and class, as the tuition and application rows title it. */
+function PostTitle({ snap, postId }: { snap: Snapshot; postId: string }) {
+  const post = snap.post(postId);
+  return (
+    <>
+      <span style={T.disp(16)}>{post?.code ?? ''}</span>
+      {' · ' + clsName(post?.cls)}
+    </>
+  );
+}
+
+/** Asks why, then blocks the tutor from new tuitions. */
+export function sheetBlock(tutorId: string): Promise<unknown> {
+  return sheetReason(
+    L('Block', 'আটকান'),
+    (reason) => {
+      rootContext()?.repo.block(tutorId, reason);
+      toast(L('Blocked', 'আটকানো হলো'));
+    },
+    L('They won’t be shortlisted until you unblock them.', 'আটকানো তুলে না দেওয়া পর্যন্ত শর্টলিস্ট হবেন না।'),
+    L('Block from new tuitions', 'নতুন টিউশন থেকে আটকান'),
+  );
+}
+
+export function TutorScreen({ id }: { id: string }) {
+  const snap = useSnap();
+  const repo = useRepoRead();
+  const nav = useNavRead();
+  const t = snap.tutor(id);
+  if (!t) return <Screen top={<TopBar back title={L('Not found', 'পাওয়া যায়নি')} />} />;
+
+  const owner = snap.isOwner;
+  const block = tutorBlock(snap, t.id);
+  const matches = snap.matches.filter((m) => m.tutorId === t.id);
+  const apps = snap.apps.filter((a) => a.tutorId === t.id);
+
+  return (
+    <Screen top={<TopBar back title={tName(t)} sub={tInst(t) + ' · ' + tDept(t)} />}>
+      {block ? (
+        <div style={{ marginBottom: 14 }} data-testid="block-callout">
+          <Callout
+            tone="over"
+            icon="block"
+            title={
+              block.kind === 'dues'
+                ? L('Can’t get new tuitions until paid', 'টাকা না দেওয়া পর্যন্ত নতুন টিউশন পাবেন না')
+                : L('Blocked by you', 'আপনি আটকে রেখেছেন')
+            }
+            body={block.text}
+            actions={
+              block.kind === 'manual' ? (
+                owner ? (
+                  <Btn
+                    label={L('Unblock', 'আটকানো তুলুন')}
+                    kind="line"
+                    small
+                    testId="unblock"
+                    onTap={() => {
+                      repo.unblock(t.id);
+                      toast(L('Unblocked', 'আটকানো তোলা হয়েছে'));
+                    }}
+                  />
+                ) : null
+              ) : (
+                <Btn
+                  label={L('Open the fee', 'ফি দেখুন')}
+                  kind="line"
+                  small
+                  testId="open-fee"
+                  onTap={() => {
+                    if (block.matchId) nav.go('match', block.matchId);
+                  }}
+                />
+              )
+            }
+          />
+        </div>
+      ) : null}
+
+      <CardBox>
+        <div style={{ padding: 16 }}>
+          <Facts
+            rows={[
+              [
+                L('Phone', 'ফোন'),
+                <Press key="phone" onTap={() => void call(t.phone)} scale={0.98} style={{ display: 'inline-block' }} testId="tutor-phone">
+                  <span style={{ ...T.txt(13.5, 600, 'brand', 1.4), textDecoration: 'underline' }}>{t.phone}</span>
+                </Press>,
+              ],
+              [L('Gender', 'লিঙ্গ'), label(genders, t.gender)],
+              [L('Study', 'পড়াশোনা'), studyLine(t)],
+              [L('Lives in', 'থাকেন'), areaName(t.area)],
+              [L('Teaches', 'পড়ান'), teachesLine(t)],
+              [L('Experience', 'অভিজ্ঞতা'), tExp(t)],
+            ]}
+          />
+        </div>
+        <div style={{ height: 1, background: v('line') }} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 12px 12px 16px' }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={T.txt(15.5, 600, 'ink', 1.35)}>{L('I have seen their NID and student ID', 'এনআইডি আর ছাত্র আইডি দেখেছি')}</div>
+            <div style={T.meta()}>
+              {L(
+                'Guardians see “ID checked by the media”. We store only yes or no, never the card.',
+                'অভিভাবক দেখবেন “মিডিয়া আইডি দেখেছে”। শুধু হ্যাঁ/না রাখি, কার্ডের ছবি না।',
+              )}
+            </div>
+          </div>
+          <Toggle
+            value={t.idChecked}
+            label={L('ID checked', 'আইডি দেখা')}
+            onChanged={(value) => {
+              repo.setIdChecked(t.id, value);
+              toast(value ? L('Marked as ID checked', 'আইডি দেখা হয়েছে লেখা হলো') : L('ID check removed', 'আইডি দেখা তুলে দেওয়া হলো'));
+            }}
+          />
+        </div>
+      </CardBox>
+
+      <Sec title={L('Tuitions', 'টিউশন')} />
+      {matches.length > 0 ? (
+        <ListCard>
+          {matches.map((m) => (
+            <RowTile
+              key={m.id}
+              title={<PostTitle snap={snap} postId={m.postId} />}
+              sub={[L('Started', 'শুরু') + ' ' + date(m.start) + ' · ' + money(m.salary)]}
+              trailing={owner ? TagChip.of(stateTag(ledger(m), m)) : null}
+              onTap={() => nav.go('match', m.id)}
+              testId={`tuition-${m.id}`}
+            />
+          ))}
+        </ListCard>
+      ) : (
+        <div style={T.meta()}>{L('No confirmed tuitions yet.', 'এখনো কোনো টিউশন কনফার্ম হয়নি।')}</div>
+      )}
+
+      <Sec title={L('Applied to', 'যেখানে আবেদন করেছেন')} />
+      {apps.length > 0 ? (
+        <ListCard>
+          {apps.map((a) => (
+            <RowTile
+              key={a.id}
+              title={<PostTitle snap={snap} postId={a.postId} />}
+              sub={[areaName(snap.post(a.postId)?.guardian.area) + ' · ' + ago(a.at)]}
+              trailing={<Chev />}
+              onTap={() => nav.go('post', a.postId)}
+              testId={`applied-${a.id}`}
+            />
+          ))}
+        </ListCard>
+      ) : null}
+
+      {owner && !t.blocked ? (
+        <div style={{ marginTop: 22 }}>
+          <Btn label={L('Block from new tuitions', 'নতুন টিউশন থেকে আটকান')} icon="block" kind="line" wide testId="block" onTap={() => void sheetBlock(t.id)} />
+        </div>
+      ) : null}
+    </Screen>
+  );
+}

@@ -1,0 +1,160 @@
+// Every tutor who ever applied, with search and four filters. The filter and the search text
+// live in the navigation state, so they survive a trip to another tab.
+import { useState } from 'react';
+import { areaName } from '../../../core/domain/catalog';
+import { money } from '../../../core/domain/format';
+import { L, latin, N } from '../../../core/domain/i18n';
+import type { Tutor } from '../../../core/domain/models';
+import { tInst, tName, tutorBlock, tutorDues } from '../../../core/domain/rules/dues';
+import type { Snapshot } from '../../../core/domain/snapshot';
+import { Ic } from '../icons';
+import { useNav, useNavRead, useSnap } from '../scope';
+import { T } from '../theme';
+import { ChipRow, Input, PillChip } from '../widgets/controls';
+import { TopBar } from '../widgets/chrome';
+import { Disc, Empty, ListCard, RowTile, Screen, TagChip } from '../widgets/surfaces';
+
+export type TutorSeg = 'all' | 'owes' | 'blocked' | 'id';
+
+/** The filter in force: "owes" is about money, so for anyone but the owner it means "all". */
+export function effectiveSeg(snap: Snapshot, seg: string): TutorSeg {
+  if (seg === 'owes') return snap.isOwner ? 'owes' : 'all';
+  return seg === 'blocked' || seg === 'id' ? seg : 'all';
+}
+
+/** What the search looks through: names, institution, phone, department, area in the current language. */
+export const searchText = (t: Tutor): string =>
+  [t.name, t.nameBn, t.inst, t.phone, t.dept, areaName(t.area)].join(' ').toLowerCase();
+
+/** The tutors the list shows for a filter and a search text, by name. */
+export function shownTutors(snap: Snapshot, seg: string, query: string): Tutor[] {
+  let list = snap.tutors;
+  switch (effectiveSeg(snap, seg)) {
+    case 'owes':
+      list = list.filter((t) => tutorDues(snap, t.id).length > 0);
+      break;
+    case 'blocked':
+      list = list.filter((t) => tutorBlock(snap, t.id) !== null);
+      break;
+    case 'id':
+      list = list.filter((t) => t.idChecked);
+      break;
+    default:
+      break;
+  }
+  const q = query.trim().toLowerCase();
+  if (q !== '') {
+    // Phones are stored in Latin digits; a number typed on a Bangla keyboard finds them too.
+    const ql = latin(q);
+    list = list.filter((t) => {
+      const hay = searchText(t);
+      return hay.includes(q) || hay.includes(ql);
+    });
+  }
+  return [...list].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** What a tutor owes in all, for the owner's row. */
+export const owedBy = (snap: Snapshot, tutorId: string): number =>
+  tutorDues(snap, tutorId).reduce((sum, d) => sum + d.ledger.left, 0);
+
+function TutorRow({ t }: { t: Tutor }) {
+  const snap = useSnap();
+  const nav = useNavRead();
+  const block = tutorBlock(snap, t.id);
+  let trailing = null;
+  if (block) {
+    trailing = <TagChip tone="over" dot text={block.kind === 'dues' ? L('Late fee', 'ফি দেরি') : L('Blocked', 'আটকানো')} />;
+  } else {
+    const owed = snap.isOwner ? owedBy(snap, t.id) : 0;
+    if (owed >= 1) trailing = <span style={T.txt(15.5, 600, 'ink', 1.3)}>{money(owed)}</span>;
+    else if (t.idChecked) {
+      trailing = (
+        <span role="img" aria-label={L('ID checked', 'আইডি দেখা')} style={{ display: 'flex' }}>
+          <Ic name="shield" size={18} color="ink3" />
+        </span>
+      );
+    }
+  }
+  return (
+    <RowTile
+      disc={<Disc name={t.name} />}
+      title={tName(t)}
+      sub={[tInst(t) + ' · ' + areaName(t.area)]}
+      trailing={trailing}
+      onTap={() => nav.go('tutor', t.id)}
+      testId={`tutor-${t.id}`}
+    />
+  );
+}
+
+export function TutorsScreen() {
+  const snap = useSnap();
+  const nav = useNav();
+  // The field keeps its own text, seeded once from the navigation state.
+  const [q, setQ] = useState(() => nav.tutorQuery);
+  const seg = effectiveSeg(snap, nav.tutorSeg);
+  const list = shownTutors(snap, seg, nav.tutorQuery);
+  const count = snap.tutors.length;
+  const chips: { key: TutorSeg; label: string }[] = [
+    { key: 'all', label: L('All', 'সবাই') },
+    ...(snap.isOwner ? [{ key: 'owes' as const, label: L('Owes', 'পাওনা') }] : []),
+    { key: 'blocked', label: L('Blocked', 'আটকানো') },
+    { key: 'id', label: L('ID checked', 'আইডি দেখা') },
+  ];
+  return (
+    <Screen
+      scrollKey="tutors"
+      top={
+        <TopBar
+          title={L('Tutors', 'টিউটর')}
+          sub={L(count + ' people have applied to you', N(count) + ' জন আপনার কাছে আবেদন করেছেন')}
+        />
+      }
+    >
+      <div style={{ position: 'relative', marginBottom: 10 }}>
+        <span style={{ position: 'absolute', left: 14, top: 15, display: 'flex', pointerEvents: 'none', zIndex: 1 }}>
+          <Ic name="search" size={18} color="ink3" />
+        </span>
+        <Input
+          value={q}
+          onChange={(text) => {
+            setQ(text);
+            nav.set((n) => {
+              n.tutorQuery = text;
+            });
+          }}
+          hint={L('Name, phone, university, area', 'নাম, ফোন, বিশ্ববিদ্যালয়, এলাকা')}
+          label={L('Search tutors', 'টিউটর খুঁজুন')}
+          testId="tutor-search"
+          style={{ paddingLeft: 40 }}
+        />
+      </div>
+      <div style={{ marginBottom: 14 }}>
+        <ChipRow label={L('Filter', 'ফিল্টার')}>
+          {chips.map((c) => (
+            <PillChip
+              key={c.key}
+              label={c.label}
+              selected={seg === c.key}
+              onTap={() =>
+                nav.set((n) => {
+                  n.tutorSeg = c.key;
+                })
+              }
+            />
+          ))}
+        </ChipRow>
+      </div>
+      {list.length > 0 ? (
+        <ListCard>
+          {list.map((t) => (
+            <TutorRow key={t.id} t={t} />
+          ))}
+        </ListCard>
+      ) : (
+        <Empty title={L('No one found', 'কাউকে পাওয়া যায়নি')} />
+      )}
+    </Screen>
+  );
+}

@@ -1,0 +1,195 @@
+// The demo sheets: arrange (or move) the demo class of one tutor for one post, and record how
+// it went. "Liked" records nothing itself: it leads into the confirm sheet, whose match marks
+// the demo.
+import { useState } from 'react';
+import { areaName } from '../../../core/domain/catalog';
+import { addDays, date, DAY_MS, nowMs, pad2, sod, time } from '../../../core/domain/dates';
+import { L } from '../../../core/domain/i18n';
+import { Post, Tutor } from '../../../core/domain/models';
+import { tName } from '../../../core/domain/rules/dues';
+import type { Snapshot } from '../../../core/domain/snapshot';
+import { Ic } from '../icons';
+import { later, useRepoRead, useSnap } from '../scope';
+import { T } from '../theme';
+import { Btn } from '../widgets/buttons';
+import { Field, PickBox, Two } from '../widgets/controls';
+import { toast } from '../widgets/feedback';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
+import { nativePick, pickDay, sheetConfirm } from './confirm';
+
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** Where a demo starts: the open demo of the pair when there is one, else 5 pm Dhaka tomorrow. */
+export function demoStart(snap: Snapshot, postId: string, tutorId: string, now: number): number {
+  let open: number | null = null;
+  for (const d of snap.demos) if (d.postId === postId && d.tutorId === tutorId && d.outcome === null) open = d.at;
+  return open ?? addDays(now, 1) + 17 * HOUR_MS;
+}
+
+/** Splits an instant into its Dhaka midnight and the time after it. */
+export function splitInstant(t: number): { dayAt: number; hourMin: number } {
+  const dayAt = sod(t);
+  return { dayAt, hourMin: t - dayAt };
+}
+
+/** The "HH:MM" of a time of day in ms (a picker value); never past 23:59. */
+export function hourMinValue(hourMin: number): string {
+  const hm = Math.min(Math.max(0, hourMin), DAY_MS - MINUTE_MS);
+  return pad2(Math.trunc(hm / HOUR_MS)) + ':' + pad2(Math.trunc((hm % HOUR_MS) / MINUTE_MS));
+}
+
+/** A picker's "HH:MM" as ms after midnight, or null. */
+export function hourMinFromValue(value: string): number | null {
+  const m = /^(\d{1,2}):(\d{2})/.exec(value);
+  if (!m) return null;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  if (h > 23 || min > 59) return null;
+  return h * HOUR_MS + min * MINUTE_MS;
+}
+
+/** Opens the platform's time picker on a time of day; completes with the chosen one or null. */
+export async function pickTime(hourMin: number): Promise<number | null> {
+  const v = await nativePick('time', hourMinValue(hourMin));
+  return v === null ? null : hourMinFromValue(v);
+}
+
+/** "code · guardian · landmark" (the area when there is no landmark). */
+const placeLine = (post: Post): string =>
+  post.code + ' · ' + post.guardian.name + ' · ' + (post.guardian.landmark !== '' ? post.guardian.landmark : areaName(post.guardian.area));
+
+function DemoForm({ postId, tutorId }: { postId: string; tutorId: string }) {
+  const snap = useSnap();
+  const repo = useRepoRead();
+  const close = useSheetClose();
+  const [start] = useState(() => splitInstant(demoStart(snap, postId, tutorId, nowMs())));
+  const [dayAt, setDayAt] = useState(start.dayAt);
+  const [hourMin, setHourMin] = useState(start.hourMin);
+  const post = snap.post(postId) ?? new Post(postId);
+  const tutor = snap.tutor(tutorId) ?? new Tutor(tutorId);
+  const at = dayAt + hourMin;
+
+  const save = () => {
+    repo.setDemo(postId, tutorId, at);
+    close();
+    toast(
+      L(
+        'Demo set for ' + date(at, { withDay: true }) + ', ' + time(at),
+        'ডেমো ' + date(at, { withDay: true }) + ', ' + time(at),
+      ),
+    );
+  };
+
+  return (
+    <div data-testid="demo-sheet">
+      <SheetHead title={L('Demo with ' + tName(tutor), tName(tutor) + '-এর ডেমো')} sub={placeLine(post)} />
+      <Two
+        left={
+          <Field label={L('Day', 'দিন')}>
+            <PickBox
+              value={date(at, { withDay: true })}
+              icon="calendar"
+              testId="demo-day"
+              onTap={async () => {
+                const d = await pickDay(at, { back: 7 });
+                if (d !== null) setDayAt(d);
+              }}
+            />
+          </Field>
+        }
+        right={
+          <Field label={L('Time', 'সময়')}>
+            <PickBox
+              value={time(at)}
+              icon="clock"
+              testId="demo-time"
+              onTap={async () => {
+                const t = await pickTime(hourMin);
+                if (t !== null) setHourMin(t);
+              }}
+            />
+          </Field>
+        }
+      />
+      {tutor.gender === 'f' ? (
+        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8, margin: '0 0 16px' }}>
+          <Ic name="shield" size={18} color="ink3" style={{ marginTop: 1 }} />
+          <span style={T.meta()}>
+            {L(
+              'First visit for a female tutor: suggest she brings someone along.',
+              'মহিলা টিউটরের প্রথম যাওয়া: কাউকে সাথে নিতে বলুন।',
+            )}
+          </span>
+        </div>
+      ) : null}
+      <Btn label={L('Save demo', 'ডেমো সেভ করুন')} kind="primary" wide onTap={save} testId="demo-save" />
+    </div>
+  );
+}
+
+/** Arranges the demo of a tutor for a post, or moves the open one. */
+export function sheetDemo(postId: string, tutorId: string): Promise<void> {
+  return showSheet<void>(() => <DemoForm postId={postId} tutorId={tutorId} />).then(() => undefined);
+}
+
+function OutcomeSheet({ demoId }: { demoId: string }) {
+  const snap = useSnap();
+  const repo = useRepoRead();
+  const close = useSheetClose();
+  const demo = snap.demo(demoId);
+  if (!demo) return null;
+  const tutor = snap.tutor(demo.tutorId);
+  const post = snap.post(demo.postId);
+  const back = () => toast(L('Back on the shortlist. Pick the next tutor.', 'শর্টলিস্টে ফিরেছে। পরের টিউটর বাছুন।'));
+  return (
+    <div data-testid="outcome-sheet">
+      <SheetHead
+        title={L('How did ' + tName(tutor) + "'s demo go?", tName(tutor) + '-এর ডেমো কেমন হলো?')}
+        sub={(post ? post.code : '') + ' · ' + date(demo.at, { withDay: true })}
+      />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <Btn
+          label={L('Guardian liked them, confirm', 'অভিভাবক পছন্দ করেছেন, কনফার্ম')}
+          icon="check"
+          kind="primary"
+          wide
+          testId="outcome-liked"
+          onTap={() => {
+            const { postId, tutorId } = demo;
+            close();
+            // The two sheets never overlap: the confirm sheet opens once this one is gone.
+            later(320, () => void sheetConfirm(postId, tutorId));
+          }}
+        />
+        <Btn
+          label={L('Not this tutor, back to the shortlist', 'এঁকে না, শর্টলিস্টে ফিরুন')}
+          kind="quiet"
+          wide
+          testId="outcome-no"
+          onTap={() => {
+            repo.demoOutcome(demoId, 'no');
+            close();
+            back();
+          }}
+        />
+        <Btn
+          label={L('Demo didn’t happen', 'ডেমো হয়নি')}
+          kind="line"
+          wide
+          testId="outcome-noshow"
+          onTap={() => {
+            repo.demoOutcome(demoId, 'noshow');
+            close();
+            back();
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** Records how a demo went. */
+export function sheetOutcome(demoId: string): Promise<void> {
+  return showSheet<void>(() => <OutcomeSheet demoId={demoId} />).then(() => undefined);
+}

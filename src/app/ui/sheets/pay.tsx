@@ -1,0 +1,238 @@
+// The payment sheet: money received from a tutor against one match, how it came and its
+// transaction id. Mobile-money ids are the agency's proof, so a used or malformed id is refused.
+import { useState } from 'react';
+import { digitsOnly, money } from '../../../core/domain/format';
+import { L } from '../../../core/domain/i18n';
+import { ledger } from '../../../core/domain/ledger';
+import { findTrx, tName, trxFormatError, trxUsedText } from '../../../core/domain/rules/dues';
+import type { Snapshot } from '../../../core/domain/snapshot';
+import { useRepoRead, useSnap } from '../scope';
+import { T } from '../theme';
+import { Btn } from '../widgets/buttons';
+import {
+  ChoiceCard,
+  digitsOnlyFmt,
+  Field,
+  Input,
+  Seg,
+  upperAlnum,
+  type SegOption,
+} from '../widgets/controls';
+import { toast } from '../widgets/feedback';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
+import { ErrLine } from '../widgets/surfaces';
+
+export type PayMethod = 'bkash' | 'nagad' | 'rocket' | 'cash';
+
+/** The amount field's text as taka: its digits, 0 when there are none. */
+export const amountOf = (text: string): number => {
+  const d = digitsOnly(text);
+  return d === '' ? 0 : parseInt(d, 10);
+};
+
+/** The notice that this TrxID is already on a payment in the visible book (pending ones too). */
+export function dupText(snap: Snapshot, trx: string): string | null {
+  const hit = findTrx(snap, trx);
+  if (!hit) return null;
+  const post = snap.post(hit.match.postId);
+  return trxUsedText(
+    hit.payment.amount,
+    hit.payment.at,
+    post ? post.code : '',
+    tName(snap.tutor(hit.match.tutorId)),
+  );
+}
+
+export interface PayInput {
+  amount: string;
+  method: string;
+  trx: string;
+  byHand: boolean;
+}
+
+/** Why the payment cannot be saved yet, or null. A ticked "checked by hand" never excuses a typed id. */
+export function payError(snap: Snapshot, { amount, method, trx, byHand }: PayInput): string | null {
+  const A = amountOf(amount);
+  const t = trx.trim().toUpperCase();
+  if (A <= 0) return L('Enter the amount.', 'টাকার পরিমাণ দিন।');
+  if (method === 'cash') return null;
+  if (t === '' && !byHand)
+    return L(
+      'Add the TrxID, or tick that you checked it in bKash.',
+      'TrxID দিন, অথবা বিকাশে মিলিয়েছেন সেটা টিক দিন।',
+    );
+  if (t !== '' && findTrx(snap, t) !== null)
+    return L('This TrxID was already used.', 'এই TrxID আগেই ব্যবহার হয়েছে।');
+  if (t !== '') return trxFormatError(method, t);
+  return null;
+}
+
+/** The violet note when the amount goes past what is owed. */
+export function creditNote(A: number, left: number): string | null {
+  const extra = A - left;
+  if (extra < 1) return null;
+  return L(
+    money(extra) + " more than owed. It will be kept as credit for the tutor's next tuition.",
+    'পাওনার চেয়ে ' + money(extra) + ' বেশি। এটা টিউটরের পরের টিউশনের ক্রেডিট হিসেবে থাকবে।',
+  );
+}
+
+const METHODS: readonly PayMethod[] = ['bkash', 'nagad', 'rocket', 'cash'];
+
+function PayForm({ matchId }: { matchId: string }) {
+  const snap = useSnap();
+  const repo = useRepoRead();
+  const close = useSheetClose();
+  const [amount, setAmount] = useState(() => {
+    const m = repo.view.match(matchId);
+    if (!m) return '0';
+    const l = ledger(m);
+    return String(l.nextLeft >= 1 ? l.nextLeft : l.left);
+  });
+  const [trx, setTrx] = useState('');
+  const [method, setMethod] = useState<PayMethod>('bkash');
+  const [byHand, setByHand] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const match = snap.match(matchId);
+  if (!match) return null;
+  const l = ledger(match);
+  const tutor = snap.tutor(match.tutorId);
+  const post = snap.post(match.postId);
+  const A = amountOf(amount);
+  const left = l.left;
+  const r = l.nextLeft;
+  const dup = trx !== '' ? dupText(snap, trx) : null;
+  const credit = creditNote(A, left);
+
+  const submit = () => {
+    const err = payError(repo.view, { amount, method, trx, byHand });
+    if (err !== null) {
+      setError(err);
+      return;
+    }
+    const t = method === 'cash' ? '' : trx.trim().toUpperCase();
+    repo.pay(matchId, A, method, t, byHand);
+    close(null);
+    const after = repo.view.match(matchId);
+    const leftAfter = after ? ledger(after).left : 0;
+    toast(
+      leftAfter < 1
+        ? L(money(A) + ' saved. Paid in full.', money(A) + ' লেখা হলো। পুরো পরিশোধিত।')
+        : L(
+            money(A) + ' saved. ' + money(leftAfter) + ' left.',
+            money(A) + ' লেখা হলো। বাকি ' + money(leftAfter) + '।',
+          ),
+    );
+  };
+
+  const options: SegOption<PayMethod>[] = METHODS.map((m) => ({
+    value: m,
+    label: m === 'bkash' ? 'bKash' : m === 'nagad' ? 'Nagad' : m === 'rocket' ? 'Rocket' : L('Cash', 'নগদ'),
+  }));
+
+  return (
+    <div data-testid="pay-sheet">
+      <SheetHead
+        title={L('Record payment', 'টাকা পেয়েছি')}
+        sub={tName(tutor) + ' · ' + (post ? post.code : '') + ' · ' + L('owes', 'পাওনা') + ' ' + money(left)}
+      />
+      <Field
+        label={L('Amount', 'টাকা')}
+        extra={
+          credit !== null ? (
+            <div data-testid="credit-note" style={T.txt(12, 400, 'violet', 1.35)}>
+              {credit}
+            </div>
+          ) : undefined
+        }
+        help={
+          r > 0 && r < left
+            ? L(
+                'This part: ' + money(r) + '. Full balance: ' + money(left) + '.',
+                'এই ভাগ: ' + money(r) + '। মোট বাকি: ' + money(left) + '।',
+              )
+            : undefined
+        }
+      >
+        <Input
+          value={amount}
+          onChange={setAmount}
+          keyboard="number"
+          prefix="৳"
+          bold
+          formatters={[digitsOnlyFmt]}
+          testId="pay-amount"
+        />
+      </Field>
+      <Field label={L('How', 'কীভাবে')}>
+        <Seg
+          options={options}
+          selected={method}
+          label={L('How', 'কীভাবে')}
+          onChanged={(m) => {
+            setMethod(m);
+            setError(null);
+          }}
+        />
+      </Field>
+      {method !== 'cash' ? (
+        <Field
+          label="TrxID"
+          extra={
+            dup !== null ? (
+              <div data-testid="trx-dup">
+                <ErrLine text={dup} />
+              </div>
+            ) : undefined
+          }
+          help={L(
+            'From the bKash SMS the tutor forwards. We refuse a TrxID that was already used.',
+            'টিউটরের পাঠানো বিকাশ এসএমএস থেকে। একই TrxID দুবার নেওয়া হয় না।',
+          )}
+        >
+          <Input
+            value={trx}
+            onChange={(t) => {
+              setTrx(t);
+              setError(null);
+            }}
+            hint="BJ7A2K9QXM"
+            mono
+            maxLength={20}
+            caps="characters"
+            formatters={[upperAlnum]}
+            error={dup !== null}
+            autoFocus
+            testId="pay-trx"
+          />
+        </Field>
+      ) : null}
+      <div style={{ marginBottom: 16 }}>
+        <ChoiceCard
+          selected={byHand}
+          title={L('I checked it in my bKash app', 'আমার বিকাশ অ্যাপে মিলিয়ে দেখেছি')}
+          text={L('Use this if the TrxID is missing or mistyped.', 'TrxID না থাকলে বা ভুল হলে এটা দিন।')}
+          onTap={() => setByHand((b) => !b)}
+        />
+      </div>
+      {error !== null ? (
+        <div data-testid="pay-error">
+          <ErrLine text={error} />
+        </div>
+      ) : null}
+      <Btn
+        label={L('Save and send receipt', 'সেভ করে রসিদ পাঠান')}
+        kind="pay"
+        wide
+        testId="pay-save"
+        onTap={submit}
+      />
+    </div>
+  );
+}
+
+/** Opens the payment sheet for a match. */
+export function sheetPay(matchId: string): Promise<unknown> {
+  return showSheet(() => <PayForm matchId={matchId} />);
+}

@@ -1,0 +1,407 @@
+// The request form, filled in while the guardian is on the phone (or to correct a post), and
+// the small reusable form sheet of labelled fields with one button.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { areas, classes, clsName, genders, label, mediums } from '../../../core/domain/catalog';
+import { digitsOnly, normalPhone } from '../../../core/domain/format';
+import { L, N } from '../../../core/domain/i18n';
+import type { JsonMap, Post } from '../../../core/domain/models';
+import { ApiError, NetworkError } from '../../api/client';
+import { Route, useNavRead, useRepoRead } from '../scope';
+import type { BtnKind } from '../theme';
+import { Btn } from '../widgets/buttons';
+import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind } from '../widgets/controls';
+import { toast } from '../widgets/feedback';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
+import { ErrLine } from '../widgets/surfaces';
+
+// ---- the form sheet ---------------------------------------------------------------------
+
+export interface FormField {
+  label: string;
+  /** Plain text by default; the phone keyboard also keeps digits only. */
+  keyboard?: KeyboardKind;
+  initial?: string;
+  required?: boolean;
+}
+
+export interface FormSheetProps {
+  title: string;
+  sub?: string;
+  fields: readonly FormField[];
+  /** The button's label. */
+  button: string;
+  kind?: BtnKind;
+  /** Content under the fields; `redraw` draws the sheet again after the caller's own change. */
+  extra?: (redraw: () => void) => ReactNode;
+  /** Gets the trimmed values in field order; completes with an error text, or null on success. */
+  submit: (values: string[]) => Promise<string | null> | string | null;
+}
+
+/** The refusal of a required field left blank, built from its label. */
+export function requiredText(fieldLabel: string): string {
+  const bare = fieldLabel.replaceAll(' *', '');
+  return L('Fill in ' + bare.toLowerCase() + '.', bare + ' দিন।');
+}
+
+/** A sheet of labelled one-line fields and one button; closes itself when `submit` succeeds. */
+export function FormSheet({ title, sub, fields, button, kind = 'primary', extra, submit }: FormSheetProps) {
+  const close = useSheetClose();
+  const [values, setValues] = useState<string[]>(() => fields.map((f) => f.initial ?? ''));
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [, setRedraws] = useState(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const go = async () => {
+    if (busy) return;
+    for (let i = 0; i < fields.length; i++) {
+      if (fields[i].required && values[i].trim() === '') {
+        setError(requiredText(fields[i].label));
+        return;
+      }
+    }
+    setBusy(true);
+    let result: string | null;
+    try {
+      result = await submit(values.map((x) => x.trim()));
+    } catch (e) {
+      // An action that throws instead of answering is shown like a refusal, never left spinning.
+      result =
+        e instanceof ApiError
+          ? e.text
+          : e instanceof NetworkError
+            ? L('No connection. Try again when you are online.', 'ইন্টারনেট নেই। অনলাইনে এসে আবার চেষ্টা করুন।')
+            : L('Something went wrong. Try again.', 'কিছু একটা ভুল হয়েছে। আবার চেষ্টা করুন।');
+    }
+    if (!mounted.current) return;
+    if (result === null || result === undefined) {
+      close();
+      return;
+    }
+    setError(result);
+    setBusy(false);
+  };
+
+  return (
+    <div data-testid="form-sheet">
+      <SheetHead title={title} sub={sub} />
+      {fields.map((f, i) => (
+        <Field key={i} label={f.label}>
+          <Input
+            value={values[i]}
+            onChange={(t) => setValues((old) => old.map((x, j) => (j === i ? t : x)))}
+            keyboard={f.keyboard ?? 'text'}
+            formatters={f.keyboard === 'phone' ? [digitsOnlyFmt] : undefined}
+            autoFocus={i === 0}
+            onSubmit={() => void go()}
+            testId={`form-field-${i}`}
+          />
+        </Field>
+      ))}
+      {extra ? extra(() => setRedraws((n) => n + 1)) : null}
+      {error !== null ? <ErrLine text={error} /> : null}
+      <Btn
+        label={busy ? L('Please wait…', 'একটু অপেক্ষা…') : button}
+        kind={busy ? 'disabled' : kind}
+        wide
+        onTap={busy ? null : () => void go()}
+        testId="form-go"
+      />
+    </div>
+  );
+}
+
+// ---- the request form ------------------------------------------------------------------
+
+/** The body of a "createPost" or "patchPost" command, keys in the order the server expects. */
+export interface RequestInput {
+  phone: string;
+  name: string;
+  cls: string;
+  medium: string;
+  subjects: string;
+  area: string;
+  landmark: string;
+  days: number;
+  salary: string;
+  tg: string;
+  sg: string;
+  time: string;
+  inst: string;
+}
+
+/** Checks the form: the error and which fields to mark, or the body to send. */
+export function requestBody(
+  f: RequestInput,
+  edited: Post | null,
+): { ok: true; body: JsonMap } | { ok: false; error: string; phoneBad: boolean; clsBad: boolean } {
+  const phone = normalPhone(f.phone);
+  if (phone === null || f.cls === '') {
+    return {
+      ok: false,
+      phoneBad: phone === null,
+      clsBad: phone !== null && f.cls === '',
+      error:
+        phone === null
+          ? L('Enter an 11-digit phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।')
+          : L('Choose the class.', 'ক্লাস বাছুন।'),
+    };
+  }
+  const d = digitsOnly(f.salary);
+  const n = d === '' ? 0 : Number(d);
+  return {
+    ok: true,
+    body: {
+      guardian: { name: f.name.trim(), phone, area: f.area, landmark: f.landmark.trim() },
+      cls: f.cls,
+      medium: f.medium,
+      group: edited ? edited.group : '',
+      subjects: f.subjects
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== ''),
+      days: f.days,
+      time: f.time.trim(),
+      students: edited ? edited.students : 1,
+      studentGender: f.sg,
+      tutorGender: f.tg,
+      inst: f.inst.trim(),
+      salary: Number.isSafeInteger(n) ? n : 0,
+      notes: edited ? edited.notes : '',
+    },
+  };
+}
+
+function initialInput(e: Post | null): RequestInput {
+  if (!e) {
+    return {
+      phone: '', name: '', cls: '', medium: 'bm', subjects: '', area: 'dhanmondi', landmark: '',
+      days: 3, salary: '', tg: 'any', sg: 'any', time: '', inst: '',
+    };
+  }
+  return {
+    phone: e.guardian.phone,
+    name: e.guardian.name,
+    cls: e.cls,
+    medium: e.medium,
+    subjects: e.subjects.join(', '),
+    area: e.guardian.area !== '' ? e.guardian.area : 'dhanmondi',
+    landmark: e.guardian.landmark,
+    days: e.days,
+    salary: e.salary >= 1 ? String(e.salary) : '',
+    tg: e.tutorGender,
+    sg: e.studentGender,
+    time: e.time,
+    inst: e.inst,
+  };
+}
+
+const ANY = (): string => L('Any', 'যেকোনো');
+
+function RequestForm({ post }: { post: Post | null }) {
+  const repo = useRepoRead();
+  const nav = useNavRead();
+  const close = useSheetClose();
+  // The post is read once: later changes to it do not refresh an open form.
+  const [edited] = useState<Post | null>(post);
+  const [f, setF] = useState<RequestInput>(() => initialInput(post));
+  const [error, setError] = useState<string | null>(null);
+  const [phoneBad, setPhoneBad] = useState(false);
+  const [clsBad, setClsBad] = useState(false);
+  const set = <K extends keyof RequestInput>(k: K) => (value: RequestInput[K]) => setF((old) => ({ ...old, [k]: value }));
+
+  const save = () => {
+    const r = requestBody(f, edited);
+    if (!r.ok) {
+      setPhoneBad(r.phoneBad);
+      setClsBad(r.clsBad);
+      setError(r.error);
+      return;
+    }
+    close();
+    if (!edited) {
+      const id = repo.createPost({ ...r.body, source: 'call' });
+      nav.set((n) => {
+        n.postSeg = 'new';
+      });
+      nav.reset('posts', [new Route('post', id)]);
+      toast(L('Request saved. Post it when ready.', 'অনুরোধ সেভ হয়েছে। তৈরি হলে পোস্ট করুন।'));
+    } else {
+      repo.editPost(edited.id, r.body);
+      toast(L('Saved', 'সেভ হয়েছে'));
+    }
+  };
+
+  const star = ' *';
+  return (
+    <div data-testid="request-sheet">
+      <SheetHead
+        title={edited ? L('Edit request', 'অনুরোধ ঠিক করুন') : L('New request', 'নতুন অনুরোধ')}
+        sub={L(
+          'Fill it in while you’re on the call. Only phone and class are required.',
+          'ফোনে কথা বলতে বলতেই লিখুন। শুধু ফোন আর ক্লাস লাগবে।',
+        )}
+      />
+      <Two
+        left={
+          <Field label={L('Guardian phone', 'অভিভাবকের ফোন') + star}>
+            <Input
+              value={f.phone}
+              onChange={set('phone')}
+              hint="01XXXXXXXXX"
+              keyboard="phone"
+              formatters={[digitsOnlyFmt]}
+              maxLength={13}
+              autoFocus={!edited}
+              error={phoneBad}
+              autoComplete="off"
+              testId="req-phone"
+            />
+          </Field>
+        }
+        right={
+          <Field label={L('Name', 'নাম')}>
+            <Input value={f.name} onChange={set('name')} hint={L('Mrs. Rahman', 'রহমান সাহেবা')} testId="req-name" />
+          </Field>
+        }
+      />
+      <Two
+        left={
+          <Field label={L('Class', 'ক্লাস') + star}>
+            <Select
+              title={L('Class', 'ক্লাস')}
+              selected={f.cls}
+              options={classes.map((c) => ({ value: c, label: clsName(c) }))}
+              onChanged={set('cls')}
+              placeholder={L('Choose', 'বাছুন')}
+              error={clsBad}
+              testId="req-class"
+            />
+          </Field>
+        }
+        right={
+          <Field label={L('Medium', 'মিডিয়াম')}>
+            <Select
+              title={L('Medium', 'মিডিয়াম')}
+              selected={f.medium}
+              options={[...mediums.keys()].map((k) => ({ value: k, label: label(mediums, k) }))}
+              onChanged={set('medium')}
+              testId="req-medium"
+            />
+          </Field>
+        }
+      />
+      <Field label={L('Subjects', 'বিষয়')}>
+        <Input value={f.subjects} onChange={set('subjects')} hint={L('Math, English', 'গণিত, ইংরেজি')} testId="req-subjects" />
+      </Field>
+      <Two
+        left={
+          <Field label={L('Area', 'এলাকা')}>
+            <Select
+              title={L('Area', 'এলাকা')}
+              selected={f.area}
+              options={areas.map((a) => ({ value: a.id, label: L(a.en, a.bn) }))}
+              onChanged={set('area')}
+              testId="req-area"
+            />
+          </Field>
+        }
+        right={
+          <Field label={L('Landmark', 'চেনার জায়গা')}>
+            <Input value={f.landmark} onChange={set('landmark')} hint={L('Road 9A', 'রোড ৯/এ')} testId="req-landmark" />
+          </Field>
+        }
+      />
+      <Two
+        left={
+          <Field label={L('Days a week', 'সপ্তাহে কত দিন')}>
+            <Select
+              title={L('Days a week', 'সপ্তাহে কত দিন')}
+              selected={f.days}
+              options={[1, 2, 3, 4, 5, 6, 7].map((n) => ({ value: n, label: N(n) }))}
+              onChanged={set('days')}
+              testId="req-days"
+            />
+          </Field>
+        }
+        right={
+          <Field label={L('Salary', 'বেতন')}>
+            <Input
+              value={f.salary}
+              onChange={set('salary')}
+              hint="5000"
+              keyboard="number"
+              prefix="৳"
+              bold
+              formatters={[digitsOnlyFmt]}
+              testId="req-salary"
+            />
+          </Field>
+        }
+      />
+      <Two
+        left={
+          <Field label={L('Tutor', 'টিউটর')}>
+            <Select
+              title={L('Tutor', 'টিউটর')}
+              selected={f.tg}
+              options={[
+                { value: 'any', label: ANY() },
+                { value: 'f', label: label(genders, 'f') },
+                { value: 'm', label: label(genders, 'm') },
+              ]}
+              onChanged={set('tg')}
+              testId="req-tg"
+            />
+          </Field>
+        }
+        right={
+          <Field label={L('Student', 'ছাত্র/ছাত্রী')}>
+            <Select
+              title={L('Student', 'ছাত্র/ছাত্রী')}
+              selected={f.sg}
+              options={[
+                { value: 'any', label: ANY() },
+                { value: 'f', label: L('Girl', 'ছাত্রী') },
+                { value: 'm', label: L('Boy', 'ছাত্র') },
+              ]}
+              onChanged={set('sg')}
+              testId="req-sg"
+            />
+          </Field>
+        }
+      />
+      <Two
+        left={
+          <Field label={L('Time', 'সময়')}>
+            <Input value={f.time} onChange={set('time')} hint={L('5–7 pm', 'বিকাল ৫–৭')} testId="req-time" />
+          </Field>
+        }
+        right={
+          <Field label={L('Prefers', 'পছন্দ')}>
+            <Input value={f.inst} onChange={set('inst')} hint="DU / BUET" testId="req-inst" />
+          </Field>
+        }
+      />
+      {error !== null ? <ErrLine text={error} /> : null}
+      <Btn
+        label={edited ? L('Save', 'সেভ করুন') : L('Save request', 'অনুরোধ সেভ করুন')}
+        kind="primary"
+        wide
+        onTap={save}
+        testId="req-save"
+      />
+    </div>
+  );
+}
+
+/** Opens the request form: a new request, or the given post to correct. */
+export function sheetRequest(post: Post | null = null): Promise<void> {
+  return showSheet<void>(() => <RequestForm post={post} />).then(() => undefined);
+}

@@ -1,0 +1,124 @@
+// The main frame once signed in: the pending-chip strip, the current screen with its
+// transition, the tab bar, and above them the toasts and the matched overlay.
+import { createContext, createElement, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import type { Lifecycle } from '../platform/lifecycle';
+import { MatchedOverlay } from './matched';
+import { screenOf } from './routes';
+import { useNav, useReducedMotion, useRepoRead, type Route } from './scope';
+import { EASE_OUT, v } from './theme';
+import { TabBar5 } from './widgets/chrome';
+import { PendingChip, toast, ToastHost } from './widgets/feedback';
+
+export const TRANSITION_MS = 220;
+
+/** Where the frame's overlays go: a layer above the sheets. */
+export const OverlayLayerCtx = createContext<HTMLElement | null>(null);
+export const LifecycleCtx = createContext<Lifecycle | null>(null);
+
+interface Layer {
+  key: string;
+  route: Route;
+  dir: number;
+}
+
+function LayerView({ layer, role }: { layer: Layer; role: 'in' | 'out' | 'still' }) {
+  const anim =
+    role === 'in'
+      ? `kv-in ${TRANSITION_MS}ms ${EASE_OUT} both`
+      : role === 'out'
+        ? `kv-out ${TRANSITION_MS}ms ease-in both`
+        : undefined;
+  return (
+    <div
+      data-screen={layer.key}
+      aria-hidden={role === 'out' ? true : undefined}
+      inert={role === 'out'}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        animation: anim,
+        pointerEvents: role === 'out' ? 'none' : undefined,
+        ['--kv-dir' as string]: String(layer.dir || 1),
+      }}
+    >
+      {createElement(screenOf(layer.route), { id: layer.route.id })}
+    </div>
+  );
+}
+
+/** The current route's screen; a change of screen cross-fades with a short slide. */
+export function ScreenSwitcher() {
+  const nav = useNav();
+  const reduced = useReducedMotion();
+  const key = nav.key;
+  const [shown, setShown] = useState<Layer>(() => ({ key, route: nav.current, dir: 0 }));
+  const [prev, setPrev] = useState<Layer | null>(null);
+  if (shown.key !== key) {
+    setPrev(reduced ? null : { ...shown, dir: nav.dir });
+    setShown({ key, route: nav.current, dir: nav.dir });
+  }
+  useEffect(() => {
+    if (!prev) return;
+    const t = setTimeout(() => setPrev(null), TRANSITION_MS);
+    return () => clearTimeout(t);
+  }, [prev]);
+  const moving = prev !== null && prev.key !== shown.key;
+  return (
+    <>
+      {moving ? <LayerView key={prev.key} layer={prev} role="out" /> : null}
+      <LayerView key={shown.key} layer={shown} role={moving ? 'in' : 'still'} />
+    </>
+  );
+}
+
+function Overlays({ children }: { children: ReactNode }) {
+  const layer = useContext(OverlayLayerCtx);
+  return layer ? createPortal(children, layer) : <>{children}</>;
+}
+
+/** The main frame: chip strip, screen, tab bar; toasts and the matched overlay above. */
+export function Shell() {
+  const repo = useRepoRead();
+  const lifecycle = useContext(LifecycleCtx);
+
+  useEffect(() => {
+    // After the first frame: notices become error toasts, and syncing begins.
+    const unNotices = repo.notices.subscribe((n) => toast(n.text, { error: true }));
+    repo.start();
+    const unLife = lifecycle?.subscribe((state) => {
+      if (state === 'resumed') repo.start();
+      else repo.stop();
+    });
+    return () => {
+      unNotices();
+      unLife?.();
+    };
+  }, [repo, lifecycle]);
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: v('bg') }}>
+      <div
+        style={{
+          flex: 'none',
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          padding: '0 12px',
+          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 4px)',
+          minHeight: 26,
+        }}
+      >
+        <PendingChip />
+      </div>
+      <main style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        <ScreenSwitcher />
+      </main>
+      <TabBar5 />
+      <Overlays>
+        <ToastHost />
+        <MatchedOverlay />
+      </Overlays>
+    </div>
+  );
+}

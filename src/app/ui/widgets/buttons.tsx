@@ -1,0 +1,242 @@
+// Press feedback and the buttons: every control that reacts to touch shrinks a little
+// while pressed (not with reduced motion) and tells screen readers what it is.
+import {
+  useLayoutEffect, useRef, useState,
+  type CSSProperties, type KeyboardEvent, type ReactNode, type Ref,
+} from 'react';
+import { Ic, type IconName } from '../icons';
+import { useReducedMotion } from '../scope';
+import { btnColors, clampLines, col, T, v, type BtnKind, type Color } from '../theme';
+
+export interface PressProps {
+  children: ReactNode;
+  onTap?: (() => void) | null;
+  /** The size while pressed: 0.98 buttons, 0.92 icon buttons, 0.995 rows… */
+  scale?: number;
+  label?: string;
+  /** Reported to screen readers: a selected segment, tab or chip. */
+  selected?: boolean;
+  /** Keeps the button role while disabled, so it reads as "not enabled". */
+  keepRole?: boolean;
+  role?: string;
+  ariaChecked?: boolean;
+  style?: CSSProperties;
+  className?: string;
+  title?: string;
+  describedBy?: string;
+  labelledBy?: string;
+  elRef?: Ref<HTMLElement>;
+  testId?: string;
+  /** Extra attributes for the element (aria-current and the like). */
+  attrs?: Record<string, string | boolean | undefined>;
+}
+
+/** The press feedback: the child shrinks while a finger is down on an enabled control. */
+export function Press({
+  children, onTap, scale = 0.98, label, selected, keepRole, role, ariaChecked, style, className,
+  title, describedBy, labelledBy, elRef, testId, attrs,
+}: PressProps) {
+  const reduced = useReducedMotion();
+  const [down, setDown] = useState(false);
+  const enabled = typeof onTap === 'function';
+  const shrink = down && enabled && !reduced && scale !== 1;
+  const base: CSSProperties = {
+    transform: shrink ? `scale(${scale})` : undefined,
+    transition: reduced ? undefined : 'transform 120ms ease-out',
+    cursor: enabled ? 'pointer' : undefined,
+    touchAction: 'manipulation',
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+    ...style,
+  };
+  if (!enabled && !keepRole) {
+    return (
+      <div ref={elRef as Ref<HTMLDivElement>} className={className} style={base} data-testid={testId} {...attrs}>
+        {children}
+      </div>
+    );
+  }
+  const onKey = (e: KeyboardEvent) => {
+    // Non-button roles (switch, radio) still answer to the keyboard like a button.
+    if (role && (e.key === ' ' || e.key === 'Enter')) {
+      e.preventDefault();
+      onTap?.();
+    }
+  };
+  return (
+    <button
+      ref={elRef as Ref<HTMLButtonElement>}
+      type="button"
+      className={className}
+      style={{ display: 'block', textAlign: 'inherit', width: 'auto', ...base }}
+      disabled={!enabled}
+      aria-label={label}
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+      aria-pressed={selected === undefined || role ? undefined : selected}
+      aria-checked={ariaChecked}
+      role={role}
+      title={title}
+      data-testid={testId}
+      onPointerDown={(e) => {
+        // The main button only (touch and pen report 0 too).
+        if (!e.button) setDown(true);
+      }}
+      onPointerUp={() => setDown(false)}
+      onPointerCancel={() => setDown(false)}
+      onPointerLeave={() => setDown(false)}
+      onClick={enabled ? () => onTap() : undefined}
+      onKeyDown={role ? onKey : undefined}
+      {...attrs}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** Text on one line, scaled down when it would not fit. */
+export function FitText({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  const outer = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [k, setK] = useState(1);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const fit = () => {
+      const need = i.scrollWidth;
+      const have = o.clientWidth;
+      setK(need > have && have > 0 ? have / need : 1);
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(fit);
+    ro.observe(o);
+    ro.observe(i);
+    return () => ro.disconnect();
+  }, [children]);
+  return (
+    <span ref={outer} style={{ display: 'block', overflow: 'hidden', minWidth: 0, maxWidth: '100%', ...style }}>
+      <span
+        ref={inner}
+        style={{
+          display: 'inline-block',
+          whiteSpace: 'nowrap',
+          transform: k < 1 ? `scale(${k})` : undefined,
+          transformOrigin: 'center',
+        }}
+      >
+        {children}
+      </span>
+    </span>
+  );
+}
+
+export interface BtnProps {
+  label?: string;
+  icon?: IconName;
+  kind?: BtnKind;
+  small?: boolean;
+  wide?: boolean;
+  onTap?: (() => void) | null;
+  /** For screen readers, in place of the label. */
+  semantic?: string;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+/** A button of one of the six kinds; without an action it draws and reads as disabled. */
+export function Btn({ label = '', icon, kind = 'primary', small = false, wide = false, onTap, semantic, style, testId }: BtnProps) {
+  const enabled = typeof onTap === 'function' && kind !== 'disabled';
+  const k: BtnKind = enabled ? kind : 'disabled';
+  const c = btnColors(k);
+  const hasLabel = label !== '';
+  const box: CSSProperties = {
+    display: wide ? 'flex' : 'inline-flex',
+    width: wide ? '100%' : undefined,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: icon && hasLabel ? 8 : 0,
+    minHeight: small ? 40 : 48,
+    minWidth: small && !hasLabel ? 40 : undefined,
+    padding: hasLabel ? (small ? '6px 14px' : '8px 18px') : small ? 0 : '0 12px',
+    borderRadius: small ? 10 : 14,
+    background: v(c.bg),
+    color: v(c.fg),
+    border: c.border ? `1.5px solid ${v(c.border)}` : '1.5px solid transparent',
+    boxShadow: k === 'primary' ? 'var(--glowBrand)' : undefined,
+    ...T.txt(small ? 14.5 : 16, 600, c.fg, 1.15),
+    ...style,
+  };
+  return (
+    <Press
+      onTap={enabled ? onTap : null}
+      keepRole
+      label={semantic}
+      scale={0.98}
+      style={{ display: wide ? 'block' : 'inline-block', width: wide ? '100%' : undefined, maxWidth: '100%', cursor: enabled ? 'pointer' : 'default' }}
+      testId={testId}
+    >
+      <span style={box}>
+        {icon ? <Ic name={icon} size={18} /> : null}
+        {hasLabel ? (
+          wide ? (
+            <span style={{ ...clampLines(2), textAlign: 'center', minWidth: 0 }}>{label}</span>
+          ) : (
+            <FitText style={{ textAlign: 'center' }}>{label}</FitText>
+          )
+        ) : null}
+      </span>
+    </Press>
+  );
+}
+
+export interface IconBtnProps {
+  icon: IconName;
+  onTap?: (() => void) | null;
+  label: string;
+  color?: Color;
+  testId?: string;
+}
+
+/** A 44 by 44 target with the icon at 22. */
+export function IconBtn({ icon, onTap, label, color = 'ink2', testId }: IconBtnProps) {
+  return (
+    <Press onTap={onTap} keepRole label={label} scale={0.92} testId={testId} style={{ width: 44, height: 44, flex: 'none' }}>
+      <span style={{ display: 'flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', color: col(color) }}>
+        <Ic name={icon} size={22} color={color} />
+      </span>
+    </Press>
+  );
+}
+
+export interface InlineLinkProps {
+  text: string;
+  icon?: IconName;
+  trailing?: boolean;
+  onTap?: (() => void) | null;
+  testId?: string;
+}
+
+/** Underlined brand text, at least 44 high. */
+export function InlineLink({ text, icon, trailing = false, onTap, testId }: InlineLinkProps) {
+  const ic = icon ? <Ic name={icon} size={18} color="brand" /> : null;
+  return (
+    <Press onTap={onTap} keepRole scale={0.98} testId={testId} style={{ display: 'inline-block' }}>
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
+        {!trailing ? ic : null}
+        <span
+          style={{
+            ...T.txt(15.5, 600, 'brand'),
+            textDecoration: 'underline',
+            textDecorationThickness: 1.2,
+            textUnderlineOffset: 3,
+          }}
+        >
+          {text}
+        </span>
+        {trailing ? ic : null}
+      </span>
+    </Press>
+  );
+}

@@ -1,0 +1,128 @@
+// The frame's own controls: the screen header and the five-tab bar.
+import type { ReactNode } from 'react';
+import { L, N } from '../../../core/domain/i18n';
+import { ledger, owing } from '../../../core/domain/ledger';
+import { visibleTodos } from '../../../core/domain/rules/today';
+import type { Snapshot } from '../../../core/domain/snapshot';
+import { Ic, type IconName } from '../icons';
+import { TABS, useNav, useNavRead, useSnap, type TabId } from '../scope';
+import { oneLine, T, v } from '../theme';
+import { IconBtn, Press } from './buttons';
+
+export interface TopBarProps {
+  title: string;
+  sub?: string;
+  /** Shows the back button, which goes one route back. */
+  back?: boolean;
+  action?: ReactNode;
+}
+
+/** The header of every screen. */
+export function TopBar({ title, sub, back = false, action }: TopBarProps) {
+  const nav = useNavRead();
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 44, padding: '6px 0 10px', marginLeft: back ? -10 : 0 }}>
+      {back ? <IconBtn icon="left" label={L('Back', 'পেছনে')} color="ink2" onTap={() => nav.back()} testId="back" /> : null}
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <h1 style={{ ...T.disp(back ? 19 : 24), margin: 0, ...oneLine }}>{title}</h1>
+        {sub ? <div style={{ ...T.micro(), ...oneLine }}>{sub}</div> : null}
+      </div>
+      {action ? <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{action}</div> : null}
+    </div>
+  );
+}
+
+interface TabDef {
+  tab: TabId;
+  icon: IconName;
+  en: string;
+  bn: string;
+}
+
+export const TAB_DEFS: readonly TabDef[] = [
+  { tab: 'today', icon: 'today', en: 'Today', bn: 'আজ' },
+  { tab: 'posts', icon: 'post', en: 'Posts', bn: 'পোস্ট' },
+  { tab: 'money', icon: 'taka', en: 'Money', bn: 'টাকা' },
+  { tab: 'tutors', icon: 'people', en: 'Tutors', bn: 'টিউটর' },
+  { tab: 'settings', icon: 'settings', en: 'Settings', bn: 'সেটিংস' },
+];
+
+/** The badge count of each tab for a snapshot. */
+export function tabBadges(snap: Snapshot): Record<TabId, number> {
+  const today = visibleTodos(snap).filter((t) => t.rank < 4).length;
+  const posts = snap.posts.filter((p) => p.status === 'new').length;
+  const money = snap.role === 'owner' ? snap.matches.filter((m) => owing(m) && ledger(m).state === 'over').length : 0;
+  return { today, posts, money, tutors: 0, settings: 0 };
+}
+
+/** The accessible name of a tab cell: the label, and the count when there is one. */
+export const tabLabel = (label: string, count: number): string => (count >= 1 ? `${label}, ${N(count)}` : label);
+
+/** Five equal cells; the current one in `brand`, badges over the icons. */
+export function TabBar5() {
+  const nav = useNav();
+  const snap = useSnap();
+  const counts = tabBadges(snap);
+  return (
+    <nav
+      aria-label={L('Tabs', 'ট্যাব')}
+      style={{
+        display: 'flex',
+        background: v('surface'),
+        boxShadow: v('shadowDock'),
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        position: 'relative',
+        zIndex: 2,
+      }}
+    >
+      {TABS.map((tab) => {
+        const d = TAB_DEFS.find((x) => x.tab === tab)!;
+        const on = nav.tab === tab;
+        const label = L(d.en, d.bn);
+        const n = counts[tab];
+        return (
+          <Press
+            key={tab}
+            onTap={() => nav.setTab(tab)}
+            scale={0.94}
+            selected={on}
+            label={tabLabel(label, n)}
+            attrs={{ 'aria-current': on ? 'page' : undefined }}
+            testId={`tab-${tab}`}
+            style={{ flex: '1 1 0', minWidth: 0 }}
+          >
+            <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, padding: '8px 2px 9px' }}>
+              <span style={{ position: 'relative', display: 'flex' }}>
+                <Ic name={d.icon} size={24} color={on ? 'brand' : 'ink3'} stroke={on ? 2.0 : 1.7} />
+                {n >= 1 ? (
+                  <span
+                    aria-hidden="true"
+                    data-testid={`badge-${tab}`}
+                    style={{
+                      position: 'absolute',
+                      top: -4,
+                      left: 15,
+                      minWidth: 17,
+                      height: 17,
+                      padding: '0 5px',
+                      borderRadius: 9,
+                      background: v('red'),
+                      color: '#ffffff',
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      ...T.txt(11, 700, '#ffffff', 1),
+                    }}
+                  >
+                    {N(n)}
+                  </span>
+                ) : null}
+              </span>
+              <span style={{ ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2), ...oneLine, maxWidth: '100%' }}>{label}</span>
+            </span>
+          </Press>
+        );
+      })}
+    </nav>
+  );
+}

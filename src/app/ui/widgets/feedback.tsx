@@ -1,0 +1,205 @@
+// Short feedback any code can raise without a build context: toasts, the staggered entry of
+// list rows, and the chip that tells whether changes still wait for the server.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { L, N } from '../../../core/domain/i18n';
+import { Ic } from '../icons';
+import { useReducedMotion, useRepo } from '../scope';
+import { EASE_OUT, T, v } from '../theme';
+
+/** A process-wide notifier holding its latest value; every `set` notifies, even with the same value. */
+export class Bus<T> {
+  value: T | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  set(value: T | null): void {
+    this.value = value;
+    for (const l of [...this._listeners]) l();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly get = (): T | null => this.value;
+}
+
+export class ToastMsg {
+  constructor(
+    readonly text: string,
+    readonly error = false,
+  ) {}
+}
+
+export const toastBus = new Bus<ToastMsg>();
+
+/** Shows a one-line toast above the tab bar (error toasts stay longer). */
+export function toast(text: string, { error = false }: { error?: boolean } = {}): void {
+  toastBus.set(new ToastMsg(text, error));
+}
+
+export const TOAST_MS = 2600;
+export const TOAST_ERROR_MS = 5200;
+
+/** Draws the latest toast; placed once in the shell. A new toast replaces the old one at once. */
+export function ToastHost() {
+  const reduced = useReducedMotion();
+  const [current, setCurrent] = useState<ToastMsg | null>(null);
+  const [visible, setVisible] = useState(false);
+  const [seq, setSeq] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const unsub = toastBus.subscribe(() => {
+      const msg = toastBus.value;
+      if (!msg) return;
+      setCurrent(msg);
+      setSeq((n) => n + 1);
+      setVisible(true);
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        setVisible(false);
+      }, msg.error ? TOAST_ERROR_MS : TOAST_MS);
+    });
+    return () => {
+      unsub();
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+  const err = current?.error ?? false;
+  const ms = reduced ? 1 : 260;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: 14,
+        right: 14,
+        bottom: 'calc(86px + env(safe-area-inset-bottom, 0px))',
+        zIndex: 40,
+        pointerEvents: 'none',
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        role="status"
+        aria-live="polite"
+        aria-atomic="true"
+        data-testid="toast"
+        data-visible={visible ? 'true' : 'false'}
+        data-error={err ? 'true' : 'false'}
+        style={{
+          width: '100%',
+          display: current ? 'flex' : 'none',
+          alignItems: 'flex-start',
+          gap: 10,
+          padding: '12px 14px',
+          borderRadius: 14,
+          background: v(err ? 'redInk' : 'ink'),
+          boxShadow: v('shadowFloat'),
+          opacity: visible ? 1 : 0,
+          transform: visible ? 'none' : 'translateY(40%)',
+          transition: `opacity ${ms}ms ${EASE_OUT}, transform ${ms}ms ${EASE_OUT}`,
+          pointerEvents: visible ? 'auto' : 'none',
+        }}
+      >
+        <Ic name={err ? 'alert' : 'checkc'} size={20} color={err ? 'redSoft' : 'gold'} style={{ marginTop: 1 }} />
+        <span style={{ ...T.txt(14.5, 500, err ? 'redSoft' : 'bg', 1.4), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          {/* A fresh node per toast, so the same text raised twice is announced twice. */}
+          <span key={seq}>{current?.text}</span>
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** Delay of a list row's entry: 35 ms per row, at most 210 ms. */
+export const riseDelay = (index: number): number => Math.min(6, Math.max(0, index)) * 35;
+
+/** One list row fading and rising into place once, staggered by its position. */
+export function Rise({ index, children }: { index: number; children: ReactNode }) {
+  const reduced = useReducedMotion();
+  const [shown, setShown] = useState(reduced);
+  const started = useRef(shown);
+  const done = useRef(shown);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    let raf = 0;
+    const d = riseDelay(index);
+    const go = () => {
+      raf = requestAnimationFrame(() => {
+        done.current = true;
+        setShown(true);
+      });
+    };
+    const timer = d === 0 ? null : setTimeout(go, d);
+    if (d === 0) go();
+    return () => {
+      if (timer) clearTimeout(timer);
+      cancelAnimationFrame(raf);
+      if (!done.current) started.current = false;
+    };
+    // The row animates once; later renders never replay it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div
+      style={{
+        opacity: shown ? 1 : 0,
+        transform: shown ? 'none' : 'translateY(6px)',
+        transition: reduced ? undefined : `opacity 320ms ${EASE_OUT}, transform 320ms ${EASE_OUT}`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The chip's text: nothing while online with an empty outbox. */
+export function pendingText(online: boolean, n: number): string | null {
+  if (online) return n === 0 ? null : L('Sending…', 'পাঠানো হচ্ছে…');
+  if (n === 0) return L('Offline', 'অফলাইন');
+  return L(`${n} not sent yet`, `${N(n)}টি পাঠানো বাকি`);
+}
+
+/** The pill itself, for an online flag and a count of waiting changes. */
+export function PendingPill({ online, n }: { online: boolean; n: number }) {
+  const text = pendingText(online, n);
+  if (text === null) return null;
+  return (
+    <span
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 5,
+        height: 22,
+        padding: '0 9px',
+        borderRadius: 11,
+        background: v('amberSoft'),
+        color: v('amberInk'),
+        ...T.txt(12, 600, 'amberInk', 1),
+      }}
+    >
+      {!online ? <Ic name="cloudoff" size={14} color="amberInk" /> : null}
+      {text}
+    </span>
+  );
+}
+
+/** Whether changes still wait for the server, or the app is offline. */
+export function PendingChip() {
+  const repo = useRepo();
+  return (
+    <div role="status" aria-live="polite" data-testid="pending-chip" style={{ display: 'flex', minHeight: 22 }}>
+      <PendingPill online={repo.online} n={repo.outbox.length} />
+    </div>
+  );
+}
+
+/** The latest value of a bus, for components. */
+export function useBus<T>(bus: Bus<T>): T | null {
+  return useSyncExternalStore(bus.subscribe, bus.get, bus.get);
+}

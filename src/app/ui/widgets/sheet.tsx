@@ -1,0 +1,300 @@
+// Modal bottom sheets: one host above the page, `showSheet` to open one and wait for the value
+// it closes with, the sheet frame with its grab handle and close button, and `pickOne`.
+import {
+  createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { L } from '../../../core/domain/i18n';
+import { Ic } from '../icons';
+import { reducedMotionNow, ScopeCtx } from '../scope';
+import { EASE_OUT, T, v } from '../theme';
+import { IconBtn, Press } from './buttons';
+
+export const SHEET_IN_MS = 340;
+export const SHEET_OUT_MS = 240;
+
+/** Closes the sheet it belongs to with a value (none when left out). */
+export type CloseSheet<T> = (value?: T | null) => void;
+
+interface Entry {
+  id: number;
+  builder: (close: CloseSheet<unknown>) => ReactNode;
+  resolve: (value: unknown) => void;
+  closing: boolean;
+  result: unknown;
+}
+
+// The open sheets, oldest first. A store of its own so a sheet opens from anywhere.
+class SheetStack {
+  entries: Entry[] = [];
+  private _seq = 0;
+  private readonly _listeners = new Set<() => void>();
+  hosts = 0;
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this._listeners.add(l);
+    return () => {
+      this._listeners.delete(l);
+    };
+  };
+
+  readonly get = (): Entry[] => this.entries;
+
+  private _emit(): void {
+    this.entries = [...this.entries];
+    for (const l of [...this._listeners]) l();
+  }
+
+  open<T>(builder: (close: CloseSheet<T>) => ReactNode): Promise<T | null> {
+    if (this.hosts === 0) return Promise.resolve(null);
+    return new Promise<T | null>((resolve) => {
+      const e: Entry = {
+        id: ++this._seq,
+        builder: builder as (close: CloseSheet<unknown>) => ReactNode,
+        resolve: resolve as (value: unknown) => void,
+        closing: false,
+        result: null,
+      };
+      this.entries.push(e);
+      this._emit();
+    });
+  }
+
+  close(id: number, value: unknown): void {
+    const e = this.entries.find((x) => x.id === id);
+    if (!e || e.closing) return;
+    e.closing = true;
+    e.result = value === undefined ? null : value;
+    this._emit();
+    const ms = reducedMotionNow() ? 1 : SHEET_OUT_MS;
+    setTimeout(() => {
+      this.entries = this.entries.filter((x) => x !== e);
+      this._emit();
+      e.resolve(e.result);
+    }, ms);
+  }
+
+  /** Closes the top sheet as the back gesture would; false when none is open. */
+  closeTop(): boolean {
+    const open = this.entries.filter((e) => !e.closing);
+    const top = open[open.length - 1];
+    if (!top) return false;
+    this.close(top.id, null);
+    return true;
+  }
+
+  /** Drops every sheet at once (the host is going). */
+  clear(): void {
+    const all = this.entries;
+    this.entries = [];
+    this._emit();
+    for (const e of all) e.resolve(null);
+  }
+}
+
+export const sheets = new SheetStack();
+
+/**
+ * Opens a bottom sheet; completes with the value it is closed with, or null when dismissed.
+ * `builder` gets the function that closes the sheet.
+ */
+export function showSheet<T>(builder: (close: CloseSheet<T>) => ReactNode): Promise<T | null> {
+  return sheets.open(builder);
+}
+
+/** Whether any sheet is open (for the back gesture and the page behind). */
+export function useSheetsOpen(): boolean {
+  return useSyncExternalStore(sheets.subscribe, () => sheets.entries.some((e) => !e.closing), () => false);
+}
+
+const SheetCloseCtx = createContext<CloseSheet<unknown> | null>(null);
+
+/** The close function of the sheet around the caller. */
+export function useSheetClose<T = unknown>(): CloseSheet<T> {
+  const c = useContext(SheetCloseCtx);
+  if (!c) throw new Error('useSheetClose used outside a sheet');
+  return c as CloseSheet<T>;
+}
+
+/** The height the on-screen keyboard covers, from the visual viewport. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+function SheetView({ entry, top }: { entry: Entry; top: boolean }) {
+  const [shown, setShown] = useState(false);
+  const panel = useRef<HTMLDivElement>(null);
+  const keyboard = useKeyboardInset();
+  const reduced = reducedMotionNow();
+  // Redraws with every tick of the app, so a sheet shows the current data and language.
+  useContext(ScopeCtx);
+  const close: CloseSheet<unknown> = (value) => sheets.close(entry.id, value);
+
+  useLayoutEffect(() => {
+    const raf = requestAnimationFrame(() => setShown(true));
+    return () => cancelAnimationFrame(raf);
+  }, []);
+  useEffect(() => {
+    // Focus moves into the sheet; it goes back where it was when the sheet closes.
+    const before = document.activeElement as HTMLElement | null;
+    const p = panel.current;
+    if (p && !p.contains(document.activeElement)) {
+      const first = p.querySelector<HTMLElement>('[autofocus], input, textarea');
+      (first ?? p).focus({ preventScroll: true });
+    }
+    return () => {
+      if (before && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
+  const open = shown && !entry.closing;
+  const ms = reduced ? 1 : entry.closing ? SHEET_OUT_MS : SHEET_IN_MS;
+  return (
+    <div
+      style={{ position: 'absolute', inset: 0, zIndex: 50, pointerEvents: entry.closing ? 'none' : 'auto' }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && top) {
+          e.stopPropagation();
+          close(null);
+        }
+      }}
+    >
+      <div
+        aria-hidden="true"
+        data-testid="sheet-barrier"
+        onClick={() => close(null)}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: 'rgba(0, 0, 0, 0.54)',
+          opacity: open ? 1 : 0,
+          transition: `opacity ${ms}ms ${EASE_OUT}`,
+        }}
+      />
+      <div
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        data-testid="sheet"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: keyboard,
+          maxHeight: `calc(90% - ${keyboard}px)`,
+          display: 'flex',
+          flexDirection: 'column',
+          background: v('surface'),
+          borderTopLeftRadius: 28,
+          borderTopRightRadius: 28,
+          boxShadow: v('shadowFloat'),
+          transform: open ? 'none' : 'translateY(100%)',
+          transition: `transform ${ms}ms ${EASE_OUT}`,
+          outline: 'none',
+        }}
+      >
+        <div className="kv-scroll" style={{ overflowY: 'auto', padding: '0 20px', paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
+          <div aria-hidden="true" style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 14px' }}>
+            <span style={{ width: 38, height: 4, borderRadius: 2, background: v('lineStrong') }} />
+          </div>
+          <SheetCloseCtx.Provider value={close}>{entry.builder(close)}</SheetCloseCtx.Provider>
+        </div>
+        <div style={{ position: 'absolute', top: 10, right: 10 }}>
+          <IconBtn icon="x" label={L('Close', 'বন্ধ')} color="ink3" onTap={() => close(null)} testId="sheet-close" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The sheet layer; `children` is the page behind, made inert while a sheet is open. */
+export function SheetsHost({ children }: { children: ReactNode }) {
+  const entries = useSyncExternalStore(sheets.subscribe, sheets.get, sheets.get);
+  useEffect(() => {
+    sheets.hosts++;
+    return () => {
+      sheets.hosts--;
+      if (sheets.hosts === 0) sheets.clear();
+    };
+  }, []);
+  const anyOpen = entries.some((e) => !e.closing);
+  const live = entries.filter((e) => !e.closing);
+  const topId = live.length > 0 ? live[live.length - 1].id : -1;
+  return (
+    <>
+      <div inert={anyOpen} style={{ position: 'absolute', inset: 0 }}>
+        {children}
+      </div>
+      {entries.map((e) => (
+        <SheetView key={e.id} entry={e} top={e.id === topId} />
+      ))}
+    </>
+  );
+}
+
+/** A sheet's title (display 24, a heading) and its optional sub-line. */
+export function SheetHead({ title, sub }: { title: ReactNode; sub?: string }) {
+  return (
+    <div style={{ marginRight: 40, marginBottom: 14 }}>
+      <h2 style={{ ...T.disp(24), margin: 0 }}>{title}</h2>
+      {sub ? <div style={{ ...T.meta(), marginTop: 4 }}>{sub}</div> : null}
+    </div>
+  );
+}
+
+export interface PickOption<T> {
+  value: T;
+  label: string;
+}
+
+/** A sheet listing the options; completes with the tapped option's value, or null. */
+export function pickOne<T>(title: string, options: readonly PickOption<T>[], selected?: T): Promise<T | null> {
+  return showSheet<T>((close) => (
+    <div>
+      <SheetHead title={title} />
+      <div role="listbox" aria-label={title}>
+        {options.map((o, i) => {
+          const on = o.value === selected;
+          return (
+            <Press
+              key={i}
+              onTap={() => close(o.value)}
+              scale={0.99}
+              role="option"
+              attrs={{ 'aria-selected': on }}
+              style={{ width: '100%' }}
+            >
+              <span
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 10,
+                  minHeight: 48,
+                  padding: '10px 0',
+                  borderBottom: `1px solid ${v('line')}`,
+                }}
+              >
+                <span style={{ flex: 1, ...T.txt(15.5, on ? 600 : 400, on ? 'brand' : 'ink', 1.45) }}>{o.label}</span>
+                {on ? <Ic name="check" size={20} color="brand" /> : null}
+              </span>
+            </Press>
+          );
+        })}
+      </div>
+    </div>
+  ));
+}

@@ -1,0 +1,84 @@
+// The app's build: React, and an installable offline shell whose service worker precaches the
+// app and its two fonts. `npm run build` writes dist/, which the agency server serves at "/".
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The app's icon: the brand mark, a gold dot with its soft ring, on the brand colour.
+const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+<rect width="512" height="512" rx="112" fill="#1f2f66"/>
+<circle cx="256" cy="256" r="118" fill="#f2a51c" stroke="#fdf1d8" stroke-width="40"/>
+</svg>
+`;
+const MASKABLE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+<rect width="512" height="512" fill="#1f2f66"/>
+<circle cx="256" cy="256" r="96" fill="#f2a51c" stroke="#fdf1d8" stroke-width="32"/>
+</svg>
+`;
+
+/** Serves and emits the icons, so the build needs no image files of its own. */
+function icons(): Plugin {
+  const files: Record<string, string> = { 'icon.svg': ICON_SVG, 'icon-maskable.svg': MASKABLE_SVG };
+  return {
+    name: 'kavelo-icons',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = (req.url ?? '').replace(/^\//, '').split('?')[0];
+        const body = files[name];
+        if (!body) return next();
+        res.setHeader('Content-Type', 'image/svg+xml');
+        res.end(body);
+      });
+    },
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(files)) this.emitFile({ type: 'asset', fileName, source });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    icons(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'কাভেলো',
+        short_name: 'কাভেলো',
+        description: 'The book of a home-tuition agency.',
+        lang: 'bn',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#f3f4f6',
+        theme_color: '#1f2f66',
+        icons: [
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: '/icon-maskable.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app, its styles and both fonts (every subset and weight it uses).
+        globPatterns: ['**/*.{js,css,html,svg,woff2,webmanifest}'],
+        navigateFallback: '/index.html',
+        // The server's own pages and API are never answered by the app shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/pub\//, /^\/(l|j|s|t|r|rc)\//],
+        // Quiet, minified worker whatever NODE_ENV the build runs under (tests set "test").
+        mode: 'production',
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 900,
+  },
+  server: { host: '127.0.0.1' },
+});
