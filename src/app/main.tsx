@@ -14,6 +14,7 @@ import { Repo } from './data/repo';
 import { browserFiles, MemoryFiles } from './platform/files';
 import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
+import { setPublicBase } from '../core/domain/texts';
 import { TavrinApp } from './ui/app';
 import { matchedBus, MatchedEvent } from './ui/matched';
 import { toast } from './ui/widgets/feedback';
@@ -23,6 +24,8 @@ import { pickOne, showSheet } from './ui/widgets/sheet';
 export async function boot(): Promise<Repo> {
   const files = await browserFiles();
   const store = openStore(files);
+  // Links sent to guardians and tutors must be whole addresses, not paths of this page.
+  setPublicBase(apiBase());
   const api = new HttpApi({ base: apiBase() });
   const repo = new Repo(api, store, { prefs: new LocalPrefs(), secure: new WebCryptoSecure() });
   await repo.load();
