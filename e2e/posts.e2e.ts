@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
-import { buildApp, E2E_DIST, launch, newContext, openApp, pageErrors, ROOT, SIZES, startServer, type Running } from './harness';
+import { buildApp, launch, newContext, openApp, pageErrors, ROOT, SIZES, startServer, type Running } from './harness';
 
 const SHOTS = process.env.KAVELO_SHOTS === '1';
 const OUT = process.env.KAVELO_SHOTS_DIR ?? join(ROOT, 'e2e', 'screenshots');
@@ -19,7 +19,7 @@ let browser: Browser;
 beforeAll(async () => {
   // A test run that built the app already says so; otherwise build it here.
   if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer(E2E_DIST);
+  srv = await startServer();
   browser = await launch();
   if (SHOTS) mkdirSync(OUT, { recursive: true });
 }, 240_000);
@@ -53,9 +53,13 @@ async function shot(page: Page, name: string): Promise<void> {
 /** The toast shows this text (it replaces any earlier one). */
 async function toastSays(page: Page, text: string | RegExp): Promise<void> {
   const t = page.getByTestId('toast');
+  let last = '';
   await until(page, `toast ${text}`, async () => {
     const s = (await t.textContent()) ?? '';
+    last = s;
     return (await t.getAttribute('data-visible')) === 'true' && (typeof text === 'string' ? s.includes(text) : text.test(s));
+  }).catch((e: Error) => {
+    throw new Error(`${e.message}; the toast said "${last}"`);
   });
 }
 
@@ -96,6 +100,10 @@ async function newOwner(ctxOpts: Parameters<typeof newContext>[1] = {}): Promise
 
 const screenKey = (page: Page): Promise<string | null> =>
   page.locator('[data-screen]:not([aria-hidden="true"])').last().getAttribute('data-screen');
+
+/** The back button of the screen in front (not of one still fading out). */
+const goBack = (page: Page): Promise<void> =>
+  page.locator('[data-screen]:not([aria-hidden="true"]) [data-testid="back"]').click();
 
 const outboxSize = (page: Page): Promise<number> => inApp(page, (k) => k.repo.outbox.length as number);
 
@@ -186,6 +194,18 @@ async function confirmWith(page: Page, { salaryTyped, salaryShown, fee, days, fi
   await page.locator('input[data-kv-pick="date"]').fill(firstClass);
   await expect.poll(() => page.getByTestId('confirm-preview').textContent()).not.toBe(before);
   await shot(page, 'sheet-confirm');
+  // Notes when the match screen and the letter sheet first show, as the page sees it.
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { seen: Record<string, number> };
+    w.seen = {};
+    const look = () => {
+      if (!w.seen.match && document.querySelector('[data-screen^="money/match:"]')) w.seen.match = performance.now();
+      if (!w.seen.letter && document.querySelector('[data-testid="share-sheet"]')) w.seen.letter = performance.now();
+      if (w.seen.match && w.seen.letter) obs.disconnect();
+    };
+    const obs = new MutationObserver(look);
+    obs.observe(document.body, { childList: true, subtree: true });
+  });
   await page.getByTestId('confirm-go').click();
 }
 
@@ -200,11 +220,12 @@ async function afterConfirm(page: Page, tutor: string, code: string): Promise<st
     key = (await screenKey(page)) ?? '';
     return key.startsWith('money/match:');
   });
-  const t0 = Date.now();
   const letter = page.getByTestId('share-sheet');
   await letter.waitFor();
-  // The letter sheet waits for the match screen to settle.
-  expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
+  // The letter sheet waits 420 ms from the hand-over, so the match screen (drawn a frame or so
+  // after the hand-over) is well settled before it.
+  const seen = await page.evaluate(() => (globalThis as unknown as { seen: Record<string, number> }).seen);
+  expect(seen.letter - seen.match).toBeGreaterThanOrEqual(300);
   await expect.poll(() => letter.getByRole('heading').first().textContent()).toBe('Send the letter');
   return key.replace('money/match:', '');
 }
@@ -227,7 +248,7 @@ describe('the road of a post', () => {
       expect(stored.subjects).toEqual(['Math', 'English']);
       expect(stored.status).toBe('new');
       // The posts list underneath is on its "Requests" segment, the new post on top.
-      await page.getByTestId('back').click();
+      await goBack(page);
       await expect.poll(() => page.getByRole('button', { name: /^Requests/ }).getAttribute('aria-pressed')).toBe('true');
       await expect.poll(() => page.getByTestId('post-row').first().textContent()).toContain('New · Class 8');
       await shot(page, 'list-new');
@@ -243,7 +264,7 @@ describe('the road of a post', () => {
       await page.getByTestId('post-apply-link').click();
       const share = page.getByTestId('share-sheet');
       await share.waitFor();
-      const link = new URL(((await page.getByTestId('share-link').textContent()) ?? '').trim(), srv.url).href;
+      const link = ((await page.getByTestId('share-link').textContent()) ?? '').trim();
       expect(link).toBe(`${srv.url}/j/${code}`);
       await shot(page, 'sheet-apply-link');
       await page.getByTestId('share-copy').click();
@@ -300,7 +321,7 @@ describe('the road of a post', () => {
       await share.waitFor();
       await expect.poll(() => share.textContent()).toContain('Mrs. Rahman sees 2 profiles with university and checks.');
       await page.getByTestId('share-link').waitFor({ timeout: 15_000 });
-      const sl = new URL(((await page.getByTestId('share-link').textContent()) ?? '').trim(), srv.url).href;
+      const sl = ((await page.getByTestId('share-link').textContent()) ?? '').trim();
       expect(sl.startsWith(`${srv.url}/s/`)).toBe(true);
       await shot(page, 'sheet-send-guardian');
       await closeSheet(page, 'share-sheet');
@@ -331,7 +352,7 @@ describe('the road of a post', () => {
       expect(await page.getByTestId('post-send').count()).toBe(0);
       await shot(page, 'post-demo');
 
-      await page.getByTestId('back').click();
+      await goBack(page);
       await page.getByRole('button', { name: /^Demo/ }).first().click();
       await expect.poll(() => page.getByTestId('post-row').first().textContent()).toContain('Demo tomorrow');
       await shot(page, 'list-demo');
@@ -456,10 +477,11 @@ describe('owner and staff', () => {
       await late.getByTestId('app-unpaid').waitFor();
       expect(await rowOf(page, 'Rude Tutor').getByTestId('app-block').textContent()).toBe('Blocked by you: Missed two demos');
       await page.getByTestId('post-fee').waitFor();
+      await page.getByTestId('screen-list').last().evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await shot(page, 'applicants-blocked');
       await late.getByTestId('app-unpaid').click();
       await until(page, 'the unpaid match', async () => ((await screenKey(page)) ?? '').includes('/match:'));
-      await page.getByTestId('back').click();
+      await goBack(page);
 
       await inApp(page, (k, phone) => k.repo.addStaff(phone, 'Selina'), staffPhone);
       await until(page, 'the book sent', async () => (await outboxSize(page)) === 0);
@@ -483,7 +505,7 @@ describe('owner and staff', () => {
       await shot(sp, 'staff-post');
 
       // The confirmed post: start date without the money tag.
-      await sp.getByTestId('back').click();
+      await goBack(sp);
       await sp.getByRole('button', { name: /^Filled/ }).click();
       await sp.getByTestId('post-row').filter({ hasText: code1 }).click();
       const callout = sp.getByTestId('post-callouts');
@@ -511,6 +533,8 @@ describe.runIf(SHOTS)('screenshots', () => {
     const { ctx, page, letters } = await newOwner({ viewport: SIZES[size], colorScheme: scheme });
     const s = async (name: string) => {
       await page.waitForTimeout(450);
+      // A scrolled list is painted a frame later in the headless browser.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await page.screenshot({ path: join(OUT, `posts-${name}-${tag}.png`) });
     };
     const bn = lang === 'bn';
@@ -562,7 +586,7 @@ describe.runIf(SHOTS)('screenshots', () => {
       await page.getByTestId('post-detail').waitFor();
       await page.waitForTimeout(2700);
       await s('post-new');
-      await page.getByTestId('back').click();
+      await goBack(page);
       await s('list-new');
       await page.getByTestId('post-row').first().click();
       await page.getByTestId('post-detail').waitFor();
@@ -601,12 +625,23 @@ describe.runIf(SHOTS)('screenshots', () => {
       await page.getByTestId('post-send').click();
       await page.getByTestId('share-link').waitFor();
       await s('sheet-send');
+      const sl = new URL(((await page.getByTestId('share-link').textContent()) ?? '').trim(), srv.url).href;
       await close('share-sheet');
+      // The guardian picks on the shortlist page; the next sync brings the pick.
+      const gp = await ctx.newPage();
+      await gp.goto(sl);
+      await gp.locator('section.card').filter({ hasText: 'Nusrat Jahan' }).locator('button[type="submit"]').click();
+      await gp.getByText('Thank you! You chose Nusrat Jahan.').waitFor();
+      await gp.close();
+      await inApp(page, (k) => k.repo.sync());
+      await page.getByTestId('pick-demo').waitFor();
+      await list().evaluate((el) => el.scrollTo(0, 0));
+      await s('post-picked');
       await page.getByTestId('post-apply-link').click();
       await page.getByTestId('share-link').waitFor();
       await s('sheet-apply-link');
       await close('share-sheet');
-      await page.getByTestId('back').click();
+      await goBack(page);
       await seg(1).click();
       await s('list-open');
       await page.getByTestId('post-row').first().click();
@@ -619,7 +654,7 @@ describe.runIf(SHOTS)('screenshots', () => {
       await page.waitForTimeout(2700);
       await list().evaluate((el) => el.scrollTo(0, 0));
       await s('post-demo');
-      await page.getByTestId('back').click();
+      await goBack(page);
       await seg(2).click();
       await s('list-demo');
       await page.getByTestId('post-row').first().click();
@@ -644,7 +679,13 @@ describe.runIf(SHOTS)('screenshots', () => {
       await page.getByTestId('post-row').first().click();
       await page.getByTestId('post-more').click();
       await page.getByTestId('menu-pause').click();
-      await page.getByTestId('back').click();
+      await page.getByTestId('post-menu').waitFor({ state: 'detached' });
+      await page.getByTestId('post-more').click();
+      await page.getByTestId('menu-edit').click();
+      await page.getByTestId('request-sheet').waitFor();
+      await s('request-edit');
+      await close('request-sheet');
+      await goBack(page);
       await seg(3).click();
       await s('list-filled');
       await page.getByTestId('post-row').filter({ hasText: `${letters}-1002` }).click();
@@ -653,6 +694,12 @@ describe.runIf(SHOTS)('screenshots', () => {
       await s('post-filled');
       await list().evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await s('post-filled-applicants');
+
+      // The guardian request form's link, opened from the settings.
+      await page.getByTestId('tab-settings').click();
+      await page.getByRole('button', { name: bn ? /অভিভাবকের অনুরোধ ফর্ম/ : /Guardian request form/ }).click();
+      await page.getByTestId('share-sheet').waitFor();
+      await s('sheet-form-link');
     } finally {
       await ctx.close();
     }

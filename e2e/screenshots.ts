@@ -58,6 +58,7 @@ async function kitShots(browser: Browser, size: keyof typeof SIZES, scheme: Sche
   const tag = `${size}-${scheme}-${lang}`;
   const ctx = await newContext(browser, { viewport: SIZES[size], colorScheme: scheme });
   const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error('kit page error:', e.message));
   await page.goto(kitUrl);
   // The dev server prepares its modules on the first visit.
   await page.getByRole('heading', { name: /Control kit|কন্ট্রোল কিট/ }).waitFor({ timeout: 90_000 });
@@ -95,17 +96,7 @@ async function main(): Promise<void> {
   const want = (what: string) => only.length === 0 || only.includes(what);
   const browser = await launch();
   try {
-    if (want('app')) {
-      await buildApp();
-      const srv = await startServer();
-      try {
-        for (const size of ['phone', 'desk'] as const)
-          for (const scheme of ['light', 'dark'] as const)
-            for (const lang of ['en', 'bn'] as const) await appShots(browser, srv.url, size, scheme, lang);
-      } finally {
-        await srv.close();
-      }
-    }
+    // The kit first: a production build in this process would leave the dev server in production mode.
     if (want('kit')) {
       const { createServer } = await import('vite');
       const vite = await createServer({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', server: { port: 0, host: '127.0.0.1' } });
@@ -117,6 +108,17 @@ async function main(): Promise<void> {
             for (const lang of ['en', 'bn'] as const) await kitShots(browser, size, scheme, lang, kitUrl);
       } finally {
         await vite.close();
+      }
+    }
+    if (want('app')) {
+      await buildApp();
+      const srv = await startServer();
+      try {
+        for (const size of ['phone', 'desk'] as const)
+          for (const scheme of ['light', 'dark'] as const)
+            for (const lang of ['en', 'bn'] as const) await appShots(browser, srv.url, size, scheme, lang);
+      } finally {
+        await srv.close();
       }
     }
   } finally {
