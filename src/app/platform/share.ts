@@ -38,7 +38,8 @@ export class BrowserShare implements Share {
       } catch (e) {
         // The user closing the sheet is no failure.
         if (e instanceof DOMException && e.name === 'AbortError') return;
-        throw e;
+        // Refused, as after a slow server reply used up the tap's activation: download instead.
+        if (!(e instanceof DOMException && e.name === 'NotAllowedError')) throw e;
       }
     }
     const url = URL.createObjectURL(file);
