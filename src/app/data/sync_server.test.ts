@@ -143,6 +143,8 @@ describe('two devices and the agency server', () => {
 
   afterAll(async () => {
     for (const r of repos) r.dispose();
+    // Writes already on a repository's chain must land before their folder goes.
+    await Promise.all(repos.map((r) => r.writeChain.catch(() => {})));
     await server?.stop();
     await rm(root, { recursive: true, force: true });
   });
