@@ -1,14 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: the app is built once (global setup), then each file starts the real server
-// on a free port and drives the system Chromium. Files run one after another.
+// on a free port with its own database and drives the system Chromium, so a few files run side by side.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/global_setup.ts'],
     env: { KAVELO_E2E_BUILT: '1' },
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 3,
     testTimeout: 90_000,
     hookTimeout: 180_000,
     teardownTimeout: 30_000,
