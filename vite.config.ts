@@ -36,6 +36,8 @@ function icons(): Plugin {
   };
 }
 
+const devApi = process.env.KAVELO_API?.trim() || 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [
     react(),
@@ -80,5 +82,11 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 900,
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // In development the app is served here and the agency server runs beside it (npm start).
+    proxy: Object.fromEntries(
+      ['/api/', '/pub/', '/l/', '/j/', '/s/', '/t/', '/r/', '/rc/'].map((p) => [p, { target: devApi, changeOrigin: false }]),
+    ),
+  },
 });

@@ -35,7 +35,9 @@ describe.each(engines)('the book on %s', (engine) => {
     const seq = await kit.seq(o.agencyId);
     const r = await kit.req('POST', '/api/posts', { token: o.token, body: { id: 'psameeeeeeeeeeee', cls: 'Class 4' } });
     expect(r.status).toBe(200);
-    expect(r.json.changed).toEqual({});
+    // Only the post the command is about comes back, as it stands.
+    const stored = (await kit.server.ctx.book.load(o.agencyId))!.post('psameeeeeeeeeeee')!.toJson();
+    expect(r.json.changed).toEqual({ posts: [stored] });
     expect(await kit.seq(o.agencyId)).toBe(seq);
   });
 

@@ -6,16 +6,17 @@ import { applyCommand } from '../core/data/apply';
 import { Command, newId } from '../core/data/command';
 import { presetRules } from '../core/domain/catalog';
 import { nowMs } from '../core/domain/dates';
-import { normalPhone } from '../core/domain/format';
+import { digitsOnly, normalPhone, sameDigits } from '../core/domain/format';
 import { withLang } from '../core/domain/i18n';
-import { Agency, asStr, Staff } from '../core/domain/models';
+import { Agency, Applicant, asMap, asMaps, asStr, asStrs, Demo, isMap, LogEvent, Post, Staff, Tutor } from '../core/domain/models';
+import { Match } from '../core/domain/match';
 import type { JsonMap } from '../core/domain/models';
-import { Snapshot } from '../core/domain/snapshot';
+import { LOG_MAX, Snapshot } from '../core/domain/snapshot';
 import { trxUsedText } from '../core/domain/rules/dues';
 import { ApiFail, fail, msg } from './errors';
 import { linkToken, serverId } from './secrets';
 import type { SmsGateway } from './sms';
-import type { LinkTable, Queries, RecordTable, Store } from './store/store';
+import type { AgencyTable, LinkTable, Queries, RecordTable, Store } from './store/store';
 
 /** The shared demo agency's id: its book is seeded and reset, and it never sends a real SMS. */
 export const DEMO_AGENCY_ID = 'demo';
@@ -126,6 +127,465 @@ function rowsOf(snap: Snapshot): Map<string, Row> {
 export type Delta = JsonMap;
 
 // ---------------------------------------------------------------------------------------------------
+// Books held in memory between commands
+
+type Rec = { id: string; toJson(): JsonMap };
+
+/** Where a held record came from: its kind and the id it is stored under. */
+interface Origin {
+  kind: Kind;
+  id: string;
+}
+
+/**
+ * Sees which records a change writes to. The held book's records are reached only through
+ * proxies that note their record on every write, to it or to anything it holds, so that after a
+ * change only those records (and lists whose members changed) are compared with what is stored,
+ * rather than the whole book.
+ */
+class Watch {
+  /** The records written to since the last look. */
+  readonly dirty = new Set<object>();
+  private readonly proxies = new WeakMap<object, object>();
+  /** A record's proxy → the record. */
+  private readonly targets = new WeakMap<object, object>();
+  /** What a proxy guards → the record it belongs to. */
+  private readonly owners = new WeakMap<object, object>();
+  readonly origins = new WeakMap<object, Origin>();
+
+  // One handler for every proxy, so that reads stay fast: a write notes the record it belongs to.
+  private readonly handler: ProxyHandler<object> = {
+    get: (t, k) => {
+      const x: unknown = (t as Record<string | symbol, unknown>)[k];
+      return typeof x === 'object' && x !== null ? this.wrap(x, this.owners.get(t)!) : x;
+    },
+    set: (t, k, x) => {
+      this.dirty.add(this.owners.get(t)!);
+      return Reflect.set(t, k, x);
+    },
+    defineProperty: (t, k, d) => {
+      this.dirty.add(this.owners.get(t)!);
+      return Reflect.defineProperty(t, k, d);
+    },
+    deleteProperty: (t, k) => {
+      this.dirty.add(this.owners.get(t)!);
+      return Reflect.deleteProperty(t, k);
+    },
+    setPrototypeOf: (t, proto) => {
+      this.dirty.add(this.owners.get(t)!);
+      return Reflect.setPrototypeOf(t, proto);
+    },
+  };
+
+  /** The proxy of a record (made on first use). */
+  record<T extends Rec>(rec: T, origin: Origin): T {
+    const p = this.wrap(rec, rec) as T;
+    this.origins.set(rec, origin);
+    return p;
+  }
+
+  /** The record behind a proxy, or null for a record the change made itself. */
+  target(r: object): object | null {
+    return this.targets.get(r) ?? null;
+  }
+
+  /** The proxies of the records written to. */
+  dirtyRecords(): Set<object> {
+    const out = new Set<object>();
+    for (const t of this.dirty) {
+      const p = this.proxies.get(t);
+      if (p) out.add(p);
+    }
+    return out;
+  }
+
+  private wrap(v: object, owner: object): object {
+    const known = this.proxies.get(v);
+    if (known) return known;
+    const p = new Proxy(v, this.handler);
+    this.proxies.set(v, p);
+    this.owners.set(v, owner);
+    if (v === owner) this.targets.set(p, v);
+    return p;
+  }
+}
+
+/** A record as the database holds it: its text and its place in its list. */
+interface Stored {
+  id: string;
+  text: string;
+  ord: number;
+  /** The held record: its proxy, or the record itself in a list compared field by field. */
+  rec: Rec;
+  /** For a record compared field by field: its fields' values as stored. */
+  vals: unknown[] | null;
+  /** The last diff that met it. */
+  met: number;
+}
+
+/**
+ * An agency's book as the database holds it after sequence `seq`, kept between commands so a
+ * command changes it in place and writes through what changed, rather than reading, parsing and
+ * serialising the whole book each time. It always equals what `loadRows` would read now.
+ */
+interface Held {
+  seq: number;
+  /** The agency row's creation time: an agency removed and made again under its id is another. */
+  created: number;
+  snap: Snapshot;
+  stored: Map<Kind, Map<string, Stored>>;
+  /** Each list's records, in order, as stored, and what is stored of each. */
+  members: Map<Kind, Rec[]>;
+  memberStored: Map<Kind, Stored[]>;
+  maxOrd: Map<string, number>;
+  diffs: number;
+  watch: Watch;
+  /**
+   * Kinds whose records hold plain values only (applications, demos, log lines): held as they
+   * are and compared field by field after each change, which costs less than watching every
+   * read of the long lists the appliers walk.
+   */
+  flat: Map<Kind, FlatKind>;
+}
+
+// The kinds held as they are, each with its fields as its constructor lays them out and a
+// comparison written out field by field (fast, unlike a loop over names). A kind whose records
+// come to hold other fields, or other than plain values, is watched through proxies instead.
+interface FlatKind {
+  keys: readonly string[];
+  make: () => object;
+  same: (r: never, v: unknown[]) => boolean;
+}
+
+const eq = (a: unknown, b: unknown) => a === b || (Number.isNaN(a) && Number.isNaN(b));
+
+const FLAT: Partial<Record<Kind, FlatKind>> = {
+  app: {
+    keys: ['id', 'postId', 'tutorId', 'source', 'stage', 'note', 'at'],
+    make: () => new Applicant(),
+    same: (a: Applicant, v) =>
+      a.id === v[0] && a.postId === v[1] && a.tutorId === v[2] && a.source === v[3] && a.stage === v[4] && a.note === v[5] && eq(a.at, v[6]),
+  },
+  demo: {
+    keys: ['id', 'postId', 'tutorId', 'at', 'outcome', 'reason'],
+    make: () => new Demo(),
+    same: (d: Demo, v) =>
+      d.id === v[0] && d.postId === v[1] && d.tutorId === v[2] && eq(d.at, v[3]) && d.outcome === v[4] && d.reason === v[5],
+  },
+  log: {
+    keys: ['id', 'kind', 'ref', 'at', 'textEn', 'textBn'],
+    make: () => new LogEvent(),
+    same: (e: LogEvent, v) =>
+      e.id === v[0] && e.kind === v[1] && e.ref === v[2] && eq(e.at, v[3]) && e.textEn === v[4] && e.textBn === v[5],
+  },
+};
+
+const plain = (v: unknown) => typeof v !== 'object' || v === null;
+
+const valsOf = (keys: readonly string[], r: Rec): unknown[] => keys.map((k) => (r as unknown as Record<string, unknown>)[k]);
+
+// Each kind's reader: a changed record is kept as a fresh read of its stored form, the same
+// record a reload would make.
+const READ: Record<Kind, (m: JsonMap) => Rec> = {
+  agency: Agency.fromJson,
+  post: Post.fromJson,
+  app: Applicant.fromJson,
+  tutor: Tutor.fromJson,
+  demo: Demo.fromJson,
+  match: Match.fromJson,
+  log: LogEvent.fromJson,
+};
+
+const KINDS: readonly (readonly [Kind, ListKey | null])[] = [['agency', null], ...LISTS];
+
+/** The records of a kind as the snapshot holds them. */
+const recsOf = (snap: Snapshot, list: ListKey | null): Rec[] => (list ? (snap[list] as Rec[]) : [snap.agency]);
+
+/**
+ * Reads the book and notes how each record stands; refuses two records of a kind under one id.
+ * Null for a book whose stored rows do not carry the ids their records hold (odd stored data):
+ * such a book is read afresh for every change.
+ */
+async function loadHeld(q: Queries, agencyId: string, ag: AgencyTable): Promise<Held | null> {
+  const loaded = await loadRows(q, agencyId, ag.seq);
+  const snap = loaded.snap;
+  const watch = new Watch();
+  const stored = new Map<Kind, Map<string, Stored>>();
+  const members = new Map<Kind, Rec[]>();
+  const memberStored = new Map<Kind, Stored[]>();
+  let odd = false;
+  let n = 0;
+  const flat = new Map<Kind, FlatKind>();
+  for (const [kind, list] of KINDS) {
+    const f = FLAT[kind];
+    if (!f || Object.keys(f.make()).join() !== f.keys.join()) continue;
+    if (recsOf(snap, list).every((r) => valsOf(f.keys, r).every(plain))) flat.set(kind, f);
+  }
+  for (const [kind, list] of KINDS) {
+    const m = new Map<string, Stored>();
+    stored.set(kind, m);
+    const sts: Stored[] = [];
+    const keys = flat.get(kind)?.keys;
+    const recs = recsOf(snap, list).map((r) => {
+      if (r.id === '' || m.has(r.id)) throw fail(msg.conflict, { kind, id: r.id });
+      const ord = loaded.ords.get(key(kind, r.id));
+      if (ord === undefined) odd = true;
+      const rec = keys ? r : watch.record(r, { kind, id: r.id });
+      const st = { id: r.id, text: JSON.stringify(r.toJson()), ord: ord ?? 0, rec, vals: keys ? valsOf(keys, r) : null, met: 0 };
+      m.set(r.id, st);
+      sts.push(st);
+      n++;
+      return rec;
+    });
+    if (list) (snap as unknown as Record<ListKey, Rec[]>)[list] = recs;
+    else snap.agency = recs[0] as Agency;
+    members.set(kind, [...recs]);
+    memberStored.set(kind, sts);
+  }
+  if (odd || loaded.ords.size !== n) return null;
+  return { seq: ag.seq, created: ag.created_at, snap, stored, members, memberStored, maxOrd: loaded.maxOrd, diffs: 0, watch, flat };
+}
+
+interface Change {
+  kind: Kind;
+  id: string;
+  json: JsonMap;
+  text: string;
+  rec: Rec;
+  /** Where a record new to the book stands: its list and index (null for the agency). */
+  list: ListKey | null;
+  index: number;
+}
+
+interface HeldDiff {
+  changes: Change[];
+  /** Records written to whose stored text is the same. */
+  same: Change[];
+  /** Ids new to the book, per kind, in list order. */
+  fresh: Map<Kind, string[]>;
+  /** Ids gone from the book, per kind. */
+  gone: Map<Kind, string[]>;
+  /** Lists whose order may no longer be the stored order. */
+  moved: Set<ListKey>;
+  /** Kinds whose members changed (records came, went, moved or were replaced): noted afresh. */
+  walked: Set<Kind>;
+  /** For each walked list, what is stored of the record at each place (none yet for a new one). */
+  aligned: Map<Kind, (Stored | undefined)[]>;
+}
+
+/**
+ * What differs between the book and what is stored: the records written to, and in lists whose
+ * members changed, every record not the stored one. Throws, as `rowsOf` does, on a repeated id.
+ */
+function diffHeld(held: Held, snap: Snapshot): HeldDiff {
+  const met = ++held.diffs;
+  const w = held.watch;
+  const out: HeldDiff = {
+    changes: [],
+    same: [],
+    fresh: new Map(),
+    gone: new Map(),
+    moved: new Set(),
+    walked: new Set(),
+    aligned: new Map(),
+  };
+  const freshIds = new Set<string>();
+  const compare = (kind: Kind, r: Rec, st: Stored | undefined, list: ListKey | null, index: number) => {
+    const json = r.toJson();
+    const text = JSON.stringify(json);
+    (st && st.text === text ? out.same : out.changes).push({ kind, id: r.id, json, text, rec: r, list, index });
+  };
+
+  // Lists whose members are the stored ones, in the stored order, each under its stored id.
+  const steady = new Set<Kind>();
+  for (const [kind, list] of KINDS) {
+    const recs = recsOf(snap, list);
+    const prev = held.members.get(kind)!;
+    let same = !held.flat.has(kind) && recs.length === prev.length;
+    for (let i = 0; same && i < recs.length; i++) same = recs[i] === prev[i];
+    if (same) steady.add(kind);
+  }
+  for (const t of w.dirty) {
+    const o = w.origins.get(t);
+    if (o && steady.has(o.kind) && held.stored.get(o.kind)!.get(o.id)?.rec.id !== o.id) steady.delete(o.kind);
+  }
+  // Written to in a list that is as stored: compared where it stands in the list.
+  const places = new Map<Kind, Map<Rec, number>>();
+  const placeOf = (kind: Kind, list: ListKey | null, r: Rec): number => {
+    let at = places.get(kind);
+    if (!at) {
+      at = new Map();
+      recsOf(snap, list).forEach((x, i) => at!.set(x, i));
+      places.set(kind, at);
+    }
+    return at.get(r) ?? -1;
+  };
+  for (const t of w.dirty) {
+    const o = w.origins.get(t);
+    if (!o || !steady.has(o.kind)) continue;
+    const st = held.stored.get(o.kind)!.get(o.id)!;
+    const list = LIST_OF.get(o.kind) ?? null;
+    compare(o.kind, st.rec, st, list, list ? placeOf(o.kind, list, st.rec) : 0);
+  }
+
+  const dirty = w.dirtyRecords();
+  for (const [kind, list] of KINDS) {
+    if (steady.has(kind)) continue;
+    const m = held.stored.get(kind)!;
+    const recs = recsOf(snap, list);
+    const prev = held.members.get(kind)!;
+    const prevStored = held.memberStored.get(kind)!;
+    const aligned: (Stored | undefined)[] = new Array(recs.length);
+    out.aligned.set(kind, aligned);
+    const flat = held.flat.get(kind);
+    const same = (r: Rec, st: Stored) => flat!.same(r as never, st.vals!);
+    // The log's order comes from its times, not its places; it is put back in order after every change.
+    const sign = kind === 'log' || kind === 'agency' ? 0 : FRONT.has(kind) ? -1 : 1;
+    let last: number | null = null;
+    let seen = 0;
+    let reshaped = recs.length !== prev.length;
+    for (let i = 0; i < recs.length; i++) {
+      const r = recs[i];
+      if (r !== prev[i]) reshaped = true;
+      if (r === prev[i] && (flat ? same(r, prevStored[i]) : !dirty.has(r))) {
+        // Where it stood, as it was: only its place in the list's order is looked at.
+        const st = prevStored[i];
+        if (st.met === met) throw fail(msg.conflict, { kind, id: st.id });
+        st.met = met;
+        aligned[i] = st;
+        seen++;
+        if (sign !== 0 && last !== null && sign * (st.ord - last) <= 0) out.moved.add(list!);
+        last = st.ord;
+        continue;
+      }
+      const id = r.id;
+      const st = m.get(id);
+      if (id === '' || (st && st.met === met)) throw fail(msg.conflict, { kind, id });
+      aligned[i] = st;
+      if (st) {
+        st.met = met;
+        seen++;
+        if (sign !== 0 && last !== null && sign * (st.ord - last) <= 0) out.moved.add(list!);
+        last = st.ord;
+        if (r !== st.rec || (flat ? !same(r, st) : dirty.has(r))) compare(kind, r, st, list, i);
+      } else {
+        let ids = out.fresh.get(kind);
+        if (!ids) out.fresh.set(kind, (ids = []));
+        if (freshIds.has(key(kind, id))) throw fail(msg.conflict, { kind, id });
+        freshIds.add(key(kind, id));
+        ids.push(id);
+        if (list) out.moved.add(list);
+        compare(kind, r, undefined, list, i);
+      }
+    }
+    if (seen < m.size) {
+      const gone: string[] = [];
+      for (const [id, st] of m) if (st.met !== met) gone.push(id);
+      out.gone.set(kind, gone);
+      reshaped = true;
+    }
+    if (reshaped) out.walked.add(kind);
+    else out.aligned.delete(kind);
+  }
+  return out;
+}
+
+/** Makes the held record the one a reload would read from `text`, keeping the proxy in place. */
+function settle(held: Held, c: Change): Rec {
+  const fresh = READ[c.kind](parse(c.text));
+  const flat = held.flat.has(c.kind);
+  const t = flat ? null : held.watch.target(c.rec);
+  if (t === null) {
+    // Put in its place: a record compared field by field as it is, any other through a proxy.
+    const rec = flat ? fresh : held.watch.record(fresh, { kind: c.kind, id: c.id });
+    if (c.list) (held.snap[c.list] as Rec[])[c.index] = rec;
+    else held.snap.agency = rec as Agency;
+    // The same place in the list as stored (a list whose members changed is noted afresh anyway).
+    const members = held.members.get(c.kind)!;
+    if (members[c.index] === c.rec) members[c.index] = rec;
+    return rec;
+  }
+  const target = t as Record<string, unknown>;
+  for (const k of Object.keys(target)) if (!Object.hasOwn(fresh, k)) delete target[k];
+  Object.assign(target, fresh);
+  Object.setPrototypeOf(target, Object.getPrototypeOf(fresh));
+  held.watch.origins.set(target, { kind: c.kind, id: c.id });
+  return c.rec;
+}
+
+/** Notes the held record as the stored one under its text. */
+function keep(held: Held, c: Change, rec: Rec): void {
+  const st = held.stored.get(c.kind)!.get(c.id)!;
+  st.text = c.text;
+  st.rec = rec;
+  const flat = held.flat.get(c.kind);
+  st.vals = flat ? valsOf(flat.keys, rec) : null;
+}
+
+/**
+ * Puts each walked list (and the log) back in the order a book read afresh has it, notes the
+ * lists' records as the stored members, and forgets what was written.
+ */
+function settleLists(held: Held, d: HeldDiff): void {
+  for (const [kind, list] of KINDS) {
+    const walked = d.walked.has(kind);
+    if (!walked && kind !== 'log') continue;
+    const recs = recsOf(held.snap, list);
+    const m = held.stored.get(kind)!;
+    const known: readonly (Stored | undefined)[] = walked ? d.aligned.get(kind)! : held.memberStored.get(kind)!;
+    // A record new to the book has its stored entry by now.
+    let sts: Stored[] = known.map((st, i) => st ?? m.get(recs[i].id)!);
+    let order = recs.map((_, i) => i);
+    if (list) {
+      const sign = FRONT.has(kind) ? -1 : 1;
+      const cmp = (i: number, j: number) =>
+        sign * (sts[i].ord - sts[j].ord) || (sts[i].id < sts[j].id ? -1 : sts[i].id > sts[j].id ? 1 : 0);
+      let sorted = true;
+      for (let i = 1; sorted && i < order.length; i++) sorted = cmp(i - 1, i) <= 0;
+      if (!sorted) order = order.sort(cmp);
+      if (kind === 'log') {
+        // Newest first, equal times in stored order: as `sortLog` leaves a book read afresh.
+        order = order.sort((i, j) => (recs[j] as LogEvent).at - (recs[i] as LogEvent).at);
+        order = order.slice(0, LOG_MAX);
+      }
+      if (!sorted || kind === 'log') {
+        // A new list, not the old one sorted: a change may have handed the old one back as its result.
+        (held.snap as unknown as Record<ListKey, Rec[]>)[list] = order.map((i) => recs[i]);
+        sts = order.map((i) => sts[i]);
+      }
+    }
+    held.members.set(kind, [...recsOf(held.snap, list)]);
+    held.memberStored.set(kind, sts);
+  }
+  held.watch.dirty.clear();
+}
+
+/** Whether the book's records are what is stored: nothing changed, came, went or moved. */
+function untouched(held: Held, snap: Snapshot): boolean {
+  try {
+    const d = diffHeld(held, snap);
+    if (d.changes.length || d.fresh.size || d.gone.size || d.moved.size) return false;
+    for (const c of d.same) keep(held, c, settle(held, c));
+    settleLists(held, d);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Books an instance keeps in memory, the most recently used; the others are read when needed. */
+export const HOLD_BOOKS = 4;
+
+/** The held book a transaction may use, and what to keep once it ends. */
+interface Lease {
+  held: Held | null;
+  /** Kept when the transaction commits. */
+  commit: Held | null;
+  /** Kept when it rolls back (the book was left as stored). */
+  rollback: Held | null;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The book
 
 /** What a change may make besides its records: public link tokens, stored with it. */
@@ -196,7 +656,42 @@ export class Book {
     readonly smsFor: (agencyId: string) => SmsGateway,
     private readonly tombstoneSpan = TOMBSTONE_SPAN,
     private readonly log: (line: string) => void = () => {},
+    /** Books kept in memory between commands; 0 reads every book afresh for every change. */
+    private readonly hold = HOLD_BOOKS,
   ) {}
+
+  /** The books held in memory, least recently used first. */
+  private readonly held = new Map<string, Held>();
+
+  /** Runs `body` in one transaction with the agency's held book on lease; keeps what it leaves. */
+  private async _tx<T>(agencyId: string, body: (q: Queries, lease: Lease) => Promise<T>): Promise<T> {
+    const lease: Lease = { held: this.held.get(agencyId) ?? null, commit: null, rollback: null };
+    // Out of the map while in use: a transaction that fails half-way must not leave it behind.
+    this.held.delete(agencyId);
+    let committed = false;
+    try {
+      const out = await this.store.tx((q) => body(q, lease));
+      committed = true;
+      return out;
+    } finally {
+      const keep = committed ? lease.commit : lease.rollback;
+      if (keep && this.hold > 0) {
+        this.held.set(agencyId, keep);
+        for (const id of this.held.keys()) {
+          if (this.held.size <= this.hold) break;
+          this.held.delete(id);
+        }
+      }
+    }
+  }
+
+  /** The leased book when it is the stored one, else the book read afresh (null: read it the old way). */
+  private async _book(q: Queries, agencyId: string, ag: AgencyTable, lease: Lease): Promise<Held | null> {
+    const h = lease.held;
+    lease.held = null;
+    if (h && h.seq === ag.seq && h.created === ag.created_at) return h;
+    return this.hold > 0 ? loadHeld(q, agencyId, ag) : null;
+  }
 
   /**
    * Runs `fn` after every earlier call for the same agency has finished: commands of one agency
@@ -233,15 +728,46 @@ export class Book {
     fn: (snap: Snapshot, ctx: ChangeCtx, q: Queries) => T | Promise<T>,
   ): Promise<ChangeResult<T>> {
     return this.serial(agencyId, () =>
-      this.store.tx(async (q) => {
+      this._tx(agencyId, async (q, lease) => {
         const ag = await q.lockAgency(agencyId);
         if (!ag) throw fail(msg.notFound);
-        return this._changeIn(q, agencyId, ag.seq, fn);
+        return this._changeIn(q, agencyId, ag, fn, lease);
       }),
     );
   }
 
   private async _changeIn<T>(
+    q: Queries,
+    agencyId: string,
+    ag: AgencyTable,
+    fn: (snap: Snapshot, ctx: ChangeCtx, q: Queries) => T | Promise<T>,
+    lease: Lease,
+  ): Promise<ChangeResult<T>> {
+    const held = await this._book(q, agencyId, ag, lease);
+    if (held) {
+      const snap = held.snap;
+      const ctx = new ChangeCtx(agencyId, nowMs());
+      let result: T;
+      try {
+        result = await fn(snap, ctx, q);
+      } catch (e) {
+        // Refused before it changed anything: the held book is still the stored one.
+        if (untouched(held, snap)) lease.rollback = held;
+        throw e;
+      }
+      // The agency's identity is the server's, whatever a change did to the record.
+      snap.agency.id = agencyId;
+      snap.sortLog();
+      const { changed, next } = await this._writeHeld(q, agencyId, held);
+      for (const l of ctx.links) await q.insertLink(l);
+      lease.commit = held;
+      return { result, changed, seq: next };
+    }
+    return this._changeFresh(q, agencyId, ag.seq, fn);
+  }
+
+  /** The change on a book read afresh for it (no book held: `hold` is 0). */
+  private async _changeFresh<T>(
     q: Queries,
     agencyId: string,
     seq: number,
@@ -259,6 +785,88 @@ export class Book {
     const { changed, next } = await this._write(q, agencyId, seq, loaded, before, after, snap);
     for (const l of ctx.links) await q.insertLink(l);
     return { result, changed, seq: next };
+  }
+
+  /**
+   * Writes what differs between the held book and what is stored, under the next sequence
+   * number, as `_write` does for a book read afresh; then brings `held` up to what is stored.
+   */
+  private async _writeHeld(q: Queries, agencyId: string, held: Held): Promise<{ changed: Delta; next: number }> {
+    const d = diffHeld(held, held.snap);
+    const stored = (kind: Kind) => held.stored.get(kind)!;
+    // Written to but stored as it was (the same value again, -0 for 0): read back as stored.
+    for (const c of d.same) keep(held, c, settle(held, c));
+
+    const seq = held.seq;
+    if (d.changes.length === 0 && d.gone.size === 0) {
+      settleLists(held, d);
+      return { changed: {}, next: seq };
+    }
+
+    const next = seq + 1;
+    const delta: Delta = {};
+    const deleted: Record<string, string[]> = {};
+    // New records get positions in the order the app would hold them: front-growing lists from
+    // their end, so the first of several new posts comes out first.
+    const fresh = new Map<string, number>();
+    for (const [kind] of KINDS) {
+      const ids = d.fresh.get(kind) ?? [];
+      for (const id of FRONT.has(kind) ? [...ids].reverse() : ids) {
+        const o = (held.maxOrd.get(kind) ?? 0) + 1;
+        held.maxOrd.set(kind, o);
+        fresh.set(key(kind, id), o);
+      }
+    }
+    // In the order a book read afresh would list them: the agency, then list by list.
+    const rank = new Map(KINDS.map(([k], i) => [k, i]));
+    const changes = [...d.changes].sort((a, b) => rank.get(a.kind)! - rank.get(b.kind)! || a.index - b.index);
+    const upserts: RecordTable[] = [];
+    for (const c of changes) {
+      const st = stored(c.kind).get(c.id);
+      const ord = st ? st.ord : (fresh.get(key(c.kind, c.id)) ?? 0);
+      upserts.push({ agency_id: agencyId, kind: c.kind, id: c.id, seq: next, ord, deleted: 0, data: c.text });
+      if (c.kind === 'agency') delta.agency = c.json;
+      else ((delta[LIST_OF.get(c.kind)!] ??= []) as JsonMap[]).push(c.json);
+    }
+    await q.upsertRecords(upserts);
+    for (const [kind, ids] of d.gone) {
+      // In the order the book held them, as a book read afresh lists them.
+      const m = stored(kind);
+      const sign = FRONT.has(kind) ? -1 : 1;
+      ids.sort((a, b) => sign * (m.get(a)!.ord - m.get(b)!.ord) || (a < b ? -1 : a > b ? 1 : 0));
+      if (kind === 'log') {
+        // The log is trimmed to its newest lines on every device too; old lines simply go.
+        await q.hardDeleteRecords(agencyId, kind, ids);
+        continue;
+      }
+      await q.upsertRecords(ids.map((id) => ({ agency_id: agencyId, kind, id, seq: next, ord: 0, deleted: 1, data: null })));
+      const list = LIST_OF.get(kind);
+      if (list) deleted[list] = ids;
+    }
+    if (Object.keys(deleted).length) delta.deleted = deleted;
+    await q.setSeq(agencyId, next);
+
+    // The held book becomes what is stored now.
+    for (const c of changes) {
+      const rec = settle(held, c);
+      const m = stored(c.kind);
+      if (!m.has(c.id)) {
+        m.set(c.id, { id: c.id, text: c.text, ord: fresh.get(key(c.kind, c.id)) ?? 0, rec, vals: null, met: held.diffs });
+      }
+      keep(held, c, rec);
+    }
+    for (const [kind, ids] of d.gone) {
+      const m = stored(kind);
+      for (const id of ids) m.delete(id);
+      let max = 0;
+      for (const st of m.values()) if (st.ord > max) max = st.ord;
+      if (m.size > 0) held.maxOrd.set(kind, max);
+      else held.maxOrd.delete(kind);
+    }
+    settleLists(held, d);
+    held.seq = next;
+    held.snap.cursor = next;
+    return { changed: delta, next };
   }
 
   private async _write(
@@ -375,17 +983,57 @@ export class Book {
         at: nowMs(),
       });
     return this.serial(agencyId, async () => {
+      try {
+        return await this._command(agencyId, input, make);
+      } catch (e) {
+        // A refusal for good is kept under the key like an answer: sent again (its drop never
+        // reached the phone's disk), the command must not meet a book that a later one changed.
+        if (input.key && e instanceof ApiFail && isFinal(e)) await this._keepRefusal(agencyId, input, e);
+        throw e;
+      }
+    });
+  }
+
+  private async _keepRefusal(agencyId: string, input: CommandInput, e: ApiFail): Promise<void> {
+    try {
+      await this.store.tx((q) =>
+        q.insertReply({
+          agency_id: agencyId,
+          key: input.key!,
+          method: input.method,
+          path: input.path,
+          status: e.status,
+          body: JSON.stringify(e.body()),
+          created_at: nowMs(),
+        }),
+      );
+    } catch {
+      // Kept already, or the agency is gone: the refusal stands either way.
+    }
+  }
+
+  private _command(agencyId: string, input: CommandInput, make: () => Command): Promise<CommandReply> {
+    return (async () => {
       // An SMS goes out before its reminder is written, outside the transaction, so no lock waits
       // on the provider; a failed send stores nothing and the app tries again later.
       if (input.kind === 'remind' && input.body.via === 'sms') {
-        const pre = await this.store.tx(async (q) => {
+        const pre = await this._tx(agencyId, async (q, lease) => {
           const ag = await q.lockAgency(agencyId);
           if (!ag) throw fail(msg.noAgency);
           const replay = await this._replay(q, agencyId, input);
-          if (replay) return { replay };
-          const { snap } = await loadRows(q, agencyId, ag.seq);
-          await checkCommand(snap, make(), q, agencyId);
-          return { replay: null, to: smsNumber(snap, input.ref) };
+          if (replay) {
+            lease.commit = lease.held;
+            return { replay };
+          }
+          const held = await this._book(q, agencyId, ag, lease);
+          const snap = held ? held.snap : (await loadRows(q, agencyId, ag.seq)).snap;
+          try {
+            await checkCommand(snap, make(), q, agencyId);
+            return { replay: null, to: smsNumber(snap, input.ref) };
+          } finally {
+            // Only looked at: the held book stays as stored either way.
+            if (held && untouched(held, snap)) lease.commit = lease.rollback = held;
+          }
         });
         if (pre.replay) return pre.replay;
         try {
@@ -395,15 +1043,19 @@ export class Book {
           throw fail(msg.smsFailed);
         }
       }
-      return this.store.tx(async (q) => {
+      return this._tx(agencyId, async (q, lease) => {
         const ag = await q.lockAgency(agencyId);
         if (!ag) throw fail(msg.noAgency);
         const replay = await this._replay(q, agencyId, input);
-        if (replay) return replay;
+        if (replay) {
+          lease.commit = lease.held;
+          return replay;
+        }
 
         const cmd = make();
         const extra: JsonMap = {};
-        const { changed } = await this._changeIn(q, agencyId, ag.seq, async (snap, ctx, qq) => {
+        let after: Snapshot | null = null;
+        const { changed } = await this._changeIn(q, agencyId, ag, async (snap, ctx, qq) => {
           await checkCommand(snap, cmd, qq, agencyId);
           try {
             applyCommand(snap, cmd);
@@ -411,7 +1063,9 @@ export class Book {
             throw fail(msg.notApplied);
           }
           Object.assign(extra, serverPart(snap, cmd, ctx));
-        });
+          after = snap;
+        }, lease);
+        if (after) withTargets(changed, after, cmd, asStr(extra.demoId));
         const body: JsonMap = { ok: true, ...extra, changed };
         if (input.key) {
           await q.insertReply({
@@ -426,7 +1080,7 @@ export class Book {
         }
         return { status: 200, body, replayed: false };
       });
-    });
+    })();
   }
 
   private async _replay(q: Queries, agencyId: string, input: CommandInput): Promise<CommandReply | null> {
@@ -434,7 +1088,11 @@ export class Book {
     const r = await q.reply(agencyId, input.key);
     if (!r) return null;
     if (r.method !== input.method || r.path !== input.path) throw fail(msg.keyReused);
-    return { status: r.status, body: parse(r.body), replayed: true };
+    const body = parse(r.body);
+    // The same answer, but with its records as they are now: the phone merges them over what a
+    // sync may already have brought, and records as they were then would take it back in time.
+    if (isMap(body.changed)) body.changed = await currentOf(q, agencyId, body.changed);
+    return { status: r.status, body, replayed: true };
   }
 
   /**
@@ -499,6 +1157,93 @@ async function freeSlug(q: Queries, name: string, prefix: string): Promise<strin
   for (let i = 1; ; i++) {
     const slug = i === 1 ? base : `${base}-${i}`;
     if (!(await q.agencyBySlug(slug))) return slug;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// What a reply's "changed" holds
+
+/** A refusal the phone drops for good (not 401, 408, 429 or 5xx, which it sends again). */
+function isFinal(e: ApiFail): boolean {
+  return e.status >= 400 && e.status < 500 && ![401, 408, 429].includes(e.status) && e.code !== 'key_reused';
+}
+
+/** The records a stored delta names, read again now; a record gone since is listed as deleted. */
+async function currentOf(q: Queries, agencyId: string, delta: JsonMap): Promise<Delta> {
+  const out: Delta = {};
+  const deleted: Record<string, string[]> = {};
+  if (isMap(delta.agency)) {
+    const row = await q.record(agencyId, 'agency', agencyId);
+    if (row?.data) out.agency = parse(row.data);
+  }
+  const gone = asMap(delta.deleted);
+  for (const [kind, list] of LISTS) {
+    const ids = new Set([...asMaps(delta[list]).map((r) => asStr(r.id)), ...asStrs(gone[list])]);
+    for (const id of ids) {
+      const row = await q.record(agencyId, kind, id);
+      if (row?.data) ((out[list] ??= []) as JsonMap[]).push(parse(row.data));
+      else if (list !== 'log') (deleted[list] ??= []).push(id);
+    }
+  }
+  if (Object.keys(deleted).length) out.deleted = deleted;
+  return out;
+}
+
+// The record each kind of command is about, by the id in its path.
+const TARGET: Record<string, ListKey> = {
+  patchPost: 'posts',
+  publish: 'posts',
+  postStatus: 'posts',
+  shortlist: 'posts',
+  addApplicant: 'posts',
+  stage: 'apps',
+  outcome: 'demos',
+  trigger: 'matches',
+  pay: 'matches',
+  remind: 'matches',
+  cancel: 'matches',
+  resolve: 'matches',
+  writeoff: 'matches',
+  block: 'tutors',
+  unblock: 'tutors',
+  idcheck: 'tutors',
+};
+
+/**
+ * Adds to `changed` the records the command is about, also when the server's copy stayed as it
+ * was. The phone applies the command to its own copy with its own clock and merges "changed" over
+ * it; a record left out would keep the phone's version (its time stamps, keys the server does not
+ * take) until a full sync.
+ */
+function withTargets(changed: Delta, snap: Snapshot, cmd: Command, demoId: string): void {
+  const add = (list: ListKey, rec: { id: string; toJson(): JsonMap } | null | undefined) => {
+    if (!rec) return;
+    const recs = ((changed[list] ??= []) as JsonMap[]);
+    if (!recs.some((r) => r.id === rec.id)) recs.push(rec.toJson());
+  };
+  const ref = asStr(cmd.local.ref);
+  const list = TARGET[cmd.kind];
+  // The snapshot's own lookups: the first record with the id, as a walk would find it.
+  const lookup: Record<ListKey, (id: string) => Rec | null> = {
+    posts: (id) => snap.post(id),
+    apps: (id) => snap.app(id),
+    tutors: (id) => snap.tutor(id),
+    demos: (id) => snap.demo(id),
+    matches: (id) => snap.match(id),
+    log: (id) => snap.log.find((r) => r.id === id) ?? null,
+  };
+  if (list) add(list, lookup[list](ref));
+  if (cmd.kind === 'settings' && !isMap(changed.agency)) changed.agency = snap.agency.toJson();
+  if (cmd.kind === 'createPost') add('posts', snap.post(asStr(cmd.body.id)));
+  if (cmd.kind === 'confirm') add('matches', snap.match(asStr(cmd.body.id)));
+  if (cmd.kind === 'demo') add('demos', snap.demo(demoId || asStr(cmd.body.id)));
+  if (cmd.kind === 'addApplicant') {
+    // The application the phone touched: this post's, by the tutor with this phone.
+    const digits = digitsOnly(asStr(cmd.body.phone));
+    const tutorIds = new Set(snap.tutors.filter((t) => sameDigits(t.phone, digits)).map((t) => t.id));
+    tutorIds.add(asStr(cmd.body.tutorId));
+    for (const a of snap.apps) if (a.postId === ref && tutorIds.has(a.tutorId)) add('apps', a);
+    for (const id of tutorIds) add('tutors', snap.tutor(id));
   }
 }
 

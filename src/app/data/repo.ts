@@ -88,6 +88,12 @@ function fire(p: Promise<unknown>): void {
   p.catch(() => {});
 }
 
+/** The JSON of one state of `Repo.server`, as written to "snapshot.json". */
+interface SnapshotJson {
+  of: Snapshot;
+  json: JsonMap;
+}
+
 export interface RepoSeams {
   prefs: Prefs;
   secure: SecureStore;
@@ -126,7 +132,14 @@ export class Repo {
   version = 0;
 
   private readonly _listeners = new Set<() => void>();
+  // Commands made in this run that have not been handed to the network yet.
+  private readonly _unsent = new Set<string>();
   private readonly _notices = new Emitter<Notice>();
+  // The JSON of `server` last taken for "snapshot.json", and the one last stored there. A change
+  // that leaves `server` as it was (a tap, a failed send) stores only the outbox, unless the file
+  // does not hold the last snapshot taken yet.
+  private _taken: SnapshotJson | null = null;
+  private _stored: SnapshotJson | null = null;
   // Bumped whenever the stored data is thrown away (sign-out, another agency): replies that
   // arrive afterwards belong to the old session and are dropped.
   private _epoch = 0;
@@ -165,7 +178,11 @@ export class Repo {
 
   async load(): Promise<void> {
     const map = await this.store.readMap();
-    if (map !== null) this.server = Snapshot.fromJson(map);
+    if (map !== null) {
+      this.server = Snapshot.fromJson(map);
+      // The file holds this book already.
+      this._taken = this._stored = { of: this.server, json: map };
+    }
     const raw = await this.store.read(OUTBOX_FILE);
     if (Array.isArray(raw)) {
       this.outbox = [];
@@ -238,10 +255,13 @@ export class Repo {
   enqueue(kind: string, method: string, path: string, body: JsonMap, { local = {} }: EnqueueOptions = {}): Command {
     const last = this.outbox.length > 0 ? this.outbox[this.outbox.length - 1] : null;
     if (kind === 'settings' && last !== null && last.kind === 'settings' && last.id !== this.inFlight) {
-      if (last.attempts === 0) {
+      // Only a command made in this run and never handed to the network may change in place. One
+      // read back from the files may have reached the server just before the app was closed,
+      // even with no failed attempt on record.
+      if (this._unsent.has(last.id)) {
         for (const [k, v] of Object.entries(body)) last.body[k] = v;
         this._rebuild();
-        this._persist();
+        this._persist({ snapshot: false });
         this._notify();
         return last;
       }
@@ -259,8 +279,9 @@ export class Repo {
         attempts: last.attempts,
       });
       this.outbox[this.outbox.length - 1] = merged;
+      this._unsent.add(merged.id);
       this._rebuild();
-      this._persist();
+      this._persist({ snapshot: false });
       this._notify();
       return merged;
     }
@@ -275,13 +296,14 @@ export class Repo {
       attempts: 0,
     });
     this.outbox.push(command);
+    this._unsent.add(command.id);
     try {
       applyCommand(this.view, command);
       this.view.sortLog();
     } catch {
       this._rebuild();
     }
-    this._persist();
+    this._persist({ snapshot: false });
     this._notify();
     if (this.online) fire(this.flush());
     else this._scheduleRetry(1);
@@ -302,16 +324,27 @@ export class Repo {
     this.view = s;
   }
 
-  /** Schedules writing `server` and the outbox as they are now; returns at once. */
-  _persist(): void {
-    const snapshot = this.server.toJson();
+  /**
+   * Schedules writing `server` and the outbox as they are now; returns at once. `snapshot: false`
+   * says `server` has not changed since the last call, so its JSON (a large book's megabytes)
+   * need not be taken and written again.
+   */
+  _persist({ snapshot = true }: { snapshot?: boolean } = {}): void {
+    let taken = this._taken;
+    if (snapshot || taken === null || taken.of !== this.server) {
+      taken = { of: this.server, json: this.server.toJson() };
+      this._taken = taken;
+    }
     const outbox = this.outbox.map((c) => c.toJson());
     this.writeChain = this.writeChain.then(async () => {
       // Each file on its own: a snapshot that cannot be written must not keep the outbox from disk.
-      try {
-        await this.store.write(SNAPSHOT_FILE, snapshot);
-      } catch {
-        // The next write stores the state again.
+      if (this._stored !== taken) {
+        try {
+          await this.store.write(SNAPSHOT_FILE, taken.json);
+          this._stored = taken;
+        } catch {
+          // The next write stores the state again.
+        }
       }
       try {
         await this.store.write(OUTBOX_FILE, outbox);
@@ -373,6 +406,7 @@ export class Repo {
       while (this.outbox.length > 0 && !this.disposed) {
         const c = this.outbox[0];
         this.inFlight = c.id;
+        this._unsent.delete(c.id);
         let reply: JsonMap;
         try {
           reply = await this.api.call(c.method as Method, c.path, c.method === 'DELETE' ? undefined : c.body, {
@@ -386,7 +420,7 @@ export class Repo {
           if (e instanceof NetworkError) {
             this.online = false;
             c.attempts += 1;
-            this._persist();
+            this._persist({ snapshot: false });
             this._notify();
             this._scheduleRetry(c.attempts);
             break;
@@ -394,20 +428,20 @@ export class Repo {
           if (!(e instanceof ApiError)) throw e;
           if (e.status === 401) {
             this.expired = true;
-            this._persist();
+            this._persist({ snapshot: false });
             this._notify();
             break;
           }
           if (e.status > 499 || e.status === 429 || e.status === 408) {
             c.attempts += 1;
-            this._persist();
+            this._persist({ snapshot: false });
             this._scheduleRetry(c.attempts);
             break;
           }
           // Refused for good: its effect leaves the view and the user is told why.
           this._removeFromOutbox(c);
           this._rebuild();
-          this._persist();
+          this._persist({ snapshot: false });
           if (!this._notices.closed) this._notices.emit(new Notice(this.errorText(e), true));
           this._notify();
           dropped = true;

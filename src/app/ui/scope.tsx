@@ -218,7 +218,14 @@ export function useTok(): Tok {
 // ---- system settings ------------------------------------------------------------
 
 function mediaStore(query: string) {
-  const mq = () => (typeof window !== 'undefined' && window.matchMedia ? window.matchMedia(query) : null);
+  // One query list per `matchMedia` (tests swap it): every row of a long list reads the setting,
+  // and a new list per read costs more than the row.
+  let made: { by: typeof window.matchMedia; list: MediaQueryList } | null = null;
+  const mq = (): MediaQueryList | null => {
+    if (typeof window === 'undefined' || !window.matchMedia) return null;
+    if (made === null || made.by !== window.matchMedia) made = { by: window.matchMedia, list: window.matchMedia(query) };
+    return made.list;
+  };
   return {
     subscribe(cb: () => void): () => void {
       const m = mq();

@@ -5,7 +5,7 @@
 
 import { presets, presetRules } from '../domain/catalog';
 import { sod } from '../domain/dates';
-import { digitsOnly, money } from '../domain/format';
+import { digitsOnly, money, sameDigits } from '../domain/format';
 import { withLang } from '../domain/i18n';
 import { feeOf, ledger, refundCalc } from '../domain/ledger';
 import { Cancel, Match, Override, Payment, Refund, Reminder, WriteOff } from '../domain/match';
@@ -174,7 +174,7 @@ function _addApplicant(s: Snapshot, c: Command, postId: string): void {
 
   const phone = digitsOnly(asStr(body.phone));
   const tutorId = asStr(body.tutorId);
-  let i = s.tutors.findIndex((t) => digitsOnly(t.phone) === phone);
+  let i = s.tutors.findIndex((t) => sameDigits(t.phone, phone));
   // A tutor this command made before, whose phone has since been changed.
   if (i < 0 && tutorId !== '') i = s.tutors.findIndex((t) => t.id === tutorId);
 

@@ -41,6 +41,18 @@ export function digitsOnly(text: string | null | undefined): string {
   return latin(text ?? '').replace(/[^0-9]/g, '');
 }
 
+const LATIN_DIGITS = /^[0-9]*$/;
+
+/**
+ * `digitsOnly(text) === digits`, without cleaning a text that is digits already: for a search
+ * through every tutor's phone.
+ */
+export function sameDigits(text: string | null | undefined, digits: string): boolean {
+  const t = text ?? '';
+  if (t === digits) return true;
+  return !LATIN_DIGITS.test(t) && digitsOnly(t) === digits;
+}
+
 const MOBILE = /^01[3-9]\d{8}$/;
 
 /** A Bangladeshi mobile number in its 11-digit local form, or null. */

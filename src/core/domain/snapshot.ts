@@ -34,10 +34,66 @@ export interface SnapshotInit {
 
 type WithId = { id: string };
 
-function find<T extends WithId>(list: T[], id: string | null | undefined): T | null {
-  if (id == null) return null;
+// Where each id stands in a list, kept beside the list (not in the snapshot), so a screen that
+// looks a record up for every row does not walk the whole list for every row. Lists change in
+// place (records pushed, put in front, removed, sorted, replaced by one of the same id; a record's
+// id itself never changes), so the index is trusted only while the list has the length it had and
+// the record at the indexed place still has the id; otherwise it is built again. An id held
+// twice is looked for the long way.
+interface IdIndex {
+  length: number;
+  at: Map<string, number>;
+  twice: Set<string>;
+  /** The records the index was made of, in their places. */
+  items: readonly WithId[];
+}
+
+const indexes = new WeakMap<readonly WithId[], IdIndex>();
+
+function indexList(list: readonly WithId[], was?: IdIndex): IdIndex {
+  let from = 0;
+  let at = new Map<string, number>();
+  let twice = new Set<string>();
+  // A list that only grew at its end (records pushed) keeps its index; the new records join it.
+  if (was && list.length > was.length) {
+    let kept = true;
+    for (let i = 0; kept && i < was.length; i++) kept = list[i] === was.items[i];
+    if (kept) {
+      from = was.length;
+      at = was.at;
+      twice = was.twice;
+    }
+  }
+  for (let i = from; i < list.length; i++) {
+    const id = list[i].id;
+    if (at.has(id)) twice.add(id);
+    else at.set(id, i);
+  }
+  const index = { length: list.length, at, twice, items: list.slice() };
+  indexes.set(list, index);
+  return index;
+}
+
+function walk<T extends WithId>(list: T[], id: string): T | null {
   for (const r of list) if (r.id === id) return r;
   return null;
+}
+
+/** Lists shorter than this are walked: an index would cost more than it saves. */
+const INDEX_FROM = 32;
+
+function find<T extends WithId>(list: T[], id: string | null | undefined): T | null {
+  if (id == null) return null;
+  if (list.length < INDEX_FROM) return walk(list, id);
+  let index = indexes.get(list);
+  if (index === undefined || index.length !== list.length) index = indexList(list, index);
+  const i = index.at.get(id);
+  if (i === undefined) return null;
+  if (index.twice.has(id)) return walk(list, id);
+  if (list[i].id === id) return list[i];
+  // Moved since (a sort): index afresh.
+  const j = indexList(list).at.get(id);
+  return j === undefined ? null : list[j];
 }
 
 /** Replaces records with the same id in place (the later one when ids repeat); appends new ones. */

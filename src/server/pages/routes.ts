@@ -122,8 +122,11 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
 
   const limitBody = bodyLimit({
     maxSize: MAX_BODY,
-    onError: (c) =>
-      respond(c, messagePage(null, ['অনেক বড়', 'Too large'], ['ফর্মে অনেক বেশি লেখা হয়েছে।', 'The form holds too much text.']), 413),
+    onError: (c) => {
+      // The rest of the body is never read, so this connection cannot carry another request.
+      c.header('Connection', 'close');
+      return respond(c, messagePage(null, ['অনেক বড়', 'Too large'], ['ফর্মে অনেক বেশি লেখা হয়েছে।', 'The form holds too much text.']), 413);
+    },
   });
 
   /**

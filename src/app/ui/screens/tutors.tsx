@@ -5,7 +5,7 @@ import { areaName } from '../../../core/domain/catalog';
 import { money } from '../../../core/domain/format';
 import { L, latin, N } from '../../../core/domain/i18n';
 import type { Tutor } from '../../../core/domain/models';
-import { tInst, tName, tutorBlock, tutorDues } from '../../../core/domain/rules/dues';
+import { duesByTutor, tInst, tName, tutorBlock, tutorDues, type Due } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { Ic } from '../icons';
 import { useNav, useNavRead, useSnap } from '../scope';
@@ -26,15 +26,20 @@ export function effectiveSeg(snap: Snapshot, seg: string): TutorSeg {
 export const searchText = (t: Tutor): string =>
   [t.name, t.nameBn, t.inst, t.phone, t.dept, areaName(t.area)].join(' ').toLowerCase();
 
+/** What each tutor owes, worked out once per build: per row it would walk every match per tutor. */
+export const listDues = (snap: Snapshot): Map<string, Due[]> => (snap.isOwner ? duesByTutor(snap) : new Map());
+
+const NONE: readonly Due[] = Object.freeze([]);
+
 /** The tutors the list shows for a filter and a search text, by name. */
-export function shownTutors(snap: Snapshot, seg: string, query: string): Tutor[] {
+export function shownTutors(snap: Snapshot, seg: string, query: string, dues = listDues(snap)): Tutor[] {
   let list = snap.tutors;
   switch (effectiveSeg(snap, seg)) {
     case 'owes':
-      list = list.filter((t) => tutorDues(snap, t.id).length > 0);
+      list = list.filter((t) => (dues.get(t.id)?.length ?? 0) > 0);
       break;
     case 'blocked':
-      list = list.filter((t) => tutorBlock(snap, t.id) !== null);
+      list = list.filter((t) => tutorBlock(snap, t.id, dues.get(t.id) ?? NONE) !== null);
       break;
     case 'id':
       list = list.filter((t) => t.idChecked);
@@ -54,19 +59,19 @@ export function shownTutors(snap: Snapshot, seg: string, query: string): Tutor[]
   return [...list].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
-/** What a tutor owes in all, for the owner's row. */
-export const owedBy = (snap: Snapshot, tutorId: string): number =>
-  tutorDues(snap, tutorId).reduce((sum, d) => sum + d.ledger.left, 0);
+/** What a tutor owes in all, for the owner's row; `dues` from `listDues` when the caller has them. */
+export const owedBy = (snap: Snapshot, tutorId: string, dues?: Map<string, Due[]>): number =>
+  (dues ? (dues.get(tutorId) ?? NONE) : tutorDues(snap, tutorId)).reduce((sum, d) => sum + d.ledger.left, 0);
 
-function TutorRow({ t }: { t: Tutor }) {
+function TutorRow({ t, dues }: { t: Tutor; dues: Map<string, Due[]> }) {
   const snap = useSnap();
   const nav = useNavRead();
-  const block = tutorBlock(snap, t.id);
+  const block = tutorBlock(snap, t.id, dues.get(t.id) ?? NONE);
   let trailing = null;
   if (block) {
     trailing = <TagChip tone="over" dot text={block.kind === 'dues' ? L('Late fee', 'ফি দেরি') : L('Blocked', 'আটকানো')} />;
   } else {
-    const owed = snap.isOwner ? owedBy(snap, t.id) : 0;
+    const owed = snap.isOwner ? owedBy(snap, t.id, dues) : 0;
     if (owed >= 1) trailing = <span style={T.txt(15.5, 600, 'ink', 1.3)}>{money(owed)}</span>;
     else if (t.idChecked) {
       trailing = (
@@ -94,7 +99,8 @@ export function TutorsScreen() {
   // The field keeps its own text, seeded once from the navigation state.
   const [q, setQ] = useState(() => nav.tutorQuery);
   const seg = effectiveSeg(snap, nav.tutorSeg);
-  const list = shownTutors(snap, seg, nav.tutorQuery);
+  const dues = listDues(snap);
+  const list = shownTutors(snap, seg, nav.tutorQuery, dues);
   const count = snap.tutors.length;
   const chips: { key: TutorSeg; label: string }[] = [
     { key: 'all', label: L('All', 'সবাই') },
@@ -149,7 +155,7 @@ export function TutorsScreen() {
       {list.length > 0 ? (
         <ListCard>
           {list.map((t) => (
-            <TutorRow key={t.id} t={t} />
+            <TutorRow key={t.id} t={t} dues={dues} />
           ))}
         </ListCard>
       ) : (

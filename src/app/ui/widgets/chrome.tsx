@@ -1,8 +1,7 @@
 // The frame's own controls: the screen header and the five-tab bar.
 import type { ReactNode } from 'react';
 import { L, N } from '../../../core/domain/i18n';
-import { ledger, owing } from '../../../core/domain/ledger';
-import { visibleTodos } from '../../../core/domain/rules/today';
+import { todayList } from '../../../core/domain/rules/today';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { Ic, type IconName } from '../icons';
 import { TABS, useNav, useNavRead, useSnap, type TabId } from '../scope';
@@ -49,9 +48,17 @@ export const TAB_DEFS: readonly TabDef[] = [
 
 /** The badge count of each tab for a snapshot. */
 export function tabBadges(snap: Snapshot): Record<TabId, number> {
-  const today = visibleTodos(snap).filter((t) => t.rank < 4).length;
+  // One pass over the book for both counts: the late matches the money badge counts are the
+  // list's "over" items (still owing, late), so their ledgers are not worked out twice.
+  const owner = snap.role === 'owner';
+  const items = todayList(snap);
+  let today = 0;
+  let money = 0;
+  for (const t of items) {
+    if (t.rank < 4 && (owner || !t.money)) today++;
+    if (owner && t.kind === 'over') money++;
+  }
   const posts = snap.posts.filter((p) => p.status === 'new').length;
-  const money = snap.role === 'owner' ? snap.matches.filter((m) => owing(m) && ledger(m).state === 'over').length : 0;
   return { today, posts, money, tutors: 0, settings: 0 };
 }
 

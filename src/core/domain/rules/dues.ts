@@ -46,13 +46,32 @@ export function tutorDues(snapshot: Snapshot, tutorId: string): Due[] {
   return dues;
 }
 
-export function tutorBlock(snapshot: Snapshot, tutorId: string): Block | null {
+/**
+ * `tutorDues` of every tutor at once, by tutor id, in one pass over the matches: for a list of
+ * tutors, where asking tutor by tutor would walk every match once per tutor.
+ */
+export function duesByTutor(snapshot: Snapshot): Map<string, Due[]> {
+  const out = new Map<string, Due[]>();
+  for (const match of snapshot.matches) {
+    if (match.status === 'written' || !owing(match)) continue;
+    const l = ledger(match);
+    if (l.left < 1) continue;
+    const due = { match, ledger: l };
+    const list = out.get(match.tutorId);
+    if (list) list.push(due);
+    else out.set(match.tutorId, [due]);
+  }
+  return out;
+}
+
+/** `dues`: the tutor's `tutorDues`, when the caller has them already (from `duesByTutor`). */
+export function tutorBlock(snapshot: Snapshot, tutorId: string, dues?: readonly Due[]): Block | null {
   const tutor = snapshot.tutor(tutorId);
   if (tutor?.blocked) return { kind: 'manual', text: tutor.blocked.reason, matchId: null };
   // Late fees are money, and money is the owner's: staff see only manual blocks.
   if (!snapshot.isOwner) return null;
   const after = snapshot.agency.blockAfter;
-  for (const due of tutorDues(snapshot, tutorId)) {
+  for (const due of dues ?? tutorDues(snapshot, tutorId)) {
     const l = due.ledger;
     if (l.state !== 'over' || l.overdueDays <= after) continue;
     const code = snapshot.post(due.match.postId)?.code ?? '';

@@ -1,0 +1,108 @@
+// What the phone downloads before the first screen: the page's scripts and their static imports,
+// and its style sheets, in gzip bytes. Fonts come apart (the service worker caches them).
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { fmtKb, type Row } from './measure';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+/** The initial JavaScript budget, in gzip bytes. */
+export const JS_GOAL = 100 * 1024;
+
+/** Builds the app with the project's own Vite config into `outDir`. */
+export async function buildApp(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+export interface Initial {
+  js: string[];
+  css: string[];
+  /** Every script chunk of the build, loaded first or later. */
+  allJs: string[];
+}
+
+const gz = (path: string): number => gzipSync(readFileSync(path)).length;
+
+/** The files the page loads before it can draw, following static imports between chunks. */
+export function initialFiles(dist: string): Initial {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const at = (src: string) => join(dist, src.replace(/^\//, ''));
+  const js = new Set<string>();
+  const css = new Set<string>();
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) js.add(at(m[1]));
+  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) js.add(at(m[1]));
+  for (const m of html.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)) css.add(at(m[1]));
+  // Static imports only: `import … from "./x.js"` and `import "./x.js"`, never `import("./x.js")`.
+  const queue = [...js];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (!existsSync(file)) continue;
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+      const dep = resolve(dirname(file), m[1]);
+      if (!js.has(dep)) {
+        js.add(dep);
+        queue.push(dep);
+      }
+    }
+  }
+  const allJs: string[] = [];
+  const assets = join(dist, 'assets');
+  if (existsSync(assets)) {
+    for (const f of readdirSync(assets)) if (f.endsWith('.js')) allJs.push(join(assets, f));
+  }
+  return { js: [...js].filter(existsSync), css: [...css].filter(existsSync), allJs };
+}
+
+export interface BundleOptions {
+  /** Measures this build; without it the app is built into a temporary folder first. */
+  dist: string | null;
+  log?: (line: string) => void;
+}
+
+export async function bundleRows(o: BundleOptions): Promise<Row[]> {
+  const log = o.log ?? (() => {});
+  let dist = o.dist;
+  let tmp: string | null = null;
+  if (!dist) {
+    tmp = mkdtempSync(join(tmpdir(), 'kavelo-bench-dist-'));
+    log('bundle: building the app');
+    await buildApp(tmp);
+    dist = tmp;
+  }
+  try {
+    const f = initialFiles(dist);
+    const js = f.js.reduce((n, p) => n + gz(p), 0);
+    const css = f.css.reduce((n, p) => n + gz(p), 0);
+    const all = f.allJs.reduce((n, p) => n + gz(p), 0);
+    const names = (l: string[]) => l.map((p) => p.slice(dist!.length + 1)).join(', ');
+    return [
+      {
+        section: 'bundle',
+        name: 'initial JavaScript (gzip)',
+        figure: fmtKb(js),
+        goal: `≤ ${fmtKb(JS_GOAL)}`,
+        ok: js <= JS_GOAL,
+        detail: `${f.js.length} files: ${names(f.js)}; all chunks ${fmtKb(all)}`,
+      },
+      {
+        section: 'bundle',
+        name: 'initial CSS (gzip, fonts apart)',
+        figure: fmtKb(css),
+        goal: '',
+        ok: null,
+        detail: names(f.css) || 'none',
+      },
+    ];
+  } finally {
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  }
+}

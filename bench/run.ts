@@ -1,0 +1,119 @@
+// The benchmark: one run on a large agency's book, printing each figure as a ratio measured in
+// this same run, with the absolute times beside it.
+//
+//   npx tsx bench/run.ts [--scale 1] [--only core,server,browser,bundle] [--samples 25] [--dist dir]
+//
+// PostgreSQL is measured when DATABASE_URL or TEST_DATABASE_URL is set (in a schema of its own,
+// dropped afterwards); the browser rows need the system Chromium (or CHROMIUM_PATH).
+import { pathToFileURL } from 'node:url';
+import { coreRows } from './core';
+import { printTable, type Row } from './measure';
+import { serverRows } from './server';
+import { browserRows } from './browser';
+import { buildApp, bundleRows } from './bundle';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const SECTIONS = ['core', 'server', 'browser', 'bundle'] as const;
+export type Section = (typeof SECTIONS)[number];
+
+export interface RunOptions {
+  scale: number;
+  only: Section[];
+  /** Commands timed per kind on each engine. */
+  samples: number;
+  /** A built app to measure instead of building one. */
+  dist: string | null;
+  /** Fewer repetitions: for the smoke test, where times mean nothing. */
+  quick: boolean;
+  log: (line: string) => void;
+}
+
+export function parseArgs(argv: string[]): RunOptions {
+  const o: RunOptions = {
+    scale: 1,
+    only: [...SECTIONS],
+    samples: 25,
+    dist: null,
+    quick: false,
+    log: (l) => console.error(l),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    const value = () => inline ?? argv[++i] ?? '';
+    switch (flag) {
+      case '--scale': {
+        const s = Number(value());
+        if (!(s > 0)) throw new Error('--scale takes a positive number');
+        o.scale = s;
+        break;
+      }
+      case '--only':
+        o.only = value()
+          .split(',')
+          .map((s) => s.trim())
+          .filter((s): s is Section => (SECTIONS as readonly string[]).includes(s));
+        break;
+      case '--samples':
+        o.samples = Math.max(1, Math.trunc(Number(value())) || 1);
+        break;
+      case '--dist':
+        o.dist = value();
+        break;
+      case '--quick':
+        o.quick = true;
+        break;
+      case '--quiet':
+        o.log = () => {};
+        break;
+      default:
+        throw new Error(`unknown flag ${argv[i]}`);
+    }
+  }
+  return o;
+}
+
+/** Runs the chosen sections; returns every row, in the order printed. */
+export async function runBench(o: RunOptions): Promise<Row[]> {
+  const rows: Row[] = [];
+  if (o.only.includes('core')) rows.push(...(await coreRows({ scale: o.scale, quick: o.quick, log: o.log })));
+  if (o.only.includes('server')) {
+    const pgUrl = process.env.DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim() || null;
+    rows.push(...(await serverRows({ scale: o.scale, samples: o.samples, pgUrl, log: o.log })));
+  }
+  const wantsApp = o.only.includes('bundle') || o.only.includes('browser');
+  let dist = o.dist;
+  let tmp: string | null = null;
+  try {
+    if (wantsApp && !dist) {
+      tmp = mkdtempSync(join(tmpdir(), 'kavelo-bench-dist-'));
+      o.log('building the app');
+      await buildApp(tmp);
+      dist = tmp;
+    }
+    if (o.only.includes('browser'))
+      rows.push(...(await browserRows({ scale: o.scale, dist: dist!, log: o.log })));
+    if (o.only.includes('bundle')) rows.push(...(await bundleRows({ dist, log: o.log })));
+  } finally {
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const o = parseArgs(process.argv.slice(2));
+  const rows = await runBench(o);
+  console.log(`\nKavelo benchmark, scale ${o.scale}, Node ${process.version}\n`);
+  printTable(rows);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,429 @@
+// The agency server on a large book: every command kind timed through the HTTP layer in-process
+// (routing, session, body check, the book, the reply), and a delta sync against a full one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setClock } from '../src/core/domain/dates';
+import type { JsonMap } from '../src/core/domain/models';
+import { createServer, type Server } from '../src/server/app';
+import { testSettings } from '../src/server/settings';
+import { ConsoleGateway } from '../src/server/sms';
+import { dropSchema, openPostgres } from '../src/server/store/postgres';
+import { openSqlite } from '../src/server/store/sqlite';
+import type { Store } from '../src/server/store/store';
+import { BENCH_NOW, bigBook, type BigBook } from './gen';
+import { fmtMs, fmtRatio, median, percentile, type Row } from './measure';
+
+export interface ServerOptions {
+  scale: number;
+  samples: number;
+  /** PostgreSQL to measure as well; null for SQLite alone. */
+  pgUrl: string | null;
+  log?: (line: string) => void;
+}
+
+/** The server's budget for one command on SQLite at scale 1. */
+export const P99_GOAL_MS = 20;
+
+interface Req {
+  method: string;
+  path: string;
+  body?: JsonMap;
+}
+
+class Client {
+  token = '';
+  n = 0;
+  constructor(readonly server: Server) {}
+
+  async req(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; json: JsonMap; text: string }> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+    };
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    // Every command carries its own key, as the app sends it.
+    if (method !== 'GET') headers['idempotency-key'] = `cbench${String(++this.n).padStart(10, '0')}`;
+    const res = await this.server.app.request(path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let json: JsonMap = {};
+    try {
+      json = JSON.parse(text) as JsonMap;
+    } catch {
+      // not JSON
+    }
+    return { status: res.status, json, text };
+  }
+}
+
+/** A running server holding the large book under its own signed-in owner. */
+export interface BenchServer {
+  client: Client;
+  server: Server;
+  store: Store;
+  agencyId: string;
+  /** The owner's phone. */
+  phone: string;
+  /** Where it listens, when it does. */
+  url: string;
+  book: BigBook;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Serves this built app and listens on a free loopback port (the browser rows). */
+  distDir?: string;
+  /** The instant the book is made for. */
+  now?: number;
+}
+
+export async function startBenchServer(
+  engine: 'sqlite' | 'postgres',
+  scale: number,
+  pgUrl: string | null,
+  so: StartOptions = {},
+): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavelo-bench-'));
+  let schema: string | null = null;
+  let store: Store;
+  if (engine === 'postgres') {
+    schema = `bench_${process.pid}_${Date.now().toString(36)}`;
+    store = await openPostgres(pgUrl!, schema);
+  } else {
+    store = await openSqlite(join(dir, 'kavelo.sqlite'));
+  }
+  const sms = new ConsoleGateway(() => {});
+  const settings = testSettings({
+    quiet: true,
+    dev: true,
+    demo: false,
+    dataDir: dir,
+    host: '127.0.0.1',
+    port: 0,
+  });
+  if (so.distDir) settings.distDir = so.distDir;
+  const server = await createServer(settings, { sms, store });
+  const client = new Client(server);
+
+  const phone = '01711000000';
+  const otp = await client.req('POST', '/api/auth/otp', { phone });
+  if (otp.status !== 200) throw new Error(`otp ${otp.status} ${otp.text}`);
+  const sent = [...sms.sent].reverse().find((s) => s.to === phone);
+  const code = /\b(\d{6})\b/.exec(sent?.text ?? '')?.[1] ?? '';
+  const v = await client.req('POST', '/api/auth/verify', { phone, code });
+  if (v.status !== 200) throw new Error(`verify ${v.status} ${v.text}`);
+  client.token = String(v.json.token);
+  const a = await client.req('POST', '/api/agency', {
+    name: 'Alo Tuition Media',
+    nameBn: 'আলো টিউশন মিডিয়া',
+    codePrefix: 'BEN',
+    bkash: '01711000000',
+    bkashType: 'personal',
+    ownerName: 'Rahim Uddin',
+  });
+  if (a.status !== 200) throw new Error(`agency ${a.status} ${a.text}`);
+  const agency = a.json.agency as JsonMap;
+  const agencyId = String(agency.id);
+
+  const book = bigBook(scale, { now: so.now });
+  await server.ctx.book.change(agencyId, (snap) => {
+    const b = book.snap;
+    b.agency.id = agencyId;
+    b.agency.slug = snap.agency.slug;
+    b.agency.codePrefix = snap.agency.codePrefix;
+    b.agency.staff = snap.agency.staff;
+    snap.agency = b.agency;
+    snap.posts = b.posts;
+    snap.apps = b.apps;
+    snap.tutors = b.tutors;
+    snap.demos = b.demos;
+    snap.matches = b.matches;
+    snap.log = b.log;
+  });
+  return {
+    client,
+    server,
+    store,
+    agencyId,
+    phone,
+    url: so.distDir ? (await server.listen()).url : '',
+    book: bigBook(scale, { now: so.now }),
+    async close() {
+      await server.close();
+      await store.close();
+      if (schema) await dropSchema(pgUrl!, schema);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The requests of one round: one of each kind, on records no earlier round used. */
+function planRounds(b: BigBook, samples: number): Map<string, Req[]> {
+  const s = b.snap;
+  const open = s.posts.filter((p) => p.status === 'open');
+  const newApps = s.apps.filter((a) => a.stage === 'new');
+  const running = s.matches.filter((m) => m.status === 'running');
+  const tutors = s.tutors.filter((t) => !t.blocked);
+  const at = (list: { id: string }[], i: number): string => list[i % Math.max(1, list.length)]?.id ?? 'none';
+  // Disjoint slices of the running matches for the kinds that end a match.
+  const slice = (k: number) => running.filter((_, i) => i % 4 === k);
+  const forPay = slice(0);
+  const forCancel = slice(1);
+  const forWrite = slice(2);
+  const forOther = slice(3);
+  const plan = new Map<string, Req[]>();
+  const add = (kind: string, r: Req) => {
+    let l = plan.get(kind);
+    if (!l) plan.set(kind, (l = []));
+    l.push(r);
+  };
+  for (let i = 0; i < samples; i++) {
+    const n = String(i).padStart(6, '0');
+    add('createPost', {
+      method: 'POST',
+      path: '/api/posts',
+      body: {
+        id: `pbenchnew${n}`,
+        cls: 'Class 8',
+        medium: 'bm',
+        salary: 6000,
+        subjects: ['Math'],
+        guardian: { name: 'Mrs Khan', phone: '01819' + n, area: 'dhanmondi', landmark: '' },
+      },
+    });
+    add('patchPost', {
+      method: 'PATCH',
+      path: `/api/posts/${at(open, i)}`,
+      body: { notes: `call after 5 (${i})` },
+    });
+    // The post the round has just made.
+    add('publish', { method: 'POST', path: `/api/posts/pbenchnew${n}/publish`, body: {} });
+    add('postStatus', {
+      method: 'POST',
+      path: `/api/posts/${at(open, i + 1)}/status`,
+      body: { status: 'open' },
+    });
+    add('shortlist', { method: 'POST', path: `/api/posts/${at(open, i + 2)}/shortlist`, body: {} });
+    add('addApplicant', {
+      method: 'POST',
+      path: `/api/posts/${at(open, i + 3)}/applicants`,
+      body: {
+        id: `abenchnew${n}`,
+        tutorId: `tbenchnew${n}`,
+        name: 'Sabbir Ahmed',
+        phone: '01999' + n,
+        gender: 'm',
+        area: 'mirpur10',
+      },
+    });
+    add('stage', {
+      method: 'POST',
+      path: `/api/apps/${at(newApps, i)}/stage`,
+      body: { stage: 'shortlisted' },
+    });
+    add('demo', {
+      method: 'POST',
+      path: '/api/demos',
+      body: {
+        id: `dbenchnew${n}`,
+        postId: at(open, i + 4),
+        tutorId: at(tutors, i * 3),
+        at: BENCH_NOW + 2 * 86_400_000,
+      },
+    });
+    // The demo the round has just set.
+    add('outcome', {
+      method: 'POST',
+      path: `/api/demos/dbenchnew${n}/outcome`,
+      body: { outcome: 'no', reason: '' },
+    });
+    add('confirm', {
+      method: 'POST',
+      path: '/api/matches',
+      body: {
+        id: `mbenchnew${n}`,
+        postId: at(open, i + 5),
+        tutorId: at(tutors, i * 5 + 1),
+        salary: 8000,
+        start: BENCH_NOW,
+        days: 3,
+      },
+    });
+    add('trigger', {
+      method: 'POST',
+      path: `/api/matches/${at(forOther, i)}/trigger`,
+      body: { field: 'triggerAt', at: BENCH_NOW },
+    });
+    add('pay', {
+      method: 'POST',
+      path: `/api/matches/${at(forPay, i)}/payments`,
+      body: { id: `paybench${n}`, amount: 100, method: 'bkash', trx: 'X' + n + 'BEN', at: BENCH_NOW },
+    });
+    add('remind', {
+      method: 'POST',
+      path: `/api/matches/${at(forOther, i + 1)}/remind`,
+      body: { via: i % 2 ? 'sms' : 'wa', text: 'ফি বাকি আছে' },
+    });
+    add('cancel', {
+      method: 'POST',
+      path: `/api/matches/${at(forCancel, i)}/cancel`,
+      body: { who: 'guardian', at: BENCH_NOW, received: 2000, reason: 'Moved away' },
+    });
+    // The match the round has just cancelled.
+    add('resolve', {
+      method: 'POST',
+      path: `/api/matches/${at(forCancel, i)}/resolve`,
+      body: { outcome: 'refund' },
+    });
+    add('writeoff', {
+      method: 'POST',
+      path: `/api/matches/${at(forWrite, i)}/writeoff`,
+      body: { reason: 'Unreachable' },
+    });
+    add('block', {
+      method: 'POST',
+      path: `/api/tutors/${at(tutors, i * 7 + 2)}/block`,
+      body: { reason: 'Bench' },
+    });
+    add('unblock', { method: 'POST', path: `/api/tutors/${at(tutors, i * 7 + 2)}/unblock`, body: {} });
+    add('idcheck', {
+      method: 'POST',
+      path: `/api/tutors/${at(tutors, i * 7 + 3)}/idcheck`,
+      body: { value: i % 2 === 0 },
+    });
+    add('settings', { method: 'PUT', path: '/api/agency/settings', body: { grace: 7 + (i % 3) } });
+  }
+  return plan;
+}
+
+export interface EngineResult {
+  rows: Row[];
+  /** p99 by kind. */
+  p99: Map<string, number>;
+}
+
+export async function engineRows(engine: 'sqlite' | 'postgres', o: ServerOptions): Promise<EngineResult> {
+  const log = o.log ?? (() => {});
+  const t0 = Date.now();
+  // An advancing clock from the book's own "now": days, sessions and codes all line up.
+  setClock(() => BENCH_NOW + (Date.now() - t0));
+  const name = engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  log(`server: loading the book into ${name}`);
+  const bs = await startBenchServer(engine, o.scale, o.pgUrl);
+  const rows: Row[] = [];
+  const p99 = new Map<string, number>();
+  try {
+    const plan = planRounds(bs.book, o.samples);
+    const times = new Map<string, number[]>();
+    const failed = new Map<string, string>();
+    log(`server: ${o.samples} rounds of ${plan.size} commands on ${name}`);
+    for (let i = 0; i < o.samples; i++) {
+      for (const [kind, reqs] of plan) {
+        const r = reqs[i];
+        const t = performance.now();
+        const res = await bs.client.req(r.method, r.path, r.body);
+        const ms = performance.now() - t;
+        if (res.status !== 200 && !failed.has(kind))
+          failed.set(kind, `${res.status} ${res.text.slice(0, 120)}`);
+        let l = times.get(kind);
+        if (!l) times.set(kind, (l = []));
+        l.push(ms);
+      }
+    }
+    let worst = 0;
+    let worstKind = '';
+    const goal = engine === 'sqlite' && o.scale === 1 ? P99_GOAL_MS : null;
+    for (const [kind, xs] of times) {
+      const p = percentile(xs, 99);
+      p99.set(kind, p);
+      if (p > worst) {
+        worst = p;
+        worstKind = kind;
+      }
+      const f = failed.get(kind);
+      rows.push({
+        section: `server ${name}`,
+        name: `${kind} p99`,
+        figure: fmtMs(p),
+        goal: goal === null ? '' : `≤ ${goal} ms`,
+        ok: goal === null ? null : p <= goal,
+        detail: `p50 ${fmtMs(percentile(xs, 50))}, n ${xs.length}` + (f ? `; refused: ${f}` : ''),
+      });
+    }
+    rows.push({
+      section: `server ${name}`,
+      name: 'worst command p99',
+      figure: fmtMs(worst),
+      goal: goal === null ? '' : `≤ ${goal} ms`,
+      ok: goal === null ? null : worst <= goal,
+      detail: worstKind,
+    });
+
+    // ---- sync: the whole book against what one change sends
+    log(`server: sync on ${name}`);
+    const fullTimes: number[] = [];
+    let fullBytes = 0;
+    for (let i = 0; i < 4; i++) {
+      const t = performance.now();
+      const r = await bs.client.req('GET', '/api/sync?since=0');
+      if (i > 0) fullTimes.push(performance.now() - t);
+      fullBytes = r.text.length;
+      if (r.status !== 200) throw new Error(`sync ${r.status} ${r.text.slice(0, 200)}`);
+    }
+    const deltaTimes: number[] = [];
+    let deltaBytes = 0;
+    const owing = bs.book.owingMatchIds;
+    for (let i = 0; i < 6; i++) {
+      const before = await bs.store.q.agency(bs.agencyId);
+      const mid = owing[(i * 4) % owing.length];
+      await bs.client.req('POST', `/api/matches/${mid}/payments`, {
+        id: `paysync${i}`,
+        amount: 50,
+        method: 'cash',
+        at: BENCH_NOW,
+      });
+      const t = performance.now();
+      const r = await bs.client.req('GET', `/api/sync?since=${before?.seq ?? 0}`);
+      if (i > 0) deltaTimes.push(performance.now() - t);
+      deltaBytes = r.text.length;
+    }
+    const full = median(fullTimes);
+    const delta = median(deltaTimes);
+    rows.push({
+      section: `server ${name}`,
+      name: 'delta sync after one change ÷ full sync',
+      figure: fmtRatio(delta / full),
+      goal: '',
+      ok: null,
+      detail: `delta ${fmtMs(delta)} (${(deltaBytes / 1024).toFixed(1)} KB), full ${fmtMs(full)} (${(fullBytes / 1e6).toFixed(1)} MB)`,
+    });
+  } finally {
+    await bs.close();
+    setClock(null);
+  }
+  return { rows, p99 };
+}
+
+export async function serverRows(o: ServerOptions): Promise<Row[]> {
+  const rows: Row[] = [];
+  rows.push(...(await engineRows('sqlite', o)).rows);
+  if (o.pgUrl) rows.push(...(await engineRows('postgres', o)).rows);
+  else
+    rows.push({
+      section: 'server PostgreSQL',
+      name: 'command latency',
+      figure: 'n/a',
+      goal: '',
+      ok: null,
+      detail: 'set DATABASE_URL or TEST_DATABASE_URL to measure',
+    });
+  return rows;
+}

@@ -1,0 +1,370 @@
+// Shared by the fault, fuzz, access and load suites: a seeded random source, a virtual clock, the
+// agency server in-process on a database of its own, an HTTP client that talks to it without a
+// socket, and the few exchanges every suite needs (sign in, create an agency).
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setClock } from '../src/core/domain/dates';
+import type { JsonMap } from '../src/core/domain/models';
+import type { HttpClient, HttpRequest, HttpResponse } from '../src/app/platform/http';
+import type { Server } from '../src/server/app';
+import { createServer } from '../src/server/main';
+import { testSettings, type Settings } from '../src/server/settings';
+import { ConsoleGateway } from '../src/server/sms';
+import type { Store } from '../src/server/store/store';
+
+// ---- tracing ------------------------------------------------------------------------------------
+
+/** Lines of what a run did, kept only when FAULTS_TRACE is set (to follow a failing seed). */
+export const traceLines: string[] = [];
+export function trace(line: () => string): void {
+  if (process.env.FAULTS_TRACE) traceLines.push(line());
+}
+
+// ---- randomness ---------------------------------------------------------------------------------
+
+/** A small seeded generator (mulberry32): the same seed gives the same run. */
+export class Rng {
+  private s: number;
+
+  constructor(seed: number) {
+    this.s = seed >>> 0 || 0x9e3779b9;
+  }
+
+  /** A number in [0, 1). */
+  next(): number {
+    this.s = (this.s + 0x6d2b79f5) >>> 0;
+    let t = this.s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+
+  /** An integer in [0, n). */
+  int(n: number): number {
+    return Math.floor(this.next() * n);
+  }
+
+  /** An integer in [lo, hi]. */
+  range(lo: number, hi: number): number {
+    return lo + this.int(hi - lo + 1);
+  }
+
+  chance(p: number): boolean {
+    return this.next() < p;
+  }
+
+  pick<T>(items: readonly T[]): T {
+    return items[this.int(items.length)];
+  }
+
+  /** One of the keys, each as likely as its weight. */
+  weighted<K extends string>(weights: Readonly<Record<K, number>>): K {
+    const entries = Object.entries(weights) as [K, number][];
+    let total = 0;
+    for (const [, w] of entries) total += w;
+    let r = this.next() * total;
+    for (const [k, w] of entries) {
+      r -= w;
+      if (r < 0) return k;
+    }
+    return entries[entries.length - 1][0];
+  }
+}
+
+// ---- time ---------------------------------------------------------------------------------------
+
+/** The clock the app and the server both read, moved only by the suite. */
+export class VirtualClock {
+  constructor(public now: number) {}
+
+  install(): void {
+    setClock(() => this.now);
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+  }
+
+  static uninstall(): void {
+    setClock(null);
+  }
+}
+
+/** 1 March 2025, 10:00 in Dhaka. */
+export const START_MS = Date.UTC(2025, 2, 1, 4, 0, 0);
+
+// ---- files --------------------------------------------------------------------------------------
+
+/** A folder of its own for one run; in memory where the system offers it, so runs stay quick. */
+export async function tempDir(prefix: string): Promise<{ path: string; remove: () => Promise<void> }> {
+  const base = process.env.FAULTS_TMP || (existsSync('/dev/shm') ? '/dev/shm' : tmpdir());
+  const path = await mkdtemp(join(base, `kavelo-${prefix}-`));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+// ---- the server ---------------------------------------------------------------------------------
+
+export interface Running {
+  server: Server;
+  sms: ConsoleGateway;
+  store: Store;
+  /** In-process request, as the HTTP layer would get it. */
+  request(method: string, path: string, o?: ReqOptions): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export interface ReqOptions {
+  token?: string | null;
+  body?: unknown;
+  /** Sent as it stands instead of the JSON of `body`. */
+  raw?: string | Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export interface Reply {
+  status: number;
+  json: JsonMap;
+  text: string;
+  headers: Headers;
+}
+
+/** Starts the agency server in this process (nothing listens until `server.listen()`). */
+export async function startServer(over: Partial<Settings> = {}): Promise<Running> {
+  const sms = new ConsoleGateway(() => {});
+  const server = await createServer(testSettings({ demo: false, ...over }), { sms });
+  const request = async (method: string, path: string, o: ReqOptions = {}): Promise<Reply> => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json', ...o.headers };
+    if (o.token != null) headers.authorization = `Bearer ${o.token}`;
+    const init: RequestInit = { method, headers };
+    if (o.raw != null) init.body = o.raw as BodyInit;
+    else if (o.body !== undefined) init.body = JSON.stringify(o.body);
+    const res = await server.app.request(path, init);
+    return replyOf(res);
+  };
+  return { server, sms, store: server.ctx.store, request, close: () => server.close() };
+}
+
+export async function replyOf(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let json: JsonMap = {};
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v && typeof v === 'object' && !Array.isArray(v)) json = v as JsonMap;
+  } catch {
+    // A page or the CSV.
+  }
+  return { status: res.status, json, text, headers: res.headers };
+}
+
+/** The code the console gateway was last handed for a phone. */
+export function lastCode(sms: ConsoleGateway, phone: string): string {
+  const m = [...sms.sent].reverse().find((s) => s.to === phone);
+  const code = m ? /\b(\d{6})\b/.exec(m.text)?.[1] : undefined;
+  if (!code) throw new Error(`no code sent to ${phone}`);
+  return code;
+}
+
+/** Signs a phone in through the API; returns the session token. */
+export async function signIn(srv: Running, phone: string): Promise<string> {
+  const r = await srv.request('POST', '/api/auth/otp', { body: { phone } });
+  if (r.status !== 200) throw new Error(`otp ${r.status} ${r.text}`);
+  const v = await srv.request('POST', '/api/auth/verify', { body: { phone, code: lastCode(srv.sms, phone) } });
+  if (v.status !== 200) throw new Error(`verify ${v.status} ${v.text}`);
+  return v.json.token as string;
+}
+
+export interface AgencyOwner {
+  token: string;
+  phone: string;
+  agencyId: string;
+  agency: JsonMap;
+}
+
+export const AGENCY_FIELDS = {
+  name: 'Alo Tuition Media',
+  nameBn: 'আলো টিউশন মিডিয়া',
+  bkash: '01811111111',
+  bkashType: 'personal',
+  ownerName: 'Rahim',
+};
+
+/** A new user owning a new agency with these code letters. */
+export async function makeOwner(srv: Running, phone: string, codePrefix: string): Promise<AgencyOwner> {
+  const token = await signIn(srv, phone);
+  const r = await srv.request('POST', '/api/agency', { token, body: { ...AGENCY_FIELDS, codePrefix } });
+  if (r.status !== 200) throw new Error(`agency ${r.status} ${r.text}`);
+  const agency = r.json.agency as JsonMap;
+  return { token, phone, agencyId: agency.id as string, agency };
+}
+
+/** Adds a staff member to the owner's agency and signs them in. */
+export async function makeStaff(srv: Running, owner: AgencyOwner, phone: string): Promise<{ token: string; id: string }> {
+  const r = await srv.request('POST', '/api/staff', { token: owner.token, body: { phone, name: 'Karim' } });
+  if (r.status !== 200) throw new Error(`staff ${r.status} ${r.text}`);
+  return { token: await signIn(srv, phone), id: (r.json.staff as JsonMap).id as string };
+}
+
+export function phoneOf(n: number): string {
+  return '017' + String(n % 100_000_000).padStart(8, '0');
+}
+
+// ---- the app's HTTP seam, without a socket --------------------------------------------------------
+
+/** What the server did with one command request, as seen on its way back. */
+export interface Seen {
+  key: string;
+  method: string;
+  path: string;
+  body: unknown;
+  status: number;
+  /** The refusal's code, "" on success. */
+  error: string;
+  replayed: boolean;
+  at: number;
+}
+
+/**
+ * The app's HTTP client wired straight to the server's `app.request`. It notes what the server
+ * answered to every command (requests with an Idempotency-Key), before any fault hides it.
+ */
+export class InProcessClient implements HttpClient {
+  readonly seen: Seen[] = [];
+  inFlight = 0;
+
+  constructor(
+    private readonly app: { request(input: string, init: RequestInit): Response | Promise<Response> },
+    private readonly clock: () => number,
+  ) {}
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    this.inFlight++;
+    try {
+      const res = await this.app.request(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body ?? undefined,
+      });
+      const body = new Uint8Array(await res.arrayBuffer());
+      trace(() => `    <- ${req.method} ${new URL(req.url).pathname} ${res.status}${res.headers.get('idempotent-replayed') ? ' replayed' : ''} ${new TextDecoder().decode(body).slice(0, 300)}`);
+      const key = req.headers['Idempotency-Key'];
+      if (key) {
+        this.seen.push({
+          key,
+          method: req.method,
+          path: new URL(req.url).pathname,
+          body: req.body === null ? null : (JSON.parse(req.body) as unknown),
+          status: res.status,
+          error: res.status < 300 ? '' : errorCode(body),
+          replayed: res.headers.get('idempotent-replayed') === 'true',
+          at: this.clock(),
+        });
+      }
+      return { status: res.status, body };
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
+function errorCode(body: Uint8Array): string {
+  try {
+    const v = JSON.parse(new TextDecoder().decode(body)) as JsonMap;
+    return typeof v.error === 'string' ? v.error : 'error';
+  } catch {
+    return 'error';
+  }
+}
+
+/** Waits for the event loop to run what is ready (timers aside). */
+export function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Percentile of sorted numbers (p in 0..100). */
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+// ---- a book with one of everything --------------------------------------------------------------
+
+export interface Seeded {
+  postId: string;
+  /** The published post's public code. */
+  code: string;
+  appId: string;
+  tutorId: string;
+  demoId: string;
+  matchId: string;
+  payId: string;
+  shortlistToken: string;
+  letterToken: string;
+  receipt: string;
+}
+
+let seedCount = 0;
+
+/**
+ * Fills the owner's agency through the API: a published post with an applicant, a demo, a
+ * confirmed match with a payment, a shortlist link, a letter and a receipt. `text` goes into every
+ * free-text field the public pages show.
+ */
+export async function seedAgency(srv: Running, owner: AgencyOwner, text = 'Nadia Islam'): Promise<Seeded> {
+  const n = String(++seedCount).padStart(6, '0');
+  const send = async (method: string, path: string, body: JsonMap): Promise<JsonMap> => {
+    const r = await srv.request(method, path, { token: owner.token, body, headers: { 'idempotency-key': `cseed${n}${path.length}${method}`.slice(0, 90) + Math.random().toString(36).slice(2) } });
+    if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
+    return r.json;
+  };
+  const postId = `pseed${n}aaaaa`;
+  const tutorId = `tseed${n}aaaaa`;
+  const appId = `aseed${n}aaaaa`;
+  const matchId = `mseed${n}aaaaa`;
+  const payId = `payseed${n}aaa`;
+  await send('POST', '/api/posts', {
+    id: postId,
+    cls: 'Class 8',
+    subjects: ['Math', text.slice(0, 60)],
+    salary: 8000,
+    notes: text,
+    time: text.slice(0, 120),
+    inst: text.slice(0, 300),
+    guardian: { name: text.slice(0, 120), phone: '01711999999', area: 'dhanmondi', landmark: text.slice(0, 300) },
+  });
+  await send('POST', `/api/posts/${postId}/publish`, {});
+  const phone = '019' + n.padStart(8, '1');
+  await send('POST', `/api/posts/${postId}/applicants`, {
+    id: appId,
+    tutorId,
+    name: text.slice(0, 120) || 'Tutor',
+    phone,
+    gender: 'f',
+    inst: text.slice(0, 300),
+    dept: text.slice(0, 120),
+    area: 'mirpur-1',
+    note: text,
+  });
+  await send('POST', `/api/apps/${appId}/stage`, { stage: 'shortlisted' });
+  const sl = await send('POST', `/api/posts/${postId}/shortlist`, {});
+  const demo = await send('POST', '/api/demos', { id: `dseed${n}aaaaa`, postId, tutorId, at: START_MS + 86_400_000 });
+  await send('POST', '/api/matches', { id: matchId, postId, tutorId, salary: 8000, start: START_MS, days: 3 });
+  const pay = await send('POST', `/api/matches/${matchId}/payments`, { id: payId, amount: 1000, method: 'bkash', trx: `TRX${n}`, at: START_MS, note: text.slice(0, 500), byHand: false });
+  const book = await srv.request('GET', '/api/sync?since=0', { token: owner.token });
+  const match = (book.json.matches as JsonMap[]).find((m) => m.id === matchId)!;
+  const post = (book.json.posts as JsonMap[]).find((p) => p.id === postId)!;
+  return {
+    postId,
+    code: post.code as string,
+    appId,
+    tutorId,
+    demoId: (demo.demoId as string) ?? `dseed${n}aaaaa`,
+    matchId,
+    payId,
+    shortlistToken: sl.token as string,
+    letterToken: match.letterToken as string,
+    receipt: pay.receipt as string,
+  };
+}

@@ -1,0 +1,31 @@
+// The agency server for the load runs, in a process of its own on a free loopback port. It prints
+// one line, {"url": …}, once it listens, and stops on SIGTERM.
+//
+//   npx tsx faults/load_server.ts --sqlite <file> | --postgres <url> --schema <name>
+import { createServer } from '../src/server/main';
+import { testSettings } from '../src/server/settings';
+import { ConsoleGateway } from '../src/server/sms';
+
+function arg(name: string): string | null {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? (process.argv[i + 1] ?? null) : null;
+}
+
+const settings = testSettings({
+  host: '127.0.0.1',
+  port: 0,
+  demo: false,
+  quiet: true,
+  sqliteFile: arg('sqlite') ?? ':memory:',
+  databaseUrl: arg('postgres'),
+  databaseSchema: arg('schema'),
+});
+const server = await createServer(settings, { sms: new ConsoleGateway(() => {}) });
+const { url } = await server.listen();
+process.stdout.write(JSON.stringify({ url }) + '\n');
+
+const stop = () => {
+  void server.close().finally(() => process.exit(0));
+};
+process.once('SIGTERM', stop);
+process.once('SIGINT', stop);

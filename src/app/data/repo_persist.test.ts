@@ -1,0 +1,131 @@
+// What lands in the two files: after every change, once the writes have run, "snapshot.json"
+// reads back as `server` and "outbox.json" as the outbox, whether or not the change touched
+// `server`, and a snapshot that could not be written is written by the next change.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClock } from '../../core/domain/dates';
+import type { JsonMap } from '../../core/domain/models';
+import { Snapshot } from '../../core/domain/snapshot';
+import { ApiError, NetworkError } from '../api/client';
+import { MemoryFiles } from '../platform/files';
+import { MemoryPrefs } from '../platform/prefs';
+import { MemorySecure } from '../platform/secure';
+import { FakeApi } from './fake_api';
+import { openStore } from './local_store_io';
+import { Repo } from './repo';
+
+const NOW = Date.UTC(2025, 2, 10, 6, 0, 0);
+const DAY = 86_400_000;
+
+const BOOK: JsonMap = {
+  agency: { id: 'ag1', name: 'Dhaka Tutors', codePrefix: 'DT', owner: 'Rahim', feePct: 60 },
+  role: 'owner',
+  cursor: 7,
+  posts: [{ id: 'p1', status: 'open', salary: 8000, code: 'DT-1001' }],
+  tutors: [{ id: 't1', name: 'Karim', phone: '01711000001' }],
+  matches: [
+    { id: 'm1', postId: 'p1', tutorId: 't1', plan: 'single', salary: 10000, start: NOW - 10 * DAY, feePct: 60, status: 'running' },
+  ],
+};
+
+/** Files that count the writes of each name and can be told to fail. */
+class CountingFiles extends MemoryFiles {
+  readonly writes = new Map<string, number>();
+  override async write(path: string, text: string): Promise<void> {
+    const name = path.split('/').pop()!.replace(/\.tmp$/, '');
+    this.writes.set(name, (this.writes.get(name) ?? 0) + 1);
+    return super.write(path, text);
+  }
+}
+
+async function setup(book: JsonMap | null = BOOK) {
+  const files = new CountingFiles();
+  const store = openStore(files);
+  if (book) await store.write('snapshot.json', book);
+  files.writes.clear();
+  const secure = new MemorySecure();
+  await secure.write('tavrin.token', 'tok1');
+  const api = new FakeApi();
+  const repo = new Repo(api, store, { prefs: new MemoryPrefs(), secure });
+  await repo.load();
+  return { repo, api, store, files };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 6; i++) await new Promise<void>((r) => setImmediate(r));
+};
+
+/** Both files hold the repository's state. */
+async function filesHold(repo: Repo, store: ReturnType<typeof openStore>): Promise<void> {
+  await settle();
+  await repo.writeChain;
+  expect(Snapshot.fromJson(await store.read('snapshot.json')).toJson()).toEqual(repo.server.toJson());
+  expect(await store.read('outbox.json')).toEqual(repo.outbox.map((c) => c.toJson()));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  setClock(() => NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setClock(null);
+});
+
+describe('the data files', () => {
+  it('hold server and outbox after taps, failed sends, a refusal, a sync and a confirmed send', async () => {
+    const { repo, api, store } = await setup();
+    api.always(NetworkError.instance);
+    repo.pay('m1', 1000, 'cash', '', false);
+    repo.settings({ grace: 5 });
+    await filesHold(repo, store);
+
+    // The server comes back: it refuses the payment, takes the settings, and a sync brings a post.
+    api.script.push(new ApiError(400, 'bad', 'No.', null, {}), { ok: true, changed: { agency: { ...(BOOK.agency as JsonMap), grace: 5 } } });
+    api.syncReply = { cursor: 9, posts: [{ id: 'p2', status: 'new', salary: 6000 }] };
+    api.fallback = { ok: true };
+    await repo.flush();
+    await filesHold(repo, store);
+    expect(repo.outbox).toEqual([]);
+    expect(repo.server.post('p2')).not.toBeNull();
+    expect(repo.server.agency.grace).toBe(5);
+
+    repo.setIdChecked('t1', true);
+    await filesHold(repo, store);
+  });
+
+  it('stores only the outbox on a tap when the snapshot on file is already the server', async () => {
+    const { repo, api, store, files } = await setup();
+    api.always(NetworkError.instance);
+    repo.pay('m1', 1000, 'cash', '', false);
+    repo.remind('m1', 'wa', '');
+    await filesHold(repo, store);
+    expect(files.writes.get('snapshot.json') ?? 0).toBe(0);
+    expect(files.writes.get('outbox.json')).toBeGreaterThan(0);
+  });
+
+  it('writes the snapshot with the next tap when the last try to write it failed', async () => {
+    const { repo, api, store, files } = await setup();
+    api.always(NetworkError.instance);
+    api.syncScript.push({ cursor: 9, posts: [{ id: 'p2', status: 'new' }] });
+    files.failWrites = true;
+    await repo.sync();
+    await settle();
+    await repo.writeChain;
+    expect(Snapshot.fromJson(await store.read('snapshot.json')).post('p2')).toBeNull();
+    files.failWrites = false;
+    repo.pay('m1', 1000, 'cash', '', false);
+    await filesHold(repo, store);
+    expect(Snapshot.fromJson(await store.read('snapshot.json')).post('p2')).not.toBeNull();
+  });
+
+  it('writes a first snapshot when there was none on file, and after the book is replaced', async () => {
+    const { repo, api, store } = await setup(null);
+    api.always(NetworkError.instance);
+    repo.server = Snapshot.fromJson(BOOK);
+    repo._rebuild();
+    repo.pay('m1', 1000, 'cash', '', false);
+    await filesHold(repo, store);
+    expect(await store.read('snapshot.json')).not.toBeNull();
+  });
+});

@@ -1,0 +1,84 @@
+// The indexed lookups must answer exactly as a walk over the list would, whatever the appliers,
+// merges and screens did to the list in between.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { Post } from './models';
+import { Snapshot } from './snapshot';
+
+const ids = ['a', 'b', 'c', 'd', 'e', '__proto__', 'constructor'];
+const walk = (list: Post[], id: string): Post | null => list.find((p) => p.id === id) ?? null;
+
+type Op =
+  | { op: 'look'; id: string }
+  | { op: 'push'; id: string }
+  | { op: 'unshift'; id: string }
+  | { op: 'remove'; at: number }
+  | { op: 'replace'; at: number }
+  | { op: 'sort' }
+  | { op: 'reassign' }
+  | { op: 'merge'; id: string };
+
+const id = fc.constantFrom(...ids);
+const op: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ op: fc.constant('look' as const), id }),
+  fc.record({ op: fc.constant('look' as const), id }),
+  fc.record({ op: fc.constant('push' as const), id }),
+  fc.record({ op: fc.constant('unshift' as const), id }),
+  fc.record({ op: fc.constant('remove' as const), at: fc.nat(10) }),
+  fc.record({ op: fc.constant('replace' as const), at: fc.nat(10) }),
+  fc.record({ op: fc.constant('sort' as const) }),
+  fc.record({ op: fc.constant('reassign' as const) }),
+  fc.record({ op: fc.constant('merge' as const), id }),
+);
+
+describe('indexed lookups', () => {
+  it('find what a walk over the list finds, through every kind of change in place', () => {
+    fc.assert(
+      fc.property(fc.array(id, { maxLength: 8 }), fc.array(op, { maxLength: 60 }), (start, ops) => {
+        let n = 0;
+        const post = (pid: string) => new Post(pid, { salary: ++n });
+        const s = new Snapshot({ posts: start.map(post) });
+        for (const o of ops) {
+          switch (o.op) {
+            case 'look':
+              break;
+            case 'push':
+              s.posts.push(post(o.id));
+              break;
+            case 'unshift':
+              s.posts.unshift(post(o.id));
+              break;
+            case 'remove':
+              if (s.posts.length > 0) s.posts.splice(o.at % s.posts.length, 1);
+              break;
+            case 'replace':
+              // As the appliers do: a new record under the same id in the same place.
+              if (s.posts.length > 0) {
+                const i = o.at % s.posts.length;
+                s.posts[i] = post(s.posts[i].id);
+              }
+              break;
+            case 'sort':
+              s.posts.sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+              break;
+            case 'reassign':
+              s.posts = s.posts.filter((_, i) => i % 2 === 0);
+              break;
+            case 'merge':
+              s.merge({ posts: [post(o.id).toJson()] });
+              break;
+          }
+          for (const q of ids) expect(s.post(q)).toBe(walk(s.posts, q));
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('keep each snapshot to its own lists', () => {
+    const a = new Snapshot({ posts: [new Post('x', { salary: 1 })] });
+    const b = a.clone();
+    expect(a.post('x')).not.toBe(b.post('x'));
+    expect(b.post('x')?.salary).toBe(1);
+  });
+});
