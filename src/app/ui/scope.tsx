@@ -223,7 +223,8 @@ function mediaStore(query: string) {
   let made: { by: typeof window.matchMedia; list: MediaQueryList } | null = null;
   const mq = (): MediaQueryList | null => {
     if (typeof window === 'undefined' || !window.matchMedia) return null;
-    if (made === null || made.by !== window.matchMedia) made = { by: window.matchMedia, list: window.matchMedia(query) };
+    if (made === null || made.by !== window.matchMedia)
+      made = { by: window.matchMedia, list: window.matchMedia(query) };
     return made.list;
   };
   return {
