@@ -88,10 +88,10 @@ function find<T extends WithId>(list: T[], id: string | null | undefined): T | n
   let index = indexes.get(list);
   if (index === undefined || index.length !== list.length) index = indexList(list, index);
   const i = index.at.get(id);
-  if (i === undefined) return null;
-  if (index.twice.has(id)) return walk(list, id);
-  if (list[i].id === id) return list[i];
-  // Moved since (a sort): index afresh.
+  if (i !== undefined && !index.twice.has(id) && list[i].id === id) return list[i];
+  if (i !== undefined && index.twice.has(id)) return walk(list, id);
+  // Not where the index says, or not in it: the list may have moved (a sort) or swapped a
+  // record for another at the same length (a merge that deletes one and adds one). Index afresh.
   const j = indexList(list).at.get(id);
   return j === undefined ? null : list[j];
 }

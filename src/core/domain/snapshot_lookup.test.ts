@@ -82,3 +82,15 @@ describe('indexed lookups', () => {
     expect(b.post('x')?.salary).toBe(1);
   });
 });
+
+describe('a lookup after a record is swapped in place', () => {
+  it('finds the new record and not the old one', () => {
+    const posts = Array.from({ length: 40 }, (_, i) => ({ id: `p${i}` }));
+    const snap = Snapshot.fromJson({ posts });
+    expect(snap.post('p5')?.id).toBe('p5');
+    // Same length, another id in the old one's place.
+    snap.posts[5] = Post.fromJson({ id: 'pnew' });
+    expect(snap.post('pnew')).toBe(snap.posts[5]);
+    expect(snap.post('p5')).toBeNull();
+  });
+});
