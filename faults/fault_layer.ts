@@ -97,7 +97,7 @@ export class FaultClient implements HttpClient {
   async send(req: HttpRequest): Promise<HttpResponse> {
     if (this.dead) return never();
     const fault = this.plan.choose(req);
-    trace(() => `  ${req.method} ${new URL(req.url).pathname}${new URL(req.url).search} ${req.headers['Idempotency-Key'] ?? ''} ${fault}`);
+    trace(() => `  ${req.method} ${new URL(req.url).pathname}${new URL(req.url).search} ${req.headers['Idempotency-Key'] ?? ''} ${fault} ${(req.body ?? '').slice(0, 200)}`);
     switch (fault) {
       case 'pass': {
         const res = await this.inner.send(req);

@@ -247,7 +247,7 @@ export class InProcessClient implements HttpClient {
         body: req.body ?? undefined,
       });
       const body = new Uint8Array(await res.arrayBuffer());
-      trace(() => `    <- ${req.method} ${new URL(req.url).pathname} ${res.status}${res.headers.get('idempotent-replayed') ? ' replayed' : ''} ${new TextDecoder().decode(body).slice(0, 300)}`);
+      trace(() => `    <- ${req.method} ${new URL(req.url).pathname} ${res.status}${res.headers.get('idempotent-replayed') ? ' replayed' : ''} ${new TextDecoder().decode(body).slice(0, Number(process.env.FAULTS_TRACE_WIDTH ?? 300))}`);
       const key = req.headers['Idempotency-Key'];
       if (key) {
         this.seen.push({

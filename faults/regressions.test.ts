@@ -198,3 +198,36 @@ describe('a refused command sent again', () => {
     expect(tutor?.idChecked).toBe(false);
   });
 });
+
+describe('the reply of a confirmation', () => {
+  it("carries every match of the tutor, whose credit the phone's copy may have spent in another order", async () => {
+    owner = await makeOwner(srv, '01700000107', 'RPG');
+    const s = await seedAgency(srv, owner);
+    // Overpaid: the tutor has credit on this match.
+    expect((await cmd('POST', `/api/matches/${s.matchId}/payments`, { id: 'payrpgover00001', amount: 20_000, method: 'cash' })).status).toBe(200);
+    const second = await cmd('POST', '/api/matches', { id: 'mrpgsecond000001', postId: s.postId, tutorId: s.tutorId, salary: 1000, start: START_MS });
+    expect(second.status).toBe(200);
+    const third = await cmd('POST', '/api/matches', { id: 'mrpgthird0000001', postId: s.postId, tutorId: s.tutorId, salary: 9000, start: START_MS });
+    const ids = (((third.json.changed as JsonMap).matches as JsonMap[]) ?? []).map((m) => m.id).sort();
+    expect(ids).toEqual([s.matchId, 'mrpgsecond000001', 'mrpgthird0000001'].sort());
+  });
+});
+
+describe('two reminders within one millisecond of the server', () => {
+  it('are both recorded and both charged, as both were sent', async () => {
+    owner = await makeOwner(srv, '01700000108', 'RPH');
+    const s = await seedAgency(srv, owner);
+    const sent = () => srv.sms.sent.filter((m) => m.text === 'Please pay the fee.').length;
+    const before = sent();
+    const balance = ((await book()).agency as JsonMap).smsBalance as number;
+    setClock(() => START_MS + 86_400_000);
+    for (let i = 0; i < 2; i++) {
+      expect((await cmd('POST', `/api/matches/${s.matchId}/remind`, { via: 'sms', text: 'Please pay the fee.' })).status).toBe(200);
+    }
+    const b = await book();
+    const match = (b.matches as JsonMap[]).find((m) => m.id === s.matchId)!;
+    expect(sent() - before).toBe(2);
+    expect((match.reminders as JsonMap[]).filter((r) => r.via === 'sms')).toHaveLength(2);
+    expect((b.agency as JsonMap).smsBalance).toBe(balance - 4);
+  });
+});

@@ -649,6 +649,10 @@ export interface NewAgency {
 
 export class Book {
   private readonly queues = new Map<string, Promise<unknown>>();
+  // The last moment given to a command of each agency. Two commands never share one: the appliers
+  // know a second run of one command by it (a reminder by its moment and channel), so two
+  // reminders sent within one millisecond would be taken for one, sent twice and counted once.
+  private readonly lastAt = new Map<string, number>();
 
   constructor(
     readonly store: Store,
@@ -691,6 +695,12 @@ export class Book {
     lease.held = null;
     if (h && h.seq === ag.seq && h.created === ag.created_at) return h;
     return this.hold > 0 ? loadHeld(q, agencyId, ag) : null;
+  }
+
+  private _moment(agencyId: string): number {
+    const at = Math.max(nowMs(), (this.lastAt.get(agencyId) ?? 0) + 1);
+    this.lastAt.set(agencyId, at);
+    return at;
   }
 
   /**
@@ -972,6 +982,8 @@ export class Book {
    * gets the same reply and changes nothing.
    */
   command(agencyId: string, input: CommandInput): Promise<CommandReply> {
+    // One moment per command, taken in the agency's turn (the SMS check and the change share it).
+    let at: number | null = null;
     const make = () =>
       new Command({
         id: input.key ?? newId('c'),
@@ -980,7 +992,7 @@ export class Book {
         path: input.path,
         body: input.body,
         local: { ref: input.ref },
-        at: nowMs(),
+        at: (at ??= this._moment(agencyId)),
       });
     return this.serial(agencyId, async () => {
       try {
@@ -1235,7 +1247,13 @@ function withTargets(changed: Delta, snap: Snapshot, cmd: Command, demoId: strin
   if (list) add(list, lookup[list](ref));
   if (cmd.kind === 'settings' && !isMap(changed.agency)) changed.agency = snap.agency.toJson();
   if (cmd.kind === 'createPost') add('posts', snap.post(asStr(cmd.body.id)));
-  if (cmd.kind === 'confirm') add('matches', snap.match(asStr(cmd.body.id)));
+  if (cmd.kind === 'confirm') {
+    add('matches', snap.match(asStr(cmd.body.id)));
+    // Credit comes from the tutor's earlier matches in list order; the phone's list may run in
+    // another order (records that came by sync are appended), so it may have spent another's.
+    const tutorId = asStr(cmd.body.tutorId);
+    for (const m of snap.matches) if (m.tutorId === tutorId) add('matches', m);
+  }
   if (cmd.kind === 'demo') add('demos', snap.demo(demoId || asStr(cmd.body.id)));
   if (cmd.kind === 'addApplicant') {
     // The application the phone touched: this post's, by the tutor with this phone.
