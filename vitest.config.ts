@@ -5,5 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'bench/**/*.test.ts', 'faults/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Opening a PostgreSQL schema waits on every other file's migration (one database-wide lock),
+    // which under the load test can pass ten seconds.
+    hookTimeout: 60000,
   },
 });

@@ -39,8 +39,29 @@ export async function openPostgres(url: string, schema: string | null = null): P
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // Without a schema of its own the server works in the connection's current one (usually public).
   const current = schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s;
-  await migrate(db, current ?? undefined);
+  try {
+    await underSchemaLock(url, () => migrate(db, current ?? undefined));
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
   return new KyselyStore(db, 'postgres');
+}
+
+// The migrator reads the catalogue of the whole database, which fails when another schema is
+// dropped at the same moment; migrations and drops of one database take turns on this lock.
+const SCHEMA_LOCK = 7_220_418_305;
+
+async function underSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work();
+  } finally {
+    // Closing the session lets go of its lock as well.
+    await client.end();
+  }
 }
 
 /** Removes a schema and everything in it (test clean-up). */
@@ -49,6 +70,7 @@ export async function dropSchema(url: string, schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
   } finally {
     await client.end();
