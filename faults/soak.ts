@@ -1,7 +1,7 @@
 // The soak: many seeded fault runs (1,000 by default), spread over a few processes, and the count
 // of changes lost, doubled and diverged over all of them. Every failing seed is printed with what
 // went wrong; `npx tsx faults/soak.ts --trace <seed>` runs it again alone and prints every step,
-// request, answer and restart of it.
+// request, answer and restart of it (FAULTS_TRACE_WIDTH=<characters> shows more of each answer).
 //
 //   npx tsx faults/soak.ts [--runs 1000] [--from 1] [--steps 60] [--jobs 4] [--trace <seed>]
 import { spawn } from 'node:child_process';
