@@ -449,6 +449,14 @@ export class Repo {
         }
         if (epoch !== this._epoch) return;
         this.online = true;
+        // What an application made on this device stands on before the server's answer.
+        const made =
+          c.kind === 'addApplicant'
+            ? {
+                app: this.server.app(asStr(c.body['id'])) === null,
+                tutor: this.server.tutor(asStr(c.body['tutorId'])) === null,
+              }
+            : null;
         try {
           applyCommand(this.server, c);
         } catch {
@@ -458,6 +466,7 @@ export class Repo {
         this.server.log = this.server.log.filter((ev) => ev.id !== deviceEvent);
         const changed = reply['changed'];
         if (isMap(changed)) this.server.merge({ ...changed });
+        if (made) this._applicationSettled(c, made, changed);
         this._afterSuccess(c, reply);
         this._removeFromOutbox(c);
         sent += 1;
@@ -494,6 +503,49 @@ export class Repo {
       this.retryTimer = null;
       fire(this.flush());
     }, retryDelaySeconds(attempts) * 1000);
+  }
+
+  /**
+   * The server may know the applicant's phone as a tutor this device had not seen yet, and may
+   * already hold that tutor's application to the post: it then keeps its own records, and what
+   * the device made for them never existed. Its reply carries every application and tutor the
+   * command touched, so whatever of ours is not among them goes, and what is still queued for
+   * our tutor goes to the server's.
+   */
+  _applicationSettled(c: Command, made: { app: boolean; tutor: boolean }, changed: unknown): void {
+    if (!isMap(changed) || !Array.isArray(changed['apps'])) return;
+    const ids = (list: unknown) =>
+      new Set((Array.isArray(list) ? list : []).map((r) => (isMap(r) ? r['id'] : null)).filter((id) => typeof id === 'string'));
+    const apps = ids(changed['apps']);
+    const tutors = ids(changed['tutors']);
+    const appId = asStr(c.body['id']);
+    const madeId = asStr(c.body['tutorId']);
+    const postId = asStr(c.local['ref']);
+    if (made.app && !apps.has(appId)) this.server.apps = this.server.apps.filter((a) => a.id !== appId);
+    if (!made.tutor || madeId === '' || tutors.has(madeId)) return;
+    const touched = this.server.apps.find((a) => apps.has(a.id) && a.postId === postId && a.tutorId !== madeId);
+    if (!touched) return;
+    const realId = touched.tutorId;
+    this.server.tutors = this.server.tutors.filter((t) => t.id !== madeId);
+    const from = `/api/tutors/${encodeURIComponent(madeId)}/`;
+    const to = `/api/tutors/${encodeURIComponent(realId)}/`;
+    for (let i = 0; i < this.outbox.length; i++) {
+      const o = this.outbox[i];
+      if (o === c) continue;
+      const byRef = asStr(o.local['ref']) === madeId && o.path.startsWith(from);
+      const byBody = o.body['tutorId'] === madeId;
+      if (!byRef && !byBody) continue;
+      this.outbox[i] = new Command({
+        id: o.id,
+        kind: o.kind,
+        method: o.method,
+        path: byRef ? to + o.path.slice(from.length) : o.path,
+        body: byBody ? { ...o.body, tutorId: realId } : o.body,
+        local: byRef ? { ...o.local, ref: realId } : o.local,
+        at: o.at,
+        attempts: o.attempts,
+      });
+    }
   }
 
   /** What only the server makes: shortlist tokens, its own demo ids, payment receipts. */

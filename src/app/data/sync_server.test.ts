@@ -95,6 +95,17 @@ class LossyClient implements HttpClient {
   }
 }
 
+/** A network that can be switched off. */
+class SwitchedClient implements HttpClient {
+  down = false;
+  private readonly inner = new FetchClient();
+
+  send(req: HttpRequest): Promise<HttpResponse> {
+    if (this.down) return Promise.reject(new TransportError('offline'));
+    return this.inner.send(req);
+  }
+}
+
 function device(dir: string, base: string, client?: HttpClient): Repo {
   return new Repo(new HttpApi({ base, client }), openStore(new NodeFiles(dir)), {
     prefs: new MemoryPrefs(),
@@ -242,5 +253,46 @@ describe('two devices and the agency server', () => {
     expect(book(a)).toEqual(book(b));
     expect(a.server.cursor).toBe(b.server.cursor);
     expect(a.view.toJson()).toEqual(a.server.toJson());
+  });
+
+  it('gives an offline applicant to the tutor the server already knows by that phone', async () => {
+    const phone = '01712345678';
+    const open = async (name: string) => {
+      const net = new SwitchedClient();
+      const repo = device(join(root, name), server.base, net);
+      repos.push(repo);
+      await repo.load();
+      await signIn(repo, phone);
+      return Object.assign(repo, { net });
+    };
+    const a = await open('c');
+    const b = await open('d');
+    const postId = a.server.posts[0].id;
+
+    // Device b goes offline; meanwhile a adds a new tutor with the phone b is about to type.
+    b.net.down = true;
+    a.addApplicant(postId, 'Nadia', '01511000005', 'f', 'DU', '', 'mirpur-1', '');
+    await idle(a);
+    expect(a.outbox).toEqual([]);
+    const known = a.server.tutors.find((t) => t.phone === '01511000005')!;
+
+    expect(b.addApplicant(postId, 'Nadia Islam', '01511000005', 'f', '', '', 'gulshan', '')).toBe(false);
+    const made = b.view.tutors.find((t) => t.phone === '01511000005')!;
+    expect(made.id).not.toBe(known.id);
+    b.setIdChecked(made.id, true);
+    await idle(b);
+
+    b.net.down = false;
+    for (let i = 0; i < 10 && b.outbox.length > 0; i++) {
+      await idle(b);
+      await b.flush();
+    }
+    await idle(b);
+    await a.sync();
+    expect(b.outbox).toEqual([]);
+    expect(b.server.tutor(made.id)).toBeNull();
+    expect(b.server.tutor(known.id)?.idChecked).toBe(true);
+    expect(book(b)).toEqual(book(a));
+    expect(b.view.toJson()).toEqual(b.server.toJson());
   });
 });
