@@ -3,7 +3,7 @@
 // went wrong; `npx tsx faults/soak.ts --trace <seed>` runs it again alone and prints every step,
 // request, answer and restart of it (FAULTS_TRACE_WIDTH=<characters> shows more of each answer).
 //
-//   npx tsx faults/soak.ts [--runs 1000] [--from 1] [--steps 60] [--jobs 4] [--trace <seed>]
+//   npx tsx faults/soak.ts [--runs 1000] [--from 1] [--steps 200] [--jobs 4] [--trace <seed>]
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,8 @@ function flag(name: string, d: number): number {
 
 const runs = flag('runs', 1000);
 const from = flag('from', 1);
-const steps = flag('steps', 60);
+// Long runs: some faults need a device to fall behind another's changes first.
+const steps = flag('steps', 200);
 const jobs = Math.max(1, Math.min(flag('jobs', Math.min(4, availableParallelism())), runs));
 
 /** One worker: the seeds given, one JSON line per run. */
