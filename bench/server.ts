@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { setClock } from '../src/core/domain/dates';
 import type { JsonMap } from '../src/core/domain/models';
 import { createServer, type Server } from '../src/server/app';
@@ -323,26 +324,46 @@ export async function engineRows(engine: 'sqlite' | 'postgres', o: ServerOptions
   try {
     const plan = planRounds(bs.book, o.samples);
     const times = new Map<string, number[]>();
+    const spans = new Map<string, [number, number][]>();
     const failed = new Map<string, string>();
+    // Garbage collections during the rounds, to tell a slow command from one a pause fell on.
+    const pauses: [number, number][] = [];
+    const gc = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) pauses.push([e.startTime, e.startTime + e.duration]);
+    });
+    gc.observe({ entryTypes: ['gc'] });
     log(`server: ${o.samples} rounds of ${plan.size} commands on ${name}`);
     for (let i = 0; i < o.samples; i++) {
       for (const [kind, reqs] of plan) {
         const r = reqs[i];
         const t = performance.now();
         const res = await bs.client.req(r.method, r.path, r.body);
-        const ms = performance.now() - t;
+        const end = performance.now();
         if (res.status !== 200 && !failed.has(kind))
           failed.set(kind, `${res.status} ${res.text.slice(0, 120)}`);
         let l = times.get(kind);
         if (!l) times.set(kind, (l = []));
-        l.push(ms);
+        l.push(end - t);
+        let sp = spans.get(kind);
+        if (!sp) spans.set(kind, (sp = []));
+        sp.push([t, end]);
       }
     }
+    // The observer hears of the last collections on a later turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gc.disconnect();
+    const paused = ([a, b]: [number, number]) => {
+      let ms = 0;
+      for (const [s, e] of pauses) ms += Math.max(0, Math.min(b, e) - Math.max(a, s));
+      return ms;
+    };
     let worst = 0;
     let worstKind = '';
     const goal = engine === 'sqlite' && o.scale === 1 ? P99_GOAL_MS : null;
     for (const [kind, xs] of times) {
       const p = percentile(xs, 99);
+      const inGc = spans.get(kind)!.map(paused);
+      const hit = inGc.filter((ms) => ms > 0);
       p99.set(kind, p);
       if (p > worst) {
         worst = p;
@@ -355,7 +376,12 @@ export async function engineRows(engine: 'sqlite' | 'postgres', o: ServerOptions
         figure: fmtMs(p),
         goal: goal === null ? '' : `≤ ${goal} ms`,
         ok: goal === null ? null : p <= goal,
-        detail: `p50 ${fmtMs(percentile(xs, 50))}, n ${xs.length}` + (f ? `; refused: ${f}` : ''),
+        detail:
+          `p50 ${fmtMs(percentile(xs, 50))}, n ${xs.length}` +
+          (hit.length
+            ? `; GC in ${hit.length} (≤ ${fmtMs(Math.max(...hit))}), p99 less GC ${fmtMs(percentile(xs.map((ms, i) => ms - inGc[i]), 99))}`
+            : '') +
+          (f ? `; refused: ${f}` : ''),
       });
     }
     rows.push({
@@ -364,7 +390,7 @@ export async function engineRows(engine: 'sqlite' | 'postgres', o: ServerOptions
       figure: fmtMs(worst),
       goal: goal === null ? '' : `≤ ${goal} ms`,
       ok: goal === null ? null : worst <= goal,
-      detail: worstKind,
+      detail: `${worstKind}; ${pauses.length} GC pauses in the rounds, longest ${fmtMs(Math.max(0, ...pauses.map(([s, e]) => e - s)))}`,
     });
 
     // ---- sync: the whole book against what one change sends

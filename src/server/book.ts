@@ -16,6 +16,7 @@ import { trxUsedText } from '../core/domain/rules/dues';
 import { ApiFail, fail, msg } from './errors';
 import { linkToken, serverId } from './secrets';
 import type { SmsGateway } from './sms';
+import { type HeldIndex, type IndexName, makeIndexes } from './held_index';
 import type { AgencyTable, LinkTable, Queries, RecordTable, Store } from './store/store';
 
 /** The shared demo agency's id: its book is seeded and reset, and it never sends a real SMS. */
@@ -217,8 +218,8 @@ interface Stored {
   ord: number;
   /** The held record: its proxy, or the record itself in a list compared field by field. */
   rec: Rec;
-  /** For a record compared field by field: its fields' values as stored. */
-  vals: unknown[] | null;
+  /** Its place among its list's stored members (-1 until a new record has one). */
+  at: number;
   /** The last diff that met it. */
   met: number;
 }
@@ -232,7 +233,7 @@ interface Held {
   seq: number;
   /** The agency row's creation time: an agency removed and made again under its id is another. */
   created: number;
-  snap: Snapshot;
+  snap: HeldSnapshot;
   stored: Map<Kind, Map<string, Stored>>;
   /** Each list's records, in order, as stored, and what is stored of each. */
   members: Map<Kind, Rec[]>;
@@ -246,6 +247,13 @@ interface Held {
    * read of the long lists the appliers walk.
    */
   flat: Map<Kind, FlatKind>;
+  /**
+   * For each of those kinds, its members' fields as stored, one row of the kind's keys after
+   * another in the members' order: read in one sweep, beside the records they are compared with.
+   */
+  cols: Map<Kind, unknown[]>;
+  /** Which stored records carry a key, for the lookups commands make by other than an id. */
+  indexes: Map<IndexName, HeldIndex>;
 }
 
 // The kinds held as they are, each with its fields as its constructor lays them out and a
@@ -254,7 +262,8 @@ interface Held {
 interface FlatKind {
   keys: readonly string[];
   make: () => object;
-  same: (r: never, v: unknown[]) => boolean;
+  /** Whether the record's fields are the values from `v[o]` on. */
+  same: (r: never, v: unknown[], o: number) => boolean;
 }
 
 const eq = (a: unknown, b: unknown) => a === b || (Number.isNaN(a) && Number.isNaN(b));
@@ -263,26 +272,47 @@ const FLAT: Partial<Record<Kind, FlatKind>> = {
   app: {
     keys: ['id', 'postId', 'tutorId', 'source', 'stage', 'note', 'at'],
     make: () => new Applicant(),
-    same: (a: Applicant, v) =>
-      a.id === v[0] && a.postId === v[1] && a.tutorId === v[2] && a.source === v[3] && a.stage === v[4] && a.note === v[5] && eq(a.at, v[6]),
+    same: (a: Applicant, v, o) =>
+      a.id === v[o] &&
+      a.postId === v[o + 1] &&
+      a.tutorId === v[o + 2] &&
+      a.source === v[o + 3] &&
+      a.stage === v[o + 4] &&
+      a.note === v[o + 5] &&
+      eq(a.at, v[o + 6]),
   },
   demo: {
     keys: ['id', 'postId', 'tutorId', 'at', 'outcome', 'reason'],
     make: () => new Demo(),
-    same: (d: Demo, v) =>
-      d.id === v[0] && d.postId === v[1] && d.tutorId === v[2] && eq(d.at, v[3]) && d.outcome === v[4] && d.reason === v[5],
+    same: (d: Demo, v, o) =>
+      d.id === v[o] &&
+      d.postId === v[o + 1] &&
+      d.tutorId === v[o + 2] &&
+      eq(d.at, v[o + 3]) &&
+      d.outcome === v[o + 4] &&
+      d.reason === v[o + 5],
   },
   log: {
     keys: ['id', 'kind', 'ref', 'at', 'textEn', 'textBn'],
     make: () => new LogEvent(),
-    same: (e: LogEvent, v) =>
-      e.id === v[0] && e.kind === v[1] && e.ref === v[2] && eq(e.at, v[3]) && e.textEn === v[4] && e.textBn === v[5],
+    same: (e: LogEvent, v, o) =>
+      e.id === v[o] &&
+      e.kind === v[o + 1] &&
+      e.ref === v[o + 2] &&
+      eq(e.at, v[o + 3]) &&
+      e.textEn === v[o + 4] &&
+      e.textBn === v[o + 5],
   },
 };
 
 const plain = (v: unknown) => typeof v !== 'object' || v === null;
 
 const valsOf = (keys: readonly string[], r: Rec): unknown[] => keys.map((k) => (r as unknown as Record<string, unknown>)[k]);
+
+/** Appends the record's fields to a kind's rows. */
+function pushRow(cols: unknown[], keys: readonly string[], r: Rec): void {
+  for (const k of keys) cols.push((r as unknown as Record<string, unknown>)[k]);
+}
 
 // Each kind's reader: a changed record is kept as a fresh read of its stored form, the same
 // record a reload would make.
@@ -298,6 +328,110 @@ const READ: Record<Kind, (m: JsonMap) => Rec> = {
 
 const KINDS: readonly (readonly [Kind, ListKey | null])[] = [['agency', null], ...LISTS];
 
+/** Whether `list` holds `members`, the same records in the same places, from place `at` on. */
+function holdsAt(list: readonly unknown[], members: readonly unknown[], at: number): boolean {
+  for (let i = 0; i < members.length; i++) if (list[at + i] !== members[i]) return false;
+  return true;
+}
+
+/**
+ * Where the stored members stand in `list` when the list holds them in place with records added
+ * at one end at most: the place of the first member, or -1 when the list changed otherwise.
+ */
+function membersAt(list: readonly unknown[], members: readonly unknown[]): number {
+  const added = list.length - members.length;
+  if (added < 0) return -1;
+  if (holdsAt(list, members, 0)) return 0;
+  return added > 0 && holdsAt(list, members, added) ? added : -1;
+}
+
+/**
+ * The held book's snapshot. Its lookups answer from what the held book keeps of each kind (its
+ * records by id) while the list holds the stored members in place, with records added at one end
+ * at most. A snapshot's own index is made afresh whenever an id is missing from it, which on a
+ * large book costs a pass over the whole list for every new record a command looks for. Either
+ * way a lookup finds the first record with the id, as a walk would.
+ */
+class HeldSnapshot extends Snapshot {
+  #held: Held | null = null;
+
+  constructor(from: Snapshot) {
+    super(from);
+  }
+
+  attach(held: Held): void {
+    this.#held = held;
+  }
+
+  override post(id: string | null | undefined): Post | null {
+    const r = this.#look('post', this.posts, id);
+    return r === undefined ? super.post(id) : r;
+  }
+
+  override app(id: string | null | undefined): Applicant | null {
+    const r = this.#look('app', this.apps, id);
+    return r === undefined ? super.app(id) : r;
+  }
+
+  override tutor(id: string | null | undefined): Tutor | null {
+    const r = this.#look('tutor', this.tutors, id);
+    return r === undefined ? super.tutor(id) : r;
+  }
+
+  override demo(id: string | null | undefined): Demo | null {
+    const r = this.#look('demo', this.demos, id);
+    return r === undefined ? super.demo(id) : r;
+  }
+
+  override match(id: string | null | undefined): Match | null {
+    const r = this.#look('match', this.matches, id);
+    return r === undefined ? super.match(id) : r;
+  }
+
+  /**
+   * The records under a key in one of the held book's indexes, in list order; null when there
+   * is no held book or it visibly differs from what is stored. It answers for the book as stored:
+   * ask before a change is applied, or once it is written.
+   */
+  indexed<T>(name: IndexName, key: string): T[] | null {
+    const held = this.#held;
+    if (!held || held.watch.dirty.size > 0) return null;
+    const ix = held.indexes.get(name)!;
+    const kind = ix.kind as Kind;
+    const members = held.members.get(kind)!;
+    const list = recsOf(this, LIST_OF.get(kind)!);
+    if (list.length !== members.length || !holdsAt(list, members, 0)) return null;
+    const m = held.stored.get(kind)!;
+    const sts = [...ix.ids(key)].map((id) => m.get(id)!);
+    return sts.sort((a, b) => a.at - b.at).map((st) => st.rec as unknown as T);
+  }
+
+  /** The record, null when there is none, undefined when the list changed too much to tell. */
+  #look<T extends Rec>(kind: Kind, list: T[], id: string | null | undefined): T | null | undefined {
+    const held = this.#held;
+    if (!held || id == null) return undefined;
+    const members = held.members.get(kind)!;
+    const at = membersAt(list, members);
+    if (at < 0) return undefined;
+    // The records added since the book was stored.
+    const from = at === 0 ? members.length : 0;
+    const to = from + list.length - members.length;
+    const walk = (): T | null => {
+      for (let i = from; i < to; i++) if (list[i].id === id) return list[i];
+      return null;
+    };
+    const st = held.stored.get(kind)!.get(id);
+    // Records put in front come before the stored ones.
+    if (from === 0) {
+      const front = walk();
+      if (front) return front;
+    } else if (!st) return walk();
+    if (!st) return null;
+    // A record's id never changes in place; should one have, the list is walked.
+    return st.rec.id === id && members[st.at] === st.rec ? (st.rec as T) : undefined;
+  }
+}
+
 /** The records of a kind as the snapshot holds them. */
 const recsOf = (snap: Snapshot, list: ListKey | null): Rec[] => (list ? (snap[list] as Rec[]) : [snap.agency]);
 
@@ -308,11 +442,12 @@ const recsOf = (snap: Snapshot, list: ListKey | null): Rec[] => (list ? (snap[li
  */
 async function loadHeld(q: Queries, agencyId: string, ag: AgencyTable): Promise<Held | null> {
   const loaded = await loadRows(q, agencyId, ag.seq);
-  const snap = loaded.snap;
+  const snap = new HeldSnapshot(loaded.snap);
   const watch = new Watch();
   const stored = new Map<Kind, Map<string, Stored>>();
   const members = new Map<Kind, Rec[]>();
   const memberStored = new Map<Kind, Stored[]>();
+  const cols = new Map<Kind, unknown[]>();
   let odd = false;
   let n = 0;
   const flat = new Map<Kind, FlatKind>();
@@ -326,12 +461,15 @@ async function loadHeld(q: Queries, agencyId: string, ag: AgencyTable): Promise<
     stored.set(kind, m);
     const sts: Stored[] = [];
     const keys = flat.get(kind)?.keys;
-    const recs = recsOf(snap, list).map((r) => {
+    const rows: unknown[] = [];
+    if (keys) cols.set(kind, rows);
+    const recs = recsOf(snap, list).map((r, at) => {
       if (r.id === '' || m.has(r.id)) throw fail(msg.conflict, { kind, id: r.id });
       const ord = loaded.ords.get(key(kind, r.id));
       if (ord === undefined) odd = true;
       const rec = keys ? r : watch.record(r, { kind, id: r.id });
-      const st = { id: r.id, text: JSON.stringify(r.toJson()), ord: ord ?? 0, rec, vals: keys ? valsOf(keys, r) : null, met: 0 };
+      if (keys) pushRow(rows, keys, r);
+      const st = { id: r.id, text: JSON.stringify(r.toJson()), ord: ord ?? 0, rec, at, met: 0 };
       m.set(r.id, st);
       sts.push(st);
       n++;
@@ -343,7 +481,24 @@ async function loadHeld(q: Queries, agencyId: string, ag: AgencyTable): Promise<
     memberStored.set(kind, sts);
   }
   if (odd || loaded.ords.size !== n) return null;
-  return { seq: ag.seq, created: ag.created_at, snap, stored, members, memberStored, maxOrd: loaded.maxOrd, diffs: 0, watch, flat };
+  // Made from the records as read, not through their proxies: only read, and far quicker.
+  const indexes = makeIndexes((kind) => recsOf(loaded.snap, LIST_OF.get(kind)!));
+  const held: Held = {
+    seq: ag.seq,
+    created: ag.created_at,
+    snap,
+    stored,
+    members,
+    memberStored,
+    maxOrd: loaded.maxOrd,
+    diffs: 0,
+    watch,
+    flat,
+    cols,
+    indexes,
+  };
+  snap.attach(held);
+  return held;
 }
 
 interface Change {
@@ -355,6 +510,12 @@ interface Change {
   /** Where a record new to the book stands: its list and index (null for the agency). */
   list: ListKey | null;
   index: number;
+}
+
+interface Grown {
+  at: number;
+  from: number;
+  to: number;
 }
 
 interface HeldDiff {
@@ -371,6 +532,11 @@ interface HeldDiff {
   walked: Set<Kind>;
   /** For each walked list, what is stored of the record at each place (none yet for a new one). */
   aligned: Map<Kind, (Stored | undefined)[]>;
+  /**
+   * Walked lists that only had records added at one end (no `aligned` for them): where their
+   * stored members now start, and the places of the new records.
+   */
+  grown: Map<Kind, Grown>;
 }
 
 /**
@@ -388,6 +554,7 @@ function diffHeld(held: Held, snap: Snapshot): HeldDiff {
     moved: new Set(),
     walked: new Set(),
     aligned: new Map(),
+    grown: new Map(),
   };
   const freshIds = new Set<string>();
   const compare = (kind: Kind, r: Rec, st: Stored | undefined, list: ListKey | null, index: number) => {
@@ -401,31 +568,19 @@ function diffHeld(held: Held, snap: Snapshot): HeldDiff {
   for (const [kind, list] of KINDS) {
     const recs = recsOf(snap, list);
     const prev = held.members.get(kind)!;
-    let same = !held.flat.has(kind) && recs.length === prev.length;
-    for (let i = 0; same && i < recs.length; i++) same = recs[i] === prev[i];
-    if (same) steady.add(kind);
+    if (!held.flat.has(kind) && recs.length === prev.length && holdsAt(recs, prev, 0)) steady.add(kind);
   }
   for (const t of w.dirty) {
     const o = w.origins.get(t);
     if (o && steady.has(o.kind) && held.stored.get(o.kind)!.get(o.id)?.rec.id !== o.id) steady.delete(o.kind);
   }
   // Written to in a list that is as stored: compared where it stands in the list.
-  const places = new Map<Kind, Map<Rec, number>>();
-  const placeOf = (kind: Kind, list: ListKey | null, r: Rec): number => {
-    let at = places.get(kind);
-    if (!at) {
-      at = new Map();
-      recsOf(snap, list).forEach((x, i) => at!.set(x, i));
-      places.set(kind, at);
-    }
-    return at.get(r) ?? -1;
-  };
   for (const t of w.dirty) {
     const o = w.origins.get(t);
     if (!o || !steady.has(o.kind)) continue;
     const st = held.stored.get(o.kind)!.get(o.id)!;
     const list = LIST_OF.get(o.kind) ?? null;
-    compare(o.kind, st.rec, st, list, list ? placeOf(o.kind, list, st.rec) : 0);
+    compare(o.kind, st.rec, st, list, list ? st.at : 0);
   }
 
   const dirty = w.dirtyRecords();
@@ -435,10 +590,20 @@ function diffHeld(held: Held, snap: Snapshot): HeldDiff {
     const recs = recsOf(snap, list);
     const prev = held.members.get(kind)!;
     const prevStored = held.memberStored.get(kind)!;
+    const flat = held.flat.get(kind);
+    if (flat && recs.length === prev.length && holdsAt(recs, prev, 0)) {
+      // The stored records in their places: only what was written to them in place can differ.
+      const written = flatWritten(flat, recs, 0, prevStored, held.cols.get(kind)!);
+      if (written) {
+        for (const i of written) compare(kind, recs[i], prevStored[i], list, i);
+        continue;
+      }
+    }
+    if (grownHeld(held, kind, list, recs, prev, prevStored, dirty, compare, out, freshIds)) continue;
+    const rows = flat ? held.cols.get(kind)! : [];
+    const same = (r: Rec, st: Stored) => flat!.same(r as never, rows, st.at * flat!.keys.length);
     const aligned: (Stored | undefined)[] = new Array(recs.length);
     out.aligned.set(kind, aligned);
-    const flat = held.flat.get(kind);
-    const same = (r: Rec, st: Stored) => flat!.same(r as never, st.vals!);
     // The log's order comes from its times, not its places; it is put back in order after every change.
     const sign = kind === 'log' || kind === 'agency' ? 0 : FRONT.has(kind) ? -1 : 1;
     let last: number | null = null;
@@ -490,6 +655,86 @@ function diffHeld(held: Held, snap: Snapshot): HeldDiff {
   return out;
 }
 
+/**
+ * Where the members of a list compared field by field, standing in `recs` from `at` on, differ
+ * from what is stored; null when one of them no longer has its stored id (the full pass sorts
+ * that out).
+ */
+function flatWritten(flat: FlatKind, recs: Rec[], at: number, members: Stored[], rows: unknown[]): number[] | null {
+  const written: number[] = [];
+  const n = flat.keys.length;
+  for (let i = 0; i < members.length; i++) {
+    const r = recs[at + i];
+    if (flat.same(r as never, rows, i * n)) continue;
+    if (r.id !== members[i].id) return null;
+    written.push(at + i);
+  }
+  return written;
+}
+
+/**
+ * The diff of a list that holds its stored members in place with new records added at one end
+ * (a record pushed or put in front), without the full pass: of the members only those written to
+ * are compared (in a list compared field by field, those whose fields differ). False, having
+ * noted nothing, for a list that changed any other way, or whose new records repeat an id: the
+ * full pass then finds what the list holds, and refuses a repeat.
+ */
+function grownHeld(
+  held: Held,
+  kind: Kind,
+  list: ListKey | null,
+  recs: Rec[],
+  prev: Rec[],
+  prevStored: Stored[],
+  dirty: Set<object>,
+  compare: (kind: Kind, r: Rec, st: Stored | undefined, list: ListKey | null, index: number) => void,
+  out: HeldDiff,
+  freshIds: Set<string>,
+): boolean {
+  const m = held.stored.get(kind)!;
+  const n = prev.length;
+  if (!list || recs.length === n || m.size !== n) return false;
+  const at = membersAt(recs, prev);
+  if (at < 0) return false;
+  const from = at === 0 ? n : 0;
+  const to = from + recs.length - n;
+  const ids = new Set<string>();
+  for (let i = from; i < to; i++) {
+    const id = recs[i].id;
+    if (id === '' || m.has(id) || ids.has(id)) return false;
+    ids.add(id);
+  }
+  // The members written to, each still under its stored id.
+  const flat = held.flat.get(kind);
+  let written: number[] | null = [];
+  if (flat) written = flatWritten(flat, recs, at, prevStored, held.cols.get(kind)!);
+  else {
+    const w = held.watch;
+    for (const t of w.dirty) {
+      const o = w.origins.get(t);
+      if (o?.kind !== kind) continue;
+      const st = m.get(o.id);
+      if (!st || !dirty.has(st.rec)) continue;
+      if (st.rec.id !== st.id) return false;
+      written.push(at + st.at);
+    }
+  }
+  if (!written) return false;
+  for (const i of written) compare(kind, recs[i], prevStored[i - at], list, i);
+  const fresh: string[] = [];
+  for (let i = from; i < to; i++) {
+    const r = recs[i];
+    fresh.push(r.id);
+    freshIds.add(key(kind, r.id));
+    compare(kind, r, undefined, list, i);
+  }
+  out.fresh.set(kind, fresh);
+  out.moved.add(list);
+  out.walked.add(kind);
+  out.grown.set(kind, { at, from, to });
+  return true;
+}
+
 /** Makes the held record the one a reload would read from `text`, keeping the proxy in place. */
 function settle(held: Held, c: Change): Rec {
   const fresh = READ[c.kind](parse(c.text));
@@ -500,9 +745,10 @@ function settle(held: Held, c: Change): Rec {
     const rec = flat ? fresh : held.watch.record(fresh, { kind: c.kind, id: c.id });
     if (c.list) (held.snap[c.list] as Rec[])[c.index] = rec;
     else held.snap.agency = rec as Agency;
-    // The same place in the list as stored (a list whose members changed is noted afresh anyway).
+    // In its place among the stored members too (a list whose members changed is noted afresh anyway).
     const members = held.members.get(c.kind)!;
-    if (members[c.index] === c.rec) members[c.index] = rec;
+    const st = held.stored.get(c.kind)!.get(c.id);
+    if (st && members[st.at] === c.rec) members[st.at] = rec;
     return rec;
   }
   const target = t as Record<string, unknown>;
@@ -519,7 +765,12 @@ function keep(held: Held, c: Change, rec: Rec): void {
   st.text = c.text;
   st.rec = rec;
   const flat = held.flat.get(c.kind);
-  st.vals = flat ? valsOf(flat.keys, rec) : null;
+  // A member's row; a record new to the book gets its row with its place.
+  if (flat && st.at >= 0) {
+    const rows = held.cols.get(c.kind)!;
+    const o = st.at * flat.keys.length;
+    flat.keys.forEach((k, j) => (rows[o + j] = (rec as unknown as Record<string, unknown>)[k]));
+  }
 }
 
 /**
@@ -532,14 +783,19 @@ function settleLists(held: Held, d: HeldDiff): void {
     if (!walked && kind !== 'log') continue;
     const recs = recsOf(held.snap, list);
     const m = held.stored.get(kind)!;
-    const known: readonly (Stored | undefined)[] = walked ? d.aligned.get(kind)! : held.memberStored.get(kind)!;
+    const grown = d.grown.get(kind);
+    if (grown && kind !== 'log' && settleGrown(held, kind, recs, grown)) continue;
+    const known: readonly (Stored | undefined)[] = grown
+      ? alignedOf(held.memberStored.get(kind)!, recs.length, grown.at)
+      : walked
+        ? d.aligned.get(kind)!
+        : held.memberStored.get(kind)!;
     // A record new to the book has its stored entry by now.
     let sts: Stored[] = known.map((st, i) => st ?? m.get(recs[i].id)!);
     let order = recs.map((_, i) => i);
     if (list) {
       const sign = FRONT.has(kind) ? -1 : 1;
-      const cmp = (i: number, j: number) =>
-        sign * (sts[i].ord - sts[j].ord) || (sts[i].id < sts[j].id ? -1 : sts[i].id > sts[j].id ? 1 : 0);
+      const cmp = (i: number, j: number) => byOrd(sign, sts[i], sts[j]);
       let sorted = true;
       for (let i = 1; sorted && i < order.length; i++) sorted = cmp(i - 1, i) <= 0;
       if (!sorted) order = order.sort(cmp);
@@ -554,10 +810,84 @@ function settleLists(held: Held, d: HeldDiff): void {
         sts = order.map((i) => sts[i]);
       }
     }
-    held.members.set(kind, [...recsOf(held.snap, list)]);
+    const flat = held.flat.get(kind);
+    const now = recsOf(held.snap, list);
+    if (flat) held.cols.set(kind, rowsFor(flat, held.cols.get(kind)!, sts, now));
+    for (let i = 0; i < sts.length; i++) sts[i].at = i;
+    held.members.set(kind, [...now]);
     held.memberStored.set(kind, sts);
   }
   held.watch.dirty.clear();
+}
+
+/** The stored order of a list's records: by position, front-growing lists newest first, then by id. */
+const byOrd = (sign: number, a: Stored, b: Stored): number =>
+  sign * (a.ord - b.ord) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** What is stored of the record at each place of a list whose members stand from `at` on. */
+function alignedOf(members: Stored[], length: number, at: number): (Stored | undefined)[] {
+  // No holes: the new records' places are looked up once they are stored.
+  const out = new Array<Stored | undefined>(length).fill(undefined);
+  for (let i = 0; i < members.length; i++) out[at + i] = members[i];
+  return out;
+}
+
+/**
+ * Notes a list that only had records added at one end, when they stand where a book read afresh
+ * has them: the members are kept, the new records join them. False, having changed nothing, when
+ * the list must be put in order (or is the log, which always is).
+ */
+function settleGrown(held: Held, kind: Kind, recs: Rec[], g: Grown): boolean {
+  const m = held.stored.get(kind)!;
+  const sts = held.memberStored.get(kind)!;
+  const n = sts.length;
+  const fresh: Stored[] = [];
+  for (let i = g.from; i < g.to; i++) fresh.push(m.get(recs[i].id)!);
+  // The members were in order: only the new records, and where they meet the members, count.
+  const sign = FRONT.has(kind) ? -1 : 1;
+  for (let i = 1; i < fresh.length; i++) if (byOrd(sign, fresh[i - 1], fresh[i]) > 0) return false;
+  if (n > 0 && fresh.length > 0) {
+    const [a, b] = g.at === 0 ? [sts[n - 1], fresh[0]] : [fresh[fresh.length - 1], sts[0]];
+    if (byOrd(sign, a, b) > 0) return false;
+  }
+  const members = held.members.get(kind)!;
+  for (let i = 0; i < recs.length; i++) members[i] = recs[i];
+  const flat = held.flat.get(kind);
+  const rows = held.cols.get(kind);
+  if (g.at === 0) {
+    for (const st of fresh) {
+      st.at = sts.length;
+      sts.push(st);
+      if (flat) pushRow(rows!, flat.keys, recs[st.at]);
+    }
+  } else {
+    const all = fresh.concat(sts);
+    for (let i = 0; i < all.length; i++) all[i].at = i;
+    held.memberStored.set(kind, all);
+    if (flat) {
+      const front: unknown[] = [];
+      for (let i = g.from; i < g.to; i++) pushRow(front, flat.keys, recs[i]);
+      held.cols.set(kind, front.concat(rows!));
+    }
+  }
+  return true;
+}
+
+/**
+ * A kind's rows for its members in their new order: a member's row where it stood, a new record's
+ * fields from the record (held as stored by now). Rows only added at the end are added in place.
+ */
+function rowsFor(flat: FlatKind, rows: unknown[], sts: Stored[], recs: Rec[]): unknown[] {
+  const n = flat.keys.length;
+  let kept = 0;
+  while (kept < sts.length && sts[kept].at === kept && kept * n < rows.length) kept++;
+  const out = kept * n === rows.length ? rows : rows.slice(0, kept * n);
+  for (let i = kept; i < sts.length; i++) {
+    const at = sts[i].at;
+    if (at < 0) pushRow(out, flat.keys, recs[i]);
+    else for (let j = 0; j < n; j++) out.push(rows[at * n + j]);
+  }
+  return out;
 }
 
 /** Whether the book's records are what is stored: nothing changed, came, went or moved. */
@@ -861,13 +1191,16 @@ export class Book {
       const rec = settle(held, c);
       const m = stored(c.kind);
       if (!m.has(c.id)) {
-        m.set(c.id, { id: c.id, text: c.text, ord: fresh.get(key(c.kind, c.id)) ?? 0, rec, vals: null, met: held.diffs });
+        m.set(c.id, { id: c.id, text: c.text, ord: fresh.get(key(c.kind, c.id)) ?? 0, rec, at: -1, met: held.diffs });
       }
       keep(held, c, rec);
+      const read = (held.watch.target(rec) ?? rec) as Rec;
+      for (const ix of held.indexes.values()) if (ix.kind === c.kind) ix.note(c.id, read);
     }
     for (const [kind, ids] of d.gone) {
       const m = stored(kind);
       for (const id of ids) m.delete(id);
+      for (const ix of held.indexes.values()) if (ix.kind === kind) for (const id of ids) ix.note(id, null);
       let max = 0;
       for (const st of m.values()) if (st.ord > max) max = st.ord;
       if (m.size > 0) held.maxOrd.set(kind, max);
@@ -1201,6 +1534,11 @@ async function currentOf(q: Queries, agencyId: string, delta: JsonMap): Promise<
   return out;
 }
 
+/** The held book's records under a key of one of its indexes, in list order; null to walk the list. */
+function indexed<T>(snap: Snapshot, name: IndexName, key: string): T[] | null {
+  return snap instanceof HeldSnapshot ? snap.indexed<T>(name, key) : null;
+}
+
 // The record each kind of command is about, by the id in its path.
 const TARGET: Record<string, ListKey> = {
   patchPost: 'posts',
@@ -1252,15 +1590,18 @@ function withTargets(changed: Delta, snap: Snapshot, cmd: Command, demoId: strin
     // Credit comes from the tutor's earlier matches in list order; the phone's list may run in
     // another order (records that came by sync are appended), so it may have spent another's.
     const tutorId = asStr(cmd.body.tutorId);
-    for (const m of snap.matches) if (m.tutorId === tutorId) add('matches', m);
+    for (const m of indexed<Match>(snap, 'matchTutor', tutorId) ?? snap.matches) if (m.tutorId === tutorId) add('matches', m);
   }
   if (cmd.kind === 'demo') add('demos', snap.demo(demoId || asStr(cmd.body.id)));
   if (cmd.kind === 'addApplicant') {
     // The application the phone touched: this post's, by the tutor with this phone.
     const digits = digitsOnly(asStr(cmd.body.phone));
-    const tutorIds = new Set(snap.tutors.filter((t) => sameDigits(t.phone, digits)).map((t) => t.id));
+    const byPhone = indexed<Tutor>(snap, 'phone', digits) ?? snap.tutors.filter((t) => sameDigits(t.phone, digits));
+    const tutorIds = new Set(byPhone.map((t) => t.id));
     tutorIds.add(asStr(cmd.body.tutorId));
-    for (const a of snap.apps) if (a.postId === ref && tutorIds.has(a.tutorId)) add('apps', a);
+    for (const a of indexed<Applicant>(snap, 'appPost', ref) ?? snap.apps) {
+      if (a.postId === ref && tutorIds.has(a.tutorId)) add('apps', a);
+    }
     for (const id of tutorIds) add('tutors', snap.tutor(id));
   }
 }
@@ -1300,9 +1641,15 @@ async function checkCommand(snap: Snapshot, cmd: Command, q: Queries, agencyId: 
       await need('post', ref, post);
       if (post!.code === '') {
         // The server's number wins over the device's guess, and never repeats a code in use.
-        const used = new Set(snap.posts.map((p) => p.code));
+        let used: Set<string> | null = null;
+        const taken = (code: string): boolean => {
+          const posts = indexed(snap, 'postCode', code);
+          if (posts) return posts.length > 0;
+          used ??= new Set(snap.posts.map((p) => p.code));
+          return used.has(code);
+        };
         let n = Math.max(1, snap.agency.nextCode);
-        while (used.has(`${snap.agency.codePrefix}-${n}`)) n++;
+        while (taken(`${snap.agency.codePrefix}-${n}`)) n++;
         cmd.local.code = `${snap.agency.codePrefix}-${n}`;
         cmd.local.n = n;
       }
@@ -1339,7 +1686,7 @@ async function checkCommand(snap: Snapshot, cmd: Command, q: Queries, agencyId: 
       const trx = asStr(body.trx).trim().toUpperCase();
       const pid = asStr(body.id);
       if (trx === '') return;
-      for (const m of snap.matches) {
+      for (const m of indexed<Match>(snap, 'trx', trx) ?? snap.matches) {
         for (const p of m.payments) {
           if (p.trx === '' || p.trx.toUpperCase() !== trx) continue;
           // The same payment sent again is no second use.

@@ -1,10 +1,41 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema';
 import { KyselyStore } from './store';
 import { migrate } from './migrations';
+
+/** Statements kept prepared, the most recently used. */
+const KEEP_STATEMENTS = 200;
+
+/**
+ * The database with its statements kept prepared by their text: the server runs the same few
+ * queries for every command, and preparing one costs about as much as running it. A statement
+ * still being read through (a streamed query) is not handed out twice; that one is made afresh.
+ */
+function keepingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    prepare(sql: string) {
+      const known = kept.get(sql);
+      if (known && !known.busy) {
+        kept.delete(sql);
+        kept.set(sql, known);
+        return known;
+      }
+      const st = raw.prepare(sql);
+      if (known) return st;
+      kept.set(sql, st);
+      if (kept.size > KEEP_STATEMENTS) kept.delete(kept.keys().next().value!);
+      return st;
+    },
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+  };
+}
 
 /** The embedded database: one file (or memory), one writer at a time. */
 export async function openSqlite(file: string): Promise<KyselyStore> {
@@ -13,7 +44,7 @@ export async function openSqlite(file: string): Promise<KyselyStore> {
   if (file !== ':memory:') raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
   await migrate(db);
   return new KyselyStore(db, 'sqlite');
 }

@@ -66,58 +66,66 @@ const ACK_DAYS = 14;
 
 export function todayList(snapshot: Snapshot): Todo[] {
   const day = today();
-  const items: Todo[] = [];
+  // Kept apart by rank and joined in rank order at the end: what a stable sort by rank gives,
+  // in one pass instead of a sort.
+  const byRank = new Map<number, Todo[]>();
+  const add = (t: Todo) => {
+    const same = byRank.get(t.rank);
+    if (same) same.push(t);
+    else byRank.set(t.rank, [t]);
+  };
 
   for (const match of snapshot.matches) {
     if (match.status === 'written') continue;
+    if (match.status === 'running' && (match.ackTutor == null || match.ackGuardian == null)) {
+      const created = match.createdAt !== 0 ? match.createdAt : match.start;
+      if (daysBetween(created, day) <= ACK_DAYS) add(new Todo({ kind: 'ack', rank: 7, match }));
+    }
     const l = ledger(match, day);
     if (l.state === 'pending') {
-      items.push(new Todo({ kind: 'cancel', rank: 0, match, ledger: l }));
+      add(new Todo({ kind: 'cancel', rank: 0, match, ledger: l }));
       continue;
     }
     if (l.left < 1) continue;
     if (!owing(match)) continue;
-    if (l.state === 'over') items.push(new Todo({ kind: 'over', rank: 1, match, ledger: l }));
-    else if (l.state === 'today') items.push(new Todo({ kind: 'today', rank: 2, match, ledger: l }));
-    else if (l.state === 'soon') items.push(new Todo({ kind: 'soon', rank: 5, match, ledger: l }));
+    if (l.state === 'over') add(new Todo({ kind: 'over', rank: 1, match, ledger: l }));
+    else if (l.state === 'today') add(new Todo({ kind: 'today', rank: 2, match, ledger: l }));
+    else if (l.state === 'soon') add(new Todo({ kind: 'soon', rank: 5, match, ledger: l }));
   }
 
   for (const demo of snapshot.demos) {
     if (demo.outcome != null) continue;
     const d = daysBetween(day, demo.at);
-    if (d <= 0) items.push(new Todo({ kind: 'demoPast', rank: 3, demo }));
-    else if (d === 1) items.push(new Todo({ kind: 'demo', rank: 4, demo }));
+    if (d <= 0) add(new Todo({ kind: 'demoPast', rank: 3, demo }));
+    else if (d === 1) add(new Todo({ kind: 'demo', rank: 4, demo }));
   }
 
-  // Applicants counted per post in one pass, not once for every open post.
-  const counts = new Map<string, { fresh: number; short: number }>();
+  // Applicants counted per open post in one pass over the applications, not once for every post.
+  const open = new Map<string, { fresh: number; short: number }>();
+  for (const post of snapshot.posts) if (post.status === 'open') open.set(post.id, { fresh: 0, short: 0 });
   for (const app of snapshot.apps) {
-    if (app.stage !== 'new' && app.stage !== 'shortlisted') continue;
-    let c = counts.get(app.postId);
-    if (!c) counts.set(app.postId, (c = { fresh: 0, short: 0 }));
-    if (app.stage === 'new') c.fresh++;
+    const stage = app.stage;
+    if (stage !== 'new' && stage !== 'shortlisted') continue;
+    const c = open.get(app.postId);
+    if (!c) continue;
+    if (stage === 'new') c.fresh++;
     else c.short++;
   }
 
   for (const post of snapshot.posts) {
-    if (post.status === 'new') items.push(new Todo({ kind: 'request', rank: 2.5, post }));
-    if (post.guardianPick != null && post.status === 'sent') items.push(new Todo({ kind: 'pick', rank: 3.5, post }));
+    if (post.status === 'new') add(new Todo({ kind: 'request', rank: 2.5, post }));
+    if (post.guardianPick != null && post.status === 'sent') add(new Todo({ kind: 'pick', rank: 3.5, post }));
     if (post.status === 'open') {
-      const c = counts.get(post.id);
-      if (c && (c.fresh > 0 || c.short > 0)) {
-        items.push(new Todo({ kind: 'applicants', rank: 6, post, nNew: c.fresh, nShort: c.short }));
+      const c = open.get(post.id)!;
+      if (c.fresh > 0 || c.short > 0) {
+        add(new Todo({ kind: 'applicants', rank: 6, post, nNew: c.fresh, nShort: c.short }));
       }
     }
   }
 
-  for (const match of snapshot.matches) {
-    if (match.status !== 'running' || (match.ackTutor != null && match.ackGuardian != null)) continue;
-    const created = match.createdAt !== 0 ? match.createdAt : match.start;
-    if (daysBetween(created, day) <= ACK_DAYS) items.push(new Todo({ kind: 'ack', rank: 7, match }));
-  }
-
-  // Array sort is stable: equal ranks keep the order they were added in.
-  return items.sort((a, b) => a.rank - b.rank);
+  const items: Todo[] = [];
+  for (const rank of [...byRank.keys()].sort((a, b) => a - b)) for (const t of byRank.get(rank)!) items.push(t);
+  return items;
 }
 
 /** The list as this user may see it: money items are the owner's alone. */

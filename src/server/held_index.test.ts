@@ -1,0 +1,154 @@
+// The indexes of a held book answer commands in place of walks over whole lists, so after every
+// kind of command and change they must hold exactly what indexes made from the stored book hold.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../core/domain/dates';
+import { Match, Payment } from '../core/domain/match';
+import { Applicant, defaultSplit, Post, Tutor } from '../core/domain/models';
+import type { JsonMap } from '../core/domain/models';
+import type { Snapshot } from '../core/domain/snapshot';
+import { Book, type CommandInput } from './book';
+import { fail, msg } from './errors';
+import { type HeldIndex, type IndexName, makeIndexes } from './held_index';
+import { ConsoleGateway } from './sms';
+import { openSqlite } from './store/sqlite';
+
+const T0 = Date.UTC(2025, 5, 18, 4, 0, 0);
+let clock = T0;
+beforeEach(() => setClock(() => clock));
+afterEach(() => setClock(null));
+
+const AG = 'agindexbook00001';
+const LIST: Record<string, keyof Snapshot> = { tutor: 'tutors', app: 'apps', match: 'matches', post: 'posts' };
+
+function seed(s: Snapshot): void {
+  s.posts = [0, 1, 2].map((i) => new Post(`p${i}`, { status: 'open', code: `IDX-${1001 + i}` }));
+  s.tutors = [0, 1, 2].map((i) => new Tutor(`t${i}`, { name: `Tutor ${i}`, phone: `0171100000${i}` }));
+  s.apps = [
+    new Applicant({ id: 'a0', postId: 'p0', tutorId: 't0' }),
+    new Applicant({ id: 'a1', postId: 'p0', tutorId: 't1' }),
+    new Applicant({ id: 'a2', postId: 'p1', tutorId: 't2' }),
+  ];
+  s.matches = [
+    new Match({
+      id: 'm0',
+      postId: 'p2',
+      tutorId: 't0',
+      plan: 'single',
+      salary: 8000,
+      start: T0 - 30 * 86_400_000,
+      feePct: 60,
+      split: defaultSplit(),
+      refundRules: null,
+      payments: [new Payment({ id: 'pay0', amount: 100, trx: 'old0trxid1', at: T0 - 86_400_000 })],
+    }),
+  ];
+}
+
+const cmd = (kind: string, path: string, body: JsonMap, ref = ''): CommandInput => ({
+  kind,
+  method: 'POST',
+  path,
+  body,
+  ref,
+  key: null,
+});
+
+// Every kind of command, and changes that move index keys in place, replace lists, remove
+// records and fail half-way.
+const steps: (CommandInput | ((s: Snapshot) => void))[] = [
+  cmd('createPost', '/api/posts', { id: 'pn' }),
+  cmd('publish', '/api/posts/pn/publish', {}, 'pn'),
+  cmd('patchPost', '/api/posts/p1', { notes: 'x' }, 'p1'),
+  cmd('postStatus', '/api/posts/p1/status', { status: 'paused' }, 'p1'),
+  cmd('shortlist', '/api/posts/p0/shortlist', {}, 'p0'),
+  cmd('addApplicant', '/api/posts/p0/applicants', { id: 'an', tutorId: 'tn', name: 'New', phone: '01999000001' }, 'p0'),
+  cmd('addApplicant', '/api/posts/p1/applicants', { id: 'an2', tutorId: 'tx', name: 'Old', phone: '০১৭১১০০০০০১' }, 'p1'),
+  cmd('stage', '/api/apps/a0/stage', { stage: 'shortlisted' }, 'a0'),
+  cmd('demo', '/api/demos', { id: 'd0', postId: 'p0', tutorId: 't1', at: T0 + 86_400_000 }),
+  cmd('outcome', '/api/demos/d0/outcome', { outcome: 'no', reason: '' }, 'd0'),
+  cmd('confirm', '/api/matches', { id: 'mn', postId: 'p0', tutorId: 't1', salary: 9000, start: T0 }),
+  cmd('trigger', '/api/matches/mn/trigger', { field: 'triggerAt', at: T0 }, 'mn'),
+  cmd('pay', '/api/matches/mn/payments', { id: 'pay1', amount: 100, method: 'bkash', trx: 'new1trxid1' }, 'mn'),
+  cmd('pay', '/api/matches/m0/payments', { id: 'pay2', amount: 100, method: 'bkash', trx: 'NEW1TRXID1' }, 'm0'),
+  cmd('remind', '/api/matches/mn/remind', { via: 'wa', text: '' }, 'mn'),
+  cmd('cancel', '/api/matches/mn/cancel', { who: 'guardian', at: T0, received: 2000 }, 'mn'),
+  cmd('resolve', '/api/matches/mn/resolve', { outcome: 'replace' }, 'mn'),
+  cmd('writeoff', '/api/matches/m0/writeoff', { reason: 'gone' }, 'm0'),
+  cmd('block', '/api/tutors/t2/block', { reason: 'x' }, 't2'),
+  cmd('unblock', '/api/tutors/t2/unblock', {}, 't2'),
+  cmd('idcheck', '/api/tutors/t2/idcheck', { value: true }, 't2'),
+  cmd('settings', '/api/agency/settings', { grace: 5 }),
+  (s) => {
+    s.tutors[0].phone = '01888000000';
+    s.apps[1].postId = 'p2';
+    s.matches[s.matches.length - 1].payments[0].trx = 'moved0trx1';
+    s.posts[1].code = 'IDX-2001';
+  },
+  (s) => {
+    s.tutors[1].phone = '01777000000';
+    throw fail(msg.notFound);
+  },
+  (s) => {
+    s.tutors = s.tutors.filter((t) => t.id !== 't2').reverse();
+    s.apps = [new Applicant({ id: 'az', postId: 'pn', tutorId: 'tn' }), ...s.apps.filter((a) => a.id !== 'a2')];
+    s.matches = [...s.matches].reverse();
+  },
+  cmd('addApplicant', '/api/posts/pn/applicants', { id: 'an3', tutorId: 'ty', name: 'Again', phone: '01888000000' }, 'pn'),
+];
+
+const table = (ix: HeldIndex) =>
+  [...ix.entries()].map(([k, ids]) => [k, [...ids].sort()] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+
+describe('the indexes of a held book', () => {
+  it('hold what indexes made from the stored book hold, after every command and change', async () => {
+    clock = T0;
+    const store = await openSqlite(':memory:');
+    const sms = new ConsoleGateway(() => {});
+    const book = new Book(store, () => sms);
+    try {
+      await store.tx((q) =>
+        book.createAgency(q, {
+          id: AG,
+          slug: 'idx',
+          name: 'Index Tuition',
+          nameBn: '',
+          codePrefix: 'IDX',
+          bkash: '01711000000',
+          bkashType: 'personal',
+          ownerUserId: 'uowner',
+          ownerName: 'Rahim',
+          ownerPhone: '01711000000',
+          smsBalance: 40,
+        }),
+      );
+      await book.change(AG, seed);
+      let checked = 0;
+      const replies: unknown[] = [];
+      for (const step of steps) {
+        clock += 60_000;
+        try {
+          replies.push(typeof step === 'function' ? await book.change(AG, step) : await book.command(AG, step));
+        } catch (e) {
+          replies.push(e);
+        }
+        // A change that fails after changing the book in memory lets go of it; the next reads it afresh.
+        const held = (book as unknown as { held: Map<string, { indexes: Map<IndexName, HeldIndex> }> }).held.get(AG);
+        if (!held) continue;
+        const stored = (await book.load(AG))!;
+        const fresh = makeIndexes((kind) => stored[LIST[kind]] as { id: string; toJson(): JsonMap }[]);
+        for (const [name, ix] of held.indexes) expect([name, table(ix)]).toEqual([name, table(fresh.get(name)!)]);
+        checked++;
+      }
+      expect(checked).toBe(steps.length - 1);
+
+      // What the indexes answered: a TrxID used on another match is refused, whatever its case…
+      expect(replies[13]).toMatchObject({ status: 400, code: 'trx_used' });
+      // …and the tutor whose phone a change set is the one an application by that phone names.
+      const last = replies.at(-1) as { body: { changed: { tutors: JsonMap[]; apps: JsonMap[] } } };
+      expect(last.body.changed.tutors.map((t) => t.id)).toEqual(['t0']);
+      expect(last.body.changed.apps.map((a) => a.tutorId)).toEqual(['t0']);
+    } finally {
+      await store.close();
+    }
+  });
+});
