@@ -379,7 +379,12 @@ export async function engineRows(engine: 'sqlite' | 'postgres', o: ServerOptions
         detail:
           `p50 ${fmtMs(percentile(xs, 50))}, n ${xs.length}` +
           (hit.length
-            ? `; GC in ${hit.length} (≤ ${fmtMs(Math.max(...hit))}), p99 less GC ${fmtMs(percentile(xs.map((ms, i) => ms - inGc[i]), 99))}`
+            ? `; GC in ${hit.length} (≤ ${fmtMs(Math.max(...hit))}), p99 less GC ${fmtMs(
+                percentile(
+                  xs.map((ms, i) => ms - inGc[i]),
+                  99,
+                ),
+              )}`
             : '') +
           (f ? `; refused: ${f}` : ''),
       });

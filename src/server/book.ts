@@ -8,7 +8,20 @@ import { presetRules } from '../core/domain/catalog';
 import { nowMs } from '../core/domain/dates';
 import { digitsOnly, normalPhone, sameDigits } from '../core/domain/format';
 import { withLang } from '../core/domain/i18n';
-import { Agency, Applicant, asMap, asMaps, asStr, asStrs, Demo, isMap, LogEvent, Post, Staff, Tutor } from '../core/domain/models';
+import {
+  Agency,
+  Applicant,
+  asMap,
+  asMaps,
+  asStr,
+  asStrs,
+  Demo,
+  isMap,
+  LogEvent,
+  Post,
+  Staff,
+  Tutor,
+} from '../core/domain/models';
 import { Match } from '../core/domain/match';
 import type { JsonMap } from '../core/domain/models';
 import { LOG_MAX, Snapshot } from '../core/domain/snapshot';
@@ -84,7 +97,8 @@ export function snapshotJson(rows: RecordTable[]): JsonMap {
   const out: JsonMap = {};
   const agency = byKind.get('agency');
   if (agency?.length) out.agency = parse(agency[0].data);
-  for (const [kind, list] of LISTS) out[list] = ordered(byKind.get(kind) ?? [], kind).map((r) => parse(r.data));
+  for (const [kind, list] of LISTS)
+    out[list] = ordered(byKind.get(kind) ?? [], kind).map((r) => parse(r.data));
   return out;
 }
 
@@ -307,7 +321,8 @@ const FLAT: Partial<Record<Kind, FlatKind>> = {
 
 const plain = (v: unknown) => typeof v !== 'object' || v === null;
 
-const valsOf = (keys: readonly string[], r: Rec): unknown[] => keys.map((k) => (r as unknown as Record<string, unknown>)[k]);
+const valsOf = (keys: readonly string[], r: Rec): unknown[] =>
+  keys.map((k) => (r as unknown as Record<string, unknown>)[k]);
 
 /** Appends the record's fields to a kind's rows. */
 function pushRow(cols: unknown[], keys: readonly string[], r: Rec): void {
@@ -433,7 +448,8 @@ class HeldSnapshot extends Snapshot {
 }
 
 /** The records of a kind as the snapshot holds them. */
-const recsOf = (snap: Snapshot, list: ListKey | null): Rec[] => (list ? (snap[list] as Rec[]) : [snap.agency]);
+const recsOf = (snap: Snapshot, list: ListKey | null): Rec[] =>
+  list ? (snap[list] as Rec[]) : [snap.agency];
 
 /**
  * Reads the book and notes how each record stands; refuses two records of a kind under one id.
@@ -560,7 +576,15 @@ function diffHeld(held: Held, snap: Snapshot): HeldDiff {
   const compare = (kind: Kind, r: Rec, st: Stored | undefined, list: ListKey | null, index: number) => {
     const json = r.toJson();
     const text = JSON.stringify(json);
-    (st && st.text === text ? out.same : out.changes).push({ kind, id: r.id, json, text, rec: r, list, index });
+    (st && st.text === text ? out.same : out.changes).push({
+      kind,
+      id: r.id,
+      json,
+      text,
+      rec: r,
+      list,
+      index,
+    });
   };
 
   // Lists whose members are the stored ones, in the stored order, each under its stored id.
@@ -660,7 +684,13 @@ function diffHeld(held: Held, snap: Snapshot): HeldDiff {
  * from what is stored; null when one of them no longer has its stored id (the full pass sorts
  * that out).
  */
-function flatWritten(flat: FlatKind, recs: Rec[], at: number, members: Stored[], rows: unknown[]): number[] | null {
+function flatWritten(
+  flat: FlatKind,
+  recs: Rec[],
+  at: number,
+  members: Stored[],
+  rows: unknown[],
+): number[] | null {
   const written: number[] = [];
   const n = flat.keys.length;
   for (let i = 0; i < members.length; i++) {
@@ -1131,7 +1161,11 @@ export class Book {
    * Writes what differs between the held book and what is stored, under the next sequence
    * number, as `_write` does for a book read afresh; then brings `held` up to what is stored.
    */
-  private async _writeHeld(q: Queries, agencyId: string, held: Held): Promise<{ changed: Delta; next: number }> {
+  private async _writeHeld(
+    q: Queries,
+    agencyId: string,
+    held: Held,
+  ): Promise<{ changed: Delta; next: number }> {
     const d = diffHeld(held, held.snap);
     const stored = (kind: Kind) => held.stored.get(kind)!;
     // Written to but stored as it was (the same value again, -0 for 0): read back as stored.
@@ -1179,7 +1213,9 @@ export class Book {
         await q.hardDeleteRecords(agencyId, kind, ids);
         continue;
       }
-      await q.upsertRecords(ids.map((id) => ({ agency_id: agencyId, kind, id, seq: next, ord: 0, deleted: 1, data: null })));
+      await q.upsertRecords(
+        ids.map((id) => ({ agency_id: agencyId, kind, id, seq: next, ord: 0, deleted: 1, data: null })),
+      );
       const list = LIST_OF.get(kind);
       if (list) deleted[list] = ids;
     }
@@ -1191,7 +1227,14 @@ export class Book {
       const rec = settle(held, c);
       const m = stored(c.kind);
       if (!m.has(c.id)) {
-        m.set(c.id, { id: c.id, text: c.text, ord: fresh.get(key(c.kind, c.id)) ?? 0, rec, at: -1, met: held.diffs });
+        m.set(c.id, {
+          id: c.id,
+          text: c.text,
+          ord: fresh.get(key(c.kind, c.id)) ?? 0,
+          rec,
+          at: -1,
+          met: held.diffs,
+        });
       }
       keep(held, c, rec);
       const read = (held.watch.target(rec) ?? rec) as Rec;
@@ -1242,7 +1285,11 @@ export class Book {
       }
     };
     place('agency', [snap.agency.id]);
-    for (const [kind, list] of LISTS) place(kind, (snap[list] as { id: string }[]).map((r) => r.id));
+    for (const [kind, list] of LISTS)
+      place(
+        kind,
+        (snap[list] as { id: string }[]).map((r) => r.id),
+      );
 
     for (const [k, row] of after) {
       if (before.get(k)?.text === row.text) continue;
@@ -1400,16 +1447,22 @@ export class Book {
         const cmd = make();
         const extra: JsonMap = {};
         let after: Snapshot | null = null;
-        const { changed } = await this._changeIn(q, agencyId, ag, async (snap, ctx, qq) => {
-          await checkCommand(snap, cmd, qq, agencyId);
-          try {
-            applyCommand(snap, cmd);
-          } catch {
-            throw fail(msg.notApplied);
-          }
-          Object.assign(extra, serverPart(snap, cmd, ctx));
-          after = snap;
-        }, lease);
+        const { changed } = await this._changeIn(
+          q,
+          agencyId,
+          ag,
+          async (snap, ctx, qq) => {
+            await checkCommand(snap, cmd, qq, agencyId);
+            try {
+              applyCommand(snap, cmd);
+            } catch {
+              throw fail(msg.notApplied);
+            }
+            Object.assign(extra, serverPart(snap, cmd, ctx));
+            after = snap;
+          },
+          lease,
+        );
         if (after) withTargets(changed, after, cmd, asStr(extra.demoId));
         const body: JsonMap = { ok: true, ...extra, changed };
         if (input.key) {
@@ -1464,11 +1517,21 @@ export class Book {
       hasSms: true,
       // The rules of the preset the agency starts on, so refunds follow what settings show.
       refundRules: presetRules('received'),
-      staff: [new Staff({ id: init.ownerUserId, name: init.ownerName, phone: init.ownerPhone, role: 'owner' })],
+      staff: [
+        new Staff({ id: init.ownerUserId, name: init.ownerName, phone: init.ownerPhone, role: 'owner' }),
+      ],
     });
     await q.insertAgency({ id, slug, code_prefix: prefix, seq: 1, floor: 0, created_at: now });
     await q.upsertRecords([
-      { agency_id: id, kind: 'agency', id, seq: 1, ord: 1, deleted: 0, data: JSON.stringify(agency.toJson()) },
+      {
+        agency_id: id,
+        kind: 'agency',
+        id,
+        seq: 1,
+        ord: 1,
+        deleted: 0,
+        data: JSON.stringify(agency.toJson()),
+      },
     ]);
     await q.updateUser(init.ownerUserId, { agency_id: id, role: 'owner', name: init.ownerName });
     return agency;
@@ -1568,7 +1631,7 @@ const TARGET: Record<string, ListKey> = {
 function withTargets(changed: Delta, snap: Snapshot, cmd: Command, demoId: string): void {
   const add = (list: ListKey, rec: { id: string; toJson(): JsonMap } | null | undefined) => {
     if (!rec) return;
-    const recs = ((changed[list] ??= []) as JsonMap[]);
+    const recs = (changed[list] ??= []) as JsonMap[];
     if (!recs.some((r) => r.id === rec.id)) recs.push(rec.toJson());
   };
   const ref = asStr(cmd.local.ref);
@@ -1590,13 +1653,15 @@ function withTargets(changed: Delta, snap: Snapshot, cmd: Command, demoId: strin
     // Credit comes from the tutor's earlier matches in list order; the phone's list may run in
     // another order (records that came by sync are appended), so it may have spent another's.
     const tutorId = asStr(cmd.body.tutorId);
-    for (const m of indexed<Match>(snap, 'matchTutor', tutorId) ?? snap.matches) if (m.tutorId === tutorId) add('matches', m);
+    for (const m of indexed<Match>(snap, 'matchTutor', tutorId) ?? snap.matches)
+      if (m.tutorId === tutorId) add('matches', m);
   }
   if (cmd.kind === 'demo') add('demos', snap.demo(demoId || asStr(cmd.body.id)));
   if (cmd.kind === 'addApplicant') {
     // The application the phone touched: this post's, by the tutor with this phone.
     const digits = digitsOnly(asStr(cmd.body.phone));
-    const byPhone = indexed<Tutor>(snap, 'phone', digits) ?? snap.tutors.filter((t) => sameDigits(t.phone, digits));
+    const byPhone =
+      indexed<Tutor>(snap, 'phone', digits) ?? snap.tutors.filter((t) => sameDigits(t.phone, digits));
     const tutorIds = new Set(byPhone.map((t) => t.id));
     tutorIds.add(asStr(cmd.body.tutorId));
     for (const a of indexed<Applicant>(snap, 'appPost', ref) ?? snap.apps) {
@@ -1741,7 +1806,9 @@ function serverPart(snap: Snapshot, cmd: Command, ctx: ChangeCtx): JsonMap {
       const tutorId = asStr(body.tutorId);
       const id = asStr(body.id);
       let demo = snap.demo(id);
-      if (!demo) for (const d of snap.demos) if (d.postId === postId && d.tutorId === tutorId && d.outcome == null) demo = d;
+      if (!demo)
+        for (const d of snap.demos)
+          if (d.postId === postId && d.tutorId === tutorId && d.outcome == null) demo = d;
       return demo ? { demoId: demo.id } : {};
     }
     default:

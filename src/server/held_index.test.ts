@@ -18,7 +18,12 @@ beforeEach(() => setClock(() => clock));
 afterEach(() => setClock(null));
 
 const AG = 'agindexbook00001';
-const LIST: Record<string, keyof Snapshot> = { tutor: 'tutors', app: 'apps', match: 'matches', post: 'posts' };
+const LIST: Record<string, keyof Snapshot> = {
+  tutor: 'tutors',
+  app: 'apps',
+  match: 'matches',
+  post: 'posts',
+};
 
 function seed(s: Snapshot): void {
   s.posts = [0, 1, 2].map((i) => new Post(`p${i}`, { status: 'open', code: `IDX-${1001 + i}` }));
@@ -61,15 +66,35 @@ const steps: (CommandInput | ((s: Snapshot) => void))[] = [
   cmd('patchPost', '/api/posts/p1', { notes: 'x' }, 'p1'),
   cmd('postStatus', '/api/posts/p1/status', { status: 'paused' }, 'p1'),
   cmd('shortlist', '/api/posts/p0/shortlist', {}, 'p0'),
-  cmd('addApplicant', '/api/posts/p0/applicants', { id: 'an', tutorId: 'tn', name: 'New', phone: '01999000001' }, 'p0'),
-  cmd('addApplicant', '/api/posts/p1/applicants', { id: 'an2', tutorId: 'tx', name: 'Old', phone: '০১৭১১০০০০০১' }, 'p1'),
+  cmd(
+    'addApplicant',
+    '/api/posts/p0/applicants',
+    { id: 'an', tutorId: 'tn', name: 'New', phone: '01999000001' },
+    'p0',
+  ),
+  cmd(
+    'addApplicant',
+    '/api/posts/p1/applicants',
+    { id: 'an2', tutorId: 'tx', name: 'Old', phone: '০১৭১১০০০০০১' },
+    'p1',
+  ),
   cmd('stage', '/api/apps/a0/stage', { stage: 'shortlisted' }, 'a0'),
   cmd('demo', '/api/demos', { id: 'd0', postId: 'p0', tutorId: 't1', at: T0 + 86_400_000 }),
   cmd('outcome', '/api/demos/d0/outcome', { outcome: 'no', reason: '' }, 'd0'),
   cmd('confirm', '/api/matches', { id: 'mn', postId: 'p0', tutorId: 't1', salary: 9000, start: T0 }),
   cmd('trigger', '/api/matches/mn/trigger', { field: 'triggerAt', at: T0 }, 'mn'),
-  cmd('pay', '/api/matches/mn/payments', { id: 'pay1', amount: 100, method: 'bkash', trx: 'new1trxid1' }, 'mn'),
-  cmd('pay', '/api/matches/m0/payments', { id: 'pay2', amount: 100, method: 'bkash', trx: 'NEW1TRXID1' }, 'm0'),
+  cmd(
+    'pay',
+    '/api/matches/mn/payments',
+    { id: 'pay1', amount: 100, method: 'bkash', trx: 'new1trxid1' },
+    'mn',
+  ),
+  cmd(
+    'pay',
+    '/api/matches/m0/payments',
+    { id: 'pay2', amount: 100, method: 'bkash', trx: 'NEW1TRXID1' },
+    'm0',
+  ),
   cmd('remind', '/api/matches/mn/remind', { via: 'wa', text: '' }, 'mn'),
   cmd('cancel', '/api/matches/mn/cancel', { who: 'guardian', at: T0, received: 2000 }, 'mn'),
   cmd('resolve', '/api/matches/mn/resolve', { outcome: 'replace' }, 'mn'),
@@ -90,14 +115,24 @@ const steps: (CommandInput | ((s: Snapshot) => void))[] = [
   },
   (s) => {
     s.tutors = s.tutors.filter((t) => t.id !== 't2').reverse();
-    s.apps = [new Applicant({ id: 'az', postId: 'pn', tutorId: 'tn' }), ...s.apps.filter((a) => a.id !== 'a2')];
+    s.apps = [
+      new Applicant({ id: 'az', postId: 'pn', tutorId: 'tn' }),
+      ...s.apps.filter((a) => a.id !== 'a2'),
+    ];
     s.matches = [...s.matches].reverse();
   },
-  cmd('addApplicant', '/api/posts/pn/applicants', { id: 'an3', tutorId: 'ty', name: 'Again', phone: '01888000000' }, 'pn'),
+  cmd(
+    'addApplicant',
+    '/api/posts/pn/applicants',
+    { id: 'an3', tutorId: 'ty', name: 'Again', phone: '01888000000' },
+    'pn',
+  ),
 ];
 
 const table = (ix: HeldIndex) =>
-  [...ix.entries()].map(([k, ids]) => [k, [...ids].sort()] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  [...ix.entries()]
+    .map(([k, ids]) => [k, [...ids].sort()] as const)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
 describe('the indexes of a held book', () => {
   it('hold what indexes made from the stored book hold, after every command and change', async () => {
@@ -127,16 +162,21 @@ describe('the indexes of a held book', () => {
       for (const step of steps) {
         clock += 60_000;
         try {
-          replies.push(typeof step === 'function' ? await book.change(AG, step) : await book.command(AG, step));
+          replies.push(
+            typeof step === 'function' ? await book.change(AG, step) : await book.command(AG, step),
+          );
         } catch (e) {
           replies.push(e);
         }
         // A change that fails after changing the book in memory lets go of it; the next reads it afresh.
-        const held = (book as unknown as { held: Map<string, { indexes: Map<IndexName, HeldIndex> }> }).held.get(AG);
+        const held = (
+          book as unknown as { held: Map<string, { indexes: Map<IndexName, HeldIndex> }> }
+        ).held.get(AG);
         if (!held) continue;
         const stored = (await book.load(AG))!;
         const fresh = makeIndexes((kind) => stored[LIST[kind]] as { id: string; toJson(): JsonMap }[]);
-        for (const [name, ix] of held.indexes) expect([name, table(ix)]).toEqual([name, table(fresh.get(name)!)]);
+        for (const [name, ix] of held.indexes)
+          expect([name, table(ix)]).toEqual([name, table(fresh.get(name)!)]);
         checked++;
       }
       expect(checked).toBe(steps.length - 1);

@@ -20,7 +20,10 @@ export const INDEXES = {
   /** Matches by their tutor. */
   matchTutor: { kind: 'match', keys: (m: Match) => [m.tutorId] },
   /** Matches by the TrxIDs of their payments, upper-cased as the check for a reused one reads them. */
-  trx: { kind: 'match', keys: (m: Match) => m.payments.filter((p) => p.trx !== '').map((p) => p.trx.toUpperCase()) },
+  trx: {
+    kind: 'match',
+    keys: (m: Match) => m.payments.filter((p) => p.trx !== '').map((p) => p.trx.toUpperCase()),
+  },
   /** Posts by their code. */
   postCode: { kind: 'post', keys: (p: Post) => [p.code] },
 } as const satisfies Record<string, { kind: string; keys: KeysOf }>;

@@ -10,16 +10,7 @@ import type { Snapshot } from '../snapshot';
 import { monthMoney } from './money';
 
 export type TodoKind =
-  | 'cancel'
-  | 'over'
-  | 'today'
-  | 'request'
-  | 'demoPast'
-  | 'pick'
-  | 'demo'
-  | 'soon'
-  | 'applicants'
-  | 'ack';
+  'cancel' | 'over' | 'today' | 'request' | 'demoPast' | 'pick' | 'demo' | 'soon' | 'applicants' | 'ack';
 
 const MONEY_KINDS: ReadonlySet<string> = new Set(['over', 'today', 'soon', 'cancel']);
 
@@ -124,7 +115,8 @@ export function todayList(snapshot: Snapshot): Todo[] {
   }
 
   const items: Todo[] = [];
-  for (const rank of [...byRank.keys()].sort((a, b) => a - b)) for (const t of byRank.get(rank)!) items.push(t);
+  for (const rank of [...byRank.keys()].sort((a, b) => a - b))
+    for (const t of byRank.get(rank)!) items.push(t);
   return items;
 }
 
@@ -150,13 +142,26 @@ export function moneyLead(snapshot: Snapshot, items: Todo[]): string {
     }
     const late = m.late >= 1;
     return L(
-      '<b>' + money(m.owed) + '</b> is owed to you' + (late ? ', <l>' + money(m.late) + '</l> of it late' : '') +
-        '. <b>' + came + '</b> came in this month.',
-      'আপনার পাওনা <b>' + money(m.owed) + '</b>' + (late ? ', এর মধ্যে <l>' + money(m.late) + '</l> দেরি হয়ে গেছে' : '') +
-        '। এ মাসে এসেছে <b>' + came + '</b>।',
+      '<b>' +
+        money(m.owed) +
+        '</b> is owed to you' +
+        (late ? ', <l>' + money(m.late) + '</l> of it late' : '') +
+        '. <b>' +
+        came +
+        '</b> came in this month.',
+      'আপনার পাওনা <b>' +
+        money(m.owed) +
+        '</b>' +
+        (late ? ', এর মধ্যে <l>' + money(m.late) + '</l> দেরি হয়ে গেছে' : '') +
+        '। এ মাসে এসেছে <b>' +
+        came +
+        '</b>।',
     );
   }
   const n = items.length;
   if (n === 0) return L('Nothing needs you right now.', 'এখন কোনো কাজ নেই।');
-  return L('<b>' + n + '</b> ' + (n === 1 ? 'thing needs' : 'things need') + ' you today.', 'আজ <b>' + N(n) + '</b>টি কাজ আছে।');
+  return L(
+    '<b>' + n + '</b> ' + (n === 1 ? 'thing needs' : 'things need') + ' you today.',
+    'আজ <b>' + N(n) + '</b>টি কাজ আছে।',
+  );
 }
