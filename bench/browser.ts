@@ -10,6 +10,8 @@ import { startBenchServer, type BenchServer } from './server';
 export const CPU_SLOWDOWN = 4;
 /** One frame at 60 Hz. */
 export const FRAME_MS = 16;
+/** How long a tap holds the button down before it lets go. */
+export const PRESS_MS = 80;
 
 export function chromiumPath(): string | null {
   const p = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
@@ -77,6 +79,26 @@ const READ_AND_PARSE = `(async () => {
   const v = JSON.parse(await file.text());
   const ms = performance.now() - t0;
   return { ms, tutors: Array.isArray(v.tutors) ? v.tutors.length : -1, bytes: file.size };
+})()`;
+
+// The floor of a tap on this page: a bare button outside the app whose click changes one text,
+// timed like the payment (from the click to the paint after it).
+const FLOOR_BUTTON = `(() => {
+  const b = document.createElement('button');
+  b.id = 'bench-floor';
+  b.textContent = '0';
+  b.style.cssText = 'position:fixed;top:0;left:0;z-index:9999;width:48px;height:48px';
+  document.body.appendChild(b);
+  window.__bench.floor = [];
+  b.addEventListener('click', (e) => {
+    const start = e.timeStamp;
+    b.textContent = String(Number(b.textContent) + 1);
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => window.__bench.floor.push(performance.now() - start);
+      ch.port2.postMessage(0);
+    });
+  });
 })()`;
 
 // A fixed piece of work, to show the slowdown is in force.
@@ -196,7 +218,14 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
     const scr = () => page.locator('[data-screen]:not([aria-hidden="true"])');
     await page.getByTestId('tab-money').click();
     await scr().getByRole('group', { name: 'Money' }).getByRole('button', { name: /^Late/ }).click();
-    await scr().getByTestId(`money-row-${matchId}`).click();
+    // Long lists draw a screenful first and the rest as they are scrolled.
+    const row = scr().getByTestId(`money-row-${matchId}`);
+    await until('the late match in the list', async () => {
+      if ((await row.count()) > 0) return true;
+      await scr().getByTestId('screen-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return false;
+    });
+    await row.click();
     await scr().getByTestId('record-payment').waitFor();
     for (let i = 0; i < repeats + 1; i++) {
       await scr().getByTestId('record-payment').click();
@@ -204,12 +233,21 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
       await sheet.getByTestId('pay-amount').fill('100');
       await sheet.getByRole('group', { name: 'How' }).getByRole('button', { name: /^Cash/ }).click();
       const before = (await probe(page)).taps.length;
-      await sheet.getByTestId('pay-save').click();
+      // A finger rests on the button for a moment: the press feedback is drawn while it is
+      // down, and the tap is timed from the release.
+      await sheet.getByTestId('pay-save').click({ delay: PRESS_MS });
       await until('the paint after the tap', async () => (await probe(page)).taps.length > before);
       await until('the sheet to close', async () => (await page.getByTestId('sheet').count()) === 0, 30_000);
     }
     const taps = (await probe(page)).taps.slice(1);
     const tap = median(taps);
+    await page.evaluate(FLOOR_BUTTON);
+    for (let i = 0; i < repeats + 2; i++) {
+      await page.locator('#bench-floor').click({ delay: PRESS_MS });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const floorTaps = ((await page.evaluate('window.__bench.floor')) as number[]).slice(1);
+    const floor = median(floorTaps);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (errors.length > 0) log(`browser: page errors: ${errors.slice(0, 3).join(' | ')}`);
 
@@ -237,7 +275,7 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
         figure: fmtMs(tap),
         goal: `≤ ${FRAME_MS} ms`,
         ok: tap <= FRAME_MS,
-        detail: `taps ${taps.map((t) => fmtMs(t)).join(', ')}, offline, CPU ÷${CPU_SLOWDOWN}`,
+        detail: `taps ${taps.map((t) => fmtMs(t)).join(', ')}, offline, CPU ÷${CPU_SLOWDOWN}; a bare text change on the same page ${fmtMs(floor)}`,
       },
     ];
   } finally {

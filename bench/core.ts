@@ -131,8 +131,14 @@ export function deriveRank(snap: Snapshot, postId: string): number {
   return shownApplicants(snap, post, new Set()).ranked.length;
 }
 
-/** A screen drawn to HTML inside the app's scope: the derivations plus React's own work. */
+/**
+ * A screen drawn to HTML inside the app's scope as it is first drawn after a change: the
+ * derivations (worked out afresh, as the change makes the screen do) plus React's own work for
+ * the rows a first paint shows.
+ */
 export function renderScreen(repo: Repo, screen: () => ReactElement | null): string {
+  // A notification stands for the change: what the screens derived for the last one is stale.
+  repo._notify();
   const n = new Nav();
   return renderToString(
     h(
@@ -241,7 +247,8 @@ export async function coreRows(o: CoreOptions): Promise<Row[]> {
       );
     }
 
-    // ---- the same screens drawn whole (React on the server), as a check on what rows do inline
+    // ---- the same screens as first drawn after a change (React on the server): long lists draw a
+    // screenful of rows at once and the rest as they are scrolled
     const screens: [string, () => ReactElement | null][] = [
       ['Today screen', TodayScreen],
       ['money screen', MoneyScreen],

@@ -14,9 +14,9 @@ import { Repo } from './data/repo';
 import { browserFiles, MemoryFiles } from './platform/files';
 import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
-import { setPublicBase } from '../core/domain/texts';
 import { TavrinApp } from './ui/app';
 import { matchedBus, MatchedEvent } from './ui/matched';
+import { preloadScreens } from './ui/routes';
 import { toast } from './ui/widgets/feedback';
 import { pickOne, showSheet } from './ui/widgets/sheet';
 
@@ -24,8 +24,10 @@ import { pickOne, showSheet } from './ui/widgets/sheet';
 export async function boot(): Promise<Repo> {
   const files = await browserFiles();
   const store = openStore(files);
-  // Links sent to guardians and tutors must be whole addresses, not paths of this page.
-  setPublicBase(apiBase());
+  // Links sent to guardians and tutors must be whole addresses, not paths of this page. The
+  // messages come with the screens that send them, so the first screen does not wait for them;
+  // this runs as soon as they are loaded, before any of their code can make a link.
+  void import('../core/domain/texts').then((t) => t.setPublicBase(apiBase()));
   const api = new HttpApi({ base: apiBase() });
   const repo = new Repo(api, store, { prefs: new LocalPrefs(), secure: new WebCryptoSecure() });
   await repo.load();
@@ -63,7 +65,8 @@ async function main(): Promise<void> {
   }
   const repo = await boot();
   if (debugOn()) expose(repo);
-  draw(<TavrinApp repo={repo} />);
+  // The first screen draws from the first script; the others load once it is on the screen.
+  draw(<TavrinApp repo={repo} afterFirstPaint={() => void preloadScreens()} />);
 }
 
 void main();

@@ -34,7 +34,7 @@ async function readyRepo() {
 describe('the root follows the stage', () => {
   it('signed out: sign-in; a 401 later: the expired wording', async () => {
     const app = await renderApp();
-    expect(screen.getByRole('heading', { name: 'Your tuition media, in one place' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Your tuition media, in one place' })).toBeTruthy();
     act(() => {
       app.repo.expired = true;
       app.repo._notify();
@@ -46,7 +46,7 @@ describe('the root follows the stage', () => {
     const repo = await testRepo();
     repo.token = 'tok';
     const app = await renderApp(undefined, repo);
-    expect(screen.getByRole('heading', { name: 'Set up your agency' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Set up your agency' })).toBeTruthy();
     await act(async () => {
       app.repo.server = Snapshot.fromJson({ agency: { codePrefix: 'AT' } });
       app.repo._rebuild();
@@ -59,6 +59,7 @@ describe('the root follows the stage', () => {
 
   it('a language switch redraws every text at once', async () => {
     const app = await renderApp();
+    await screen.findByRole('heading', { name: 'Your tuition media, in one place' });
     await act(async () => app.repo.setLang('bn'));
     expect(screen.getByRole('heading', { name: 'আপনার টিউশন মিডিয়া, এক জায়গায়' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'কোড পাঠান' })).toBeTruthy();

@@ -5,11 +5,10 @@ import { lang } from '../../core/domain/i18n';
 import type { Repo } from '../data/repo';
 import { BrowserLifecycle, type Lifecycle } from '../platform/lifecycle';
 import {
-  FrameWidthCtx, Nav, ScopeCtx, ScopeReadCtx, setRootContext, TokCtx, useSystemDark,
+  afterPaint, FrameWidthCtx, Nav, ScopeCtx, ScopeReadCtx, setRootContext, TokCtx, useScope, useSystemDark,
   type ScopeValue,
 } from './scope';
-import { AgencySetupScreen } from './screens/agency_setup';
-import { LoginScreen } from './screens/auth';
+import { AgencySetupScreen, LoginScreen } from './routes';
 import { LifecycleCtx, OverlayLayerCtx, Shell } from './shell';
 import { buildTheme, Tok, v } from './theme';
 import { sheets, SheetsHost, useSheetsOpen } from './widgets/sheet';
@@ -123,23 +122,42 @@ function useSystemBack(nav: Nav, routes: boolean): void {
   }, [need, pops]);
 }
 
+/** The page's plain background, while the stored book loads. */
 function Blank() {
   return <div style={{ position: 'absolute', inset: 0, background: v('bg') }} />;
 }
 
-function Home({ repo, nav }: { repo: Repo; nav: Nav }) {
+function Home() {
+  const { repo, nav } = useScope();
   const stage = repo.stage;
   useSystemBack(nav, stage === 'ready');
   switch (stage) {
     case 'loading':
       return <Blank />;
     case 'login':
-      return <LoginScreen />;
     case 'agency':
-      return <AgencySetupScreen />;
+      // Until the screen's code has arrived the page shows the column's plain background.
+      return stage === 'login' ? <LoginScreen /> : <AgencySetupScreen />;
     default:
       return <Shell />;
   }
+}
+
+/**
+ * Holds the tick: only the components that read the scope redraw on a change, not the whole
+ * tree under the root.
+ */
+function ScopeProvider({ repo, nav, children }: { repo: Repo; nav: Nav; children: ReactNode }) {
+  const tick = useTick(repo, nav);
+  const scope = useMemo<ScopeValue>(() => ({ repo, nav, tick }), [repo, nav, tick]);
+  // The page's language follows the app's, for screen readers and line breaking. Only a real
+  // change is written: setting the attribute at all makes the browser restyle every element.
+  const pageLang = lang;
+  useEffect(() => {
+    const root = document.documentElement;
+    if (root.lang !== pageLang) root.lang = pageLang;
+  }, [pageLang]);
+  return <ScopeCtx.Provider value={scope}>{children}</ScopeCtx.Provider>;
 }
 
 export interface TavrinAppProps {
@@ -148,18 +166,19 @@ export interface TavrinAppProps {
   lifecycle?: Lifecycle;
   /** Drawn instead of the stage's home (the development kit page). */
   page?: ReactNode;
+  /** Runs once after the first paint: loading the code of the other screens. */
+  afterFirstPaint?: () => void;
 }
 
 /** The app: a scope around the home the repository's stage chooses. */
-export function TavrinApp({ repo, themeMode = 'system', lifecycle, page }: TavrinAppProps) {
+export function TavrinApp({ repo, themeMode = 'system', lifecycle, page, afterFirstPaint }: TavrinAppProps) {
   const [nav] = useState(() => new Nav());
   const [life] = useState<Lifecycle>(() => lifecycle ?? new BrowserLifecycle());
-  const tick = useTick(repo, nav);
   const systemDark = useSystemDark();
   const dark = themeMode === 'dark' || (themeMode === 'system' && systemDark);
   const tok = dark ? Tok.dark : Tok.light;
-  const scope = useMemo<ScopeValue>(() => ({ repo, nav, tick }), [repo, nav, tick]);
   const read = useMemo(() => ({ repo, nav }), [repo, nav]);
+  const painted = useRef(afterFirstPaint);
 
   useEffect(() => {
     setRootContext({ repo, nav });
@@ -171,22 +190,26 @@ export function TavrinApp({ repo, themeMode = 'system', lifecycle, page }: Tavri
     if (themeMode === 'system') delete root.dataset.theme;
     else root.dataset.theme = themeMode;
   }, [themeMode]);
-  // The page's language follows the app's, for screen readers and line breaking.
-  const pageLang = lang;
   useEffect(() => {
-    document.documentElement.lang = pageLang;
-  }, [pageLang, tick]);
+    // The frame after this one is the first the user sees; the callback waits until it is drawn.
+    if (!painted.current) return;
+    return afterPaint(() => {
+      const run = painted.current;
+      painted.current = undefined;
+      run?.();
+    }, 1000);
+  }, []);
 
   return (
     <ScopeReadCtx.Provider value={read}>
-      <ScopeCtx.Provider value={scope}>
+      <ScopeProvider repo={repo} nav={nav}>
         <TokCtx.Provider value={tok}>
           <LifecycleCtx.Provider value={life}>
             <style>{THEME_CSS}</style>
-            <Frame>{page ?? <Home repo={repo} nav={nav} />}</Frame>
+            <Frame>{page ?? <Home />}</Frame>
           </LifecycleCtx.Provider>
         </TokCtx.Provider>
-      </ScopeCtx.Provider>
+      </ScopeProvider>
     </ScopeReadCtx.Provider>
   );
 }

@@ -8,6 +8,7 @@ import { Repo } from '../data/repo';
 import type { Files } from '../platform/files';
 import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
+import './icon_drawings';
 import { ICON_NAMES, Ic } from './icons';
 import { MatchedEvent, MatchedOverlay, matchedBus } from './matched';
 import { useRepo } from './scope';

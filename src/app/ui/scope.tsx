@@ -2,6 +2,8 @@
 // `Scope` carries a tick that changes on every repository or navigation notification, so
 // the watching hooks redraw their callers exactly then; the reading hooks never do.
 import { createContext, useContext, useSyncExternalStore } from 'react';
+import { today } from '../../core/domain/dates';
+import { lang, type Lang } from '../../core/domain/i18n';
 import type { Snapshot } from '../../core/domain/snapshot';
 import type { Repo } from '../data/repo';
 import { Tok } from './theme';
@@ -41,6 +43,9 @@ export class Notifier {
 export class ScrollCtl {
   el: HTMLElement | null = null;
   offset = 0;
+  /** How many rows the list had drawn, and for which filter, so a return finds the offset's rows. */
+  rows = 0;
+  rowsKey = '';
   private readonly _onScroll = () => {
     if (this.el) this.offset = this.el.scrollTop;
   };
@@ -55,6 +60,12 @@ export class ScrollCtl {
       el.addEventListener('scroll', this._onScroll, { passive: true });
     }
   };
+
+  /** Notes how far the list under this controller has grown, and for which filter. */
+  keepRows(rows: number, key: string): void {
+    this.rows = rows;
+    this.rowsKey = key;
+  }
 
   get hasClients(): boolean {
     return this.el !== null && this.el.isConnected;
@@ -200,6 +211,73 @@ export function useSnap(): Snapshot {
   return useScope().repo.view;
 }
 
+/**
+ * What `fn` derives from the visible snapshot, worked out once per change of the repository:
+ * every caller of the same function shares one result until the next change, the next language
+ * or the next day. Taps change the view in place, so its identity alone is not enough. `fn`
+ * gets the repository too, to build on other derived values.
+ */
+export function derived<T>(repo: Repo, fn: (snap: Snapshot, repo: Repo) => T): T {
+  const hit = freshDerived(repo, fn);
+  if (hit !== undefined) return hit.value;
+  const snap = repo.view;
+  const value = fn(snap, repo);
+  let byFn = _derived.get(snap);
+  if (!byFn) {
+    byFn = new Map();
+    _derived.set(snap, byFn);
+  }
+  byFn.set(fn, { key: '', version: repo.version, lang, day: today(), value });
+  return value;
+}
+
+/**
+ * `derived` for a function of more than the book: `key` names the arguments, and one result
+ * is kept per function (the screen on show asks with the same arguments until it moves on).
+ */
+export function derivedWith<A extends unknown[], T>(
+  repo: Repo,
+  key: string,
+  fn: (snap: Snapshot, ...args: A) => T,
+  ...args: A
+): T {
+  const snap = repo.view;
+  const hit = _derived.get(snap)?.get(fn as DeriveFn);
+  if (hit && hit.key === key && hit.version === repo.version && hit.lang === lang && hit.day === today()) {
+    return hit.value as T;
+  }
+  const value = fn(snap, ...args);
+  let byFn = _derived.get(snap);
+  if (!byFn) {
+    byFn = new Map();
+    _derived.set(snap, byFn);
+  }
+  byFn.set(fn as DeriveFn, { key, version: repo.version, lang, day: today(), value });
+  return value;
+}
+
+/** The value `derived` holds for `fn` when it is still current, without working it out. */
+export function freshDerived<T>(repo: Repo, fn: (snap: Snapshot, repo: Repo) => T): { value: T } | undefined {
+  const hit = _derived.get(repo.view)?.get(fn);
+  if (hit && hit.key === '' && hit.version === repo.version && hit.lang === lang && hit.day === today()) {
+    return { value: hit.value as T };
+  }
+  return undefined;
+}
+
+interface Derived {
+  key: string;
+  version: number;
+  lang: Lang;
+  day: number;
+  value: unknown;
+}
+
+// Functions of any arguments share the cache.
+type DeriveFn = (snap: Snapshot, ...args: any[]) => unknown;
+
+const _derived = new WeakMap<Snapshot, Map<DeriveFn, Derived>>();
+
 /** The repository for handlers and timers, without redrawing. */
 export function useRepoRead(): Repo {
   return need(useContext(ScopeReadCtx), 'Scope').repo;
@@ -219,23 +297,30 @@ export function useTok(): Tok {
 
 function mediaStore(query: string) {
   // One query list per `matchMedia` (tests swap it): every row of a long list reads the setting,
-  // and a new list per read costs more than the row.
-  let made: { by: typeof window.matchMedia; list: MediaQueryList } | null = null;
-  const mq = (): MediaQueryList | null => {
+  // and a new list per read costs more than the row. Its answer is kept and follows its change
+  // events: asking the list again in the middle of a draw can make the browser restyle first.
+  let made: { by: typeof window.matchMedia; list: MediaQueryList; value: boolean } | null = null;
+  const mq = () => {
     if (typeof window === 'undefined' || !window.matchMedia) return null;
-    if (made === null || made.by !== window.matchMedia)
-      made = { by: window.matchMedia, list: window.matchMedia(query) };
-    return made.list;
+    if (made === null || made.by !== window.matchMedia) {
+      const list = window.matchMedia(query);
+      const m = { by: window.matchMedia, list, value: list.matches };
+      list.addEventListener('change', () => {
+        m.value = list.matches;
+      });
+      made = m;
+    }
+    return made;
   };
   return {
     subscribe(cb: () => void): () => void {
       const m = mq();
       if (!m) return () => {};
-      m.addEventListener('change', cb);
-      return () => m.removeEventListener('change', cb);
+      m.list.addEventListener('change', cb);
+      return () => m.list.removeEventListener('change', cb);
     },
     get(): boolean {
-      return mq()?.matches ?? false;
+      return mq()?.value ?? false;
     },
   };
 }
@@ -255,6 +340,26 @@ export function useReducedMotion(): boolean {
 
 /** Reduced motion, read once (for handlers and timers). */
 export const reducedMotionNow = (): boolean => reducedMedia.get();
+
+// ---- after the paint --------------------------------------------------------------
+
+/**
+ * Runs `fn` once the next frame has been painted and the tasks waiting behind it have run,
+ * within `atMostMs`: for work a tap's own frame need not wait for. Returns the way to cancel.
+ */
+export function afterPaint(fn: () => void, atMostMs = 200): () => void {
+  let idle: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const raf = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: atMostMs });
+    else timer = setTimeout(fn, Math.min(atMostMs, 50));
+  });
+  return () => {
+    cancelAnimationFrame(raf);
+    if (idle !== null) cancelIdleCallback(idle);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
 
 // ---- deferred actions -----------------------------------------------------------
 

@@ -1,6 +1,8 @@
 // The main frame once signed in: the pending-chip strip, the current screen with its
 // transition, the tab bar, and above them the toasts and the matched overlay.
-import { createContext, createElement, useContext, useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext, createElement, memo, useContext, useEffect, useState, type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import type { Lifecycle } from '../platform/lifecycle';
 import { MatchedOverlay } from './matched';
@@ -22,7 +24,7 @@ interface Layer {
   dir: number;
 }
 
-function LayerView({ layer, role }: { layer: Layer; role: 'in' | 'out' | 'still' }) {
+const LayerView = memo(function LayerView({ layer, role }: { layer: Layer; role: 'in' | 'out' | 'still' }) {
   const anim =
     role === 'in'
       ? `kv-in ${TRANSITION_MS}ms ${EASE_OUT} both`
@@ -37,15 +39,19 @@ function LayerView({ layer, role }: { layer: Layer; role: 'in' | 'out' | 'still'
       style={{
         position: 'absolute',
         inset: 0,
+        // The screen's size never depends on what it holds: a change inside is laid out and
+        // painted within it, not through the whole page.
+        contain: 'strict',
         animation: anim,
         pointerEvents: role === 'out' ? 'none' : undefined,
         ['--kv-dir' as string]: String(layer.dir || 1),
       }}
     >
+      {/* A screen whose code is still on its way leaves the page blank for that moment. */}
       {createElement(screenOf(layer.route), { id: layer.route.id })}
     </div>
   );
-}
+});
 
 /** The current route's screen; a change of screen cross-fades with a short slide. */
 export function ScreenSwitcher() {
@@ -78,7 +84,7 @@ function Overlays({ children }: { children: ReactNode }) {
 }
 
 /** The main frame: chip strip, screen, tab bar; toasts and the matched overlay above. */
-export function Shell() {
+export const Shell = memo(function Shell() {
   const repo = useRepoRead();
   const lifecycle = useContext(LifecycleCtx);
 
@@ -121,4 +127,4 @@ export function Shell() {
       </Overlays>
     </div>
   );
-}
+});

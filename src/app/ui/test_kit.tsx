@@ -10,6 +10,8 @@ import { ManualLifecycle } from '../platform/lifecycle';
 import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
 import { TavrinApp } from './app';
+// Every drawing at once: the app loads most of them with its later screens.
+import './icon_drawings';
 
 export interface TestApp extends RenderResult {
   repo: Repo;

@@ -169,6 +169,7 @@ button { background: none; border: 0; padding: 0; margin: 0; }
 .kv-hint::placeholder { color: var(--ink3); opacity: 0.7; font-weight: 400; }
 @keyframes kv-in { from { opacity: 0; transform: translateX(calc(var(--kv-dir, 1) * 6%)); } to { opacity: 1; transform: none; } }
 @keyframes kv-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateX(calc(var(--kv-dir, 1) * -6%)); } }
+@keyframes kv-rise { from { opacity: 0; transform: translateY(6px); } to { opacity: 1; transform: none; } }
 `;
 }
 

@@ -10,11 +10,11 @@ import { rankApplicants, type Ranked } from '../../../core/domain/rules/fit';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { Ic } from '../icons';
 import { call } from '../platform';
-import { useNav, useNavRead, useRepoRead, useSnap } from '../scope';
+import { derivedWith, useNav, useNavRead, useRepo, useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
 import { Btn, InlineLink, Press } from '../widgets/buttons';
 import { ChipRow, PillChip } from '../widgets/controls';
-import { Disc, Empty, ListCard, Sec, TagChip } from '../widgets/surfaces';
+import { Disc, Empty, ListCard, Sec, TagChip, useGrow } from '../widgets/surfaces';
 import { sheetConfirm } from '../sheets/confirm';
 import { sheetDemo } from '../sheets/demo';
 import { sheetApplicant } from '../sheets/misc';
@@ -99,10 +99,13 @@ function filterLabel(key: FilterKey, post: Post, shortCount: number): string {
 // ---- the section ------------------------------------------------------------------------
 
 export function ApplicantsSection({ post, activeMatch }: { post: Post; activeMatch: Match | null }) {
-  const snap = useSnap();
   const nav = useNav();
+  const repo = useRepo();
   const filters = nav.appFilters;
-  const { all, ranked } = shownApplicants(snap, post, filters);
+  // Ranked once per change of the book or of the filters, not on every tap that opens a row.
+  const filterKey = [...filters].sort().join(',');
+  const { all, ranked } = derivedWith(repo, post.id + '|' + filterKey, shownApplicants, post, filters);
+  const grown = useGrow(ranked.length, { key: post.id + '|' + filterKey });
   const shortCount = all.filter((a) => a.stage === 'shortlisted' || a.stage === 'demo').length;
 
   return (
@@ -145,11 +148,12 @@ export function ApplicantsSection({ post, activeMatch }: { post: Post; activeMat
         )
       ) : (
         <ListCard>
-          {ranked.map((r) => (
+          {ranked.slice(0, grown.shown).map((r) => (
             <AppRow key={r.app.id} r={r} post={post} activeMatch={activeMatch} />
           ))}
         </ListCard>
       )}
+      {ranked.length > 0 ? grown.more : null}
     </section>
   );
 }

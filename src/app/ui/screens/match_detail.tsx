@@ -1,8 +1,9 @@
 // One confirmed tutor–post match: its money card, everything that has happened to it, the two
 // people involved, and the owner's ways to end or shrink what is owed.
+import { memo } from 'react';
 import { date, daysBetween, time, today } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
-import { L, N } from '../../../core/domain/i18n';
+import { L, lang, N, type Lang } from '../../../core/domain/i18n';
 import { ledger, type Ledger } from '../../../core/domain/ledger';
 import type { Match } from '../../../core/domain/match';
 import { Post, Tutor } from '../../../core/domain/models';
@@ -297,10 +298,88 @@ function Timeline({ events }: { events: readonly Ev[] }) {
 // One leading "Mr."-style honorific is left out of the initials, never out of the name.
 const HONORIFIC = /^(Mrs?\.|Ms\.)\s*/;
 
+interface PeopleProps {
+  tutorId: string;
+  tutorName: string;
+  tutorTitle: string;
+  tutorLine: string;
+  guardianName: string;
+  guardianPhone: string;
+  /** The language drawn in: the texts come from it. */
+  lang: Lang;
+}
+
+// The parts a payment leaves as they were are drawn from plain values, so a tap on this screen
+// redraws only the money card and the history.
+const People = memo(function People({ tutorId, tutorName, tutorTitle, tutorLine, guardianName, guardianPhone }: PeopleProps) {
+  const nav = useNavRead();
+  return (
+    <>
+      <Sec title={L('People', 'মানুষ')} />
+      <ListCard>
+        <RowTile
+          disc={<Disc name={tutorName} small />}
+          title={tutorTitle}
+          sub={[tutorLine]}
+          trailing={<Chev />}
+          testId="person-tutor"
+          onTap={() => nav.go('tutor', tutorId)}
+        />
+        <RowTile
+          disc={<Disc name={guardianName.replace(HONORIFIC, '')} small />}
+          title={guardianName}
+          sub={[L('Guardian', 'অভিভাবক') + ' · ' + guardianPhone]}
+          trailing={<Chev icon="phone" />}
+          testId="person-guardian"
+          onTap={() => void call(guardianPhone)}
+        />
+      </ListCard>
+    </>
+  );
+});
+
+/** The owner's ways out of a running match; writing off only while something is owed. */
+interface IfChangedProps {
+  matchId: string;
+  hours: number;
+  owes: boolean;
+  lang: Lang;
+}
+
+const IfChanged = memo(function IfChanged({ matchId, hours: H, owes }: IfChangedProps) {
+  return (
+    <>
+      <Sec title={L('If something changes', 'কিছু বদলালে')} />
+      <ListCard>
+        <RowTile
+          title={L('The tuition stopped', 'টিউশন বন্ধ হয়ে গেছে')}
+          sub={[
+            L(
+              'Works out the fee or refund under your rule. Report within ' + H + ' hours.',
+              'আপনার নিয়মে ফি বা ফেরত হিসাব করে দেবে। ' + N(H) + ' ঘণ্টার মধ্যে জানাতে হয়।',
+            ),
+          ]}
+          trailing={<Chev />}
+          testId="tuition-stopped"
+          onTap={() => void sheetCancel(matchId)}
+        />
+        {owes ? (
+          <RowTile
+            title={L('Write off what is left', 'বাকিটা বাদ দিন')}
+            sub={[L('Stops reminders. The tutor stays marked.', 'মনে করানো বন্ধ হবে। টিউটরের নামে দাগ থাকবে।')]}
+            trailing={<Chev />}
+            testId="write-off"
+            onTap={() => void sheetWriteOff(matchId)}
+          />
+        ) : null}
+      </ListCard>
+    </>
+  );
+});
+
 /** The screen of the "match" route. */
 export function MatchScreen({ id }: { id: string }) {
   const snap = useSnap();
-  const nav = useNavRead();
   const match = snap.match(id);
   if (!match) return <Screen top={<TopBar back title={L('Not found', 'পাওয়া যায়নি')} />} />;
   const owner = snap.isOwner;
@@ -336,55 +415,16 @@ export function MatchScreen({ id }: { id: string }) {
       <CardBox>
         <Timeline events={matchEvents(snap, match, l, owner)} />
       </CardBox>
-      <Sec title={L('People', 'মানুষ')} />
-      <ListCard>
-        <RowTile
-          disc={<Disc name={tutor.name} small />}
-          title={tName(tutor)}
-          sub={[tInst(tutor) + ' · ' + tutor.phone]}
-          trailing={<Chev />}
-          testId="person-tutor"
-          onTap={() => nav.go('tutor', tutor.id)}
-        />
-        <RowTile
-          disc={<Disc name={g.name.replace(HONORIFIC, '')} small />}
-          title={g.name}
-          sub={[L('Guardian', 'অভিভাবক') + ' · ' + g.phone]}
-          trailing={<Chev icon="phone" />}
-          testId="person-guardian"
-          onTap={() => void call(g.phone)}
-        />
-      </ListCard>
-      {owner && match.status === 'running' ? (
-        <>
-          <Sec title={L('If something changes', 'কিছু বদলালে')} />
-          <ListCard>
-            <RowTile
-              title={L('The tuition stopped', 'টিউশন বন্ধ হয়ে গেছে')}
-              sub={[
-                L(
-                  'Works out the fee or refund under your rule. Report within ' + H + ' hours.',
-                  'আপনার নিয়মে ফি বা ফেরত হিসাব করে দেবে। ' + N(H) + ' ঘণ্টার মধ্যে জানাতে হয়।',
-                ),
-              ]}
-              trailing={<Chev />}
-              testId="tuition-stopped"
-              onTap={() => void sheetCancel(match.id)}
-            />
-            {l.left > 0 ? (
-              <RowTile
-                title={L('Write off what is left', 'বাকিটা বাদ দিন')}
-                sub={[
-                  L('Stops reminders. The tutor stays marked.', 'মনে করানো বন্ধ হবে। টিউটরের নামে দাগ থাকবে।'),
-                ]}
-                trailing={<Chev />}
-                testId="write-off"
-                onTap={() => void sheetWriteOff(match.id)}
-              />
-            ) : null}
-          </ListCard>
-        </>
-      ) : null}
+      <People
+        tutorId={tutor.id}
+        tutorName={tutor.name}
+        tutorTitle={tName(tutor)}
+        tutorLine={tInst(tutor) + ' · ' + tutor.phone}
+        guardianName={g.name}
+        guardianPhone={g.phone}
+        lang={lang}
+      />
+      {owner && match.status === 'running' ? <IfChanged matchId={match.id} hours={H} owes={l.left > 0} lang={lang} /> : null}
     </Screen>
   );
 }

@@ -1,5 +1,6 @@
 // The owner's money tab: what is owed in one sentence, this month's totals, and every match in
 // one of four segments with the amount that matters there. Staff see a notice instead.
+import { memo, useMemo } from 'react';
 import { monthName, nowMs } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
@@ -16,7 +17,7 @@ import { stateTag, tName, type Due } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
 import { shareFile } from '../platform';
-import { useNav, useNavRead, useRepoRead, useSnap } from '../scope';
+import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { oneLine, T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { TopBar } from '../widgets/chrome';
@@ -32,6 +33,7 @@ import {
   RowTile,
   Screen,
   TagChip,
+  useGrow,
 } from '../widgets/surfaces';
 
 const SEG_LABELS: Record<MoneySeg, readonly [string, string]> = {
@@ -132,7 +134,8 @@ function MonthTable({ m }: { m: MonthMoney }) {
   );
 }
 
-function MoneyRow({ snap, due, seg }: { snap: Snapshot; due: Due; seg: MoneySeg }) {
+/** One match; its `due` is new with every change, so an unchanged one is not drawn again. */
+const MoneyRow = memo(function MoneyRow({ snap, due, seg }: { snap: Snapshot; due: Due; seg: MoneySeg }) {
   const nav = useNavRead();
   const m = due.match;
   const tutor = snap.tutor(m.tutorId);
@@ -154,14 +157,19 @@ function MoneyRow({ snap, due, seg }: { snap: Snapshot; due: Due; seg: MoneySeg 
       onTap={() => nav.go('match', m.id)}
     />
   );
-}
+});
 
 /** The screen of the "money" tab. */
 export function MoneyScreen() {
   const snap = useSnap();
   const nav = useNav();
-  const repo = useRepoRead();
-  if (!snap.isOwner) {
+  const repo = useRepo();
+  const owner = snap.isOwner;
+  const segs = owner ? derived(repo, moneySegments) : null;
+  const seg: MoneySeg = isSeg(nav.moneySeg) ? nav.moneySeg : 'late';
+  const rows = useMemo(() => (segs ? segmentRows(segs, seg) : []), [segs, seg]);
+  const grown = useGrow(rows.length, { keep: nav.scroll('money'), key: seg });
+  if (!owner || !segs) {
     return (
       <Screen top={<TopBar title={L('Money', 'টাকা')} />} scrollKey="money">
         <OwnerOnly
@@ -174,10 +182,7 @@ export function MoneyScreen() {
       </Screen>
     );
   }
-  const m = monthMoney(snap);
-  const segs = moneySegments(snap);
-  const seg: MoneySeg = isSeg(nav.moneySeg) ? nav.moneySeg : 'late';
-  const rows = segmentRows(segs, seg);
+  const m = derived(repo, monthMoney);
   const options: SegOption<MoneySeg>[] = moneySegs.map((s) => ({
     value: s,
     label: L(...SEG_LABELS[s]),
@@ -227,8 +232,8 @@ export function MoneyScreen() {
       ) : (
         <CardBox>
           <div data-testid="money-rows" style={{ display: 'flex', flexDirection: 'column' }}>
-            {rows.map((d, i) => (
-              <Rise key={d.match.id} index={i}>
+            {rows.slice(0, grown.shown).map((d, i) => (
+              <Rise key={d.match.id} index={i} still={i >= grown.later}>
                 {i > 0 ? <div aria-hidden="true" style={{ height: 1, background: v('line') }} /> : null}
                 <MoneyRow snap={snap} due={d} seg={seg} />
               </Rise>
@@ -236,6 +241,7 @@ export function MoneyScreen() {
           </div>
         </CardBox>
       )}
+      {rows.length > 0 ? grown.more : null}
     </Screen>
   );
 }

@@ -1,5 +1,6 @@
 // The posts tab: every tuition request by segment, newest first, with the button that takes a
 // new one. Paused posts stay findable under "Filled" with their "Paused" tag.
+import { memo } from 'react';
 import { areaName, clsName, label, mediums } from '../../../core/domain/catalog';
 import { ago, rel } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
@@ -7,13 +8,13 @@ import { L, N } from '../../../core/domain/i18n';
 import type { Post } from '../../../core/domain/models';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { RouteProps } from '../routes';
-import { useNav, useNavRead, useSnap } from '../scope';
+import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { TopBar } from '../widgets/chrome';
 import { Seg } from '../widgets/controls';
 import { Rise } from '../widgets/feedback';
-import { Empty, ListCard, RowTile, Screen, TagChip } from '../widgets/surfaces';
+import { Empty, ListCard, RowTile, Screen, TagChip, useGrow } from '../widgets/surfaces';
 import { sheetRequest } from '../sheets/request';
 
 export const POST_SEGS = ['new', 'open', 'demo', 'filled'] as const;
@@ -114,7 +115,15 @@ export function appliedLine(post: Post, c: AppCount | undefined): string {
   return L(c.all + ' applied', N(c.all) + ' জন আবেদন') + (c.fresh > 0 ? L(', ' + c.fresh + ' new', ', ' + N(c.fresh) + ' জন নতুন') : '');
 }
 
-function PostRow({ snap, post, counts }: { snap: Snapshot; post: Post; counts: Map<string, AppCount> }) {
+interface PostRowProps {
+  snap: Snapshot;
+  post: Post;
+  counts: Map<string, AppCount>;
+  /** The repository's change count: records change in place, so this redraws the row. */
+  version: number;
+}
+
+const PostRow = memo(function PostRow({ snap, post, counts }: PostRowProps) {
   const nav = useNavRead();
   const tag = postStatusTag(snap, post);
   return (
@@ -134,16 +143,37 @@ function PostRow({ snap, post, counts }: { snap: Snapshot; post: Post; counts: M
       onTap={() => nav.go('post', post.id)}
     />
   );
+});
+
+/** Every segment's posts, newest first. */
+const postsBySeg = (snap: Snapshot): Record<PostSeg, Post[]> => ({
+  new: postsOfSeg(snap, 'new'),
+  open: postsOfSeg(snap, 'open'),
+  demo: postsOfSeg(snap, 'demo'),
+  filled: postsOfSeg(snap, 'filled'),
+});
+
+/** How many posts each segment holds, and how many are looking for a tutor, in one pass. */
+function segCounts(snap: Snapshot): { bySeg: Record<PostSeg, number>; looking: number } {
+  const bySeg: Record<PostSeg, number> = { new: 0, open: 0, demo: 0, filled: 0 };
+  let looking = 0;
+  for (const p of snap.posts) {
+    for (const s of POST_SEGS) if (inPostSeg(p, s)) bySeg[s]++;
+    if (p.status === 'open' || p.status === 'sent' || p.status === 'demo') looking++;
+  }
+  return { bySeg, looking };
 }
 
 export function PostsScreen(_props: RouteProps) {
   const snap = useSnap();
   const nav = useNav();
+  const repo = useRepo();
   const seg = nav.postSeg;
-  const looking = snap.posts.filter((p) => p.status === 'open' || p.status === 'sent' || p.status === 'demo').length;
-  const rows = postsOfSeg(snap, seg);
-  const counts = appCounts(snap);
-  const segCount = (s: string) => snap.posts.filter((p) => inPostSeg(p, s)).length;
+  const { bySeg, looking } = derived(repo, segCounts);
+  const counts = derived(repo, appCounts);
+  const rows = derived(repo, postsBySeg)[(POST_SEGS as readonly string[]).includes(seg) ? (seg as PostSeg) : 'filled'];
+  const grown = useGrow(rows.length, { keep: nav.scroll('posts'), key: seg });
+  const segCount = (s: PostSeg) => bySeg[s];
   const segLabels: Record<PostSeg, string> = {
     new: L('Requests', 'অনুরোধ'),
     open: L('Open', 'চলছে'),
@@ -184,13 +214,14 @@ export function PostsScreen(_props: RouteProps) {
         )
       ) : (
         <ListCard key={seg}>
-          {rows.map((p, i) => (
-            <Rise key={p.id} index={i}>
-              <PostRow snap={snap} post={p} counts={counts} />
+          {rows.slice(0, grown.shown).map((p, i) => (
+            <Rise key={p.id} index={i} still={i >= grown.later}>
+              <PostRow snap={snap} post={p} counts={counts} version={repo.version} />
             </Rise>
           ))}
         </ListCard>
       )}
+      {rows.length > 0 ? grown.more : null}
     </Screen>
   );
 }

@@ -1,6 +1,7 @@
 // The first tab: a greeting, where the agency stands in one sentence, what needs doing today
 // with one action per row, and the newest lines of the activity log. It keeps nothing of its
-// own: every draw reads the visible snapshot afresh.
+// own: every change of the visible snapshot is read afresh, once, with the tab bar's badge.
+import { memo } from 'react';
 import { areaName, clsName } from '../../../core/domain/catalog';
 import { ago, date, greeting, nowMs, rel, time } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
@@ -10,15 +11,22 @@ import { stateTag, tName } from '../../../core/domain/rules/dues';
 import { postLine } from '../../../core/domain/rules/fit';
 import { moneyLead, visibleTodos, type Todo } from '../../../core/domain/rules/today';
 import type { Snapshot } from '../../../core/domain/snapshot';
+import type { Repo } from '../../data/repo';
+import { withIcons } from '../icons';
 import { call } from '../platform';
-import { useNavRead, useRepo, useSnap, type Nav } from '../scope';
-import { sheetOutcome, sheetDemo } from '../sheets/demo';
-import { sheetRemind } from '../sheets/remind';
-import { sheetLetter } from '../sheets/share';
+import { derived, useNavRead, useRepo, useSnap, type Nav } from '../scope';
 import { clampLines, T, v, type BtnKind } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
 import { Rise } from '../widgets/feedback';
-import { CardBox, Divided, Empty, Lead, Screen, Sec, TagChip } from '../widgets/surfaces';
+import { CardBox, Divided, Empty, Lead, Screen, Sec, TagChip, useGrow } from '../widgets/surfaces';
+
+// The sheets this screen opens come with their first use (they are loaded after the first
+// paint anyway), so the app's first script carries only what draws the screen.
+const demoSheets = () => withIcons(() => import('../sheets/demo'));
+const sheetRemind = (matchId: string) => withIcons(() => import('../sheets/remind')).then((m) => m.sheetRemind(matchId));
+const sheetOutcome = (demoId: string) => demoSheets().then((m) => m.sheetOutcome(demoId));
+const sheetDemo = (postId: string, tutorId: string) => demoSheets().then((m) => m.sheetDemo(postId, tutorId));
+const sheetLetter = (matchId: string) => withIcons(() => import('../sheets/share')).then((m) => m.sheetLetter(matchId));
 
 // ---- the log -----------------------------------------------------------------------------
 
@@ -229,8 +237,8 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
 /** Only the most urgent row has a filled button. */
 export const rowKind = (kind: BtnKind, index: number): BtnKind => (kind === 'primary' && index !== 0 ? 'quiet' : kind);
 
-export function TodoRow({ item, index }: { item: Todo; index: number }) {
-  const snap = useSnap();
+/** One row; drawn again only when its item or place changes (a new list comes with every change). */
+export const TodoRow = memo(function TodoRow({ snap, item, index }: { snap: Snapshot; item: Todo; index: number }) {
   const nav = useNavRead();
   const s = rowSpec(snap, item, nav);
   return (
@@ -249,7 +257,7 @@ export function TodoRow({ item, index }: { item: Todo; index: number }) {
       <Btn label={s.button} kind={rowKind(s.kind, index)} small onTap={s.act} testId={`todo-btn-${index}`} />
     </div>
   );
-}
+});
 
 // ---- the screen --------------------------------------------------------------------------
 
@@ -270,12 +278,19 @@ function LogLine({ e }: { e: LogEvent }) {
   );
 }
 
+/** The sentence above the list, once per change. */
+const todayLead = (snap: Snapshot, repo: Repo): string => moneyLead(snap, derived(repo, visibleTodos));
+
 export function TodayScreen() {
   const snap = useSnap();
   const repo = useRepo();
+  const nav = useNavRead();
   const a = snap.agency;
-  const items = visibleTodos(snap);
+  // Shared with the tab bar's badge: one pass over the book per change.
+  const items = derived(repo, visibleTodos);
+  const lead = derived(repo, todayLead);
   const log = recentLog(snap);
+  const grown = useGrow(items.length, { keep: nav.scroll('today') });
   seenLog();
   return (
     <Screen scrollKey="today">
@@ -286,15 +301,15 @@ export function TodayScreen() {
         </h1>
       </div>
       <div data-testid="today-lead">
-        <Lead text={moneyLead(snap, items)} />
+        <Lead text={lead} />
       </div>
       <Sec title={L('Needs you', 'যা করতে হবে')} note={L('Most urgent first', 'জরুরিটা আগে')} />
       {items.length > 0 ? (
         <CardBox>
           <Divided>
-            {items.map((item, i) => (
-              <Rise key={todoKey(item, i)} index={i}>
-                <TodoRow item={item} index={i} />
+            {items.slice(0, grown.shown).map((item, i) => (
+              <Rise key={todoKey(item, i)} index={i} still={i >= grown.later}>
+                <TodoRow snap={snap} item={item} index={i} />
               </Rise>
             ))}
           </Divided>
@@ -309,6 +324,7 @@ export function TodayScreen() {
           )}
         />
       )}
+      {grown.more}
       <Sec title={L('Just happened', 'এইমাত্র')} />
       {log.length > 0 ? (
         <CardBox>

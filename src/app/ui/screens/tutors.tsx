@@ -1,6 +1,6 @@
 // Every tutor who ever applied, with search and four filters. The filter and the search text
 // live in the navigation state, so they survive a trip to another tab.
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { areaName } from '../../../core/domain/catalog';
 import { money } from '../../../core/domain/format';
 import { L, latin, N } from '../../../core/domain/i18n';
@@ -8,11 +8,11 @@ import type { Tutor } from '../../../core/domain/models';
 import { duesByTutor, tInst, tName, tutorBlock, tutorDues, type Due } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { Ic } from '../icons';
-import { useNav, useNavRead, useSnap } from '../scope';
+import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { T } from '../theme';
 import { ChipRow, Input, PillChip } from '../widgets/controls';
 import { TopBar } from '../widgets/chrome';
-import { Disc, Empty, ListCard, RowTile, Screen, TagChip } from '../widgets/surfaces';
+import { Disc, Empty, ListCard, RowTile, Screen, TagChip, useGrow } from '../widgets/surfaces';
 
 export type TutorSeg = 'all' | 'owes' | 'blocked' | 'id';
 
@@ -31,9 +31,21 @@ export const listDues = (snap: Snapshot): Map<string, Due[]> => (snap.isOwner ? 
 
 const NONE: readonly Due[] = Object.freeze([]);
 
+const byName = (a: Tutor, b: Tutor): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/** Every tutor by name. */
+export const tutorsByName = (snap: Snapshot): Tutor[] => [...snap.tutors].sort(byName);
+
 /** The tutors the list shows for a filter and a search text, by name. */
 export function shownTutors(snap: Snapshot, seg: string, query: string, dues = listDues(snap)): Tutor[] {
-  let list = snap.tutors;
+  return filterTutors(snap, tutorsByName(snap), seg, query, dues);
+}
+
+/**
+ * The tutors of `list` that a filter and a search text keep, in the order of `list`: filtering
+ * a list already by name gives the same order as sorting what the filter kept.
+ */
+export function filterTutors(snap: Snapshot, list: Tutor[], seg: string, query: string, dues: Map<string, Due[]>): Tutor[] {
   switch (effectiveSeg(snap, seg)) {
     case 'owes':
       list = list.filter((t) => (dues.get(t.id)?.length ?? 0) > 0);
@@ -56,15 +68,22 @@ export function shownTutors(snap: Snapshot, seg: string, query: string, dues = l
       return hay.includes(q) || hay.includes(ql);
     });
   }
-  return [...list].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return list;
 }
 
 /** What a tutor owes in all, for the owner's row; `dues` from `listDues` when the caller has them. */
 export const owedBy = (snap: Snapshot, tutorId: string, dues?: Map<string, Due[]>): number =>
   (dues ? (dues.get(tutorId) ?? NONE) : tutorDues(snap, tutorId)).reduce((sum, d) => sum + d.ledger.left, 0);
 
-function TutorRow({ t, dues }: { t: Tutor; dues: Map<string, Due[]> }) {
-  const snap = useSnap();
+interface TutorRowProps {
+  snap: Snapshot;
+  t: Tutor;
+  dues: Map<string, Due[]>;
+  /** The repository's change count: records change in place, so this redraws the row. */
+  version: number;
+}
+
+const TutorRow = memo(function TutorRow({ snap, t, dues }: TutorRowProps) {
   const nav = useNavRead();
   const block = tutorBlock(snap, t.id, dues.get(t.id) ?? NONE);
   let trailing = null;
@@ -91,16 +110,21 @@ function TutorRow({ t, dues }: { t: Tutor; dues: Map<string, Due[]> }) {
       testId={`tutor-${t.id}`}
     />
   );
-}
+});
 
 export function TutorsScreen() {
   const snap = useSnap();
   const nav = useNav();
   // The field keeps its own text, seeded once from the navigation state.
   const [q, setQ] = useState(() => nav.tutorQuery);
+  const repo = useRepo();
   const seg = effectiveSeg(snap, nav.tutorSeg);
-  const dues = listDues(snap);
-  const list = shownTutors(snap, seg, nav.tutorQuery, dues);
+  const query = nav.tutorQuery;
+  // Worked out once per change of the book, not on every key typed into the search.
+  const dues = derived(repo, listDues);
+  const sorted = derived(repo, tutorsByName);
+  const list = useMemo(() => filterTutors(snap, sorted, seg, query, dues), [snap, sorted, seg, query, dues]);
+  const grown = useGrow(list.length, { keep: nav.scroll('tutors'), key: seg + '\u0000' + query });
   const count = snap.tutors.length;
   const chips: { key: TutorSeg; label: string }[] = [
     { key: 'all', label: L('All', 'সবাই') },
@@ -154,13 +178,14 @@ export function TutorsScreen() {
       </div>
       {list.length > 0 ? (
         <ListCard>
-          {list.map((t) => (
-            <TutorRow key={t.id} t={t} dues={dues} />
+          {list.slice(0, grown.shown).map((t) => (
+            <TutorRow key={t.id} snap={snap} t={t} dues={dues} version={repo.version} />
           ))}
         </ListCard>
       ) : (
         <Empty title={L('No one found', 'কাউকে পাওয়া যায়নি')} />
       )}
+      {grown.more}
     </Screen>
   );
 }

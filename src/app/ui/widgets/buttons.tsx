@@ -94,7 +94,38 @@ export function Press({
   );
 }
 
-/** Text on one line, scaled down when it would not fit. */
+// One observer for every FitText on the page: a list of buttons costs one set of reports per
+// frame, made after layout, instead of a forced layout per button while the list is drawn.
+let fitObserver: ResizeObserver | null = null;
+const fitters = new WeakMap<Element, () => void>();
+
+function observeFit(els: readonly Element[], fit: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  fitObserver ??= new ResizeObserver((entries) => {
+    const due = new Set<() => void>();
+    for (const e of entries) {
+      const f = fitters.get(e.target);
+      if (f) due.add(f);
+    }
+    for (const f of due) f();
+  });
+  const ro = fitObserver;
+  for (const el of els) {
+    fitters.set(el, fit);
+    ro.observe(el);
+  }
+  return () => {
+    for (const el of els) {
+      ro.unobserve(el);
+      fitters.delete(el);
+    }
+  };
+}
+
+/**
+ * Text on one line, scaled down when it would not fit. It is measured when the observer first
+ * reports, before the frame is painted, and again whenever the text or its room changes size.
+ */
 export function FitText({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
@@ -103,18 +134,12 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
-    const fit = () => {
+    return observeFit([o, i], () => {
       const need = i.scrollWidth;
       const have = o.clientWidth;
       setK(need > have && have > 0 ? have / need : 1);
-    };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(fit);
-    ro.observe(o);
-    ro.observe(i);
-    return () => ro.disconnect();
-  }, [children]);
+    });
+  }, []);
   return (
     <span ref={outer} style={{ display: 'block', overflow: 'hidden', minWidth: 0, maxWidth: '100%', ...style }}>
       <span

@@ -1,10 +1,11 @@
 // The frame's own controls: the screen header and the five-tab bar.
-import type { ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { L, N } from '../../../core/domain/i18n';
-import { todayList } from '../../../core/domain/rules/today';
+import { visibleTodos, type Todo } from '../../../core/domain/rules/today';
 import type { Snapshot } from '../../../core/domain/snapshot';
+import type { Repo } from '../../data/repo';
 import { Ic, type IconName } from '../icons';
-import { TABS, useNav, useNavRead, useSnap, type TabId } from '../scope';
+import { afterPaint, derived, freshDerived, TABS, useNav, useNavRead, useRepo, type Nav, type TabId } from '../scope';
 import { oneLine, T, v } from '../theme';
 import { IconBtn, Press } from './buttons';
 
@@ -46,12 +47,14 @@ export const TAB_DEFS: readonly TabDef[] = [
   { tab: 'settings', icon: 'settings', en: 'Settings', bn: 'সেটিংস' },
 ];
 
-/** The badge count of each tab for a snapshot. */
-export function tabBadges(snap: Snapshot): Record<TabId, number> {
+/**
+ * The badge count of each tab for a snapshot; `items` is its Today list as the user sees it,
+ * when the caller has it already.
+ */
+export function tabBadges(snap: Snapshot, items: readonly Todo[] = visibleTodos(snap)): Record<TabId, number> {
   // One pass over the book for both counts: the late matches the money badge counts are the
   // list's "over" items (still owing, late), so their ledgers are not worked out twice.
   const owner = snap.role === 'owner';
-  const items = todayList(snap);
   let today = 0;
   let money = 0;
   for (const t of items) {
@@ -65,11 +68,101 @@ export function tabBadges(snap: Snapshot): Record<TabId, number> {
 /** The accessible name of a tab cell: the label, and the count when there is one. */
 export const tabLabel = (label: string, count: number): string => (count >= 1 ? `${label}, ${N(count)}` : label);
 
+const badgesOf = (snap: Snapshot, repo: Repo): Record<TabId, number> => tabBadges(snap, derived(repo, visibleTodos));
+
+interface Counted {
+  view: Snapshot;
+  version: number;
+  counts: Record<TabId, number>;
+}
+
+/**
+ * The badge counts. After a change they follow once the frame that shows it is painted, unless
+ * the screen has worked out the Today list already: a tap never waits for the whole book.
+ */
+function useBadges(repo: Repo): Record<TabId, number> {
+  const [counted, setCounted] = useState<Counted>(() => ({
+    view: repo.view,
+    version: repo.version,
+    counts: derived(repo, badgesOf),
+  }));
+  let now = counted;
+  if (counted.view !== repo.view || counted.version !== repo.version) {
+    const ready = freshDerived(repo, visibleTodos) !== undefined;
+    if (ready) {
+      now = { view: repo.view, version: repo.version, counts: derived(repo, badgesOf) };
+      setCounted(now);
+    }
+  }
+  const stale = now.view !== repo.view || now.version !== repo.version;
+  useEffect(() => {
+    if (!stale) return;
+    return afterPaint(() => setCounted({ view: repo.view, version: repo.version, counts: derived(repo, badgesOf) }), 500);
+  }, [repo, stale, repo.version]);
+  return now.counts;
+}
+
+const TAB_DEF = Object.fromEntries(TAB_DEFS.map((d) => [d.tab, d])) as Record<TabId, TabDef>;
+
+interface TabCellProps {
+  nav: Nav;
+  tab: TabId;
+  on: boolean;
+  n: number;
+  label: string;
+}
+
+/** One cell; drawn again only when its own state, count or label changes. */
+const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) {
+  const d = TAB_DEF[tab];
+  return (
+    <Press
+      onTap={() => nav.setTab(tab)}
+      scale={0.94}
+      selected={on}
+      label={tabLabel(label, n)}
+      attrs={{ 'aria-current': on ? 'page' : undefined }}
+      testId={`tab-${tab}`}
+      style={{ flex: '1 1 0', minWidth: 0 }}
+    >
+      <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, padding: '8px 2px 9px' }}>
+        <span style={{ position: 'relative', display: 'flex' }}>
+          <Ic name={d.icon} size={24} color={on ? 'brand' : 'ink3'} stroke={on ? 2.0 : 1.7} />
+          {n >= 1 ? (
+            <span
+              aria-hidden="true"
+              data-testid={`badge-${tab}`}
+              style={{
+                position: 'absolute',
+                top: -4,
+                left: 15,
+                minWidth: 17,
+                height: 17,
+                padding: '0 5px',
+                borderRadius: 9,
+                background: v('red'),
+                color: '#ffffff',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                ...T.txt(11, 700, '#ffffff', 1),
+              }}
+            >
+              {N(n)}
+            </span>
+          ) : null}
+        </span>
+        <span style={{ ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2), ...oneLine, maxWidth: '100%' }}>{label}</span>
+      </span>
+    </Press>
+  );
+});
+
 /** Five equal cells; the current one in `brand`, badges over the icons. */
 export function TabBar5() {
   const nav = useNav();
-  const snap = useSnap();
-  const counts = tabBadges(snap);
+  const repo = useRepo();
+  const counts = useBadges(repo);
   return (
     <nav
       aria-label={L('Tabs', 'ট্যাব')}
@@ -82,54 +175,9 @@ export function TabBar5() {
         zIndex: 2,
       }}
     >
-      {TABS.map((tab) => {
-        const d = TAB_DEFS.find((x) => x.tab === tab)!;
-        const on = nav.tab === tab;
-        const label = L(d.en, d.bn);
-        const n = counts[tab];
-        return (
-          <Press
-            key={tab}
-            onTap={() => nav.setTab(tab)}
-            scale={0.94}
-            selected={on}
-            label={tabLabel(label, n)}
-            attrs={{ 'aria-current': on ? 'page' : undefined }}
-            testId={`tab-${tab}`}
-            style={{ flex: '1 1 0', minWidth: 0 }}
-          >
-            <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, padding: '8px 2px 9px' }}>
-              <span style={{ position: 'relative', display: 'flex' }}>
-                <Ic name={d.icon} size={24} color={on ? 'brand' : 'ink3'} stroke={on ? 2.0 : 1.7} />
-                {n >= 1 ? (
-                  <span
-                    aria-hidden="true"
-                    data-testid={`badge-${tab}`}
-                    style={{
-                      position: 'absolute',
-                      top: -4,
-                      left: 15,
-                      minWidth: 17,
-                      height: 17,
-                      padding: '0 5px',
-                      borderRadius: 9,
-                      background: v('red'),
-                      color: '#ffffff',
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      ...T.txt(11, 700, '#ffffff', 1),
-                    }}
-                  >
-                    {N(n)}
-                  </span>
-                ) : null}
-              </span>
-              <span style={{ ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2), ...oneLine, maxWidth: '100%' }}>{label}</span>
-            </span>
-          </Press>
-        );
-      })}
+      {TABS.map((tab) => (
+        <TabCell key={tab} nav={nav} tab={tab} on={nav.tab === tab} n={counts[tab]} label={L(TAB_DEF[tab].en, TAB_DEF[tab].bn)} />
+      ))}
     </nav>
   );
 }

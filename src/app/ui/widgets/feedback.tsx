@@ -1,6 +1,6 @@
 // Short feedback any code can raise without a build context: toasts, the staggered entry of
 // list rows, and the chip that tells whether changes still wait for the server.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { L, N } from '../../../core/domain/i18n';
 import { Ic } from '../icons';
 import { useReducedMotion, useRepo } from '../scope';
@@ -118,44 +118,18 @@ export function ToastHost() {
 /** Delay of a list row's entry: 35 ms per row, at most 210 ms. */
 export const riseDelay = (index: number): number => Math.min(6, Math.max(0, index)) * 35;
 
-/** One list row fading and rising into place once, staggered by its position. */
-export function Rise({ index, children }: { index: number; children: ReactNode }) {
+/**
+ * One list row fading and rising into place once, staggered by its position. The browser runs
+ * it (a CSS animation): a long list's rows cost no timers and no second draw. A row drawn
+ * `still` (added while the user scrolls) is simply there.
+ */
+export function Rise({ index, children, still = false }: { index: number; children: ReactNode; still?: boolean }) {
   const reduced = useReducedMotion();
-  const [shown, setShown] = useState(reduced);
-  const started = useRef(shown);
-  const done = useRef(shown);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    let raf = 0;
-    const d = riseDelay(index);
-    const go = () => {
-      raf = requestAnimationFrame(() => {
-        done.current = true;
-        setShown(true);
-      });
-    };
-    const timer = d === 0 ? null : setTimeout(go, d);
-    if (d === 0) go();
-    return () => {
-      if (timer) clearTimeout(timer);
-      cancelAnimationFrame(raf);
-      if (!done.current) started.current = false;
-    };
-    // The row animates once; later renders never replay it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return (
-    <div
-      style={{
-        opacity: shown ? 1 : 0,
-        transform: shown ? 'none' : 'translateY(6px)',
-        transition: reduced ? undefined : `opacity 320ms ${EASE_OUT}, transform 320ms ${EASE_OUT}`,
-      }}
-    >
-      {children}
-    </div>
+  // Fixed when the row first appears: later draws, at another index, never replay it.
+  const [animation] = useState(() =>
+    reduced || still ? undefined : `kv-rise 320ms ${EASE_OUT} ${riseDelay(index)}ms backwards`,
   );
+  return <div style={{ animation: reduced ? undefined : animation }}>{children}</div>;
 }
 
 /** The chip's text: nothing while online with an empty outbox. */

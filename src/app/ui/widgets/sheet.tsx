@@ -1,12 +1,12 @@
 // Modal bottom sheets: one host above the page, `showSheet` to open one and wait for the value
 // it closes with, the sheet frame with its grab handle and close button, and `pickOne`.
 import {
-  createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore,
+  createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { L } from '../../../core/domain/i18n';
 import { Ic } from '../icons';
-import { reducedMotionNow, ScopeCtx } from '../scope';
+import { afterPaint, reducedMotionNow, ScopeCtx, type ScopeValue } from '../scope';
 import { EASE_OUT, T, v } from '../theme';
 import { IconBtn, Press } from './buttons';
 
@@ -140,8 +140,9 @@ function SheetView({ entry, top }: { entry: Entry; top: boolean }) {
   const keyboard = useKeyboardInset();
   const reduced = reducedMotionNow();
   // Redraws with every tick of the app, so a sheet shows the current data and language.
-  useContext(ScopeCtx);
-  const close: CloseSheet<unknown> = (value) => sheets.close(entry.id, value);
+  const scope = useContext(ScopeCtx);
+  const id = entry.id;
+  const close: CloseSheet<unknown> = useCallback((value) => sheets.close(id, value), [id]);
 
   useLayoutEffect(() => {
     const raf = requestAnimationFrame(() => setShown(true));
@@ -164,7 +165,8 @@ function SheetView({ entry, top }: { entry: Entry; top: boolean }) {
   const ms = reduced ? 1 : entry.closing ? SHEET_OUT_MS : SHEET_IN_MS;
   return (
     <div
-      style={{ position: 'absolute', inset: 0, zIndex: 50, pointerEvents: entry.closing ? 'none' : 'auto' }}
+      // The layer's size never depends on the sheet: what changes inside stays inside for layout.
+      style={{ position: 'absolute', inset: 0, zIndex: 50, contain: 'strict', pointerEvents: entry.closing ? 'none' : 'auto' }}
       onKeyDown={(e) => {
         if (e.key === 'Escape' && top) {
           e.stopPropagation();
@@ -211,7 +213,7 @@ function SheetView({ entry, top }: { entry: Entry; top: boolean }) {
           <div aria-hidden="true" style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 14px' }}>
             <span style={{ width: 38, height: 4, borderRadius: 2, background: v('lineStrong') }} />
           </div>
-          <SheetCloseCtx.Provider value={close}>{entry.builder(close)}</SheetCloseCtx.Provider>
+          <SheetBody entry={entry} close={close} scope={scope} closing={entry.closing} />
         </div>
         <div style={{ position: 'absolute', top: 10, right: 10 }}>
           <IconBtn icon="x" label={L('Close', 'বন্ধ')} color="ink3" onTap={() => close(null)} testId="sheet-close" />
@@ -221,9 +223,40 @@ function SheetView({ entry, top }: { entry: Entry; top: boolean }) {
   );
 }
 
+interface SheetBodyProps {
+  entry: Entry;
+  close: CloseSheet<unknown>;
+  scope: ScopeValue | null;
+  closing: boolean;
+}
+
+/**
+ * What the sheet's builder draws. A closing sheet keeps what it showed: it is on its way out,
+ * and the change it has just made need not redraw it in the frame that answers the tap.
+ */
+const SheetBody = memo(
+  function SheetBody({ entry, close, scope }: SheetBodyProps) {
+    return (
+      <ScopeCtx.Provider value={scope}>
+        <SheetCloseCtx.Provider value={close}>{entry.builder(close)}</SheetCloseCtx.Provider>
+      </ScopeCtx.Provider>
+    );
+  },
+  (a, b) => b.closing || (a.entry === b.entry && a.scope === b.scope && a.close === b.close),
+);
+
 /** The sheet layer; `children` is the page behind, made inert while a sheet is open. */
 export function SheetsHost({ children }: { children: ReactNode }) {
   const entries = useSyncExternalStore(sheets.subscribe, sheets.get, sheets.get);
+  const anyOpen = entries.some((e) => !e.closing);
+  // The page behind wakes up once the frame where its sheet starts to close is painted: waking
+  // makes the browser restyle the whole page, which the tap's own frame need not wait for.
+  const [asleep, setAsleep] = useState(anyOpen);
+  if (anyOpen && !asleep) setAsleep(true);
+  useEffect(() => {
+    if (anyOpen || !asleep) return;
+    return afterPaint(() => setAsleep(false), 100);
+  }, [anyOpen, asleep]);
   useEffect(() => {
     sheets.hosts++;
     return () => {
@@ -231,12 +264,11 @@ export function SheetsHost({ children }: { children: ReactNode }) {
       if (sheets.hosts === 0) sheets.clear();
     };
   }, []);
-  const anyOpen = entries.some((e) => !e.closing);
   const live = entries.filter((e) => !e.closing);
   const topId = live.length > 0 ? live[live.length - 1].id : -1;
   return (
     <>
-      <div inert={anyOpen} style={{ position: 'absolute', inset: 0 }}>
+      <div inert={anyOpen || asleep} style={{ position: 'absolute', inset: 0 }}>
         {children}
       </div>
       {entries.map((e) => (

@@ -1,10 +1,12 @@
 // Surfaces: the screen list, cards and rows, headings, notes and callouts, tags, the
 // calculation box, the brand mark and rich text.
-import { Children, Fragment, type CSSProperties, type ReactNode } from 'react';
+import {
+  Children, Fragment, isValidElement, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode,
+} from 'react';
 import { initials } from '../../../core/domain/format';
 import type { Tag } from '../../../core/domain/rules/dues';
 import { Ic, type IconName } from '../icons';
-import { useNavRead } from '../scope';
+import { useNavRead, type ScrollCtl } from '../scope';
 import { calloutTone, clampLines, col, oneLine, T, toneOf, v, type Color } from '../theme';
 import { Press } from './buttons';
 
@@ -92,6 +94,78 @@ export function Screen({ top, children, bottom, scrollKey }: ScreenProps) {
   );
 }
 
+// ---- long lists ----------------------------------------------------------------------
+
+/** Rows a long list draws at once: a screenful and some. */
+export const FIRST_ROWS = 20;
+/** Rows added each time the end of the drawn ones comes near the visible part. */
+export const MORE_ROWS = 40;
+/** How far below the visible part the end of the drawn rows asks for more. */
+export const AHEAD_PX = 1000;
+
+export interface Grown {
+  /** How many rows to draw now. */
+  shown: number;
+  /** Rows at this index or later were added while scrolling, after the list's first draw. */
+  later: number;
+  /** Goes after the list: asks for more rows as it comes near (null when all are drawn). */
+  more: ReactNode;
+}
+
+interface GrowState {
+  key: string;
+  n: number;
+  first: number;
+}
+
+/**
+ * A long list drawn a screenful first and the rest as the user scrolls: the first paint costs
+ * the rows it shows, not the whole book. `key` names the filter the rows are for (a new one
+ * starts again from the top); `keep` remembers how far the list had grown, so that coming back
+ * to a tab finds the rows under its kept scroll offset.
+ */
+export function useGrow(total: number, { keep = null, key = '' }: { keep?: ScrollCtl | null; key?: string } = {}): Grown {
+  const [state, setState] = useState<GrowState>(() => {
+    const n = keep !== null && keep.rowsKey === key ? Math.max(FIRST_ROWS, keep.rows) : FIRST_ROWS;
+    return { key, n, first: n };
+  });
+  let st = state;
+  if (state.key !== key) {
+    st = { key, n: FIRST_ROWS, first: FIRST_ROWS };
+    setState(st);
+  }
+  useEffect(() => keep?.keepRows(st.n, st.key), [keep, st.n, st.key]);
+  const grow = useCallback((all: boolean) => setState((s) => ({ ...s, n: all ? Number.MAX_SAFE_INTEGER : s.n + MORE_ROWS })), []);
+  const shown = Math.min(total, st.n);
+  return { shown, later: st.first, more: shown < total ? <GrowMark at={shown} grow={grow} /> : null };
+}
+
+/** The end of the drawn rows: when it comes within AHEAD_PX of the visible part, more are drawn. */
+function GrowMark({ at, grow }: { at: number; grow: (all: boolean) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // Without the observer (old engines, tests) every row is drawn.
+    if (typeof IntersectionObserver === 'undefined') {
+      grow(true);
+      return;
+    }
+    // A fresh observer per length: its first report says whether the end is still near.
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        io.disconnect();
+        grow(false);
+      },
+      { root: el.closest('.kv-scroll'), rootMargin: `0px 0px ${AHEAD_PX}px 0px` },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [at, grow]);
+  return <div ref={ref} aria-hidden="true" data-testid="list-more" style={{ height: 0, flex: 'none' }} />;
+}
+
 // ---- cards and rows ------------------------------------------------------------------
 
 export function CardBox({ children, pad, style }: { children: ReactNode; pad?: number; style?: CSSProperties }) {
@@ -112,13 +186,13 @@ export function CardBox({ children, pad, style }: { children: ReactNode; pad?: n
   );
 }
 
-/** The rows with a 1-high `line` rule between neighbours. */
+/** The rows with a 1-high `line` rule between neighbours; a keyed row keeps its identity as others come and go. */
 export function Divided({ children }: { children: ReactNode }) {
   const rows = Children.toArray(children);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {rows.map((r, i) => (
-        <Fragment key={i}>
+        <Fragment key={isValidElement(r) && r.key !== null ? r.key : i}>
           {i > 0 ? <div aria-hidden="true" style={{ height: 1, background: v('line') }} /> : null}
           {r}
         </Fragment>

@@ -161,6 +161,57 @@ describe('sheets and reduced motion', () => {
   });
 });
 
+describe('a button label on one line', () => {
+  // The observer the test drives: `report()` tells it every watched element has its size.
+  class FakeResize {
+    static last: FakeResize | null = null;
+    readonly seen = new Set<Element>();
+    constructor(private readonly cb: ResizeObserverCallback) {
+      FakeResize.last = this;
+    }
+    observe(el: Element) {
+      this.seen.add(el);
+    }
+    unobserve(el: Element) {
+      this.seen.delete(el);
+    }
+    disconnect() {
+      this.seen.clear();
+    }
+    report() {
+      const entries = [...this.seen].map((target) => ({ target }) as ResizeObserverEntry);
+      this.cb(entries, this as unknown as ResizeObserver);
+    }
+  }
+  const sized = (el: Element, prop: 'scrollWidth' | 'clientWidth', px: number) =>
+    Object.defineProperty(el, prop, { configurable: true, get: () => px });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('shrinks only the label that does not fit, and grows back when its room does', async () => {
+    vi.stubGlobal('ResizeObserver', FakeResize);
+    await renderApp(
+      <>
+        <Btn label="Post it" small onTap={() => {}} />
+        <Btn label="A very long label" small onTap={() => {}} />
+      </>,
+    );
+    const inner = (name: string) => screen.getByText(name);
+    const fit = (name: string, need: number, have: number) => {
+      sized(inner(name), 'scrollWidth', need);
+      sized(inner(name).parentElement!, 'clientWidth', have);
+    };
+    fit('Post it', 60, 100);
+    fit('A very long label', 200, 100);
+    act(() => FakeResize.last!.report());
+    expect(inner('Post it').style.transform).toBe('');
+    expect(inner('A very long label').style.transform).toBe('scale(0.5)');
+    fit('A very long label', 200, 250);
+    act(() => FakeResize.last!.report());
+    expect(inner('A very long label').style.transform).toBe('');
+  });
+});
+
 describe('toasts', () => {
   const visible = () => screen.getByTestId('toast').getAttribute('data-visible') === 'true';
 
@@ -252,7 +303,8 @@ describe('tab bar', () => {
       app.repo.view = snap('owner');
       app.repo._notify();
     });
-    expect(screen.getByRole('button', { name: 'Posts, 2' })).toBeTruthy();
+    // The counts follow the frame that shows the change.
+    expect(await screen.findByRole('button', { name: 'Posts, 2' })).toBeTruthy();
     expect(screen.getByRole('button', { name: /^Today/ }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: 'Tutors' }).getAttribute('aria-pressed')).toBe('false');
     expect(screen.getByTestId('badge-posts').textContent).toBe('2');
@@ -269,6 +321,7 @@ describe('tab bar', () => {
       app.repo.view = snap('staff');
       app.repo._notify();
     });
+    await screen.findByRole('button', { name: 'Posts, 2' });
     expect(screen.queryByTestId('badge-money')).toBeNull();
     expect(screen.queryByTestId('badge-tutors')).toBeNull();
     expect(screen.getByRole('button', { name: 'Money' })).toBeTruthy();
