@@ -57,7 +57,8 @@ export function AgencySetupScreen() {
   const [owner, setOwner] = useState(() => str('name'));
   const [bkash, setBkash] = useState(() => str('phone'));
   const [bkashType, setBkashType] = useState<BkashType>('personal');
-  const [error, setError] = useState<string | null>(null);
+  // The error line is kept as what draws its text, so a language switch redraws it too.
+  const [error, setError] = useState<(() => string) | null>(null);
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
   const busyRef = useRef(false);
@@ -69,6 +70,8 @@ export function AgencySetupScreen() {
     };
   }, []);
 
+  const fail = (say: () => string) => setError(() => say);
+
   const changeName = (text: string) => {
     setName(text);
     if (letters === '') {
@@ -79,9 +82,14 @@ export function AgencySetupScreen() {
 
   const create = async () => {
     if (busyRef.current) return;
-    const r = checkSetup({ name, nameBn, letters, owner, bkash, bkashType });
+    const fields: SetupFields = { name, nameBn, letters, owner, bkash, bkashType };
+    const r = checkSetup(fields);
     if ('error' in r) {
-      setError(r.error);
+      // The check is pure: run again, it words the same refusal in the language of the moment.
+      fail(() => {
+        const again = checkSetup(fields);
+        return 'error' in again ? again.error : '';
+      });
       return;
     }
     busyRef.current = true;
@@ -93,7 +101,7 @@ export function AgencySetupScreen() {
       if (!alive.current) return;
       busyRef.current = false;
       setBusy(false);
-      setError(authError(e));
+      fail(() => authError(e));
     }
   };
 
@@ -146,7 +154,7 @@ export function AgencySetupScreen() {
             onChanged={setBkashType}
           />
         </Field>
-        {error ? <ErrLine text={error} /> : null}
+        {error ? <ErrLine text={error()} /> : null}
         <Btn
           wide
           kind="primary"

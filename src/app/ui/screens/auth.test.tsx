@@ -60,6 +60,26 @@ describe('sign-in, phone step', () => {
   });
 
   it.each([
+    ['a refused number', '0171234567', [], 'Enter an 11-digit phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।'],
+    [
+      'a server refusal',
+      '01712345678',
+      [new ApiError(429, 'too_many', 'Too many codes. Wait an hour.', 'অনেকবার কোড চাওয়া হয়েছে।')],
+      'Too many codes. Wait an hour.',
+      'অনেকবার কোড চাওয়া হয়েছে।',
+    ],
+  ])('the error line for %s follows the language switch', async (_, typed, replies, en, bn) => {
+    await login([{ demoLogin: true }, ...replies]);
+    fireEvent.change(phoneBox(), { target: { value: typed } });
+    send();
+    expect((await screen.findByRole('alert')).textContent).toBe(en);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'বাংলা' })));
+    expect(screen.getByRole('alert').textContent).toBe(bn);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'English' })));
+    expect(screen.getByRole('alert').textContent).toBe(en);
+  });
+
+  it.each([
     [{ demoLogin: false }, false],
     [NetworkError.instance, true],
     [{}, true],

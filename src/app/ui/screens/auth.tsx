@@ -144,7 +144,8 @@ export function LoginScreen() {
   const [code, setCode] = useState('');
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [testCode, setTestCode] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // The error line is kept as what draws its text, so a language switch redraws it too.
+  const [error, setError] = useState<(() => string) | null>(null);
   const [busy, setBusy] = useState(false);
   const [demoShown, setDemoShown] = useState(true);
   const [resendIn, setResendIn] = useState(0);
@@ -166,6 +167,8 @@ export function LoginScreen() {
     };
   }, [repoRead]);
 
+  const fail = (say: () => string) => setError(() => say);
+
   const setBusyBoth = (b: boolean) => {
     busyRef.current = b;
     setBusy(b);
@@ -175,7 +178,7 @@ export function LoginScreen() {
     if (busyRef.current) return;
     const p = normalPhone(phone);
     if (p === null) {
-      setError(L('Enter an 11-digit phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।'));
+      fail(() => L('Enter an 11-digit phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।'));
       return;
     }
     setBusyBoth(true);
@@ -203,7 +206,7 @@ export function LoginScreen() {
     } catch (e) {
       if (!alive.current) return;
       setBusyBoth(false);
-      setError(authError(e));
+      fail(() => authError(e));
     }
   };
 
@@ -216,7 +219,7 @@ export function LoginScreen() {
     } catch (e) {
       if (!alive.current) return;
       setBusyBoth(false);
-      setError(authError(e));
+      fail(() => authError(e));
     }
   };
 
@@ -229,7 +232,7 @@ export function LoginScreen() {
     } catch (e) {
       if (!alive.current) return;
       setBusyBoth(false);
-      setError(authError(e));
+      fail(() => authError(e));
     }
   };
 
@@ -271,7 +274,7 @@ export function LoginScreen() {
               testId="phone"
             />
           </Field>
-          {error ? <ErrLine text={error} /> : null}
+          {error ? <ErrLine text={error()} /> : null}
           <Btn
             wide
             kind="primary"
@@ -326,7 +329,7 @@ export function LoginScreen() {
             codeEl.current = el;
           }}
         />
-        {error ? <ErrLine text={error} /> : null}
+        {error ? <ErrLine text={error()} /> : null}
         <Btn wide kind="primary" label={busy ? L('Checking…', 'যাচাই হচ্ছে…') : L('Log in', 'ঢুকুন')} onTap={busy ? null : () => void verify()} testId="verify" />
       </form>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginTop: 8 }}>

@@ -21,12 +21,14 @@ function ApplicantForm({ postId }: { postId: string }) {
   const [note, setNote] = useState('');
   const [gender, setGender] = useState('f');
   const [area, setArea] = useState('dhanmondi');
-  const [error, setError] = useState<string | null>(null);
+  // The error line is kept as what draws its text, so a language switch redraws it too.
+  const [error, setError] = useState<(() => string) | null>(null);
+  const fail = (say: () => string) => setError(() => say);
 
   const add = () => {
     const p = normalPhone(phone);
     if (name.trim() === '' || p === null) {
-      setError(L('Name and an 11-digit phone are needed.', 'নাম আর ১১ সংখ্যার ফোন লাগবে।'));
+      fail(() => L('Name and an 11-digit phone are needed.', 'নাম আর ১১ সংখ্যার ফোন লাগবে।'));
       return;
     }
     const existed = repo.addApplicant(postId, name.trim(), p, gender, inst.trim(), dept.trim(), area, note.trim());
@@ -105,7 +107,7 @@ function ApplicantForm({ postId }: { postId: string }) {
       <Field label={L('Note', 'নোট')}>
         <Input value={note} onChange={setNote} hint={L('Sent CV on WhatsApp', 'হোয়াটসঅ্যাপে সিভি পাঠিয়েছেন')} testId="app-note" />
       </Field>
-      {error !== null ? <ErrLine text={error} /> : null}
+      {error !== null ? <ErrLine text={error()} /> : null}
       <Btn label={L('Add', 'যোগ করুন')} kind="primary" wide onTap={add} testId="app-add" />
     </div>
   );

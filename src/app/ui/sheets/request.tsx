@@ -211,9 +211,11 @@ function RequestForm({ post }: { post: Post | null }) {
   // The post is read once: later changes to it do not refresh an open form.
   const [edited] = useState<Post | null>(post);
   const [f, setF] = useState<RequestInput>(() => initialInput(post));
-  const [error, setError] = useState<string | null>(null);
+  // The error line is kept as what draws its text, so a language switch redraws it too.
+  const [error, setError] = useState<(() => string) | null>(null);
   const [phoneBad, setPhoneBad] = useState(false);
   const [clsBad, setClsBad] = useState(false);
+  const fail = (say: () => string) => setError(() => say);
   const set = <K extends keyof RequestInput>(k: K) => (value: RequestInput[K]) => setF((old) => ({ ...old, [k]: value }));
 
   const save = () => {
@@ -221,7 +223,11 @@ function RequestForm({ post }: { post: Post | null }) {
     if (!r.ok) {
       setPhoneBad(r.phoneBad);
       setClsBad(r.clsBad);
-      setError(r.error);
+      // The check is pure: run again, it words the same refusal in the language of the moment.
+      fail(() => {
+        const again = requestBody(f, edited);
+        return again.ok ? '' : again.error;
+      });
       return;
     }
     close();
@@ -389,7 +395,7 @@ function RequestForm({ post }: { post: Post | null }) {
           </Field>
         }
       />
-      {error !== null ? <ErrLine text={error} /> : null}
+      {error !== null ? <ErrLine text={error()} /> : null}
       <Btn
         label={edited ? L('Save', 'সেভ করুন') : L('Save request', 'অনুরোধ সেভ করুন')}
         kind="primary"

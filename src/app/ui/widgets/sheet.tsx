@@ -143,23 +143,27 @@ function SheetView({ entry, top }: { entry: Entry; top: boolean }) {
   const scope = useContext(ScopeCtx);
   const id = entry.id;
   const close: CloseSheet<unknown> = useCallback((value) => sheets.close(id, value), [id]);
+  // Where focus was before the sheet: read while drawing, since a field that asks for focus
+  // takes it as it mounts, before any effect runs.
+  const [before] = useState(() => (typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null));
 
   useLayoutEffect(() => {
     const raf = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(raf);
   }, []);
   useEffect(() => {
-    // Focus moves into the sheet; it goes back where it was when the sheet closes.
-    const before = document.activeElement as HTMLElement | null;
+    // Focus moves into the sheet; it goes back where it was when the sheet closes. Only a field
+    // that asks for it gets focus: any other field would pop the keyboard up unasked, so the
+    // sheet itself takes focus and keyboard and screen reader users are still inside it.
     const p = panel.current;
     if (p && !p.contains(document.activeElement)) {
-      const first = p.querySelector<HTMLElement>('[autofocus], input, textarea');
-      (first ?? p).focus({ preventScroll: true });
+      const asked = p.querySelector<HTMLElement>('[autofocus]');
+      (asked ?? p).focus({ preventScroll: true });
     }
     return () => {
       if (before && before.isConnected) before.focus({ preventScroll: true });
     };
-  }, []);
+  }, [before]);
 
   const open = shown && !entry.closing;
   const ms = reduced ? 1 : entry.closing ? SHEET_OUT_MS : SHEET_IN_MS;

@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../core/domain/i18n';
+import { Guardian, Post } from '../../../core/domain/models';
+import { sheetConfirm } from '../sheets/confirm';
+import { sheetRequest } from '../sheets/request';
+import { mockMedia, renderApp } from '../test_kit';
+import { showSheet } from './sheet';
+
+beforeEach(() => {
+  mockMedia();
+  setLang('en');
+});
+afterEach(cleanup);
+
+const edited = new Post('p1', { code: 'AT-1001', cls: '8', guardian: new Guardian({ name: 'Mrs. Rahman', phone: '01712345678' }) });
+
+async function open(show: () => void): Promise<HTMLElement> {
+  await renderApp(<button type="button">behind</button>);
+  const behind = screen.getByRole('button', { name: 'behind' });
+  behind.focus();
+  await act(async () => show());
+  return screen.getByRole('dialog');
+}
+
+async function escape(dialog: HTMLElement): Promise<void> {
+  fireEvent.keyDown(dialog, { key: 'Escape' });
+  await act(async () => void (await new Promise((r) => setTimeout(r, 300))));
+  expect(screen.queryByRole('dialog')).toBeNull();
+}
+
+describe('focus when a sheet opens', () => {
+  it('a new request puts the cursor in the guardian phone; closing gives focus back', async () => {
+    const dialog = await open(() => void sheetRequest());
+    expect(document.activeElement).toBe(screen.getByTestId('req-phone'));
+    await escape(dialog);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'behind' }));
+  });
+
+  it.each([
+    ['editing a request', () => void sheetRequest(edited)],
+    ['confirming a match', () => void sheetConfirm('p1', 't1')],
+  ])('%s focuses the sheet, not a field', async (_, show) => {
+    const dialog = await open(show);
+    expect(dialog.querySelector('input')).not.toBeNull();
+    expect(document.activeElement).toBe(dialog);
+  });
+
+  it('takes a field that asks for focus by its attribute', async () => {
+    const dialog = await open(
+      () =>
+        void showSheet(() => (
+          <div>
+            <input data-testid="first" />
+            <textarea data-testid="asked" ref={(el) => el?.setAttribute('autofocus', '')} />
+          </div>
+        )),
+    );
+    expect(document.activeElement).toBe(screen.getByTestId('asked'));
+    await escape(dialog);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'behind' }));
+  });
+});
