@@ -17,10 +17,10 @@ export class LocalStore {
 
   /** The decoded JSON of the file, or null when it is missing, unreadable or not JSON. */
   async read(name: string): Promise<unknown> {
+    // No separate look for the file first: reading a missing one fails, which gives null all
+    // the same, and on the device every look is a walk down the folders.
     try {
-      const p = this.path(name);
-      if (!(await this.files.exists(p))) return null;
-      return JSON.parse(await this.files.read(p)) as unknown;
+      return JSON.parse(await this.files.read(this.path(name))) as unknown;
     } catch {
       return null;
     }

@@ -146,6 +146,18 @@ describe('load', () => {
     expect(lang).toBe('en');
   });
 
+  it('reads a view equal to the server copy that shares nothing with it', async () => {
+    const { repo } = await makeRepo({ book: { ...BOOK, posts: [{ id: 'p1', status: 'open', subjects: ['Math'] }] } });
+    const before = JSON.stringify(repo.server.toJson());
+    expect(JSON.stringify(repo.view.toJson())).toBe(before);
+    expect(repo.view).not.toBe(repo.server);
+    repo.view.agency.name = 'Changed';
+    repo.view.posts[0].subjects.push('Physics');
+    repo.view.matches[0].salary = 1;
+    repo.view.tutors.pop();
+    expect(JSON.stringify(repo.server.toJson())).toBe(before);
+  });
+
   it('brings back queued changes from the files after a restart', async () => {
     const root = await mkdtemp(join(tmpdir(), 'kavelo-repo-'));
     try {

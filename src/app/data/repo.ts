@@ -205,7 +205,10 @@ export class Repo {
       // A broken store leaves what was read so far; the language stays as it was.
     }
     this.api.token = this.token;
-    this._rebuild();
+    // The view is read from the same parsed file rather than cloned from `server`, which would
+    // turn the whole book back into JSON first. Reading keeps no part of its input, so the two
+    // share nothing.
+    this._buildView(map !== null ? Snapshot.fromJson(map) : this.server.clone());
     this.loaded = true;
     this._notify();
   }
@@ -312,7 +315,11 @@ export class Repo {
 
   /** `view` anew: a copy of `server` with every pending command applied. */
   _rebuild(): void {
-    const s = this.server.clone();
+    this._buildView(this.server.clone());
+  }
+
+  /** `s`, a copy of `server` nobody else holds, with every pending command applied, as `view`. */
+  private _buildView(s: Snapshot): void {
     for (const c of this.outbox) {
       try {
         applyCommand(s, c);
