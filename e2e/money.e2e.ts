@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, dhaka, nowMs, sod } from '../src/core/domain/dates';
+import { parseCsv } from '../faults/csv';
 import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
 import {
   buildApp,
@@ -243,36 +244,6 @@ const shortDate = (ms: number): string => {
   const f = dhaka(ms);
   return `${f.day} ${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][f.month - 1]}`;
 };
-
-/** Splits CSV text into rows of cells (quoted cells, doubled quotes). */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else cell += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (ch === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-    } else if (ch !== '\r') cell += ch;
-  }
-  row.push(cell);
-  rows.push(row);
-  return rows;
-}
 
 // ---- the tests -----------------------------------------------------------------------------
 

@@ -11,6 +11,7 @@ import { Match } from '../src/core/domain/match';
 import { defaultSplit, Post, Tutor, type JsonMap } from '../src/core/domain/models';
 import { csvExport } from '../src/core/domain/rules/money';
 import { Snapshot } from '../src/core/domain/snapshot';
+import { parseCsv } from './csv';
 import { OTP_PER_HOUR, OTP_TRIES } from '../src/server/http/auth';
 import {
   lastCode,
@@ -410,36 +411,6 @@ describe('script and markup in every public field', () => {
 });
 
 // ---- CSV ------------------------------------------------------------------------------------------
-
-/** The cells of a CSV text, read the way a spreadsheet reads quoted fields. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else cell += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (ch === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-    } else cell += ch;
-  }
-  row.push(cell);
-  rows.push(row);
-  return rows;
-}
 
 const FORMULA = /^[=+\-@\t\r]/;
 
