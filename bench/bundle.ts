@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildApp } from '../e2e/harness';
 import { fmtKb, type Row } from './measure';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -11,16 +12,7 @@ export const ROOT = resolve(import.meta.dirname, '..');
 /** The initial JavaScript budget, in gzip bytes. */
 export const JS_GOAL = 100 * 1024;
 
-/** Builds the app with the project's own Vite config into `outDir`. */
-export async function buildApp(outDir: string): Promise<void> {
-  const { build } = await import('vite');
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-}
+export { buildApp };
 
 export interface Initial {
   js: string[];
