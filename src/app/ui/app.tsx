@@ -5,7 +5,7 @@ import { lang } from '../../core/domain/i18n';
 import type { Repo } from '../data/repo';
 import { BrowserLifecycle, type Lifecycle } from '../platform/lifecycle';
 import {
-  afterPaint, FrameWidthCtx, Nav, ScopeCtx, ScopeReadCtx, setRootContext, TokCtx, useScope, useSystemDark,
+  afterFrame, afterPaint, changeWaitsForPaint, FrameWidthCtx, Nav, ScopeCtx, ScopeReadCtx, setRootContext, TokCtx, useScope, useSystemDark,
   type ScopeValue,
 } from './scope';
 import { AgencySetupScreen, LoginScreen } from './routes';
@@ -26,13 +26,22 @@ const THEME_CSS = buildTheme();
 function useTick(repo: Repo, nav: Nav): number {
   const box = useMemo(() => {
     let n = 0;
+    const held = { waiting: false };
     return {
       subscribe(cb: () => void) {
         const bump = () => {
           n++;
           cb();
         };
-        const a = repo.subscribe(bump);
+        const a = repo.subscribe(() => {
+          if (!changeWaitsForPaint()) return bump();
+          if (held.waiting) return;
+          held.waiting = true;
+          afterFrame(() => {
+            held.waiting = false;
+            bump();
+          });
+        });
         const b = nav.subscribe(bump);
         return () => {
           a();

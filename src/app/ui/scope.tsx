@@ -361,6 +361,44 @@ export function afterPaint(fn: () => void, atMostMs = 200): () => void {
   };
 }
 
+/** Runs `fn` once the next frame is painted (at once where nothing paints). */
+export function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') {
+    fn();
+    return;
+  }
+  // A message posted from the frame's callback arrives once that frame is on the screen.
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      fn();
+    };
+    ch.port2.postMessage(0);
+  });
+}
+
+let _behind = 0;
+
+/**
+ * Runs `fn`, a tap's change to the book, and lets the screens show it only after the next
+ * paint: for a tap whose own answer (its sheet starting to close) is what that frame must
+ * draw. The sheet still covers the screen behind it for the frames that follow.
+ */
+export function behindTheTap<T>(fn: () => T): T {
+  _behind++;
+  try {
+    return fn();
+  } finally {
+    _behind--;
+  }
+}
+
+/** Whether the change being made now waits for the next paint to reach the screens. */
+export function changeWaitsForPaint(): boolean {
+  return _behind > 0;
+}
+
 // ---- deferred actions -----------------------------------------------------------
 
 /** What a deferred action receives: the live repository and navigation of the mounted root. */

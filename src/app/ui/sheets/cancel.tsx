@@ -8,7 +8,7 @@ import { ledger, refundCalc, type RefundResult } from '../../../core/domain/ledg
 import type { Match } from '../../../core/domain/match';
 import type { RefundRule } from '../../../core/domain/models';
 import { tName } from '../../../core/domain/rules/dues';
-import { rootContext, useRepoRead, useSnap } from '../scope';
+import { behindTheTap, rootContext, useRepoRead, useSnap } from '../scope';
 import { Btn, InlineLink } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, PickBox, Seg, Two, type SegOption } from '../widgets/controls';
 import { toast } from '../widgets/feedback';
@@ -80,16 +80,19 @@ function CancelForm({ matchId }: { matchId: string }) {
 
   const save = () => {
     const override = overrideOf(changeOpen, feeInstead);
-    repo.cancelMatch(
-      matchId,
-      who,
-      lastDay,
-      rec,
-      reason.trim(),
-      override === null ? {} : { override, overrideNote: why.trim() },
-    );
+    // The sheet starts to close in the tap's frame; the screen behind shows the change next.
+    behindTheTap(() => {
+      repo.cancelMatch(
+        matchId,
+        who,
+        lastDay,
+        rec,
+        reason.trim(),
+        override === null ? {} : { override, overrideNote: why.trim() },
+      );
+      toast(L('Saved. Settle it below.', 'সেভ হয়েছে। নিচে মিটিয়ে নিন।'));
+    });
     close(null);
-    toast(L('Saved. Settle it below.', 'সেভ হয়েছে। নিচে মিটিয়ে নিন।'));
   };
 
   return (

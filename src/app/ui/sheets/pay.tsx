@@ -6,7 +6,7 @@ import { L } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
 import { findTrx, tName, trxFormatError, trxUsedText } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
-import { useRepoRead, useSnap } from '../scope';
+import { behindTheTap, useRepoRead, useSnap } from '../scope';
 import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
 import {
@@ -112,18 +112,22 @@ function PayForm({ matchId }: { matchId: string }) {
       return;
     }
     const t = method === 'cash' ? '' : trx.trim().toUpperCase();
-    repo.pay(matchId, A, method, t, byHand);
+    // The sheet starts to close in the tap's own frame; the screen behind it and the toast
+    // show the payment in the next one.
+    behindTheTap(() => {
+      repo.pay(matchId, A, method, t, byHand);
+      const after = repo.view.match(matchId);
+      const leftAfter = after ? ledger(after).left : 0;
+      toast(
+        leftAfter < 1
+          ? L(money(A) + ' saved. Paid in full.', money(A) + ' লেখা হলো। পুরো পরিশোধিত।')
+          : L(
+              money(A) + ' saved. ' + money(leftAfter) + ' left.',
+              money(A) + ' লেখা হলো। বাকি ' + money(leftAfter) + '।',
+            ),
+      );
+    });
     close(null);
-    const after = repo.view.match(matchId);
-    const leftAfter = after ? ledger(after).left : 0;
-    toast(
-      leftAfter < 1
-        ? L(money(A) + ' saved. Paid in full.', money(A) + ' লেখা হলো। পুরো পরিশোধিত।')
-        : L(
-            money(A) + ' saved. ' + money(leftAfter) + ' left.',
-            money(A) + ' লেখা হলো। বাকি ' + money(leftAfter) + '।',
-          ),
-    );
   };
 
   const options: SegOption<PayMethod>[] = METHODS.map((m) => ({

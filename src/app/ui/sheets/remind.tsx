@@ -6,7 +6,7 @@ import { L, N } from '../../../core/domain/i18n';
 import { tName } from '../../../core/domain/rules/dues';
 import { reminderText } from '../../../core/domain/texts';
 import { openWhatsApp } from '../platform';
-import { useRepoRead, useSnap } from '../scope';
+import { behindTheTap, useRepoRead, useSnap } from '../scope';
 import { Btn } from '../widgets/buttons';
 import { Field, Input } from '../widgets/controls';
 import { toast } from '../widgets/feedback';
@@ -34,13 +34,15 @@ function RemindForm({ matchId }: { matchId: string }) {
     const m = repo.view.match(matchId);
     if (!m) return;
     const t = repo.view.tutor(m.tutorId);
-    repo.remind(matchId, via, text);
+    // The sheet starts to close in the tap's frame; the screen behind shows the change next.
+    behindTheTap(() => {
+      repo.remind(matchId, via, text);
+      if (via === 'sms') toast(L('SMS sent', 'এসএমএস পাঠানো হয়েছে'));
+    });
     close(null);
     if (via === 'wa') {
       void openWhatsApp(t ? t.phone : '', text);
       toast(L('Opened WhatsApp', 'হোয়াটসঅ্যাপ খুলেছে'));
-    } else {
-      toast(L('SMS sent', 'এসএমএস পাঠানো হয়েছে'));
     }
   };
 

@@ -5,6 +5,7 @@ import { setLang } from '../../../core/domain/i18n';
 import { Guardian, Post } from '../../../core/domain/models';
 import { sheetConfirm } from '../sheets/confirm';
 import { sheetRequest } from '../sheets/request';
+import { behindTheTap, useSnap } from '../scope';
 import { mockMedia, renderApp } from '../test_kit';
 import { showSheet } from './sheet';
 
@@ -60,5 +61,40 @@ describe('focus when a sheet opens', () => {
     expect(document.activeElement).toBe(screen.getByTestId('asked'));
     await escape(dialog);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'behind' }));
+  });
+});
+
+describe('a tap that closes its sheet', () => {
+  function AgencyName() {
+    return <span data-testid="name">{useSnap().agency.name}</span>;
+  }
+
+  it('draws the sheet going first and the change behind it a frame later; a second tap does nothing', async () => {
+    const { repo } = await renderApp(<AgencyName />);
+    let taps = 0;
+    await act(async () => {
+      void showSheet((close) => (
+        <button
+          type="button"
+          onClick={() => {
+            taps++;
+            behindTheTap(() => repo.settings({ name: 'Alo Tutors' }));
+            close(null);
+          }}
+        >
+          save
+        </button>
+      ));
+    });
+    const save = screen.getByRole('button', { name: 'save' });
+    act(() => fireEvent.click(save));
+    // The book has the change at once; the screen behind shows it in the frame after.
+    expect(repo.view.agency.name).toBe('Alo Tutors');
+    expect(screen.getByTestId('name').textContent).toBe('');
+    act(() => fireEvent.click(save));
+    expect(taps).toBe(1);
+    await act(async () => void (await new Promise((r) => setTimeout(r, 80))));
+    expect(screen.getByTestId('name').textContent).toBe('Alo Tutors');
+    expect(repo.outbox.filter((c) => c.kind === 'settings')).toHaveLength(1);
   });
 });

@@ -170,7 +170,14 @@ function SheetView({ entry, top }: { entry: Entry; top: boolean }) {
   return (
     <div
       // The layer's size never depends on the sheet: what changes inside stays inside for layout.
-      style={{ position: 'absolute', inset: 0, zIndex: 50, contain: 'strict', pointerEvents: entry.closing ? 'none' : 'auto' }}
+      style={{ position: 'absolute', inset: 0, zIndex: 50, contain: 'strict' }}
+      // A closing sheet still takes the pointer, so what is under the finger stays the same in
+      // the frame that answers its tap, but a second tap on it does nothing.
+      onClickCapture={(e) => {
+        if (!entry.closing) return;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
       onKeyDown={(e) => {
         if (e.key === 'Escape' && top) {
           e.stopPropagation();
