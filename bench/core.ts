@@ -171,6 +171,7 @@ export async function coreRows(o: CoreOptions): Promise<Row[]> {
     log(`core: making the book at scale ${o.scale} and ${2 * o.scale}`);
     const b1 = bigBook(o.scale);
     const b2 = bigBook(2 * o.scale);
+    await Repo.ready();
     const r1 = benchRepo(b1);
     const r2 = benchRepo(b2);
 

@@ -29,7 +29,7 @@ export async function boot(): Promise<Repo> {
   // this runs as soon as they are loaded, before any of their code can make a link.
   void import('../core/domain/texts').then((t) => t.setPublicBase(apiBase()));
   const api = new HttpApi({ base: apiBase() });
-  const repo = new Repo(api, store, { prefs: new LocalPrefs(), secure: new WebCryptoSecure() });
+  const repo = new Repo(api, store, { prefs: new LocalPrefs(), secure: new WebCryptoSecure(), applyLater: true });
   await repo.load();
   return repo;
 }
@@ -66,7 +66,15 @@ async function main(): Promise<void> {
   const repo = await boot();
   if (debugOn()) expose(repo);
   // The first screen draws from the first script; the others load once it is on the screen.
-  draw(<TavrinApp repo={repo} afterFirstPaint={() => void preloadScreens()} />);
+  draw(
+    <TavrinApp
+      repo={repo}
+      afterFirstPaint={() => {
+        repo.prepare();
+        void preloadScreens();
+      }}
+    />,
+  );
 }
 
 void main();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { presetRules } from '../../core/domain/catalog';
 import { setClock, sod } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
@@ -35,6 +35,7 @@ function makeRepo(book: JsonMap = {}): Repo {
   return repo;
 }
 
+beforeAll(() => Repo.ready());
 beforeEach(() => setClock(() => NOW));
 afterEach(() => setClock(null));
 

@@ -1,11 +1,10 @@
 // The single owner of the app's state: the server's snapshot, the outbox of the user's changes,
 // the view built from both, and the session. Screens read `view` and call the user actions;
 // everything here runs on the one event loop, and file writes run one after another.
-import { applyCommand } from '../../core/data/apply';
 import { Command, newId } from '../../core/data/command';
 import { nowMs } from '../../core/domain/dates';
 import { setLang as setGlobalLang, type Lang } from '../../core/domain/i18n';
-import { asInt, asMap, asStr, isMap, type JsonMap } from '../../core/domain/models';
+import { Agency, asInt, asMap, asStr, isMap, type JsonMap } from '../../core/domain/models';
 import { trxUsedText } from '../../core/domain/rules/dues';
 import { Snapshot } from '../../core/domain/snapshot';
 import { ApiError, NetworkError, type Api, type Method } from '../api/client';
@@ -90,13 +89,38 @@ function fire(p: Promise<unknown>): void {
 
 /** The JSON of one state of `Repo.server`, as written to "snapshot.json". */
 interface SnapshotJson {
-  of: Snapshot;
+  /** Null while that state is held only as the file's JSON (see `Repo.server`). */
+  of: Snapshot | null;
   json: JsonMap;
+}
+
+type Applier = (typeof import('../../core/data/apply'))['applyCommand'];
+
+// The code that applies a command to a snapshot comes in a chunk of its own: the first screen of
+// a device with nothing pending never needs it.
+let _applier: Applier | null = null;
+let _applierLoad: Promise<Applier> | null = null;
+
+function loadApplier(): Promise<Applier> {
+  _applierLoad ??= import('../../core/data/apply').then(
+    (m) => (_applier = m.applyCommand),
+    (e: unknown) => {
+      // A later call tries again.
+      _applierLoad = null;
+      throw e;
+    },
+  );
+  return _applierLoad;
 }
 
 export interface RepoSeams {
   prefs: Prefs;
   secure: SecureStore;
+  /**
+   * `load` returns without waiting for the code that applies changes when nothing is pending;
+   * a change made before it arrives shows once it has. The app's start sets it; tests need not.
+   */
+  applyLater?: boolean;
 }
 
 export interface EnqueueOptions {
@@ -109,8 +133,33 @@ export class Repo {
   readonly prefs: Prefs;
   readonly secure: SecureStore;
 
-  /** The data as last confirmed by the server; stored in "snapshot.json". */
-  server = new Snapshot();
+  /**
+   * The data as last confirmed by the server; stored in "snapshot.json". After `load` it is read
+   * from the file's JSON on first use: the first screen draws from `view` alone.
+   */
+  get server(): Snapshot {
+    let s = this._server;
+    if (s === null) {
+      const json = this._serverJson ?? {};
+      s = Snapshot.fromJson(json);
+      this._server = s;
+      this._serverJson = null;
+      for (const held of [this._taken, this._stored]) if (held !== null && held.json === json) held.of = s;
+    }
+    return s;
+  }
+
+  // The sync cursor, without reading the whole stored book for it.
+  private _cursor(): number {
+    const json = this._server === null ? this._serverJson : null;
+    return json !== null ? Snapshot.fromJson({ cursor: json['cursor'] }).cursor : this.server.cursor;
+  }
+
+  set server(s: Snapshot) {
+    this._server = s;
+    this._serverJson = null;
+  }
+
   /** `server` with every pending command applied: what the screens show. */
   view = new Snapshot();
   /** Pending changes, oldest first; stored in "outbox.json". */
@@ -140,6 +189,9 @@ export class Repo {
   // does not hold the last snapshot taken yet.
   private _taken: SnapshotJson | null = null;
   private _stored: SnapshotJson | null = null;
+  private _server: Snapshot | null = new Snapshot();
+  private _serverJson: JsonMap | null = null;
+  private readonly _applyLater: boolean;
   // Bumped whenever the stored data is thrown away (sign-out, another agency): replies that
   // arrive afterwards belong to the old session and are dropped.
   private _epoch = 0;
@@ -149,6 +201,7 @@ export class Repo {
     this.store = store;
     this.prefs = seams.prefs;
     this.secure = seams.secure;
+    this._applyLater = seams.applyLater === true;
   }
 
   // ---- observable ---------------------------------------------------------------------------
@@ -177,17 +230,40 @@ export class Repo {
   // ---- start-up and life --------------------------------------------------------------------
 
   async load(): Promise<void> {
-    const map = await this.store.readMap();
+    // The files and the session are read side by side: each waits on the device, not on the others.
+    const [map, raw] = await Promise.all([this.store.readMap(), this.store.read(OUTBOX_FILE), this._readSession()]);
     if (map !== null) {
-      this.server = Snapshot.fromJson(map);
+      // `server` is read from the same JSON when it is first needed.
+      this._server = null;
+      this._serverJson = map;
       // The file holds this book already.
-      this._taken = this._stored = { of: this.server, json: map };
+      this._taken = this._stored = { of: null, json: map };
     }
-    const raw = await this.store.read(OUTBOX_FILE);
     if (Array.isArray(raw)) {
       this.outbox = [];
       for (const e of raw) if (isMap(e)) this.outbox.push(Command.fromJson(e));
     }
+    if (!this._applyLater || this.outbox.length > 0) await loadApplier().catch(() => {});
+    this.api.token = this.token;
+    // The view is read from the parsed file rather than cloned from `server`, which would turn
+    // the whole book back into JSON first. Reading keeps no part of its input, so the two share
+    // nothing.
+    this._buildView(map !== null ? Snapshot.fromJson(map) : new Snapshot());
+    this.loaded = true;
+    this._notify();
+  }
+
+  /** Loads the code that applies changes, if it is not here yet: the app asks after its first paint. */
+  prepare(): void {
+    loadApplier().catch(() => {});
+  }
+
+  /** Completes once the code that applies changes is here (for a repository used without `load`). */
+  static async ready(): Promise<void> {
+    await loadApplier();
+  }
+
+  private async _readSession(): Promise<void> {
     try {
       this.token = await this.secure.read(KEY_TOKEN);
       const user: JsonMap = {};
@@ -204,13 +280,6 @@ export class Repo {
     } catch {
       // A broken store leaves what was read so far; the language stays as it was.
     }
-    this.api.token = this.token;
-    // The view is read from the same parsed file rather than cloned from `server`, which would
-    // turn the whole book back into JSON first. Reading keeps no part of its input, so the two
-    // share nothing.
-    this._buildView(map !== null ? Snapshot.fromJson(map) : this.server.clone());
-    this.loaded = true;
-    this._notify();
   }
 
   get stage(): Stage {
@@ -220,7 +289,8 @@ export class Repo {
   }
 
   get hasAgency(): boolean {
-    const a = this.server.agency;
+    // Before `server` is first read, the stored file's agency answers.
+    const a = this._server === null && this._serverJson !== null ? Agency.fromJson(this._serverJson['agency']) : this.server.agency;
     return a.id !== '' || a.codePrefix !== '';
   }
 
@@ -300,11 +370,16 @@ export class Repo {
     });
     this.outbox.push(command);
     this._unsent.add(command.id);
-    try {
-      applyCommand(this.view, command);
-      this.view.sortLog();
-    } catch {
-      this._rebuild();
+    const apply = _applier;
+    if (apply === null) {
+      this._rebuildWhenApplier();
+    } else {
+      try {
+        apply(this.view, command);
+        this.view.sortLog();
+      } catch {
+        this._rebuild();
+      }
     }
     this._persist({ snapshot: false });
     this._notify();
@@ -318,11 +393,26 @@ export class Repo {
     this._buildView(this.server.clone());
   }
 
+  // Pending commands wait for the code that applies them; the view shows them once it is here.
+  private _rebuildWhenApplier(): void {
+    const epoch = this._epoch;
+    loadApplier().then(
+      () => {
+        if (this.disposed || epoch !== this._epoch) return;
+        this._rebuild();
+        this._notify();
+      },
+      () => {},
+    );
+  }
+
   /** `s`, a copy of `server` nobody else holds, with every pending command applied, as `view`. */
   private _buildView(s: Snapshot): void {
-    for (const c of this.outbox) {
+    const apply = _applier;
+    if (apply === null && this.outbox.length > 0) this._rebuildWhenApplier();
+    for (const c of apply === null ? [] : this.outbox) {
       try {
-        applyCommand(s, c);
+        apply!(s, c);
       } catch {
         // That command's effect waits for the server's data.
       }
@@ -337,15 +427,17 @@ export class Repo {
    * need not be taken and written again.
    */
   _persist({ snapshot = true }: { snapshot?: boolean } = {}): void {
+    // Unchanged since it was read, `server` is still the file's JSON: nothing to take.
+    const server = this._server;
     let taken = this._taken;
-    if (snapshot || taken === null || taken.of !== this.server) {
-      taken = { of: this.server, json: this.server.toJson() };
+    if (server !== null && (snapshot || taken === null || taken.of !== server)) {
+      taken = { of: server, json: server.toJson() };
       this._taken = taken;
     }
     const outbox = this.outbox.map((c) => c.toJson());
     this.writeChain = this.writeChain.then(async () => {
       // Each file on its own: a snapshot that cannot be written must not keep the outbox from disk.
-      if (this._stored !== taken) {
+      if (taken !== null && this._stored !== taken) {
         try {
           await this.store.write(SNAPSHOT_FILE, taken.json);
           this._stored = taken;
@@ -368,7 +460,7 @@ export class Repo {
     if (this.syncing || this.expired || this.token === null) return;
     this.syncing = true;
     const epoch = this._epoch;
-    const since = full ? 0 : this.server.cursor;
+    const since = full ? 0 : this._cursor();
     try {
       try {
         const reply = await this.api.call('GET', `/api/sync?since=${since}`);
@@ -464,8 +556,10 @@ export class Repo {
                 tutor: this.server.tutor(asStr(c.body['tutorId'])) === null,
               }
             : null;
+        const apply = _applier ?? (await loadApplier().catch(() => null));
+        if (epoch !== this._epoch) return;
         try {
-          applyCommand(this.server, c);
+          apply?.(this.server, c);
         } catch {
           // The server's "changed" records bring the truth.
         }

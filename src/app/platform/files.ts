@@ -38,9 +38,17 @@ function isNotFound(e: unknown): boolean {
 export class OpfsFiles implements Files {
   readonly root = '';
   private readonly getRoot: () => Promise<Dir>;
+  // Reads the page began before this store existed, by path; each is used once, and only while
+  // nothing has changed its file.
+  private readonly early: Map<string, Promise<string>>;
 
-  constructor(getRoot?: () => Promise<Dir>) {
+  constructor(getRoot?: () => Promise<Dir>, early: Record<string, Promise<string>> = {}) {
     this.getRoot = getRoot ?? (() => navigator.storage.getDirectory());
+    this.early = new Map(Object.entries(early).map(([path, text]) => [parts(path).join('/'), text]));
+  }
+
+  private forget(path: string): void {
+    if (this.early.size > 0) this.early.delete(parts(path).join('/'));
   }
 
   /** Whether this browser can write files there from the page (older engines only from workers). */
@@ -89,12 +97,18 @@ export class OpfsFiles implements Files {
   }
 
   async read(path: string): Promise<string> {
+    const early = this.early.get(parts(path).join('/'));
+    if (early !== undefined) {
+      this.forget(path);
+      return await early;
+    }
     const [d, name] = await this.parent(path);
     const file = await (await d.getFileHandle(name)).getFile();
     return await file.text();
   }
 
   async write(path: string, text: string): Promise<void> {
+    this.forget(path);
     const [d, name] = await this.parent(path);
     const handle = await d.getFileHandle(name, { create: true });
     // A writable stream goes to a swap file; close() commits it in one step.
@@ -109,6 +123,8 @@ export class OpfsFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.forget(from);
+    this.forget(to);
     const [fromDir, fromName] = await this.parent(from);
     const [toDir, toName] = await this.parent(to);
     const handle = await fromDir.getFileHandle(fromName);
@@ -129,6 +145,7 @@ export class OpfsFiles implements Files {
   }
 
   async remove(path: string): Promise<void> {
+    this.forget(path);
     try {
       const [d, name] = await this.parent(path);
       await d.removeEntry(name);
@@ -260,10 +277,11 @@ export class MemoryFiles implements Files {
  * first, because some browsers expose it but refuse it (private windows).
  */
 export async function browserFiles(): Promise<Files> {
+  const early = takeEarlyReads();
   if (OpfsFiles.available()) {
     try {
       await navigator.storage.getDirectory();
-      return new OpfsFiles();
+      return new OpfsFiles(undefined, early);
     } catch {
       // Not usable here; try the next store.
     }
@@ -274,4 +292,12 @@ export async function browserFiles(): Promise<Files> {
     // Storage access can throw (blocked site data); fall through.
   }
   return new MemoryFiles();
+}
+
+/** The reads the page's first script began (see early.ts), taken once. */
+export function takeEarlyReads(): Record<string, Promise<string>> {
+  const g = globalThis as { kaveloEarlyReads?: Record<string, Promise<string>> };
+  const reads = g.kaveloEarlyReads ?? {};
+  delete g.kaveloEarlyReads;
+  return reads;
 }
