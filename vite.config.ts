@@ -80,6 +80,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // Later chunks come from the service worker's cache, where a waterfall costs nothing; the
+    // preload helper and its table of every chunk would be in the first script instead.
+    modulePreload: false,
     chunkSizeWarningLimit: 900,
   },
   server: {

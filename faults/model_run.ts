@@ -5,7 +5,7 @@
 //   the order the user made it: a second, fault-free server that is sent the same changes once
 //   each, in order, at the same moments, must end with the same book;
 // - the device's view equals the server's book.
-import { HttpApi } from '../src/app/api/client';
+import { HttpApi } from '../src/app/api/http_api';
 import { openStore } from '../src/app/data/local_store_io';
 import { Repo } from '../src/app/data/repo';
 import { NodeFiles } from '../src/app/platform/node_files';

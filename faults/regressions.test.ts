@@ -1,6 +1,6 @@
 // The faults the seeded runs found, each pinned down as the smallest exchange that shows it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HttpApi } from '../src/app/api/client';
+import { HttpApi } from '../src/app/api/http_api';
 import { openStore } from '../src/app/data/local_store_io';
 import { Repo } from '../src/app/data/repo';
 import { NodeFiles } from '../src/app/platform/node_files';

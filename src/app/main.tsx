@@ -7,7 +7,7 @@ import '@fontsource/hind-siliguri/700.css';
 import '@fontsource/anek-bangla/600.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HttpApi } from './api/client';
+import { LaterApi } from './api/client';
 import { apiBase } from './config';
 import { openStore } from './data/local_store_io';
 import { Repo } from './data/repo';
@@ -28,7 +28,7 @@ export async function boot(): Promise<Repo> {
   // messages come with the screens that send them, so the first screen does not wait for them;
   // this runs as soon as they are loaded, before any of their code can make a link.
   void import('../core/domain/texts').then((t) => t.setPublicBase(apiBase()));
-  const api = new HttpApi({ base: apiBase() });
+  const api = new LaterApi(async () => new (await import('./api/http_api')).HttpApi({ base: apiBase() }));
   const repo = new Repo(api, store, { prefs: new LocalPrefs(), secure: new WebCryptoSecure(), applyLater: true });
   await repo.load();
   return repo;

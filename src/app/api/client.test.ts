@@ -2,7 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../core/domain/i18n';
-import { ApiError, HttpApi, NetworkError } from './client';
+import { Api, ApiError, LaterApi, NetworkError, type Method } from './client';
+import { HttpApi } from './http_api';
+import type { JsonMap } from '../../core/domain/models';
 
 interface Seen {
   method: string;
@@ -184,5 +186,31 @@ describe('HttpApi network failures', () => {
     const e = await failure(new HttpApi({ base: `http://127.0.0.1:${port}` }).call('GET', '/x'));
     expect(e).toBeInstanceOf(NetworkError);
     expect(String(e)).toBe('NetworkError');
+  });
+});
+
+describe('a client made on its first call', () => {
+  class Echo extends Api {
+    async call(method: Method, path: string): Promise<JsonMap> {
+      return { method, path, token: this.token };
+    }
+    async text(path: string): Promise<string> {
+      return path;
+    }
+  }
+
+  it('carries the current token, and a client that cannot be made is a server out of reach, tried again next time', async () => {
+    let makes = 0;
+    const api = new LaterApi(async () => {
+      makes++;
+      if (makes === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return new Echo();
+    });
+    api.token = 'tok1';
+    await expect(api.call('GET', '/api/sync')).rejects.toBe(NetworkError.instance);
+    expect(await api.call('GET', '/api/sync')).toEqual({ method: 'GET', path: '/api/sync', token: 'tok1' });
+    api.token = null;
+    expect(await api.call('POST', '/api/x')).toEqual({ method: 'POST', path: '/api/x', token: null });
+    expect(makes).toBe(2);
   });
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/domain/models';
-import { HttpApi } from '../api/client';
+import { HttpApi } from '../api/http_api';
 import { FetchClient, TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { NodeFiles } from '../platform/node_files';
 import { MemoryPrefs } from '../platform/prefs';

@@ -2,7 +2,7 @@
 // can be looked at as a whole (served by the dev server at /?kit; not part of the build).
 import { useState } from 'react';
 import { L, lang, type Lang } from '../../core/domain/i18n';
-import { HttpApi } from '../api/client';
+import { HttpApi } from '../api/http_api';
 import { openStore } from '../data/local_store_io';
 import { Repo } from '../data/repo';
 import type { Files } from '../platform/files';
