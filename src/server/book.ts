@@ -5,8 +5,9 @@
 import { applyCommand } from '../core/data/apply';
 import { Command, newId } from '../core/data/command';
 import { presetRules } from '../core/domain/catalog';
+import { normalPhone } from '../core/domain/contact';
 import { nowMs } from '../core/domain/dates';
-import { digitsOnly, normalPhone, sameDigits } from '../core/domain/format';
+import { digitsOnly, sameDigits } from '../core/domain/format';
 import { withLang } from '../core/domain/i18n';
 import {
   Agency,

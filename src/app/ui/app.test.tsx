@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { setLang } from '../../core/domain/i18n';
 import { Snapshot } from '../../core/domain/snapshot';
 import { Notice } from '../data/repo';
-import { pending, screens } from './routes';
+import { screens } from './routes';
 import { rootContext } from './scope';
-import { mockMedia, renderApp, testRepo } from './test_kit';
+import { mockMedia, pending, renderApp, testRepo } from './test_kit';
 
 // The frame is tested on its own: every route shows a stand-in with its top bar.
 const built = { ...screens };

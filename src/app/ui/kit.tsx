@@ -13,18 +13,19 @@ import { ICON_NAMES, Ic } from './icons';
 import { MatchedEvent, MatchedOverlay, matchedBus } from './matched';
 import { useRepo } from './scope';
 import { BTN_KINDS, T, v } from './theme';
-import { Btn, IconBtn, InlineLink } from './widgets/buttons';
-import { TopBar } from './widgets/chrome';
+import { Btn } from './widgets/buttons';
 import {
   ChipRow, ChoiceCard, Field, Input, PickBox, PillChip, PreBox, Seg, Select, StepperBox, Toggle, Two,
   digitsOnlyFmt, upperAlnum,
 } from './widgets/controls';
 import { PendingPill, Rise, toast, ToastHost } from './widgets/feedback';
-import { pickOne, SheetHead, showSheet } from './widgets/sheet';
 import {
-  CalcBox, CalcLine, Callout, CardBox, Chev, Disc, Empty, ErrLine, Facts, Lead, ListCard, Mark, OwnerOnly,
-  RowTile, Screen, Sec, TagChip,
-} from './widgets/surfaces';
+  CalcBox, CalcLine, Callout, Chev, Disc, ErrLine, Facts, IconBtn, InlineLink, ListCard, Mark, OwnerOnly, RowTile,
+  TopBar,
+} from './widgets/panels';
+import { pickOne, showSheet } from './widgets/sheet';
+import { SheetHead } from './widgets/sheet_view';
+import { CardBox, Empty, Lead, Screen, Sec, TagChip } from './widgets/surfaces';
 
 /** A repository on its own memory store that never talks to a server. */
 export async function kitRepo(files: Files): Promise<Repo> {

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../core/domain/i18n';
 import { Snapshot } from '../../core/domain/snapshot';
-import { deferred } from './routes';
+import { deferred } from './deferred';
 import { derived, derivedWith } from './scope';
 import { TutorsScreen } from './screens/tutors';
 import { mockMedia, renderApp, testRepo } from './test_kit';

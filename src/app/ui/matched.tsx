@@ -1,9 +1,10 @@
 // The short full-screen celebration after a tutor is confirmed for a post: a gold ring closes,
-// a tick is drawn, and the follow-up action runs just before the layer fades out.
-import { memo, useEffect, useState } from 'react';
-import { L } from '../../core/domain/i18n';
+// a tick is drawn, and the follow-up action runs just before the layer fades out. The drawing
+// (matched_view.tsx) loads on demand; the timing and the follow-up are here, so the follow-up
+// runs on time whether or not it has arrived.
+import { useEffect, useState } from 'react';
+import { deferred } from './deferred';
 import { reducedMotionNow, useReducedMotion } from './scope';
-import { T, v } from './theme';
 import { Bus } from './widgets/feedback';
 
 export class MatchedEvent {
@@ -27,45 +28,10 @@ export const MATCHED_RUN_MS = 900;
 export const MATCHED_HOLD_MS = 1400;
 export const MATCHED_HOLD_REDUCED_MS = 500;
 
-export const ease = (x: number): number => 1 - Math.pow(1 - Math.min(1, Math.max(0, x)), 4);
+const Layer = deferred('matched', () => import('./matched_view').then((m) => m.MatchedLayer));
 
-const TICK: readonly [number, number][] = [
-  [40, 61],
-  [54, 74],
-  [81, 45],
-];
-const seg = (a: readonly [number, number], b: readonly [number, number]) => Math.hypot(b[0] - a[0], b[1] - a[1]);
-const TICK_LEN = seg(TICK[0], TICK[1]) + seg(TICK[1], TICK[2]);
-
-/** The arc of the ring's circle at phase e (0..1): from the top, clockwise. */
-export function arcPath(e: number): string {
-  const a = -Math.PI / 2 + e * 2 * Math.PI;
-  const x = 60 + 52 * Math.cos(a);
-  const y = 60 + 52 * Math.sin(a);
-  if (e >= 1) return 'M60 8 A52 52 0 1 1 59.999 8';
-  return `M60 8 A52 52 0 ${e > 0.5 ? 1 : 0} 1 ${x.toFixed(3)} ${y.toFixed(3)}`;
-}
-
-/** The ring at progress t: the circle closes by 80 % of the run, the tick by 98 %. */
-export const Ring = memo(function Ring({ t, size = 120 }: { t: number; size?: number }) {
-  const e1 = ease((t - 0.05) / 0.75);
-  const e2 = ease((t - 0.6) / 0.38);
-  return (
-    <svg width={size} height={size} viewBox="0 0 120 120" aria-hidden="true" focusable="false" data-t={t.toFixed(3)}>
-      <g fill="none" strokeWidth={5} strokeLinecap="round" strokeLinejoin="round">
-        {e1 > 0 ? <path d={arcPath(e1)} stroke={v('gold')} /> : null}
-        {e2 > 0 ? (
-          <polyline
-            points={TICK.map((p) => p.join(',')).join(' ')}
-            stroke={v('brand')}
-            strokeDasharray={`${TICK_LEN} ${TICK_LEN}`}
-            strokeDashoffset={TICK_LEN * (1 - e2)}
-          />
-        ) : null}
-      </g>
-    </svg>
-  );
-});
+/** Loads the overlay's drawing ahead of the first celebration. */
+export const preloadMatchedView = (): Promise<unknown> => Layer.preload();
 
 /** Covers the whole screen while a match is celebrated; placed once in the shell. */
 export function MatchedOverlay() {
@@ -117,39 +83,5 @@ export function MatchedOverlay() {
     };
   }, []);
 
-  const fade = reduced ? 1 : 250;
-  const label = event ? [L('Matched', 'মিলে গেছে'), event.name, event.code].join(', ') : undefined;
-  return (
-    <div
-      data-testid="matched"
-      data-visible={visible ? 'true' : 'false'}
-      aria-hidden={visible ? undefined : true}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 60,
-        background: v('bg'),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: visible ? 1 : 0,
-        transition: `opacity ${fade}ms linear`,
-        pointerEvents: visible ? 'auto' : 'none',
-      }}
-    >
-      <div role="status" aria-live="polite" aria-label={visible ? label : undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: 24 }}>
-        {event ? (
-          <>
-            <Ring t={t} />
-            <div style={T.disp(28)}>{L('Matched', 'মিলে গেছে')}</div>
-            <div style={{ ...T.txt(15.5, 500, 'ink3'), textAlign: 'center' }}>
-              {event.name}
-              {' · '}
-              {event.code}
-            </div>
-          </>
-        ) : null}
-      </div>
-    </div>
-  );
+  return <Layer event={event} visible={visible} t={t} reduced={reduced} />;
 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../core/domain/i18n';
 import { RecordedLinks } from '../platform/links';
 import { RecordedShare } from '../platform/share';
-import { call, copyText, openUrl, openWhatsApp, openWhatsAppText, setPlatform, shareFile, whatsAppUrl } from './platform';
+import { call, openUrl, setPlatform } from './platform';
+import { copyText, openWhatsApp, openWhatsAppText, shareFile, whatsAppUrl } from './sharing';
 import { toastBus } from './widgets/feedback';
 
 afterEach(() => setLang('en'));

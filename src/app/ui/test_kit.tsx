@@ -2,6 +2,7 @@
 // server and memory stores.
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { L } from '../../core/domain/i18n';
 import { FakeApi } from '../data/fake_api';
 import { openStore } from '../data/local_store_io';
 import { Repo } from '../data/repo';
@@ -10,6 +11,9 @@ import { ManualLifecycle } from '../platform/lifecycle';
 import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
 import { TavrinApp } from './app';
+import type { ScreenComponent } from './routes';
+import { TopBar } from './widgets/panels';
+import { Screen } from './widgets/surfaces';
 // Every drawing at once: the app loads most of them with its later screens.
 import './icon_drawings';
 
@@ -50,4 +54,13 @@ export function mockMedia(flags: MediaFlags = {}): void {
     removeListener() {},
     dispatchEvent: () => false,
   })) as unknown as typeof window.matchMedia;
+}
+
+/** A stand-in screen for a route: its top bar alone. */
+export function pending(en: string, bn: string, pushed: boolean, tab?: string): ScreenComponent {
+  function PendingScreen() {
+    return <Screen top={<TopBar title={L(en, bn)} back={pushed} />} scrollKey={tab} />;
+  }
+  PendingScreen.displayName = `Pending(${en})`;
+  return PendingScreen;
 }

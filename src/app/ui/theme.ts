@@ -233,16 +233,6 @@ export function toneOf(tone: string): ToneColors {
   }
 }
 
-/** Callout background and content colours by tone. */
-export function calloutTone(tone: string): { bg: ColorKey; fg: ColorKey } {
-  switch (tone) {
-    case 'match': return { bg: 'goldSoft', fg: 'goldInk' };
-    case 'over': return { bg: 'redSoft', fg: 'redInk' };
-    case 'due': return { bg: 'amberSoft', fg: 'amberInk' };
-    default: return { bg: 'brandSoft', fg: 'brandInk' };
-  }
-}
-
 export const BTN_KINDS = ['primary', 'quiet', 'line', 'danger', 'pay', 'disabled'] as const;
 export type BtnKind = (typeof BTN_KINDS)[number];
 

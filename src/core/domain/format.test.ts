@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { initials, normalPhone } from './contact';
 import { setLang } from './i18n';
-import { digitsOnly, initials, jsRound, lakh, money, normalPhone } from './format';
+import { digitsOnly, jsRound, lakh, money } from './format';
 
 afterEach(() => setLang('en'));
 

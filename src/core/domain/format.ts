@@ -1,4 +1,4 @@
-// Money, phone and name formatting.
+// Money and digit formatting; phone numbers and initials are in contact.ts.
 import { latin, N } from './i18n';
 
 /**
@@ -51,24 +51,4 @@ export function sameDigits(text: string | null | undefined, digits: string): boo
   const t = text ?? '';
   if (t === digits) return true;
   return !LATIN_DIGITS.test(t) && digitsOnly(t) === digits;
-}
-
-const MOBILE = /^01[3-9]\d{8}$/;
-
-/** A Bangladeshi mobile number in its 11-digit local form, or null. */
-export function normalPhone(text: string | null | undefined): string | null {
-  let d = digitsOnly(text);
-  if (d.length === 13 && d.startsWith('88')) d = d.slice(2);
-  return MOBILE.test(d) ? d : null;
-}
-
-/** Upper-cased first letters of the first two words of a name. */
-export function initials(name: string | null | undefined): string {
-  return (name ?? '')
-    .split(/\s+/)
-    .filter((p) => p !== '')
-    .slice(0, 2)
-    .map((p) => Array.from(p)[0])
-    .join('')
-    .toUpperCase();
 }

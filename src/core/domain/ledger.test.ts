@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { presetRules } from './catalog';
 import { addDays, dhakaMs, setClock } from './dates';
 import { setLang } from './i18n';
-import { feeOf, fullFeeOf, ledger, owing, paidOf, refundCalc, trigDate } from './ledger';
+import { feeOf, fullFeeOf, ledger, owing, paidOf, trigDate } from './ledger';
 import { Match } from './match';
 import { RefundRule, SplitPart } from './models';
 import type { JsonMap } from './models';
+import { refundCalc } from './refund';
 
 const S = dhakaMs(2025, 3, 1); // match start
 const day = (n: number) => addDays(S, n);

@@ -1,10 +1,12 @@
-// The fee ledger of one match: fee in force, parts and due days, what is paid and owed,
-// the money state on a given day, and the fee the refund rules allow when a tuition ends.
+// The fee ledger of one match: fee in force, parts and due days, what is paid and owed, and
+// the money state on a given day. The fee the refund rules allow when a tuition ends is in
+// refund.ts (only the screens and commands that end a tuition need it); it comes from here too.
 import { addDays, daysBetween, today } from './dates';
-import { jsRound, money } from './format';
-import { L, N } from './i18n';
+import { jsRound } from './format';
 import type { Match } from './match';
-import type { RefundRule, SplitPart } from './models';
+import type { SplitPart } from './models';
+
+export { refundCalc, type RefundResult } from './refund';
 
 export interface TrigDate {
   at: number;
@@ -34,15 +36,6 @@ export interface Ledger {
   parts: Part[];
   next: Part | null;
   state: LedgerState;
-}
-
-export interface RefundResult {
-  days: number;
-  fee: number;
-  paid: number;
-  /** paid − fee: above 0 the agency holds more than the rules allow. */
-  diff: number;
-  text: string;
 }
 
 const MAX_DAYS = 1_073_741_824;
@@ -168,66 +161,4 @@ export function ledger(match: Match, day: number = today()): Ledger {
   const overdueDays =
     state === 'over' && next != null ? Math.min(MAX_DAYS, Math.max(0, daysBetween(next.due, day))) : 0;
   return { fee, paid, left: Math.max(0, owed), nextLeft, overdueDays, parts, next, state };
-}
-
-const NO_RULE = { who: 'any', within: 9999, mode: 'full', pct: null as number | null };
-
-/** The fee the refund rules allow when a tuition ends on `at` after `received` salary. */
-export function refundCalc(
-  match: Match,
-  who: string,
-  at: number,
-  received: number,
-  rules: RefundRule[],
-): RefundResult {
-  const days = daysBetween(match.start, at);
-  const full = fullFeeOf(match);
-  let pct = match.feePct;
-  if (match.plan === 'split') {
-    pct = 0;
-    for (const sp of match.split) pct += sp.pct;
-  }
-  const list = match.refundRules ?? rules;
-  const rule = list.find((r) => (r.who === who || r.who === 'any') && r.within >= days) ?? NO_RULE;
-
-  let fee: number;
-  let text: string;
-  switch (rule.mode) {
-    case 'zero':
-      fee = 0;
-      text = L('Your rule: no fee', 'আপনার নিয়ম: কোনো ফি নেই');
-      break;
-    case 'pctReceived':
-      fee = jsRound((received * pct) / 100);
-      text = L(
-        'Your rule: ' + pct + '% of the salary actually received (' + money(received) + ')',
-        'আপনার নিয়ম: যত বেতন পেয়েছেন (' + money(received) + ') তার ' + N(pct) + '%',
-      );
-      break;
-    case 'pctSalary': {
-      const p = rule.pct ?? 0;
-      fee = jsRound((p * match.salary) / 100);
-      text = L(
-        'Your rule: keep ' + p + '% of the monthly salary (' + money(match.salary) + ')',
-        'আপনার নিয়ম: মাসিক বেতনের (' + money(match.salary) + ') ' + N(p) + '% রাখা হবে',
-      );
-      break;
-    }
-    default: {
-      fee = full;
-      const tutorLeft = who === 'tutor';
-      text = L(
-        'Your rule: full fee when the ' +
-          (tutorLeft ? 'tutor leaves' : 'match ends') +
-          ' after ' +
-          days +
-          ' days',
-        'আপনার নিয়ম: ' + (tutorLeft ? 'টিউটর ছেড়ে দিলে' : 'শেষ হলে') + ' পুরো ফি',
-      );
-    }
-  }
-  // A fee is never above the full fee, nor below nothing (odd input such as a negative salary received).
-  fee = Math.max(0, Math.min(fee, full));
-  const paid = paidOf(match);
-  return { days, fee, paid, diff: paid - fee, text };
 }

@@ -1,7 +1,8 @@
 // The texts that leave the app (reminders, letters, shortlists, apply links, Facebook posts),
 // the public links they carry, and the sentences that describe a fee rule. Messages to
 // guardians and tutors are Bangla whatever the UI language; the Facebook post is English.
-import { areaEn, label, mediums } from './catalog';
+import { label, mediums } from './catalog';
+import { areaEn } from './catalog_detail';
 import { date, nowMs, sod } from './dates';
 import { money } from './format';
 import { bnd, N, L, withLang, type Lang } from './i18n';

@@ -2,8 +2,9 @@
 
 import type { Hono } from 'hono';
 import { z } from 'zod';
+import { normalPhone } from '../../core/domain/contact';
 import { nowMs } from '../../core/domain/dates';
-import { digitsOnly, normalPhone } from '../../core/domain/format';
+import { digitsOnly } from '../../core/domain/format';
 import type { JsonMap } from '../../core/domain/models';
 import { DEMO_AGENCY_ID } from '../book';
 import { fail, msg } from '../errors';

@@ -3,7 +3,7 @@
 
 import type { Hono } from 'hono';
 import { z } from 'zod';
-import { normalPhone } from '../../core/domain/format';
+import { normalPhone } from '../../core/domain/contact';
 import type { JsonMap } from '../../core/domain/models';
 import { fail, msg } from '../errors';
 import { type AppEnv, type Ctx, body, json, member, signedIn } from './frame';

@@ -4,8 +4,10 @@
 
 import { applyCommand } from '../../core/data/apply';
 import { Command } from '../../core/data/command';
-import { areaName, areas, clsName, label, mediums, subjName } from '../../core/domain/catalog';
-import { digitsOnly, money, normalPhone } from '../../core/domain/format';
+import { areaName, areas, clsName, label, mediums } from '../../core/domain/catalog';
+import { subjName } from '../../core/domain/catalog_detail';
+import { normalPhone } from '../../core/domain/contact';
+import { digitsOnly, money } from '../../core/domain/format';
 import { bnd } from '../../core/domain/i18n';
 import type { LogEvent, Post } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';

@@ -4,7 +4,8 @@
 import { applyCommand } from '../../core/data/apply';
 import { Command } from '../../core/data/command';
 import { areas, classes, clsName, mediums } from '../../core/domain/catalog';
-import { digitsOnly, normalPhone } from '../../core/domain/format';
+import { normalPhone } from '../../core/domain/contact';
+import { digitsOnly } from '../../core/domain/format';
 import { bnd, withLang } from '../../core/domain/i18n';
 import type { JsonMap, LogEvent } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';

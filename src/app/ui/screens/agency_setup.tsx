@@ -1,11 +1,11 @@
 // The owner's first screen after signing in with no agency: name, code letters, bKash.
 import { useEffect, useRef, useState } from 'react';
-import { normalPhone } from '../../../core/domain/format';
+import { normalPhone } from '../../../core/domain/contact';
 import { L } from '../../../core/domain/i18n';
 import { useRepoRead } from '../scope';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Seg, type Formatter } from '../widgets/controls';
-import { ErrLine } from '../widgets/surfaces';
+import { ErrLine } from '../widgets/panels';
 import { authError, AuthFrame, LeadText, Title } from './auth';
 
 /** Code letters: capitals A–Z only. */

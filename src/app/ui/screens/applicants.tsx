@@ -1,6 +1,7 @@
 // The applicants of a published post: quick filters, the ranking by fit, and one row per tutor
 // with the reasons for and against, the shortlist toggle and the next step.
-import { areaName, label, mediums, nearness, subjName } from '../../../core/domain/catalog';
+import { areaName, label, mediums } from '../../../core/domain/catalog';
+import { nearness, subjName } from '../../../core/domain/catalog_detail';
 import { ago } from '../../../core/domain/dates';
 import { L, N } from '../../../core/domain/i18n';
 import type { Match } from '../../../core/domain/match';
@@ -12,9 +13,10 @@ import { Ic } from '../icons';
 import { call } from '../platform';
 import { derivedWith, useNav, useNavRead, useRepo, useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
-import { Btn, InlineLink, Press } from '../widgets/buttons';
+import { Btn, Press } from '../widgets/buttons';
 import { ChipRow, PillChip } from '../widgets/controls';
-import { Disc, Empty, ListCard, Sec, TagChip, useGrow } from '../widgets/surfaces';
+import { Disc, InlineLink, ListCard } from '../widgets/panels';
+import { Empty, Sec, TagChip, useGrow } from '../widgets/surfaces';
 import { sheetConfirm } from '../sheets/confirm';
 import { sheetDemo } from '../sheets/demo';
 import { sheetApplicant } from '../sheets/misc';

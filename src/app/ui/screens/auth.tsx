@@ -1,14 +1,14 @@
 // Sign-in: a phone number, then the six-digit code sent by SMS; or the shared demo agency.
 // The screen never navigates: once the repository is signed in, the root swaps it out.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { normalPhone } from '../../../core/domain/format';
+import { normalPhone } from '../../../core/domain/contact';
 import { L, lang, latin, N, type Lang } from '../../../core/domain/i18n';
 import { ApiError } from '../../api/client';
 import { useRepo, useRepoRead } from '../scope';
 import { T, v } from '../theme';
-import { Btn, InlineLink } from '../widgets/buttons';
+import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Seg } from '../widgets/controls';
-import { ErrLine, Mark } from '../widgets/surfaces';
+import { ErrLine, InlineLink, Mark } from '../widgets/panels';
 
 /** The text for a failed request: the server's message, or the offline text. */
 export function authError(e: unknown): string {

@@ -3,8 +3,9 @@
 import { date, today } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
-import { ledger, refundCalc, trigDate, type Ledger } from '../../../core/domain/ledger';
+import { ledger, trigDate, type Ledger } from '../../../core/domain/ledger';
 import type { Match } from '../../../core/domain/match';
+import { refundCalc } from '../../../core/domain/refund';
 import { stateTag, tName } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { ruleSentence } from '../../../core/domain/texts';
@@ -16,7 +17,8 @@ import { sheetRemind } from '../sheets/remind';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { toast } from '../widgets/feedback';
-import { CalcBox, CalcLine, CardBox, Rich, TagChip } from '../widgets/surfaces';
+import { CalcBox, CalcLine, Rich } from '../widgets/panels';
+import { CardBox, TagChip } from '../widgets/surfaces';
 
 const upperFirst = (s: string): string => (s === '' ? s : s.charAt(0).toUpperCase() + s.slice(1));
 

@@ -16,25 +16,14 @@ import {
 import { stateTag, tName, type Due } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
-import { shareFile } from '../platform';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
+import { shareFile } from '../sharing';
 import { oneLine, T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { TopBar } from '../widgets/chrome';
 import { Seg, type SegOption } from '../widgets/controls';
 import { Rise } from '../widgets/feedback';
-import {
-  CardBox,
-  Disc,
-  Divided,
-  Empty,
-  Lead,
-  OwnerOnly,
-  RowTile,
-  Screen,
-  TagChip,
-  useGrow,
-} from '../widgets/surfaces';
+import { Disc, OwnerOnly, RowTile, TopBar } from '../widgets/panels';
+import { CardBox, Divided, Empty, Lead, Screen, TagChip, useGrow } from '../widgets/surfaces';
 
 const SEG_LABELS: Record<MoneySeg, readonly [string, string]> = {
   late: ['Late', 'দেরি'],

@@ -1,7 +1,8 @@
 // One post: its stage and next step as call-outs, the guardian and the tuition's facts, the
 // share buttons and, once published, its applicants. Everything follows the visible snapshot.
 import type { ReactNode } from 'react';
-import { areaName, clsName, label, mediums, subjName } from '../../../core/domain/catalog';
+import { areaName, clsName, label, mediums } from '../../../core/domain/catalog';
+import { subjName } from '../../../core/domain/catalog_detail';
 import { ago, date, daysBetween, nowMs, time, today } from '../../../core/domain/dates';
 import { jsRound, money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
@@ -9,7 +10,8 @@ import { ledger } from '../../../core/domain/ledger';
 import type { Match } from '../../../core/domain/match';
 import type { Demo, Post } from '../../../core/domain/models';
 import { stateTag, tName } from '../../../core/domain/rules/dues';
-import { guardianFlag, postLine } from '../../../core/domain/rules/fit';
+import { guardianFlag } from '../../../core/domain/rules/fit';
+import { postLine } from '../../../core/domain/rules/post_line';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { Ic } from '../icons';
 import { call } from '../platform';
@@ -18,9 +20,10 @@ import { later, useNavRead, useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
 import { toast } from '../widgets/feedback';
-import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
-import { CardBox, Callout, ErrLine, Facts, Screen, TagChip } from '../widgets/surfaces';
-import { TopBar } from '../widgets/chrome';
+import { Callout, ErrLine, Facts, TopBar } from '../widgets/panels';
+import { showSheet } from '../widgets/sheet';
+import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { CardBox, Screen, TagChip } from '../widgets/surfaces';
 import { sheetDemo, sheetOutcome } from '../sheets/demo';
 import { sheetRequest } from '../sheets/request';
 import { sendToGuardian, sheetApplyLink, sheetFb } from '../sheets/share';

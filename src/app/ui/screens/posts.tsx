@@ -11,10 +11,10 @@ import type { RouteProps } from '../routes';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { TopBar } from '../widgets/chrome';
 import { Seg } from '../widgets/controls';
 import { Rise } from '../widgets/feedback';
-import { Empty, ListCard, RowTile, Screen, TagChip, useGrow } from '../widgets/surfaces';
+import { ListCard, RowTile, TopBar } from '../widgets/panels';
+import { Empty, Screen, TagChip, useGrow } from '../widgets/surfaces';
 import { sheetRequest } from '../sheets/request';
 
 export const POST_SEGS = ['new', 'open', 'demo', 'filled'] as const;

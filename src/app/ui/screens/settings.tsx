@@ -2,7 +2,7 @@
 // policies, the agency's page, the team and the SMS balance; and every user's own account.
 // Agency changes are queued; staff and account changes wait for the server inside their sheet.
 import type { ReactNode } from 'react';
-import { normalPhone } from '../../../core/domain/format';
+import { normalPhone } from '../../../core/domain/contact';
 import { L, lang, N, type Lang } from '../../../core/domain/i18n';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { termsLink } from '../../../core/domain/texts';
@@ -15,11 +15,11 @@ import { sheetFormLink } from '../sheets/share';
 import { FormSheet } from '../sheets/request';
 import { T, type Color } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
-import { TopBar } from '../widgets/chrome';
 import { Field, Seg, StepperBox, Toggle } from '../widgets/controls';
 import { toast } from '../widgets/feedback';
+import { Chev, Disc, ListCard, OwnerOnly, TopBar } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';
-import { Chev, Disc, ListCard, OwnerOnly, Screen, Sec } from '../widgets/surfaces';
+import { Screen, Sec } from '../widgets/surfaces';
 import { FeeRules, RefundPresets } from './settings_fee';
 
 /** Days late before a tutor is blocked: 0 to 30. */

@@ -4,14 +4,15 @@ import { presets } from '../../../core/domain/catalog';
 import { addDays, today } from '../../../core/domain/dates';
 import { jsRound, money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
-import { refundCalc, type RefundResult } from '../../../core/domain/ledger';
 import { Match, Payment } from '../../../core/domain/match';
 import type { Agency, JsonMap } from '../../../core/domain/models';
+import { refundCalc, type RefundResult } from '../../../core/domain/refund';
 import { dueRuleText } from '../../../core/domain/texts';
 import { useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
 import { ChoiceCard, Field, Seg, StepperBox, Two } from '../widgets/controls';
-import { CalcBox, CalcLine, CardBox } from '../widgets/surfaces';
+import { CalcBox, CalcLine } from '../widgets/panels';
+import { CardBox } from '../widgets/surfaces';
 
 /** Step, lowest and highest of each value the fee settings send. */
 export const LIMITS = {

@@ -7,8 +7,8 @@ import { ago, date, greeting, nowMs, rel, time } from '../../../core/domain/date
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import type { LogEvent } from '../../../core/domain/models';
-import { stateTag, tName } from '../../../core/domain/rules/dues';
-import { postLine } from '../../../core/domain/rules/fit';
+import { stateTag, tName } from '../../../core/domain/rules/dues_text';
+import { postLine } from '../../../core/domain/rules/post_line';
 import { moneyLead, visibleTodos, type Todo } from '../../../core/domain/rules/today';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';

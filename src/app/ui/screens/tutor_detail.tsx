@@ -1,6 +1,7 @@
 // One tutor: contact and study facts, the identity check, their confirmed tuitions, the posts
 // they applied to, and blocking. Late-fee blocks and money tags are the owner's alone.
-import { areaName, clsName, genders, label, mediums, subjName } from '../../../core/domain/catalog';
+import { areaName, clsName, label, mediums } from '../../../core/domain/catalog';
+import { genders, subjName } from '../../../core/domain/catalog_detail';
 import { ago, date } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
@@ -13,10 +14,10 @@ import { rootContext, useNavRead, useRepoRead, useSnap } from '../scope';
 import { sheetReason } from '../sheets/cancel';
 import { T, v } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
-import { TopBar } from '../widgets/chrome';
 import { Toggle } from '../widgets/controls';
 import { toast } from '../widgets/feedback';
-import { Callout, CardBox, Chev, Facts, ListCard, RowTile, Screen, Sec, TagChip } from '../widgets/surfaces';
+import { Callout, Chev, Facts, ListCard, RowTile, TopBar } from '../widgets/panels';
+import { CardBox, Screen, Sec, TagChip } from '../widgets/surfaces';
 
 /** The study line: institution, department and year, leaving out blank pieces. */
 export function studyLine(t: Tutor): string {

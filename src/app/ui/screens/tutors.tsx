@@ -11,8 +11,8 @@ import { Ic } from '../icons';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { T } from '../theme';
 import { ChipRow, Input, PillChip } from '../widgets/controls';
-import { TopBar } from '../widgets/chrome';
-import { Disc, Empty, ListCard, RowTile, Screen, TagChip, useGrow } from '../widgets/surfaces';
+import { Disc, ListCard, RowTile, TopBar } from '../widgets/panels';
+import { Empty, Screen, TagChip, useGrow } from '../widgets/surfaces';
 
 export type TutorSeg = 'all' | 'owes' | 'blocked' | 'id';
 

@@ -15,8 +15,9 @@ import { later, Route, useNavRead, useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, PickBox, Select, Two } from '../widgets/controls';
-import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
-import { Rich } from '../widgets/surfaces';
+import { Rich } from '../widgets/panels';
+import { showSheet } from '../widgets/sheet';
+import { SheetHead, useSheetClose } from '../widgets/sheet_view';
 import { sheetLetter } from './share';
 
 // ---- native pickers ---------------------------------------------------------------------

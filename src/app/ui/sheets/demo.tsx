@@ -14,7 +14,8 @@ import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { Field, PickBox, Two } from '../widgets/controls';
 import { toast } from '../widgets/feedback';
-import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
+import { showSheet } from '../widgets/sheet';
+import { SheetHead, useSheetClose } from '../widgets/sheet_view';
 import { nativePick, pickDay, sheetConfirm } from './confirm';
 
 const HOUR_MS = 3_600_000;

@@ -2,14 +2,15 @@
 // identifies the tutor: a known phone updates that tutor rather than making a second one.
 import { useState } from 'react';
 import { areas } from '../../../core/domain/catalog';
-import { normalPhone } from '../../../core/domain/format';
+import { normalPhone } from '../../../core/domain/contact';
 import { L } from '../../../core/domain/i18n';
 import { useRepoRead } from '../scope';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Select, Two } from '../widgets/controls';
 import { toast } from '../widgets/feedback';
-import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
-import { ErrLine } from '../widgets/surfaces';
+import { ErrLine } from '../widgets/panels';
+import { showSheet } from '../widgets/sheet';
+import { SheetHead, useSheetClose } from '../widgets/sheet_view';
 
 function ApplicantForm({ postId }: { postId: string }) {
   const repo = useRepoRead();

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { digitsOnly, money } from '../../../core/domain/format';
 import { L } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
-import { findTrx, tName, trxFormatError, trxUsedText } from '../../../core/domain/rules/dues';
+import { tName, trxUsedText } from '../../../core/domain/rules/dues';
+import { findTrx, trxFormatError } from '../../../core/domain/rules/trx';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { behindTheTap, useRepoRead, useSnap } from '../scope';
 import { T } from '../theme';
@@ -19,8 +20,9 @@ import {
   type SegOption,
 } from '../widgets/controls';
 import { toast } from '../widgets/feedback';
-import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
-import { ErrLine } from '../widgets/surfaces';
+import { ErrLine } from '../widgets/panels';
+import { showSheet } from '../widgets/sheet';
+import { SheetHead, useSheetClose } from '../widgets/sheet_view';
 
 export type PayMethod = 'bkash' | 'nagad' | 'rocket' | 'cash';
 

@@ -5,12 +5,13 @@ import { ago } from '../../../core/domain/dates';
 import { L, N } from '../../../core/domain/i18n';
 import { tName } from '../../../core/domain/rules/dues';
 import { reminderText } from '../../../core/domain/texts';
-import { openWhatsApp } from '../platform';
 import { behindTheTap, useRepoRead, useSnap } from '../scope';
+import { openWhatsApp } from '../sharing';
 import { Btn } from '../widgets/buttons';
 import { Field, Input } from '../widgets/controls';
 import { toast } from '../widgets/feedback';
-import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
+import { showSheet } from '../widgets/sheet';
+import { SheetHead, useSheetClose } from '../widgets/sheet_view';
 
 /** An SMS reminder costs this much of the agency's balance. */
 export const SMS_COST = 2;

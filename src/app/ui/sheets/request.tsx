@@ -1,8 +1,10 @@
 // The request form, filled in while the guardian is on the phone (or to correct a post), and
 // the small reusable form sheet of labelled fields with one button.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { areas, classes, clsName, genders, label, mediums } from '../../../core/domain/catalog';
-import { digitsOnly, normalPhone } from '../../../core/domain/format';
+import { areas, classes, clsName, label, mediums } from '../../../core/domain/catalog';
+import { genders } from '../../../core/domain/catalog_detail';
+import { normalPhone } from '../../../core/domain/contact';
+import { digitsOnly } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import type { JsonMap, Post } from '../../../core/domain/models';
 import { ApiError, NetworkError } from '../../api/client';
@@ -11,8 +13,9 @@ import type { BtnKind } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind } from '../widgets/controls';
 import { toast } from '../widgets/feedback';
-import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
-import { ErrLine } from '../widgets/surfaces';
+import { ErrLine } from '../widgets/panels';
+import { showSheet } from '../widgets/sheet';
+import { SheetHead, useSheetClose } from '../widgets/sheet_view';
 
 // ---- the form sheet ---------------------------------------------------------------------
 

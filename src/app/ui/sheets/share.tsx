@@ -9,12 +9,15 @@ import {
   applyLink, applyMessage, fbText, formMessage, letterLink, letterMessage, requestFormLink,
   shortlistLink, shortlistMessage,
 } from '../../../core/domain/texts';
-import { copyText, openUrl, openWhatsApp, openWhatsAppText } from '../platform';
+import { openUrl } from '../platform';
 import { rootContext, useRepo, useSnap } from '../scope';
+import { copyText, openWhatsApp, openWhatsAppText } from '../sharing';
 import { T, v } from '../theme';
-import { Btn, InlineLink } from '../widgets/buttons';
+import { Btn } from '../widgets/buttons';
 import { PreBox } from '../widgets/controls';
-import { SheetHead, showSheet } from '../widgets/sheet';
+import { InlineLink } from '../widgets/panels';
+import { showSheet } from '../widgets/sheet';
+import { SheetHead } from '../widgets/sheet_view';
 
 /** A text given as it stands, or built anew on every draw (so it follows the language). */
 export type SheetText = string | (() => string);

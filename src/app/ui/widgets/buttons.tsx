@@ -6,7 +6,7 @@ import {
 } from 'react';
 import { Ic, type IconName } from '../icons';
 import { useReducedMotion } from '../scope';
-import { btnColors, clampLines, col, T, v, type BtnKind, type Color } from '../theme';
+import { btnColors, clampLines, T, v, type BtnKind } from '../theme';
 
 export interface PressProps {
   children: ReactNode;
@@ -211,56 +211,6 @@ export function Btn({ label = '', icon, kind = 'primary', small = false, wide = 
             <FitText style={{ textAlign: 'center' }}>{label}</FitText>
           )
         ) : null}
-      </span>
-    </Press>
-  );
-}
-
-export interface IconBtnProps {
-  icon: IconName;
-  onTap?: (() => void) | null;
-  label: string;
-  color?: Color;
-  testId?: string;
-}
-
-/** A 44 by 44 target with the icon at 22. */
-export function IconBtn({ icon, onTap, label, color = 'ink2', testId }: IconBtnProps) {
-  return (
-    <Press onTap={onTap} keepRole label={label} scale={0.92} testId={testId} style={{ width: 44, height: 44, flex: 'none' }}>
-      <span style={{ display: 'flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', color: col(color) }}>
-        <Ic name={icon} size={22} color={color} />
-      </span>
-    </Press>
-  );
-}
-
-export interface InlineLinkProps {
-  text: string;
-  icon?: IconName;
-  trailing?: boolean;
-  onTap?: (() => void) | null;
-  testId?: string;
-}
-
-/** Underlined brand text, at least 44 high. */
-export function InlineLink({ text, icon, trailing = false, onTap, testId }: InlineLinkProps) {
-  const ic = icon ? <Ic name={icon} size={18} color="brand" /> : null;
-  return (
-    <Press onTap={onTap} keepRole scale={0.98} testId={testId} style={{ display: 'inline-block' }}>
-      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
-        {!trailing ? ic : null}
-        <span
-          style={{
-            ...T.txt(15.5, 600, 'brand'),
-            textDecoration: 'underline',
-            textDecorationThickness: 1.2,
-            textUnderlineOffset: 3,
-          }}
-        >
-          {text}
-        </span>
-        {trailing ? ic : null}
       </span>
     </Press>
   );

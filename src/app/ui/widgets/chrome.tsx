@@ -1,36 +1,13 @@
-// The frame's own controls: the screen header and the five-tab bar.
-import { memo, useEffect, useState, type ReactNode } from 'react';
+// The frame's own control: the five-tab bar with its badges.
+import { memo, useEffect, useState } from 'react';
 import { L, N } from '../../../core/domain/i18n';
 import { visibleTodos, type Todo } from '../../../core/domain/rules/today';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
 import { Ic, type IconName } from '../icons';
-import { afterPaint, derived, freshDerived, TABS, useNav, useNavRead, useRepo, type Nav, type TabId } from '../scope';
+import { afterPaint, derived, freshDerived, TABS, useNav, useRepo, type Nav, type TabId } from '../scope';
 import { oneLine, T, v } from '../theme';
-import { IconBtn, Press } from './buttons';
-
-export interface TopBarProps {
-  title: string;
-  sub?: string;
-  /** Shows the back button, which goes one route back. */
-  back?: boolean;
-  action?: ReactNode;
-}
-
-/** The header of every screen. */
-export function TopBar({ title, sub, back = false, action }: TopBarProps) {
-  const nav = useNavRead();
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 44, padding: '6px 0 10px', marginLeft: back ? -10 : 0 }}>
-      {back ? <IconBtn icon="left" label={L('Back', 'পেছনে')} color="ink2" onTap={() => nav.back()} testId="back" /> : null}
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <h1 style={{ ...T.disp(back ? 19 : 24), margin: 0, ...oneLine }}>{title}</h1>
-        {sub ? <div style={{ ...T.micro(), ...oneLine }}>{sub}</div> : null}
-      </div>
-      {action ? <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{action}</div> : null}
-    </div>
-  );
-}
+import { Press } from './buttons';
 
 interface TabDef {
   tab: TabId;

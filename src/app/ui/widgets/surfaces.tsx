@@ -1,14 +1,12 @@
-// Surfaces: the screen list, cards and rows, headings, notes and callouts, tags, the
-// calculation box, the brand mark and rich text.
+// Surfaces: the screen list, long lists, cards, headings, empty notes, tags and rich text.
+// The parts only later screens draw are in panels.tsx.
 import {
   Children, Fragment, isValidElement, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode,
 } from 'react';
-import { initials } from '../../../core/domain/format';
 import type { Tag } from '../../../core/domain/rules/dues';
-import { Ic, type IconName } from '../icons';
+import { Ic } from '../icons';
 import { useNavRead, type ScrollCtl } from '../scope';
-import { calloutTone, clampLines, col, oneLine, T, toneOf, v, type Color } from '../theme';
-import { Press } from './buttons';
+import { col, oneLine, T, toneOf, v, type Color } from '../theme';
 
 // ---- rich text -----------------------------------------------------------------------
 
@@ -44,10 +42,6 @@ export function rich(text: string): ReactNode[] {
       </span>
     ),
   );
-}
-
-export function Rich({ text, style }: { text: string; style?: CSSProperties }) {
-  return <span style={style}>{rich(text)}</span>;
 }
 
 // ---- the screen ----------------------------------------------------------------------
@@ -201,73 +195,6 @@ export function Divided({ children }: { children: ReactNode }) {
   );
 }
 
-export function ListCard({ children }: { children: ReactNode }) {
-  return (
-    <CardBox>
-      <Divided>{children}</Divided>
-    </CardBox>
-  );
-}
-
-/** A circle with the initials of a name. */
-export function Disc({ name, small = false }: { name: string; small?: boolean }) {
-  const d = small ? 34 : 40;
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: d,
-        height: d,
-        flex: 'none',
-        borderRadius: d / 2,
-        background: v('well'),
-        ...T.disp(small ? 13 : 15, 'ink2'),
-        letterSpacing: 0.3,
-      }}
-    >
-      {initials(name)}
-    </span>
-  );
-}
-
-/** A trailing mark: the chevron, or another icon for another action. */
-export function Chev({ icon = 'right' }: { icon?: IconName }) {
-  return <Ic name={icon} size={22} color="ink3" style={{ opacity: 0.7 }} />;
-}
-
-export interface RowTileProps {
-  disc?: ReactNode;
-  title: ReactNode;
-  sub?: readonly ReactNode[];
-  trailing?: ReactNode;
-  onTap?: (() => void) | null;
-  titleColor?: Color;
-  label?: string;
-  testId?: string;
-}
-
-export function RowTile({ disc, title, sub = [], trailing, onTap, titleColor = 'ink', label, testId }: RowTileProps) {
-  return (
-    <Press onTap={onTap} scale={0.995} label={label} style={{ width: '100%' }} testId={testId}>
-      <span style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '13px 16px', textAlign: 'left' }}>
-        {disc}
-        <span style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <span style={{ ...T.txt(15.5, 600, titleColor, 1.3), ...clampLines(2) }}>{title}</span>
-          {sub.map((s, i) => (
-            <span key={i} style={T.txt(13.5, 400, 'ink3', 1.35)}>
-              {s}
-            </span>
-          ))}
-        </span>
-        {trailing ? <span style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{trailing}</span> : null}
-      </span>
-    </Press>
-  );
-}
-
 // ---- headings and text ----------------------------------------------------------------
 
 /** A section heading with an optional note and a trailing row on the same line. */
@@ -299,93 +226,8 @@ export function Empty({ title, text, check = false }: { title: string; text?: st
   );
 }
 
-export interface CalloutProps {
-  tone: string;
-  icon: IconName;
-  title: string;
-  body?: string;
-  under?: ReactNode;
-  actions?: ReactNode;
-}
-
-export function Callout({ tone, icon, title, body, under, actions }: CalloutProps) {
-  const c = calloutTone(tone);
-  const hasActions = Children.count(actions) > 0;
-  return (
-    <div style={{ display: 'flex', gap: 12, padding: 16, borderRadius: 20, background: v(c.bg), color: v(c.fg) }}>
-      <Ic name={icon} size={22} color={c.fg} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <div style={T.txt(15.5, 600, c.fg, 1.35)}>{title}</div>
-        {under}
-        {body ? <div style={T.txt(13.5, 400, c.fg, 1.4)}>{body}</div> : null}
-        {hasActions ? <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 6 }}>{actions}</div> : null}
-      </div>
-    </div>
-  );
-}
-
-/** A two-column table of labels and values. */
-export function Facts({ rows }: { rows: readonly (readonly [string, ReactNode])[] }) {
-  return (
-    <div style={{ display: 'grid', gridTemplateColumns: 'max-content minmax(0, 1fr)', columnGap: 16, rowGap: 6 }}>
-      {rows.map(([label, value], i) => (
-        <Fragment key={i}>
-          <div style={T.txt(13.5, 400, 'ink3', 1.4)}>{label}</div>
-          <div style={T.txt(13.5, 500, 'ink', 1.4)}>{value}</div>
-        </Fragment>
-      ))}
-    </div>
-  );
-}
-
 export function Box({ children }: { children: ReactNode }) {
   return <div style={{ padding: 16 }}>{children}</div>;
-}
-
-export class CalcLine {
-  readonly label: string;
-  readonly value: string | null;
-  readonly total: boolean;
-  constructor(label: string, value: string | null = null, { total = false }: { total?: boolean } = {}) {
-    this.label = label;
-    this.value = value;
-    this.total = total;
-  }
-}
-
-/** A boxed column of label–value rows; a total line is bold and ruled off above. */
-export function CalcBox({ lines }: { lines: readonly CalcLine[] }) {
-  return (
-    <div style={{ padding: '10px 14px', background: v('sunken'), border: `1px solid ${v('line')}`, borderRadius: 14 }}>
-      {lines.map((l, i) => (
-        <div
-          key={i}
-          style={{
-            display: 'flex',
-            alignItems: 'baseline',
-            gap: 12,
-            ...T.txt(13.5, l.total ? 600 : 400, 'ink', 1.6),
-            borderTop: l.total ? `1px solid ${v('lineStrong')}` : undefined,
-            marginTop: l.total ? 6 : 0,
-            paddingTop: l.total ? 6 : 0,
-          }}
-        >
-          <span style={{ flex: 1, minWidth: 0 }}>{l.label}</span>
-          {l.value !== null ? <span style={{ flex: 'none', fontSize: l.total ? 15.5 : 13.5 }}>{l.value}</span> : null}
-        </div>
-      ))}
-    </div>
-  );
-}
-
-/** An inline error: the alert icon and the text. */
-export function ErrLine({ text }: { text: string }) {
-  return (
-    <div role="alert" data-testid="err-line" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, margin: '4px 0 10px' }}>
-      <Ic name="alert" size={17} color="redInk" style={{ marginTop: 1 }} />
-      <span style={T.txt(13.5, 400, 'redInk', 1.4)}>{text}</span>
-    </div>
-  );
 }
 
 /** A 24-high pill in a tone's colours, with an optional dot. */
@@ -426,32 +268,6 @@ export function TagChip({ tone, text, dot = false }: { tone: string; text: strin
 
 /** A chip with dot from a tag of the dues rules. */
 TagChip.of = (tag: Tag) => <TagChip tone={tag.tone} text={tag.text} dot />;
-
-/** Shown to non-owners in place of owner-only content. */
-export function OwnerOnly({ title, text }: { title: string; text: string }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '28px 16px', textAlign: 'center' }}>
-      <Ic name="lock" size={34} color="ink3" />
-      <div style={T.txt(15.5, 600, 'ink')}>{title}</div>
-      <div style={T.txt(15.5, 400, 'ink3')}>{text}</div>
-    </div>
-  );
-}
-
-/** The brand mark: a gold dot and the app's Bangla name. */
-export function Mark() {
-  return (
-    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
-      <span
-        aria-hidden="true"
-        style={{ width: 16, height: 16, borderRadius: 8, background: v('gold'), border: `3.5px solid ${v('goldSoft')}` }}
-      />
-      <span style={{ ...T.disp(30), paddingTop: 4 }} lang="bn">
-        কাভেলো
-      </span>
-    </span>
-  );
-}
 
 /** Text in a colour token, for the odd coloured line. */
 export function Tinted({ color, children, style }: { color: Color; children: ReactNode; style?: CSSProperties }) {

@@ -3,14 +3,16 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../core/domain/i18n';
 import { Snapshot } from '../../../core/domain/snapshot';
-import { MatchedEvent, MatchedOverlay, matchedBus } from '../matched';
+import { MatchedEvent, MatchedOverlay, matchedBus, preloadMatchedView } from '../matched';
+import { arcPath } from '../matched_view';
 import { mockMedia, renderApp } from '../test_kit';
 import { Btn } from './buttons';
 import { TabBar5 } from './chrome';
 import { digitsOnlyFmt, formatText, Input, Seg, Toggle, upperAlnum } from './controls';
 import { pendingText, riseDelay, toast, ToastHost } from './feedback';
+import { Rich } from './panels';
 import { pickOne } from './sheet';
-import { Rich, richPieces } from './surfaces';
+import { richPieces } from './surfaces';
 
 beforeEach(() => {
   mockMedia();
@@ -251,6 +253,7 @@ describe('matched overlay', () => {
     [true, 500],
   ])('reduced motion %s: the follow-up runs after %s ms', async (reduced, ms) => {
     mockMedia({ reduced });
+    await preloadMatchedView();
     vi.useFakeTimers();
     await renderApp(<MatchedOverlay />);
     const then = vi.fn();
@@ -265,6 +268,23 @@ describe('matched overlay', () => {
     expect(then).toHaveBeenCalledOnce();
     expect(matchedBus.value).toBeNull();
     expect(layer.getAttribute('data-visible')).toBe('false');
+  });
+});
+
+describe('the ring of the matched overlay', () => {
+  const FULL = 'M60 8 A52 52 0 1 1 59.999 8';
+  it.each([
+    [0.25, 'M60 8 A52 52 0 0 1 112.000 60.000'],
+    [0.75, 'M60 8 A52 52 0 1 1 8.000 60.000'],
+    // Its end rounds onto its start long before the phase reaches 1.
+    [0.9999995, FULL],
+    [1, FULL],
+  ])('at phase %s draws %s', (e, path) => {
+    expect(arcPath(e)).toBe(path);
+  });
+
+  it('a phase just above nothing is a tiny arc, not the closed ring', () => {
+    expect(arcPath(1e-7)).not.toBe(FULL);
   });
 });
 

@@ -7,18 +7,8 @@ import { Match } from '../match';
 import { Tutor } from '../models';
 import type { JsonMap } from '../models';
 import { Snapshot } from '../snapshot';
-import {
-  findTrx,
-  stateTag,
-  tDept,
-  tExp,
-  tInst,
-  tName,
-  trxFormatError,
-  trxUsedText,
-  tutorBlock,
-  tutorDues,
-} from './dues';
+import { stateTag, tDept, tExp, tInst, tName, trxUsedText, tutorBlock, tutorDues } from './dues';
+import { findTrx, trxFormatError } from './trx';
 
 const TODAY = dhakaMs(2025, 3, 20);
 const day = (n: number) => addDays(TODAY, n);

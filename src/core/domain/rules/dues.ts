@@ -1,13 +1,17 @@
-// Tutors as debtors: what they still owe, when they are blocked, the money tag of a match,
-// their two-language fields, and the checks on mobile-money transaction ids.
-import { date, rel } from '../dates';
+// Tutors as debtors: what they still owe, when they are blocked, and their two-language fields.
+// The texts the first screen and the repository need (a tutor's name, the money tag of a
+// match, the note on a transaction id used before) are in dues_text.ts and come from here too;
+// the checks on transaction ids are in trx.ts.
 import { money } from '../format';
 import { L, N } from '../i18n';
 import { ledger, owing } from '../ledger';
 import type { Ledger } from '../ledger';
-import type { Match, Payment } from '../match';
+import type { Match } from '../match';
 import type { Tutor } from '../models';
 import type { Snapshot } from '../snapshot';
+import { twoLang } from './dues_text';
+
+export { stateTag, tName, trxUsedText } from './dues_text';
 
 export interface Due {
   match: Match;
@@ -28,11 +32,6 @@ export type TagTone = 'paid' | 'over' | 'due' | 'uniform' | 'off';
 export interface Tag {
   tone: TagTone;
   text: string;
-}
-
-export interface TrxHit {
-  match: Match;
-  payment: Payment;
 }
 
 /** The tutor's matches that still owe at least ৳1 today, in snapshot order. */
@@ -87,77 +86,7 @@ export function tutorBlock(snapshot: Snapshot, tutorId: string, dues?: readonly 
   return null;
 }
 
-// A Bangla field left empty shows the English one.
-const twoLang = (en: string, bn: string): string => L(en, bn === '' ? en : bn);
-
 type MaybeTutor = Tutor | null | undefined;
-export const tName = (t: MaybeTutor): string => (t ? twoLang(t.name, t.nameBn) : '');
 export const tInst = (t: MaybeTutor): string => (t ? twoLang(t.inst, t.instBn) : '');
 export const tExp = (t: MaybeTutor): string => (t ? twoLang(t.exp, t.expBn) : '');
 export const tDept = (t: MaybeTutor): string => (t ? twoLang(t.dept, t.deptBn) : '');
-
-export function stateTag(l: Ledger, match: Match): Tag {
-  const due = l.next != null ? l.next.due : 0;
-  switch (l.state) {
-    case 'paid':
-      return { tone: 'paid', text: L('Paid', 'পরিশোধিত') };
-    case 'pending':
-      return { tone: 'over', text: L('Settle', 'মেটাতে হবে') };
-    case 'settled': {
-      const outcome = match.cancel?.outcome;
-      if (outcome === 'credit') return { tone: 'off', text: L('Credit given', 'ক্রেডিট দেওয়া') };
-      if (outcome === 'refund') return { tone: 'off', text: L('Refunded', 'ফেরত দেওয়া') };
-      return { tone: 'off', text: L('Settled', 'মিটে গেছে') };
-    }
-    case 'written':
-      return { tone: 'off', text: L('Written off', 'মাফ/বাদ') };
-    case 'over':
-      return { tone: 'over', text: L(l.overdueDays + ' days late', N(l.overdueDays) + ' দিন দেরি') };
-    case 'today':
-      return { tone: 'due', text: L('Due today', 'আজ দেওয়ার দিন') };
-    case 'soon':
-      return { tone: 'due', text: L('Due ' + rel(due), rel(due) + ' দেওয়ার দিন') };
-    default:
-      return { tone: 'uniform', text: L('Due ' + date(due), date(due) + ' দেওয়ার দিন') };
-  }
-}
-
-/** The first payment carrying this TrxID, typed in any case and with stray spaces. */
-export function findTrx(snapshot: Snapshot, text: string): TrxHit | null {
-  const q = text.trim().toUpperCase();
-  if (q === '') return null;
-  for (const match of snapshot.matches) {
-    for (const payment of match.payments) {
-      if (payment.trx !== '' && payment.trx.toUpperCase() === q) return { match, payment };
-    }
-  }
-  return null;
-}
-
-const WELL_FORMED = /^[A-Z0-9]+$/;
-
-/** `trx` comes trimmed and upper-cased. */
-export function trxFormatError(method: string, trx: string): string | null {
-  const ok = WELL_FORMED.test(trx);
-  if (method === 'bkash') {
-    return ok && trx.length === 10 ? null : L('A bKash TrxID has 10 characters.', 'বিকাশ TrxID ১০ অক্ষরের।');
-  }
-  if (method === 'cash') return null;
-  if (ok && trx.length >= 6 && trx.length <= 20) return null;
-  return L('A TrxID has 6 to 20 letters and numbers.', 'TrxID ৬ থেকে ২০ অক্ষর ও সংখ্যার হয়।');
-}
-
-export function trxUsedText(amount: number, at: number, code: string, tutorName: string): string {
-  return L(
-    'Already used for ' + money(amount) + ' on ' + code + ' (' + tutorName + '), ' + date(at) + '.',
-    'এই TrxID আগেই ' +
-      code +
-      '-এ (' +
-      tutorName +
-      ') ' +
-      money(amount) +
-      ' এর জন্য ব্যবহার হয়েছে, ' +
-      date(at) +
-      '।',
-  );
-}

@@ -6,7 +6,8 @@ import type { MatchInit } from '../match';
 import { Applicant, Blocked, Guardian, Post, Trigger, Tutor } from '../models';
 import { Snapshot } from '../snapshot';
 import { tutorBlock } from './dues';
-import { fit, guardianFlag, postLine, rankApplicants } from './fit';
+import { fit, guardianFlag, rankApplicants } from './fit';
+import { postLine } from './post_line';
 
 const NOW = dhakaMs(2025, 3, 15) + 10 * 3_600_000;
 

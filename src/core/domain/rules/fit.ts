@@ -1,6 +1,7 @@
-// How well a tutor fits a post, the order a post's applicants are shown in, guardians who ended
-// tuitions before, and the one-line summary of a post.
-import { areaName, clsName, label, mediums, nearness, nearnessLabels } from '../catalog';
+// How well a tutor fits a post, the order a post's applicants are shown in, and guardians who
+// ended tuitions before.
+import { label, mediums } from '../catalog';
+import { nearness, nearnessLabels } from '../catalog_detail';
 import { L } from '../i18n';
 import type { Match } from '../match';
 import { Tutor } from '../models';
@@ -135,10 +136,4 @@ export function guardianFlag(snapshot: Snapshot, phone: string): number {
     if (m.cancel?.who === 'guardian' && posts.get(m.postId)?.guardian.phone === phone) n++;
   }
   return n < 2 ? 0 : n;
-}
-
-/** Class (group) · medium · area, leaving out what is empty. */
-export function postLine(post: Post): string {
-  const cls = clsName(post.cls) + (post.group !== '' ? ' (' + post.group + ')' : '');
-  return [cls, label(mediums, post.medium), areaName(post.guardian.area)].filter((p) => p !== '').join(' · ');
 }

@@ -7,7 +7,7 @@ import type { Ledger } from '../ledger';
 import type { Match } from '../match';
 import type { Demo, Post } from '../models';
 import type { Snapshot } from '../snapshot';
-import { monthMoney } from './money';
+import { monthMoney } from './month_money';
 
 export type TodoKind =
   'cancel' | 'over' | 'today' | 'request' | 'demoPast' | 'pick' | 'demo' | 'soon' | 'applicants' | 'ack';
