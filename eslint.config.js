@@ -22,11 +22,6 @@ export default tseslint.config(
     },
   },
   {
-    // Plain scripts the page loads as they are.
-    files: ['public/**/*.js'],
-    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
-  },
-  {
     // The domain is shared by the phone and the server: no DOM, no Node.
     files: ['src/core/**/*.ts'],
     languageOptions: { globals: { ...globals.es2021 } },

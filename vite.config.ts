@@ -1,7 +1,9 @@
 // The app's build: React, and an installable offline shell whose service worker precaches the
 // app and its two fonts. `npm run build` writes dist/, which the agency server serves at "/".
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, minify, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The app's icon: the brand mark, a gold dot with its soft ring, on the brand colour.
@@ -36,12 +38,40 @@ function icons(): Plugin {
   };
 }
 
+/**
+ * The page's first script, src/app/early.ts, compiled and minified on its own into /early.js: it
+ * must run before the app's chunk has arrived, so it is no part of it.
+ */
+function earlyScript(): Plugin {
+  const source = resolve(import.meta.dirname, 'src/app/early.ts');
+  const compile = async (): Promise<string> => {
+    const js = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
+    return (await minify('early.js', js.code, {})).code;
+  };
+  return {
+    name: 'kavelo-early',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0] !== '/early.js') return next();
+        compile().then((code) => {
+          res.setHeader('Content-Type', 'text/javascript');
+          res.end(code);
+        }, next);
+      });
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'early.js', source: await compile() });
+    },
+  };
+}
+
 const devApi = process.env.KAVELO_API?.trim() || 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [
     react(),
     icons(),
+    earlyScript(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

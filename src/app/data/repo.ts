@@ -94,24 +94,27 @@ interface SnapshotJson {
   json: JsonMap;
 }
 
-type Applier = (typeof import('../../core/data/apply'))['applyCommand'];
+type Settle = typeof import('./settle');
 
-// The code that applies a command to a snapshot comes in a chunk of its own: the first screen of
-// a device with nothing pending never needs it.
-let _applier: Applier | null = null;
-let _applierLoad: Promise<Applier> | null = null;
+// The code that applies a command to a snapshot, and settles the server's reply to it, comes in a
+// chunk of its own: the first screen of a device with nothing pending never needs it.
+let _settle: Settle | null = null;
+let _settleLoad: Promise<Settle> | null = null;
 
-function loadApplier(): Promise<Applier> {
-  _applierLoad ??= import('../../core/data/apply').then(
-    (m) => (_applier = m.applyCommand),
+function loadSettle(): Promise<Settle> {
+  _settleLoad ??= import('./settle').then(
+    (m) => (_settle = m),
     (e: unknown) => {
       // A later call tries again.
-      _applierLoad = null;
+      _settleLoad = null;
       throw e;
     },
   );
-  return _applierLoad;
+  return _settleLoad;
 }
+
+// Signing in and out and the account load when first used.
+const account = () => import('./account');
 
 export interface RepoSeams {
   prefs: Prefs;
@@ -243,7 +246,7 @@ export class Repo {
       this.outbox = [];
       for (const e of raw) if (isMap(e)) this.outbox.push(Command.fromJson(e));
     }
-    if (!this._applyLater || this.outbox.length > 0) await loadApplier().catch(() => {});
+    if (!this._applyLater || this.outbox.length > 0) await loadSettle().catch(() => {});
     this.api.token = this.token;
     // The view is read from the parsed file rather than cloned from `server`, which would turn
     // the whole book back into JSON first. Reading keeps no part of its input, so the two share
@@ -255,12 +258,12 @@ export class Repo {
 
   /** Loads the code that applies changes, if it is not here yet: the app asks after its first paint. */
   prepare(): void {
-    loadApplier().catch(() => {});
+    loadSettle().catch(() => {});
   }
 
   /** Completes once the code that applies changes is here (for a repository used without `load`). */
   static async ready(): Promise<void> {
-    await loadApplier();
+    await loadSettle();
   }
 
   private async _readSession(): Promise<void> {
@@ -370,7 +373,7 @@ export class Repo {
     });
     this.outbox.push(command);
     this._unsent.add(command.id);
-    const apply = _applier;
+    const apply = _settle?.applyCommand ?? null;
     if (apply === null) {
       this._rebuildWhenApplier();
     } else {
@@ -396,7 +399,7 @@ export class Repo {
   // Pending commands wait for the code that applies them; the view shows them once it is here.
   private _rebuildWhenApplier(): void {
     const epoch = this._epoch;
-    loadApplier().then(
+    loadSettle().then(
       () => {
         if (this.disposed || epoch !== this._epoch) return;
         this._rebuild();
@@ -408,7 +411,7 @@ export class Repo {
 
   /** `s`, a copy of `server` nobody else holds, with every pending command applied, as `view`. */
   private _buildView(s: Snapshot): void {
-    const apply = _applier;
+    const apply = _settle?.applyCommand ?? null;
     if (apply === null && this.outbox.length > 0) this._rebuildWhenApplier();
     for (const c of apply === null ? [] : this.outbox) {
       try {
@@ -547,6 +550,16 @@ export class Repo {
           continue;
         }
         if (epoch !== this._epoch) return;
+        const settle = _settle ?? (await loadSettle().catch(() => null));
+        if (epoch !== this._epoch) return;
+        if (settle === null) {
+          // Without the code that settles it the reply is left for the next try, which the
+          // server answers with the same reply under the command's key.
+          c.attempts += 1;
+          this._persist({ snapshot: false });
+          this._scheduleRetry(c.attempts);
+          break;
+        }
         this.online = true;
         // What an application made on this device stands on before the server's answer.
         const made =
@@ -556,10 +569,8 @@ export class Repo {
                 tutor: this.server.tutor(asStr(c.body['tutorId'])) === null,
               }
             : null;
-        const apply = _applier ?? (await loadApplier().catch(() => null));
-        if (epoch !== this._epoch) return;
         try {
-          apply?.(this.server, c);
+          settle.applyCommand(this.server, c);
         } catch {
           // The server's "changed" records bring the truth.
         }
@@ -567,8 +578,8 @@ export class Repo {
         this.server.log = this.server.log.filter((ev) => ev.id !== deviceEvent);
         const changed = reply['changed'];
         if (isMap(changed)) this.server.merge({ ...changed });
-        if (made) this._applicationSettled(c, made, changed);
-        this._afterSuccess(c, reply);
+        if (made) settle.applicationSettled(this, c, made, changed);
+        settle.afterSuccess(this, c, reply);
         this._removeFromOutbox(c);
         sent += 1;
         this._rebuild();
@@ -613,252 +624,57 @@ export class Repo {
    * command touched, so whatever of ours is not among them goes, and what is still queued for
    * our tutor goes to the server's.
    */
-  _applicationSettled(c: Command, made: { app: boolean; tutor: boolean }, changed: unknown): void {
-    if (!isMap(changed) || !Array.isArray(changed['apps'])) return;
-    const ids = (list: unknown) =>
-      new Set((Array.isArray(list) ? list : []).map((r) => (isMap(r) ? r['id'] : null)).filter((id) => typeof id === 'string'));
-    const apps = ids(changed['apps']);
-    const tutors = ids(changed['tutors']);
-    const appId = asStr(c.body['id']);
-    const madeId = asStr(c.body['tutorId']);
-    const postId = asStr(c.local['ref']);
-    if (made.app && !apps.has(appId)) this.server.apps = this.server.apps.filter((a) => a.id !== appId);
-    if (!made.tutor || madeId === '' || tutors.has(madeId)) return;
-    const touched = this.server.apps.find((a) => apps.has(a.id) && a.postId === postId && a.tutorId !== madeId);
-    if (!touched) return;
-    const realId = touched.tutorId;
-    this.server.tutors = this.server.tutors.filter((t) => t.id !== madeId);
-    const from = `/api/tutors/${encodeURIComponent(madeId)}/`;
-    const to = `/api/tutors/${encodeURIComponent(realId)}/`;
-    for (let i = 0; i < this.outbox.length; i++) {
-      const o = this.outbox[i];
-      if (o === c) continue;
-      const byRef = asStr(o.local['ref']) === madeId && o.path.startsWith(from);
-      const byBody = o.body['tutorId'] === madeId;
-      if (!byRef && !byBody) continue;
-      this.outbox[i] = new Command({
-        id: o.id,
-        kind: o.kind,
-        method: o.method,
-        path: byRef ? to + o.path.slice(from.length) : o.path,
-        body: byBody ? { ...o.body, tutorId: realId } : o.body,
-        local: byRef ? { ...o.local, ref: realId } : o.local,
-        at: o.at,
-        attempts: o.attempts,
-      });
-    }
-  }
-
-  /** What only the server makes: shortlist tokens, its own demo ids, payment receipts. */
-  _afterSuccess(c: Command, reply: JsonMap): void {
-    const ref = asStr(c.local['ref']);
-    if (c.kind === 'shortlist') {
-      const token = reply['token'];
-      if (typeof token === 'string') {
-        const post = this.server.post(ref);
-        if (post) post.shortlistToken = token;
-      }
-    } else if (c.kind === 'demo') {
-      const tempId = asStr(c.body['id']);
-      const demo = reply['demo'];
-      const realId =
-        typeof reply['demoId'] === 'string'
-          ? reply['demoId']
-          : isMap(demo) && typeof demo['id'] === 'string'
-            ? demo['id']
-            : null;
-      if (realId !== null && realId !== '' && realId !== tempId) {
-        this.server.demos = this.server.demos.filter((d) => d.id !== tempId);
-        for (let i = 0; i < this.outbox.length; i++) {
-          const o = this.outbox[i];
-          if (o.kind === 'outcome' && asStr(o.local['ref']) === tempId) {
-            this.outbox[i] = new Command({
-              id: o.id,
-              kind: o.kind,
-              method: o.method,
-              path: `/api/demos/${encodeURIComponent(realId)}/outcome`,
-              body: o.body,
-              local: { ...o.local, ref: realId },
-              at: o.at,
-              attempts: o.attempts,
-            });
-          } else if (o.kind === 'demo' && asStr(o.body['id']) === tempId) {
-            o.body['id'] = realId;
-          }
-        }
-      }
-    } else if (c.kind === 'pay') {
-      const receipt = reply['receipt'];
-      if (typeof receipt === 'string') {
-        const match = this.server.match(ref);
-        const payId = asStr(c.body['id']);
-        if (match) for (const p of match.payments) if (p.id === payId) p.receipt = receipt;
-      }
-    }
-  }
-
-  // ---- session and account ------------------------------------------------------------------
+  // ---- session and account (the code loads when first used) -------------------------------
 
   /** Asks for a sign-in code by SMS; returns the code when the server hands it back (test set-ups). */
   async requestOtp(phone: string): Promise<string | null> {
-    const reply = await this.api.call('POST', '/api/auth/otp', { phone });
-    const code = reply['devCode'];
-    return typeof code === 'string' ? code : null;
+    return (await account()).requestOtp(this, phone);
   }
 
   async verify(phone: string, code: string): Promise<void> {
-    const reply = await this.api.call('POST', '/api/auth/verify', { phone, code });
-    await this._signedIn(reply, phone);
+    return (await account()).verify(this, phone, code);
   }
 
   /** False only when the server says so; any failure counts as available. */
   async demoAvailable(): Promise<boolean> {
-    try {
-      const reply = await this.api.call('GET', '/pub/api/config');
-      return reply['demoLogin'] !== false;
-    } catch {
-      return true;
-    }
+    return (await account()).demoAvailable(this);
   }
 
   async demoLogin(role: string): Promise<void> {
-    const reply = await this.api.call('POST', '/api/auth/demo', { role });
-    await this._signedIn(reply, asStr(asMap(reply['user'])['phone']));
-  }
-
-  async _signedIn(reply: JsonMap, phone: string): Promise<void> {
-    const agencyJson = reply['agency'];
-    const u = asMap(reply['user']);
-    const newAgencyId = isMap(agencyJson) ? asStr(agencyJson['id']) : '';
-    const oldAgencyId = this.server.agency.id;
-    if (oldAgencyId !== '' && newAgencyId !== '' && oldAgencyId !== newAgencyId) {
-      // Another agency: the previous one's commands must never reach it.
-      this._dropSessionData();
-    }
-    this.token = asStr(reply['token']);
-    this.api.token = this.token;
-    this.user = {
-      name: asStr(u['name']),
-      role: asStr(u['role'], 'owner'),
-      phone: typeof u['phone'] === 'string' ? u['phone'] : phone,
-    };
-    this.expired = false;
-    if (isMap(agencyJson)) this.server.merge({ agency: agencyJson, role: this.user['role'] });
-    await this._saveSession();
-    this._rebuild();
-    this._persist();
-    this._notify();
-    if (this.hasAgency) this.start();
-  }
-
-  async _saveSession(): Promise<void> {
-    try {
-      if (this.token === null) {
-        await this.secure.delete(KEY_TOKEN);
-        await this.prefs.remove(KEY_NAME);
-        await this.prefs.remove(KEY_ROLE);
-        await this.prefs.remove(KEY_PHONE);
-      } else {
-        await this.secure.write(KEY_TOKEN, this.token);
-        await this.prefs.set(KEY_NAME, asStr(this.user['name']));
-        await this.prefs.set(KEY_ROLE, asStr(this.user['role'], 'owner'));
-        await this.prefs.set(KEY_PHONE, asStr(this.user['phone']));
-      }
-    } catch {
-      // Then the session lasts only as long as this run.
-    }
+    return (await account()).demoLogin(this, role);
   }
 
   /** Creates the user's agency; completes after the full sync that follows. */
   async createAgency(fields: JsonMap): Promise<void> {
-    const reply = await this.api.call('POST', '/api/agency', fields);
-    const agencyJson = isMap(reply['agency'])
-      ? reply['agency']
-      : reply['id'] !== undefined && reply['id'] !== null
-        ? reply
-        : null;
-    const changed = asMap(reply['changed']);
-    if (agencyJson !== null) {
-      this.server.merge({ agency: agencyJson, role: 'owner' });
-    } else if (isMap(changed['agency'])) {
-      this.server.merge({ agency: changed['agency'], role: 'owner' });
-    } else {
-      // Enough for the stage to turn ready; the full sync brings the real record.
-      this.server.agency.codePrefix = asStr(fields['codePrefix']);
-      this.server.agency.name = asStr(fields['name']);
-    }
-    const u = asMap(reply['user']);
-    this.user = {
-      name: typeof u['name'] === 'string' ? u['name'] : asStr(fields['ownerName']),
-      role: asStr(u['role'], 'owner'),
-      phone: typeof u['phone'] === 'string' ? u['phone'] : asStr(this.user['phone']),
-    };
-    await this._saveSession();
-    this._rebuild();
-    this._persist();
-    this._notify();
-    await this.sync({ full: true });
-    this.start();
+    return (await account()).createAgency(this, fields);
   }
 
   async addStaff(phone: string, name: string): Promise<void> {
-    await this.api.call('POST', '/api/staff', { phone, name });
-    await this.sync();
+    return (await account()).addStaff(this, phone, name);
   }
 
   async removeStaff(id: string): Promise<void> {
-    await this.api.call('DELETE', `/api/staff/${encodeURIComponent(id)}`);
-    await this.sync();
+    return (await account()).removeStaff(this, id);
   }
 
   /** Signs out; works offline, the server is told when it can be reached. */
   async logout(): Promise<void> {
     this.stop();
-    try {
-      await this.api.call('POST', '/api/auth/logout', {});
-    } catch {
-      // The device is cleared in any case.
-    }
-    await this._clearLocal();
+    return (await account()).logout(this);
   }
 
   async deleteAccount(): Promise<void> {
-    await this.api.call('POST', '/api/account/delete', {});
-    await this._clearLocal();
+    return (await account()).deleteAccount(this);
   }
 
   // Empties the book and the outbox; whatever is still on its way belongs to the old session.
-  private _dropSessionData(): void {
+  _dropSessionData(): void {
     this.server = new Snapshot();
     this.outbox = [];
     this._epoch++;
     this.flushing = false;
     this.syncing = false;
     this.inFlight = null;
-  }
-
-  async _clearLocal(): Promise<void> {
-    this.stop();
-    this.token = null;
-    this.api.token = null;
-    this.user = {};
-    this.expired = false;
-    this._dropSessionData();
-    this._rebuild();
-    // Every write already scheduled must land before the files go, or it would bring them back.
-    let chain: Promise<void>;
-    do {
-      chain = this.writeChain;
-      await chain;
-    } while (chain !== this.writeChain);
-    try {
-      await this.store.remove(SNAPSHOT_FILE);
-      await this.store.remove(OUTBOX_FILE);
-    } catch {
-      // Signing out still completes; the token is gone, so the old data is never shown.
-    }
-    await this._saveSession();
-    this._notify();
   }
 
   async setLang(l: Lang): Promise<void> {

@@ -112,4 +112,34 @@ describe('starting from the stored book', () => {
     expect(repo.outbox).toHaveLength(0);
     expect(repo.server.match('m1')?.payments.map((p) => p.amount)).toEqual([2000]);
   });
+
+  it('a reply that arrives while the settling code cannot load is taken again on the next try', async () => {
+    vi.resetModules();
+    vi.doMock('./settle', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const { Repo } = await import('./repo');
+    const store = openStore(new MemoryFiles());
+    await store.write('snapshot.json', BOOK);
+    const secure = new MemorySecure();
+    await secure.write('tavrin.token', 'tok1');
+    const api = new FakeApi();
+    api.fallback = { changed: {}, receipt: 'R-1' };
+    const repo = new Repo(api, store, { prefs: new MemoryPrefs(), secure, applyLater: true });
+    await repo.load();
+    repo.pay('m1', 2000, 'cash', '', false);
+    await settle();
+    const sends = () => api.calls.filter((c) => c.path.endsWith('/payments'));
+    expect(sends()).toHaveLength(1);
+    expect(repo.outbox.map((c) => c.attempts)).toEqual([1]);
+    vi.doUnmock('./settle');
+    await repo.flush();
+    // The same command under the same key: the server replays its first reply.
+    const keys = sends().map((c) => c.opts.idempotencyKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(repo.outbox).toHaveLength(0);
+    expect(repo.server.match('m1')?.payments.map((p) => p.receipt)).toEqual(['R-1']);
+    repo.dispose();
+  });
 });

@@ -1,0 +1,157 @@
+// Signing in and out and the account: loaded when first used, since a device that opens
+// signed in draws its first screen without any of it.
+import { asMap, asStr, isMap, type JsonMap } from '../../core/domain/models';
+import { OUTBOX_FILE, SNAPSHOT_FILE } from './local_store_io';
+import { KEY_NAME, KEY_PHONE, KEY_ROLE, KEY_TOKEN, type Repo } from './repo';
+
+/** Asks for a sign-in code by SMS; returns the code when the server hands it back (test set-ups). */
+export async function requestOtp(repo: Repo, phone: string): Promise<string | null> {
+  const reply = await repo.api.call('POST', '/api/auth/otp', { phone });
+  const code = reply['devCode'];
+  return typeof code === 'string' ? code : null;
+}
+
+export async function verify(repo: Repo, phone: string, code: string): Promise<void> {
+  const reply = await repo.api.call('POST', '/api/auth/verify', { phone, code });
+  await signedIn(repo, reply, phone);
+}
+
+/** False only when the server says so; any failure counts as available. */
+export async function demoAvailable(repo: Repo): Promise<boolean> {
+  try {
+    const reply = await repo.api.call('GET', '/pub/api/config');
+    return reply['demoLogin'] !== false;
+  } catch {
+    return true;
+  }
+}
+
+export async function demoLogin(repo: Repo, role: string): Promise<void> {
+  const reply = await repo.api.call('POST', '/api/auth/demo', { role });
+  await signedIn(repo, reply, asStr(asMap(reply['user'])['phone']));
+}
+
+export async function signedIn(repo: Repo, reply: JsonMap, phone: string): Promise<void> {
+  const agencyJson = reply['agency'];
+  const u = asMap(reply['user']);
+  const newAgencyId = isMap(agencyJson) ? asStr(agencyJson['id']) : '';
+  const oldAgencyId = repo.server.agency.id;
+  if (oldAgencyId !== '' && newAgencyId !== '' && oldAgencyId !== newAgencyId) {
+    // Another agency: the previous one's commands must never reach it.
+    repo._dropSessionData();
+  }
+  repo.token = asStr(reply['token']);
+  repo.api.token = repo.token;
+  repo.user = {
+    name: asStr(u['name']),
+    role: asStr(u['role'], 'owner'),
+    phone: typeof u['phone'] === 'string' ? u['phone'] : phone,
+  };
+  repo.expired = false;
+  if (isMap(agencyJson)) repo.server.merge({ agency: agencyJson, role: repo.user['role'] });
+  await saveSession(repo);
+  repo._rebuild();
+  repo._persist();
+  repo._notify();
+  if (repo.hasAgency) repo.start();
+}
+
+export async function saveSession(repo: Repo): Promise<void> {
+  try {
+    if (repo.token === null) {
+      await repo.secure.delete(KEY_TOKEN);
+      await repo.prefs.remove(KEY_NAME);
+      await repo.prefs.remove(KEY_ROLE);
+      await repo.prefs.remove(KEY_PHONE);
+    } else {
+      await repo.secure.write(KEY_TOKEN, repo.token);
+      await repo.prefs.set(KEY_NAME, asStr(repo.user['name']));
+      await repo.prefs.set(KEY_ROLE, asStr(repo.user['role'], 'owner'));
+      await repo.prefs.set(KEY_PHONE, asStr(repo.user['phone']));
+    }
+  } catch {
+    // Then the session lasts only as long as this run.
+  }
+}
+
+/** Creates the user's agency; completes after the full sync that follows. */
+export async function createAgency(repo: Repo, fields: JsonMap): Promise<void> {
+  const reply = await repo.api.call('POST', '/api/agency', fields);
+  const agencyJson = isMap(reply['agency'])
+    ? reply['agency']
+    : reply['id'] !== undefined && reply['id'] !== null
+      ? reply
+      : null;
+  const changed = asMap(reply['changed']);
+  if (agencyJson !== null) {
+    repo.server.merge({ agency: agencyJson, role: 'owner' });
+  } else if (isMap(changed['agency'])) {
+    repo.server.merge({ agency: changed['agency'], role: 'owner' });
+  } else {
+    // Enough for the stage to turn ready; the full sync brings the real record.
+    repo.server.agency.codePrefix = asStr(fields['codePrefix']);
+    repo.server.agency.name = asStr(fields['name']);
+  }
+  const u = asMap(reply['user']);
+  repo.user = {
+    name: typeof u['name'] === 'string' ? u['name'] : asStr(fields['ownerName']),
+    role: asStr(u['role'], 'owner'),
+    phone: typeof u['phone'] === 'string' ? u['phone'] : asStr(repo.user['phone']),
+  };
+  await saveSession(repo);
+  repo._rebuild();
+  repo._persist();
+  repo._notify();
+  await repo.sync({ full: true });
+  repo.start();
+}
+
+export async function addStaff(repo: Repo, phone: string, name: string): Promise<void> {
+  await repo.api.call('POST', '/api/staff', { phone, name });
+  await repo.sync();
+}
+
+export async function removeStaff(repo: Repo, id: string): Promise<void> {
+  await repo.api.call('DELETE', `/api/staff/${encodeURIComponent(id)}`);
+  await repo.sync();
+}
+
+/** Signs out; works offline, the server is told when it can be reached. */
+export async function logout(repo: Repo): Promise<void> {
+  repo.stop();
+  try {
+    await repo.api.call('POST', '/api/auth/logout', {});
+  } catch {
+    // The device is cleared in any case.
+  }
+  await clearLocal(repo);
+}
+
+export async function deleteAccount(repo: Repo): Promise<void> {
+  await repo.api.call('POST', '/api/account/delete', {});
+  await clearLocal(repo);
+}
+
+export async function clearLocal(repo: Repo): Promise<void> {
+  repo.stop();
+  repo.token = null;
+  repo.api.token = null;
+  repo.user = {};
+  repo.expired = false;
+  repo._dropSessionData();
+  repo._rebuild();
+  // Every write already scheduled must land before the files go, or it would bring them back.
+  let chain: Promise<void>;
+  do {
+    chain = repo.writeChain;
+    await chain;
+  } while (chain !== repo.writeChain);
+  try {
+    await repo.store.remove(SNAPSHOT_FILE);
+    await repo.store.remove(OUTBOX_FILE);
+  } catch {
+    // Signing out still completes; the token is gone, so the old data is never shown.
+  }
+  await saveSession(repo);
+  repo._notify();
+}
