@@ -10,20 +10,8 @@ import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
 import { FakeApi } from './fake_api';
 import { openStore } from './local_store_io';
+import { BOOK, NOW } from './test_book';
 
-const NOW = Date.UTC(2025, 2, 10, 6, 0, 0);
-const DAY = 86_400_000;
-
-const BOOK: JsonMap = {
-  agency: { id: 'ag1', name: 'Dhaka Tutors', codePrefix: 'DT', owner: 'Rahim', feePct: 60 },
-  role: 'owner',
-  cursor: 7,
-  posts: [{ id: 'p1', status: 'open', salary: 8000, code: 'DT-1001' }],
-  tutors: [{ id: 't1', name: 'Karim', phone: '01711000001' }],
-  matches: [
-    { id: 'm1', postId: 'p1', tutorId: 't1', plan: 'single', salary: 10000, start: NOW - 10 * DAY, feePct: 60, status: 'running' },
-  ],
-};
 
 class CountingFiles extends MemoryFiles {
   writes = 0;
