@@ -82,7 +82,8 @@ function CancelForm({ matchId }: { matchId: string }) {
 
   const save = () => {
     const override = overrideOf(changeOpen, feeInstead);
-    // The sheet starts to close in the tap's frame; the screen behind shows the change next.
+    // The sheet starts to close and the toast shows in the tap's frame; the screen behind the
+    // sheet shows the change in the next one.
     behindTheTap(() => {
       repo.cancelMatch(
         matchId,

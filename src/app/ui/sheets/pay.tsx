@@ -114,8 +114,8 @@ function PayForm({ matchId }: { matchId: string }) {
       return;
     }
     const t = method === 'cash' ? '' : trx.trim().toUpperCase();
-    // The sheet starts to close in the tap's own frame; the screen behind it and the toast
-    // show the payment in the next one.
+    // The sheet starts to close and the toast shows in the tap's own frame; the screen behind
+    // the sheet shows the payment in the next one.
     behindTheTap(() => {
       repo.pay(matchId, A, method, t, byHand);
       const after = repo.view.match(matchId);

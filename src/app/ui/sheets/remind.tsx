@@ -35,7 +35,8 @@ function RemindForm({ matchId }: { matchId: string }) {
     const m = repo.view.match(matchId);
     if (!m) return;
     const t = repo.view.tutor(m.tutorId);
-    // The sheet starts to close in the tap's frame; the screen behind shows the change next.
+    // The sheet starts to close and the toast shows in the tap's frame; the screen behind the
+    // sheet shows the change in the next one.
     behindTheTap(() => {
       repo.remind(matchId, via, text);
       if (via === 'sms') toast(L('SMS sent', 'এসএমএস পাঠানো হয়েছে'));

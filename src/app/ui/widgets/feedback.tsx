@@ -3,7 +3,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { L, N } from '../../../core/domain/i18n';
 import { Ic } from '../icons';
-import { afterFrame, changeWaitsForPaint, useReducedMotion, useRepo } from '../scope';
+import { useReducedMotion, useRepo } from '../scope';
 import { EASE_OUT, T, v } from '../theme';
 
 /** A process-wide notifier holding its latest value; every `set` notifies, even with the same value. */
@@ -63,8 +63,7 @@ export function ToastHost() {
         setVisible(false);
       }, msg.error ? TOAST_ERROR_MS : TOAST_MS);
     };
-    // A toast raised by a tap whose frame is kept for its sheet comes in the frame after.
-    const unsub = toastBus.subscribe(() => (changeWaitsForPaint() ? afterFrame(show) : show()));
+    const unsub = toastBus.subscribe(show);
     return () => {
       unsub();
       if (timer) clearTimeout(timer);
