@@ -256,9 +256,13 @@ export class Repo {
     this._notify();
   }
 
-  /** Loads the code that applies changes, if it is not here yet: the app asks after its first paint. */
+  /**
+   * Loads the code that applies changes and the account's, if they are not here yet: the app asks
+   * after its first paint, so both are at hand later even with no network and no cache.
+   */
   prepare(): void {
     loadSettle().catch(() => {});
+    account().catch(() => {});
   }
 
   /** Completes once the code that applies changes is here (for a repository used without `load`). */
