@@ -195,6 +195,7 @@ export class Repo {
   private _server: Snapshot | null = new Snapshot();
   private _serverJson: JsonMap | null = null;
   private readonly _applyLater: boolean;
+  private _waitingForApplier = false;
   // Bumped whenever the stored data is thrown away (sign-out, another agency): replies that
   // arrive afterwards belong to the old session and are dropped.
   private _epoch = 0;
@@ -402,14 +403,20 @@ export class Repo {
 
   // Pending commands wait for the code that applies them; the view shows them once it is here.
   private _rebuildWhenApplier(): void {
+    // One rebuild, however many changes were made while waiting.
+    if (this._waitingForApplier) return;
+    this._waitingForApplier = true;
     const epoch = this._epoch;
     loadSettle().then(
       () => {
+        this._waitingForApplier = false;
         if (this.disposed || epoch !== this._epoch) return;
         this._rebuild();
         this._notify();
       },
-      () => {},
+      () => {
+        this._waitingForApplier = false;
+      },
     );
   }
 

@@ -67,10 +67,11 @@ describe('starting from the stored book', () => {
     const seen: number[] = [];
     repo.subscribe(() => seen.push(repo.view.match('m1')?.payments.length ?? -1));
     repo.pay('m1', 2000, 'cash', '', false);
-    expect(repo.outbox.map((c) => c.kind)).toEqual(['pay']);
+    repo.pay('m1', 500, 'cash', '', false);
+    expect(repo.outbox.map((c) => c.kind)).toEqual(['pay', 'pay']);
     await settle();
-    expect(repo.view.match('m1')?.payments.map((p) => p.amount)).toEqual([2000]);
-    expect(seen.at(-1)).toBe(1);
+    expect(repo.view.match('m1')?.payments.map((p) => p.amount)).toEqual([2000, 500]);
+    expect(seen.at(-1)).toBe(2);
   });
 
   it('with commands waiting, the view has them as soon as it loads', async () => {
