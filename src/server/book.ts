@@ -404,6 +404,21 @@ class HeldSnapshot extends Snapshot {
     return r === undefined ? super.match(id) : r;
   }
 
+  override tutorPlaceByPhone(digits: string): number {
+    const found = this.indexed<Tutor>('phone', digits);
+    if (found === null) return super.tutorPlaceByPhone(digits);
+    // The list holds the stored tutors in their places, so the first found is the first in it.
+    return found.length === 0 ? -1 : this.#held!.stored.get('tutor')!.get(found[0].id)!.at;
+  }
+
+  override application(postId: string, tutorId: string): Applicant | null {
+    const found = this.indexed<Applicant>('appPost', postId);
+    if (found === null) return super.application(postId, tutorId);
+    let last: Applicant | null = null;
+    for (const a of found) if (a.tutorId === tutorId) last = a;
+    return last;
+  }
+
   /**
    * The records under a key in one of the held book's indexes, in list order; null when there
    * is no held book or it visibly differs from what is stored. It answers for the book as stored:

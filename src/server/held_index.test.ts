@@ -5,7 +5,8 @@ import { setClock } from '../core/domain/dates';
 import { Match, Payment } from '../core/domain/match';
 import { Applicant, defaultSplit, Post, Tutor } from '../core/domain/models';
 import type { JsonMap } from '../core/domain/models';
-import type { Snapshot } from '../core/domain/snapshot';
+import { digitsOnly } from '../core/domain/format';
+import { Snapshot } from '../core/domain/snapshot';
 import { Book, type CommandInput } from './book';
 import { fail, msg } from './errors';
 import { type HeldIndex, type IndexName, makeIndexes } from './held_index';
@@ -170,13 +171,23 @@ describe('the indexes of a held book', () => {
         }
         // A change that fails after changing the book in memory lets go of it; the next reads it afresh.
         const held = (
-          book as unknown as { held: Map<string, { indexes: Map<IndexName, HeldIndex> }> }
+          book as unknown as { held: Map<string, { indexes: Map<IndexName, HeldIndex>; snap: Snapshot }> }
         ).held.get(AG);
         if (!held) continue;
         const stored = (await book.load(AG))!;
         const fresh = makeIndexes((kind) => stored[LIST[kind]] as { id: string; toJson(): JsonMap }[]);
         for (const [name, ix] of held.indexes)
           expect([name, table(ix)]).toEqual([name, table(fresh.get(name)!)]);
+        // The held book's answers from its indexes are the walks' answers.
+        const snap = held.snap;
+        for (const digits of [...snap.tutors.map((t) => digitsOnly(t.phone)), '01000000000', '']) {
+          expect(snap.tutorPlaceByPhone(digits)).toBe(Snapshot.prototype.tutorPlaceByPhone.call(snap, digits));
+        }
+        for (const p of snap.posts) {
+          for (const t of [...snap.tutors, new Tutor('tnone')]) {
+            expect(snap.application(p.id, t.id)).toBe(Snapshot.prototype.application.call(snap, p.id, t.id));
+          }
+        }
         checked++;
       }
       expect(checked).toBe(steps.length - 1);

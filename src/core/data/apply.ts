@@ -5,7 +5,7 @@
 
 import { presets, presetRules } from '../domain/catalog';
 import { sod } from '../domain/dates';
-import { digitsOnly, money, sameDigits } from '../domain/format';
+import { digitsOnly, money } from '../domain/format';
 import { withLang } from '../domain/i18n';
 import { feeOf, ledger, refundCalc } from '../domain/ledger';
 import { Cancel, Match, Override, Payment, Refund, Reminder, WriteOff } from '../domain/match';
@@ -174,9 +174,14 @@ function _addApplicant(s: Snapshot, c: Command, postId: string): void {
 
   const phone = digitsOnly(asStr(body.phone));
   const tutorId = asStr(body.tutorId);
-  let i = s.tutors.findIndex((t) => sameDigits(t.phone, phone));
+  let i = s.tutorPlaceByPhone(phone);
   // A tutor this command made before, whose phone has since been changed.
-  if (i < 0 && tutorId !== '') i = s.tutors.findIndex((t) => t.id === tutorId);
+  if (i < 0 && tutorId !== '') {
+    const made = s.tutor(tutorId);
+    if (made) i = s.tutors.indexOf(made);
+  }
+  // Looked up before anything changes: the book answers from its indexes while it is as stored.
+  const existing = s.application(postId, i < 0 ? tutorId : s.tutors[i].id);
 
   const name = asStr(body.name);
   const inst = asStr(body.inst);
@@ -211,8 +216,6 @@ function _addApplicant(s: Snapshot, c: Command, postId: string): void {
   }
 
   const note = asStr(body.note);
-  let existing: Applicant | null = null;
-  for (const a of s.apps) if (a.postId === postId && a.tutorId === tutor.id) existing = a;
   if (existing) {
     existing.at = c.at;
     if (note !== '') existing.note = note;

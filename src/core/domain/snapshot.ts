@@ -1,5 +1,6 @@
 // The whole book of one agency as the app holds it, and the ways it changes as a whole.
 
+import { sameDigits } from './format';
 import { Match } from './match';
 import {
   Agency,
@@ -188,6 +189,18 @@ export class Snapshot {
 
   tutor(id: string | null | undefined): Tutor | null {
     return find(this.tutors, id);
+  }
+
+  /** Where the first tutor whose phone has these digits stands in `tutors`; -1 when none does. */
+  tutorPlaceByPhone(digits: string): number {
+    return this.tutors.findIndex((t) => sameDigits(t.phone, digits));
+  }
+
+  /** The last application of the tutor to the post, or null. */
+  application(postId: string, tutorId: string): Applicant | null {
+    let found: Applicant | null = null;
+    for (const a of this.apps) if (a.postId === postId && a.tutorId === tutorId) found = a;
+    return found;
   }
 
   demo(id: string | null | undefined): Demo | null {
