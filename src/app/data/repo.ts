@@ -155,7 +155,7 @@ export class Repo {
   // The sync cursor, without reading the whole stored book for it.
   private _cursor(): number {
     const json = this._server === null ? this._serverJson : null;
-    return json !== null ? Snapshot.fromJson({ cursor: json['cursor'] }).cursor : this.server.cursor;
+    return json !== null ? asInt(json['cursor']) : this.server.cursor;
   }
 
   set server(s: Snapshot) {
@@ -195,7 +195,7 @@ export class Repo {
   private _server: Snapshot | null = new Snapshot();
   private _serverJson: JsonMap | null = null;
   private readonly _applyLater: boolean;
-  private _waitingForApplier = false;
+  private _waitingForSettle = false;
   // Bumped whenever the stored data is thrown away (sign-out, another agency): replies that
   // arrive afterwards belong to the old session and are dropped.
   private _epoch = 0;
@@ -380,7 +380,7 @@ export class Repo {
     this._unsent.add(command.id);
     const apply = _settle?.applyCommand ?? null;
     if (apply === null) {
-      this._rebuildWhenApplier();
+      this._rebuildWhenSettleLoads();
     } else {
       try {
         apply(this.view, command);
@@ -402,20 +402,20 @@ export class Repo {
   }
 
   // Pending commands wait for the code that applies them; the view shows them once it is here.
-  private _rebuildWhenApplier(): void {
+  private _rebuildWhenSettleLoads(): void {
     // One rebuild, however many changes were made while waiting.
-    if (this._waitingForApplier) return;
-    this._waitingForApplier = true;
+    if (this._waitingForSettle) return;
+    this._waitingForSettle = true;
     const epoch = this._epoch;
     loadSettle().then(
       () => {
-        this._waitingForApplier = false;
+        this._waitingForSettle = false;
         if (this.disposed || epoch !== this._epoch) return;
         this._rebuild();
         this._notify();
       },
       () => {
-        this._waitingForApplier = false;
+        this._waitingForSettle = false;
       },
     );
   }
@@ -423,7 +423,7 @@ export class Repo {
   /** `s`, a copy of `server` nobody else holds, with every pending command applied, as `view`. */
   private _buildView(s: Snapshot): void {
     const apply = _settle?.applyCommand ?? null;
-    if (apply === null && this.outbox.length > 0) this._rebuildWhenApplier();
+    if (apply === null && this.outbox.length > 0) this._rebuildWhenSettleLoads();
     for (const c of apply === null ? [] : this.outbox) {
       try {
         apply!(s, c);

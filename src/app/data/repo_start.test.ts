@@ -103,19 +103,11 @@ describe('starting from the stored book', () => {
   });
 
   it('a reply that arrives while the settling code cannot load is taken again on the next try', async () => {
-    vi.resetModules();
     vi.doMock('./settle', () => {
       throw new TypeError('Failed to fetch dynamically imported module');
     });
-    const { Repo } = await import('./repo');
-    const store = openStore(new MemoryFiles());
-    await store.write('snapshot.json', BOOK);
-    const secure = new MemorySecure();
-    await secure.write('tavrin.token', 'tok1');
-    const api = new FakeApi();
+    const { repo, api } = await start({ online: true });
     api.fallback = { changed: {}, receipt: 'R-1' };
-    const repo = new Repo(api, store, { prefs: new MemoryPrefs(), secure, applyLater: true });
-    await repo.load();
     repo.pay('m1', 2000, 'cash', '', false);
     await settle();
     const sends = () => api.calls.filter((c) => c.path.endsWith('/payments'));
