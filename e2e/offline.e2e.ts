@@ -76,8 +76,12 @@ describe('offline', () => {
     await newOwner(page, 'Quiet Media');
     await until(page, 'the first sync', () => withApp(page, (k) => k.repo.server.cursor > 0));
     await ctx.setOffline(true);
-    await withApp(page, (k) => k.repo.sync());
-    await until(page, 'the offline chip', async () => (await chip(page)) === 'Offline');
+    // A sync begun while still online (the one that follows setting up the agency) may still
+    // succeed and turns the next one away while it runs; each try asks again, as the poll would.
+    await until(page, 'the offline chip', async () => {
+      await withApp(page, (k) => k.repo.sync());
+      return (await chip(page)) === 'Offline';
+    });
     await ctx.close();
   });
 });
