@@ -100,9 +100,12 @@ function shownIn(text: string, figures: number[], lang: 'en' | 'bn'): string[] {
     .filter((f) => new RegExp(`(?<![${digits},])${f}(?!,?[${digits}])`).test(text));
 }
 
-/** The figures found in stored JSON as whole numbers. */
+/**
+ * The figures found in stored JSON as whole numbers, in values or in texts; not the same digits
+ * inside a record id, whose random letters and digits can spell any figure.
+ */
 const storedIn = (json: string, figures: number[]): number[] =>
-  figures.filter((n) => new RegExp(`(?<![0-9])${n}(?![0-9])`).test(json));
+  figures.filter((n) => new RegExp(`(?<![0-9A-Za-z_])${n}(?![0-9A-Za-z_])`).test(json));
 
 interface Tuition {
   postId: string;
