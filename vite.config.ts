@@ -39,28 +39,29 @@ function icons(): Plugin {
 }
 
 /**
- * The page's first script, src/app/early.ts, compiled and minified on its own into /early.js: it
- * must run before the app's chunk has arrived, so it is no part of it.
+ * The page's first script, src/app/early.ts, compiled, minified and written into the page itself:
+ * it must run as soon as the page is parsed, before the app's chunk has arrived, and a script of
+ * its own would first wait for its own fetch from the service worker.
  */
+const EARLY_TAG = '<script src="/early.js" async></script>';
+
 function earlyScript(): Plugin {
   const source = resolve(import.meta.dirname, 'src/app/early.ts');
   const compile = async (): Promise<string> => {
     const js = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
-    return (await minify('early.js', js.code, {})).code;
+    return (await minify('early.js', js.code, {})).code.trim();
   };
   return {
     name: 'kavelo-early',
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        if ((req.url ?? '').split('?')[0] !== '/early.js') return next();
-        compile().then((code) => {
-          res.setHeader('Content-Type', 'text/javascript');
-          res.end(code);
-        }, next);
-      });
-    },
-    async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'early.js', source: await compile() });
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes(EARLY_TAG)) throw new Error(`index.html lost its ${EARLY_TAG}`);
+        const code = await compile();
+        // Nothing in it may end the element early.
+        if (/<\/script/i.test(code)) throw new Error('early.ts may not contain "</script"');
+        return html.replace(EARLY_TAG, () => `<script>${code}</script>`);
+      },
     },
   };
 }

@@ -16,6 +16,8 @@ export { buildApp };
 
 export interface Initial {
   js: string[];
+  /** Scripts written into the page itself. */
+  inlineJs: string[];
   css: string[];
   /** Every script chunk of the build, loaded first or later. */
   allJs: string[];
@@ -30,6 +32,9 @@ export function initialFiles(dist: string): Initial {
   const js = new Set<string>();
   const css = new Set<string>();
   for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) js.add(at(m[1]));
+  const inlineJs = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .map((m) => m[1])
+    .filter((code) => code.trim() !== '');
   for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) js.add(at(m[1]));
   for (const m of html.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)) css.add(at(m[1]));
   // Static imports only: `import … from "./x.js"` and `import "./x.js"`, never `import("./x.js")`.
@@ -51,7 +56,7 @@ export function initialFiles(dist: string): Initial {
   if (existsSync(assets)) {
     for (const f of readdirSync(assets)) if (f.endsWith('.js')) allJs.push(join(assets, f));
   }
-  return { js: [...js].filter(existsSync), css: [...css].filter(existsSync), allJs };
+  return { js: [...js].filter(existsSync), inlineJs, css: [...css].filter(existsSync), allJs };
 }
 
 export interface BundleOptions {
@@ -72,7 +77,8 @@ export async function bundleRows(o: BundleOptions): Promise<Row[]> {
   }
   try {
     const f = initialFiles(dist);
-    const js = f.js.reduce((n, p) => n + gz(p), 0);
+    const js =
+      f.js.reduce((n, p) => n + gz(p), 0) + f.inlineJs.reduce((n, code) => n + gzipSync(code).length, 0);
     const css = f.css.reduce((n, p) => n + gz(p), 0);
     const all = f.allJs.reduce((n, p) => n + gz(p), 0);
     const names = (l: string[]) => l.map((p) => p.slice(dist!.length + 1)).join(', ');
@@ -83,7 +89,7 @@ export async function bundleRows(o: BundleOptions): Promise<Row[]> {
         figure: fmtKb(js),
         goal: `≤ ${fmtKb(JS_GOAL)}`,
         ok: js <= JS_GOAL,
-        detail: `${f.js.length} files: ${names(f.js)}; all chunks ${fmtKb(all)}`,
+        detail: `${f.js.length} files: ${names(f.js)}${f.inlineJs.length > 0 ? ` and ${f.inlineJs.length} script(s) in the page` : ''}; all chunks ${fmtKb(all)}`,
       },
       {
         section: 'bundle',

@@ -46,8 +46,30 @@ describe('offline', () => {
     // The files are written one after another; the reload comes once they are down.
     await withApp(page, (k) => k.repo.writeChain);
 
+    // The page's own first script begins reading the stored book before the app's script runs,
+    // and the app takes those reads rather than reading again.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __early: { began: string[] | null; taken: boolean } };
+      w.__early = { began: null, taken: false };
+      let reads: Record<string, unknown> | undefined;
+      Object.defineProperty(window, 'kaveloEarlyReads', {
+        configurable: true,
+        get() {
+          if (reads) w.__early.taken = true;
+          return reads;
+        },
+        set(v: Record<string, unknown>) {
+          reads = v;
+          w.__early.began = Object.keys(v);
+        },
+      });
+    });
     await page.reload();
     await inShell(page);
+    expect(await page.evaluate(() => (window as unknown as { __early: unknown }).__early)).toEqual({
+      began: ['tavrin/snapshot.json', 'tavrin/outbox.json'],
+      taken: true,
+    });
     expect(await withApp(page, (k) => [k.repo.outbox.length, k.repo.view.agency.name, k.repo.server.agency.name])).toEqual([1, 'Offline Media', 'Before Media']);
     await until(page, 'the chip after the reload', async () => (await chip(page)) === '1 not sent yet');
     // Both fonts load offline, from the precache.

@@ -1,8 +1,8 @@
-// The page's first script, built on its own into /early.js: it starts reading the stored book
-// from the private file system while the app's own script is still arriving and compiling. The
-// app takes these reads when it opens its store (`takeEarlyReads` in platform/files.ts). It may
-// import nothing, or it would wait for the app's chunk; everything stays inside the function so
-// that nothing leaks into the page's global names.
+// The page's first script, which the build writes into the page itself (see vite.config.ts): it
+// starts reading the stored book from the private file system while the app's own script is
+// still arriving and compiling. The app takes these reads when it opens its store
+// (`takeEarlyReads` in platform/files.ts). It may import nothing, or it would wait for the app's
+// chunk; everything stays inside the function so that nothing leaks into the page's global names.
 (() => {
   try {
     const storage = navigator.storage as StorageManager | undefined;
