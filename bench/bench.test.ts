@@ -1,5 +1,7 @@
 // The benchmark at a tiny scale, so it keeps working: every part but the browser runs and every
 // row is printed. Times mean nothing here and are not looked at.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bigBook } from './gen';
 import { printTable } from './measure';
@@ -50,6 +52,7 @@ describe('the benchmark', () => {
       'tutors screen 2× ÷ 1×',
       'pay p99',
       'settings p99',
+      'first command after the book loads',
       'worst command p99',
       'delta sync after one change ÷ full sync',
       'initial JavaScript (gzip)',
@@ -62,5 +65,35 @@ describe('the benchmark', () => {
     }
     // Every command kind answered, none refused.
     expect(rows.filter((r) => r.name.endsWith(' p99') && r.detail.includes('refused'))).toEqual([]);
+  }, 240_000);
+
+  it('runs each part in a process of its own from the command line and prints one table', () => {
+    const root = resolve(import.meta.dirname, '..');
+    const run = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'bench/run.ts',
+        '--scale',
+        '0.02',
+        '--samples',
+        '1',
+        '--quick',
+        '--only',
+        'core,server',
+      ],
+      { cwd: root, encoding: 'utf8', timeout: 180_000 },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    const out = run.stdout;
+    expect(out.match(/Kavelo benchmark/g)).toHaveLength(1);
+    for (const name of [
+      '_rebuild ÷ JSON round trip',
+      'tutors screen 2× ÷ 1×',
+      'settings p99',
+      'delta sync after one change ÷ full sync',
+    ])
+      expect(out).toContain(name);
   }, 240_000);
 });

@@ -2,9 +2,14 @@
 // this same run, with the absolute times beside it.
 //
 //   npx tsx bench/run.ts [--scale 1] [--only core,server,browser,bundle] [--samples 25] [--dist dir]
+//                        [--one-process]
+//
+// Each section runs in a process of its own, as the app and the server do: the large books one
+// section leaves on the heap would otherwise make another's collections, and its figures, longer.
 //
 // PostgreSQL is measured when DATABASE_URL or TEST_DATABASE_URL is set (in a schema of its own,
 // dropped afterwards); the browser rows need the system Chromium (or CHROMIUM_PATH).
+import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { coreRows } from './core';
 import { printTable, type Row } from './measure';
@@ -27,6 +32,10 @@ export interface RunOptions {
   dist: string | null;
   /** Fewer repetitions: for the smoke test, where times mean nothing. */
   quick: boolean;
+  /** Every section in this process rather than one process each. */
+  oneProcess: boolean;
+  /** Print the rows as JSON instead of the table (a section's process, to the run that started it). */
+  rowsOut: boolean;
   log: (line: string) => void;
 }
 
@@ -37,6 +46,8 @@ export function parseArgs(argv: string[]): RunOptions {
     samples: 25,
     dist: null,
     quick: false,
+    oneProcess: false,
+    rowsOut: false,
     log: (l) => console.error(l),
   };
   for (let i = 0; i < argv.length; i++) {
@@ -63,6 +74,12 @@ export function parseArgs(argv: string[]): RunOptions {
         break;
       case '--quick':
         o.quick = true;
+        break;
+      case '--one-process':
+        o.oneProcess = true;
+        break;
+      case '--rows-json':
+        o.rowsOut = true;
         break;
       case '--quiet':
         o.log = () => {};
@@ -101,9 +118,58 @@ export async function runBench(o: RunOptions): Promise<Row[]> {
   return rows;
 }
 
+/** The argument list for one section's own process. */
+export function sectionArgs(o: RunOptions, section: Section, dist: string | null): string[] {
+  const args = ['--scale', String(o.scale), '--samples', String(o.samples), '--only', section, '--rows-json'];
+  if (dist) args.push('--dist', dist);
+  if (o.quick) args.push('--quick');
+  return args;
+}
+
+/** Runs each chosen section in a process of its own, the app built once for those that need it. */
+async function runApart(o: RunOptions): Promise<Row[]> {
+  const rows: Row[] = [];
+  const wantsApp = o.only.includes('bundle') || o.only.includes('browser');
+  let dist = o.dist;
+  let tmp: string | null = null;
+  try {
+    if (wantsApp && !dist) {
+      tmp = mkdtempSync(join(tmpdir(), 'kavelo-bench-dist-'));
+      o.log('building the app');
+      await buildApp(tmp);
+      dist = tmp;
+    }
+    for (const section of SECTIONS) {
+      if (!o.only.includes(section)) continue;
+      // --expose-gc lets a section collect what its set-up left before it starts timing.
+      const args = ['--expose-gc', ...process.execArgv, process.argv[1], ...sectionArgs(o, section, dist)];
+      const out = await new Promise<string>((resolve, reject) => {
+        const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+        let text = '';
+        child.stdout.setEncoding('utf8');
+        child.stdout.on('data', (d: string) => (text += d));
+        child.on('error', reject);
+        child.on('close', (code) =>
+          code === 0 ? resolve(text) : reject(new Error(`the ${section} section stopped with code ${code}`)),
+        );
+      });
+      const last = out.trim().split('\n').pop() ?? '';
+      rows.push(...(JSON.parse(last) as Row[]));
+    }
+  } finally {
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
-  const rows = await runBench(o);
+  const apart = !o.oneProcess && !o.rowsOut;
+  const rows = apart ? await runApart(o) : await runBench(o);
+  if (o.rowsOut) {
+    console.log(JSON.stringify(rows));
+    return;
+  }
   console.log(`\nKavelo benchmark, scale ${o.scale}, Node ${process.version}\n`);
   printTable(rows);
 }

@@ -305,6 +305,11 @@ function planRounds(b: BigBook, samples: number): Map<string, Req[]> {
   return plan;
 }
 
+/** A full collection, when the process was started with --expose-gc. */
+export function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 export interface EngineResult {
   rows: Row[];
   /** p99 by kind. */
@@ -322,7 +327,19 @@ export async function engineRows(engine: 'sqlite' | 'postgres', o: ServerOptions
   const rows: Row[] = [];
   const p99 = new Map<string, number>();
   try {
-    const plan = planRounds(bs.book, o.samples);
+    // One round more than is timed: the first runs every command's code for the first time.
+    const plan = planRounds(bs.book, o.samples + 1);
+    let firstMs = 0;
+    let firstKind = '';
+    for (const [kind, reqs] of plan) {
+      const r = reqs.shift()!;
+      const t = performance.now();
+      await bs.client.req(r.method, r.path, r.body);
+      if (firstKind === '') [firstKind, firstMs] = [kind, performance.now() - t];
+    }
+    // What loading the book left behind is collected before the clock starts, where the run
+    // allows it (its own process does), so that no command is charged with it.
+    collectGarbage();
     const times = new Map<string, number[]>();
     const spans = new Map<string, [number, number][]>();
     const failed = new Map<string, string>();
@@ -389,6 +406,14 @@ export async function engineRows(engine: 'sqlite' | 'postgres', o: ServerOptions
           (f ? `; refused: ${f}` : ''),
       });
     }
+    rows.push({
+      section: `server ${name}`,
+      name: 'first command after the book loads',
+      figure: fmtMs(firstMs),
+      goal: '',
+      ok: null,
+      detail: `${firstKind}, before the timed rounds: its code runs for the first time`,
+    });
     rows.push({
       section: `server ${name}`,
       name: 'worst command p99',
