@@ -91,6 +91,23 @@ export function parseArgs(argv: string[]): RunOptions {
   return o;
 }
 
+/**
+ * Runs `fn` with the built app the chosen sections need: the one given with --dist, or one built
+ * into a temporary folder and removed afterwards; null when no section needs it.
+ */
+async function withApp<T>(o: RunOptions, fn: (dist: string | null) => Promise<T>): Promise<T> {
+  const wantsApp = o.only.includes('bundle') || o.only.includes('browser');
+  if (!wantsApp || o.dist) return fn(o.dist);
+  const tmp = mkdtempSync(join(tmpdir(), 'kavelo-bench-dist-'));
+  try {
+    o.log('building the app');
+    await buildApp(tmp);
+    return await fn(tmp);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
 /** Runs the chosen sections; returns every row, in the order printed. */
 export async function runBench(o: RunOptions): Promise<Row[]> {
   const rows: Row[] = [];
@@ -99,22 +116,11 @@ export async function runBench(o: RunOptions): Promise<Row[]> {
     const pgUrl = process.env.DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim() || null;
     rows.push(...(await serverRows({ scale: o.scale, samples: o.samples, pgUrl, log: o.log })));
   }
-  const wantsApp = o.only.includes('bundle') || o.only.includes('browser');
-  let dist = o.dist;
-  let tmp: string | null = null;
-  try {
-    if (wantsApp && !dist) {
-      tmp = mkdtempSync(join(tmpdir(), 'kavelo-bench-dist-'));
-      o.log('building the app');
-      await buildApp(tmp);
-      dist = tmp;
-    }
+  await withApp(o, async (dist) => {
     if (o.only.includes('browser'))
       rows.push(...(await browserRows({ scale: o.scale, dist: dist!, log: o.log })));
     if (o.only.includes('bundle')) rows.push(...(await bundleRows({ dist, log: o.log })));
-  } finally {
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
-  }
+  });
   return rows;
 }
 
@@ -126,40 +132,35 @@ export function sectionArgs(o: RunOptions, section: Section, dist: string | null
   return args;
 }
 
+/** The rows one section prints from a process of its own. */
+function sectionInChild(o: RunOptions, section: Section, dist: string | null): Promise<Row[]> {
+  // --expose-gc lets a section collect what its set-up left before it starts timing.
+  const args = ['--expose-gc', ...process.execArgv, process.argv[1], ...sectionArgs(o, section, dist)];
+  return new Promise<Row[]>((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => (text += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`the ${section} section stopped with code ${code}`));
+      try {
+        resolve(JSON.parse(text.trim().split('\n').pop() ?? '') as Row[]);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  });
+}
+
 /** Runs each chosen section in a process of its own, the app built once for those that need it. */
-async function runApart(o: RunOptions): Promise<Row[]> {
-  const rows: Row[] = [];
-  const wantsApp = o.only.includes('bundle') || o.only.includes('browser');
-  let dist = o.dist;
-  let tmp: string | null = null;
-  try {
-    if (wantsApp && !dist) {
-      tmp = mkdtempSync(join(tmpdir(), 'kavelo-bench-dist-'));
-      o.log('building the app');
-      await buildApp(tmp);
-      dist = tmp;
-    }
-    for (const section of SECTIONS) {
-      if (!o.only.includes(section)) continue;
-      // --expose-gc lets a section collect what its set-up left before it starts timing.
-      const args = ['--expose-gc', ...process.execArgv, process.argv[1], ...sectionArgs(o, section, dist)];
-      const out = await new Promise<string>((resolve, reject) => {
-        const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-        let text = '';
-        child.stdout.setEncoding('utf8');
-        child.stdout.on('data', (d: string) => (text += d));
-        child.on('error', reject);
-        child.on('close', (code) =>
-          code === 0 ? resolve(text) : reject(new Error(`the ${section} section stopped with code ${code}`)),
-        );
-      });
-      const last = out.trim().split('\n').pop() ?? '';
-      rows.push(...(JSON.parse(last) as Row[]));
-    }
-  } finally {
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
-  }
-  return rows;
+function runApart(o: RunOptions): Promise<Row[]> {
+  return withApp(o, async (dist) => {
+    const rows: Row[] = [];
+    for (const section of SECTIONS)
+      if (o.only.includes(section)) rows.push(...(await sectionInChild(o, section, dist)));
+    return rows;
+  });
 }
 
 async function main(): Promise<void> {
