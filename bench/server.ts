@@ -306,7 +306,7 @@ function planRounds(b: BigBook, samples: number): Map<string, Req[]> {
 }
 
 /** A full collection, when the process was started with --expose-gc. */
-export function collectGarbage(): void {
+function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
