@@ -33,7 +33,8 @@ function icons(): Plugin {
       });
     },
     generateBundle() {
-      for (const [fileName, source] of Object.entries(files)) this.emitFile({ type: 'asset', fileName, source });
+      for (const [fileName, source] of Object.entries(files))
+        this.emitFile({ type: 'asset', fileName, source });
     },
   };
 }
@@ -120,7 +121,10 @@ export default defineConfig({
     host: '127.0.0.1',
     // In development the app is served here and the agency server runs beside it (npm start).
     proxy: Object.fromEntries(
-      ['/api/', '/pub/', '/l/', '/j/', '/s/', '/t/', '/r/', '/rc/'].map((p) => [p, { target: devApi, changeOrigin: false }]),
+      ['/api/', '/pub/', '/l/', '/j/', '/s/', '/t/', '/r/', '/rc/'].map((p) => [
+        p,
+        { target: devApi, changeOrigin: false },
+      ]),
     ),
   },
 });

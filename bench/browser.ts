@@ -222,7 +222,9 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
     const row = scr().getByTestId(`money-row-${matchId}`);
     await until('the late match in the list', async () => {
       if ((await row.count()) > 0) return true;
-      await scr().getByTestId('screen-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await scr()
+        .getByTestId('screen-list')
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight));
       return false;
     });
     await row.click();

@@ -31,10 +31,13 @@ async function watchToast(page: Page): Promise<void> {
     const el = document.querySelector('[data-testid="toast"]')!;
     const w = globalThis as unknown as { flips: [string, number][] };
     w.flips = [];
-    new MutationObserver(() => w.flips.push([el.getAttribute('data-visible')!, performance.now()])).observe(el, {
-      attributes: true,
-      attributeFilter: ['data-visible'],
-    });
+    new MutationObserver(() => w.flips.push([el.getAttribute('data-visible')!, performance.now()])).observe(
+      el,
+      {
+        attributes: true,
+        attributeFilter: ['data-visible'],
+      },
+    );
   });
 }
 
@@ -82,7 +85,13 @@ describe('the matched overlay', () => {
       const k = (globalThis as any).kavelo;
       const t0 = performance.now();
       let thenAt = -1;
-      k.matchedBus.set(new k.MatchedEvent({ name: 'Nusrat Jahan', code: 'AT-1042', then: () => (thenAt = performance.now() - t0) }));
+      k.matchedBus.set(
+        new k.MatchedEvent({
+          name: 'Nusrat Jahan',
+          code: 'AT-1042',
+          then: () => (thenAt = performance.now() - t0),
+        }),
+      );
       await new Promise((r) => setTimeout(r, 60));
       const layer = document.querySelector('[data-testid="matched"]')!;
       const shown = layer.getAttribute('data-visible');
@@ -101,7 +110,11 @@ describe('the matched overlay', () => {
     expect(r.thenAt).toBeGreaterThan(1350);
     expect(r.thenAt).toBeLessThan(1700);
     expect(r.ring).toBe('1.000');
-    await until(page, 'the overlay to clear', async () => (await page.getByTestId('matched').getAttribute('data-visible')) === 'false');
+    await until(
+      page,
+      'the overlay to clear',
+      async () => (await page.getByTestId('matched').getAttribute('data-visible')) === 'false',
+    );
     await page.context().close();
   });
 
@@ -114,7 +127,9 @@ describe('the matched overlay', () => {
     expect(r.ring).toBe('1.000');
     // Toasts appear without their slide.
     await withApp(page, (k) => k.toast('Saved'));
-    expect(await page.getByTestId('toast').evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0.001s, 0.001s');
+    expect(await page.getByTestId('toast').evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(
+      '0.001s, 0.001s',
+    );
     await page.context().close();
   });
 });
@@ -128,7 +143,9 @@ describe('sheets', () => {
       page.evaluate(() => {
         const w = globalThis as any;
         w.sheetResult = 'pending';
-        w.kavelo.showSheet(() => 'A long line of text. '.repeat(400)).then((v: unknown) => (w.sheetResult = v));
+        w.kavelo
+          .showSheet(() => 'A long line of text. '.repeat(400))
+          .then((v: unknown) => (w.sheetResult = v));
       });
     const result = () => page.evaluate(() => (globalThis as any).sheetResult);
     await open();
@@ -152,7 +169,14 @@ describe('sheets', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     const picked = page.evaluate(() =>
-      (globalThis as any).kavelo.pickOne('Medium', [{ value: 'bn', label: 'Bangla medium' }, { value: 'en', label: 'English medium' }], 'en'),
+      (globalThis as any).kavelo.pickOne(
+        'Medium',
+        [
+          { value: 'bn', label: 'Bangla medium' },
+          { value: 'en', label: 'English medium' },
+        ],
+        'en',
+      ),
     );
     await page.getByRole('option', { name: 'English medium', selected: true }).waitFor();
     await page.getByRole('option', { name: 'Bangla medium' }).click();

@@ -3,7 +3,12 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 /** Waits until the condition holds in the page, or fails with `what`. */
-export async function until(page: Page, what: string, fn: () => Promise<boolean>, timeout = 15_000): Promise<void> {
+export async function until(
+  page: Page,
+  what: string,
+  fn: () => Promise<boolean>,
+  timeout = 15_000,
+): Promise<void> {
   const end = Date.now() + timeout;
   for (;;) {
     if (await fn().catch(() => false)) return;
@@ -49,14 +54,19 @@ export async function setUpAgency(page: Page, a: Agency): Promise<void> {
 
 /** The shell is up: its five tabs are there. */
 export async function inShell(page: Page): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: /^(Today|আজ)/ }).waitFor({ timeout: 20_000 });
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: /^(Today|আজ)/ })
+    .waitFor({ timeout: 20_000 });
 }
 
 /** A new number each call, so tests never share an account. */
 let seq = 0;
 export function freshPhone(): string {
   seq += 1;
-  const tail = String((Date.now() % 1_000_000) * 10 + (seq % 10)).padStart(7, '0').slice(-7);
+  const tail = String((Date.now() % 1_000_000) * 10 + (seq % 10))
+    .padStart(7, '0')
+    .slice(-7);
   return `0171${tail}`;
 }
 
@@ -65,14 +75,17 @@ let letterSeq = Math.floor(Math.random() * 26 * 26);
 export function freshLetters(): string {
   letterSeq += 1;
   const n = letterSeq % (26 * 26 * 26);
-  const a = String.fromCharCode(65 + Math.floor(n / 676) % 26);
-  const b = String.fromCharCode(65 + Math.floor(n / 26) % 26);
+  const a = String.fromCharCode(65 + (Math.floor(n / 676) % 26));
+  const b = String.fromCharCode(65 + (Math.floor(n / 26) % 26));
   const c = String.fromCharCode(65 + (n % 26));
   return `Q${a}${b}${c}`;
 }
 
 /** Signs a new owner in and creates an agency; resolves in the shell with the phone used. */
-export async function newOwner(page: Page, name = 'Alo Tuition Media'): Promise<{ phone: string; letters: string }> {
+export async function newOwner(
+  page: Page,
+  name = 'Alo Tuition Media',
+): Promise<{ phone: string; letters: string }> {
   const phone = freshPhone();
   const letters = freshLetters();
   await page.getByRole('button', { name: /Send code|কোড পাঠান/ }).waitFor();

@@ -3,7 +3,13 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { createServer, testSettings, type Server } from '../src/server/main';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -11,7 +17,10 @@ export const ROOT = resolve(import.meta.dirname, '..');
 /** The system browser; never a downloaded one. */
 export function chromiumPath(): string {
   const p = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
-  if (!existsSync(p)) throw new Error(`No Chromium at ${p}: install the system package (apt-get install chromium) or set CHROMIUM_PATH.`);
+  if (!existsSync(p))
+    throw new Error(
+      `No Chromium at ${p}: install the system package (apt-get install chromium) or set CHROMIUM_PATH.`,
+    );
   return p;
 }
 

@@ -32,7 +32,8 @@ describe('offline', () => {
     // The app and both fonts are in the precache.
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
-      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
       return urls;
     });
     expect(cached.some((u) => /hind-siliguri-bengali-400-normal.*\.woff2/.test(u))).toBe(true);
@@ -70,7 +71,9 @@ describe('offline', () => {
       began: ['tavrin/snapshot.json', 'tavrin/outbox.json'],
       taken: true,
     });
-    expect(await withApp(page, (k) => [k.repo.outbox.length, k.repo.view.agency.name, k.repo.server.agency.name])).toEqual([1, 'Offline Media', 'Before Media']);
+    expect(
+      await withApp(page, (k) => [k.repo.outbox.length, k.repo.view.agency.name, k.repo.server.agency.name]),
+    ).toEqual([1, 'Offline Media', 'Before Media']);
     await until(page, 'the chip after the reload', async () => (await chip(page)) === '1 not sent yet');
     // Both fonts load offline, from the precache.
     const fonts = await page.evaluate(async () => {
@@ -87,7 +90,9 @@ describe('offline', () => {
     await ctx.setOffline(false);
     // The next periodic sync finds the server and sends the queue.
     await until(page, 'the chip to clear', async () => (await chip(page)) === '', 45_000);
-    expect(await withApp(page, (k) => [k.repo.outbox.length, k.repo.online, k.repo.server.agency.name])).toEqual([0, true, 'Offline Media']);
+    expect(
+      await withApp(page, (k) => [k.repo.outbox.length, k.repo.online, k.repo.server.agency.name]),
+    ).toEqual([0, true, 'Offline Media']);
     expect(pageErrors(page)).toEqual([]);
     await ctx.close();
   });

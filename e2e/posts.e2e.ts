@@ -8,7 +8,17 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
-import { buildApp, launch, newContext, openApp, pageErrors, ROOT, SIZES, startServer, type Running } from './harness';
+import {
+  buildApp,
+  launch,
+  newContext,
+  openApp,
+  pageErrors,
+  ROOT,
+  SIZES,
+  startServer,
+  type Running,
+} from './harness';
 
 const SHOTS = process.env.KAVELO_SHOTS === '1';
 const OUT = process.env.KAVELO_SHOTS_DIR ?? join(ROOT, 'e2e', 'screenshots');
@@ -57,7 +67,10 @@ async function toastSays(page: Page, text: string | RegExp): Promise<void> {
   await until(page, `toast ${text}`, async () => {
     const s = (await t.textContent()) ?? '';
     last = s;
-    return (await t.getAttribute('data-visible')) === 'true' && (typeof text === 'string' ? s.includes(text) : text.test(s));
+    return (
+      (await t.getAttribute('data-visible')) === 'true' &&
+      (typeof text === 'string' ? s.includes(text) : text.test(s))
+    );
   }).catch((e: Error) => {
     throw new Error(`${e.message}; the toast said "${last}"`);
   });
@@ -87,13 +100,20 @@ async function closeSheet(page: Page, testId: string): Promise<void> {
 let agencies = 0;
 
 /** A new agency's owner, signed in on a phone; every agency gets code letters of its own. */
-async function newOwner(ctxOpts: Parameters<typeof newContext>[1] = {}): Promise<{ ctx: BrowserContext; page: Page; letters: string }> {
+async function newOwner(
+  ctxOpts: Parameters<typeof newContext>[1] = {},
+): Promise<{ ctx: BrowserContext; page: Page; letters: string }> {
   const ctx = await newContext(browser, ctxOpts);
   const page = await openApp(ctx, srv.url);
   await signIn(page, freshPhone());
   agencies += 1;
   const letters = 'AL' + String.fromCharCode(64 + agencies);
-  await setUpAgency(page, { name: `Alo Tuition Media ${agencies}`, letters, owner: 'Rahim Uddin', bkash: '01711000000' });
+  await setUpAgency(page, {
+    name: `Alo Tuition Media ${agencies}`,
+    letters,
+    owner: 'Rahim Uddin',
+    bkash: '01711000000',
+  });
   await inShell(page);
   return { ctx, page, letters };
 }
@@ -108,14 +128,19 @@ const goBack = (page: Page): Promise<void> =>
 const outboxSize = (page: Page): Promise<number> => inApp(page, (k) => k.repo.outbox.length as number);
 
 /** Takes a request on a call: the checks first, then a complete one. Ends on the new post. */
-async function takeRequest(page: Page, opts: { phone: string; name: string; salaryTyped: string; cls: string }): Promise<string> {
+async function takeRequest(
+  page: Page,
+  opts: { phone: string; name: string; salaryTyped: string; cls: string },
+): Promise<string> {
   await page.getByTestId('tab-posts').click();
   await page.getByTestId('posts-request').click();
   const form = page.getByTestId('request-sheet');
   await form.waitFor();
   // Nothing filled in: only the phone is reported, only the phone is red.
   await page.getByTestId('req-save').click();
-  await expect.poll(() => form.getByTestId('err-line').textContent()).toContain('Enter an 11-digit phone starting 01.');
+  await expect
+    .poll(() => form.getByTestId('err-line').textContent())
+    .toContain('Enter an 11-digit phone starting 01.');
   await expect.poll(() => page.getByTestId('req-phone').getAttribute('aria-invalid')).toBe('true');
   await shot(page, 'request-error');
   await page.getByTestId('req-phone').fill(opts.phone);
@@ -158,7 +183,10 @@ async function publish(page: Page): Promise<string> {
   return code;
 }
 
-async function addByHand(page: Page, a: { name: string; phone: string; gender?: 'f' | 'm'; inst?: string }): Promise<void> {
+async function addByHand(
+  page: Page,
+  a: { name: string; phone: string; gender?: 'f' | 'm'; inst?: string },
+): Promise<void> {
   await page.getByTestId('add-applicant').click();
   const s = page.getByTestId('applicant-sheet');
   await s.waitFor();
@@ -179,7 +207,16 @@ function dhakaDay(offsetDays: number): string {
 }
 
 /** Confirms from the open confirm sheet with the given terms; checks the preview follows the typing. */
-async function confirmWith(page: Page, { salaryTyped, salaryShown, fee, days, firstClass }: { salaryTyped: string; salaryShown: string; fee: string; days: string; firstClass: string }): Promise<void> {
+async function confirmWith(
+  page: Page,
+  {
+    salaryTyped,
+    salaryShown,
+    fee,
+    days,
+    firstClass,
+  }: { salaryTyped: string; salaryShown: string; fee: string; days: string; firstClass: string },
+): Promise<void> {
   const s = page.getByTestId('confirm-sheet');
   await s.waitFor();
   const salary = page.getByTestId('confirm-salary');
@@ -187,7 +224,9 @@ async function confirmWith(page: Page, { salaryTyped, salaryShown, fee, days, fi
   await expect.poll(() => page.getByTestId('confirm-go').isDisabled()).toBe(true);
   await salary.fill(salaryTyped);
   expect(await salary.inputValue()).toBe(salaryShown);
-  await expect.poll(() => page.getByTestId('confirm-preview').textContent()).toContain('Media fee ' + fee + '.');
+  await expect
+    .poll(() => page.getByTestId('confirm-preview').textContent())
+    .toContain('Media fee ' + fee + '.');
   const before = (await page.getByTestId('confirm-preview').textContent()) ?? '';
   await choose(page, page.getByTestId('confirm-days'), days);
   await page.getByTestId('confirm-start').click();
@@ -199,8 +238,10 @@ async function confirmWith(page: Page, { salaryTyped, salaryShown, fee, days, fi
     const w = globalThis as unknown as { seen: Record<string, number> };
     w.seen = {};
     const look = () => {
-      if (!w.seen.match && document.querySelector('[data-screen^="money/match:"]')) w.seen.match = performance.now();
-      if (!w.seen.letter && document.querySelector('[data-testid="share-sheet"]')) w.seen.letter = performance.now();
+      if (!w.seen.match && document.querySelector('[data-screen^="money/match:"]'))
+        w.seen.match = performance.now();
+      if (!w.seen.letter && document.querySelector('[data-testid="share-sheet"]'))
+        w.seen.letter = performance.now();
       if (w.seen.match && w.seen.letter) obs.disconnect();
     };
     const obs = new MutationObserver(look);
@@ -241,7 +282,12 @@ describe('the road of a post', () => {
     try {
       await page.getByTestId('tab-posts').click();
       await shot(page, 'list-empty');
-      const postId = await takeRequest(page, { phone: '০১৭১১-২২২৩৩৩', name: 'Mrs. Rahman', salaryTyped: '৫,০০০', cls: 'Class 8' });
+      const postId = await takeRequest(page, {
+        phone: '০১৭১১-২২২৩৩৩',
+        name: 'Mrs. Rahman',
+        salaryTyped: '৫,০০০',
+        cls: 'Class 8',
+      });
       const stored = await inApp(page, (k, id) => k.repo.view.post(id).toJson(), postId);
       expect(stored.guardian.phone).toBe('01711222333');
       expect(stored.salary).toBe(5000);
@@ -249,7 +295,9 @@ describe('the road of a post', () => {
       expect(stored.status).toBe('new');
       // The posts list underneath is on its "Requests" segment, the new post on top.
       await goBack(page);
-      await expect.poll(() => page.getByRole('button', { name: /^Requests/ }).getAttribute('aria-pressed')).toBe('true');
+      await expect
+        .poll(() => page.getByRole('button', { name: /^Requests/ }).getAttribute('aria-pressed'))
+        .toBe('true');
       await expect.poll(() => page.getByTestId('post-row').first().textContent()).toContain('New · Class 8');
       await shot(page, 'list-new');
       await page.getByTestId('post-row').first().click();
@@ -304,12 +352,16 @@ describe('the road of a post', () => {
       await shot(page, 'applicants-filtered');
       await page.getByRole('button', { name: 'Male', exact: true }).click();
       await expect.poll(() => page.getByTestId('app-row').count()).toBe(1);
-      expect(await page.getByRole('button', { name: 'Female', exact: true }).getAttribute('aria-pressed')).toBe('false');
+      expect(
+        await page.getByRole('button', { name: 'Female', exact: true }).getAttribute('aria-pressed'),
+      ).toBe('false');
       await page.getByRole('button', { name: 'Male', exact: true }).click();
       await expect.poll(() => page.getByTestId('app-row').count()).toBe(2);
       await rowOf(page, 'Nusrat Jahan').getByTestId('app-star').click();
       await rowOf(page, 'Karim Hasan').getByTestId('app-star').click();
-      await expect.poll(() => rowOf(page, 'Karim Hasan').getByTestId('app-star').getAttribute('aria-pressed')).toBe('true');
+      await expect
+        .poll(() => rowOf(page, 'Karim Hasan').getByTestId('app-star').getAttribute('aria-pressed'))
+        .toBe('true');
       await rowOf(page, 'Nusrat Jahan').getByTestId('app-toggle').click();
       await rowOf(page, 'Nusrat Jahan').getByTestId('app-more').waitFor();
       await shot(page, 'applicants-listed');
@@ -319,7 +371,9 @@ describe('the road of a post', () => {
       await expect.poll(() => send.textContent()).toBe('Send 2 to guardian');
       await send.click();
       await share.waitFor();
-      await expect.poll(() => share.textContent()).toContain('Mrs. Rahman sees 2 profiles with university and checks.');
+      await expect
+        .poll(() => share.textContent())
+        .toContain('Mrs. Rahman sees 2 profiles with university and checks.');
       await page.getByTestId('share-link').waitFor({ timeout: 15_000 });
       const sl = ((await page.getByTestId('share-link').textContent()) ?? '').trim();
       expect(sl.startsWith(`${srv.url}/s/`)).toBe(true);
@@ -331,7 +385,11 @@ describe('the road of a post', () => {
       const gCtx = await newContext(browser);
       const gp = await gCtx.newPage();
       await gp.goto(sl);
-      await gp.locator('section.card').filter({ hasText: 'Nusrat Jahan' }).locator('button[type="submit"]').click();
+      await gp
+        .locator('section.card')
+        .filter({ hasText: 'Nusrat Jahan' })
+        .locator('button[type="submit"]')
+        .click();
       await gp.getByText('Thank you! You chose Nusrat Jahan.').waitFor();
       await gCtx.close();
 
@@ -348,7 +406,9 @@ describe('the road of a post', () => {
       await shot(page, 'sheet-demo');
       await page.getByTestId('demo-save').click();
       await toastSays(page, /^Demo set for .*, 5:00 pm$/);
-      await expect.poll(() => page.getByTestId('post-callouts').textContent()).toContain('Demo with Nusrat Jahan');
+      await expect
+        .poll(() => page.getByTestId('post-callouts').textContent())
+        .toContain('Demo with Nusrat Jahan');
       expect(await page.getByTestId('post-send').count()).toBe(0);
       await shot(page, 'post-demo');
 
@@ -363,7 +423,13 @@ describe('the road of a post', () => {
       await page.getByTestId('outcome-sheet').waitFor();
       await shot(page, 'sheet-outcome');
       await page.getByTestId('outcome-liked').click();
-      await confirmWith(page, { salaryTyped: '৮০০০', salaryShown: '8000', fee: '৳4,800', days: '4', firstClass: dhakaDay(2) });
+      await confirmWith(page, {
+        salaryTyped: '৮০০০',
+        salaryShown: '8000',
+        fee: '৳4,800',
+        days: '4',
+        firstClass: dhakaDay(2),
+      });
       const matchId = await afterConfirm(page, 'Nusrat Jahan', code);
       await shot(page, 'sheet-letter');
       const m = await inApp(page, (k, id) => k.repo.view.match(id).toJson(), matchId);
@@ -379,8 +445,17 @@ describe('the road of a post', () => {
     const { ctx, page } = await newOwner();
     try {
       await ctx.setOffline(true);
-      const postId = await takeRequest(page, { phone: '01722333444', name: 'Mr. Karim', salaryTyped: '6000', cls: 'Class 5' });
-      await until(page, 'the app to notice it is offline', async () => (await inApp(page, (k) => k.repo.online as boolean)) === false);
+      const postId = await takeRequest(page, {
+        phone: '01722333444',
+        name: 'Mr. Karim',
+        salaryTyped: '6000',
+        cls: 'Class 5',
+      });
+      await until(
+        page,
+        'the app to notice it is offline',
+        async () => (await inApp(page, (k) => k.repo.online as boolean)) === false,
+      );
       const code = await publish(page);
       await expect.poll(() => page.getByTestId('pending-chip').textContent()).toMatch(/^\d+ not sent yet$/);
 
@@ -406,9 +481,17 @@ describe('the road of a post', () => {
       await rowOf(page, 'Sadia Islam').getByTestId('app-demo').click();
       await page.getByTestId('demo-save').click();
       await rowOf(page, 'Sadia Islam').getByTestId('app-confirm').click();
-      await confirmWith(page, { salaryTyped: '6500', salaryShown: '6500', fee: '৳3,900', days: '3', firstClass: dhakaDay(1) });
+      await confirmWith(page, {
+        salaryTyped: '6500',
+        salaryShown: '6500',
+        fee: '৳3,900',
+        days: '3',
+        firstClass: dhakaDay(1),
+      });
       const matchId = await afterConfirm(page, 'Sadia Islam', code);
-      await expect.poll(() => page.getByTestId('share-wait').textContent()).toContain('as soon as you are online');
+      await expect
+        .poll(() => page.getByTestId('share-wait').textContent())
+        .toContain('as soon as you are online');
       const pending = await outboxSize(page);
       expect(pending).toBeGreaterThanOrEqual(9);
       await expect.poll(() => page.getByTestId('pending-chip').textContent()).toBe(`${pending} not sent yet`);
@@ -423,7 +506,16 @@ describe('the road of a post', () => {
           .sort(),
         tutors: j.tutors.map((t: any) => [t.id, t.name, t.phone, t.gender, t.area]).sort(),
         demos: j.demos.filter((d: any) => d.postId === postId).map((d: any) => [d.tutorId, d.at, d.outcome]),
-        matches: j.matches.map((m: any) => [m.id, m.postId, m.tutorId, m.salary, m.start, m.days, m.feePct, m.status]),
+        matches: j.matches.map((m: any) => [
+          m.id,
+          m.postId,
+          m.tutorId,
+          m.salary,
+          m.start,
+          m.days,
+          m.feePct,
+          m.status,
+        ]),
       });
       const seen = book(await inApp(page, (k) => k.repo.view.toJson()));
 
@@ -450,23 +542,42 @@ describe('owner and staff', () => {
     const staffPhone = freshPhone();
     try {
       // A tuition whose fee is long overdue: its tutor is blocked for dues.
-      await takeRequest(page, { phone: '01733444555', name: 'Mrs. Akter', salaryTyped: '5000', cls: 'Class 9' });
+      await takeRequest(page, {
+        phone: '01733444555',
+        name: 'Mrs. Akter',
+        salaryTyped: '5000',
+        cls: 'Class 9',
+      });
       await publish(page);
       await addByHand(page, { name: 'Late Payer', phone: '01311223344', gender: 'm' });
       await rowOf(page, 'Late Payer').getByTestId('app-star').click();
       await rowOf(page, 'Late Payer').getByTestId('app-demo').click();
       await page.getByTestId('demo-save').click();
       await rowOf(page, 'Late Payer').getByTestId('app-confirm').click();
-      await confirmWith(page, { salaryTyped: '5000', salaryShown: '5000', fee: '৳3,000', days: '3', firstClass: dhakaDay(-59) });
+      await confirmWith(page, {
+        salaryTyped: '5000',
+        salaryShown: '5000',
+        fee: '৳3,000',
+        days: '3',
+        firstClass: dhakaDay(-59),
+      });
       await afterConfirm(page, 'Late Payer', code1);
       await closeSheet(page, 'share-sheet');
 
       // A second post where the late payer applies again, next to a manually blocked tutor.
-      await takeRequest(page, { phone: '01744555666', name: 'Mrs. Sultana', salaryTyped: '7000', cls: 'Class 10' });
+      await takeRequest(page, {
+        phone: '01744555666',
+        name: 'Mrs. Sultana',
+        salaryTyped: '7000',
+        cls: 'Class 10',
+      });
       const code2 = await publish(page);
       await addByHand(page, { name: 'Late Payer', phone: '01311223344', gender: 'm' });
       await addByHand(page, { name: 'Rude Tutor', phone: '01411223344', gender: 'm' });
-      const rudeId = await inApp(page, (k) => k.repo.view.tutors.find((t: any) => t.name === 'Rude Tutor').id as string);
+      const rudeId = await inApp(
+        page,
+        (k) => k.repo.view.tutors.find((t: any) => t.name === 'Rude Tutor').id as string,
+      );
       await inApp(page, (k, id) => k.repo.block(id, 'Missed two demos'), rudeId);
 
       const late = rowOf(page, 'Late Payer');
@@ -475,9 +586,14 @@ describe('owner and staff', () => {
         .toMatch(new RegExp(`^Can’t be shortlisted: ৳3,000 unpaid on ${code1}, \\d+ days late$`));
       expect(await late.getByTestId('app-star').isDisabled()).toBe(true);
       await late.getByTestId('app-unpaid').waitFor();
-      expect(await rowOf(page, 'Rude Tutor').getByTestId('app-block').textContent()).toBe('Blocked by you: Missed two demos');
+      expect(await rowOf(page, 'Rude Tutor').getByTestId('app-block').textContent()).toBe(
+        'Blocked by you: Missed two demos',
+      );
       await page.getByTestId('post-fee').waitFor();
-      await page.getByTestId('screen-list').last().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page
+        .getByTestId('screen-list')
+        .last()
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await shot(page, 'applicants-blocked');
       await late.getByTestId('app-unpaid').click();
       await until(page, 'the unpaid match', async () => ((await screenKey(page)) ?? '').includes('/match:'));
@@ -500,7 +616,9 @@ describe('owner and staff', () => {
       expect(await sp.getByTestId('post-facts').textContent()).not.toContain('Media fee');
       expect(await rowOf(sp, 'Late Payer').getByTestId('app-block').count()).toBe(0);
       expect(await rowOf(sp, 'Late Payer').getByTestId('app-unpaid').count()).toBe(0);
-      expect(await rowOf(sp, 'Rude Tutor').getByTestId('app-block').textContent()).toBe('Blocked by you: Missed two demos');
+      expect(await rowOf(sp, 'Rude Tutor').getByTestId('app-block').textContent()).toBe(
+        'Blocked by you: Missed two demos',
+      );
       expect(await rowOf(sp, 'Rude Tutor').getByTestId('app-star').isDisabled()).toBe(true);
       await shot(sp, 'staff-post');
 
@@ -509,7 +627,9 @@ describe('owner and staff', () => {
       await sp.getByRole('button', { name: /^Filled/ }).click();
       await sp.getByTestId('post-row').filter({ hasText: code1 }).click();
       const callout = sp.getByTestId('post-callouts');
-      await expect.poll(() => callout.textContent()).toMatch(/Confirmed with Late PayerStarted \d+ \w+Open fee/);
+      await expect
+        .poll(() => callout.textContent())
+        .toMatch(/Confirmed with Late PayerStarted \d+ \w+Open fee/);
       await shot(sp, 'staff-confirmed');
       await staff.close();
     } finally {
@@ -528,180 +648,204 @@ describe.runIf(SHOTS)('screenshots', () => {
     ['phone', 'light', 'bn'],
     ['desk', 'light', 'en'],
     ['desk', 'dark', 'bn'],
-  ] as const)('of the posts tab at %s, %s, %s', async (size, scheme, lang) => {
-    const tag = `${size}-${scheme}-${lang}`;
-    const { ctx, page, letters } = await newOwner({ viewport: SIZES[size], colorScheme: scheme });
-    const s = async (name: string) => {
-      await page.waitForTimeout(450);
-      // A scrolled list is painted a frame later in the headless browser.
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      await page.screenshot({ path: join(OUT, `posts-${name}-${tag}.png`) });
-    };
-    const bn = lang === 'bn';
-    const list = () => page.getByTestId('screen-list').last();
-    const seg = (i: number) => page.getByRole('group').first().getByRole('button').nth(i);
-    // A request as staff take it on a call; returns with its detail screen open.
-    const request = async (name: string, cls: number, salary: string) => {
-      await page.getByTestId('tab-posts').click();
-      await page.getByTestId('posts-request').click();
-      await page.getByTestId('req-phone').fill('01711222' + salary.slice(0, 3));
-      await page.getByTestId('req-name').fill(name);
-      await chooseNth(page, page.getByTestId('req-class'), cls);
-      await page.getByTestId('req-subjects').fill('Math, English');
-      await page.getByTestId('req-salary').fill(salary);
-      await page.getByTestId('req-save').click();
-      await page.getByTestId('post-detail').waitFor();
-    };
-    const publishNow = async () => {
-      await page.getByTestId('post-publish').click();
-      await page.getByTestId('fb-sheet').waitFor();
-    };
-    const close = async (id: string) => {
-      await page.getByTestId('sheet-close').last().click();
-      await page.getByTestId(id).waitFor({ state: 'detached' });
-    };
-    try {
-      await inApp(page, (k, l) => k.repo.setLang(l), lang);
-      await page.getByTestId('tab-posts').click();
-      await s('list-empty');
+  ] as const)(
+    'of the posts tab at %s, %s, %s',
+    async (size, scheme, lang) => {
+      const tag = `${size}-${scheme}-${lang}`;
+      const { ctx, page, letters } = await newOwner({ viewport: SIZES[size], colorScheme: scheme });
+      const s = async (name: string) => {
+        await page.waitForTimeout(450);
+        // A scrolled list is painted a frame later in the headless browser.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        await page.screenshot({ path: join(OUT, `posts-${name}-${tag}.png`) });
+      };
+      const bn = lang === 'bn';
+      const list = () => page.getByTestId('screen-list').last();
+      const seg = (i: number) => page.getByRole('group').first().getByRole('button').nth(i);
+      // A request as staff take it on a call; returns with its detail screen open.
+      const request = async (name: string, cls: number, salary: string) => {
+        await page.getByTestId('tab-posts').click();
+        await page.getByTestId('posts-request').click();
+        await page.getByTestId('req-phone').fill('01711222' + salary.slice(0, 3));
+        await page.getByTestId('req-name').fill(name);
+        await chooseNth(page, page.getByTestId('req-class'), cls);
+        await page.getByTestId('req-subjects').fill('Math, English');
+        await page.getByTestId('req-salary').fill(salary);
+        await page.getByTestId('req-save').click();
+        await page.getByTestId('post-detail').waitFor();
+      };
+      const publishNow = async () => {
+        await page.getByTestId('post-publish').click();
+        await page.getByTestId('fb-sheet').waitFor();
+      };
+      const close = async (id: string) => {
+        await page.getByTestId('sheet-close').last().click();
+        await page.getByTestId(id).waitFor({ state: 'detached' });
+      };
+      try {
+        await inApp(page, (k, l) => k.repo.setLang(l), lang);
+        await page.getByTestId('tab-posts').click();
+        await s('list-empty');
 
-      await request(bn ? 'সুলতানা বেগম' : 'Mrs. Sultana', 3, '4000');
-      await request(bn ? 'করিম সাহেব' : 'Mr. Karim', 14, '7000');
-      await publishNow();
-      await close('fb-sheet');
-      await page.getByTestId('posts-request').waitFor({ state: 'detached' }).catch(() => {});
-      await page.getByTestId('tab-posts').click();
-      await page.getByTestId('posts-request').click();
-      await page.getByTestId('req-save').click();
-      await s('request-error');
-      await page.getByTestId('req-phone').fill('01711222333');
-      await page.getByTestId('req-name').fill(bn ? 'রহমান সাহেবা' : 'Mrs. Rahman');
-      await chooseNth(page, page.getByTestId('req-class'), 9);
-      await page.getByTestId('req-subjects').fill('Math, Physics');
-      await page.getByTestId('req-landmark').fill(bn ? 'রোড ৯/এ' : 'Road 9A');
-      await page.getByTestId('req-salary').fill('5000');
-      await chooseNth(page, page.getByTestId('req-tg'), 1);
-      await s('request-filled');
-      await page.getByTestId('req-save').click();
-      await page.getByTestId('post-detail').waitFor();
-      await page.waitForTimeout(2700);
-      await s('post-new');
-      await goBack(page);
-      await s('list-new');
-      await page.getByTestId('post-row').first().click();
-      await page.getByTestId('post-detail').waitFor();
-      await publishNow();
-      await s('sheet-fb');
-      await close('fb-sheet');
-      await page.waitForTimeout(2700);
-      await s('post-published');
-      for (const [n, p, g, inst] of [
-        ['Nusrat Jahan', '01812345678', 'f', 'DU'],
-        ['Karim Hasan', '01912345678', 'm', 'BUET'],
-        ['Sadia Islam', '01612345678', 'f', 'NSU'],
-      ] as const) {
-        await page.getByTestId('add-applicant').click();
-        await page.getByTestId('app-name').fill(n);
-        await page.getByTestId('app-phone').fill(p);
-        await page.getByTestId('app-inst').fill(inst);
-        await page.getByTestId('app-dept').fill('Physics');
-        if (g === 'm') await chooseNth(page, page.getByTestId('app-gender'), 1);
-        if (n === 'Sadia Islam') await s('sheet-applicant');
-        await page.getByTestId('app-add').click();
-        await page.getByTestId('applicant-sheet').waitFor({ state: 'detached' });
+        await request(bn ? 'সুলতানা বেগম' : 'Mrs. Sultana', 3, '4000');
+        await request(bn ? 'করিম সাহেব' : 'Mr. Karim', 14, '7000');
+        await publishNow();
+        await close('fb-sheet');
+        await page
+          .getByTestId('posts-request')
+          .waitFor({ state: 'detached' })
+          .catch(() => {});
+        await page.getByTestId('tab-posts').click();
+        await page.getByTestId('posts-request').click();
+        await page.getByTestId('req-save').click();
+        await s('request-error');
+        await page.getByTestId('req-phone').fill('01711222333');
+        await page.getByTestId('req-name').fill(bn ? 'রহমান সাহেবা' : 'Mrs. Rahman');
+        await chooseNth(page, page.getByTestId('req-class'), 9);
+        await page.getByTestId('req-subjects').fill('Math, Physics');
+        await page.getByTestId('req-landmark').fill(bn ? 'রোড ৯/এ' : 'Road 9A');
+        await page.getByTestId('req-salary').fill('5000');
+        await chooseNth(page, page.getByTestId('req-tg'), 1);
+        await s('request-filled');
+        await page.getByTestId('req-save').click();
+        await page.getByTestId('post-detail').waitFor();
+        await page.waitForTimeout(2700);
+        await s('post-new');
+        await goBack(page);
+        await s('list-new');
+        await page.getByTestId('post-row').first().click();
+        await page.getByTestId('post-detail').waitFor();
+        await publishNow();
+        await s('sheet-fb');
+        await close('fb-sheet');
+        await page.waitForTimeout(2700);
+        await s('post-published');
+        for (const [n, p, g, inst] of [
+          ['Nusrat Jahan', '01812345678', 'f', 'DU'],
+          ['Karim Hasan', '01912345678', 'm', 'BUET'],
+          ['Sadia Islam', '01612345678', 'f', 'NSU'],
+        ] as const) {
+          await page.getByTestId('add-applicant').click();
+          await page.getByTestId('app-name').fill(n);
+          await page.getByTestId('app-phone').fill(p);
+          await page.getByTestId('app-inst').fill(inst);
+          await page.getByTestId('app-dept').fill('Physics');
+          if (g === 'm') await chooseNth(page, page.getByTestId('app-gender'), 1);
+          if (n === 'Sadia Islam') await s('sheet-applicant');
+          await page.getByTestId('app-add').click();
+          await page.getByTestId('applicant-sheet').waitFor({ state: 'detached' });
+        }
+        await rowOf(page, 'Nusrat Jahan').getByTestId('app-star').click();
+        await rowOf(page, 'Sadia Islam').getByTestId('app-star').click();
+        await rowOf(page, 'Nusrat Jahan').getByTestId('app-toggle').click();
+        await page.waitForTimeout(2700);
+        await list().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await s('applicants');
+        await page
+          .getByTestId('applicants')
+          .getByRole('button')
+          .filter({ hasText: bn ? 'মহিলা' : 'Female' })
+          .click();
+        await s('applicants-filtered');
+        await page
+          .getByTestId('applicants')
+          .getByRole('button')
+          .filter({ hasText: bn ? 'মহিলা' : 'Female' })
+          .click();
+        await page.getByTestId('post-more').click();
+        await s('sheet-menu');
+        await close('post-menu');
+        await page.getByTestId('post-send').click();
+        await page.getByTestId('share-link').waitFor();
+        await s('sheet-send');
+        const sl = new URL(((await page.getByTestId('share-link').textContent()) ?? '').trim(), srv.url).href;
+        await close('share-sheet');
+        // The guardian picks on the shortlist page; the next sync brings the pick.
+        const gp = await ctx.newPage();
+        await gp.goto(sl);
+        await gp
+          .locator('section.card')
+          .filter({ hasText: 'Nusrat Jahan' })
+          .locator('button[type="submit"]')
+          .click();
+        await gp.getByText('Thank you! You chose Nusrat Jahan.').waitFor();
+        await gp.close();
+        await inApp(page, (k) => k.repo.sync());
+        await page.getByTestId('pick-demo').waitFor();
+        await list().evaluate((el) => el.scrollTo(0, 0));
+        await s('post-picked');
+        await page.getByTestId('post-apply-link').click();
+        await page.getByTestId('share-link').waitFor();
+        await s('sheet-apply-link');
+        await close('share-sheet');
+        await goBack(page);
+        await seg(1).click();
+        await s('list-open');
+        await page.getByTestId('post-row').first().click();
+        await page.getByTestId('post-detail').waitFor();
+        await rowOf(page, 'Nusrat Jahan').getByTestId('app-demo').click();
+        await page.getByTestId('demo-sheet').waitFor();
+        await s('sheet-demo');
+        await page.getByTestId('demo-save').click();
+        await page.getByTestId('demo-sheet').waitFor({ state: 'detached' });
+        await page.waitForTimeout(2700);
+        await list().evaluate((el) => el.scrollTo(0, 0));
+        await s('post-demo');
+        await goBack(page);
+        await seg(2).click();
+        await s('list-demo');
+        await page.getByTestId('post-row').first().click();
+        await page.getByTestId('demo-outcome').click();
+        await page.getByTestId('outcome-sheet').waitFor();
+        await s('sheet-outcome');
+        await page.getByTestId('outcome-liked').click();
+        await page.getByTestId('confirm-sheet').waitFor();
+        await page.getByTestId('confirm-salary').fill('8000');
+        await s('sheet-confirm');
+        await page.getByTestId('confirm-go').click();
+        await page.getByText(bn ? 'মিলে গেছে' : 'Matched', { exact: true }).waitFor();
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: join(OUT, `posts-matched-${tag}.png`) });
+        await page.getByTestId('share-sheet').waitFor({ timeout: 10_000 });
+        await s('sheet-letter');
+        await close('share-sheet');
+
+        // The second request goes on pause: it is listed under "Filled" with its tag.
+        await page.getByTestId('tab-posts').click();
+        await seg(1).click();
+        await page.getByTestId('post-row').first().click();
+        await page.getByTestId('post-more').click();
+        await page.getByTestId('menu-pause').click();
+        await page.getByTestId('post-menu').waitFor({ state: 'detached' });
+        await page.getByTestId('post-more').click();
+        await page.getByTestId('menu-edit').click();
+        await page.getByTestId('request-sheet').waitFor();
+        await s('request-edit');
+        await close('request-sheet');
+        await goBack(page);
+        await seg(3).click();
+        await s('list-filled');
+        await page
+          .getByTestId('post-row')
+          .filter({ hasText: `${letters}-1002` })
+          .click();
+        await page.getByTestId('post-detail').waitFor();
+        await page.waitForTimeout(2700);
+        await s('post-filled');
+        await list().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await s('post-filled-applicants');
+
+        // The guardian request form's link, opened from the settings.
+        await page.getByTestId('tab-settings').click();
+        await page
+          .getByRole('button', { name: bn ? /অভিভাবকের অনুরোধ ফর্ম/ : /Guardian request form/ })
+          .click();
+        await page.getByTestId('share-sheet').waitFor();
+        await s('sheet-form-link');
+      } finally {
+        await ctx.close();
       }
-      await rowOf(page, 'Nusrat Jahan').getByTestId('app-star').click();
-      await rowOf(page, 'Sadia Islam').getByTestId('app-star').click();
-      await rowOf(page, 'Nusrat Jahan').getByTestId('app-toggle').click();
-      await page.waitForTimeout(2700);
-      await list().evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await s('applicants');
-      await page.getByTestId('applicants').getByRole('button').filter({ hasText: bn ? 'মহিলা' : 'Female' }).click();
-      await s('applicants-filtered');
-      await page.getByTestId('applicants').getByRole('button').filter({ hasText: bn ? 'মহিলা' : 'Female' }).click();
-      await page.getByTestId('post-more').click();
-      await s('sheet-menu');
-      await close('post-menu');
-      await page.getByTestId('post-send').click();
-      await page.getByTestId('share-link').waitFor();
-      await s('sheet-send');
-      const sl = new URL(((await page.getByTestId('share-link').textContent()) ?? '').trim(), srv.url).href;
-      await close('share-sheet');
-      // The guardian picks on the shortlist page; the next sync brings the pick.
-      const gp = await ctx.newPage();
-      await gp.goto(sl);
-      await gp.locator('section.card').filter({ hasText: 'Nusrat Jahan' }).locator('button[type="submit"]').click();
-      await gp.getByText('Thank you! You chose Nusrat Jahan.').waitFor();
-      await gp.close();
-      await inApp(page, (k) => k.repo.sync());
-      await page.getByTestId('pick-demo').waitFor();
-      await list().evaluate((el) => el.scrollTo(0, 0));
-      await s('post-picked');
-      await page.getByTestId('post-apply-link').click();
-      await page.getByTestId('share-link').waitFor();
-      await s('sheet-apply-link');
-      await close('share-sheet');
-      await goBack(page);
-      await seg(1).click();
-      await s('list-open');
-      await page.getByTestId('post-row').first().click();
-      await page.getByTestId('post-detail').waitFor();
-      await rowOf(page, 'Nusrat Jahan').getByTestId('app-demo').click();
-      await page.getByTestId('demo-sheet').waitFor();
-      await s('sheet-demo');
-      await page.getByTestId('demo-save').click();
-      await page.getByTestId('demo-sheet').waitFor({ state: 'detached' });
-      await page.waitForTimeout(2700);
-      await list().evaluate((el) => el.scrollTo(0, 0));
-      await s('post-demo');
-      await goBack(page);
-      await seg(2).click();
-      await s('list-demo');
-      await page.getByTestId('post-row').first().click();
-      await page.getByTestId('demo-outcome').click();
-      await page.getByTestId('outcome-sheet').waitFor();
-      await s('sheet-outcome');
-      await page.getByTestId('outcome-liked').click();
-      await page.getByTestId('confirm-sheet').waitFor();
-      await page.getByTestId('confirm-salary').fill('8000');
-      await s('sheet-confirm');
-      await page.getByTestId('confirm-go').click();
-      await page.getByText(bn ? 'মিলে গেছে' : 'Matched', { exact: true }).waitFor();
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: join(OUT, `posts-matched-${tag}.png`) });
-      await page.getByTestId('share-sheet').waitFor({ timeout: 10_000 });
-      await s('sheet-letter');
-      await close('share-sheet');
-
-      // The second request goes on pause: it is listed under "Filled" with its tag.
-      await page.getByTestId('tab-posts').click();
-      await seg(1).click();
-      await page.getByTestId('post-row').first().click();
-      await page.getByTestId('post-more').click();
-      await page.getByTestId('menu-pause').click();
-      await page.getByTestId('post-menu').waitFor({ state: 'detached' });
-      await page.getByTestId('post-more').click();
-      await page.getByTestId('menu-edit').click();
-      await page.getByTestId('request-sheet').waitFor();
-      await s('request-edit');
-      await close('request-sheet');
-      await goBack(page);
-      await seg(3).click();
-      await s('list-filled');
-      await page.getByTestId('post-row').filter({ hasText: `${letters}-1002` }).click();
-      await page.getByTestId('post-detail').waitFor();
-      await page.waitForTimeout(2700);
-      await s('post-filled');
-      await list().evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await s('post-filled-applicants');
-
-      // The guardian request form's link, opened from the settings.
-      await page.getByTestId('tab-settings').click();
-      await page.getByRole('button', { name: bn ? /অভিভাবকের অনুরোধ ফর্ম/ : /Guardian request form/ }).click();
-      await page.getByTestId('share-sheet').waitFor();
-      await s('sheet-form-link');
-    } finally {
-      await ctx.close();
-    }
-  }, 300_000);
+    },
+    300_000,
+  );
 });

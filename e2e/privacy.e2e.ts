@@ -254,7 +254,9 @@ describe('money stays with the owner', () => {
       async () => (await ownerPage.locator('[data-testid="log-line"][data-kind="pay"]').count()) === 2,
     );
     expect(await screenText(ownerPage)).toContain('৳5,555 from Rafi Ahmed');
-    expect(shownIn(await screenText(ownerPage), onScreen, 'en')).toEqual(expect.arrayContaining(['5,555', '1,234']));
+    expect(shownIn(await screenText(ownerPage), onScreen, 'en')).toEqual(
+      expect.arrayContaining(['5,555', '1,234']),
+    );
     let ownerStored = '';
     await until(ownerPage, "the owner's stored book", async () => {
       ownerStored = await storedBook(ownerPage);
@@ -300,7 +302,11 @@ describe('money stays with the owner', () => {
           expect(await scr(page).getByTestId('post-fee').count()).toBe(0);
           await look(`Post ${k + 1}.${i + 1}`, lang);
           await back(page, /^posts$/);
-          await until(page, 'the posts', async () => (await scr(page).getByTestId('post-row').count()) === rows);
+          await until(
+            page,
+            'the posts',
+            async () => (await scr(page).getByTestId('post-row').count()) === rows,
+          );
         }
         posts += rows;
       }

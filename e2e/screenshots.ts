@@ -25,7 +25,13 @@ async function shot(page: Page, name: string): Promise<void> {
   console.log('wrote', name);
 }
 
-async function appShots(browser: Browser, url: string, size: keyof typeof SIZES, scheme: Scheme, lang: Lang): Promise<void> {
+async function appShots(
+  browser: Browser,
+  url: string,
+  size: keyof typeof SIZES,
+  scheme: Scheme,
+  lang: Lang,
+): Promise<void> {
   const tag = `${size}-${scheme}-${lang}`;
   const ctx = await newContext(browser, { viewport: SIZES[size], colorScheme: scheme });
   const page = await openApp(ctx, url);
@@ -54,7 +60,13 @@ async function appShots(browser: Browser, url: string, size: keyof typeof SIZES,
   await ctx.close();
 }
 
-async function kitShots(browser: Browser, size: keyof typeof SIZES, scheme: Scheme, lang: Lang, kitUrl: string): Promise<void> {
+async function kitShots(
+  browser: Browser,
+  size: keyof typeof SIZES,
+  scheme: Scheme,
+  lang: Lang,
+  kitUrl: string,
+): Promise<void> {
   const tag = `${size}-${scheme}-${lang}`;
   const ctx = await newContext(browser, { viewport: SIZES[size], colorScheme: scheme });
   const page = await ctx.newPage();
@@ -99,7 +111,12 @@ async function main(): Promise<void> {
     // The kit first: a production build in this process would leave the dev server in production mode.
     if (want('kit')) {
       const { createServer } = await import('vite');
-      const vite = await createServer({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', server: { port: 0, host: '127.0.0.1' } });
+      const vite = await createServer({
+        root: ROOT,
+        configFile: join(ROOT, 'vite.config.ts'),
+        logLevel: 'error',
+        server: { port: 0, host: '127.0.0.1' },
+      });
       await vite.listen();
       const kitUrl = `${vite.resolvedUrls!.local[0]}?kit`;
       try {

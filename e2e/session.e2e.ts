@@ -24,7 +24,9 @@ describe('an ended session', () => {
     const ctx = await newContext(browser);
     const page = await openApp(ctx, srv.url);
     const { phone } = await newOwner(page, 'First Name Media');
-    await until(page, 'the first sync', () => withApp(page, (k) => k.repo.server.cursor > 0 && k.repo.outbox.length === 0));
+    await until(page, 'the first sync', () =>
+      withApp(page, (k) => k.repo.server.cursor > 0 && k.repo.outbox.length === 0),
+    );
 
     // The server forgets the session, as after a sign-out elsewhere.
     const token = await withApp(page, (k) => k.repo.token as string);
@@ -37,19 +39,27 @@ describe('an ended session', () => {
 
     await withApp(page, (k) => void k.repo.settings({ name: 'Renamed Media' }));
     await page.getByRole('heading', { name: 'Log in again' }).waitFor();
-    await page.getByText('Your session ended. Nothing you saved is lost; it will send once you are back in.').waitFor();
-    expect(await withApp(page, (k) => k.repo.outbox.map((c: { kind: string }) => c.kind))).toEqual(['settings']);
+    await page
+      .getByText('Your session ended. Nothing you saved is lost; it will send once you are back in.')
+      .waitFor();
+    expect(await withApp(page, (k) => k.repo.outbox.map((c: { kind: string }) => c.kind))).toEqual([
+      'settings',
+    ]);
     expect(await withApp(page, (k) => k.repo.view.agency.name)).toBe('Renamed Media');
     // The number is already filled in.
     expect(await page.getByLabel('Your phone').inputValue()).toBe(phone);
 
     await signIn(page, phone);
     await inShell(page);
-    await until(page, 'the queued change to be sent', () => withApp(page, (k) => k.repo.outbox.length === 0 && k.repo.server.agency.name === 'Renamed Media'));
+    await until(page, 'the queued change to be sent', () =>
+      withApp(page, (k) => k.repo.outbox.length === 0 && k.repo.server.agency.name === 'Renamed Media'),
+    );
 
     // The server has it: a fresh sync from another reader shows the new name.
     const token2 = await withApp(page, (k) => k.repo.token as string);
-    const sync = await (await fetch(`${srv.url}/api/sync?since=0`, { headers: { Authorization: `Bearer ${token2}` } })).json();
+    const sync = await (
+      await fetch(`${srv.url}/api/sync?since=0`, { headers: { Authorization: `Bearer ${token2}` } })
+    ).json();
     expect(sync.agency.name).toBe('Renamed Media');
     expect(pageErrors(page)).toEqual([]);
     await ctx.close();

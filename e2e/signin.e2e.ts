@@ -31,7 +31,8 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: 'বাংলা' }).click();
     await page.getByRole('heading', { name: 'আপনার টিউশন মিডিয়া, এক জায়গায়' }).waitFor();
     const text = await page.locator('main').innerText();
-    for (const english of ['Your tuition media', 'Requests, applicants', 'Your phone', 'Send code']) expect(text).not.toContain(english);
+    for (const english of ['Your tuition media', 'Requests, applicants', 'Your phone', 'Send code'])
+      expect(text).not.toContain(english);
     expect(await page.getByRole('button', { name: 'কোড পাঠান' }).count()).toBe(1);
     expect(await page.getByText('আপনার ফোন').count()).toBe(1);
     expect(await page.locator('html').getAttribute('lang')).toBe('bn');
@@ -135,7 +136,13 @@ describe('sign-in', () => {
     await setUpAgency(page, { name: 'Alo Tuition Media', letters, owner: 'Rahim Uddin' });
     await inShell(page);
     const tabs = page.getByRole('navigation').getByRole('button');
-    expect(await tabs.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual(['Today', 'Posts', 'Money', 'Tutors', 'Settings']);
+    expect(await tabs.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
+      'Today',
+      'Posts',
+      'Money',
+      'Tutors',
+      'Settings',
+    ]);
     expect(await page.getByRole('button', { name: 'Today', pressed: true }).count()).toBe(1);
     await page.getByRole('button', { name: 'Money' }).click();
     expect(await page.getByRole('button', { name: 'Money', pressed: true }).count()).toBe(1);
@@ -159,11 +166,15 @@ describe('sign-in', () => {
     const line = page.getByTestId('test-code');
     await line.waitFor();
     const code = /(\d{6})/.exec(await line.innerText())![1];
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe('one-time-code');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('autocomplete')))
+      .toBe('one-time-code');
     await page.keyboard.type(code);
 
     await page.getByRole('heading', { name: 'Set up your agency' }).waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Alo Tuition Media');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')))
+      .toBe('Alo Tuition Media');
     await page.keyboard.type('Keyboard Media');
     const fields: [string, string][] = [
       ['Name in Bangla', ''],
@@ -173,7 +184,9 @@ describe('sign-in', () => {
     ];
     for (const [label, value] of fields) {
       await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe(await page.getByLabel(label).getAttribute('id'));
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(
+        await page.getByLabel(label).getAttribute('id'),
+      );
       await page.keyboard.press('ControlOrMeta+A');
       if (value) await page.keyboard.type(value);
     }

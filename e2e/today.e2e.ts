@@ -10,10 +10,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowMs } from '../src/core/domain/dates';
 import { demoService } from '../src/server/demo';
 import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
-import { buildApp, launch, newContext, openApp, pageErrors, ROOT, SIZES, startServer, type Running } from './harness';
+import {
+  buildApp,
+  launch,
+  newContext,
+  openApp,
+  pageErrors,
+  ROOT,
+  SIZES,
+  startServer,
+  type Running,
+} from './harness';
 
 type Json = Record<string, unknown>;
-type Kavelo = { repo: { token: string | null; outbox: unknown[]; sync(): Promise<void>; setLang(l: string): Promise<void> } };
+type Kavelo = {
+  repo: { token: string | null; outbox: unknown[]; sync(): Promise<void>; setLang(l: string): Promise<void> };
+};
 
 const SHOTS = process.env.KAVELO_SHOTS === '1';
 const OUT = join(ROOT, 'e2e', 'screenshots');
@@ -46,7 +58,11 @@ async function api(page: Page, method: string, path: string, body?: unknown): Pr
   const token = await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.token);
   const res = await fetch(srv.url + path, {
     method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': uid('k') },
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      'idempotency-key': uid('k'),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -54,14 +70,18 @@ async function api(page: Page, method: string, path: string, body?: unknown): Pr
   return JSON.parse(text) as Json;
 }
 
-const syncNow = (page: Page) => page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.sync());
-const setLang = (page: Page, l: 'en' | 'bn') => page.evaluate((x) => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.setLang(x), l);
+const syncNow = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.sync());
+const setLang = (page: Page, l: 'en' | 'bn') =>
+  page.evaluate((x) => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.setLang(x), l);
 
 /** The screen on show; during a transition the outgoing one is hidden from screen readers. */
 const scr = (page: Page) => page.locator('[data-screen]:not([aria-hidden="true"])');
 
 async function screenIs(page: Page, pattern: RegExp): Promise<void> {
-  await until(page, `the screen ${pattern}`, async () => pattern.test((await scr(page).getAttribute('data-screen')) ?? ''));
+  await until(page, `the screen ${pattern}`, async () =>
+    pattern.test((await scr(page).getAttribute('data-screen')) ?? ''),
+  );
 }
 
 async function sheetGone(page: Page): Promise<void> {
@@ -69,11 +89,17 @@ async function sheetGone(page: Page): Promise<void> {
 }
 
 /** Signs in to the shared demo agency from the sign-in screen. */
-async function demo(role: 'owner' | 'staff', opts: BrowserContextOptions = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+async function demo(
+  role: 'owner' | 'staff',
+  opts: BrowserContextOptions = {},
+): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await newContext(browser, opts);
   const page = await openApp(ctx, srv.url);
   await page
-    .getByRole('button', { name: role === 'owner' ? /Try the demo as owner|মালিক হিসেবে ডেমো দেখুন/ : /Try as staff|স্টাফ হিসেবে দেখুন/ })
+    .getByRole('button', {
+      name:
+        role === 'owner' ? /Try the demo as owner|মালিক হিসেবে ডেমো দেখুন/ : /Try as staff|স্টাফ হিসেবে দেখুন/,
+    })
     .click();
   await inShell(page);
   await scr(page).getByTestId('greeting').waitFor();
@@ -82,25 +108,44 @@ async function demo(role: 'owner' | 'staff', opts: BrowserContextOptions = {}): 
 
 let letters = 0;
 /** A new owner with a new, empty agency. */
-async function newOwner(opts: BrowserContextOptions = {}): Promise<{ ctx: BrowserContext; page: Page; phone: string }> {
+async function newOwner(
+  opts: BrowserContextOptions = {},
+): Promise<{ ctx: BrowserContext; page: Page; phone: string }> {
   const ctx = await newContext(browser, opts);
   const page = await openApp(ctx, srv.url);
   const phone = freshPhone();
   await signIn(page, phone);
   letters += 1;
-  await setUpAgency(page, { name: 'Alo Tuition Media', letters: 'T' + String.fromCharCode(65 + (letters % 26)) + String.fromCharCode(65 + Math.floor(letters / 26)), owner: 'Rahim Uddin', bkash: '01711000000' });
+  await setUpAgency(page, {
+    name: 'Alo Tuition Media',
+    letters:
+      'T' + String.fromCharCode(65 + (letters % 26)) + String.fromCharCode(65 + Math.floor(letters / 26)),
+    owner: 'Rahim Uddin',
+    bkash: '01711000000',
+  });
   await inShell(page);
   return { ctx, page, phone };
 }
 
 const RANKS: Record<string, number> = {
-  cancel: 0, over: 1, today: 2, request: 2.5, demoPast: 3, pick: 3.5, demo: 4, soon: 5, applicants: 6, ack: 7,
+  cancel: 0,
+  over: 1,
+  today: 2,
+  request: 2.5,
+  demoPast: 3,
+  pick: 3.5,
+  demo: 4,
+  soon: 5,
+  applicants: 6,
+  ack: 7,
 };
 const MONEY_KINDS = ['cancel', 'over', 'today', 'soon'];
 
 const rows = (page: Page) => scr(page).locator('[data-testid^="todo-"][data-kind]');
-const kinds = async (page: Page): Promise<string[]> => rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-kind') ?? ''));
-const lead = async (page: Page): Promise<string> => ((await scr(page).getByTestId('today-lead').textContent()) ?? '').trim();
+const kinds = async (page: Page): Promise<string[]> =>
+  rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-kind') ?? ''));
+const lead = async (page: Page): Promise<string> =>
+  ((await scr(page).getByTestId('today-lead').textContent()) ?? '').trim();
 
 // ---- the tests ---------------------------------------------------------------------------
 
@@ -108,9 +153,13 @@ describe('the Today tab', () => {
   it("gives the demo's owner the late money and every kind of item, most urgent first, each with its action", async () => {
     const { ctx, page } = await demo('owner');
     try {
-      expect(await scr(page).getByTestId('greeting').textContent()).toMatch(/^Good (morning|afternoon|evening), Rafiqul$/);
+      expect(await scr(page).getByTestId('greeting').textContent()).toMatch(
+        /^Good (morning|afternoon|evening), Rafiqul$/,
+      );
       // The lead names what is owed and, in the late colour, what of it is late.
-      expect(await lead(page)).toMatch(/^৳[\d,]+ is owed to you, ৳[\d,]+ of it late\. ৳[\d,]+ came in this month\.$/);
+      expect(await lead(page)).toMatch(
+        /^৳[\d,]+ is owed to you, ৳[\d,]+ of it late\. ৳[\d,]+ came in this month\.$/,
+      );
       const late = scr(page).getByTestId('today-lead').locator('span').nth(1);
       expect(await late.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(138, 28, 22)');
 
@@ -156,10 +205,14 @@ describe('the Today tab', () => {
       expect(await scr(page).getByTestId(`todo-btn-${demoRow}`).textContent()).toBe('Call');
 
       // Tapping a row opens its record: a late fee its match, a demo to record its post.
-      await scr(page).getByTestId(`todo-row-${ks.indexOf('over')}`).click();
+      await scr(page)
+        .getByTestId(`todo-row-${ks.indexOf('over')}`)
+        .click();
       await screenIs(page, /^today\/match:/);
       await scr(page).getByTestId('back').click();
-      await scr(page).getByTestId(`todo-row-${ks.indexOf('demoPast')}`).click();
+      await scr(page)
+        .getByTestId(`todo-row-${ks.indexOf('demoPast')}`)
+        .click();
       await screenIs(page, /^today\/post:/);
       await scr(page).getByTestId('back').click();
       await screenIs(page, /^today$/);
@@ -185,13 +238,17 @@ describe('the Today tab', () => {
       // A tuition's salary is the work; no other amount shows, and no log line about money.
       const amounts = await scr(page)
         .locator('[data-testid^="todo-"][data-kind]')
-        .evaluateAll((els) => els.filter((e) => e.textContent?.includes('৳')).map((e) => e.getAttribute('data-kind')));
+        .evaluateAll((els) =>
+          els.filter((e) => e.textContent?.includes('৳')).map((e) => e.getAttribute('data-kind')),
+        );
       expect(amounts.every((k) => k === 'request')).toBe(true);
       for (const t of await scr(page).getByTestId('log-line').allTextContents()) expect(t).not.toContain('৳');
       expect(await page.getByTestId('today-lead').textContent()).not.toContain('৳');
 
       await setLang(page, 'bn');
-      expect(await lead(page)).toBe(`আজ ${ks.length.toString().replace(/\d/g, (d) => '০১২৩৪৫৬৭৮৯'[+d])}টি কাজ আছে।`);
+      expect(await lead(page)).toBe(
+        `আজ ${ks.length.toString().replace(/\d/g, (d) => '০১২৩৪৫৬৭৮৯'[+d])}টি কাজ আছে।`,
+      );
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await ctx.close();
@@ -202,7 +259,11 @@ describe('the Today tab', () => {
     const { ctx, page } = await newOwner();
     try {
       await scr(page).getByText('All clear').waitFor();
-      expect(await scr(page).getByText('No fees late, no demos waiting. New applicants will show up here.').count()).toBe(1);
+      expect(
+        await scr(page)
+          .getByText('No fees late, no demos waiting. New applicants will show up here.')
+          .count(),
+      ).toBe(1);
       expect(await lead(page)).toBe('Nothing is owed to you right now. ৳0 came in this month.');
       expect(await scr(page).getByTestId('greeting').textContent()).toMatch(/, Rahim$/);
 
@@ -211,15 +272,43 @@ describe('the Today tab', () => {
       const tutorId = uid('t');
       const matchId = uid('m');
       await api(page, 'POST', '/api/posts', {
-        id: postId, cls: 'Class 8', medium: 'bm', subjects: ['Math'], days: 3, salary: 5000,
+        id: postId,
+        cls: 'Class 8',
+        medium: 'bm',
+        subjects: ['Math'],
+        days: 3,
+        salary: 5000,
         guardian: { name: 'Mrs. Rahman', phone: '01811000001', area: 'dhanmondi', landmark: '' },
       });
       await api(page, 'POST', `/api/posts/${postId}/publish`, {});
       await api(page, 'POST', `/api/posts/${postId}/applicants`, {
-        id: uid('a'), tutorId, name: 'Rafi Ahmed', phone: '01711000101', gender: 'm', inst: 'BUET', dept: 'EEE', area: 'dhanmondi', note: '',
+        id: uid('a'),
+        tutorId,
+        name: 'Rafi Ahmed',
+        phone: '01711000101',
+        gender: 'm',
+        inst: 'BUET',
+        dept: 'EEE',
+        area: 'dhanmondi',
+        note: '',
       });
-      await api(page, 'POST', '/api/matches', { id: matchId, postId, tutorId, salary: 5000, start: nowMs(), days: 3 });
-      await api(page, 'POST', `/api/matches/${matchId}/payments`, { id: uid('pay'), amount: 1000, method: 'cash', trx: '', at: nowMs(), note: '', byHand: false });
+      await api(page, 'POST', '/api/matches', {
+        id: matchId,
+        postId,
+        tutorId,
+        salary: 5000,
+        start: nowMs(),
+        days: 3,
+      });
+      await api(page, 'POST', `/api/matches/${matchId}/payments`, {
+        id: uid('pay'),
+        amount: 1000,
+        method: 'cash',
+        trx: '',
+        at: nowMs(),
+        note: '',
+        byHand: false,
+      });
       await syncNow(page);
       const pay = scr(page).locator('[data-testid="log-line"][data-kind="pay"]');
       await pay.waitFor();
@@ -254,13 +343,19 @@ describe('the Today tab', () => {
   it('marks the demo log lines older than a minute before the first view as seen', async () => {
     const { ctx, page } = await demo('owner');
     try {
-      const dots = await scr(page).locator('[data-testid="log-line"] [data-new]').evaluateAll((els) => els.map((e) => e.getAttribute('data-new')));
+      const dots = await scr(page)
+        .locator('[data-testid="log-line"] [data-new]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-new')));
       expect(dots.length).toBeGreaterThan(0);
       expect(dots).toContain('0');
       // Seen stays seen: the dots do not change with a redraw.
       await setLang(page, 'bn');
       await setLang(page, 'en');
-      expect(await scr(page).locator('[data-testid="log-line"] [data-new]').evaluateAll((els) => els.map((e) => e.getAttribute('data-new')))).toEqual(dots);
+      expect(
+        await scr(page)
+          .locator('[data-testid="log-line"] [data-new]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-new'))),
+      ).toEqual(dots);
     } finally {
       await ctx.close();
     }
@@ -287,7 +382,9 @@ describe.runIf(SHOTS)('screenshots', () => {
       try {
         await setLang(page, lang);
         await shot(page, `${role}-full`);
-        await scr(page).getByTestId('screen-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await scr(page)
+          .getByTestId('screen-list')
+          .evaluate((el) => el.scrollTo(0, el.scrollHeight));
         await shot(page, `${role}-full-end`);
       } finally {
         await ctx.close();

@@ -11,7 +11,17 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, nowMs, sod } from '../src/core/domain/dates';
 import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
-import { buildApp, launch, newContext, openApp, pageErrors, ROOT, SIZES, startServer, type Running } from './harness';
+import {
+  buildApp,
+  launch,
+  newContext,
+  openApp,
+  pageErrors,
+  ROOT,
+  SIZES,
+  startServer,
+  type Running,
+} from './harness';
 
 type Json = Record<string, unknown>;
 type Kavelo = {
@@ -53,7 +63,11 @@ class Api {
   async call(method: string, path: string, body?: unknown): Promise<Json> {
     const res = await fetch(srv.url + path, {
       method,
-      headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/json', 'idempotency-key': uid('k') },
+      headers: {
+        authorization: `Bearer ${this.token}`,
+        'content-type': 'application/json',
+        'idempotency-key': uid('k'),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
@@ -88,7 +102,12 @@ async function seedTutors(api: Api): Promise<Seed> {
   const post = async (cls: string, area: string, salary: number) => {
     const id = uid('p');
     await api.call('POST', '/api/posts', {
-      id, cls, medium: 'bm', subjects: ['Math', 'Physics'], days: 3, salary,
+      id,
+      cls,
+      medium: 'bm',
+      subjects: ['Math', 'Physics'],
+      days: 3,
+      salary,
       guardian: { name: 'Mrs. Rahman', phone: '018' + String(Date.now()).slice(-8), area, landmark: '' },
     });
     await api.call('POST', `/api/posts/${id}/publish`, {});
@@ -97,13 +116,28 @@ async function seedTutors(api: Api): Promise<Seed> {
   const apply = async (postId: string, name: string, phone: string, area: string, gender = 'm') => {
     const tutorId = uid('t');
     await api.call('POST', `/api/posts/${postId}/applicants`, {
-      id: uid('a'), tutorId, name, phone, gender, inst: 'University of Dhaka', dept: 'Physics', area, note: '',
+      id: uid('a'),
+      tutorId,
+      name,
+      phone,
+      gender,
+      inst: 'University of Dhaka',
+      dept: 'Physics',
+      area,
+      note: '',
     });
     return tutorId;
   };
   const confirm = async (postId: string, tutorId: string, salary: number, daysAgo: number) => {
     const id = uid('m');
-    await api.call('POST', '/api/matches', { id, postId, tutorId, salary, start: addDays(sod(nowMs()), -daysAgo), days: 3 });
+    await api.call('POST', '/api/matches', {
+      id,
+      postId,
+      tutorId,
+      salary,
+      start: addDays(sod(nowMs()), -daysAgo),
+      days: 3,
+    });
     return id;
   };
   const p1 = await post('Class 8', 'dhanmondi', 5000);
@@ -123,9 +157,12 @@ async function seedTutors(api: Api): Promise<Seed> {
 
 // ---- the page -----------------------------------------------------------------------------
 
-const syncNow = (page: Page) => page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.sync());
-const setLang = (page: Page, l: 'en' | 'bn') => page.evaluate((x) => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.setLang(x), l);
-const outboxSize = (page: Page) => page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.outbox.length);
+const syncNow = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.sync());
+const setLang = (page: Page, l: 'en' | 'bn') =>
+  page.evaluate((x) => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.setLang(x), l);
+const outboxSize = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.outbox.length);
 
 async function flushed(page: Page): Promise<void> {
   await until(page, 'the outbox to empty', async () => (await outboxSize(page)) === 0, 30_000);
@@ -141,13 +178,20 @@ async function sheetGone(page: Page): Promise<void> {
 
 async function toastIs(page: Page, text: string): Promise<void> {
   const t = page.getByTestId('toast');
-  await until(page, `the toast "${text}"`, async () => (await t.getAttribute('data-visible')) === 'true' && ((await t.textContent()) ?? '').trim() === text);
+  await until(
+    page,
+    `the toast "${text}"`,
+    async () =>
+      (await t.getAttribute('data-visible')) === 'true' && ((await t.textContent()) ?? '').trim() === text,
+  );
 }
 
 const code3 = (): string => Array.from(randomBytes(3), (b) => String.fromCharCode(65 + (b % 26))).join('');
 
 /** A new owner with a new agency; returns the page, the API with its token, the phone and the code letters. */
-async function newOwner(opts: BrowserContextOptions = {}): Promise<{ ctx: BrowserContext; page: Page; api: Api; phone: string; letters: string }> {
+async function newOwner(
+  opts: BrowserContextOptions = {},
+): Promise<{ ctx: BrowserContext; page: Page; api: Api; phone: string; letters: string }> {
   const ctx = await newContext(browser, opts);
   const page = await openApp(ctx, srv.url);
   const phone = freshPhone();
@@ -160,7 +204,11 @@ async function newOwner(opts: BrowserContextOptions = {}): Promise<{ ctx: Browse
 }
 
 /** Signs a staff member of an agency in, in a browser of their own. */
-async function staffIn(api: Api, name: string, opts: BrowserContextOptions = {}): Promise<{ ctx: BrowserContext; page: Page; phone: string }> {
+async function staffIn(
+  api: Api,
+  name: string,
+  opts: BrowserContextOptions = {},
+): Promise<{ ctx: BrowserContext; page: Page; phone: string }> {
   const phone = freshPhone();
   await api.call('POST', '/api/staff', { phone, name });
   const ctx = await newContext(browser, opts);
@@ -181,20 +229,35 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 const listed = async (page: Page): Promise<string[]> =>
-  scr(page).locator('[data-testid^="tutor-t"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('tutor-'.length)));
+  scr(page)
+    .locator('[data-testid^="tutor-t"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('tutor-'.length)));
 
-const chip = (page: Page, name: RegExp) => scr(page).getByRole('group', { name: /Filter|ফিল্টার/ }).getByRole('button', { name });
+const chip = (page: Page, name: RegExp) =>
+  scr(page)
+    .getByRole('group', { name: /Filter|ফিল্টার/ })
+    .getByRole('button', { name });
 
 async function search(page: Page, q: string): Promise<void> {
   await scr(page).getByTestId('tutor-search').fill(q);
 }
 
-const text = async (page: Page, id: string): Promise<string> => ((await scr(page).getByTestId(id).textContent()) ?? '').replace(/\s+/g, ' ').trim();
+const text = async (page: Page, id: string): Promise<string> =>
+  ((await scr(page).getByTestId(id).textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
 /** The fee settings' value in a stepper. */
-const stepValue = async (page: Page, id: string): Promise<string> => ((await scr(page).getByTestId(id).locator('[aria-live]').textContent()) ?? '').trim();
-const less = (page: Page, id: string) => scr(page).getByTestId(id).getByRole('button', { name: /^(Less|কম)$/ }).click();
-const more = (page: Page, id: string) => scr(page).getByTestId(id).getByRole('button', { name: /^(More|বেশি)$/ }).click();
+const stepValue = async (page: Page, id: string): Promise<string> =>
+  ((await scr(page).getByTestId(id).locator('[aria-live]').textContent()) ?? '').trim();
+const less = (page: Page, id: string) =>
+  scr(page)
+    .getByTestId(id)
+    .getByRole('button', { name: /^(Less|কম)$/ })
+    .click();
+const more = (page: Page, id: string) =>
+  scr(page)
+    .getByTestId(id)
+    .getByRole('button', { name: /^(More|বেশি)$/ })
+    .click();
 
 // ---- tutors -------------------------------------------------------------------------------
 
@@ -212,7 +275,9 @@ describe('the tutors tab', () => {
       expect(await text(page, `tutor-${s.rafi}`)).toContain('Late fee');
       expect(await text(page, `tutor-${s.babul}`)).toContain('Blocked');
       expect(await text(page, `tutor-${s.tanvir}`)).toContain('৳2,400');
-      expect(await scr(page).getByTestId(`tutor-${s.nusrat}`).getByRole('img', { name: 'ID checked' }).count()).toBe(1);
+      expect(
+        await scr(page).getByTestId(`tutor-${s.nusrat}`).getByRole('img', { name: 'ID checked' }).count(),
+      ).toBe(1);
 
       // Search: a piece of a name in any case, a piece of a phone, an area in the current language.
       for (const [q, want] of [
@@ -256,10 +321,14 @@ describe('the tutors tab', () => {
       // Late beyond the limit: the owner sees the late-fee block and reaches the fee from it.
       await scr(page).getByTestId(`tutor-${s.rafi}`).click();
       const callout = scr(page).getByTestId('block-callout');
-      expect(await callout.textContent()).toMatch(new RegExp(`Can’t get new tuitions until paid৳3,000 unpaid on ${s.code}, \\d+ days late`));
+      expect(await callout.textContent()).toMatch(
+        new RegExp(`Can’t get new tuitions until paid৳3,000 unpaid on ${s.code}, \\d+ days late`),
+      );
       expect(await text(page, `tuition-${s.lateMatch}`)).toMatch(/days late/);
       await scr(page).getByTestId('open-fee').click();
-      await until(page, 'the match screen', async () => /\/match:/.test((await scr(page).getAttribute('data-screen')) ?? ''));
+      await until(page, 'the match screen', async () =>
+        /\/match:/.test((await scr(page).getAttribute('data-screen')) ?? ''),
+      );
       await scr(page).getByTestId('back').click();
 
       // The identity switch, for everyone, with its toasts.
@@ -285,7 +354,9 @@ describe('the tutors tab', () => {
       await page.getByTestId('form-go').click();
       await sheetGone(page);
       await toastIs(page, 'Blocked');
-      expect(await scr(page).getByTestId('block-callout').textContent()).toBe('Blocked by youAsked the guardian for moneyUnblock');
+      expect(await scr(page).getByTestId('block-callout').textContent()).toBe(
+        'Blocked by youAsked the guardian for moneyUnblock',
+      );
       expect(await scr(page).getByTestId('block').count()).toBe(0);
       await flushed(page);
       expect(((await api.tutor(s.tanvir)).blocked as Json).reason).toBe('Asked the guardian for money');
@@ -314,7 +385,9 @@ describe('the tutors tab', () => {
         expect(await text(sp, `tuition-${s.lateMatch}`)).not.toMatch(/late|৳3,000/);
         await scr(sp).getByTestId('back').click();
         await scr(sp).getByTestId(`tutor-${s.babul}`).click();
-        expect(await scr(sp).getByTestId('block-callout').textContent()).toBe('Blocked by youSkipped two demos');
+        expect(await scr(sp).getByTestId('block-callout').textContent()).toBe(
+          'Blocked by youSkipped two demos',
+        );
         expect(pageErrors(sp)).toEqual([]);
       } finally {
         await staff.ctx.close();
@@ -341,28 +414,54 @@ describe('the settings tab', () => {
 
       // The refund preset and its worked example.
       const example = () => text(page, 'refund-example');
-      await scr(page).getByRole('radio', { name: /Keep 25% of salary/ }).click();
-      expect(await example()).toBe('Example: ৳5,000 tuition, fee ৳3,000 paid, guardian ends it on day 12 after paying ৳2,000.You give back৳1,750');
-      await scr(page).getByRole('radio', { name: /Fee on salary actually received/ }).click();
-      expect(await example()).toBe('Example: ৳5,000 tuition, fee ৳3,000 paid, guardian ends it on day 12 after paying ৳2,000.You give back৳1,800');
-      expect(await scr(page).getByRole('radio', { name: /Fee on salary actually received/ }).getAttribute('aria-checked')).toBe('true');
+      await scr(page)
+        .getByRole('radio', { name: /Keep 25% of salary/ })
+        .click();
+      expect(await example()).toBe(
+        'Example: ৳5,000 tuition, fee ৳3,000 paid, guardian ends it on day 12 after paying ৳2,000.You give back৳1,750',
+      );
+      await scr(page)
+        .getByRole('radio', { name: /Fee on salary actually received/ })
+        .click();
+      expect(await example()).toBe(
+        'Example: ৳5,000 tuition, fee ৳3,000 paid, guardian ends it on day 12 after paying ৳2,000.You give back৳1,800',
+      );
+      expect(
+        await scr(page)
+          .getByRole('radio', { name: /Fee on salary actually received/ })
+          .getAttribute('aria-checked'),
+      ).toBe('true');
 
       // The fee: percentage, plan, trigger, days to pay; the example follows every change.
       await more(page, 'fee-pct');
       expect(await stepValue(page, 'fee-pct')).toBe('65%');
-      expect(await text(page, 'fee-example')).toBe('Tutors pay 65% of the first month — ৳3,250 on a ৳5,000 tuition — within 7 days after 5 classes.');
-      await scr(page).getByRole('group', { name: 'How tutors pay' }).getByRole('button', { name: 'Two parts' }).click();
+      expect(await text(page, 'fee-example')).toBe(
+        'Tutors pay 65% of the first month — ৳3,250 on a ৳5,000 tuition — within 7 days after 5 classes.',
+      );
+      await scr(page)
+        .getByRole('group', { name: 'How tutors pay' })
+        .getByRole('button', { name: 'Two parts' })
+        .click();
       expect(await scr(page).getByRole('group', { name: 'Due after' }).count()).toBe(0);
       expect(await scr(page).getByTestId('grace').count()).toBe(0);
       expect(await text(page, 'fee-example')).toBe(
         'Tutors pay 10% of the salary within 7 days of starting, then 50% within 5 days of the first salary. On ৳5,000: ৳500 then ৳2,500.',
       );
-      await scr(page).getByRole('group', { name: 'How tutors pay' }).getByRole('button', { name: 'One payment' }).click();
-      await scr(page).getByRole('group', { name: 'Due after' }).getByRole('button', { name: 'Start day' }).click();
+      await scr(page)
+        .getByRole('group', { name: 'How tutors pay' })
+        .getByRole('button', { name: 'One payment' })
+        .click();
+      await scr(page)
+        .getByRole('group', { name: 'Due after' })
+        .getByRole('button', { name: 'Start day' })
+        .click();
       expect(await scr(page).getByTestId('trigger-n').count()).toBe(0);
       await flushed(page);
       expect((await api.agency()).trigger).toEqual({ type: 'start', n: 0 });
-      await scr(page).getByRole('group', { name: 'Due after' }).getByRole('button', { name: 'Classes' }).click();
+      await scr(page)
+        .getByRole('group', { name: 'Due after' })
+        .getByRole('button', { name: 'Classes' })
+        .click();
       expect(await stepValue(page, 'trigger-n')).toBe('5');
       await more(page, 'trigger-n');
       await less(page, 'grace');
@@ -374,14 +473,22 @@ describe('the settings tab', () => {
       const start = Number(await stepValue(page, 'block-after'));
       for (let i = 0; i <= start; i++) await less(page, 'block-after');
       expect(await stepValue(page, 'block-after')).toBe('0');
-      expect(await scr(page).getByText('More than 0 days late: can’t be shortlisted until paid.').count()).toBe(1);
+      expect(
+        await scr(page).getByText('More than 0 days late: can’t be shortlisted until paid.').count(),
+      ).toBe(1);
       for (let i = 0; i < 31; i++) await more(page, 'block-after');
       expect(await stepValue(page, 'block-after')).toBe('30');
 
       await flushed(page);
       const a = await api.agency();
       expect([a.feePct, a.plan, a.trigger, a.grace, a.replaceFirst, a.blockAfter, a.refundPreset]).toEqual([
-        65, 'single', { type: 'classes', n: 6 }, 6, false, 30, 'received',
+        65,
+        'single',
+        { type: 'classes', n: 6 },
+        6,
+        false,
+        30,
+        'received',
       ]);
       expect((a.refundRules as Json[]).map((r) => r.mode)).toEqual(['pctReceived', 'pctReceived', 'full']);
 
@@ -400,7 +507,12 @@ describe('the settings tab', () => {
       expect(await text(page, 'page-row')).toContain('bKash for fees: 01712345678 · merchant');
       await flushed(page);
       const b = await api.agency();
-      expect([b.name, b.nameBn, b.bkash, b.bkashType]).toEqual(['Alo Tuition Media', 'আলো টিউশন মিডিয়া', '01712345678', 'merchant']);
+      expect([b.name, b.nameBn, b.bkash, b.bkashType]).toEqual([
+        'Alo Tuition Media',
+        'আলো টিউশন মিডিয়া',
+        '01712345678',
+        'merchant',
+      ]);
       await setLang(page, 'bn');
       expect(await text(page, 'page-row')).toContain('আলো টিউশন মিডিয়া');
       expect(await text(page, 'page-row')).toContain('ফির বিকাশ: 01712345678 · মার্চেন্ট');
@@ -428,7 +540,9 @@ describe('the settings tab', () => {
       await toastIs(page, `Added. They can log in with ${staffPhone} now.`);
       const member = scr(page).locator('[data-testid^="staff-"]');
       await member.waitFor();
-      expect(((await member.textContent()) ?? '').trim()).toBe('SAShathi AkterStaff · requests, shortlists, demos. No money.');
+      expect(((await member.textContent()) ?? '').trim()).toBe(
+        'SAShathi AkterStaff · requests, shortlists, demos. No money.',
+      );
 
       const sctx = await newContext(browser);
       try {
@@ -437,8 +551,11 @@ describe('the settings tab', () => {
         await inShell(sp);
         await openSettings(sp);
         expect(await scr(sp).getByText('Staff', { exact: true }).count()).toBe(1);
-        expect(await scr(sp).getByTestId('owner-only').textContent()).toBe('Fee rules and team are set by the owner.');
-        for (const gone of ['fee-rules', 'refund-presets', 'page-row', 'add-staff', 'top-up']) expect(await scr(sp).getByTestId(gone).count(), gone).toBe(0);
+        expect(await scr(sp).getByTestId('owner-only').textContent()).toBe(
+          'Fee rules and team are set by the owner.',
+        );
+        for (const gone of ['fee-rules', 'refund-presets', 'page-row', 'add-staff', 'top-up'])
+          expect(await scr(sp).getByTestId(gone).count(), gone).toBe(0);
         expect(await text(sp, 'logout-row')).toBe(`Log out${staffPhone}`);
         expect(await text(sp, 'delete-row')).toBe('Delete accountDeletes only your staff login');
         await scr(sp).getByRole('group', { name: 'Language' }).getByRole('button', { name: 'বাংলা' }).click();
@@ -449,7 +566,9 @@ describe('the settings tab', () => {
         // The owner removes them: their next request ends in the sign-in screen.
         await member.getByRole('button', { name: 'Remove' }).click();
         await sheet(page).getByRole('heading', { name: 'Remove Shathi Akter?' }).waitFor();
-        expect(await sheet(page).textContent()).toContain('They are logged out and can no longer open your agency.');
+        expect(await sheet(page).textContent()).toContain(
+          'They are logged out and can no longer open your agency.',
+        );
         await page.getByTestId('form-go').click();
         await sheetGone(page);
         await toastIs(page, 'Removed');
@@ -483,10 +602,14 @@ describe('the settings tab', () => {
       expect(await text(page, 'logout-row')).toBe('Log out3 changes are not sent yet.');
       await scr(page).getByTestId('logout-row').click();
       await sheet(page).getByRole('heading', { name: 'Log out?' }).waitFor();
-      expect(await sheet(page).textContent()).toContain('3 changes are not sent yet. They will be lost if you log out now.');
+      expect(await sheet(page).textContent()).toContain(
+        '3 changes are not sent yet. They will be lost if you log out now.',
+      );
       await page.getByTestId('form-go').click();
       await page.getByRole('button', { name: /Send code/ }).waitFor();
-      expect(await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.stage)).toBe('login');
+      expect(await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.stage)).toBe(
+        'login',
+      );
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await ctx.close();
@@ -500,7 +623,9 @@ describe('the settings tab', () => {
       expect(await text(page, 'delete-row')).toBe('Delete accountDeletes the media and all its data');
       await scr(page).getByTestId('delete-row').click();
       await sheet(page).getByRole('heading', { name: 'Delete your account?' }).waitFor();
-      expect(await sheet(page).textContent()).toContain(`It cannot be undone. Type your code ${letters} to confirm.`);
+      expect(await sheet(page).textContent()).toContain(
+        `It cannot be undone. Type your code ${letters} to confirm.`,
+      );
       await page.getByTestId('form-field-0').fill('nope');
       await page.getByTestId('form-go').click();
       await sheet(page).getByText(`Type ${letters} exactly to confirm.`).waitFor();
@@ -525,7 +650,9 @@ describe('the settings tab', () => {
         await openSettings(sp);
         await scr(sp).getByTestId('delete-row').click();
         await sheet(sp).getByRole('heading', { name: 'Delete your account?' }).waitFor();
-        expect(await sheet(sp).textContent()).toContain('This deletes only your staff login. The media and its data stay with the owner.');
+        expect(await sheet(sp).textContent()).toContain(
+          'This deletes only your staff login. The media and its data stay with the owner.',
+        );
         expect(await sp.getByTestId('form-field-0').count()).toBe(0);
         await sp.getByTestId('form-go').click();
         await sp.getByRole('button', { name: /Send code/ }).waitFor();
@@ -562,22 +689,52 @@ describe('the settings tab', () => {
       });
       await more(page, 'fee-pct');
       await more(page, 'fee-pct');
-      await scr(page).getByRole('group', { name: 'How tutors pay' }).getByRole('button', { name: 'Two parts' }).click();
-      await scr(page).getByRole('group', { name: 'How tutors pay' }).getByRole('button', { name: 'One payment' }).click();
+      await scr(page)
+        .getByRole('group', { name: 'How tutors pay' })
+        .getByRole('button', { name: 'Two parts' })
+        .click();
+      await scr(page)
+        .getByRole('group', { name: 'How tutors pay' })
+        .getByRole('button', { name: 'One payment' })
+        .click();
       await more(page, 'grace');
-      await scr(page).getByRole('radio', { name: /Keep 25% of salary/ }).click();
+      await scr(page)
+        .getByRole('radio', { name: /Keep 25% of salary/ })
+        .click();
       await less(page, 'block-after');
       expect(await stepValue(page, 'fee-pct')).toBe('70%');
-      const queued = await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.outbox.map((c) => ({ kind: c.kind, body: c.body })));
+      const queued = await page.evaluate(() =>
+        (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.outbox.map((c) => ({
+          kind: c.kind,
+          body: c.body,
+        })),
+      );
       expect(queued.length).toBe(1);
       expect(queued[0].kind).toBe('settings');
-      expect(queued[0].body).toMatchObject({ feePct: 70, plan: 'single', grace: 8, refundPreset: 'quarter', blockAfter: 2 });
+      expect(queued[0].body).toMatchObject({
+        feePct: 70,
+        plan: 'single',
+        grace: 8,
+        refundPreset: 'quarter',
+        blockAfter: 2,
+      });
 
       await ctx.setOffline(false);
-      await until(page, 'the settings to reach the server', async () => (await outboxSize(page)) === 0, 90_000);
+      await until(
+        page,
+        'the settings to reach the server',
+        async () => (await outboxSize(page)) === 0,
+        90_000,
+      );
       expect(puts.filter((st) => st >= 200 && st < 300)).toHaveLength(1);
       const a = await api.agency();
-      expect([a.feePct, a.plan, a.grace, a.refundPreset, a.blockAfter]).toEqual([70, 'single', 8, 'quarter', 2]);
+      expect([a.feePct, a.plan, a.grace, a.refundPreset, a.blockAfter]).toEqual([
+        70,
+        'single',
+        8,
+        'quarter',
+        2,
+      ]);
       // The tuition confirmed before keeps the rule it was confirmed with.
       const m = ((await api.book()).matches as Json[]).find((x) => x.id === s.lateMatch)!;
       const rule = (x: Json) => [x.feePct, x.plan, x.grace, x.trigger, x.split, x.refundRules];
@@ -607,7 +764,10 @@ describe.runIf(SHOTS)('screenshots', () => {
       await page.waitForTimeout(500);
       await page.screenshot({ path: join(OUT, `${name}-${tag}.png`) });
     };
-    const scrollTo = (y: number) => scr(page).getByTestId('screen-list').evaluate((el, top) => el.scrollTo(0, top), y);
+    const scrollTo = (y: number) =>
+      scr(page)
+        .getByTestId('screen-list')
+        .evaluate((el, top) => el.scrollTo(0, top), y);
     try {
       const s = await seedTutors(api);
       await syncNow(page);
@@ -622,14 +782,19 @@ describe.runIf(SHOTS)('screenshots', () => {
       await scr(page).getByTestId(`tutor-${s.babul}`).click();
       await shot('tutor-blocked');
       await openSettings(page);
-      const h = await scr(page).getByTestId('screen-list').evaluate((el) => el.scrollHeight);
+      const h = await scr(page)
+        .getByTestId('screen-list')
+        .evaluate((el) => el.scrollHeight);
       const view = SIZES[size].height - 140;
       for (let y = 0, i = 0; y < h; y += view, i++) {
         await scrollTo(y);
         await shot(`settings-${i}`);
       }
       await scrollTo(0);
-      await scr(page).getByRole('group', { name: /How tutors pay|কীভাবে দেবেন/ }).getByRole('button', { name: /Two parts|দুই ভাগে/ }).click();
+      await scr(page)
+        .getByRole('group', { name: /How tutors pay|কীভাবে দেবেন/ })
+        .getByRole('button', { name: /Two parts|দুই ভাগে/ })
+        .click();
       await shot('settings-fee-split');
       await scr(page).getByTestId('edit-page').click();
       await shot('sheet-page');

@@ -44,7 +44,14 @@ beforeAll(async () => {
   expect((await srv.request('DELETE', `/api/staff/${removed.id}`, { token: a.token })).status).toBe(200);
   const gone = await signIn(srv, '01720000005');
   expect((await srv.request('POST', '/api/auth/logout', { token: gone, body: {} })).status).toBe(200);
-  Object.assign(tokens, { owner: a.token, staff: staff.token, removed: removed.token, signedOut: null, loggedOut: gone, otherOwner: b.token });
+  Object.assign(tokens, {
+    owner: a.token,
+    staff: staff.token,
+    removed: removed.token,
+    signedOut: null,
+    loggedOut: gone,
+    otherOwner: b.token,
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -70,7 +77,11 @@ const fresh = (p: string) => `${p}acc${String(++n).padStart(10, '0')}`;
 const TARGETS: Record<string, Target> = {
   patchPost: { method: 'PATCH', path: (s) => `/api/posts/${s.postId}`, body: () => ({ notes: 'changed' }) },
   publish: { method: 'POST', path: (s) => `/api/posts/${s.postId}/publish`, body: () => ({}) },
-  postStatus: { method: 'POST', path: (s) => `/api/posts/${s.postId}/status`, body: () => ({ status: 'paused' }) },
+  postStatus: {
+    method: 'POST',
+    path: (s) => `/api/posts/${s.postId}/status`,
+    body: () => ({ status: 'paused' }),
+  },
   shortlist: { method: 'POST', path: (s) => `/api/posts/${s.postId}/shortlist`, body: () => ({}) },
   addApplicant: {
     method: 'POST',
@@ -78,25 +89,63 @@ const TARGETS: Record<string, Target> = {
     body: () => ({ id: fresh('a'), tutorId: fresh('t'), name: 'Intruder', phone: '01799999999' }),
   },
   stage: { method: 'POST', path: (s) => `/api/apps/${s.appId}/stage`, body: () => ({ stage: 'rejected' }) },
-  demo: { method: 'POST', path: () => '/api/demos', body: (s) => ({ id: fresh('d'), postId: s.postId, tutorId: s.tutorId, at: START_MS }) },
-  outcome: { method: 'POST', path: (s) => `/api/demos/${s.demoId}/outcome`, body: () => ({ outcome: 'disliked' }) },
+  demo: {
+    method: 'POST',
+    path: () => '/api/demos',
+    body: (s) => ({ id: fresh('d'), postId: s.postId, tutorId: s.tutorId, at: START_MS }),
+  },
+  outcome: {
+    method: 'POST',
+    path: (s) => `/api/demos/${s.demoId}/outcome`,
+    body: () => ({ outcome: 'disliked' }),
+  },
   confirm: {
     method: 'POST',
     path: () => '/api/matches',
     body: (s) => ({ id: fresh('m'), postId: s.postId, tutorId: s.tutorId, salary: 9000, start: START_MS }),
   },
-  trigger: { method: 'POST', path: (s) => `/api/matches/${s.matchId}/trigger`, body: () => ({ field: 'triggerAt', at: START_MS }), owner: true },
+  trigger: {
+    method: 'POST',
+    path: (s) => `/api/matches/${s.matchId}/trigger`,
+    body: () => ({ field: 'triggerAt', at: START_MS }),
+    owner: true,
+  },
   pay: {
     method: 'POST',
     path: (s) => `/api/matches/${s.matchId}/payments`,
     body: () => ({ id: fresh('pay'), amount: 100, method: 'cash' }),
     owner: true,
   },
-  remind: { method: 'POST', path: (s) => `/api/matches/${s.matchId}/remind`, body: () => ({ via: 'wa', text: 'pay' }), owner: true },
-  cancel: { method: 'POST', path: (s) => `/api/matches/${s.matchId}/cancel`, body: () => ({ who: 'tutor', at: START_MS, received: 0 }), owner: true },
-  resolve: { method: 'POST', path: (s) => `/api/matches/${s.matchId}/resolve`, body: () => ({ outcome: 'none' }), owner: true },
-  writeoff: { method: 'POST', path: (s) => `/api/matches/${s.matchId}/writeoff`, body: () => ({ reason: 'x' }), owner: true },
-  block: { method: 'POST', path: (s) => `/api/tutors/${s.tutorId}/block`, body: () => ({ reason: 'x' }), owner: true },
+  remind: {
+    method: 'POST',
+    path: (s) => `/api/matches/${s.matchId}/remind`,
+    body: () => ({ via: 'wa', text: 'pay' }),
+    owner: true,
+  },
+  cancel: {
+    method: 'POST',
+    path: (s) => `/api/matches/${s.matchId}/cancel`,
+    body: () => ({ who: 'tutor', at: START_MS, received: 0 }),
+    owner: true,
+  },
+  resolve: {
+    method: 'POST',
+    path: (s) => `/api/matches/${s.matchId}/resolve`,
+    body: () => ({ outcome: 'none' }),
+    owner: true,
+  },
+  writeoff: {
+    method: 'POST',
+    path: (s) => `/api/matches/${s.matchId}/writeoff`,
+    body: () => ({ reason: 'x' }),
+    owner: true,
+  },
+  block: {
+    method: 'POST',
+    path: (s) => `/api/tutors/${s.tutorId}/block`,
+    body: () => ({ reason: 'x' }),
+    owner: true,
+  },
   unblock: { method: 'POST', path: (s) => `/api/tutors/${s.tutorId}/unblock`, body: () => ({}), owner: true },
   idcheck: { method: 'POST', path: (s) => `/api/tutors/${s.tutorId}/idcheck`, body: () => ({ value: true }) },
 };
@@ -115,7 +164,11 @@ function expected(role: Role, whose: Whose, t: Target): 'allowed' | 401 | 403 {
   return foreign ? 403 : 'allowed';
 }
 
-const cases = ROLES.flatMap((role) => (['own', 'foreign'] as Whose[]).flatMap((whose) => Object.keys(TARGETS).map((kind) => [role, whose, kind] as const)));
+const cases = ROLES.flatMap((role) =>
+  (['own', 'foreign'] as Whose[]).flatMap((whose) =>
+    Object.keys(TARGETS).map((kind) => [role, whose, kind] as const),
+  ),
+);
 
 describe('role × endpoint × whose record', () => {
   it.each(cases)('%s on %s records: %s', async (role, whose, kind) => {
@@ -124,7 +177,11 @@ describe('role × endpoint × whose record', () => {
     const want = expected(role, whose, t);
     const seqA = await seq(a.agencyId);
     const seqB = await seq(b.agencyId);
-    const r = await srv.request(t.method, t.path(s), { token: tokens[role], body: t.body(s), headers: { 'idempotency-key': fresh('c') } });
+    const r = await srv.request(t.method, t.path(s), {
+      token: tokens[role],
+      body: t.body(s),
+      headers: { 'idempotency-key': fresh('c') },
+    });
     if (want === 'allowed') {
       expect([401, 403, 404], r.text).not.toContain(r.status);
       return;
@@ -141,7 +198,10 @@ describe('role × endpoint × whose record', () => {
     const token = tokens[role];
     const sync = await srv.request('GET', '/api/sync?since=0', { token });
     const csv = await srv.request('GET', '/api/export.csv', { token });
-    const add = await srv.request('POST', '/api/staff', { token, body: { phone: '01720000099', name: 'New' } });
+    const add = await srv.request('POST', '/api/staff', {
+      token,
+      body: { phone: '01720000099', name: 'New' },
+    });
     // The owner of the agency that is not this role's.
     const foreignOwner = ((role === 'otherOwner' ? a : b).agency.staff as JsonMap[])[0].id as string;
     const removeOther = await srv.request('DELETE', `/api/staff/${foreignOwner}`, { token });
@@ -187,7 +247,8 @@ describe('sign-in codes', () => {
     const code = lastCode(srv.sms, phone);
     const wrong = code === '000000' ? '111111' : '000000';
     const answers: number[] = [];
-    for (let i = 0; i < OTP_TRIES + 2; i++) answers.push((await srv.request('POST', '/api/auth/verify', { body: { phone, code: wrong } })).status);
+    for (let i = 0; i < OTP_TRIES + 2; i++)
+      answers.push((await srv.request('POST', '/api/auth/verify', { body: { phone, code: wrong } })).status);
     expect(answers.slice(0, OTP_TRIES - 1).every((s) => s === 400)).toBe(true);
     expect(answers.slice(OTP_TRIES - 1).every((s) => s === 429)).toBe(true);
     const right = await srv.request('POST', '/api/auth/verify', { body: { phone, code } });
@@ -200,7 +261,8 @@ describe('sign-in codes', () => {
     setClock(() => now);
     const phone = '01730000002';
     const statuses: number[] = [];
-    for (let i = 0; i < OTP_PER_HOUR + 3; i++) statuses.push((await srv.request('POST', '/api/auth/otp', { body: { phone } })).status);
+    for (let i = 0; i < OTP_PER_HOUR + 3; i++)
+      statuses.push((await srv.request('POST', '/api/auth/otp', { body: { phone } })).status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(OTP_PER_HOUR);
     expect(statuses.slice(OTP_PER_HOUR)).toEqual([429, 429, 429]);
     expect(srv.sms.sent.filter((m) => m.to === phone)).toHaveLength(OTP_PER_HOUR);
@@ -218,7 +280,10 @@ describe('sign-in codes', () => {
     expect((await srv.request('POST', '/api/auth/verify', { body: { phone, code } })).status).toBe(400);
     await srv.request('POST', '/api/auth/otp', { body: { phone } });
     now += 5 * 60_000 + 1;
-    expect((await srv.request('POST', '/api/auth/verify', { body: { phone, code: lastCode(srv.sms, phone) } })).status).toBe(400);
+    expect(
+      (await srv.request('POST', '/api/auth/verify', { body: { phone, code: lastCode(srv.sms, phone) } }))
+        .status,
+    ).toBe(400);
   });
 });
 
@@ -234,13 +299,25 @@ describe('secrets at rest', () => {
     expect(token.length).toBeGreaterThanOrEqual(32);
     const db = srv.store.q.db;
     const everything: string[] = [];
-    for (const t of ['agencies', 'records', 'users', 'sessions', 'otp_codes', 'replies', 'links', 'meta'] as const) {
+    for (const t of [
+      'agencies',
+      'records',
+      'users',
+      'sessions',
+      'otp_codes',
+      'replies',
+      'links',
+      'meta',
+    ] as const) {
       for (const row of await db.selectFrom(t).selectAll().execute()) everything.push(JSON.stringify(row));
     }
     const all = everything.join('\n');
     expect(all).not.toContain(token);
     for (const t of Object.values(tokens)) if (t) expect(all).not.toContain(t);
-    const secrets = [...(await db.selectFrom('otp_codes').selectAll().execute()), ...(await db.selectFrom('sessions').selectAll().execute())];
+    const secrets = [
+      ...(await db.selectFrom('otp_codes').selectAll().execute()),
+      ...(await db.selectFrom('sessions').selectAll().execute()),
+    ];
     expect(JSON.stringify(secrets)).not.toContain(`"${code}"`);
     expect(JSON.stringify(secrets)).not.toContain(`:${code}`);
   });
@@ -275,19 +352,22 @@ describe('public forms', () => {
     return /name="_t" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
   }
 
-  it.each(['https://evil.example', 'null', 'http://localhost.evil.example'])('refuse a post from %s, storing nothing', async (origin) => {
-    for (const [path, fields] of forms()) {
-      const before = await seq(a.agencyId);
-      const t = await tokenOf(path);
-      const r = await srv.server.app.request(path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-        body: `${fields}&_t=${encodeURIComponent(t)}`,
-      });
-      expect(r.status, path).toBe(403);
-      expect(await seq(a.agencyId)).toBe(before);
-    }
-  });
+  it.each(['https://evil.example', 'null', 'http://localhost.evil.example'])(
+    'refuse a post from %s, storing nothing',
+    async (origin) => {
+      for (const [path, fields] of forms()) {
+        const before = await seq(a.agencyId);
+        const t = await tokenOf(path);
+        const r = await srv.server.app.request(path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+          body: `${fields}&_t=${encodeURIComponent(t)}`,
+        });
+        expect(r.status, path).toBe(403);
+        expect(await seq(a.agencyId)).toBe(before);
+      }
+    },
+  );
 
   it('refuse a post that only a cross-site fetch would send, or one without its form token', async () => {
     for (const [path, fields] of forms()) {
@@ -322,12 +402,17 @@ const PAYLOADS = [
   '{{7*7}} ${7*7}',
 ];
 
-const esc = (t: string) => t.replace(/[&<>"'`]/g, (ch) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39', '`': '#96' }[ch]};`);
+const esc = (t: string) =>
+  t.replace(
+    /[&<>"'`]/g,
+    (ch) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39', '`': '#96' }[ch]};`,
+  );
 
 function unsafe(html: string): string[] {
   const found: string[] = [];
   if (/<script/i.test(html)) found.push('<script>');
-  if (/<(img|svg|iframe|style|a)\b[^>]*(onerror|onload|javascript:|evil\.example)/i.test(html)) found.push('a live tag from a payload');
+  if (/<(img|svg|iframe|style|a)\b[^>]*(onerror|onload|javascript:|evil\.example)/i.test(html))
+    found.push('a live tag from a payload');
   if (/<style>body\{display:none\}/i.test(html)) found.push('a payload style');
   if (/(href|src|action)\s*=\s*["']?\s*javascript:/i.test(html)) found.push('a javascript: link');
   return found;
@@ -335,16 +420,34 @@ function unsafe(html: string): string[] {
 
 describe('script and markup in every public field', () => {
   it.each(PAYLOADS)('%s shows as text on every public page', async (payload) => {
-    const owner = await makeOwner(srv, '0174' + String(PAYLOADS.indexOf(payload)).padStart(7, '0'), 'X' + 'ABCDEFGHIJ'[PAYLOADS.indexOf(payload)] + 'S');
+    const owner = await makeOwner(
+      srv,
+      '0174' + String(PAYLOADS.indexOf(payload)).padStart(7, '0'),
+      'X' + 'ABCDEFGHIJ'[PAYLOADS.indexOf(payload)] + 'S',
+    );
     const settings = await srv.request('PUT', '/api/agency/settings', {
       token: owner.token,
-      body: { name: payload.slice(0, 120), nameBn: payload.slice(0, 120), owner: payload.slice(0, 120), phone: '01711111111' },
+      body: {
+        name: payload.slice(0, 120),
+        nameBn: payload.slice(0, 120),
+        owner: payload.slice(0, 120),
+        phone: '01711111111',
+      },
       headers: { 'idempotency-key': fresh('c') },
     });
     expect(settings.status).toBe(200);
     const s = await seedAgency(srv, owner, payload);
-    const slug = ((await srv.request('GET', '/api/sync?since=0', { token: owner.token })).json.agency as JsonMap).slug as string;
-    const pages = [`/l/${s.letterToken}`, `/j/${s.code}`, `/s/${s.shortlistToken}`, `/t/${slug}`, `/r/${slug}`, `/rc/${s.receipt}`];
+    const slug = (
+      (await srv.request('GET', '/api/sync?since=0', { token: owner.token })).json.agency as JsonMap
+    ).slug as string;
+    const pages = [
+      `/l/${s.letterToken}`,
+      `/j/${s.code}`,
+      `/s/${s.shortlistToken}`,
+      `/t/${slug}`,
+      `/r/${slug}`,
+      `/rc/${s.receipt}`,
+    ];
     let shown = 0;
     for (const path of pages) {
       const r = await srv.server.app.request(path);
@@ -382,19 +485,41 @@ describe('script and markup in every public field', () => {
 
     // A guardian asks for a tutor through the request form.
     await submit(`/r/${slug}`, {
-      name: p[0], phone: '01760000001', cls: 'Class 6', area: 'dhanmondi', landmark: p[1], time: p[2], inst: p[3], subjects: `${p[4]}, Math`,
+      name: p[0],
+      phone: '01760000001',
+      cls: 'Class 6',
+      area: 'dhanmondi',
+      landmark: p[1],
+      time: p[2],
+      inst: p[3],
+      subjects: `${p[4]}, Math`,
     });
-    const post = ((await book()).posts as JsonMap[]).find((x) => (x.guardian as JsonMap).phone === '01760000001')!;
+    const post = ((await book()).posts as JsonMap[]).find(
+      (x) => (x.guardian as JsonMap).phone === '01760000001',
+    )!;
     expect(post).toBeDefined();
     await cmd('POST', `/api/posts/${post.id}/publish`, {});
     const code = ((await book()).posts as JsonMap[]).find((x) => x.id === post.id)!.code as string;
 
     // A tutor applies through the post's page.
-    await submit(`/j/${code}`, { name: p[5], phone: '01760000002', gender: 'f', inst: p[6], dept: p[7], area: 'mirpur-1' });
+    await submit(`/j/${code}`, {
+      name: p[5],
+      phone: '01760000002',
+      gender: 'f',
+      inst: p[6],
+      dept: p[7],
+      area: 'mirpur-1',
+    });
     const app = ((await book()).apps as JsonMap[]).find((x) => x.postId === post.id)!;
     await cmd('POST', `/api/apps/${app.id}/stage`, { stage: 'shortlisted' });
     const sl = await cmd('POST', `/api/posts/${post.id}/shortlist`, {});
-    await cmd('POST', '/api/matches', { id: fresh('m'), postId: post.id, tutorId: app.tutorId, salary: 8000, start: START_MS });
+    await cmd('POST', '/api/matches', {
+      id: fresh('m'),
+      postId: post.id,
+      tutorId: app.tutorId,
+      salary: 8000,
+      start: START_MS,
+    });
     const match = ((await book()).matches as JsonMap[]).find((x) => x.postId === post.id)!;
 
     const pages = [`/j/${code}`, `/s/${sl.token as string}`, `/l/${match.letterToken as string}`];
@@ -417,7 +542,18 @@ const FORMULA = /^[=+\-@\t\r]/;
 describe('CSV cells', () => {
   const nasty = fc.oneof(
     fc.string({ maxLength: 20 }),
-    fc.constantFrom('=HYPERLINK("http://evil.example","x")', '+1+1', '-2+3', '@SUM(A1)', '\t=1', '\r=1', '"=1"', 'a,b', 'line\nbreak', '=cmd|\' /C calc\'!A0'),
+    fc.constantFrom(
+      '=HYPERLINK("http://evil.example","x")',
+      '+1+1',
+      '-2+3',
+      '@SUM(A1)',
+      '\t=1',
+      '\r=1',
+      '"=1"',
+      'a,b',
+      'line\nbreak',
+      "=cmd|' /C calc'!A0",
+    ),
   );
 
   it('a spreadsheet reads every text as it was and never as a formula (the device CSV)', () => {
@@ -426,12 +562,28 @@ describe('CSV cells', () => {
         const s = new Snapshot({
           posts: [new Post('p1', { code })],
           tutors: [new Tutor('t1', { name, phone })],
-          matches: [new Match({ id: 'm1', postId: 'p1', tutorId: 't1', plan: 'single', feePct: 60, refundRules: null, salary: 8000, split: defaultSplit(), start: START_MS })],
+          matches: [
+            new Match({
+              id: 'm1',
+              postId: 'p1',
+              tutorId: 't1',
+              plan: 'single',
+              feePct: 60,
+              refundRules: null,
+              salary: 8000,
+              split: defaultSplit(),
+              start: START_MS,
+            }),
+          ],
         });
         const rows = parseCsv(csvExport(s));
         expect(rows).toHaveLength(2);
         const [c, t, p] = rows[1];
-        for (const [cell, was] of [[c, code], [t, name], [p, phone]] as const) {
+        for (const [cell, was] of [
+          [c, code],
+          [t, name],
+          [p, phone],
+        ] as const) {
           expect(FORMULA.test(cell)).toBe(false);
           expect(FORMULA.test(was) ? cell.slice(1) : cell).toBe(was);
         }
@@ -446,7 +598,8 @@ describe('CSV cells', () => {
     const csv = await srv.request('GET', '/api/export.csv', { token: owner.token });
     expect(csv.status).toBe(200);
     expect(csv.headers.get('content-type')).toContain('text/csv');
-    for (const row of parseCsv(csv.text)) for (const cell of row) expect(FORMULA.test(cell), cell).toBe(false);
+    for (const row of parseCsv(csv.text))
+      for (const cell of row) expect(FORMULA.test(cell), cell).toBe(false);
     expect(csv.text).toContain(`"'=HYPERLINK(""http://evil.example"",""x"")"`);
   });
 });

@@ -11,7 +11,14 @@ export interface Planned {
   run: (repo: Repo) => unknown;
 }
 
-export const PHONES = ['01711000001', '01711000002', '01811000003', '01911000004', '01511000005', '01611000006'];
+export const PHONES = [
+  '01711000001',
+  '01711000002',
+  '01811000003',
+  '01911000004',
+  '01511000005',
+  '01611000006',
+];
 // The same tutors typed the way people type them.
 const ODD_PHONES = ['০১৭১১০০০০০২', '017-1100-0003', '+8801911000004', '12345', ''];
 const TRX = ['8N7A6B5C4D', 'TRX0000001', 'AB12CD34EF', ' ab12cd34ef ', 'Q1W2E3R4T5'];
@@ -22,7 +29,8 @@ const SUBJECTS = ['English', 'Math', 'Physics', 'Bangla', 'ICT'];
 
 /** Mostly a known id from the view; now and then one nobody has. */
 function idFrom(rng: Rng, ids: string[], prefix: string): string {
-  if (ids.length === 0 || rng.chance(0.05)) return rng.pick([`${prefix}nobodyhasthis1`, '', '../etc', `${prefix}${'z'.repeat(80)}`]);
+  if (ids.length === 0 || rng.chance(0.05))
+    return rng.pick([`${prefix}nobodyhasthis1`, '', '../etc', `${prefix}${'z'.repeat(80)}`]);
   return rng.pick(ids);
 }
 
@@ -48,8 +56,29 @@ function postFields(rng: Rng, odd: boolean): JsonMap {
   }));
   if (odd) {
     // What no form sends: wrong types, values out of range, keys only the server sets.
-    const k = rng.pick(['salary', 'days', 'notes', 'code', 'status', 'tutorGender', 'shortlistToken', 'guardian', 'subjects']);
-    f[k] = rng.pick<unknown>(['abc', -5, 2e12, null, 'x'.repeat(2500), 'ZZ-9', 'filled', [1, 2], { name: 5 }, true]);
+    const k = rng.pick([
+      'salary',
+      'days',
+      'notes',
+      'code',
+      'status',
+      'tutorGender',
+      'shortlistToken',
+      'guardian',
+      'subjects',
+    ]);
+    f[k] = rng.pick<unknown>([
+      'abc',
+      -5,
+      2e12,
+      null,
+      'x'.repeat(2500),
+      'ZZ-9',
+      'filled',
+      [1, 2],
+      { name: 5 },
+      true,
+    ]);
   }
   return f;
 }
@@ -59,13 +88,27 @@ function settingsChanges(rng: Rng, odd: boolean): JsonMap {
   maybe(rng, 0.4, f, 'feePct', () => rng.pick([40, 50, 60, 70]));
   maybe(rng, 0.3, f, 'grace', () => rng.pick([3, 5, 7, 10]));
   maybe(rng, 0.3, f, 'plan', () => rng.pick(['single', 'split']));
-  maybe(rng, 0.3, f, 'trigger', () => ({ type: rng.pick(['classes', 'start', 'salary']), n: rng.pick([0, 5, 8]) }));
+  maybe(rng, 0.3, f, 'trigger', () => ({
+    type: rng.pick(['classes', 'start', 'salary']),
+    n: rng.pick([0, 5, 8]),
+  }));
   maybe(rng, 0.2, f, 'blockAfter', () => rng.pick([2, 3, 5]));
   maybe(rng, 0.2, f, 'replaceFirst', () => rng.chance(0.5));
   maybe(rng, 0.2, f, 'name', () => rng.pick(['Alo Tuition Media', 'Alo Tuition', 'আলো']));
   maybe(rng, 0.2, f, 'bkashType', () => rng.pick(['personal', 'merchant']));
   if (odd) {
-    const k = rng.pick(['feePct', 'grace', 'plan', 'slug', 'smsBalance', 'nextCode', 'codePrefix', 'id', 'staff', 'trigger']);
+    const k = rng.pick([
+      'feePct',
+      'grace',
+      'plan',
+      'slug',
+      'smsBalance',
+      'nextCode',
+      'codePrefix',
+      'id',
+      'staff',
+      'trigger',
+    ]);
     f[k] = rng.pick<unknown>([150, -1, 'monthly', 'x', 9999, 5, 'QQ', 'ag-other', [], null, '60']);
   }
   if (Object.keys(f).length === 0) f.grace = rng.pick([4, 6]);
@@ -164,10 +207,25 @@ export function planAction(rng: Rng, repo: Repo): Planned {
       const name = odd ? rng.pick(['', '   ', 'x'.repeat(200)]) : rng.pick(TEXTS.slice(1, 5));
       const gender = rng.pick(['f', 'm', '']);
       const note = rng.pick(['', 'called back', 'রাতে ফোন দিবেন']);
-      return act((r) => r.addApplicant(id, name, phone, gender, rng.pick(['BUET', 'DU', '']), rng.pick(['CSE', 'EEE', '']), rng.pick(AREAS), note));
+      return act((r) =>
+        r.addApplicant(
+          id,
+          name,
+          phone,
+          gender,
+          rng.pick(['BUET', 'DU', '']),
+          rng.pick(['CSE', 'EEE', '']),
+          rng.pick(AREAS),
+          note,
+        ),
+      );
     }
     case 'setStage': {
-      const id = idFrom(rng, apps.map((a) => a.id), 'a');
+      const id = idFrom(
+        rng,
+        apps.map((a) => a.id),
+        'a',
+      );
       const stage = odd ? rng.pick(['hired', '']) : rng.pick(['shortlisted', 'rejected', 'new', 'demo']);
       return act((r) => r.setStage(id, stage));
     }
@@ -216,7 +274,9 @@ export function planAction(rng: Rng, repo: Repo): Planned {
       const who = odd ? rng.pick(['nobody', '']) : rng.pick(['guardian', 'tutor', 'mutual']);
       const received = rng.pick([0, 2000, 8000]);
       const override = rng.chance(0.3) ? { override: rng.pick([0, 1500]), overrideNote: 'agreed' } : {};
-      return act((r) => r.cancelMatch(id, who, now - rng.range(0, 10) * DAY_MS, received, rng.pick(['moved', '']), override));
+      return act((r) =>
+        r.cancelMatch(id, who, now - rng.range(0, 10) * DAY_MS, received, rng.pick(['moved', '']), override),
+      );
     }
     case 'resolve': {
       const id = idFrom(rng, matches, 'm');

@@ -1,7 +1,12 @@
 // The faults between the app and the server, and under the app's files: requests that never
 // arrive, time out, come back 408/429/5xx/401, replies lost after the server applied the command,
 // and the app dying at any moment, also between writing "name.tmp" and moving it over "name".
-import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../src/app/platform/http';
+import {
+  TransportError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../src/app/platform/http';
 import type { Files } from '../src/app/platform/files';
 import type { Prefs } from '../src/app/platform/prefs';
 import type { SecureStore } from '../src/app/platform/secure';
@@ -97,7 +102,10 @@ export class FaultClient implements HttpClient {
   async send(req: HttpRequest): Promise<HttpResponse> {
     if (this.dead) return never();
     const fault = this.plan.choose(req);
-    trace(() => `  ${req.method} ${new URL(req.url).pathname}${new URL(req.url).search} ${req.headers['Idempotency-Key'] ?? ''} ${fault} ${(req.body ?? '').slice(0, 200)}`);
+    trace(
+      () =>
+        `  ${req.method} ${new URL(req.url).pathname}${new URL(req.url).search} ${req.headers['Idempotency-Key'] ?? ''} ${fault} ${(req.body ?? '').slice(0, 200)}`,
+    );
     switch (fault) {
       case 'pass': {
         const res = await this.inner.send(req);
@@ -209,7 +217,10 @@ export class CrashableFiles implements Files {
       if (text !== undefined && to.endsWith('/outbox.json')) {
         try {
           const v: unknown = JSON.parse(text);
-          trace(() => `  stored outbox: ${Array.isArray(v) ? v.map((c) => (isMap(c) ? String(c.id) : '?')).join(',') : '?'}`);
+          trace(
+            () =>
+              `  stored outbox: ${Array.isArray(v) ? v.map((c) => (isMap(c) ? String(c.id) : '?')).join(',') : '?'}`,
+          );
           if (Array.isArray(v)) this.stored(v.filter(isMap));
         } catch {
           // Not ours to judge here; the app's reader decides.

@@ -64,9 +64,29 @@ async function fingerprint(): Promise<string> {
   const db = srv.store.q.db;
   const one = async (q: { execute(): Promise<unknown[]> }) => JSON.stringify(await q.execute());
   return [
-    await one(db.selectFrom('agencies').select([sql`count(*)`.as('n'), sql`sum(seq)`.as('s'), sql`sum(floor)`.as('f')])),
-    await one(db.selectFrom('records').select([sql`count(*)`.as('n'), sql`sum(seq)`.as('s'), sql`sum(length(data))`.as('l'), sql`sum(deleted)`.as('d')])),
-    await one(db.selectFrom('users').select([sql`count(*)`.as('n'), sql`sum(length(name) + length(coalesce(agency_id, '')) + length(coalesce(role, '')))`.as('l')])),
+    await one(
+      db
+        .selectFrom('agencies')
+        .select([sql`count(*)`.as('n'), sql`sum(seq)`.as('s'), sql`sum(floor)`.as('f')]),
+    ),
+    await one(
+      db
+        .selectFrom('records')
+        .select([
+          sql`count(*)`.as('n'),
+          sql`sum(seq)`.as('s'),
+          sql`sum(length(data))`.as('l'),
+          sql`sum(deleted)`.as('d'),
+        ]),
+    ),
+    await one(
+      db
+        .selectFrom('users')
+        .select([
+          sql`count(*)`.as('n'),
+          sql`sum(length(name) + length(coalesce(agency_id, '')) + length(coalesce(role, '')))`.as('l'),
+        ]),
+    ),
     await one(db.selectFrom('sessions').select([sql`count(*)`.as('n'), sql`sum(used_at)`.as('u')])),
     await one(db.selectFrom('replies').select([sql`count(*)`.as('n')])),
     await one(db.selectFrom('links').select([sql`count(*)`.as('n')])),
@@ -99,18 +119,43 @@ function endpoints(): Endpoint[] {
   const m = mine;
   const list: Endpoint[] = [
     { method: 'POST', path: () => '/api/auth/otp', body: () => ({ phone: '01710000009' }), auth: 'open' },
-    { method: 'POST', path: () => '/api/auth/verify', body: () => ({ phone: '01710000009', code: '000000' }), auth: 'open' },
+    {
+      method: 'POST',
+      path: () => '/api/auth/verify',
+      body: () => ({ phone: '01710000009', code: '000000' }),
+      auth: 'open',
+    },
     { method: 'POST', path: () => '/api/auth/demo', body: () => ({ role: 'owner' }), auth: 'open' },
     { method: 'GET', path: () => '/pub/api/config', auth: 'open', noBody: true },
     { method: 'GET', path: () => '/api/sync?since=0', auth: 'member' },
     { method: 'GET', path: () => '/api/export.csv', auth: 'member' },
-    { method: 'POST', path: () => '/api/agency', body: () => ({ name: 'X', codePrefix: 'QQ', bkash: '01811111111', ownerName: 'Y' }), auth: 'member' },
-    { method: 'POST', path: () => '/api/staff', body: () => ({ phone: '01710000008', name: 'S' }), auth: 'member' },
+    {
+      method: 'POST',
+      path: () => '/api/agency',
+      body: () => ({ name: 'X', codePrefix: 'QQ', bkash: '01811111111', ownerName: 'Y' }),
+      auth: 'member',
+    },
+    {
+      method: 'POST',
+      path: () => '/api/staff',
+      body: () => ({ phone: '01710000008', name: 'S' }),
+      auth: 'member',
+    },
     { method: 'DELETE', path: () => `/api/staff/${id()}`, auth: 'member', noBody: true },
-    { method: 'POST', path: () => '/api/posts', body: () => ({ id: id(), cls: 'Class 6', salary: 6000 }), auth: 'member' },
+    {
+      method: 'POST',
+      path: () => '/api/posts',
+      body: () => ({ id: id(), cls: 'Class 6', salary: 6000 }),
+      auth: 'member',
+    },
     { method: 'PATCH', path: () => `/api/posts/${m.postId}`, body: () => ({ notes: 'n' }), auth: 'member' },
     { method: 'POST', path: () => `/api/posts/${m.postId}/publish`, body: () => ({}), auth: 'member' },
-    { method: 'POST', path: () => `/api/posts/${m.postId}/status`, body: () => ({ status: 'open' }), auth: 'member' },
+    {
+      method: 'POST',
+      path: () => `/api/posts/${m.postId}/status`,
+      body: () => ({ status: 'open' }),
+      auth: 'member',
+    },
     { method: 'POST', path: () => `/api/posts/${m.postId}/shortlist`, body: () => ({}), auth: 'member' },
     {
       method: 'POST',
@@ -118,32 +163,96 @@ function endpoints(): Endpoint[] {
       body: () => ({ id: id(), tutorId: id(), name: 'T', phone: '01710000007' }),
       auth: 'member',
     },
-    { method: 'POST', path: () => `/api/apps/${m.appId}/stage`, body: () => ({ stage: 'new' }), auth: 'member' },
-    { method: 'POST', path: () => '/api/demos', body: () => ({ id: id(), postId: m.postId, tutorId: m.tutorId, at: 1 }), auth: 'member' },
-    { method: 'POST', path: () => `/api/demos/${m.demoId}/outcome`, body: () => ({ outcome: 'liked' }), auth: 'member' },
+    {
+      method: 'POST',
+      path: () => `/api/apps/${m.appId}/stage`,
+      body: () => ({ stage: 'new' }),
+      auth: 'member',
+    },
+    {
+      method: 'POST',
+      path: () => '/api/demos',
+      body: () => ({ id: id(), postId: m.postId, tutorId: m.tutorId, at: 1 }),
+      auth: 'member',
+    },
+    {
+      method: 'POST',
+      path: () => `/api/demos/${m.demoId}/outcome`,
+      body: () => ({ outcome: 'liked' }),
+      auth: 'member',
+    },
     {
       method: 'POST',
       path: () => '/api/matches',
       body: () => ({ id: id(), postId: m.postId, tutorId: m.tutorId, salary: 5000, start: 0 }),
       auth: 'member',
     },
-    { method: 'POST', path: () => `/api/matches/${m.matchId}/trigger`, body: () => ({ field: 'triggerAt', at: 0 }), auth: 'member' },
+    {
+      method: 'POST',
+      path: () => `/api/matches/${m.matchId}/trigger`,
+      body: () => ({ field: 'triggerAt', at: 0 }),
+      auth: 'member',
+    },
     {
       method: 'POST',
       path: () => `/api/matches/${m.matchId}/payments`,
       body: () => ({ id: id(), amount: 10, method: 'cash' }),
       auth: 'member',
     },
-    { method: 'POST', path: () => `/api/matches/${m.matchId}/remind`, body: () => ({ via: 'wa', text: 'x' }), auth: 'member' },
-    { method: 'POST', path: () => `/api/matches/${m.matchId}/cancel`, body: () => ({ who: 'tutor', at: 0, received: 0 }), auth: 'member' },
-    { method: 'POST', path: () => `/api/matches/${m.matchId}/resolve`, body: () => ({ outcome: 'none' }), auth: 'member' },
-    { method: 'POST', path: () => `/api/matches/${m.matchId}/writeoff`, body: () => ({ reason: 'r' }), auth: 'member' },
-    { method: 'POST', path: () => `/api/tutors/${m.tutorId}/block`, body: () => ({ reason: 'r' }), auth: 'member' },
+    {
+      method: 'POST',
+      path: () => `/api/matches/${m.matchId}/remind`,
+      body: () => ({ via: 'wa', text: 'x' }),
+      auth: 'member',
+    },
+    {
+      method: 'POST',
+      path: () => `/api/matches/${m.matchId}/cancel`,
+      body: () => ({ who: 'tutor', at: 0, received: 0 }),
+      auth: 'member',
+    },
+    {
+      method: 'POST',
+      path: () => `/api/matches/${m.matchId}/resolve`,
+      body: () => ({ outcome: 'none' }),
+      auth: 'member',
+    },
+    {
+      method: 'POST',
+      path: () => `/api/matches/${m.matchId}/writeoff`,
+      body: () => ({ reason: 'r' }),
+      auth: 'member',
+    },
+    {
+      method: 'POST',
+      path: () => `/api/tutors/${m.tutorId}/block`,
+      body: () => ({ reason: 'r' }),
+      auth: 'member',
+    },
     { method: 'POST', path: () => `/api/tutors/${m.tutorId}/unblock`, body: () => ({}), auth: 'member' },
-    { method: 'POST', path: () => `/api/tutors/${m.tutorId}/idcheck`, body: () => ({ value: true }), auth: 'member' },
+    {
+      method: 'POST',
+      path: () => `/api/tutors/${m.tutorId}/idcheck`,
+      body: () => ({ value: true }),
+      auth: 'member',
+    },
     { method: 'PUT', path: () => '/api/agency/settings', body: () => ({ grace: 5 }), auth: 'member' },
-    { method: 'POST', path: () => '/api/account/delete', body: () => ({}), auth: 'member', noBody: true, only: ['auth'] },
-    { method: 'POST', path: () => '/api/auth/logout', body: () => ({}), auth: 'open', noBody: true, only: ['path'] },
+    {
+      method: 'POST',
+      path: () => '/api/account/delete',
+      body: () => ({}),
+      auth: 'member',
+      noBody: true,
+      only: ['auth'],
+    },
+    {
+      method: 'POST',
+      path: () => '/api/auth/logout',
+      body: () => ({}),
+      auth: 'open',
+      noBody: true,
+      only: ['path'],
+    },
     { method: 'GET', path: () => `/l/${m.letterToken}`, auth: 'page' },
     { method: 'POST', path: () => `/l/${m.letterToken}`, auth: 'page' },
     { method: 'GET', path: () => `/j/${m.code}`, auth: 'page' },
@@ -191,7 +300,7 @@ const BAD_TEXT = [
   '{"n":1e999}',
   '{"n":-1e999}',
   'x'.repeat(300_000),
-  '[' .repeat(20_000) + ']'.repeat(20_000),
+  '['.repeat(20_000) + ']'.repeat(20_000),
   '{"a":'.repeat(3000) + '1' + '}'.repeat(3000),
 ];
 
@@ -215,9 +324,32 @@ const BAD_VALUES: unknown[] = [
   '১২৩',
 ];
 
-const BAD_IDS = ['', '%00', '..%2f..%2fsecret', 'x'.repeat(70), 'পোস্ট', '__proto__', 'constructor', '%ZZ', "a'b", 'a"b', 'a%20b', '*', '%2e%2e'];
+const BAD_IDS = [
+  '',
+  '%00',
+  '..%2f..%2fsecret',
+  'x'.repeat(70),
+  'পোস্ট',
+  '__proto__',
+  'constructor',
+  '%ZZ',
+  "a'b",
+  'a"b',
+  'a%20b',
+  '*',
+  '%2e%2e',
+];
 
-const BAD_AUTH = ['', 'Bearer', 'Bearer ', 'Bearer x y', 'Basic dXNlcjpwYXNz', 'bearer ' + 'a'.repeat(8000), 'Bearer ' + 'é', 'Token abc'];
+const BAD_AUTH = [
+  '',
+  'Bearer',
+  'Bearer ',
+  'Bearer x y',
+  'Basic dXNlcjpwYXNz',
+  'bearer ' + 'a'.repeat(8000),
+  'Bearer ' + 'é',
+  'Token abc',
+];
 
 // ---- one request ---------------------------------------------------------------------------------
 
@@ -269,7 +401,8 @@ function mutate(rng: Rng, e: Endpoint): Case {
     case 'field': {
       const b = e.body!();
       const keys = Object.keys(b);
-      const k = keys.length > 0 && rng.chance(0.8) ? rng.pick(keys) : rng.pick(['__proto__', 'constructor', 'extra']);
+      const k =
+        keys.length > 0 && rng.chance(0.8) ? rng.pick(keys) : rng.pick(['__proto__', 'constructor', 'extra']);
       if (rng.chance(0.2)) delete b[k];
       else b[k] = rng.pick(BAD_VALUES);
       body = JSON.stringify(b);
@@ -283,10 +416,16 @@ function mutate(rng: Rng, e: Endpoint): Case {
       const bad = rng.pick(page ? BAD_IDS.filter((x) => x !== '') : BAD_IDS);
       const parts = path.split('?')[0].split('/');
       // The id in the path, or a segment more where there is none.
-      const slot = page ? 2 : parts.length >= 4 && /^(posts|apps|demos|matches|tutors|staff)$/.test(parts[2]) ? 3 : -1;
+      const slot = page
+        ? 2
+        : parts.length >= 4 && /^(posts|apps|demos|matches|tutors|staff)$/.test(parts[2])
+          ? 3
+          : -1;
       if (slot > 0) parts[slot] = bad;
       else parts.push(bad);
-      path = parts.join('/') + (rng.chance(0.3) ? rng.pick(['?since=-1', '?since=abc', '?since=1e20', '?since[]=1', '?%ZZ']) : '');
+      path =
+        parts.join('/') +
+        (rng.chance(0.3) ? rng.pick(['?since=-1', '?since=abc', '?since=1e20', '?since[]=1', '?%ZZ']) : '');
       label = `path ${bad}`;
       break;
     }
@@ -337,7 +476,14 @@ function mutate(rng: Rng, e: Endpoint): Case {
   // "/l/%2e%2e" reaches the server as "/", the app itself, which any visitor may load.
   const seen = new URL(path, 'http://x').pathname;
   if (!/^\/(api|pub\/api|l|j|s|t|r|rc)\//.test(seen)) mustRefuse = false;
-  return { label: `${e.method} ${e.path().split('?')[0]} ${label}`, method: e.method, path, headers, body, mustRefuse };
+  return {
+    label: `${e.method} ${e.path().split('?')[0]} ${label}`,
+    method: e.method,
+    path,
+    headers,
+    body,
+    mustRefuse,
+  };
 }
 
 const BANGLA = /[\u0980-\u09ff]/;
@@ -352,7 +498,13 @@ function problems(c: Case, r: Reply): string[] {
   if (r.status >= 400 && (api || pagePath)) {
     if (api) {
       const j = r.json;
-      if (typeof j.error !== 'string' || typeof j.message !== 'string' || j.message === '' || typeof j.messageBn !== 'string' || !BANGLA.test(j.messageBn)) {
+      if (
+        typeof j.error !== 'string' ||
+        typeof j.message !== 'string' ||
+        j.message === '' ||
+        typeof j.messageBn !== 'string' ||
+        !BANGLA.test(j.messageBn)
+      ) {
         out.push(`refused ${r.status} without the bilingual error body: ${r.text.slice(0, 120)}`);
       }
     } else if (!BANGLA.test(r.text) || !/[A-Za-z]{3}/.test(r.text.replace(/<[^>]*>/g, ''))) {
@@ -379,7 +531,14 @@ describe(`${TOTAL} hostile requests`, () => {
     const note = (s: string) => faults.set(s, (faults.get(s) ?? 0) + 1);
     // The digest sees a change: a good command moves it.
     const f0 = await fingerprint();
-    expect((await srv.request('PATCH', `/api/posts/${mine.postId}`, { token: owner.token, body: { notes: 'seen' } })).status).toBe(200);
+    expect(
+      (
+        await srv.request('PATCH', `/api/posts/${mine.postId}`, {
+          token: owner.token,
+          body: { notes: 'seen' },
+        })
+      ).status,
+    ).toBe(200);
     expect(await fingerprint()).not.toBe(f0);
 
     let refused = 0;

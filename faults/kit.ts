@@ -135,7 +135,11 @@ export async function startServer(over: Partial<Settings> = {}): Promise<Running
   const sms = new ConsoleGateway(() => {});
   const server = await createServer(testSettings({ demo: false, ...over }), { sms });
   const request = async (method: string, path: string, o: ReqOptions = {}): Promise<Reply> => {
-    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json', ...o.headers };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      ...o.headers,
+    };
     if (o.token != null) headers.authorization = `Bearer ${o.token}`;
     const init: RequestInit = { method, headers };
     if (o.raw != null) init.body = o.raw as BodyInit;
@@ -170,7 +174,9 @@ export function lastCode(sms: ConsoleGateway, phone: string): string {
 export async function signIn(srv: Running, phone: string): Promise<string> {
   const r = await srv.request('POST', '/api/auth/otp', { body: { phone } });
   if (r.status !== 200) throw new Error(`otp ${r.status} ${r.text}`);
-  const v = await srv.request('POST', '/api/auth/verify', { body: { phone, code: lastCode(srv.sms, phone) } });
+  const v = await srv.request('POST', '/api/auth/verify', {
+    body: { phone, code: lastCode(srv.sms, phone) },
+  });
   if (v.status !== 200) throw new Error(`verify ${v.status} ${v.text}`);
   return v.json.token as string;
 }
@@ -200,7 +206,11 @@ export async function makeOwner(srv: Running, phone: string, codePrefix: string)
 }
 
 /** Adds a staff member to the owner's agency and signs them in. */
-export async function makeStaff(srv: Running, owner: AgencyOwner, phone: string): Promise<{ token: string; id: string }> {
+export async function makeStaff(
+  srv: Running,
+  owner: AgencyOwner,
+  phone: string,
+): Promise<{ token: string; id: string }> {
   const r = await srv.request('POST', '/api/staff', { token: owner.token, body: { phone, name: 'Karim' } });
   if (r.status !== 200) throw new Error(`staff ${r.status} ${r.text}`);
   return { token: await signIn(srv, phone), id: (r.json.staff as JsonMap).id as string };
@@ -247,7 +257,10 @@ export class InProcessClient implements HttpClient {
         body: req.body ?? undefined,
       });
       const body = new Uint8Array(await res.arrayBuffer());
-      trace(() => `    <- ${req.method} ${new URL(req.url).pathname} ${res.status}${res.headers.get('idempotent-replayed') ? ' replayed' : ''} ${new TextDecoder().decode(body).slice(0, Number(process.env.FAULTS_TRACE_WIDTH ?? 300))}`);
+      trace(
+        () =>
+          `    <- ${req.method} ${new URL(req.url).pathname} ${res.status}${res.headers.get('idempotent-replayed') ? ' replayed' : ''} ${new TextDecoder().decode(body).slice(0, Number(process.env.FAULTS_TRACE_WIDTH ?? 300))}`,
+      );
       const key = req.headers['Idempotency-Key'];
       if (key) {
         this.seen.push({
@@ -315,7 +328,14 @@ let seedCount = 0;
 export async function seedAgency(srv: Running, owner: AgencyOwner, text = 'Nadia Islam'): Promise<Seeded> {
   const n = String(++seedCount).padStart(6, '0');
   const send = async (method: string, path: string, body: JsonMap): Promise<JsonMap> => {
-    const r = await srv.request(method, path, { token: owner.token, body, headers: { 'idempotency-key': `cseed${n}${path.length}${method}`.slice(0, 90) + Math.random().toString(36).slice(2) } });
+    const r = await srv.request(method, path, {
+      token: owner.token,
+      body,
+      headers: {
+        'idempotency-key':
+          `cseed${n}${path.length}${method}`.slice(0, 90) + Math.random().toString(36).slice(2),
+      },
+    });
     if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
     return r.json;
   };
@@ -332,7 +352,12 @@ export async function seedAgency(srv: Running, owner: AgencyOwner, text = 'Nadia
     notes: text,
     time: text.slice(0, 120),
     inst: text.slice(0, 300),
-    guardian: { name: text.slice(0, 120), phone: '01711999999', area: 'dhanmondi', landmark: text.slice(0, 300) },
+    guardian: {
+      name: text.slice(0, 120),
+      phone: '01711999999',
+      area: 'dhanmondi',
+      landmark: text.slice(0, 300),
+    },
   });
   await send('POST', `/api/posts/${postId}/publish`, {});
   const phone = '019' + n.padStart(8, '1');
@@ -349,9 +374,29 @@ export async function seedAgency(srv: Running, owner: AgencyOwner, text = 'Nadia
   });
   await send('POST', `/api/apps/${appId}/stage`, { stage: 'shortlisted' });
   const sl = await send('POST', `/api/posts/${postId}/shortlist`, {});
-  const demo = await send('POST', '/api/demos', { id: `dseed${n}aaaaa`, postId, tutorId, at: START_MS + 86_400_000 });
-  await send('POST', '/api/matches', { id: matchId, postId, tutorId, salary: 8000, start: START_MS, days: 3 });
-  const pay = await send('POST', `/api/matches/${matchId}/payments`, { id: payId, amount: 1000, method: 'bkash', trx: `TRX${n}`, at: START_MS, note: text.slice(0, 500), byHand: false });
+  const demo = await send('POST', '/api/demos', {
+    id: `dseed${n}aaaaa`,
+    postId,
+    tutorId,
+    at: START_MS + 86_400_000,
+  });
+  await send('POST', '/api/matches', {
+    id: matchId,
+    postId,
+    tutorId,
+    salary: 8000,
+    start: START_MS,
+    days: 3,
+  });
+  const pay = await send('POST', `/api/matches/${matchId}/payments`, {
+    id: payId,
+    amount: 1000,
+    method: 'bkash',
+    trx: `TRX${n}`,
+    at: START_MS,
+    note: text.slice(0, 500),
+    byHand: false,
+  });
   const book = await srv.request('GET', '/api/sync?since=0', { token: owner.token });
   const match = (book.json.matches as JsonMap[]).find((m) => m.id === matchId)!;
   const post = (book.json.posts as JsonMap[]).find((p) => p.id === postId)!;

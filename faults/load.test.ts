@@ -8,15 +8,25 @@ const pg = process.env.TEST_DATABASE_URL?.trim() || null;
 const engines: Engine[] = pg ? ['sqlite', 'postgres'] : ['sqlite'];
 
 describe.each(engines)('load on %s', (engine) => {
-  it(`200 agencies × 5 devices for ${SECONDS} s: no errors, nothing lost, quick answers`, async () => {
-    const r = await runLoad({ engine, pgUrl: pgUrlFromEnv(), seconds: SECONDS, agencies: 200, devicesPerAgency: 5 });
-    console.log(describeResult(r));
-    expect(r.errorKinds).toEqual({});
-    expect(r.lost).toBe(0);
-    // Every device synced at least once and commands went through.
-    expect(r.syncs).toBeGreaterThanOrEqual(r.devices);
-    expect(r.commands).toBeGreaterThan(r.devices / 2);
-    // The goal is a p99 under 100 ms; a shared test machine gets some slack.
-    expect(r.p99).toBeLessThan(250);
-  }, (SECONDS + 120) * 1000);
+  it(
+    `200 agencies × 5 devices for ${SECONDS} s: no errors, nothing lost, quick answers`,
+    async () => {
+      const r = await runLoad({
+        engine,
+        pgUrl: pgUrlFromEnv(),
+        seconds: SECONDS,
+        agencies: 200,
+        devicesPerAgency: 5,
+      });
+      console.log(describeResult(r));
+      expect(r.errorKinds).toEqual({});
+      expect(r.lost).toBe(0);
+      // Every device synced at least once and commands went through.
+      expect(r.syncs).toBeGreaterThanOrEqual(r.devices);
+      expect(r.commands).toBeGreaterThan(r.devices / 2);
+      // The goal is a p99 under 100 ms; a shared test machine gets some slack.
+      expect(r.p99).toBeLessThan(250);
+    },
+    (SECONDS + 120) * 1000,
+  );
 });

@@ -63,7 +63,9 @@ interface ServerProc {
 
 async function startServerProc(args: string[]): Promise<ServerProc> {
   const script = fileURLToPath(new URL('./load_server.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let err = '';
   child.stderr?.on('data', (c: Buffer) => (err += c.toString('utf8')));
   const url = await new Promise<string>((resolve, reject) => {
@@ -112,19 +114,34 @@ interface Made {
   matchId?: string;
 }
 
-const newKnown = (): Known => ({ cursor: 0, posts: new Map(), apps: new Map(), matches: new Set(), tutors: new Set() });
+const newKnown = (): Known => ({
+  cursor: 0,
+  posts: new Map(),
+  apps: new Map(),
+  matches: new Set(),
+  tutors: new Set(),
+});
 
 function learn(k: Known, delta: JsonMap, full: boolean): void {
   if (full) Object.assign(k, { ...newKnown(), cursor: k.cursor });
-  for (const p of (delta.posts as JsonMap[] | undefined) ?? []) k.posts.set(p.id as string, { code: (p.code as string) ?? '' });
+  for (const p of (delta.posts as JsonMap[] | undefined) ?? [])
+    k.posts.set(p.id as string, { code: (p.code as string) ?? '' });
   for (const a of (delta.apps as JsonMap[] | undefined) ?? []) {
-    k.apps.set(a.id as string, { postId: a.postId as string, tutorId: a.tutorId as string, stage: a.stage as string });
+    k.apps.set(a.id as string, {
+      postId: a.postId as string,
+      tutorId: a.tutorId as string,
+      stage: a.stage as string,
+    });
   }
   for (const m of (delta.matches as JsonMap[] | undefined) ?? []) k.matches.add(m.id as string);
   for (const t of (delta.tutors as JsonMap[] | undefined) ?? []) k.tutors.add(t.id as string);
 }
 
-const rid = (prefix: string) => prefix + randomBytes(10).toString('hex').slice(0, 16 - prefix.length);
+const rid = (prefix: string) =>
+  prefix +
+  randomBytes(10)
+    .toString('hex')
+    .slice(0, 16 - prefix.length);
 
 // ---- the run ----------------------------------------------------------------------------------------
 
@@ -147,10 +164,17 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const rng = new Rng(7);
 
     const call = async (method: string, path: string, token: string | null, body?: unknown, key?: string) => {
-      const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+      const headers: Record<string, string> = {
+        'content-type': 'application/json',
+        accept: 'application/json',
+      };
       if (token) headers.authorization = `Bearer ${token}`;
       if (key) headers['idempotency-key'] = key;
-      const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      const res = await fetch(base + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
       const text = await res.text();
       let json: JsonMap = {};
       try {
@@ -162,7 +186,8 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     };
     const must = async (method: string, path: string, token: string | null, body?: unknown) => {
       const r = await call(method, path, token, body);
-      if (r.status !== 200) throw new Error(`set-up ${method} ${path}: ${r.status} ${JSON.stringify(r.json)}`);
+      if (r.status !== 200)
+        throw new Error(`set-up ${method} ${path}: ${r.status} ${JSON.stringify(r.json)}`);
       return r.json;
     };
     const signIn = async (phone: string): Promise<string> => {
@@ -174,7 +199,8 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     // ---- set-up: the agencies, their owners and staff, each signed in on a device of its own
     const t0 = performance.now();
     const devices: Device[] = [];
-    const letters = (i: number) => 'L' + String.fromCharCode(65 + Math.floor(i / 26) % 26) + String.fromCharCode(65 + (i % 26));
+    const letters = (i: number) =>
+      'L' + String.fromCharCode(65 + (Math.floor(i / 26) % 26)) + String.fromCharCode(65 + (i % 26));
     const setupAgency = async (i: number) => {
       const ownerToken = await signIn('013' + String(i * 10).padStart(8, '0'));
       await must('POST', '/api/agency', ownerToken, {
@@ -194,7 +220,9 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       await Promise.all(Array.from({ length: Math.min(40, o.agencies - i) }, (_, j) => setupAgency(i + j)));
     }
     const setupSeconds = (performance.now() - t0) / 1000;
-    log(`  set-up: ${o.agencies} agencies, ${devices.length} devices signed in (${setupSeconds.toFixed(1)} s)`);
+    log(
+      `  set-up: ${o.agencies} agencies, ${devices.length} devices signed in (${setupSeconds.toFixed(1)} s)`,
+    );
 
     // ---- the measured run
     const syncLat: number[] = [];
@@ -214,7 +242,11 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       timers.add(t);
     };
 
-    const timed = async (lat: number[], label: string, run: () => Promise<{ status: number; json: JsonMap }>) => {
+    const timed = async (
+      lat: number[],
+      label: string,
+      run: () => Promise<{ status: number; json: JsonMap }>,
+    ) => {
       inFlight++;
       const t = performance.now();
       try {
@@ -267,24 +299,48 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       switch (pick) {
         case 'createPost': {
           const id = rid('p');
-          req = { method: 'POST', path: '/api/posts', body: { id, cls: 'Class 8', subjects: ['Math'], salary: 8000, guardian: { name: 'G', phone: '01711111111', area: 'mirpur-1' } }, made: { agency: d.agency, kind: 'post', id } };
+          req = {
+            method: 'POST',
+            path: '/api/posts',
+            body: {
+              id,
+              cls: 'Class 8',
+              subjects: ['Math'],
+              salary: 8000,
+              guardian: { name: 'G', phone: '01711111111', area: 'mirpur-1' },
+            },
+            made: { agency: d.agency, kind: 'post', id },
+          };
           break;
         }
         case 'addApplicant': {
           const id = rid('a');
           const postId = rng.pick(posts);
           const phone = '017' + String(rng.int(100_000_000)).padStart(8, '0');
-          req = { method: 'POST', path: `/api/posts/${postId}/applicants`, body: { id, tutorId: rid('t'), name: 'Tutor', phone, gender: 'f' }, made: { agency: d.agency, kind: 'app', id } };
+          req = {
+            method: 'POST',
+            path: `/api/posts/${postId}/applicants`,
+            body: { id, tutorId: rid('t'), name: 'Tutor', phone, gender: 'f' },
+            made: { agency: d.agency, kind: 'app', id },
+          };
           break;
         }
         case 'publish':
           req = { method: 'POST', path: `/api/posts/${rng.pick(posts)}/publish`, body: {} };
           break;
         case 'patchPost':
-          req = { method: 'PATCH', path: `/api/posts/${rng.pick(posts)}`, body: { notes: `call after ${rng.range(4, 9)} pm` } };
+          req = {
+            method: 'PATCH',
+            path: `/api/posts/${rng.pick(posts)}`,
+            body: { notes: `call after ${rng.range(4, 9)} pm` },
+          };
           break;
         case 'stage':
-          req = { method: 'POST', path: `/api/apps/${rng.pick(apps)[0]}/stage`, body: { stage: 'shortlisted' } };
+          req = {
+            method: 'POST',
+            path: `/api/apps/${rng.pick(apps)[0]}/stage`,
+            body: { stage: 'shortlisted' },
+          };
           break;
         case 'shortlist':
           req = { method: 'POST', path: `/api/posts/${rng.pick(posts)}/shortlist`, body: {} };
@@ -292,20 +348,45 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
         case 'confirm': {
           const [, a] = rng.pick(apps);
           const id = rid('m');
-          req = { method: 'POST', path: '/api/matches', body: { id, postId: a.postId, tutorId: a.tutorId, salary: 8000, start: Date.now() - 86_400_000, days: 3 }, made: { agency: d.agency, kind: 'match', id } };
+          req = {
+            method: 'POST',
+            path: '/api/matches',
+            body: {
+              id,
+              postId: a.postId,
+              tutorId: a.tutorId,
+              salary: 8000,
+              start: Date.now() - 86_400_000,
+              days: 3,
+            },
+            made: { agency: d.agency, kind: 'match', id },
+          };
           break;
         }
         case 'idcheck':
-          req = { method: 'POST', path: `/api/tutors/${rng.pick([...k.tutors])}/idcheck`, body: { value: true } };
+          req = {
+            method: 'POST',
+            path: `/api/tutors/${rng.pick([...k.tutors])}/idcheck`,
+            body: { value: true },
+          };
           break;
         case 'pay': {
           const matchId = rng.pick(matches);
           const id = rid('pay');
-          req = { method: 'POST', path: `/api/matches/${matchId}/payments`, body: { id, amount: 100, method: 'cash', at: Date.now() }, made: { agency: d.agency, kind: 'payment', id, matchId } };
+          req = {
+            method: 'POST',
+            path: `/api/matches/${matchId}/payments`,
+            body: { id, amount: 100, method: 'cash', at: Date.now() },
+            made: { agency: d.agency, kind: 'payment', id, matchId },
+          };
           break;
         }
         default:
-          req = { method: 'POST', path: `/api/matches/${rng.pick(matches)}/remind`, body: { via: 'wa', text: 'Please pay' } };
+          req = {
+            method: 'POST',
+            path: `/api/matches/${rng.pick(matches)}/remind`,
+            body: { via: 'wa', text: 'Please pay' },
+          };
       }
       const j = await timed(cmdLat, pick, () => call(req.method, req.path, d.token, req.body, rid('c')));
       if (j) {
@@ -341,7 +422,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     let lost = 0;
     for (const m of made) {
       const b = books.get(m.agency);
-      const list = (key: string) => ((b?.[key] as JsonMap[] | undefined) ?? []);
+      const list = (key: string) => (b?.[key] as JsonMap[] | undefined) ?? [];
       const found =
         m.kind === 'post'
           ? list('posts').some((p) => p.id === m.id)
@@ -349,7 +430,9 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
             ? list('apps').some((a) => a.id === m.id)
             : m.kind === 'match'
               ? list('matches').some((x) => x.id === m.id)
-              : list('matches').some((x) => x.id === m.matchId && ((x.payments as JsonMap[]) ?? []).some((p) => p.id === m.id));
+              : list('matches').some(
+                  (x) => x.id === m.matchId && ((x.payments as JsonMap[]) ?? []).some((p) => p.id === m.id),
+                );
       if (!found) lost++;
     }
 
@@ -407,13 +490,17 @@ async function main(): Promise<void> {
   const seconds = flag('seconds') !== null ? num('seconds', 600) : num('minutes', 10) * 60;
   const pgUrl = pgUrlFromEnv();
   const db = flag('db') ?? (pgUrl ? 'both' : 'sqlite');
-  const engines: Engine[] = db === 'both' ? ['sqlite', 'postgres'] : [db === 'postgres' ? 'postgres' : 'sqlite'];
-  if (engines.includes('postgres') && !pgUrl) throw new Error('--db postgres needs TEST_DATABASE_URL or DATABASE_URL');
+  const engines: Engine[] =
+    db === 'both' ? ['sqlite', 'postgres'] : [db === 'postgres' ? 'postgres' : 'sqlite'];
+  if (engines.includes('postgres') && !pgUrl)
+    throw new Error('--db postgres needs TEST_DATABASE_URL or DATABASE_URL');
   let failed = false;
   for (const engine of engines) {
     const agencies = num('agencies', 200);
     const devicesPerAgency = num('devices', 5);
-    console.log(`load on ${engine}: ${agencies} agencies × ${devicesPerAgency} devices for ${seconds} s, loopback only`);
+    console.log(
+      `load on ${engine}: ${agencies} agencies × ${devicesPerAgency} devices for ${seconds} s, loopback only`,
+    );
     const r = await runLoad({
       engine,
       pgUrl,

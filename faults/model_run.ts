@@ -16,7 +16,14 @@ import { DAY_MS } from '../src/core/domain/dates';
 import { isMap, type JsonMap } from '../src/core/domain/models';
 import { Snapshot } from '../src/core/domain/snapshot';
 import { planAction } from './actions_gen';
-import { CrashableFiles, FaultClient, FaultPlan, ProcessPrefs, ProcessSecure, type Regime } from './fault_layer';
+import {
+  CrashableFiles,
+  FaultClient,
+  FaultPlan,
+  ProcessPrefs,
+  ProcessSecure,
+  type Regime,
+} from './fault_layer';
 import {
   AGENCY_FIELDS,
   InProcessClient,
@@ -142,7 +149,8 @@ class Device {
       await turn();
       const p = this.proc;
       if (!p.dead) await p.run(p.repo.writeChain);
-      const busy = this.wire.inFlight > 0 || (!p.dead && (p.repo.flushing || p.repo.syncing || p.files.pending > 0));
+      const busy =
+        this.wire.inFlight > 0 || (!p.dead && (p.repo.flushing || p.repo.syncing || p.files.pending > 0));
       quiet = busy ? 0 : quiet + 1;
     }
     const p = this.proc;
@@ -208,7 +216,11 @@ function fieldsApart(a: string, b: string): string {
 }
 
 /** Records that differ between two books, by kind: only in a, only in b, in both but unequal. */
-function diffBooks(a: Snapshot, b: Snapshot, { order: byOrder = true } = {}): { onlyA: string[]; onlyB: string[]; differ: string[] } {
+function diffBooks(
+  a: Snapshot,
+  b: Snapshot,
+  { order: byOrder = true } = {},
+): { onlyA: string[]; onlyB: string[]; differ: string[] } {
   const onlyA: string[] = [];
   const onlyB: string[] = [];
   const differ: string[] = [];
@@ -217,15 +229,20 @@ function diffBooks(a: Snapshot, b: Snapshot, { order: byOrder = true } = {}): { 
   if (aa !== ba) differ.push(`agency ${fieldsApart(aa, ba)}`);
   if (a.role !== b.role) differ.push('role');
   for (const k of LISTS) {
-    const am = new Map((a[k] as { id: string; toJson(): JsonMap }[]).map((r) => [r.id, JSON.stringify(r.toJson())]));
-    const bm = new Map((b[k] as { id: string; toJson(): JsonMap }[]).map((r) => [r.id, JSON.stringify(r.toJson())]));
+    const am = new Map(
+      (a[k] as { id: string; toJson(): JsonMap }[]).map((r) => [r.id, JSON.stringify(r.toJson())]),
+    );
+    const bm = new Map(
+      (b[k] as { id: string; toJson(): JsonMap }[]).map((r) => [r.id, JSON.stringify(r.toJson())]),
+    );
     for (const [id, t] of am) {
       if (!bm.has(id)) onlyA.push(`${k}:${id}`);
       else if (bm.get(id) !== t) differ.push(`${k}:${id} ${fieldsApart(t, bm.get(id)!)}`);
     }
     for (const id of bm.keys()) if (!am.has(id)) onlyB.push(`${k}:${id}`);
     const order = (s: Snapshot) => (s[k] as { id: string }[]).map((r) => r.id).join(',');
-    if (byOrder && onlyA.length === 0 && onlyB.length === 0 && order(a) !== order(b) && k !== 'log') differ.push(`${k}:order ${order(a)} / ${order(b)}`);
+    if (byOrder && onlyA.length === 0 && onlyB.length === 0 && order(a) !== order(b) && k !== 'log')
+      differ.push(`${k}:order ${order(a)} / ${order(b)}`);
   }
   return { onlyA, onlyB, differ };
 }
@@ -289,7 +306,14 @@ export async function modelRun(seed: number, opts: RunOptions = {}): Promise<Run
       const added = repo.outbox.filter((c) => !before.has(c.id));
       const merged = added.length === 0 && out !== null && typeof out === 'object' ? (out as Command) : null;
       for (const c of added) {
-        const e: Entry = { id: c.id, kind: c.kind, method: c.method, path: c.path, body: structuredClone(c.body), action: planned.name };
+        const e: Entry = {
+          id: c.id,
+          kind: c.kind,
+          method: c.method,
+          path: c.path,
+          body: structuredClone(c.body),
+          action: planned.name,
+        };
         journal.push(e);
         byId.set(c.id, e);
       }
@@ -304,12 +328,17 @@ export async function modelRun(seed: number, opts: RunOptions = {}): Promise<Run
     for (let step = 0; step < steps; step++) {
       // Time passes between the user's steps: none, minutes, or hours (a night, a day away).
       const gap = rng.weighted({ none: 4, minutes: 4, hours: 2 });
-      clock.advance(gap === 'none' ? 0 : gap === 'minutes' ? rng.range(1, 30) * 60_000 : rng.range(1, 26) * 3_600_000);
+      clock.advance(
+        gap === 'none' ? 0 : gap === 'minutes' ? rng.range(1, 30) * 60_000 : rng.range(1, 26) * 3_600_000,
+      );
       if (device.proc.dead) await device.open();
       if (device.repo.expired) await signInAgain();
       if (device.proc.dead) continue;
       const ev = rng.weighted({ action: 50, burst: 8, retry: 12, poll: 10, crash: 6, regime: 10 });
-      trace(() => `step ${step} ${ev} t=${clock.now} outbox=${device.repo.outbox.map((c) => c.id + ':' + c.kind).join(',')}`);
+      trace(
+        () =>
+          `step ${step} ${ev} t=${clock.now} outbox=${device.repo.outbox.map((c) => c.id + ':' + c.kind).join(',')}`,
+      );
       const p = device.proc;
       switch (ev) {
         case 'action':
@@ -401,10 +430,15 @@ export async function modelRun(seed: number, opts: RunOptions = {}): Promise<Run
       const stored = device.storedBody.get(e.id);
       const holds = (b: unknown) =>
         stored === undefined ||
-        (isMap(b) && Object.entries(stored).every(([k, v]) => (k === 'id' && e.kind === 'demo') || JSON.stringify(b[k]) === JSON.stringify(v)));
+        (isMap(b) &&
+          Object.entries(stored).every(
+            ([k, v]) => (k === 'id' && e.kind === 'demo') || JSON.stringify(b[k]) === JSON.stringify(v),
+          ));
       if (firsts.length > 0 && !holds(firsts[0].body)) {
         lost++;
-        notes.push(`applied without what was merged into it later: ${e.action} ${e.path} ${JSON.stringify(firsts[0].body)} / ${JSON.stringify(stored)}`);
+        notes.push(
+          `applied without what was merged into it later: ${e.action} ${e.path} ${JSON.stringify(firsts[0].body)} / ${JSON.stringify(stored)}`,
+        );
       }
       if (first) {
         if (firsts.length > 0) {
@@ -427,13 +461,19 @@ export async function modelRun(seed: number, opts: RunOptions = {}): Promise<Run
     for (const { e, seen } of replays) {
       clock.now = seen.at;
       const body = e.method === 'DELETE' ? undefined : seen.body;
-      const r = await ref.request(e.method, seen.path, { token: refOwner.token, body, headers: { 'idempotency-key': e.id } });
+      const r = await ref.request(e.method, seen.path, {
+        token: refOwner.token,
+        body,
+        headers: { 'idempotency-key': e.id },
+      });
       const accepted = r.status < 300;
       const wasAccepted = seen.status < 300;
       if (accepted !== wasAccepted) {
         if (wasAccepted) diverged++;
         else lost++;
-        notes.push(`${e.action} ${seen.path}: server ${seen.status}, model ${r.status} ${String(r.json.error ?? '')}`);
+        notes.push(
+          `${e.action} ${seen.path}: server ${seen.status}, model ${r.status} ${String(r.json.error ?? '')}`,
+        );
       }
     }
 
@@ -453,7 +493,8 @@ export async function modelRun(seed: number, opts: RunOptions = {}): Promise<Run
     const smsGap = smsReminders(srv) - smsReminders(ref);
     if (smsGap > 0) doubled += smsGap;
     if (smsGap < 0) lost -= smsGap;
-    if (smsGap !== 0) notes.push(`SMS reminders: server sent ${smsReminders(srv)}, model ${smsReminders(ref)}`);
+    if (smsGap !== 0)
+      notes.push(`SMS reminders: server sent ${smsReminders(srv)}, model ${smsReminders(ref)}`);
 
     // ---- the device shows what the server holds
     const serverJson = await fullBook(srv, repo.token ?? '');

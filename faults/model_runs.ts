@@ -11,7 +11,12 @@ export function describeRuns(first: number, last: number): void {
   describe(`seeded fault runs ${first}–${last}`, () => {
     it.each(seeds)('seed %i: nothing lost, nothing doubled, nothing diverged', async (seed) => {
       const r = await modelRun(seed, { steps: SUITE_STEPS });
-      expect({ lost: r.lost, doubled: r.doubled, diverged: r.diverged, notes: r.notes }).toEqual({ lost: 0, doubled: 0, diverged: 0, notes: [] });
+      expect({ lost: r.lost, doubled: r.doubled, diverged: r.diverged, notes: r.notes }).toEqual({
+        lost: 0,
+        doubled: 0,
+        diverged: 0,
+        notes: [],
+      });
       // A run that did nothing, or met no fault, proves nothing.
       expect(r.actions).toBeGreaterThan(10);
       expect(r.faults + r.crashes).toBeGreaterThan(0);

@@ -10,7 +10,19 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../src/app/platform/
 import { setClock } from '../src/core/domain/dates';
 import type { JsonMap } from '../src/core/domain/models';
 import { never } from './fault_layer';
-import { AGENCY_FIELDS, InProcessClient, START_MS, makeOwner, seedAgency, startServer, tempDir, turn, type AgencyOwner, type Running, type Seeded } from './kit';
+import {
+  AGENCY_FIELDS,
+  InProcessClient,
+  START_MS,
+  makeOwner,
+  seedAgency,
+  startServer,
+  tempDir,
+  turn,
+  type AgencyOwner,
+  type Running,
+  type Seeded,
+} from './kit';
 
 let srv: Running;
 let owner: AgencyOwner;
@@ -35,7 +47,7 @@ async function book(token = owner.token): Promise<JsonMap> {
 const postOf = (b: JsonMap, id: string) => (b.posts as JsonMap[]).find((p) => p.id === id);
 
 async function settle(repo: Repo): Promise<void> {
-  for (let quiet = 0; quiet < 3; ) {
+  for (let quiet = 0; quiet < 3;) {
     await turn();
     await repo.writeChain;
     quiet = repo.flushing || repo.syncing ? 0 : quiet + 1;
@@ -49,7 +61,10 @@ async function phone() {
   const prefs = new MemoryPrefs();
   const secure = new MemorySecure();
   const open = async (client: HttpClient) => {
-    const repo = new Repo(new HttpApi({ base: 'http://kavelo.test', client }), openStore(files), { prefs, secure });
+    const repo = new Repo(new HttpApi({ base: 'http://kavelo.test', client }), openStore(files), {
+      prefs,
+      secure,
+    });
     await repo.load();
     return repo;
   };
@@ -79,7 +94,9 @@ describe('the reply of a command', () => {
     // Sent again within the same millisecond: nothing changes on the server.
     const second = await cmd('POST', '/api/posts/prpl000000000002/shortlist', {});
     expect(second.status).toBe(200);
-    expect(((second.json.changed as JsonMap).posts as JsonMap[] | undefined)?.[0]).toEqual(postOf(await book(), 'prpl000000000002'));
+    expect(((second.json.changed as JsonMap).posts as JsonMap[] | undefined)?.[0]).toEqual(
+      postOf(await book(), 'prpl000000000002'),
+    );
   });
 
   it('carries the agency for settings, so a change the server does not take leaves the phone too', async () => {
@@ -141,10 +158,14 @@ describe('an oversized form on a public page', () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const send = (method: string, path: string, body?: string) =>
       new Promise<number>((resolve, reject) => {
-        const req = request(url + path, { method, agent, headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {} }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        });
+        const req = request(
+          url + path,
+          { method, agent, headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {} },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
         req.on('error', reject);
         req.end(body);
       });
@@ -161,13 +182,36 @@ describe('an oversized form on a public page', () => {
 
 describe('a sync from the cursor before a command', () => {
   it.each([
-    ['block', (s: Seeded): [string, JsonMap] => [`/api/tutors/${s.tutorId}/block`, { reason: 'late' }], 'tutors'],
-    ['idcheck', (s: Seeded): [string, JsonMap] => [`/api/tutors/${s.tutorId}/idcheck`, { value: true }], 'tutors'],
+    [
+      'block',
+      (s: Seeded): [string, JsonMap] => [`/api/tutors/${s.tutorId}/block`, { reason: 'late' }],
+      'tutors',
+    ],
+    [
+      'idcheck',
+      (s: Seeded): [string, JsonMap] => [`/api/tutors/${s.tutorId}/idcheck`, { value: true }],
+      'tutors',
+    ],
     ['publish', (s: Seeded): [string, JsonMap] => [`/api/posts/${s.postId}/publish`, {}], 'posts'],
-    ['stage', (s: Seeded): [string, JsonMap] => [`/api/apps/${s.appId}/stage`, { stage: 'rejected' }], 'apps'],
-    ['remind', (s: Seeded): [string, JsonMap] => [`/api/matches/${s.matchId}/remind`, { via: 'sms', text: 'Please pay' }], 'matches'],
+    [
+      'stage',
+      (s: Seeded): [string, JsonMap] => [`/api/apps/${s.appId}/stage`, { stage: 'rejected' }],
+      'apps',
+    ],
+    [
+      'remind',
+      (s: Seeded): [string, JsonMap] => [
+        `/api/matches/${s.matchId}/remind`,
+        { via: 'sms', text: 'Please pay' },
+      ],
+      'matches',
+    ],
   ] as const)('brings what %s changed, under a cursor past it', async (_kind, req, list) => {
-    owner = await makeOwner(srv, '0170000' + String(200 + n).padStart(4, '0'), 'S' + String.fromCharCode(65 + (n % 26)) + String.fromCharCode(65 + Math.floor(n / 26) % 26));
+    owner = await makeOwner(
+      srv,
+      '0170000' + String(200 + n).padStart(4, '0'),
+      'S' + String.fromCharCode(65 + (n % 26)) + String.fromCharCode(65 + (Math.floor(n / 26) % 26)),
+    );
     const s = await seedAgency(srv, owner);
     const before = (await book()).cursor as number;
     const [path, body] = req(s);
@@ -188,8 +232,15 @@ describe('a refused command sent again', () => {
     // Checked before the tutor exists: refused. The phone drops it, but dies before the outbox
     // without it is on disk, and the next command, which adds the tutor, goes through.
     const check = key();
-    expect((await cmd('POST', '/api/tutors/tlatecomer000001/idcheck', { value: true }, check)).status).toBe(404);
-    const add = await cmd('POST', `/api/posts/${s.postId}/applicants`, { id: 'alatecomer000001', tutorId: 'tlatecomer000001', name: 'Late', phone: '01788888888' });
+    expect((await cmd('POST', '/api/tutors/tlatecomer000001/idcheck', { value: true }, check)).status).toBe(
+      404,
+    );
+    const add = await cmd('POST', `/api/posts/${s.postId}/applicants`, {
+      id: 'alatecomer000001',
+      tutorId: 'tlatecomer000001',
+      name: 'Late',
+      phone: '01788888888',
+    });
     expect(add.status).toBe(200);
     // After the restart the old outbox sends the refused command again, after the later one.
     const again = await cmd('POST', '/api/tutors/tlatecomer000001/idcheck', { value: true }, check);
@@ -204,10 +255,30 @@ describe('the reply of a confirmation', () => {
     owner = await makeOwner(srv, '01700000107', 'RPG');
     const s = await seedAgency(srv, owner);
     // Overpaid: the tutor has credit on this match.
-    expect((await cmd('POST', `/api/matches/${s.matchId}/payments`, { id: 'payrpgover00001', amount: 20_000, method: 'cash' })).status).toBe(200);
-    const second = await cmd('POST', '/api/matches', { id: 'mrpgsecond000001', postId: s.postId, tutorId: s.tutorId, salary: 1000, start: START_MS });
+    expect(
+      (
+        await cmd('POST', `/api/matches/${s.matchId}/payments`, {
+          id: 'payrpgover00001',
+          amount: 20_000,
+          method: 'cash',
+        })
+      ).status,
+    ).toBe(200);
+    const second = await cmd('POST', '/api/matches', {
+      id: 'mrpgsecond000001',
+      postId: s.postId,
+      tutorId: s.tutorId,
+      salary: 1000,
+      start: START_MS,
+    });
     expect(second.status).toBe(200);
-    const third = await cmd('POST', '/api/matches', { id: 'mrpgthird0000001', postId: s.postId, tutorId: s.tutorId, salary: 9000, start: START_MS });
+    const third = await cmd('POST', '/api/matches', {
+      id: 'mrpgthird0000001',
+      postId: s.postId,
+      tutorId: s.tutorId,
+      salary: 9000,
+      start: START_MS,
+    });
     const ids = (((third.json.changed as JsonMap).matches as JsonMap[]) ?? []).map((m) => m.id).sort();
     expect(ids).toEqual([s.matchId, 'mrpgsecond000001', 'mrpgthird0000001'].sort());
   });
@@ -222,7 +293,10 @@ describe('two reminders within one millisecond of the server', () => {
     const balance = ((await book()).agency as JsonMap).smsBalance as number;
     setClock(() => START_MS + 86_400_000);
     for (let i = 0; i < 2; i++) {
-      expect((await cmd('POST', `/api/matches/${s.matchId}/remind`, { via: 'sms', text: 'Please pay the fee.' })).status).toBe(200);
+      expect(
+        (await cmd('POST', `/api/matches/${s.matchId}/remind`, { via: 'sms', text: 'Please pay the fee.' }))
+          .status,
+      ).toBe(200);
     }
     const b = await book();
     const match = (b.matches as JsonMap[]).find((m) => m.id === s.matchId)!;

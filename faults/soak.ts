@@ -29,7 +29,19 @@ async function work(first: number, count: number): Promise<void> {
     try {
       r = await modelRun(seed, { steps });
     } catch (e) {
-      r = { seed, lost: 0, doubled: 0, diverged: 1, notes: [`the run failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`], actions: 0, applied: 0, refused: 0, crashes: 0, faults: 0, ms: 0 };
+      r = {
+        seed,
+        lost: 0,
+        doubled: 0,
+        diverged: 1,
+        notes: [`the run failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`],
+        actions: 0,
+        applied: 0,
+        refused: 0,
+        crashes: 0,
+        faults: 0,
+        ms: 0,
+      };
     }
     process.stdout.write(JSON.stringify(r) + '\n');
   }
@@ -50,9 +62,13 @@ async function main(): Promise<void> {
       const count = Math.max(0, Math.min(per, from + runs - first));
       if (count === 0) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', self, '--worker', String(first), String(count), '--steps', String(steps)], {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', self, '--worker', String(first), String(count), '--steps', String(steps)],
+          {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
         let buf = '';
         child.stdout.on('data', (chunk: Buffer) => {
           buf += chunk.toString('utf8');

@@ -10,7 +10,8 @@ function env(name: string): string | undefined {
 export function apiBase(): string {
   const set = env('VITE_API_BASE');
   if (set) return set.replace(/\/+$/, '');
-  if (typeof location !== 'undefined' && location.origin && location.origin !== 'null') return location.origin;
+  if (typeof location !== 'undefined' && location.origin && location.origin !== 'null')
+    return location.origin;
   return '';
 }
 

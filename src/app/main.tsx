@@ -29,7 +29,11 @@ export async function boot(): Promise<Repo> {
   // this runs as soon as they are loaded, before any of their code can make a link.
   void import('../core/domain/texts').then((t) => t.setPublicBase(apiBase()));
   const api = new LaterApi(async () => new (await import('./api/http_api')).HttpApi({ base: apiBase() }));
-  const repo = new Repo(api, store, { prefs: new LocalPrefs(), secure: new WebCryptoSecure(), applyLater: true });
+  const repo = new Repo(api, store, {
+    prefs: new LocalPrefs(),
+    secure: new WebCryptoSecure(),
+    applyLater: true,
+  });
   await repo.load();
   return repo;
 }
@@ -46,7 +50,14 @@ function debugOn(): boolean {
 }
 
 function expose(repo: Repo): void {
-  (globalThis as Record<string, unknown>).kavelo = { repo, toast, matchedBus, MatchedEvent, showSheet, pickOne };
+  (globalThis as Record<string, unknown>).kavelo = {
+    repo,
+    toast,
+    matchedBus,
+    MatchedEvent,
+    showSheet,
+    pickOne,
+  };
 }
 
 function draw(node: ReactNode): void {

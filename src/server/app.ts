@@ -74,7 +74,9 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
 
   app.onError((err, c) => {
     if (err instanceof ApiFail) return errorResponse(c, err);
-    ctx.log(`error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    ctx.log(
+      `error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
     return errorResponse(c, fail(msg.serverError));
   });
 
@@ -155,10 +157,13 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
     ctx,
     listen() {
       return new Promise((resolve, reject) => {
-        const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info: AddressInfo) => {
-          const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
-          resolve({ port: info.port, url: `http://${host}:${info.port}` });
-        });
+        const server = serve(
+          { fetch: app.fetch, hostname: settings.host, port: settings.port },
+          (info: AddressInfo) => {
+            const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
+            resolve({ port: info.port, url: `http://${host}:${info.port}` });
+          },
+        );
         server.once('error', reject);
         listener = server;
         void sweep();

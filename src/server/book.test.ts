@@ -26,14 +26,21 @@ describe.each(engines)('the book on %s', (engine) => {
     await kit.server.ctx.book.change(o.agencyId, (s) => {
       s.posts.unshift(new Post('pordereeeeeeeeee'), new Post('porderdddddddddd'));
     });
-    expect(ids((await kit.sync(o.token)).posts).slice(0, 3)).toEqual(['pordereeeeeeeeee', 'porderdddddddddd', 'pordercccccccccc']);
+    expect(ids((await kit.sync(o.token)).posts).slice(0, 3)).toEqual([
+      'pordereeeeeeeeee',
+      'porderdddddddddd',
+      'pordercccccccccc',
+    ]);
   });
 
   it('writes nothing and keeps the cursor when a command changes nothing', async () => {
     const o = await kit.owner();
     await kit.req('POST', '/api/posts', { token: o.token, body: { id: 'psameeeeeeeeeeee', cls: 'Class 4' } });
     const seq = await kit.seq(o.agencyId);
-    const r = await kit.req('POST', '/api/posts', { token: o.token, body: { id: 'psameeeeeeeeeeee', cls: 'Class 4' } });
+    const r = await kit.req('POST', '/api/posts', {
+      token: o.token,
+      body: { id: 'psameeeeeeeeeeee', cls: 'Class 4' },
+    });
     expect(r.status).toBe(200);
     // Only the post the command is about comes back, as it stands.
     const stored = (await kit.server.ctx.book.load(o.agencyId))!.post('psameeeeeeeeeeee')!.toJson();
@@ -58,7 +65,10 @@ describe.each(engines)('the book on %s', (engine) => {
   it('keeps the newest 120 log lines and drops older ones for good', async () => {
     const o = await kit.owner();
     await kit.server.ctx.book.change(o.agencyId, (s) => {
-      for (let i = 0; i < 130; i++) s.log.push(new LogEvent({ id: `l${i}`, kind: 'note', at: 1_000_000 + i, textEn: `${i}`, textBn: `${i}` }));
+      for (let i = 0; i < 130; i++)
+        s.log.push(
+          new LogEvent({ id: `l${i}`, kind: 'note', at: 1_000_000 + i, textEn: `${i}`, textBn: `${i}` }),
+        );
     });
     const log = (await kit.sync(o.token)).log as JsonMap[];
     expect(log).toHaveLength(120);
@@ -68,7 +78,7 @@ describe.each(engines)('the book on %s', (engine) => {
     expect(stored).toHaveLength(120);
   });
 
-  it('applies one agency\'s commands one after another, however many arrive at once', async () => {
+  it("applies one agency's commands one after another, however many arrive at once", async () => {
     const o = await kit.owner();
     const seq = await kit.seq(o.agencyId);
     const n = 12;

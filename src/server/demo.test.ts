@@ -5,7 +5,15 @@ import { tutorBlock, tutorDues } from '../core/domain/rules/dues';
 import { todayList, type TodoKind } from '../core/domain/rules/today';
 import type { Snapshot } from '../core/domain/snapshot';
 import { createServer, type Server } from './app';
-import { DEMO_AGENCY_ID, DEMO_USERS, demoSeed, demoStale, resetDemo, scheduleDemoReset, startDemo } from './demo';
+import {
+  DEMO_AGENCY_ID,
+  DEMO_USERS,
+  demoSeed,
+  demoStale,
+  resetDemo,
+  scheduleDemoReset,
+  startDemo,
+} from './demo';
 import { pageRoutes } from './pages/routes';
 import { testSettings } from './settings';
 import { ConsoleGateway } from './sms';
@@ -18,7 +26,18 @@ const TIMES: [string, number][] = [
   ['late evening', dhakaMs(2026, 3, 10) + 23 * HOUR + 50 * 60_000],
 ];
 
-const ALL_KINDS: TodoKind[] = ['cancel', 'over', 'today', 'request', 'demoPast', 'pick', 'demo', 'soon', 'applicants', 'ack'];
+const ALL_KINDS: TodoKind[] = [
+  'cancel',
+  'over',
+  'today',
+  'request',
+  'demoPast',
+  'pick',
+  'demo',
+  'soon',
+  'applicants',
+  'ack',
+];
 
 afterEach(() => setClock(null));
 
@@ -27,13 +46,18 @@ describe('the demo book', () => {
     setClock(() => now);
     const { book, links } = demoSeed(now);
     const states = new Set(book.matches.map((m) => ledger(m).state));
-    for (const s of ['over', 'today', 'soon', 'later', 'paid', 'pending', 'settled', 'written'] as const) expect(states).toContain(s);
+    for (const s of ['over', 'today', 'soon', 'later', 'paid', 'pending', 'settled', 'written'] as const)
+      expect(states).toContain(s);
 
     // Money in the ways an agency meets it.
-    expect(book.matches.some((m) => m.plan === 'split' && ledger(m).paid > 0 && ledger(m).left > 0)).toBe(true);
+    expect(book.matches.some((m) => m.plan === 'split' && ledger(m).paid > 0 && ledger(m).left > 0)).toBe(
+      true,
+    );
     expect(book.matches.some((m) => m.carried > 0)).toBe(true);
     expect(book.matches.some((m) => m.cancel?.outcome === 'refund' && m.refunds.length > 0)).toBe(true);
-    expect(book.matches.some((m) => m.cancel?.outcome === 'credit' && m.creditUsed && m.creditTo != null)).toBe(true);
+    expect(
+      book.matches.some((m) => m.cancel?.outcome === 'credit' && m.creditUsed && m.creditTo != null),
+    ).toBe(true);
     expect(book.matches.some((m) => m.status === 'written' && (m.writeOff?.amount ?? 0) > 0)).toBe(true);
     expect(book.matches.some((m) => ledger(m).state === 'over' && m.reminders.length > 0)).toBe(true);
 
@@ -47,12 +71,20 @@ describe('the demo book', () => {
 
     // Posts in every status, requests from a call and from the form, open posts with applicants.
     const statuses = new Set(book.posts.map((p) => p.status));
-    for (const s of ['new', 'open', 'sent', 'demo', 'filled', 'paused', 'closed']) expect(statuses).toContain(s);
-    expect(new Set(book.posts.filter((p) => p.status === 'new').map((p) => p.source))).toEqual(new Set(['call', 'form']));
+    for (const s of ['new', 'open', 'sent', 'demo', 'filled', 'paused', 'closed'])
+      expect(statuses).toContain(s);
+    expect(new Set(book.posts.filter((p) => p.status === 'new').map((p) => p.source))).toEqual(
+      new Set(['call', 'form']),
+    );
     const open = book.posts.filter((p) => p.status === 'open');
-    for (const p of open) expect(book.apps.filter((a) => a.postId === p.id && a.stage === 'new').length).toBeGreaterThan(0);
-    expect(book.apps.some((a) => a.source === 'link') && book.apps.some((a) => a.source === 'manual')).toBe(true);
-    expect(book.posts.some((p) => p.status === 'sent' && p.guardianPick != null && p.pickedAt != null)).toBe(true);
+    for (const p of open)
+      expect(book.apps.filter((a) => a.postId === p.id && a.stage === 'new').length).toBeGreaterThan(0);
+    expect(book.apps.some((a) => a.source === 'link') && book.apps.some((a) => a.source === 'manual')).toBe(
+      true,
+    );
+    expect(book.posts.some((p) => p.status === 'sent' && p.guardianPick != null && p.pickedAt != null)).toBe(
+      true,
+    );
 
     // Demos today and tomorrow, open.
     const day = sod(now);
@@ -78,7 +110,10 @@ describe('the demo book', () => {
 });
 
 /** What the storage and the pages rely on: unique ids, and every link pointing at its record. */
-function expectSound(book: Snapshot, links: { token: string; kind: string; ref: string; sub: string }[]): void {
+function expectSound(
+  book: Snapshot,
+  links: { token: string; kind: string; ref: string; sub: string }[],
+): void {
   for (const list of [book.posts, book.apps, book.tutors, book.demos, book.matches, book.log]) {
     const ids = list.map((r) => r.id);
     expect(ids.every((id) => id !== '')).toBe(true);
@@ -101,7 +136,10 @@ describe('the demo agency on the server', () => {
   let server: Server;
 
   beforeAll(async () => {
-    server = await createServer(testSettings({ demo: true }), { sms, routes: (app, ctx) => pageRoutes(app, ctx) });
+    server = await createServer(testSettings({ demo: true }), {
+      sms,
+      routes: (app, ctx) => pageRoutes(app, ctx),
+    });
     await resetDemo(server.ctx.book);
   });
   afterAll(() => server.close());
@@ -113,7 +151,11 @@ describe('the demo agency on the server', () => {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
-    return { status: res.status, json: (text.startsWith('{') ? JSON.parse(text) : {}) as Record<string, any>, text };
+    return {
+      status: res.status,
+      json: (text.startsWith('{') ? JSON.parse(text) : {}) as Record<string, any>,
+      text,
+    };
   };
 
   it('signs in as owner and as staff, and the owner syncs the whole seeded book', async () => {
@@ -125,7 +167,9 @@ describe('the demo agency on the server', () => {
     expect(owner.json.agency.id).toBe(DEMO_AGENCY_ID);
     const sync = await req('GET', '/api/sync?since=0', undefined, owner.json.token);
     const seeded = demoSeed(Date.now()).book;
-    expect((sync.json.matches as { id: string }[]).map((m) => m.id).sort()).toEqual(seeded.matches.map((m) => m.id).sort());
+    expect((sync.json.matches as { id: string }[]).map((m) => m.id).sort()).toEqual(
+      seeded.matches.map((m) => m.id).sort(),
+    );
     expect((sync.json.posts as unknown[]).length).toBe(seeded.posts.length);
   });
 
@@ -135,7 +179,14 @@ describe('the demo agency on the server', () => {
     const receipt = links.find((l) => l.kind === 'receipt')!;
     const shortlist = links.find((l) => l.kind === 'shortlist')!;
     const open = book.posts.find((p) => p.status === 'open')!;
-    for (const path of [`/l/${letter.token}`, `/rc/${receipt.token}`, `/s/${shortlist.token}`, `/j/${open.code}`, '/t/demo', '/r/demo']) {
+    for (const path of [
+      `/l/${letter.token}`,
+      `/rc/${receipt.token}`,
+      `/s/${shortlist.token}`,
+      `/j/${open.code}`,
+      '/t/demo',
+      '/r/demo',
+    ]) {
       expect((await req('GET', path)).status, path).toBe(200);
     }
   });
@@ -151,7 +202,12 @@ describe('the demo agency on the server', () => {
   it('puts back what visitors changed, and a phone that synced before gets the whole new book', async () => {
     const owner = (await req('POST', '/api/auth/demo', { role: 'owner' })).json.token as string;
     const before = (await req('GET', '/api/sync?since=0', undefined, owner)).json.cursor as number;
-    const made = await req('POST', '/api/posts', { id: 'pvisitor00000001', cls: 'Class 1', guardian: { phone: '01711111111' } }, owner);
+    const made = await req(
+      'POST',
+      '/api/posts',
+      { id: 'pvisitor00000001', cls: 'Class 1', guardian: { phone: '01711111111' } },
+      owner,
+    );
     expect(made.status).toBe(200);
     const book = server.ctx.book;
     expect((await book.load(DEMO_AGENCY_ID))!.post('pvisitor00000001')).not.toBeNull();
@@ -161,7 +217,9 @@ describe('the demo agency on the server', () => {
     const again = await req('GET', `/api/sync?since=${before}`, undefined, owner);
     expect(again.json.full).toBe(true);
     // The logins survive a reset; their sessions too.
-    expect((await server.ctx.store.q.usersOfAgency(DEMO_AGENCY_ID)).map((u) => u.id).sort()).toEqual(DEMO_USERS.map((u) => u.id).sort());
+    expect((await server.ctx.store.q.usersOfAgency(DEMO_AGENCY_ID)).map((u) => u.id).sort()).toEqual(
+      DEMO_USERS.map((u) => u.id).sort(),
+    );
   });
 
   it('seeds at start only when the stored demo is from an earlier day', async () => {

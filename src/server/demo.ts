@@ -94,54 +94,340 @@ function t(
   since: number,
   more: Partial<TutorInit> = {},
 ): TutorInit {
-  return { id, name, nameBn, phone, gender, inst, instBn, dept, deptBn, area, year, mediums, subjects, since, ...more };
+  return {
+    id,
+    name,
+    nameBn,
+    phone,
+    gender,
+    inst,
+    instBn,
+    dept,
+    deptBn,
+    area,
+    year,
+    mediums,
+    subjects,
+    since,
+    ...more,
+  };
 }
 
 const TUTORS: TutorInit[] = [
-  t('tdemo-nusrat', ['Nusrat Jahan', 'নুসরাত জাহান'], '01712408351', 'f', DU, ['English', 'ইংরেজি'], 'dhanmondi', 3, ['ev', 'em'], ['English'], 90, {
-    exp: '3 years, English version students', expBn: '৩ বছর, ইংলিশ ভার্সনের শিক্ষার্থী', idChecked: true,
-  }),
-  t('tdemo-tanvir', ['Tanvir Hasan', 'তানভীর হাসান'], '01819274630', 'm', BUET, ['EEE', 'ইইই'], 'lalmatia', 4, ['bm', 'ev'], ['Math', 'Physics', 'Higher Math'], 88, {
-    exp: '4 years, SSC science', expBn: '৪ বছর, এসএসসি বিজ্ঞান', idChecked: true,
-  }),
-  t('tdemo-farhana', ['Farhana Akter', 'ফারহানা আক্তার'], '01911562087', 'f', EDEN, ['Mathematics', 'গণিত'], 'khilgaon', 2, ['bm'], ['Math', 'Science', 'All subjects'], 80, {
-    exp: '2 years, primary classes', expBn: '২ বছর, প্রাথমিকের ক্লাস',
-  }),
-  t('tdemo-mahmud', ['Mahmudul Hasan', 'মাহমুদুল হাসান'], '01675330914', 'm', DU, ['Physics', 'পদার্থবিজ্ঞান'], 'uttara4', 3, ['bm', 'ev'], ['Physics', 'Math', 'Chemistry'], 75, {
-    exp: 'HSC physics and chemistry, 3 years', expBn: 'এইচএসসি পদার্থ ও রসায়ন, ৩ বছর', idChecked: true,
-  }),
-  t('tdemo-sadia', ['Sadia Islam', 'সাদিয়া ইসলাম'], '01556781203', 'f', DMC, ['MBBS', 'এমবিবিএস'], 'banani', 2, ['bm', 'ev', 'em'], ['Biology', 'Chemistry'], 70, {
-    exp: 'O Level chemistry and biology', expBn: 'ও লেভেল রসায়ন ও জীববিজ্ঞান', idChecked: true,
-  }),
-  t('tdemo-rakib', ['Rakibul Islam', 'রাকিবুল ইসলাম'], '01748120956', 'm', JNU, ['Accounting', 'হিসাববিজ্ঞান'], 'mirpur10', 4, ['bm'], ['Accounting', 'Math'], 68),
-  t('tdemo-tasnim', ['Tasnim Rahman', 'তাসনিম রহমান'], '01987342615', 'f', NSU, ['Economics', 'অর্থনীতি'], 'gulshan', 2, ['em', 'ev'], ['English', 'Math'], 66),
-  t('tdemo-arif', ['Arif Hossain', 'আরিফ হোসেন'], '01817093542', 'm', DC, ['Bangla', 'বাংলা'], 'kalabagan', 3, ['bm'], ['Bangla', 'All subjects'], 85, {
-    exp: '5 years, class 3 to 8', expBn: '৫ বছর, ক্লাস ৩ থেকে ৮', idChecked: true,
-  }),
-  t('tdemo-mehedi', ['Mehedi Hasan', 'মেহেদী হাসান'], '01722865401', 'm', DU, ['Chemistry', 'রসায়ন'], 'shyamoli', 3, ['bm', 'ev'], ['Chemistry', 'Math', 'English'], 60),
-  t('tdemo-jannat', ['Jannatul Ferdous', 'জান্নাতুল ফেরদৌস'], '01634907718', 'f', EDEN, ['Botany', 'উদ্ভিদবিজ্ঞান'], 'wari', 2, ['bm'], ['All subjects', 'Science'], 58),
-  t('tdemo-shakil', ['Shakil Ahmed', 'শাকিল আহমেদ'], '01913447820', 'm', BUET, ['CSE', 'সিএসই'], 'uttara7', 3, ['bm', 'ev'], ['Math', 'Physics', 'ICT'], 55, {
-    exp: 'HSC physics, 2 years', expBn: 'এইচএসসি পদার্থ, ২ বছর', idChecked: true,
-  }),
-  t('tdemo-nafisa', ['Nafisa Tabassum', 'নাফিসা তাবাসসুম'], '01531268094', 'f', BRACU, ['English', 'ইংরেজি'], 'badda', 3, ['em'], ['English', 'Math'], 52, {
-    exp: 'O Level English, 3 years', expBn: 'ও লেভেল ইংরেজি, ৩ বছর',
-  }),
-  t('tdemo-imran', ['Imran Hossain', 'ইমরান হোসেন'], '01796514023', 'm', DU, ['Mathematics', 'গণিত'], 'mirpur2', 4, ['bm', 'ev'], ['Math', 'Higher Math', 'Physics'], 50, {
-    idChecked: true,
-  }),
-  t('tdemo-sumaiya', ['Sumaiya Akter', 'সুমাইয়া আক্তার'], '01684230597', 'f', JNU, ['Bangla', 'বাংলা'], 'mohammadpur', 2, ['bm'], ['All subjects', 'Bangla'], 45),
-  t('tdemo-rifat', ['Rifat Chowdhury', 'রিফাত চৌধুরী'], '01815603749', 'm', NSU, ['CSE', 'সিএসই'], 'banani', 3, ['em'], ['Math', 'Physics'], 44, {
-    exp: 'A Level math, 2 years', expBn: 'এ লেভেল গণিত, ২ বছর', idChecked: true,
-  }),
-  t('tdemo-fahim', ['Fahim Shahriar', 'ফাহিম শাহরিয়ার'], '01743905186', 'm', DU, ['Physics', 'পদার্থবিজ্ঞান'], 'uttara7', 4, ['bm', 'ev'], ['Physics', 'Chemistry', 'Math'], 40, {
-    idChecked: true,
-  }),
-  t('tdemo-mithila', ['Mithila Das', 'মিথিলা দাস'], '01926371548', 'f', DU, ['Chemistry', 'রসায়ন'], 'shantinagar', 2, ['bm', 'ev'], ['Chemistry', 'Biology'], 45),
-  t('tdemo-sabbir', ['Sabbir Rahman', 'সাব্বির রহমান'], '01678452019', 'm', DC, ['Management', 'ব্যবস্থাপনা'], 'badda', 3, ['bm'], ['All subjects'], 95),
-  t('tdemo-anika', ['Anika Tahsin', 'আনিকা তাহসিন'], '01571093468', 'f', BUET, ['Architecture', 'স্থাপত্য'], 'lalmatia', 2, ['ev', 'em'], ['English', 'Math', 'Science'], 20, {
-    exp: 'English version primary, 2 years', expBn: 'ইংলিশ ভার্সন প্রাথমিক, ২ বছর', idChecked: true,
-  }),
-  t('tdemo-zahid', ['Zahid Hasan', 'জাহিদ হাসান'], '01855216703', 'm', JNU, ['Mathematics', 'গণিত'], 'khilgaon', 3, ['bm'], ['Math', 'Science'], 30),
+  t(
+    'tdemo-nusrat',
+    ['Nusrat Jahan', 'নুসরাত জাহান'],
+    '01712408351',
+    'f',
+    DU,
+    ['English', 'ইংরেজি'],
+    'dhanmondi',
+    3,
+    ['ev', 'em'],
+    ['English'],
+    90,
+    {
+      exp: '3 years, English version students',
+      expBn: '৩ বছর, ইংলিশ ভার্সনের শিক্ষার্থী',
+      idChecked: true,
+    },
+  ),
+  t(
+    'tdemo-tanvir',
+    ['Tanvir Hasan', 'তানভীর হাসান'],
+    '01819274630',
+    'm',
+    BUET,
+    ['EEE', 'ইইই'],
+    'lalmatia',
+    4,
+    ['bm', 'ev'],
+    ['Math', 'Physics', 'Higher Math'],
+    88,
+    {
+      exp: '4 years, SSC science',
+      expBn: '৪ বছর, এসএসসি বিজ্ঞান',
+      idChecked: true,
+    },
+  ),
+  t(
+    'tdemo-farhana',
+    ['Farhana Akter', 'ফারহানা আক্তার'],
+    '01911562087',
+    'f',
+    EDEN,
+    ['Mathematics', 'গণিত'],
+    'khilgaon',
+    2,
+    ['bm'],
+    ['Math', 'Science', 'All subjects'],
+    80,
+    {
+      exp: '2 years, primary classes',
+      expBn: '২ বছর, প্রাথমিকের ক্লাস',
+    },
+  ),
+  t(
+    'tdemo-mahmud',
+    ['Mahmudul Hasan', 'মাহমুদুল হাসান'],
+    '01675330914',
+    'm',
+    DU,
+    ['Physics', 'পদার্থবিজ্ঞান'],
+    'uttara4',
+    3,
+    ['bm', 'ev'],
+    ['Physics', 'Math', 'Chemistry'],
+    75,
+    {
+      exp: 'HSC physics and chemistry, 3 years',
+      expBn: 'এইচএসসি পদার্থ ও রসায়ন, ৩ বছর',
+      idChecked: true,
+    },
+  ),
+  t(
+    'tdemo-sadia',
+    ['Sadia Islam', 'সাদিয়া ইসলাম'],
+    '01556781203',
+    'f',
+    DMC,
+    ['MBBS', 'এমবিবিএস'],
+    'banani',
+    2,
+    ['bm', 'ev', 'em'],
+    ['Biology', 'Chemistry'],
+    70,
+    {
+      exp: 'O Level chemistry and biology',
+      expBn: 'ও লেভেল রসায়ন ও জীববিজ্ঞান',
+      idChecked: true,
+    },
+  ),
+  t(
+    'tdemo-rakib',
+    ['Rakibul Islam', 'রাকিবুল ইসলাম'],
+    '01748120956',
+    'm',
+    JNU,
+    ['Accounting', 'হিসাববিজ্ঞান'],
+    'mirpur10',
+    4,
+    ['bm'],
+    ['Accounting', 'Math'],
+    68,
+  ),
+  t(
+    'tdemo-tasnim',
+    ['Tasnim Rahman', 'তাসনিম রহমান'],
+    '01987342615',
+    'f',
+    NSU,
+    ['Economics', 'অর্থনীতি'],
+    'gulshan',
+    2,
+    ['em', 'ev'],
+    ['English', 'Math'],
+    66,
+  ),
+  t(
+    'tdemo-arif',
+    ['Arif Hossain', 'আরিফ হোসেন'],
+    '01817093542',
+    'm',
+    DC,
+    ['Bangla', 'বাংলা'],
+    'kalabagan',
+    3,
+    ['bm'],
+    ['Bangla', 'All subjects'],
+    85,
+    {
+      exp: '5 years, class 3 to 8',
+      expBn: '৫ বছর, ক্লাস ৩ থেকে ৮',
+      idChecked: true,
+    },
+  ),
+  t(
+    'tdemo-mehedi',
+    ['Mehedi Hasan', 'মেহেদী হাসান'],
+    '01722865401',
+    'm',
+    DU,
+    ['Chemistry', 'রসায়ন'],
+    'shyamoli',
+    3,
+    ['bm', 'ev'],
+    ['Chemistry', 'Math', 'English'],
+    60,
+  ),
+  t(
+    'tdemo-jannat',
+    ['Jannatul Ferdous', 'জান্নাতুল ফেরদৌস'],
+    '01634907718',
+    'f',
+    EDEN,
+    ['Botany', 'উদ্ভিদবিজ্ঞান'],
+    'wari',
+    2,
+    ['bm'],
+    ['All subjects', 'Science'],
+    58,
+  ),
+  t(
+    'tdemo-shakil',
+    ['Shakil Ahmed', 'শাকিল আহমেদ'],
+    '01913447820',
+    'm',
+    BUET,
+    ['CSE', 'সিএসই'],
+    'uttara7',
+    3,
+    ['bm', 'ev'],
+    ['Math', 'Physics', 'ICT'],
+    55,
+    {
+      exp: 'HSC physics, 2 years',
+      expBn: 'এইচএসসি পদার্থ, ২ বছর',
+      idChecked: true,
+    },
+  ),
+  t(
+    'tdemo-nafisa',
+    ['Nafisa Tabassum', 'নাফিসা তাবাসসুম'],
+    '01531268094',
+    'f',
+    BRACU,
+    ['English', 'ইংরেজি'],
+    'badda',
+    3,
+    ['em'],
+    ['English', 'Math'],
+    52,
+    {
+      exp: 'O Level English, 3 years',
+      expBn: 'ও লেভেল ইংরেজি, ৩ বছর',
+    },
+  ),
+  t(
+    'tdemo-imran',
+    ['Imran Hossain', 'ইমরান হোসেন'],
+    '01796514023',
+    'm',
+    DU,
+    ['Mathematics', 'গণিত'],
+    'mirpur2',
+    4,
+    ['bm', 'ev'],
+    ['Math', 'Higher Math', 'Physics'],
+    50,
+    {
+      idChecked: true,
+    },
+  ),
+  t(
+    'tdemo-sumaiya',
+    ['Sumaiya Akter', 'সুমাইয়া আক্তার'],
+    '01684230597',
+    'f',
+    JNU,
+    ['Bangla', 'বাংলা'],
+    'mohammadpur',
+    2,
+    ['bm'],
+    ['All subjects', 'Bangla'],
+    45,
+  ),
+  t(
+    'tdemo-rifat',
+    ['Rifat Chowdhury', 'রিফাত চৌধুরী'],
+    '01815603749',
+    'm',
+    NSU,
+    ['CSE', 'সিএসই'],
+    'banani',
+    3,
+    ['em'],
+    ['Math', 'Physics'],
+    44,
+    {
+      exp: 'A Level math, 2 years',
+      expBn: 'এ লেভেল গণিত, ২ বছর',
+      idChecked: true,
+    },
+  ),
+  t(
+    'tdemo-fahim',
+    ['Fahim Shahriar', 'ফাহিম শাহরিয়ার'],
+    '01743905186',
+    'm',
+    DU,
+    ['Physics', 'পদার্থবিজ্ঞান'],
+    'uttara7',
+    4,
+    ['bm', 'ev'],
+    ['Physics', 'Chemistry', 'Math'],
+    40,
+    {
+      idChecked: true,
+    },
+  ),
+  t(
+    'tdemo-mithila',
+    ['Mithila Das', 'মিথিলা দাস'],
+    '01926371548',
+    'f',
+    DU,
+    ['Chemistry', 'রসায়ন'],
+    'shantinagar',
+    2,
+    ['bm', 'ev'],
+    ['Chemistry', 'Biology'],
+    45,
+  ),
+  t(
+    'tdemo-sabbir',
+    ['Sabbir Rahman', 'সাব্বির রহমান'],
+    '01678452019',
+    'm',
+    DC,
+    ['Management', 'ব্যবস্থাপনা'],
+    'badda',
+    3,
+    ['bm'],
+    ['All subjects'],
+    95,
+  ),
+  t(
+    'tdemo-anika',
+    ['Anika Tahsin', 'আনিকা তাহসিন'],
+    '01571093468',
+    'f',
+    BUET,
+    ['Architecture', 'স্থাপত্য'],
+    'lalmatia',
+    2,
+    ['ev', 'em'],
+    ['English', 'Math', 'Science'],
+    20,
+    {
+      exp: 'English version primary, 2 years',
+      expBn: 'ইংলিশ ভার্সন প্রাথমিক, ২ বছর',
+      idChecked: true,
+    },
+  ),
+  t(
+    'tdemo-zahid',
+    ['Zahid Hasan', 'জাহিদ হাসান'],
+    '01855216703',
+    'm',
+    JNU,
+    ['Mathematics', 'গণিত'],
+    'khilgaon',
+    3,
+    ['bm'],
+    ['Math', 'Science'],
+    30,
+  ),
 ];
 
 const TUTOR_BY_ID = new Map(TUTORS.map((x) => [x.id, x]));
@@ -237,7 +523,14 @@ class Seeder {
   }
 
   /** A tutor applies; through the link (with the server's log line) or added by staff. */
-  apply(appId: string, postId: string, tutorId: string, at: number, how: 'link' | 'manual' = 'link', note = ''): void {
+  apply(
+    appId: string,
+    postId: string,
+    tutorId: string,
+    at: number,
+    how: 'link' | 'manual' = 'link',
+    note = '',
+  ): void {
     this.when(at, () => {
       const x = TUTOR_BY_ID.get(tutorId);
       const known = this.s.tutor(tutorId);
@@ -307,7 +600,15 @@ class Seeder {
     this.when(at, () => this.cmd('outcome', at, { outcome, reason: '' }, demoId));
   }
 
-  confirm(id: string, postId: string, tutorId: string, at: number, salary: number, start: number, days: number): void {
+  confirm(
+    id: string,
+    postId: string,
+    tutorId: string,
+    at: number,
+    salary: number,
+    start: number,
+    days: number,
+  ): void {
     this.when(at, () => {
       this.cmd('confirm', at, { id, postId, tutorId, salary, start: sod(start), days });
       const match = this.s.match(id);
@@ -386,7 +687,21 @@ function postBody(p: PostInit): JsonMap {
   const { guardian: g, ...rest } = p;
   const fields = new Post('', { ...rest, guardian: Guardian.fromJson(g) }).toJson();
   const body: JsonMap = {};
-  for (const k of ['cls', 'group', 'medium', 'subjects', 'days', 'time', 'salary', 'students', 'studentGender', 'tutorGender', 'inst', 'notes', 'guardian']) {
+  for (const k of [
+    'cls',
+    'group',
+    'medium',
+    'subjects',
+    'days',
+    'time',
+    'salary',
+    'students',
+    'studentGender',
+    'tutorGender',
+    'inst',
+    'notes',
+    'guardian',
+  ]) {
     body[k] = fields[k];
   }
   return body;
@@ -437,10 +752,20 @@ export function demoSeed(now: number): DemoSeed {
   const M = (n: number) => `mdemo${String(n).padStart(2, '0')}`;
 
   // ---- Written off, and its tutor blocked by hand.
-  s.post(P(1), d(-74, 11), 'call', postBody({
-    cls: 'Class 2', medium: 'bm', subjects: ['All subjects'], days: 5, time: 'After Asr', salary: 4000,
-    guardian: guardian('Nasima Begum', '01715209348', 'badda', 'Near Badda Link Road'),
-  }));
+  s.post(
+    P(1),
+    d(-74, 11),
+    'call',
+    postBody({
+      cls: 'Class 2',
+      medium: 'bm',
+      subjects: ['All subjects'],
+      days: 5,
+      time: 'After Asr',
+      salary: 4000,
+      guardian: guardian('Nasima Begum', '01715209348', 'badda', 'Near Badda Link Road'),
+    }),
+  );
   s.publish(P(1), d(-73, 10));
   s.apply('ademo01', P(1), 'tdemo-sabbir', d(-73, 15));
   s.confirm(M(1), P(1), 'tdemo-sabbir', d(-70, 12), 4000, d(-69), 5);
@@ -454,10 +779,20 @@ export function demoSeed(now: number): DemoSeed {
   s.block('tdemo-sabbir', d(-31, 17, 5), 'Left without paying the fee');
 
   // ---- Cancelled by the guardian; the difference kept as credit for the tutor's next tuition.
-  s.post(P(2), d(-62, 10), 'call', postBody({
-    cls: 'Class 6', medium: 'bm', subjects: ['Math', 'English', 'Science'], days: 3, time: '5–7 pm', salary: 5000,
-    guardian: guardian('Kamal Uddin', '01818530274', 'kalabagan', 'Lake Circus, near the mosque'),
-  }));
+  s.post(
+    P(2),
+    d(-62, 10),
+    'call',
+    postBody({
+      cls: 'Class 6',
+      medium: 'bm',
+      subjects: ['Math', 'English', 'Science'],
+      days: 3,
+      time: '5–7 pm',
+      salary: 5000,
+      guardian: guardian('Kamal Uddin', '01818530274', 'kalabagan', 'Lake Circus, near the mosque'),
+    }),
+  );
   s.publish(P(2), d(-61, 9));
   s.apply('ademo02', P(2), 'tdemo-arif', d(-61, 13));
   s.confirm(M(2), P(2), 'tdemo-arif', d(-58, 12), 5000, d(-57), 3);
@@ -469,11 +804,24 @@ export function demoSeed(now: number): DemoSeed {
   s.resolve(M(2), d(-36, 12), 'credit');
 
   // ---- Paid in full.
-  s.post(P(3), d(-52, 10), 'call', postBody({
-    cls: 'Class 10', group: 'Science', medium: 'bm', subjects: ['Physics', 'Chemistry', 'Math'], days: 3, time: '7–9 pm',
-    salary: 7000, studentGender: 'm', tutorGender: 'm', inst: 'BUET / DU',
-    guardian: guardian('Abdul Karim', '01711936052', 'dhanmondi', 'Road 27, near Rapa Plaza'),
-  }));
+  s.post(
+    P(3),
+    d(-52, 10),
+    'call',
+    postBody({
+      cls: 'Class 10',
+      group: 'Science',
+      medium: 'bm',
+      subjects: ['Physics', 'Chemistry', 'Math'],
+      days: 3,
+      time: '7–9 pm',
+      salary: 7000,
+      studentGender: 'm',
+      tutorGender: 'm',
+      inst: 'BUET / DU',
+      guardian: guardian('Abdul Karim', '01711936052', 'dhanmondi', 'Road 27, near Rapa Plaza'),
+    }),
+  );
   s.publish(P(3), d(-52, 16));
   s.apply('ademo03', P(3), 'tdemo-tanvir', d(-51, 10));
   s.apply('ademo04', P(3), 'tdemo-mahmud', d(-51, 14));
@@ -486,10 +834,22 @@ export function demoSeed(now: number): DemoSeed {
   s.pay(M(3), 'paydemo03', d(-33, 20), 4200, 'bkash', 'BK3N8T5RWQ');
 
   // ---- Cancelled by the guardian in the first month; the difference refunded.
-  s.post(P(4), d(-47, 10), 'call', postBody({
-    cls: 'Class 4', medium: 'bm', subjects: ['All subjects'], days: 4, time: '4–6 pm', salary: 4500, studentGender: 'f', tutorGender: 'f',
-    guardian: guardian('Rehana Parvin', '01913820467', 'wari', 'Rankin Street'),
-  }));
+  s.post(
+    P(4),
+    d(-47, 10),
+    'call',
+    postBody({
+      cls: 'Class 4',
+      medium: 'bm',
+      subjects: ['All subjects'],
+      days: 4,
+      time: '4–6 pm',
+      salary: 4500,
+      studentGender: 'f',
+      tutorGender: 'f',
+      guardian: guardian('Rehana Parvin', '01913820467', 'wari', 'Rankin Street'),
+    }),
+  );
   s.publish(P(4), d(-47, 13));
   s.apply('ademo05', P(4), 'tdemo-jannat', d(-46, 11));
   s.confirm(M(4), P(4), 'tdemo-jannat', d(-45, 12), 4500, d(-44), 4);
@@ -501,10 +861,21 @@ export function demoSeed(now: number): DemoSeed {
   s.resolve(M(4), d(-20, 15), 'refund');
 
   // ---- Late well past the limit: the tutor is blocked by the dues themselves.
-  s.post(P(5), d(-44, 10), 'call', postBody({
-    cls: 'Class 9', group: 'Commerce', medium: 'bm', subjects: ['Accounting', 'Math'], days: 3, time: '6–8 pm', salary: 8000,
-    guardian: guardian('Mizanur Rahman', '01712650893', 'mirpur10', 'Behind Mirpur 10 roundabout'),
-  }));
+  s.post(
+    P(5),
+    d(-44, 10),
+    'call',
+    postBody({
+      cls: 'Class 9',
+      group: 'Commerce',
+      medium: 'bm',
+      subjects: ['Accounting', 'Math'],
+      days: 3,
+      time: '6–8 pm',
+      salary: 8000,
+      guardian: guardian('Mizanur Rahman', '01712650893', 'mirpur10', 'Behind Mirpur 10 roundabout'),
+    }),
+  );
   s.publish(P(5), d(-43, 10));
   s.apply('ademo06', P(5), 'tdemo-rakib', d(-43, 16));
   s.confirm(M(5), P(5), 'tdemo-rakib', d(-41, 12), 8000, d(-40), 3);
@@ -516,10 +887,20 @@ export function demoSeed(now: number): DemoSeed {
   s.remind(M(5), d(-3, 10), 'sms');
 
   // ---- Closed: the guardian found a tutor elsewhere.
-  s.post(P(6), d(-40, 12), 'call', postBody({
-    cls: 'Class 7', medium: 'ev', subjects: ['Math', 'Science'], days: 3, time: 'Morning', salary: 5500,
-    guardian: guardian('Shahana Yasmin', '01552378106', 'rampura', 'Banasree Block C'),
-  }));
+  s.post(
+    P(6),
+    d(-40, 12),
+    'call',
+    postBody({
+      cls: 'Class 7',
+      medium: 'ev',
+      subjects: ['Math', 'Science'],
+      days: 3,
+      time: 'Morning',
+      salary: 5500,
+      guardian: guardian('Shahana Yasmin', '01552378106', 'rampura', 'Banasree Block C'),
+    }),
+  );
   s.publish(P(6), d(-40, 15));
   s.apply('ademo07', P(6), 'tdemo-imran', d(-39, 10));
   s.apply('ademo08', P(6), 'tdemo-mithila', d(-39, 18));
@@ -528,10 +909,20 @@ export function demoSeed(now: number): DemoSeed {
   s.status(P(6), d(-35, 11, 2), 'closed');
 
   // ---- Cancelled by the guardian after a full payment, not yet settled.
-  s.post(P(7), d(-33, 10), 'call', postBody({
-    cls: 'Class 7', medium: 'ev', subjects: ['Math', 'English'], days: 3, time: '5–7 pm', salary: 6000,
-    guardian: guardian('Faruk Ahmed', '01819047325', 'shyamoli', 'Ring Road, near Shyamoli Square'),
-  }));
+  s.post(
+    P(7),
+    d(-33, 10),
+    'call',
+    postBody({
+      cls: 'Class 7',
+      medium: 'ev',
+      subjects: ['Math', 'English'],
+      days: 3,
+      time: '5–7 pm',
+      salary: 6000,
+      guardian: guardian('Faruk Ahmed', '01819047325', 'shyamoli', 'Ring Road, near Shyamoli Square'),
+    }),
+  );
   s.publish(P(7), d(-33, 12));
   s.apply('ademo09', P(7), 'tdemo-mehedi', d(-32, 11));
   s.stage('ademo09', d(-32, 15), 'shortlisted');
@@ -544,11 +935,23 @@ export function demoSeed(now: number): DemoSeed {
   s.cancel(M(7), d(-2, 12), 'guardian', d(-3), 4000, 'Guardian says the student needs a female tutor');
 
   // ---- Late two days, partly paid; a first demo that did not work out.
-  s.post(P(8), d(-29, 10), 'call', postBody({
-    cls: 'O Level', medium: 'em', subjects: ['English', 'Math'], days: 3, time: 'Evening', salary: 10000, studentGender: 'f', tutorGender: 'f',
-    inst: 'NSU / BRAC',
-    guardian: guardian('Sharmin Chowdhury', '01711584206', 'gulshan', 'Gulshan 2, Road 71'),
-  }));
+  s.post(
+    P(8),
+    d(-29, 10),
+    'call',
+    postBody({
+      cls: 'O Level',
+      medium: 'em',
+      subjects: ['English', 'Math'],
+      days: 3,
+      time: 'Evening',
+      salary: 10000,
+      studentGender: 'f',
+      tutorGender: 'f',
+      inst: 'NSU / BRAC',
+      guardian: guardian('Sharmin Chowdhury', '01711584206', 'gulshan', 'Gulshan 2, Road 71'),
+    }),
+  );
   s.publish(P(8), d(-29, 12));
   s.apply('ademo10', P(8), 'tdemo-tasnim', d(-29, 15));
   s.apply('ademo11', P(8), 'tdemo-nafisa', d(-29, 18));
@@ -564,10 +967,20 @@ export function demoSeed(now: number): DemoSeed {
   s.remind(M(8), d(-1, 11), 'wa');
 
   // ---- On the split plan: the first part paid, the second due after the first salary.
-  s.post(P(9), d(-23, 10), 'call', postBody({
-    cls: 'A Level', medium: 'em', subjects: ['Math', 'Physics'], days: 2, time: 'Weekend mornings', salary: 12000,
-    guardian: guardian('Tahmina Haque', '01799310548', 'banani', 'Road 11, Banani'),
-  }));
+  s.post(
+    P(9),
+    d(-23, 10),
+    'call',
+    postBody({
+      cls: 'A Level',
+      medium: 'em',
+      subjects: ['Math', 'Physics'],
+      days: 2,
+      time: 'Weekend mornings',
+      salary: 12000,
+      guardian: guardian('Tahmina Haque', '01799310548', 'banani', 'Road 11, Banani'),
+    }),
+  );
   s.publish(P(9), d(-23, 11));
   s.apply('ademo12', P(9), 'tdemo-rifat', d(-22, 10));
   s.confirm(M(9), P(9), 'tdemo-rifat', d(-20, 12), 12000, d(-19), 2);
@@ -577,10 +990,20 @@ export function demoSeed(now: number): DemoSeed {
   s.pay(M(9), 'paydemo07', d(-13, 21), 1200, 'bkash', 'BN5R3J8WLD');
 
   // ---- Due today.
-  s.post(P(10), d(-19, 10), 'call', postBody({
-    cls: 'Class 5', medium: 'bm', subjects: ['All subjects'], days: 3, time: '4–6 pm', salary: 5000,
-    guardian: guardian('Jasim Uddin', '01916472093', 'mohammadpur', 'Tajmahal Road'),
-  }));
+  s.post(
+    P(10),
+    d(-19, 10),
+    'call',
+    postBody({
+      cls: 'Class 5',
+      medium: 'bm',
+      subjects: ['All subjects'],
+      days: 3,
+      time: '4–6 pm',
+      salary: 5000,
+      guardian: guardian('Jasim Uddin', '01916472093', 'mohammadpur', 'Tajmahal Road'),
+    }),
+  );
   s.publish(P(10), d(-19, 11));
   s.apply('ademo13', P(10), 'tdemo-sumaiya', d(-18, 12));
   s.confirm(M(10), P(10), 'tdemo-sumaiya', d(-16, 12), 5000, d(-15), 3);
@@ -589,10 +1012,20 @@ export function demoSeed(now: number): DemoSeed {
   s.trigger(M(10), d(-7, 11), d(-7));
 
   // ---- The same tutor's next tuition, part paid by the credit carried from the cancelled one.
-  s.post(P(11), d(-16, 10), 'call', postBody({
-    cls: 'Class 8', medium: 'bm', subjects: ['Math', 'Science'], days: 3, time: 'After Maghrib', salary: 6000,
-    guardian: guardian('Delwar Hossain', '01676920351', 'azimpur', 'Azimpur Colony, Building 12'),
-  }));
+  s.post(
+    P(11),
+    d(-16, 10),
+    'call',
+    postBody({
+      cls: 'Class 8',
+      medium: 'bm',
+      subjects: ['Math', 'Science'],
+      days: 3,
+      time: 'After Maghrib',
+      salary: 6000,
+      guardian: guardian('Delwar Hossain', '01676920351', 'azimpur', 'Azimpur Colony, Building 12'),
+    }),
+  );
   s.publish(P(11), d(-16, 12));
   s.apply('ademo14', P(11), 'tdemo-arif', d(-15, 10));
   s.confirm(M(11), P(11), 'tdemo-arif', d(-13, 12), 6000, d(-12), 3);
@@ -600,11 +1033,22 @@ export function demoSeed(now: number): DemoSeed {
   s.agree(M(11), 'guardian', d(-13, 20));
 
   // ---- Due in two days.
-  s.post(P(12), d(-14, 10), 'call', postBody({
-    cls: 'HSC 1st year', group: 'Science', medium: 'bm', subjects: ['Physics', 'Chemistry', 'Math'], days: 4, time: '7–9 pm',
-    salary: 9000, tutorGender: 'm',
-    guardian: guardian('Anwar Hossain', '01711208439', 'uttara7', 'Sector 7, Road 12'),
-  }));
+  s.post(
+    P(12),
+    d(-14, 10),
+    'call',
+    postBody({
+      cls: 'HSC 1st year',
+      group: 'Science',
+      medium: 'bm',
+      subjects: ['Physics', 'Chemistry', 'Math'],
+      days: 4,
+      time: '7–9 pm',
+      salary: 9000,
+      tutorGender: 'm',
+      guardian: guardian('Anwar Hossain', '01711208439', 'uttara7', 'Sector 7, Road 12'),
+    }),
+  );
   s.publish(P(12), d(-14, 11));
   s.apply('ademo15', P(12), 'tdemo-fahim', d(-13, 16));
   s.confirm(M(12), P(12), 'tdemo-fahim', d(-11, 12), 9000, d(-10), 4);
@@ -613,20 +1057,42 @@ export function demoSeed(now: number): DemoSeed {
   s.trigger(M(12), d(-5, 11), d(-5));
 
   // ---- Paused while the family travels.
-  s.post(P(13), d(-12, 10), 'call', postBody({
-    cls: 'Class 3', medium: 'bm', subjects: ['All subjects'], days: 3, time: 'Afternoon', salary: 4000,
-    notes: 'Family in Sylhet till next month',
-    guardian: guardian('Ruma Akter', '01534068217', 'jigatola', 'Jigatola bus stand'),
-  }));
+  s.post(
+    P(13),
+    d(-12, 10),
+    'call',
+    postBody({
+      cls: 'Class 3',
+      medium: 'bm',
+      subjects: ['All subjects'],
+      days: 3,
+      time: 'Afternoon',
+      salary: 4000,
+      notes: 'Family in Sylhet till next month',
+      guardian: guardian('Ruma Akter', '01534068217', 'jigatola', 'Jigatola bus stand'),
+    }),
+  );
   s.publish(P(13), d(-12, 12));
   s.apply('ademo16', P(13), 'tdemo-mithila', d(-11, 15));
   s.status(P(13), d(-9, 10), 'paused');
 
   // ---- Confirmed three days ago after a demo; the guardian has not agreed to the letter yet.
-  s.post(P(14), d(-8, 10), 'call', postBody({
-    cls: 'Class 3', medium: 'ev', subjects: ['English', 'Math', 'Science'], days: 4, time: '5–7 pm', salary: 6000, studentGender: 'f', tutorGender: 'f',
-    guardian: guardian('Nazmul Haque', '01817620935', 'lalmatia', 'Block D, near Lalmatia College'),
-  }));
+  s.post(
+    P(14),
+    d(-8, 10),
+    'call',
+    postBody({
+      cls: 'Class 3',
+      medium: 'ev',
+      subjects: ['English', 'Math', 'Science'],
+      days: 4,
+      time: '5–7 pm',
+      salary: 6000,
+      studentGender: 'f',
+      tutorGender: 'f',
+      guardian: guardian('Nazmul Haque', '01817620935', 'lalmatia', 'Block D, near Lalmatia College'),
+    }),
+  );
   s.publish(P(14), d(-8, 11));
   s.apply('ademo17', P(14), 'tdemo-anika', d(-7, 10));
   s.apply('ademo18', P(14), 'tdemo-nusrat', d(-7, 14));
@@ -637,11 +1103,22 @@ export function demoSeed(now: number): DemoSeed {
   s.agree(M(14), 'tutor', d(-2, 10));
 
   // ---- Shortlist sent; the guardian picked a tutor this morning.
-  s.post(P(15), d(-6, 10), 'call', postBody({
-    cls: 'HSC 2nd year', group: 'Science', medium: 'bm', subjects: ['Physics', 'Chemistry'], days: 3, time: '6–8 pm', salary: 8000,
-    inst: 'BUET / DU',
-    guardian: guardian('Selina Rahman', '01712874509', 'uttara4', 'Sector 4, Road 9'),
-  }));
+  s.post(
+    P(15),
+    d(-6, 10),
+    'call',
+    postBody({
+      cls: 'HSC 2nd year',
+      group: 'Science',
+      medium: 'bm',
+      subjects: ['Physics', 'Chemistry'],
+      days: 3,
+      time: '6–8 pm',
+      salary: 8000,
+      inst: 'BUET / DU',
+      guardian: guardian('Selina Rahman', '01712874509', 'uttara4', 'Sector 4, Road 9'),
+    }),
+  );
   s.publish(P(15), d(-6, 12));
   s.apply('ademo19', P(15), 'tdemo-mahmud', d(-5, 9));
   s.apply('ademo20', P(15), 'tdemo-shakil', d(-5, 13));
@@ -653,10 +1130,21 @@ export function demoSeed(now: number): DemoSeed {
   s.pick(P(15), 'tdemo-shakil', ago(50));
 
   // ---- A demo class this afternoon.
-  s.post(P(16), d(-5, 10), 'call', postBody({
-    cls: 'Class 5', medium: 'bm', subjects: ['All subjects'], days: 4, time: '4–6 pm', salary: 4500, tutorGender: 'f',
-    guardian: guardian('Moushumi Akter', '01911043872', 'khilgaon', 'Taltola market'),
-  }));
+  s.post(
+    P(16),
+    d(-5, 10),
+    'call',
+    postBody({
+      cls: 'Class 5',
+      medium: 'bm',
+      subjects: ['All subjects'],
+      days: 4,
+      time: '4–6 pm',
+      salary: 4500,
+      tutorGender: 'f',
+      guardian: guardian('Moushumi Akter', '01911043872', 'khilgaon', 'Taltola market'),
+    }),
+  );
   s.publish(P(16), d(-5, 12));
   s.apply('ademo22', P(16), 'tdemo-farhana', d(-4, 11));
   s.apply('ademo23', P(16), 'tdemo-jannat', d(-4, 16));
@@ -664,10 +1152,20 @@ export function demoSeed(now: number): DemoSeed {
   s.demo('ddemo04', P(16), 'tdemo-farhana', d(-1, 11), d(0, 17));
 
   // ---- A demo class tomorrow.
-  s.post(P(17), d(-4, 10), 'call', postBody({
-    cls: 'O Level', medium: 'em', subjects: ['Chemistry'], days: 2, time: 'Evening', salary: 9000,
-    guardian: guardian('Farida Yasmin', '01819506214', 'banani', 'Road 4, Banani'),
-  }));
+  s.post(
+    P(17),
+    d(-4, 10),
+    'call',
+    postBody({
+      cls: 'O Level',
+      medium: 'em',
+      subjects: ['Chemistry'],
+      days: 2,
+      time: 'Evening',
+      salary: 9000,
+      guardian: guardian('Farida Yasmin', '01819506214', 'banani', 'Road 4, Banani'),
+    }),
+  );
   s.publish(P(17), d(-4, 12));
   s.apply('ademo24', P(17), 'tdemo-sadia', d(-3, 10));
   s.apply('ademo25', P(17), 'tdemo-mithila', d(-3, 19));
@@ -675,10 +1173,21 @@ export function demoSeed(now: number): DemoSeed {
   s.demo('ddemo05', P(17), 'tdemo-sadia', ago(120), d(1, 16, 30));
 
   // ---- Shortlist sent this week, waiting for the guardian's choice.
-  s.post(P(18), d(-3, 10), 'call', postBody({
-    cls: 'Class 10', group: 'Science', medium: 'ev', subjects: ['Math', 'Physics', 'Higher Math'], days: 3, time: '6–8 pm', salary: 8000,
-    guardian: guardian('Habibur Rahman', '01716395028', 'bashundhara', 'Block C, Road 5'),
-  }));
+  s.post(
+    P(18),
+    d(-3, 10),
+    'call',
+    postBody({
+      cls: 'Class 10',
+      group: 'Science',
+      medium: 'ev',
+      subjects: ['Math', 'Physics', 'Higher Math'],
+      days: 3,
+      time: '6–8 pm',
+      salary: 8000,
+      guardian: guardian('Habibur Rahman', '01716395028', 'bashundhara', 'Block C, Road 5'),
+    }),
+  );
   s.publish(P(18), d(-3, 11));
   s.apply('ademo26', P(18), 'tdemo-tanvir', d(-3, 14));
   s.apply('ademo27', P(18), 'tdemo-imran', d(-2, 10));
@@ -689,13 +1198,29 @@ export function demoSeed(now: number): DemoSeed {
   s.shortlist(P(18), ago(180));
 
   // ---- Open, with applicants waiting, one of them blocked.
-  s.post(P(19), d(-2, 10), 'call', postBody({
-    cls: 'Class 8', medium: 'bm', subjects: ['Math', 'Science'], days: 3, time: 'After Asr', salary: 6000,
-    guardian: guardian('Shirin Akter', '01817430296', 'dhanmondi', 'Road 9A, near Abahani field'),
-  }));
+  s.post(
+    P(19),
+    d(-2, 10),
+    'call',
+    postBody({
+      cls: 'Class 8',
+      medium: 'bm',
+      subjects: ['Math', 'Science'],
+      days: 3,
+      time: 'After Asr',
+      salary: 6000,
+      guardian: guardian('Shirin Akter', '01817430296', 'dhanmondi', 'Road 9A, near Abahani field'),
+    }),
+  );
   s.publish(P(19), d(-2, 12));
   s.newcomer('ademo29', P(19), d(-2, 15), {
-    tutorId: 'tdemo-mim', name: 'Mim Akter', phone: '01640128375', gender: 'f', inst: 'Home Economics College', dept: 'Food and Nutrition', area: 'azimpur',
+    tutorId: 'tdemo-mim',
+    name: 'Mim Akter',
+    phone: '01640128375',
+    gender: 'f',
+    inst: 'Home Economics College',
+    dept: 'Food and Nutrition',
+    area: 'azimpur',
   });
   s.apply('ademo30', P(19), 'tdemo-imran', d(-1, 9));
   s.apply('ademo31', P(19), 'tdemo-zahid', d(-1, 13));
@@ -704,24 +1229,56 @@ export function demoSeed(now: number): DemoSeed {
   s.block('tdemo-zahid', d(-25, 18), 'Missed two demo classes without a word');
 
   // ---- Published yesterday evening; applications coming in through the link.
-  s.post(P(20), d(-1, 9), 'call', postBody({
-    cls: 'Class 6', medium: 'ev', subjects: ['All subjects'], days: 4, time: '5–7 pm', salary: 5500,
-    guardian: guardian('Kamrun Nahar', '01552904781', 'mirpur2', 'Near Mirpur 2 stadium'),
-  }));
+  s.post(
+    P(20),
+    d(-1, 9),
+    'call',
+    postBody({
+      cls: 'Class 6',
+      medium: 'ev',
+      subjects: ['All subjects'],
+      days: 4,
+      time: '5–7 pm',
+      salary: 5500,
+      guardian: guardian('Kamrun Nahar', '01552904781', 'mirpur2', 'Near Mirpur 2 stadium'),
+    }),
+  );
   s.publish(P(20), ago(300));
   s.apply('ademo33', P(20), 'tdemo-nusrat', ago(200));
   s.apply('ademo34', P(20), 'tdemo-shakil', ago(90));
 
   // ---- Two requests not posted yet: one taken on a call, one from the guardian form.
-  s.post(P(21), d(-1, 19, 30), 'call', postBody({
-    cls: 'Class 9', group: 'Science', medium: 'bm', subjects: ['Physics', 'Chemistry', 'Biology'], days: 3, time: '', salary: 7000,
-    guardian: guardian('Kamrul Hasan', '01711673920', 'shantinagar', 'Shantinagar bazar'),
-  }));
+  s.post(
+    P(21),
+    d(-1, 19, 30),
+    'call',
+    postBody({
+      cls: 'Class 9',
+      group: 'Science',
+      medium: 'bm',
+      subjects: ['Physics', 'Chemistry', 'Biology'],
+      days: 3,
+      time: '',
+      salary: 7000,
+      guardian: guardian('Kamrul Hasan', '01711673920', 'shantinagar', 'Shantinagar bazar'),
+    }),
+  );
   const formAt = ago(40);
-  s.post(P(22), formAt, 'form', postBody({
-    cls: 'Class 4', medium: 'ev', subjects: ['English', 'Math'], days: 3, time: 'বিকাল ৫–৭', salary: 5000, studentGender: 'f',
-    guardian: guardian('Farzana Haque', '01913574062', 'mohammadpur', 'Iqbal Road'),
-  }));
+  s.post(
+    P(22),
+    formAt,
+    'form',
+    postBody({
+      cls: 'Class 4',
+      medium: 'ev',
+      subjects: ['English', 'Math'],
+      days: 3,
+      time: 'বিকাল ৫–৭',
+      salary: 5000,
+      studentGender: 'f',
+      guardian: guardian('Farzana Haque', '01913574062', 'mohammadpur', 'Iqbal Road'),
+    }),
+  );
   s.when(formAt, () => {
     const post = s.s.post(P(22));
     if (!post) return;
@@ -764,12 +1321,21 @@ export async function resetDemo(book: Book, now: number = nowMs()): Promise<void
     for (const u of DEMO_USERS) {
       const have = await q.userById(u.id);
       if (!have) {
-        await q.insertUser({ id: u.id, phone: u.phone, name: u.name, agency_id: null, role: null, created_at: now });
+        await q.insertUser({
+          id: u.id,
+          phone: u.phone,
+          name: u.name,
+          agency_id: null,
+          role: null,
+          created_at: now,
+        });
       }
     }
     if (!(await q.agency(DEMO_AGENCY_ID))) {
       if (await q.agencyBySlug(DEMO_SLUG)) {
-        throw new Error(`The demo agency cannot be made: another agency already has the address "${DEMO_SLUG}".`);
+        throw new Error(
+          `The demo agency cannot be made: another agency already has the address "${DEMO_SLUG}".`,
+        );
       }
       const a = seed.book.agency;
       await book.createAgency(q, {
@@ -801,7 +1367,14 @@ export async function resetDemo(book: Book, now: number = nowMs()): Promise<void
     snap.matches = b.matches;
     snap.log = b.log;
     for (const l of seed.links) {
-      await q.insertLink({ token: l.token, agency_id: DEMO_AGENCY_ID, kind: l.kind, ref: l.ref, sub: l.sub, created_at: now });
+      await q.insertLink({
+        token: l.token,
+        agency_id: DEMO_AGENCY_ID,
+        kind: l.kind,
+        ref: l.ref,
+        sub: l.sub,
+        created_at: now,
+      });
     }
     await setMeta(q, SEED_DAY_KEY, String(sod(now)));
   });

@@ -32,27 +32,82 @@ export const msg = {
   invalid: [422, 'invalid', 'Some details are missing or wrong.', 'কিছু তথ্য নেই বা ভুল।'],
   badJson: [422, 'invalid', 'The request could not be read.', 'অনুরোধটি পড়া গেল না।'],
   notApplied: [422, 'not_applied', 'This change could not be applied.', 'এই পরিবর্তনটি করা গেল না।'],
-  keyReused: [422, 'key_reused', 'This request id was already used for another change.', 'এই অনুরোধের আইডি আরেকটি পরিবর্তনে ব্যবহার হয়েছে।'],
+  keyReused: [
+    422,
+    'key_reused',
+    'This request id was already used for another change.',
+    'এই অনুরোধের আইডি আরেকটি পরিবর্তনে ব্যবহার হয়েছে।',
+  ],
   conflict: [409, 'conflict', 'A record with this id already exists.', 'এই আইডির একটি তথ্য আগেই আছে।'],
   tooLarge: [413, 'too_large', 'The request is too large.', 'অনুরোধটি অনেক বড়।'],
-  smsBalance: [409, 'sms_balance', 'Not enough SMS balance. Send it by WhatsApp or top up.', 'যথেষ্ট এসএমএস ব্যালান্স নেই। হোয়াটসঅ্যাপে পাঠান বা টপ-আপ করুন।'],
+  smsBalance: [
+    409,
+    'sms_balance',
+    'Not enough SMS balance. Send it by WhatsApp or top up.',
+    'যথেষ্ট এসএমএস ব্যালান্স নেই। হোয়াটসঅ্যাপে পাঠান বা টপ-আপ করুন।',
+  ],
   noTutorPhone: [409, 'no_phone', 'This tutor has no phone number.', 'এই টিউটরের ফোন নম্বর নেই।'],
   notCancelled: [409, 'not_cancelled', 'This tuition is not cancelled.', 'এই টিউশনটি বাতিল হয়নি।'],
   badPhone: [422, 'bad_phone', 'Enter an 11-digit phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।'],
-  otpRate: [429, 'rate_limited', 'Too many codes for this number. Try again in an hour.', 'এই নম্বরে অনেকবার কোড চাওয়া হয়েছে। এক ঘণ্টা পর আবার চেষ্টা করুন।'],
-  wrongCode: [400, 'wrong_code', 'That code is not right. Check the SMS and try again.', 'কোডটি ঠিক নয়। এসএমএস দেখে আবার চেষ্টা করুন।'],
-  codeExpired: [400, 'code_expired', 'The code has expired. Ask for a new one.', 'কোডের মেয়াদ শেষ। নতুন কোড চান।'],
-  tooManyTries: [429, 'too_many_tries', 'Too many wrong tries. Ask for a new code.', 'অনেকবার ভুল হয়েছে। নতুন কোড চান।'],
-  smsFailed: [502, 'sms_failed', 'The SMS could not be sent. Try again.', 'এসএমএস পাঠানো গেল না। আবার চেষ্টা করুন।'],
+  otpRate: [
+    429,
+    'rate_limited',
+    'Too many codes for this number. Try again in an hour.',
+    'এই নম্বরে অনেকবার কোড চাওয়া হয়েছে। এক ঘণ্টা পর আবার চেষ্টা করুন।',
+  ],
+  wrongCode: [
+    400,
+    'wrong_code',
+    'That code is not right. Check the SMS and try again.',
+    'কোডটি ঠিক নয়। এসএমএস দেখে আবার চেষ্টা করুন।',
+  ],
+  codeExpired: [
+    400,
+    'code_expired',
+    'The code has expired. Ask for a new one.',
+    'কোডের মেয়াদ শেষ। নতুন কোড চান।',
+  ],
+  tooManyTries: [
+    429,
+    'too_many_tries',
+    'Too many wrong tries. Ask for a new code.',
+    'অনেকবার ভুল হয়েছে। নতুন কোড চান।',
+  ],
+  smsFailed: [
+    502,
+    'sms_failed',
+    'The SMS could not be sent. Try again.',
+    'এসএমএস পাঠানো গেল না। আবার চেষ্টা করুন।',
+  ],
   demoOff: [404, 'demo_off', 'The demo is not available on this server.', 'এই সার্ভারে ডেমো নেই।'],
   demoLocked: [403, 'demo_locked', 'The shared demo cannot be deleted.', 'শেয়ার করা ডেমো মুছে ফেলা যায় না।'],
-  demoTeam: [403, 'demo_locked', 'The shared demo’s team cannot be changed.', 'শেয়ার করা ডেমোর টিম বদলানো যায় না।'],
+  demoTeam: [
+    403,
+    'demo_locked',
+    'The shared demo’s team cannot be changed.',
+    'শেয়ার করা ডেমোর টিম বদলানো যায় না।',
+  ],
   hasAgency: [409, 'has_agency', 'You already work with an agency.', 'আপনি আগে থেকেই একটি এজেন্সিতে আছেন।'],
-  prefixTaken: [409, 'prefix_taken', 'Another agency already uses these code letters. Choose others.', 'এই কোডের অক্ষর আরেকটি এজেন্সি নিয়েছে। অন্য অক্ষর দিন।'],
-  staffElsewhere: [409, 'staff_elsewhere', 'This number already works with another agency.', 'এই নম্বর আরেকটি এজেন্সিতে আছে।'],
+  prefixTaken: [
+    409,
+    'prefix_taken',
+    'Another agency already uses these code letters. Choose others.',
+    'এই কোডের অক্ষর আরেকটি এজেন্সি নিয়েছে। অন্য অক্ষর দিন।',
+  ],
+  staffElsewhere: [
+    409,
+    'staff_elsewhere',
+    'This number already works with another agency.',
+    'এই নম্বর আরেকটি এজেন্সিতে আছে।',
+  ],
   staffIsOwner: [409, 'staff_is_owner', 'This is the owner’s own number.', 'এটা মালিকের নিজের নম্বর।'],
   removeOwner: [409, 'remove_owner', 'The owner cannot be removed.', 'মালিককে সরানো যায় না।'],
-  serverError: [500, 'server_error', 'Something went wrong on the server. Try again.', 'সার্ভারে সমস্যা হয়েছে। আবার চেষ্টা করুন।'],
+  serverError: [
+    500,
+    'server_error',
+    'Something went wrong on the server. Try again.',
+    'সার্ভারে সমস্যা হয়েছে। আবার চেষ্টা করুন।',
+  ],
 } as const satisfies Record<string, Msg>;
 
 export function fail(m: Msg, extra: Extra = {}): ApiFail {
@@ -63,5 +118,7 @@ export function fail(m: Msg, extra: Extra = {}): ApiFail {
 export function invalid(field: string | null): ApiFail {
   const [status, code, en, bn] = msg.invalid;
   if (!field) return new ApiFail(status, code, en, bn);
-  return new ApiFail(status, code, `${en.slice(0, -1)}: ${field}.`, `${bn.slice(0, -1)}: ${field}।`, { field });
+  return new ApiFail(status, code, `${en.slice(0, -1)}: ${field}.`, `${bn.slice(0, -1)}: ${field}।`, {
+    field,
+  });
 }

@@ -181,7 +181,9 @@ describe('the indexes of a held book', () => {
         // The held book's answers from its indexes are the walks' answers.
         const snap = held.snap;
         for (const digits of [...snap.tutors.map((t) => digitsOnly(t.phone)), '01000000000', '']) {
-          expect(snap.tutorPlaceByPhone(digits)).toBe(Snapshot.prototype.tutorPlaceByPhone.call(snap, digits));
+          expect(snap.tutorPlaceByPhone(digits)).toBe(
+            Snapshot.prototype.tutorPlaceByPhone.call(snap, digits),
+          );
         }
         for (const p of snap.posts) {
           for (const t of [...snap.tutors, new Tutor('tnone')]) {

@@ -34,11 +34,16 @@ export async function main(): Promise<void> {
       : `Storage: SQLite in ${settings.sqliteFile ?? join(settings.dataDir, 'kavelo.sqlite')}`,
   );
   if (settings.dev) {
-    say('Development mode: sign-in codes are shown on screen and printed here. Set NODE_ENV=production to turn this off.');
+    say(
+      'Development mode: sign-in codes are shown on screen and printed here. Set NODE_ENV=production to turn this off.',
+    );
   }
-  if (settings.smsGateway === 'console') say('SMS: printed here (console gateway); set SMS_GATEWAY=http and SMS_URL to send.');
+  if (settings.smsGateway === 'console')
+    say('SMS: printed here (console gateway); set SMS_GATEWAY=http and SMS_URL to send.');
   if (!existsSync(join(settings.distDir, 'index.html'))) {
-    say(`The app is not built (${settings.distDir} has no index.html): serving the API only. Run npm run build.`);
+    say(
+      `The app is not built (${settings.distDir} has no index.html): serving the API only. Run npm run build.`,
+    );
   }
 
   const { url } = await server.listen();

@@ -30,10 +30,20 @@ describe('the server over HTTP', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  const call = async (method: string, path: string, body?: unknown, token?: string, headers: Record<string, string> = {}) => {
+  const call = async (
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+    headers: Record<string, string> = {},
+  ) => {
     const res = await fetch(base + path, {
       method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
@@ -51,16 +61,25 @@ describe('the server over HTTP', () => {
     expect((await call('POST', '/api/auth/otp', { phone })).status).toBe(200);
     const v = await call('POST', '/api/auth/verify', { phone, code: lastCode(sms, phone) });
     const token = v.json.token as string;
-    const created = await call('POST', '/api/agency', { name: 'Loop Media', codePrefix: randomPrefix(), bkash: '01811111111', ownerName: 'Owner' }, token);
+    const created = await call(
+      'POST',
+      '/api/agency',
+      { name: 'Loop Media', codePrefix: randomPrefix(), bkash: '01811111111', ownerName: 'Owner' },
+      token,
+    );
     expect(created.status).toBe(200);
-    const cursor = ((await call('GET', '/api/sync?since=0', undefined, token)).json.cursor as number);
+    const cursor = (await call('GET', '/api/sync?since=0', undefined, token)).json.cursor as number;
 
-    const cmd = await call('POST', '/api/posts', { id: 'ploopppppppppppp', cls: 'Class 6' }, token, { 'idempotency-key': 'cloop00000000001' });
+    const cmd = await call('POST', '/api/posts', { id: 'ploopppppppppppp', cls: 'Class 6' }, token, {
+      'idempotency-key': 'cloop00000000001',
+    });
     expect(cmd.status).toBe(200);
     const delta = await call('GET', `/api/sync?since=${cursor}`, undefined, token);
     expect((delta.json.posts as { id: string }[]).map((p) => p.id)).toEqual(['ploopppppppppppp']);
 
-    const replay = await call('POST', '/api/posts', { id: 'ploopppppppppppp', cls: 'Class 6' }, token, { 'idempotency-key': 'cloop00000000001' });
+    const replay = await call('POST', '/api/posts', { id: 'ploopppppppppppp', cls: 'Class 6' }, token, {
+      'idempotency-key': 'cloop00000000001',
+    });
     expect(replay.json).toEqual(cmd.json);
     expect(replay.headers.get('idempotent-replayed')).toBe('true');
 
@@ -71,7 +90,11 @@ describe('the server over HTTP', () => {
   it('answers a cross-origin preflight for the API', async () => {
     const res = await fetch(base + '/api/sync?since=0', {
       method: 'OPTIONS',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(res.status).toBeLessThan(300);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -88,7 +111,11 @@ describe('the server over HTTP', () => {
   it('answers an unknown API path with the bilingual 404', async () => {
     const res = await call('GET', '/api/nothing-here');
     expect(res.status).toBe(404);
-    expect(res.json).toMatchObject({ error: 'not_found', message: expect.any(String), messageBn: expect.any(String) });
+    expect(res.json).toMatchObject({
+      error: 'not_found',
+      message: expect.any(String),
+      messageBn: expect.any(String),
+    });
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
@@ -122,13 +149,34 @@ describe('the server over HTTP', () => {
 describe('settings from the environment', () => {
   it('defaults to a development server on 127.0.0.1:8080 with SQLite under ./data', () => {
     const s = readSettings({});
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, dev: true, demo: true, publicBase: 'http://127.0.0.1:8080' });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: null,
+      dev: true,
+      demo: true,
+      publicBase: 'http://127.0.0.1:8080',
+    });
     expect(s.dataDir).toMatch(/data$/);
   });
 
   it('reads production settings', () => {
-    const s = readSettings({ NODE_ENV: 'production', HOST: '0.0.0.0', PORT: '3000', DATABASE_URL: 'postgres://x/y', PUBLIC_BASE: 'https://kavelo.example/', DEMO: '1' });
-    expect(s).toMatchObject({ host: '0.0.0.0', port: 3000, databaseUrl: 'postgres://x/y', dev: false, demo: true, publicBase: 'https://kavelo.example' });
+    const s = readSettings({
+      NODE_ENV: 'production',
+      HOST: '0.0.0.0',
+      PORT: '3000',
+      DATABASE_URL: 'postgres://x/y',
+      PUBLIC_BASE: 'https://kavelo.example/',
+      DEMO: '1',
+    });
+    expect(s).toMatchObject({
+      host: '0.0.0.0',
+      port: 3000,
+      databaseUrl: 'postgres://x/y',
+      dev: false,
+      demo: true,
+      publicBase: 'https://kavelo.example',
+    });
     expect(readSettings({ NODE_ENV: 'production' }).demo).toBe(false);
     expect(readSettings({ PORT: 'eighty' }).port).toBe(8080);
   });

@@ -60,7 +60,9 @@ export function readSettings(env: Env = process.env): Settings {
     distDir: resolve(env.DIST_DIR?.trim() || './dist'),
     dev,
     demo: flag(env.DEMO, dev),
-    publicBase: (env.PUBLIC_BASE?.trim() || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`).replace(/\/+$/, ''),
+    publicBase: (
+      env.PUBLIC_BASE?.trim() || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
+    ).replace(/\/+$/, ''),
     smsGateway: sms,
     smsUrl: env.SMS_URL?.trim() || null,
     smsKey: env.SMS_KEY?.trim() || null,

@@ -20,7 +20,9 @@ describe('the HTTP SMS gateway', () => {
     try {
       const gw = new HttpGateway(url, 'k3y');
       await gw.send('01712345678', 'আসসালামু আলাইকুম');
-      expect(got).toEqual([{ auth: 'Bearer k3y', body: JSON.stringify({ to: '01712345678', text: 'আসসালামু আলাইকুম' }) }]);
+      expect(got).toEqual([
+        { auth: 'Bearer k3y', body: JSON.stringify({ to: '01712345678', text: 'আসসালামু আলাইকুম' }) },
+      ]);
       status = 500;
       await expect(gw.send('01712345678', 'x')).rejects.toThrow(/500/);
     } finally {

@@ -55,7 +55,11 @@ export class Kit {
   }
 
   async req(method: string, path: string, o: ReqOptions = {}): Promise<Reply> {
-    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json', ...o.headers };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      ...o.headers,
+    };
     if (o.token != null) headers.authorization = `Bearer ${o.token}`;
     const init: RequestInit = { method, headers };
     if (o.raw != null) init.body = o.raw;
@@ -88,7 +92,15 @@ export class Kit {
     const prefix = randomPrefix();
     const r = await this.req('POST', '/api/agency', {
       token,
-      body: { name: 'Alo Tuition Media', nameBn: 'আলো টিউশন মিডিয়া', codePrefix: prefix, bkash: '01811111111', bkashType: 'personal', ownerName: 'Rahim', ...fields },
+      body: {
+        name: 'Alo Tuition Media',
+        nameBn: 'আলো টিউশন মিডিয়া',
+        codePrefix: prefix,
+        bkash: '01811111111',
+        bkashType: 'personal',
+        ownerName: 'Rahim',
+        ...fields,
+      },
     });
     if (r.status !== 200) throw new Error(`agency ${r.status} ${r.text}`);
     const agency = r.json.agency as JsonMap;

@@ -23,7 +23,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       reply(req, res);
     });
   });
@@ -62,7 +67,12 @@ describe('HttpApi requests', () => {
     answer(200, '{"ok":true}');
     const api = new HttpApi({ base: base + '//' });
     api.token = 'tok1';
-    const out = await api.call('POST', '/api/matches/m1/payments', { amount: 500, note: 'ৎ' }, { idempotencyKey: 'c123' });
+    const out = await api.call(
+      'POST',
+      '/api/matches/m1/payments',
+      { amount: 500, note: 'ৎ' },
+      { idempotencyKey: 'c123' },
+    );
     expect(out).toEqual({ ok: true });
     const r = seen[0];
     expect(r.url).toBe('/api/matches/m1/payments');
@@ -113,8 +123,18 @@ describe('HttpApi replies', () => {
       { error: { code: 'bad_field', message: 'Name is missing.' } },
       { code: 'bad_field', message: 'Name is missing.', messageBn: null },
     ],
-    ['an error object without a code', 409, { error: { message: 'Taken.' } }, { code: 'error', message: 'Taken.', messageBn: null }],
-    ['no message at all', 404, { error: 7 }, { code: 'error', message: 'Something went wrong (404).', messageBn: null }],
+    [
+      'an error object without a code',
+      409,
+      { error: { message: 'Taken.' } },
+      { code: 'error', message: 'Taken.', messageBn: null },
+    ],
+    [
+      'no message at all',
+      404,
+      { error: 7 },
+      { code: 'error', message: 'Something went wrong (404).', messageBn: null },
+    ],
   ])('decodes %s', async (_name, status, body, want) => {
     answer(status, JSON.stringify(body));
     const e = (await failure(new HttpApi({ base }).call('POST', '/x', {}))) as ApiError;
@@ -156,7 +176,13 @@ describe('HttpApi replies', () => {
     expect(await api.text('/api/export.csv')).toBe('a,b\n1,২');
     answer(403, '{"error":"owner_only","message":"Owners only."}');
     const e = (await failure(api.text('/api/export.csv'))) as ApiError;
-    expect([e.status, e.code, e.message, e.messageBn, e.data]).toEqual([403, 'error', 'Something went wrong (403).', null, {}]);
+    expect([e.status, e.code, e.message, e.messageBn, e.data]).toEqual([
+      403,
+      'error',
+      'Something went wrong (403).',
+      null,
+      {},
+    ]);
   });
 });
 

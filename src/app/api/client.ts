@@ -17,7 +17,13 @@ export class ApiError extends Error {
   readonly messageBn: string | null;
   readonly data: JsonMap;
 
-  constructor(status: number, code: string, message: string, messageBn: string | null = null, data: JsonMap = {}) {
+  constructor(
+    status: number,
+    code: string,
+    message: string,
+    messageBn: string | null = null,
+    data: JsonMap = {},
+  ) {
     super(message);
     this.name = 'ApiError';
     this.status = status;

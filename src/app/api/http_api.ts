@@ -32,7 +32,9 @@ export interface HttpApiOptions {
 }
 
 function defaultBase(): string {
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : '';
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : '';
 }
 
 export class HttpApi extends Api {

@@ -257,7 +257,8 @@ export class MemoryFiles implements Files {
   async write(path: string, text: string): Promise<void> {
     if (this.failWrites) throw new Error('write failed');
     const p = parts(path);
-    if (p.length > 1 && !(await this.exists(p.slice(0, -1).join('/')))) throw new Error(`no such folder: ${path}`);
+    if (p.length > 1 && !(await this.exists(p.slice(0, -1).join('/'))))
+      throw new Error(`no such folder: ${path}`);
     this.files.set(this.norm(path), text);
   }
 

@@ -109,7 +109,9 @@ export class WebCryptoSecure implements SecureStore {
   async write(key: string, value: string): Promise<void> {
     const k = await this.key();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(value)));
+    const data = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(value)),
+    );
     this.kv().setItem(key, `${FORMAT}:${toB64(iv)}:${toB64(data)}`);
   }
 

@@ -13,7 +13,13 @@ const built = { ...screens };
 beforeEach(() => {
   mockMedia();
   setLang('en');
-  for (const [name, en] of Object.entries({ today: 'Today', posts: 'Posts', money: 'Money', tutors: 'Tutors', settings: 'Settings' }))
+  for (const [name, en] of Object.entries({
+    today: 'Today',
+    posts: 'Posts',
+    money: 'Money',
+    tutors: 'Tutors',
+    settings: 'Settings',
+  }))
     screens[name] = pending(en, en, false, name);
   for (const name of ['post', 'match', 'tutor']) screens[name] = pending(name, name, true);
 });
@@ -53,7 +59,13 @@ describe('the root follows the stage', () => {
       app.repo._notify();
     });
     const tabs = screen.getByRole('navigation').querySelectorAll('button');
-    expect([...tabs].map((b) => b.getAttribute('aria-label'))).toEqual(['Today', 'Posts', 'Money', 'Tutors', 'Settings']);
+    expect([...tabs].map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Today',
+      'Posts',
+      'Money',
+      'Tutors',
+      'Settings',
+    ]);
     expect(screen.getByRole('heading', { name: 'Today' })).toBeTruthy();
   });
 
@@ -130,7 +142,8 @@ describe('the screen transition', () => {
     const repo = await readyRepo();
     const app = await renderApp(undefined, repo);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Money' })));
-    const screens = () => [...app.container.querySelectorAll('[data-screen]')].map((e) => e.getAttribute('data-screen'));
+    const screens = () =>
+      [...app.container.querySelectorAll('[data-screen]')].map((e) => e.getAttribute('data-screen'));
     expect(screens()).toHaveLength(during);
     expect(screens()[during - 1]).toBe('money');
     act(() => void vi.advanceTimersByTime(220));

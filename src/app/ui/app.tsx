@@ -5,7 +5,17 @@ import { lang } from '../../core/domain/i18n';
 import type { Repo } from '../data/repo';
 import { BrowserLifecycle, type Lifecycle } from '../platform/lifecycle';
 import {
-  afterFrame, afterPaint, changeWaitsForPaint, FrameWidthCtx, Nav, ScopeCtx, ScopeReadCtx, setRootContext, TokCtx, useScope, useSystemDark,
+  afterFrame,
+  afterPaint,
+  changeWaitsForPaint,
+  FrameWidthCtx,
+  Nav,
+  ScopeCtx,
+  ScopeReadCtx,
+  setRootContext,
+  TokCtx,
+  useScope,
+  useSystemDark,
   type ScopeValue,
 } from './scope';
 import { AgencySetupScreen, LoginScreen } from './routes';
@@ -73,7 +83,13 @@ export function Frame({ children }: { children: ReactNode }) {
   return (
     <div
       data-testid="frame"
-      style={{ position: 'fixed', inset: 0, background: v('well'), display: 'flex', justifyContent: 'center' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: v('well'),
+        display: 'flex',
+        justifyContent: 'center',
+      }}
     >
       <div
         data-testid="column"
@@ -92,7 +108,11 @@ export function Frame({ children }: { children: ReactNode }) {
             <SheetsHost>{children}</SheetsHost>
           </OverlayLayerCtx.Provider>
         </FrameWidthCtx.Provider>
-        <div ref={setLayer} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 70 }} data-testid="overlay-layer" />
+        <div
+          ref={setLayer}
+          style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 70 }}
+          data-testid="overlay-layer"
+        />
       </div>
     </div>
   );

@@ -53,7 +53,14 @@ describe('a sheet whose view is not loaded yet', () => {
     behind.focus();
     let result: Promise<string | null> = Promise.resolve(null);
     act(() => {
-      result = pickOne('Medium', [{ value: 'bn', label: 'Bangla' }, { value: 'en', label: 'English' }], 'en');
+      result = pickOne(
+        'Medium',
+        [
+          { value: 'bn', label: 'Bangla' },
+          { value: 'en', label: 'English' },
+        ],
+        'en',
+      );
     });
     // Open already: the page behind is asleep while the view is on its way.
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -7,7 +7,8 @@ describe('icons', () => {
   it('has 64 names, each with a drawing', () => {
     expect(ICON_NAMES).toHaveLength(64);
     expect(new Set(ICON_NAMES).size).toBe(64);
-    for (const n of ICON_NAMES) expect(iconSvg(n, '#141822'), n).toMatch(/<(path|circle|rect|line|polyline|polygon|ellipse)\b/);
+    for (const n of ICON_NAMES)
+      expect(iconSvg(n, '#141822'), n).toMatch(/<(path|circle|rect|line|polyline|polygon|ellipse)\b/);
   });
 
   it('builds a round-capped stroke picture on the 24 grid', () => {

@@ -2,7 +2,16 @@
 // with our own for the taka; each picture is built as SVG text once per name, colour,
 // stroke and fill, because screens redraw on every change.
 import {
-  CalendarCheck, Check, ChevronLeft, CircleCheck, CircleExclamationPoint, ClipboardList, CloudOff, Settings, Users, X,
+  CalendarCheck,
+  Check,
+  ChevronLeft,
+  CircleCheck,
+  CircleExclamationPoint,
+  ClipboardList,
+  CloudOff,
+  Settings,
+  Users,
+  X,
   type IconNode,
 } from 'lucide';
 import { memo, useEffect, useSyncExternalStore, type CSSProperties } from 'react';
@@ -16,21 +25,87 @@ const Taka: IconNode = [
 ];
 
 export const ICON_NAMES = [
-  'today', 'calendar', 'inbox', 'user', 'people', 'pin', 'fence', 'wifi', 'shield', 'battery',
-  'clock', 'check', 'checkc', 'x', 'right', 'left', 'down', 'arrow', 'camera', 'cloudoff',
-  'alert', 'info', 'download', 'settings', 'plus', 'phone', 'lock', 'eye', 'eyeoff', 'building',
-  'search', 'bell', 'tap', 'walk', 'logout', 'login', 'sun', 'moon', 'refresh', 'file',
-  'leaf', 'route', 'signal', 'face', 'edit', 'menu', 'post', 'taka', 'copy', 'share',
-  'chat', 'sms', 'send', 'filter', 'block', 'star', 'letter', 'receipt', 'swap', 'cap',
-  'more', 'undo', 'globe', 'door',
+  'today',
+  'calendar',
+  'inbox',
+  'user',
+  'people',
+  'pin',
+  'fence',
+  'wifi',
+  'shield',
+  'battery',
+  'clock',
+  'check',
+  'checkc',
+  'x',
+  'right',
+  'left',
+  'down',
+  'arrow',
+  'camera',
+  'cloudoff',
+  'alert',
+  'info',
+  'download',
+  'settings',
+  'plus',
+  'phone',
+  'lock',
+  'eye',
+  'eyeoff',
+  'building',
+  'search',
+  'bell',
+  'tap',
+  'walk',
+  'logout',
+  'login',
+  'sun',
+  'moon',
+  'refresh',
+  'file',
+  'leaf',
+  'route',
+  'signal',
+  'face',
+  'edit',
+  'menu',
+  'post',
+  'taka',
+  'copy',
+  'share',
+  'chat',
+  'sms',
+  'send',
+  'filter',
+  'block',
+  'star',
+  'letter',
+  'receipt',
+  'swap',
+  'cap',
+  'more',
+  'undo',
+  'globe',
+  'door',
 ] as const;
 export type IconName = (typeof ICON_NAMES)[number];
 
 // The frame's and the first screen's drawings come with the app's first script; the others
 // (icon_drawings.ts) load with the other screens, which wait for them before they draw.
 const DRAWINGS: Partial<Record<IconName, IconNode>> = {
-  today: CalendarCheck, post: ClipboardList, people: Users, settings: Settings, cloudoff: CloudOff,
-  checkc: CircleCheck, alert: CircleExclamationPoint, x: X, left: ChevronLeft, check: Check, taka: Taka,
+  today: CalendarCheck,
+  post: ClipboardList,
+  people: Users,
+  settings: Settings,
+  cloudoff: CloudOff,
+  checkc: CircleCheck,
+  alert: CircleExclamationPoint,
+  x: X,
+  left: ChevronLeft,
+  check: Check,
+  taka: Taka,
 };
 
 let complete = false;
@@ -38,7 +113,10 @@ let loading: Promise<void> | null = null;
 const waiting = new Set<() => void>();
 
 /** Adds drawings (the rest of the set, once loaded). */
-export function registerIcons(more: Partial<Record<IconName, IconNode>>, { all = false }: { all?: boolean } = {}): void {
+export function registerIcons(
+  more: Partial<Record<IconName, IconNode>>,
+  { all = false }: { all?: boolean } = {},
+): void {
   Object.assign(DRAWINGS, more);
   if (all) complete = true;
   for (const l of [...waiting]) l();
@@ -56,7 +134,8 @@ export function loadIcons(): Promise<void> {
 }
 
 /** A module of screens or sheets, once it and the drawings it draws with have loaded. */
-export const withIcons = <M,>(load: () => Promise<M>): Promise<M> => Promise.all([load(), loadIcons()]).then(([m]) => m);
+export const withIcons = <M,>(load: () => Promise<M>): Promise<M> =>
+  Promise.all([load(), loadIcons()]).then(([m]) => m);
 
 const subscribeIcons = (l: () => void): (() => void) => {
   waiting.add(l);

@@ -15,12 +15,36 @@ import { useRepo } from './scope';
 import { BTN_KINDS, T, v } from './theme';
 import { Btn } from './widgets/buttons';
 import {
-  ChipRow, ChoiceCard, Field, Input, PickBox, PillChip, PreBox, Seg, Select, StepperBox, Toggle, Two,
-  digitsOnlyFmt, upperAlnum,
+  ChipRow,
+  ChoiceCard,
+  Field,
+  Input,
+  PickBox,
+  PillChip,
+  PreBox,
+  Seg,
+  Select,
+  StepperBox,
+  Toggle,
+  Two,
+  digitsOnlyFmt,
+  upperAlnum,
 } from './widgets/controls';
 import { PendingPill, Rise, toast, ToastHost } from './widgets/feedback';
 import {
-  CalcBox, CalcLine, Callout, Chev, Disc, ErrLine, Facts, IconBtn, InlineLink, ListCard, Mark, OwnerOnly, RowTile,
+  CalcBox,
+  CalcLine,
+  Callout,
+  Chev,
+  Disc,
+  ErrLine,
+  Facts,
+  IconBtn,
+  InlineLink,
+  ListCard,
+  Mark,
+  OwnerOnly,
+  RowTile,
   TopBar,
 } from './widgets/panels';
 import { pickOne, showSheet } from './widgets/sheet';
@@ -29,7 +53,10 @@ import { CardBox, Empty, Lead, Screen, Sec, TagChip } from './widgets/surfaces';
 
 /** A repository on its own memory store that never talks to a server. */
 export async function kitRepo(files: Files): Promise<Repo> {
-  const repo = new Repo(new HttpApi({ base: 'http://127.0.0.1:9' }), openStore(files), { prefs: new MemoryPrefs(), secure: new MemorySecure() });
+  const repo = new Repo(new HttpApi({ base: 'http://127.0.0.1:9' }), openStore(files), {
+    prefs: new MemoryPrefs(),
+    secure: new MemorySecure(),
+  });
   await repo.load();
   return repo;
 }
@@ -39,7 +66,13 @@ const TONES = ['paid', 'due', 'over', 'credit', 'off', 'match', 'uniform'];
 function demoSheet() {
   return showSheet<string>((close) => (
     <div>
-      <SheetHead title={L('A sheet', 'একটি শিট')} sub={L('Content scrolls; the close button sits top right.', 'ভেতরের অংশ স্ক্রল হয়; বন্ধ বোতাম ওপরে ডানে।')} />
+      <SheetHead
+        title={L('A sheet', 'একটি শিট')}
+        sub={L(
+          'Content scrolls; the close button sits top right.',
+          'ভেতরের অংশ স্ক্রল হয়; বন্ধ বোতাম ওপরে ডানে।',
+        )}
+      />
       <Field label={L('Note', 'নোট')}>
         <Input value="" onChange={() => {}} hint={L('Type here', 'এখানে লিখুন')} />
       </Field>
@@ -111,7 +144,15 @@ export function KitPage() {
           <InlineLink text={L('Inline link', 'লিংক')} icon="copy" onTap={() => {}} />
         </div>
         <div style={{ marginTop: 8 }}>
-          <Btn wide icon="send" label={L('A wide button whose label is long enough to wrap onto a second line', 'একটি চওড়া বোতাম যার লেখা দ্বিতীয় লাইনে যাওয়ার মতো লম্বা')} onTap={() => {}} />
+          <Btn
+            wide
+            icon="send"
+            label={L(
+              'A wide button whose label is long enough to wrap onto a second line',
+              'একটি চওড়া বোতাম যার লেখা দ্বিতীয় লাইনে যাওয়ার মতো লম্বা',
+            )}
+            onTap={() => {}}
+          />
         </div>
 
         <Sec title={L('Choices', 'বাছাই')} />
@@ -135,20 +176,55 @@ export function KitPage() {
           <Toggle value={off} onChanged={setOff} label={L('Off', 'বন্ধ')} />
           <Toggle value={true} label={L('Disabled', 'নিষ্ক্রিয়')} />
           <div style={{ flex: 1 }}>
-            <StepperBox value={`${step}`} onLess={step > 1 ? () => setStep(step - 1) : null} onMore={() => setStep(step + 1)} />
+            <StepperBox
+              value={`${step}`}
+              onLess={step > 1 ? () => setStep(step - 1) : null}
+              onMore={() => setStep(step + 1)}
+            />
           </div>
         </div>
-        <div role="radiogroup" aria-label="radio" style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 10 }}>
-          <ChoiceCard radio selected={radio === 'a'} title={L('Pay once', 'একবারে')} text={L('The whole fee on one day.', 'পুরো ফি একদিনে।')} onTap={() => setRadio('a')} />
-          <ChoiceCard radio selected={radio === 'b'} title={L('In parts', 'কিস্তিতে')} text={L('Parts fall due on trigger days.', 'কিস্তি নির্দিষ্ট দিনে।')} onTap={() => setRadio('b')} />
+        <div
+          role="radiogroup"
+          aria-label="radio"
+          style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 10 }}
+        >
+          <ChoiceCard
+            radio
+            selected={radio === 'a'}
+            title={L('Pay once', 'একবারে')}
+            text={L('The whole fee on one day.', 'পুরো ফি একদিনে।')}
+            onTap={() => setRadio('a')}
+          />
+          <ChoiceCard
+            radio
+            selected={radio === 'b'}
+            title={L('In parts', 'কিস্তিতে')}
+            text={L('Parts fall due on trigger days.', 'কিস্তি নির্দিষ্ট দিনে।')}
+            onTap={() => setRadio('b')}
+          />
         </div>
         <div style={{ marginTop: 8 }}>
-          <ChoiceCard selected={check} title={L('Send SMS too', 'এসএমএসও পাঠান')} onTap={() => setCheck(!check)} />
+          <ChoiceCard
+            selected={check}
+            title={L('Send SMS too', 'এসএমএসও পাঠান')}
+            onTap={() => setCheck(!check)}
+          />
         </div>
 
         <Sec title={L('Fields', 'ঘর')} />
-        <Field label={L('Phone', 'ফোন')} help={L('Digits only; Bangla digits become Latin.', 'শুধু অঙ্ক; বাংলা অঙ্ক ইংরেজি হয়।')}>
-          <Input value={phone} onChange={setPhone} hint="01XXXXXXXXX" keyboard="phone" formatters={[digitsOnlyFmt]} maxLength={13} testId="kit-phone" />
+        <Field
+          label={L('Phone', 'ফোন')}
+          help={L('Digits only; Bangla digits become Latin.', 'শুধু অঙ্ক; বাংলা অঙ্ক ইংরেজি হয়।')}
+        >
+          <Input
+            value={phone}
+            onChange={setPhone}
+            hint="01XXXXXXXXX"
+            keyboard="phone"
+            formatters={[digitsOnlyFmt]}
+            maxLength={13}
+            testId="kit-phone"
+          />
         </Field>
         <Two
           left={
@@ -163,7 +239,12 @@ export function KitPage() {
           }
         />
         <Field label={L('Note', 'নোট')}>
-          <Input value={note} onChange={setNote} lines={4} hint={L('Anything to remember', 'মনে রাখার কিছু')} />
+          <Input
+            value={note}
+            onChange={setNote}
+            lines={4}
+            hint={L('Anything to remember', 'মনে রাখার কিছু')}
+          />
         </Field>
         <Two
           left={
@@ -176,7 +257,10 @@ export function KitPage() {
               <Select
                 title={L('Class', 'শ্রেণি')}
                 selected={cls}
-                options={['6', '7', '8', '9', '10'].map((c) => ({ value: c, label: L(`Class ${c}`, `শ্রেণি ${c}`) }))}
+                options={['6', '7', '8', '9', '10'].map((c) => ({
+                  value: c,
+                  label: L(`Class ${c}`, `শ্রেণি ${c}`),
+                }))}
                 onChanged={setCls}
               />
             </Field>
@@ -195,7 +279,12 @@ export function KitPage() {
           <TagChip tone="paid" text={L('no dot', 'বিন্দু নেই')} />
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 12 }}>
-          <Callout tone="match" icon="star" title={L('Matched this week', 'এই সপ্তাহে মিলেছে')} body={L('Three tutors confirmed.', 'তিনজন টিউটর নিশ্চিত।')} />
+          <Callout
+            tone="match"
+            icon="star"
+            title={L('Matched this week', 'এই সপ্তাহে মিলেছে')}
+            body={L('Three tutors confirmed.', 'তিনজন টিউটর নিশ্চিত।')}
+          />
           <Callout
             tone="over"
             icon="alert"
@@ -209,16 +298,36 @@ export function KitPage() {
             }
           />
           <Callout tone="due" icon="clock" title={L('Due today', 'আজ বাকি')} />
-          <Callout tone="info" icon="info" title={L('Offline', 'অফলাইন')} body={L('The link appears once online.', 'অনলাইনে এলে লিংক আসবে।')} />
+          <Callout
+            tone="info"
+            icon="info"
+            title={L('Offline', 'অফলাইন')}
+            body={L('The link appears once online.', 'অনলাইনে এলে লিংক আসবে।')}
+          />
         </div>
 
-        <Sec title={L('Cards and rows', 'কার্ড ও সারি')} note={L('with a note', 'নোটসহ')} trailing={<InlineLink text={L('All', 'সব')} onTap={() => {}} />} />
-        <Lead text={L('You have <b>৳12,500</b> to collect, <l>৳4,500</l> of it late.', 'আপনার <b>৳১২,৫০০</b> পাওনা, এর <l>৳৪,৫০০</l> দেরিতে।')} />
+        <Sec
+          title={L('Cards and rows', 'কার্ড ও সারি')}
+          note={L('with a note', 'নোটসহ')}
+          trailing={<InlineLink text={L('All', 'সব')} onTap={() => {}} />}
+        />
+        <Lead
+          text={L(
+            'You have <b>৳12,500</b> to collect, <l>৳4,500</l> of it late.',
+            'আপনার <b>৳১২,৫০০</b> পাওনা, এর <l>৳৪,৫০০</l> দেরিতে।',
+          )}
+        />
         <div style={{ height: 12 }} />
         <ListCard>
           {['Nusrat Jahan', 'Tanvir Ahmed', 'Rafiul Islam'].map((n, i) => (
             <Rise key={n} index={i}>
-              <RowTile disc={<Disc name={n} />} title={n} sub={[L('BUET · Mirpur', 'বুয়েট · মিরপুর'), 'AT-104' + i]} trailing={<Chev />} onTap={() => {}} />
+              <RowTile
+                disc={<Disc name={n} />}
+                title={n}
+                sub={[L('BUET · Mirpur', 'বুয়েট · মিরপুর'), 'AT-104' + i]}
+                trailing={<Chev />}
+                onTap={() => {}}
+              />
             </Rise>
           ))}
         </ListCard>
@@ -242,28 +351,54 @@ export function KitPage() {
           ]}
         />
         <div style={{ height: 12 }} />
-        <Empty check title={L('All done for today', 'আজকের সব কাজ শেষ')} text={L('New work shows here as it comes.', 'নতুন কাজ এলে এখানে দেখাবে।')} />
+        <Empty
+          check
+          title={L('All done for today', 'আজকের সব কাজ শেষ')}
+          text={L('New work shows here as it comes.', 'নতুন কাজ এলে এখানে দেখাবে।')}
+        />
         <div style={{ height: 12 }} />
         <CardBox>
-          <OwnerOnly title={L('Only the owner sees money', 'টাকার হিসাব শুধু মালিক দেখেন')} text={L('Ask the owner for the figures.', 'হিসাবের জন্য মালিককে বলুন।')} />
+          <OwnerOnly
+            title={L('Only the owner sees money', 'টাকার হিসাব শুধু মালিক দেখেন')}
+            text={L('Ask the owner for the figures.', 'হিসাবের জন্য মালিককে বলুন।')}
+          />
         </CardBox>
 
         <Sec title={L('Feedback', 'সাড়া')} />
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          <Btn small kind="quiet" label={L('Toast', 'টোস্ট')} onTap={() => toast(L('Payment saved', 'পেমেন্ট সেভ হয়েছে'))} />
-          <Btn small kind="danger" label={L('Error toast', 'ভুলের টোস্ট')} onTap={() => toast(L('Could not open it', 'খোলা গেল না'), { error: true })} />
-          <Btn small kind="line" label={L('Matched', 'মিলে গেছে')} onTap={() => matchedBus.set(new MatchedEvent({ name: 'Nusrat Jahan', code: 'AT-1042' }))} />
+          <Btn
+            small
+            kind="quiet"
+            label={L('Toast', 'টোস্ট')}
+            onTap={() => toast(L('Payment saved', 'পেমেন্ট সেভ হয়েছে'))}
+          />
+          <Btn
+            small
+            kind="danger"
+            label={L('Error toast', 'ভুলের টোস্ট')}
+            onTap={() => toast(L('Could not open it', 'খোলা গেল না'), { error: true })}
+          />
+          <Btn
+            small
+            kind="line"
+            label={L('Matched', 'মিলে গেছে')}
+            onTap={() => matchedBus.set(new MatchedEvent({ name: 'Nusrat Jahan', code: 'AT-1042' }))}
+          />
           <Btn small kind="line" label={L('Sheet', 'শিট')} onTap={() => void demoSheet()} />
           <Btn
             small
             kind="line"
             label={L('Pick one', 'একটি বাছুন')}
             onTap={async () => {
-              const r = await pickOne(L('Medium', 'মাধ্যম'), [
-                { value: 'bangla', label: L('Bangla medium', 'বাংলা মাধ্যম') },
-                { value: 'english', label: L('English medium', 'ইংরেজি মাধ্যম') },
-                { value: 'version', label: L('English version', 'ইংলিশ ভার্সন') },
-              ], picked ?? 'english');
+              const r = await pickOne(
+                L('Medium', 'মাধ্যম'),
+                [
+                  { value: 'bangla', label: L('Bangla medium', 'বাংলা মাধ্যম') },
+                  { value: 'english', label: L('English medium', 'ইংরেজি মাধ্যম') },
+                  { value: 'version', label: L('English version', 'ইংলিশ ভার্সন') },
+                ],
+                picked ?? 'english',
+              );
               if (r !== null) setPicked(r);
             }}
           />
@@ -278,7 +413,19 @@ export function KitPage() {
         <Sec title={L('Icons', 'আইকন')} note="64" />
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)', gap: 6 }}>
           {ICON_NAMES.map((n) => (
-            <div key={n} title={n} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, padding: '6px 0', background: v('surface'), borderRadius: 10 }}>
+            <div
+              key={n}
+              title={n}
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 2,
+                padding: '6px 0',
+                background: v('surface'),
+                borderRadius: 10,
+              }}
+            >
               <Ic name={n} size={22} color="ink" />
               <span style={{ ...T.micro(), fontSize: 9 }}>{n}</span>
             </div>

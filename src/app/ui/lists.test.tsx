@@ -28,7 +28,9 @@ class FakeObserver {
   }
   static near(): void {
     for (const o of [...FakeObserver.all]) {
-      const entries = [...o.seen].map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry);
+      const entries = [...o.seen].map(
+        (target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry,
+      );
       if (entries.length > 0) o.cb(entries, o as unknown as IntersectionObserver);
     }
   }

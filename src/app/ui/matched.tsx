@@ -67,13 +67,16 @@ export function MatchedOverlay() {
       setVisible(true);
       run();
       if (hide) clearTimeout(hide);
-      hide = setTimeout(() => {
-        hide = null;
-        if (!alive) return;
-        setVisible(false);
-        matchedBus.set(null);
-        ev.then();
-      }, reducedMotionNow() ? MATCHED_HOLD_REDUCED_MS : MATCHED_HOLD_MS);
+      hide = setTimeout(
+        () => {
+          hide = null;
+          if (!alive) return;
+          setVisible(false);
+          matchedBus.set(null);
+          ev.then();
+        },
+        reducedMotionNow() ? MATCHED_HOLD_REDUCED_MS : MATCHED_HOLD_MS,
+      );
     });
     return () => {
       alive = false;

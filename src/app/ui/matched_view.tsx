@@ -12,7 +12,8 @@ const TICK: readonly [number, number][] = [
   [54, 74],
   [81, 45],
 ];
-const seg = (a: readonly [number, number], b: readonly [number, number]) => Math.hypot(b[0] - a[0], b[1] - a[1]);
+const seg = (a: readonly [number, number], b: readonly [number, number]) =>
+  Math.hypot(b[0] - a[0], b[1] - a[1]);
 const TICK_LEN = seg(TICK[0], TICK[1]) + seg(TICK[1], TICK[2]);
 
 /** The arc of the ring's circle at phase e (0..1): from the top, clockwise. */
@@ -31,7 +32,14 @@ export const Ring = memo(function Ring({ t, size = 120 }: { t: number; size?: nu
   const e1 = ease((t - 0.05) / 0.75);
   const e2 = ease((t - 0.6) / 0.38);
   return (
-    <svg width={size} height={size} viewBox="0 0 120 120" aria-hidden="true" focusable="false" data-t={t.toFixed(3)}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 120 120"
+      aria-hidden="true"
+      focusable="false"
+      data-t={t.toFixed(3)}
+    >
       <g fill="none" strokeWidth={5} strokeLinecap="round" strokeLinejoin="round">
         {e1 > 0 ? <path d={arcPath(e1)} stroke={v('gold')} /> : null}
         {e2 > 0 ? (
@@ -77,7 +85,12 @@ export function MatchedLayer({ event, visible, t, reduced }: MatchedLayerProps) 
         pointerEvents: visible ? 'auto' : 'none',
       }}
     >
-      <div role="status" aria-live="polite" aria-label={visible ? label : undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: 24 }}>
+      <div
+        role="status"
+        aria-live="polite"
+        aria-label={visible ? label : undefined}
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: 24 }}
+      >
         {event ? (
           <>
             <Ring t={t} />

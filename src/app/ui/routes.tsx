@@ -19,12 +19,20 @@ export type ScreenComponent = ComponentType<RouteProps>;
 
 const later = {
   posts: deferred('posts', () => withIcons(() => import('./screens/posts')).then((m) => m.PostsScreen)),
-  post: deferred('post', () => withIcons(() => import('./screens/post_detail')).then((m) => m.PostDetailScreen)),
+  post: deferred('post', () =>
+    withIcons(() => import('./screens/post_detail')).then((m) => m.PostDetailScreen),
+  ),
   money: deferred('money', () => withIcons(() => import('./screens/money')).then((m) => m.MoneyScreen)),
-  match: deferred('match', () => withIcons(() => import('./screens/match_detail')).then((m) => m.MatchScreen)),
+  match: deferred('match', () =>
+    withIcons(() => import('./screens/match_detail')).then((m) => m.MatchScreen),
+  ),
   tutors: deferred('tutors', () => withIcons(() => import('./screens/tutors')).then((m) => m.TutorsScreen)),
-  tutor: deferred('tutor', () => withIcons(() => import('./screens/tutor_detail')).then((m) => m.TutorScreen)),
-  settings: deferred('settings', () => withIcons(() => import('./screens/settings')).then((m) => m.SettingsScreen)),
+  tutor: deferred('tutor', () =>
+    withIcons(() => import('./screens/tutor_detail')).then((m) => m.TutorScreen),
+  ),
+  settings: deferred('settings', () =>
+    withIcons(() => import('./screens/settings')).then((m) => m.SettingsScreen),
+  ),
 };
 
 /** The route table: one screen per route name. */
@@ -35,7 +43,9 @@ export function screenOf(route: Route): ScreenComponent {
 }
 
 /** The stages before the shell: signing in and setting up the agency. */
-export const LoginScreen = deferred('login', () => withIcons(() => import('./screens/auth')).then((m) => m.LoginScreen));
+export const LoginScreen = deferred('login', () =>
+  withIcons(() => import('./screens/auth')).then((m) => m.LoginScreen),
+);
 export const AgencySetupScreen = deferred('agency', () =>
   withIcons(() => import('./screens/agency_setup')).then((m) => m.AgencySetupScreen),
 );

@@ -12,7 +12,13 @@ describe('Nav', () => {
   it('starts on today with nothing pushed', () => {
     const nav = new Nav();
     expect(nav.current).toEqual(new Route('today', ''));
-    expect([nav.postSeg, nav.moneySeg, nav.tutorSeg, nav.tutorQuery, nav.openApp]).toEqual(['new', 'late', 'all', '', null]);
+    expect([nav.postSeg, nav.moneySeg, nav.tutorSeg, nav.tutorQuery, nav.openApp]).toEqual([
+      'new',
+      'late',
+      'all',
+      '',
+      null,
+    ]);
   });
 
   it('pushes and pops routes, moving forward and back', () => {
@@ -58,7 +64,12 @@ describe('Nav', () => {
 
   it('tapping the current tab at its root scrolls to the top and keeps dir, without notifying', () => {
     const { nav, count } = watched();
-    const el = { scrollTop: 300, isConnected: true, addEventListener() {}, removeEventListener() {} } as unknown as HTMLElement;
+    const el = {
+      scrollTop: 300,
+      isConnected: true,
+      addEventListener() {},
+      removeEventListener() {},
+    } as unknown as HTMLElement;
     nav.scroll('today').attach(el);
     nav.setTab('today');
     expect(count()).toBe(0);

@@ -1,8 +1,6 @@
 // The main frame once signed in: the pending-chip strip, the current screen with its
 // transition, the tab bar, and above them the toasts and the matched overlay.
-import {
-  createContext, createElement, memo, useContext, useEffect, useState, type ReactNode,
-} from 'react';
+import { createContext, createElement, memo, useContext, useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { Lifecycle } from '../platform/lifecycle';
 import { MatchedOverlay } from './matched';
@@ -103,7 +101,15 @@ export const Shell = memo(function Shell() {
   }, [repo, lifecycle]);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: v('bg') }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: v('bg'),
+      }}
+    >
       <div
         style={{
           flex: 'none',

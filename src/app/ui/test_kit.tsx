@@ -24,7 +24,10 @@ export interface TestApp extends RenderResult {
 }
 
 export async function testRepo(api = new FakeApi()): Promise<Repo> {
-  const repo = new Repo(api, openStore(new MemoryFiles()), { prefs: new MemoryPrefs(), secure: new MemorySecure() });
+  const repo = new Repo(api, openStore(new MemoryFiles()), {
+    prefs: new MemoryPrefs(),
+    secure: new MemorySecure(),
+  });
   await repo.load();
   return repo;
 }

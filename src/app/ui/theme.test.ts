@@ -26,7 +26,9 @@ describe('tokens', () => {
   });
 
   it('writes shadow lists in order', () => {
-    expect(cssShadow(Tok.light.s.shadowDock)).toBe('0px -1px 0px 0px #e0e3e9, 0px -14px 30px -26px rgba(20, 24, 34, 0.451)');
+    expect(cssShadow(Tok.light.s.shadowDock)).toBe(
+      '0px -1px 0px 0px #e0e3e9, 0px -14px 30px -26px rgba(20, 24, 34, 0.451)',
+    );
   });
 
   it('puts light on the root and dark under the system setting, with forced modes', () => {

@@ -12,10 +12,40 @@ export interface Shadow {
 }
 
 export const colorKeys = [
-  'bg', 'surface', 'sunken', 'well', 'line', 'lineStrong', 'faint', 'ink', 'ink2', 'ink3',
-  'brand', 'brandDeep', 'brandInk', 'brandSoft', 'brandWash', 'onBrand', 'gold', 'goldInk',
-  'goldSoft', 'green', 'greenInk', 'greenSoft', 'onGreen', 'amber', 'amberInk', 'amberSoft',
-  'amberDot', 'red', 'redInk', 'redSoft', 'violet', 'violetSoft', 'slate', 'slateSoft',
+  'bg',
+  'surface',
+  'sunken',
+  'well',
+  'line',
+  'lineStrong',
+  'faint',
+  'ink',
+  'ink2',
+  'ink3',
+  'brand',
+  'brandDeep',
+  'brandInk',
+  'brandSoft',
+  'brandWash',
+  'onBrand',
+  'gold',
+  'goldInk',
+  'goldSoft',
+  'green',
+  'greenInk',
+  'greenSoft',
+  'onGreen',
+  'amber',
+  'amberInk',
+  'amberSoft',
+  'amberDot',
+  'red',
+  'redInk',
+  'redSoft',
+  'violet',
+  'violetSoft',
+  'slate',
+  'slateSoft',
 ] as const;
 export type ColorKey = (typeof colorKeys)[number];
 
@@ -25,7 +55,13 @@ export type ShadowKey = (typeof shadowKeys)[number];
 type Colors = Record<ColorKey, number>;
 type Shadows = Record<ShadowKey, Shadow[]>;
 
-const sh = (color: number, x: number, y: number, blur: number, spread: number): Shadow => ({ color, x, y, blur, spread });
+const sh = (color: number, x: number, y: number, blur: number, spread: number): Shadow => ({
+  color,
+  x,
+  y,
+  blur,
+  spread,
+});
 
 /** One token set: every colour and shadow of the app for light or for dark. */
 export class Tok {
@@ -47,14 +83,40 @@ export class Tok {
   static readonly light = new Tok(
     false,
     {
-      bg: 0xfff3f4f6, surface: 0xffffffff, sunken: 0xfff8f9fb, well: 0xffebedf1, line: 0xffe0e3e9,
-      lineStrong: 0xffcbd0da, faint: 0xff8c93a3, ink: 0xff141822, ink2: 0xff3d4455, ink3: 0xff5a6273,
-      brand: 0xff1f2f66, brandDeep: 0xff162453, brandInk: 0xff16224c, brandSoft: 0xffe6eaf5,
-      brandWash: 0xfff0f2f9, onBrand: 0xfff6f7fc, gold: 0xfff2a51c, goldInk: 0xff6f4500,
-      goldSoft: 0xfffdf1d8, green: 0xff17784a, greenInk: 0xff0f5434, greenSoft: 0xffdff2e7,
-      onGreen: 0xffffffff, amber: 0xff8f5800, amberInk: 0xff6a4100, amberSoft: 0xfffbeed3,
-      amberDot: 0xffd48a0e, red: 0xffb3261e, redInk: 0xff8a1c16, redSoft: 0xfffbe4e1,
-      violet: 0xff5b3db0, violetSoft: 0xffeee9fa, slate: 0xff566072, slateSoft: 0xffeceef2,
+      bg: 0xfff3f4f6,
+      surface: 0xffffffff,
+      sunken: 0xfff8f9fb,
+      well: 0xffebedf1,
+      line: 0xffe0e3e9,
+      lineStrong: 0xffcbd0da,
+      faint: 0xff8c93a3,
+      ink: 0xff141822,
+      ink2: 0xff3d4455,
+      ink3: 0xff5a6273,
+      brand: 0xff1f2f66,
+      brandDeep: 0xff162453,
+      brandInk: 0xff16224c,
+      brandSoft: 0xffe6eaf5,
+      brandWash: 0xfff0f2f9,
+      onBrand: 0xfff6f7fc,
+      gold: 0xfff2a51c,
+      goldInk: 0xff6f4500,
+      goldSoft: 0xfffdf1d8,
+      green: 0xff17784a,
+      greenInk: 0xff0f5434,
+      greenSoft: 0xffdff2e7,
+      onGreen: 0xffffffff,
+      amber: 0xff8f5800,
+      amberInk: 0xff6a4100,
+      amberSoft: 0xfffbeed3,
+      amberDot: 0xffd48a0e,
+      red: 0xffb3261e,
+      redInk: 0xff8a1c16,
+      redSoft: 0xfffbe4e1,
+      violet: 0xff5b3db0,
+      violetSoft: 0xffeee9fa,
+      slate: 0xff566072,
+      slateSoft: 0xffeceef2,
     },
     {
       shadowCard: [sh(0x12141822, 0, 1, 2, 0)],
@@ -67,14 +129,40 @@ export class Tok {
   static readonly dark = new Tok(
     true,
     {
-      bg: 0xff0d1017, surface: 0xff151922, sunken: 0xff1a1f2a, well: 0xff202633, line: 0xff272e3c,
-      lineStrong: 0xff364052, faint: 0xff68748e, ink: 0xffe8ebf2, ink2: 0xffaeb5c4, ink3: 0xff8e96a8,
-      brand: 0xff8ea2ee, brandDeep: 0xff7a90e4, brandInk: 0xffc3cef8, brandSoft: 0xff1d2647,
-      brandWash: 0xff171e38, onBrand: 0xff0b1129, gold: 0xfff6b53f, goldInk: 0xfffad58f,
-      goldSoft: 0xff352710, green: 0xff4fc28b, greenInk: 0xff93e0ba, greenSoft: 0xff123020,
-      onGreen: 0xff05170d, amber: 0xfff0b04a, amberInk: 0xfff7cf8d, amberSoft: 0xff33260f,
-      amberDot: 0xfff0b04a, red: 0xfff27a70, redInk: 0xfff9aea7, redSoft: 0xff3a1916,
-      violet: 0xffb49cf0, violetSoft: 0xff2a2142, slate: 0xff99a2b4, slateSoft: 0xff202633,
+      bg: 0xff0d1017,
+      surface: 0xff151922,
+      sunken: 0xff1a1f2a,
+      well: 0xff202633,
+      line: 0xff272e3c,
+      lineStrong: 0xff364052,
+      faint: 0xff68748e,
+      ink: 0xffe8ebf2,
+      ink2: 0xffaeb5c4,
+      ink3: 0xff8e96a8,
+      brand: 0xff8ea2ee,
+      brandDeep: 0xff7a90e4,
+      brandInk: 0xffc3cef8,
+      brandSoft: 0xff1d2647,
+      brandWash: 0xff171e38,
+      onBrand: 0xff0b1129,
+      gold: 0xfff6b53f,
+      goldInk: 0xfffad58f,
+      goldSoft: 0xff352710,
+      green: 0xff4fc28b,
+      greenInk: 0xff93e0ba,
+      greenSoft: 0xff123020,
+      onGreen: 0xff05170d,
+      amber: 0xfff0b04a,
+      amberInk: 0xfff7cf8d,
+      amberSoft: 0xff33260f,
+      amberDot: 0xfff0b04a,
+      red: 0xfff27a70,
+      redInk: 0xfff9aea7,
+      redSoft: 0xff3a1916,
+      violet: 0xffb49cf0,
+      violetSoft: 0xff2a2142,
+      slate: 0xff99a2b4,
+      slateSoft: 0xff202633,
     },
     {
       shadowCard: [sh(0x66000000, 0, 1, 2, 0)],
@@ -178,7 +266,14 @@ button { background: none; border: 0; padding: 0; margin: 0; }
 /** The text roles. Every text style switches on tabular figures. */
 export const T = {
   txt(size = 15.5, w = 400, color: Color = 'ink', h = 1.45): CSSProperties {
-    return { fontFamily: FONT_TXT, fontSize: size, fontWeight: w, color: col(color), lineHeight: h, fontVariantNumeric: 'tabular-nums' };
+    return {
+      fontFamily: FONT_TXT,
+      fontSize: size,
+      fontWeight: w,
+      color: col(color),
+      lineHeight: h,
+      fontVariantNumeric: 'tabular-nums',
+    };
   },
   disp(size: number, color: Color = 'ink'): CSSProperties {
     const ls = size >= 30 ? -0.021 : size >= 22 ? -0.014 : -0.006;
@@ -193,15 +288,34 @@ export const T = {
     };
   },
   meta(color: Color = 'ink3'): CSSProperties {
-    return { fontFamily: FONT_TXT, fontSize: 13.5, fontWeight: 400, color: col(color), lineHeight: 1.35, fontVariantNumeric: 'tabular-nums' };
+    return {
+      fontFamily: FONT_TXT,
+      fontSize: 13.5,
+      fontWeight: 400,
+      color: col(color),
+      lineHeight: 1.35,
+      fontVariantNumeric: 'tabular-nums',
+    };
   },
   micro(w = 400): CSSProperties {
-    return { fontFamily: FONT_TXT, fontSize: 12, fontWeight: w, color: v('ink3'), lineHeight: 1.3, fontVariantNumeric: 'tabular-nums' };
+    return {
+      fontFamily: FONT_TXT,
+      fontSize: 12,
+      fontWeight: w,
+      color: v('ink3'),
+      lineHeight: 1.3,
+      fontVariantNumeric: 'tabular-nums',
+    };
   },
 };
 
 /** One line, cut with an ellipsis. */
-export const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
+export const oneLine: CSSProperties = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+};
 
 /** Up to n lines, cut with an ellipsis. */
 export const clampLines = (n: number): CSSProperties => ({
@@ -223,13 +337,20 @@ export interface ToneColors {
 /** Tag colours by tone; any tone not listed uses the brand's. */
 export function toneOf(tone: string): ToneColors {
   switch (tone) {
-    case 'paid': return { dot: 'greenInk', text: 'greenInk', bg: 'greenSoft' };
-    case 'due': return { dot: 'amberDot', text: 'amberInk', bg: 'amberSoft' };
-    case 'over': return { dot: 'redInk', text: 'redInk', bg: 'redSoft' };
-    case 'credit': return { dot: 'violet', text: 'violet', bg: 'violetSoft' };
-    case 'off': return { dot: 'slate', text: 'slate', bg: 'slateSoft' };
-    case 'match': return { dot: 'gold', text: 'goldInk', bg: 'goldSoft' };
-    default: return { dot: 'brandInk', text: 'brandInk', bg: 'brandSoft' };
+    case 'paid':
+      return { dot: 'greenInk', text: 'greenInk', bg: 'greenSoft' };
+    case 'due':
+      return { dot: 'amberDot', text: 'amberInk', bg: 'amberSoft' };
+    case 'over':
+      return { dot: 'redInk', text: 'redInk', bg: 'redSoft' };
+    case 'credit':
+      return { dot: 'violet', text: 'violet', bg: 'violetSoft' };
+    case 'off':
+      return { dot: 'slate', text: 'slate', bg: 'slateSoft' };
+    case 'match':
+      return { dot: 'gold', text: 'goldInk', bg: 'goldSoft' };
+    default:
+      return { dot: 'brandInk', text: 'brandInk', bg: 'brandSoft' };
   }
 }
 
@@ -239,12 +360,18 @@ export type BtnKind = (typeof BTN_KINDS)[number];
 /** Button background and text by kind. */
 export function btnColors(kind: BtnKind): { bg: ColorKey; fg: ColorKey; border?: ColorKey } {
   switch (kind) {
-    case 'primary': return { bg: 'brand', fg: 'onBrand' };
-    case 'quiet': return { bg: 'brandSoft', fg: 'brandInk' };
-    case 'line': return { bg: 'surface', fg: 'ink', border: 'lineStrong' };
-    case 'danger': return { bg: 'redSoft', fg: 'redInk' };
-    case 'pay': return { bg: 'green', fg: 'onGreen' };
-    default: return { bg: 'well', fg: 'ink3' };
+    case 'primary':
+      return { bg: 'brand', fg: 'onBrand' };
+    case 'quiet':
+      return { bg: 'brandSoft', fg: 'brandInk' };
+    case 'line':
+      return { bg: 'surface', fg: 'ink', border: 'lineStrong' };
+    case 'danger':
+      return { bg: 'redSoft', fg: 'redInk' };
+    case 'pay':
+      return { bg: 'green', fg: 'onGreen' };
+    default:
+      return { bg: 'well', fg: 'ink3' };
   }
 }
 

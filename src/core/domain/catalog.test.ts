@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from './i18n';
-import { areaById, areaName, areas, classes, clsName, label, mediums, presetRules, presets, zones } from './catalog';
+import {
+  areaById,
+  areaName,
+  areas,
+  classes,
+  clsName,
+  label,
+  mediums,
+  presetRules,
+  presets,
+  zones,
+} from './catalog';
 import { areaEn, genders, nearness, nearnessLabels, subjName } from './catalog_detail';
 
 afterEach(() => setLang('en'));

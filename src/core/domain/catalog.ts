@@ -69,9 +69,25 @@ export function areaName(id: string | null | undefined): string {
 
 /** Class names offered by the request form; a post stores the English name. */
 export const classes: readonly string[] = Object.freeze([
-  'Play', 'KG', 'Class 1', 'Class 2', 'Class 3', 'Class 4', 'Class 5', 'Class 6', 'Class 7',
-  'Class 8', 'Class 9', 'Class 10', 'HSC 1st year', 'HSC 2nd year', 'O Level', 'A Level',
-  'Medical admission', 'Engineering admission', 'University admission',
+  'Play',
+  'KG',
+  'Class 1',
+  'Class 2',
+  'Class 3',
+  'Class 4',
+  'Class 5',
+  'Class 6',
+  'Class 7',
+  'Class 8',
+  'Class 9',
+  'Class 10',
+  'HSC 1st year',
+  'HSC 2nd year',
+  'O Level',
+  'A Level',
+  'Medical admission',
+  'Engineering admission',
+  'University admission',
 ]);
 
 /** Bangla forms of class names; "Class n" is written out by `clsName` instead. */

@@ -33,7 +33,16 @@ const str = fc.oneof(
   { arbitrary: fc.string({ maxLength: 12 }), weight: 4 },
   { arbitrary: fc.string({ unit: 'binary', maxLength: 8 }), weight: 1 },
   {
-    arbitrary: fc.constantFrom('', '__proto__', 'constructor', 'toString', '<script>x</script>', 'রহিম', '=1+1', '\u0000'),
+    arbitrary: fc.constantFrom(
+      '',
+      '__proto__',
+      'constructor',
+      'toString',
+      '<script>x</script>',
+      'রহিম',
+      '=1+1',
+      '\u0000',
+    ),
     weight: 1,
   },
 );
@@ -46,7 +55,10 @@ const num = fc.oneof(
 );
 
 // Ids from a small pool, so that records meet each other in lists and merges.
-const id = fc.oneof({ arbitrary: fc.constantFrom('a', 'b', 'c', 'd', 'e'), weight: 4 }, { arbitrary: str, weight: 1 });
+const id = fc.oneof(
+  { arbitrary: fc.constantFrom('a', 'b', 'c', 'd', 'e'), weight: 4 },
+  { arbitrary: str, weight: 1 },
+);
 
 type Shape =
   | 'str'
@@ -86,14 +98,18 @@ function valueOf(s: Shape, maxLength: number): fc.Arbitrary<unknown> {
     case 'bool':
       return fc.boolean();
     case 'strs':
-      return fc.array(fc.oneof({ arbitrary: str, weight: 5 }, { arbitrary: anyJson, weight: 1 }), { maxLength: 4 });
+      return fc.array(fc.oneof({ arbitrary: str, weight: 5 }, { arbitrary: anyJson, weight: 1 }), {
+        maxLength: 4,
+      });
     default:
       break;
   }
   if ('obj' in s) return shaped(s.obj);
   if ('objN' in s) return fc.option(shaped(s.objN), { nil: null });
   const list = 'list' in s ? s.list : s.listN;
-  const arr = fc.array(fc.oneof({ arbitrary: shaped(list), weight: 6 }, { arbitrary: anyJson, weight: 1 }), { maxLength });
+  const arr = fc.array(fc.oneof({ arbitrary: shaped(list), weight: 6 }, { arbitrary: anyJson, weight: 1 }), {
+    maxLength,
+  });
   return 'listN' in s ? fc.option(arr, { nil: null }) : arr;
 }
 
@@ -154,7 +170,15 @@ const post: Shapes = {
   shortlistToken: 'strN',
   guardianPick: 'strN',
 };
-const applicant: Shapes = { id: 'id', postId: 'id', tutorId: 'id', source: 'str', stage: 'str', note: 'str', at: 'int' };
+const applicant: Shapes = {
+  id: 'id',
+  postId: 'id',
+  tutorId: 'id',
+  source: 'str',
+  stage: 'str',
+  note: 'str',
+  at: 'int',
+};
 const blocked: Shapes = { reason: 'str', at: 'int' };
 const tutor: Shapes = {
   id: 'id',
@@ -286,7 +310,11 @@ function keysOf(name: string, shapes: Shapes, r: Written): string[] {
 }
 
 // Any value at all, JSON or not, and odd containers at the top.
-const anything = fc.oneof(fc.anything({ maxDepth: 3 }), anyJson, fc.constantFrom(undefined, NaN, Infinity, -0, [], {}, '{}'));
+const anything = fc.oneof(
+  fc.anything({ maxDepth: 3 }),
+  anyJson,
+  fc.constantFrom(undefined, NaN, Infinity, -0, [], {}, '{}'),
+);
 
 describe.each(readers)('%s.fromJson', (name, read, shapes) => {
   it('never throws and never changes its input', () => {
@@ -341,11 +369,20 @@ const DELETABLE = ['posts', 'apps', 'tutors', 'demos', 'matches'] as const;
 const book = shaped({ ...snapshot, log: { list: logEvent } }, 4).map((j) => Snapshot.fromJson(j));
 
 const deleted = fc.record(
-  Object.fromEntries(DELETABLE.map((k) => [k, fc.oneof({ arbitrary: fc.array(id, { maxLength: 3 }), weight: 4 }, { arbitrary: anyJson, weight: 1 })])),
+  Object.fromEntries(
+    DELETABLE.map((k) => [
+      k,
+      fc.oneof({ arbitrary: fc.array(id, { maxLength: 3 }), weight: 4 }, { arbitrary: anyJson, weight: 1 }),
+    ]),
+  ),
   { requiredKeys: [] },
 );
 const delta = fc
-  .tuple(shaped({ ...snapshot, cursor: 'int' }, 4), fc.option(deleted, { nil: undefined }), fc.dictionary(fc.string({ maxLength: 5 }), anyJson, { maxKeys: 2 }))
+  .tuple(
+    shaped({ ...snapshot, cursor: 'int' }, 4),
+    fc.option(deleted, { nil: undefined }),
+    fc.dictionary(fc.string({ maxLength: 5 }), anyJson, { maxKeys: 2 }),
+  )
   .map(([d, del, extra]) => ({ ...extra, ...d, ...(del === undefined ? {} : { deleted: del }) }) as JsonMap);
 
 type Rec = { id: string; toJson(): JsonMap };

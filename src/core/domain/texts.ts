@@ -44,13 +44,15 @@ const link = (agency: Agency, dir: string, token: string | null | undefined): st
   publicBase(agency) + '/' + dir + '/' + encodeURIComponent(token ?? '');
 
 /** The confirmation letter that tutor and guardian open and agree to. */
-export const letterLink = (agency: Agency, token: string | null | undefined): string => link(agency, 'l', token);
+export const letterLink = (agency: Agency, token: string | null | undefined): string =>
+  link(agency, 'l', token);
 
 /** The public page where a tutor applies to a published post. */
 export const applyLink = (agency: Agency, post: Post): string => link(agency, 'j', post.code);
 
 /** The guardian's page of shortlisted tutors. */
-export const shortlistLink = (agency: Agency, token: string | null | undefined): string => link(agency, 's', token);
+export const shortlistLink = (agency: Agency, token: string | null | undefined): string =>
+  link(agency, 's', token);
 
 /** The agency's public terms. */
 export const termsLink = (agency: Agency): string => link(agency, 't', agency.slug);
@@ -59,7 +61,8 @@ export const termsLink = (agency: Agency): string => link(agency, 't', agency.sl
 export const requestFormLink = (agency: Agency): string => link(agency, 'r', agency.slug);
 
 /** A payment's receipt page. */
-export const receiptLink = (agency: Agency, receipt: string | null | undefined): string => link(agency, 'rc', receipt);
+export const receiptLink = (agency: Agency, receipt: string | null | undefined): string =>
+  link(agency, 'rc', receipt);
 
 // ---------------------------------------------------------------------------------------------
 // Messages
@@ -83,8 +86,18 @@ export function reminderText(snapshot: Snapshot, match: Match): string {
         : date(l.next ? l.next.due : nowMs()) + ' তারিখের মধ্যে দিতে হবে';
     const kind = snapshot.agency.bkashType === 'merchant' ? 'পেমেন্ট' : 'সেন্ড মানি';
     return (
-      first + ', আসসালামু আলাইকুম। ' + (post ? post.code : '') + ' টিউশনের মিডিয়া ফি ' + amount + ' টাকা ' + when +
-      '। বিকাশ (' + kind + '): ' + snapshot.agency.bkash + '। TrxID টা এই নম্বরে পাঠিয়ে দিন। — ' +
+      first +
+      ', আসসালামু আলাইকুম। ' +
+      (post ? post.code : '') +
+      ' টিউশনের মিডিয়া ফি ' +
+      amount +
+      ' টাকা ' +
+      when +
+      '। বিকাশ (' +
+      kind +
+      '): ' +
+      snapshot.agency.bkash +
+      '। TrxID টা এই নম্বরে পাঠিয়ে দিন। — ' +
       signature(snapshot.agency)
     );
   });
@@ -96,8 +109,12 @@ export const letterMessage = (post: Post, link: string): string =>
 
 /** The message that sends the guardian the shortlist. The class stays as stored. */
 export const shortlistMessage = (agency: Agency, post: Post, link: string): string =>
-  'আসসালামু আলাইকুম। আপনার ' + post.cls + ' এর জন্য বাছাই করা টিউটরদের প্রোফাইল: ' + link +
-  ' — যাঁকে পছন্দ, তাঁর নিচে চাপ দিন। — ' + signature(agency);
+  'আসসালামু আলাইকুম। আপনার ' +
+  post.cls +
+  ' এর জন্য বাছাই করা টিউটরদের প্রোফাইল: ' +
+  link +
+  ' — যাঁকে পছন্দ, তাঁর নিচে চাপ দিন। — ' +
+  signature(agency);
 
 /** The message that carries a post's apply link (English). */
 export const applyMessage = (post: Post, link: string): string => 'Tutor needed ' + post.code + ': ' + link;
@@ -112,7 +129,13 @@ export function fbText(agency: Agency, post: Post): string {
     const g = post.tutorGender === 'f' ? 'Female' : post.tutorGender === 'm' ? 'Male' : '';
     const n = post.students;
     const student =
-      n >= 2 ? n + ' students' : post.studentGender === 'f' ? 'Girl' : post.studentGender === 'm' ? 'Boy' : '1';
+      n >= 2
+        ? n + ' students'
+        : post.studentGender === 'f'
+          ? 'Girl'
+          : post.studentGender === 'm'
+            ? 'Boy'
+            : '1';
     // Any gender other than f or m reads as "any": "Tutor:  only" would say nothing.
     const tutorLine =
       g === ''
@@ -132,7 +155,11 @@ export function fbText(agency: Agency, post: Post): string {
       'Salary: ' + money(post.salary).replaceAll('৳', 'Tk '),
       tutorLine,
       '',
-      'Media fee: ' + agency.feePct + '% of first month, due ' + dueRuleText(agency, 'en') + '. No registration fee.',
+      'Media fee: ' +
+        agency.feePct +
+        '% of first month, due ' +
+        dueRuleText(agency, 'en') +
+        '. No registration fee.',
       'Apply (1 minute, no account): ' + applyLink(agency, post),
       '',
       agency.name + ' · terms: ' + termsLink(agency),
@@ -149,8 +176,16 @@ export function ruleSentence(match: Match): string {
   if (match.plan === 'split') {
     const parts = match.split.map((p) =>
       L(
-        p.pct + '% of salary within ' + p.grace + (p.type === 'start' ? ' days of start' : ' days of the first salary'),
-        'বেতনের ' + N(p.pct) + '% ' + (p.type === 'start' ? 'শুরুর ' : 'প্রথম বেতনের ') + N(p.grace) + ' দিনের মধ্যে',
+        p.pct +
+          '% of salary within ' +
+          p.grace +
+          (p.type === 'start' ? ' days of start' : ' days of the first salary'),
+        'বেতনের ' +
+          N(p.pct) +
+          '% ' +
+          (p.type === 'start' ? 'শুরুর ' : 'প্রথম বেতনের ') +
+          N(p.grace) +
+          ' দিনের মধ্যে',
       ),
     );
     return parts.join(L(', then ', ', তারপর '));
@@ -166,7 +201,10 @@ export function ruleSentence(match: Match): string {
         s + '-এর ' + N(p) + '%, ' + N(n) + 'ম ক্লাসের ' + N(g) + ' দিন পর',
       );
     case 'start':
-      return L(p + '% of ' + s + ', due ' + (n + g) + ' days after start', s + '-এর ' + N(p) + '%, শুরুর ' + N(n + g) + ' দিন পর');
+      return L(
+        p + '% of ' + s + ', due ' + (n + g) + ' days after start',
+        s + '-এর ' + N(p) + '%, শুরুর ' + N(n + g) + ' দিন পর',
+      );
     default:
       return L(
         p + '% of ' + s + ', due ' + g + ' days after the first salary',
@@ -191,7 +229,10 @@ export function dueRuleText(agency: Agency, language: Lang): string {
     const n = agency.trigger.n;
     switch (agency.trigger.type) {
       case 'classes':
-        return L('within ' + g + ' days after ' + n + ' classes', bnd(n) + 'টি ক্লাসের পর ' + bnd(g) + ' দিনের মধ্যে');
+        return L(
+          'within ' + g + ' days after ' + n + ' classes',
+          bnd(n) + 'টি ক্লাসের পর ' + bnd(g) + ' দিনের মধ্যে',
+        );
       case 'start':
         return L('within ' + (n + g) + ' days of start', 'শুরুর ' + bnd(n + g) + ' দিনের মধ্যে');
       default:

@@ -86,14 +86,20 @@ describe.each(engines)('account on %s', (engine) => {
     const r = await kit.req('POST', '/api/staff', { token: o.token, body: { phone, name: 'Karim' } });
     expect(r.status).toBe(200);
     const list = ((r.json.changed as JsonMap).agency as JsonMap).staff as JsonMap[];
-    expect(list.map((s) => [s.name, s.role])).toEqual([['Rahim', 'owner'], ['Karim', 'staff']]);
+    expect(list.map((s) => [s.name, s.role])).toEqual([
+      ['Rahim', 'owner'],
+      ['Karim', 'staff'],
+    ]);
 
     const s = await kit.signIn(phone);
     expect(s.reply.user).toEqual({ name: 'Karim', role: 'staff', phone });
     expect((s.reply.agency as JsonMap).id).toBe(o.agencyId);
 
     // Only the owner manages the team.
-    const byStaff = await kit.req('POST', '/api/staff', { token: s.token, body: { phone: randomPhone(), name: 'X' } });
+    const byStaff = await kit.req('POST', '/api/staff', {
+      token: s.token,
+      body: { phone: randomPhone(), name: 'X' },
+    });
     expect(byStaff.status).toBe(403);
     // A number another agency already has stays there.
     const other = await kit.owner();
@@ -125,7 +131,7 @@ describe.each(engines)('account on %s', (engine) => {
     expect((await kit.req('GET', '/api/sync?since=0', { token: theirs.token })).status).toBe(200);
   });
 
-  it('deletes only a staff member\'s own login', async () => {
+  it("deletes only a staff member's own login", async () => {
     const o = await kit.owner();
     const s = await kit.staff(o);
     expect((await kit.req('POST', '/api/account/delete', { token: s.token, body: {} })).status).toBe(200);
@@ -155,14 +161,28 @@ describe.each(engines)('account on %s', (engine) => {
     const t = (path: string, body: JsonMap) => kit.req('POST', path, { token: o.token, body });
     await t('/api/posts', { id: 'pcsvvvvvvvvvvvvv', cls: 'Class 7' });
     await t('/api/posts/pcsvvvvvvvvvvvvv/publish', {});
-    await t('/api/posts/pcsvvvvvvvvvvvvv/applicants', { id: 'acsvvvvvvvvvvvvv', tutorId: 'tcsvvvvvvvvvvvvv', name: 'Rafi "the" Tutor, Jr', phone: '01822000011' });
-    await t('/api/matches', { id: 'mcsvvvvvvvvvvvvv', postId: 'pcsvvvvvvvvvvvvv', tutorId: 'tcsvvvvvvvvvvvvv', salary: 8000, start: sod(Date.now()), days: 3 });
+    await t('/api/posts/pcsvvvvvvvvvvvvv/applicants', {
+      id: 'acsvvvvvvvvvvvvv',
+      tutorId: 'tcsvvvvvvvvvvvvv',
+      name: 'Rafi "the" Tutor, Jr',
+      phone: '01822000011',
+    });
+    await t('/api/matches', {
+      id: 'mcsvvvvvvvvvvvvv',
+      postId: 'pcsvvvvvvvvvvvvv',
+      tutorId: 'tcsvvvvvvvvvvvvv',
+      salary: 8000,
+      start: sod(Date.now()),
+      days: 3,
+    });
 
     const r = await kit.req('GET', '/api/export.csv', { token: o.token });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toMatch(/^text\/csv/);
     expect(r.text).toBe(csvExport((await kit.server.ctx.book.load(o.agencyId))!));
-    expect(r.text.split('\n')[0]).toBe('"code","tutor","phone","salary","fee","paid","balance","status","due"');
+    expect(r.text.split('\n')[0]).toBe(
+      '"code","tutor","phone","salary","fee","paid","balance","status","due"',
+    );
     expect(r.text).toContain('"Rafi ""the"" Tutor, Jr"');
 
     const denied = await kit.req('GET', '/api/export.csv', { token: s.token });

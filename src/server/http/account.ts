@@ -55,34 +55,36 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
   app.post('/api/agency', auth, async (c) => {
     const who = c.var.who;
     const b = await body(c, agencyBody);
-    const out = await book.serial(`user:${who.userId}`, () =>
-      store.tx(async (q) => {
-        const user = await q.userById(who.userId);
-        if (!user) throw fail(msg.unauthorized);
-        if (user.agency_id) {
-          // A retry whose first reply was lost: the owner gets the agency made the first time.
-          if (user.role !== 'owner') throw fail(msg.hasAgency);
-          const row = await q.record(user.agency_id, 'agency', user.agency_id);
-          return { agency: JSON.parse(row?.data ?? '{}') as JsonMap, user };
-        }
-        const agency = await book.createAgency(q, {
-          name: b.name,
-          nameBn: b.nameBn,
-          codePrefix: b.codePrefix,
-          bkash: b.bkash,
-          bkashType: b.bkashType,
-          ownerUserId: user.id,
-          ownerName: b.ownerName,
-          ownerPhone: user.phone,
-          smsBalance: ctx.settings.smsStartCredits,
-        });
-        return { agency: agency.toJson(), user: { ...user, name: b.ownerName } };
-      }),
-    ).catch((e: unknown) => {
-      // Two agencies claiming the same letters at once: the database's unique key decides.
-      if (isUniqueViolation(e)) throw fail(msg.prefixTaken);
-      throw e;
-    });
+    const out = await book
+      .serial(`user:${who.userId}`, () =>
+        store.tx(async (q) => {
+          const user = await q.userById(who.userId);
+          if (!user) throw fail(msg.unauthorized);
+          if (user.agency_id) {
+            // A retry whose first reply was lost: the owner gets the agency made the first time.
+            if (user.role !== 'owner') throw fail(msg.hasAgency);
+            const row = await q.record(user.agency_id, 'agency', user.agency_id);
+            return { agency: JSON.parse(row?.data ?? '{}') as JsonMap, user };
+          }
+          const agency = await book.createAgency(q, {
+            name: b.name,
+            nameBn: b.nameBn,
+            codePrefix: b.codePrefix,
+            bkash: b.bkash,
+            bkashType: b.bkashType,
+            ownerUserId: user.id,
+            ownerName: b.ownerName,
+            ownerPhone: user.phone,
+            smsBalance: ctx.settings.smsStartCredits,
+          });
+          return { agency: agency.toJson(), user: { ...user, name: b.ownerName } };
+        }),
+      )
+      .catch((e: unknown) => {
+        // Two agencies claiming the same letters at once: the database's unique key decides.
+        if (isUniqueViolation(e)) throw fail(msg.prefixTaken);
+        throw e;
+      });
     const agency = agencyFor('owner', out.agency);
     return json(c, {
       agency,
@@ -103,7 +105,14 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       if (user?.agency_id && user.agency_id !== who.agencyId) throw fail(msg.staffElsewhere);
       if (user?.agency_id === who.agencyId && user.role === 'owner') throw fail(msg.staffIsOwner);
       if (!user) {
-        user = { id: serverId('u'), phone, name: b.name, agency_id: who.agencyId, role: 'staff', created_at: nowMs() };
+        user = {
+          id: serverId('u'),
+          phone,
+          name: b.name,
+          agency_id: who.agencyId,
+          role: 'staff',
+          created_at: nowMs(),
+        };
         await q.insertUser(user);
       } else {
         user = { ...user, name: b.name || user.name, agency_id: who.agencyId, role: 'staff' };

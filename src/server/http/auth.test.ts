@@ -103,7 +103,7 @@ describe.each(engines)('sign-in on %s', (engine) => {
     expect((await kit.req('POST', '/api/auth/otp', { body: { phone } })).status).toBe(200);
   });
 
-  it('answers 502 when the code cannot be sent, without using up the hour\'s allowance', async () => {
+  it("answers 502 when the code cannot be sent, without using up the hour's allowance", async () => {
     const phone = randomPhone();
     const send = kit.sms.send;
     kit.sms.send = async () => {
@@ -174,12 +174,30 @@ describe.each(engines)('the demo sign-in on %s', (engine) => {
 
   it('signs into the demo agency as owner or staff once there is one', async () => {
     await kit.store.tx(async (q) => {
-      for (const [id, role] of [['u-demo-owner', 'owner'], ['u-demo-staff', 'staff']]) {
-        await q.insertUser({ id, phone: `demo-${role}`, name: role, agency_id: null, role: null, created_at: 0 });
+      for (const [id, role] of [
+        ['u-demo-owner', 'owner'],
+        ['u-demo-staff', 'staff'],
+      ]) {
+        await q.insertUser({
+          id,
+          phone: `demo-${role}`,
+          name: role,
+          agency_id: null,
+          role: null,
+          created_at: 0,
+        });
       }
       await kit.server.ctx.book.createAgency(q, {
-        id: DEMO_AGENCY_ID, name: 'Demo Media', nameBn: '', codePrefix: 'DM', bkash: '01700000000', bkashType: 'personal',
-        ownerUserId: 'u-demo-owner', ownerName: 'Demo', ownerPhone: '', smsBalance: 10,
+        id: DEMO_AGENCY_ID,
+        name: 'Demo Media',
+        nameBn: '',
+        codePrefix: 'DM',
+        bkash: '01700000000',
+        bkashType: 'personal',
+        ownerUserId: 'u-demo-owner',
+        ownerName: 'Demo',
+        ownerPhone: '',
+        smsBalance: 10,
       });
       await q.updateUser('u-demo-staff', { agency_id: DEMO_AGENCY_ID, role: 'staff' });
     });
@@ -199,9 +217,14 @@ describe.each(engines)('the demo sign-in on %s', (engine) => {
     expect(del.status).toBe(403);
     expect(await kit.store.q.agency(DEMO_AGENCY_ID)).not.toBeNull();
     // Nor put a stranger's number into its team, or take its staff login away.
-    const add = await kit.req('POST', '/api/staff', { token: owner.json.token as string, body: { phone: randomPhone(), name: 'X' } });
+    const add = await kit.req('POST', '/api/staff', {
+      token: owner.json.token as string,
+      body: { phone: randomPhone(), name: 'X' },
+    });
     expect(add.status).toBe(403);
-    expect((await kit.req('DELETE', '/api/staff/u-demo-staff', { token: owner.json.token as string })).status).toBe(403);
+    expect(
+      (await kit.req('DELETE', '/api/staff/u-demo-staff', { token: owner.json.token as string })).status,
+    ).toBe(403);
 
     expect((await kit.req('POST', '/api/auth/demo', { body: { role: 'boss' } })).status).toBe(422);
   });

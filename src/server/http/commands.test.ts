@@ -28,7 +28,15 @@ function deviceCommand(step: Step, id: string, at: number, view: Snapshot): Comm
     local.code = post.code || `${view.agency.codePrefix}-${view.agency.nextCode}`;
     local.n = view.agency.nextCode;
   }
-  return new Command({ id, kind: step.kind, method: step.method, path: step.path, body: step.body, local, at });
+  return new Command({
+    id,
+    kind: step.kind,
+    method: step.method,
+    path: step.path,
+    body: step.body,
+    local,
+    at,
+  });
 }
 
 /** Records the device cannot know: server tokens and receipts, taken from the server's answer. */
@@ -62,64 +70,247 @@ function lists(s: Snapshot, { sorted = false } = {}): JsonMap {
 }
 
 async function send(kit: Kit, token: string, step: Step, key?: string) {
-  return kit.req(step.method, step.path, { token, body: step.body, headers: key ? { 'idempotency-key': key } : {} });
+  return kit.req(step.method, step.path, {
+    token,
+    body: step.body,
+    headers: key ? { 'idempotency-key': key } : {},
+  });
 }
 
 function scenario(): Step[] {
   const g = { name: 'Mrs. Rahman', phone: '01711000001', area: 'dhanmondi', landmark: 'Road 27' };
   return [
-    { kind: 'settings', method: 'PUT', path: '/api/agency/settings', body: { feePct: 50, grace: 5, refundPreset: 'quarter' } },
     {
-      kind: 'createPost', method: 'POST', path: '/api/posts',
-      body: { id: 'p1aaaaaaaaaaaaaa', guardian: g, cls: 'Class 8', medium: 'bm', subjects: ['Math', 'Physics'], days: 4, salary: 6000, source: 'call' },
-    },
-    { kind: 'patchPost', method: 'PATCH', path: '/api/posts/p1aaaaaaaaaaaaaa', ref: 'p1aaaaaaaaaaaaaa', body: { salary: 7000, notes: 'Near the lake' } },
-    { kind: 'publish', method: 'POST', path: '/api/posts/p1aaaaaaaaaaaaaa/publish', ref: 'p1aaaaaaaaaaaaaa', body: {} },
-    {
-      kind: 'addApplicant', method: 'POST', path: '/api/posts/p1aaaaaaaaaaaaaa/applicants', ref: 'p1aaaaaaaaaaaaaa',
-      body: { id: 'a1aaaaaaaaaaaaaa', tutorId: 't1aaaaaaaaaaaaaa', name: 'Rafi', phone: '01822000001', gender: 'm', inst: 'BUET', dept: 'EEE', area: 'mirpur', note: '' },
+      kind: 'settings',
+      method: 'PUT',
+      path: '/api/agency/settings',
+      body: { feePct: 50, grace: 5, refundPreset: 'quarter' },
     },
     {
-      kind: 'addApplicant', method: 'POST', path: '/api/posts/p1aaaaaaaaaaaaaa/applicants', ref: 'p1aaaaaaaaaaaaaa',
-      body: { id: 'a2aaaaaaaaaaaaaa', tutorId: 't2aaaaaaaaaaaaaa', name: 'Nila', phone: '01822000002', gender: 'f', inst: 'DU', dept: 'Physics', area: 'dhanmondi', note: 'CV on WhatsApp' },
+      kind: 'createPost',
+      method: 'POST',
+      path: '/api/posts',
+      body: {
+        id: 'p1aaaaaaaaaaaaaa',
+        guardian: g,
+        cls: 'Class 8',
+        medium: 'bm',
+        subjects: ['Math', 'Physics'],
+        days: 4,
+        salary: 6000,
+        source: 'call',
+      },
     },
-    { kind: 'stage', method: 'POST', path: '/api/apps/a2aaaaaaaaaaaaaa/stage', ref: 'a2aaaaaaaaaaaaaa', body: { stage: 'shortlisted' } },
-    { kind: 'shortlist', method: 'POST', path: '/api/posts/p1aaaaaaaaaaaaaa/shortlist', ref: 'p1aaaaaaaaaaaaaa', body: {} },
-    { kind: 'demo', method: 'POST', path: '/api/demos', body: { id: 'd2aaaaaaaaaaaaaa', postId: 'p1aaaaaaaaaaaaaa', tutorId: 't2aaaaaaaaaaaaaa', at: T0 + DAY } },
-    { kind: 'outcome', method: 'POST', path: '/api/demos/d2aaaaaaaaaaaaaa/outcome', ref: 'd2aaaaaaaaaaaaaa', body: { outcome: 'notfit', reason: 'Too far' } },
-    { kind: 'demo', method: 'POST', path: '/api/demos', body: { id: 'd1aaaaaaaaaaaaaa', postId: 'p1aaaaaaaaaaaaaa', tutorId: 't1aaaaaaaaaaaaaa', at: T0 + 2 * DAY } },
     {
-      kind: 'confirm', method: 'POST', path: '/api/matches',
-      body: { id: 'm1aaaaaaaaaaaaaa', postId: 'p1aaaaaaaaaaaaaa', tutorId: 't1aaaaaaaaaaaaaa', salary: 7000, start: sod(T0 + 3 * DAY), days: 4 },
+      kind: 'patchPost',
+      method: 'PATCH',
+      path: '/api/posts/p1aaaaaaaaaaaaaa',
+      ref: 'p1aaaaaaaaaaaaaa',
+      body: { salary: 7000, notes: 'Near the lake' },
     },
-    { kind: 'trigger', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/trigger', ref: 'm1aaaaaaaaaaaaaa', body: { field: 'triggerAt', at: sod(T0 + 5 * DAY) } },
     {
-      kind: 'pay', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/payments', ref: 'm1aaaaaaaaaaaaaa',
-      body: { id: 'pay1aaaaaaaaaaaa', amount: 1000, method: 'bkash', trx: 'BJ7A2K9QXM', at: T0 + 6 * DAY, note: '', byHand: false },
+      kind: 'publish',
+      method: 'POST',
+      path: '/api/posts/p1aaaaaaaaaaaaaa/publish',
+      ref: 'p1aaaaaaaaaaaaaa',
+      body: {},
     },
-    { kind: 'remind', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/remind', ref: 'm1aaaaaaaaaaaaaa', body: { via: 'sms', text: 'রাফি, আসসালামু আলাইকুম।' } },
-    { kind: 'remind', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/remind', ref: 'm1aaaaaaaaaaaaaa', body: { via: 'wa', text: 'রাফি' } },
     {
-      kind: 'cancel', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/cancel', ref: 'm1aaaaaaaaaaaaaa',
+      kind: 'addApplicant',
+      method: 'POST',
+      path: '/api/posts/p1aaaaaaaaaaaaaa/applicants',
+      ref: 'p1aaaaaaaaaaaaaa',
+      body: {
+        id: 'a1aaaaaaaaaaaaaa',
+        tutorId: 't1aaaaaaaaaaaaaa',
+        name: 'Rafi',
+        phone: '01822000001',
+        gender: 'm',
+        inst: 'BUET',
+        dept: 'EEE',
+        area: 'mirpur',
+        note: '',
+      },
+    },
+    {
+      kind: 'addApplicant',
+      method: 'POST',
+      path: '/api/posts/p1aaaaaaaaaaaaaa/applicants',
+      ref: 'p1aaaaaaaaaaaaaa',
+      body: {
+        id: 'a2aaaaaaaaaaaaaa',
+        tutorId: 't2aaaaaaaaaaaaaa',
+        name: 'Nila',
+        phone: '01822000002',
+        gender: 'f',
+        inst: 'DU',
+        dept: 'Physics',
+        area: 'dhanmondi',
+        note: 'CV on WhatsApp',
+      },
+    },
+    {
+      kind: 'stage',
+      method: 'POST',
+      path: '/api/apps/a2aaaaaaaaaaaaaa/stage',
+      ref: 'a2aaaaaaaaaaaaaa',
+      body: { stage: 'shortlisted' },
+    },
+    {
+      kind: 'shortlist',
+      method: 'POST',
+      path: '/api/posts/p1aaaaaaaaaaaaaa/shortlist',
+      ref: 'p1aaaaaaaaaaaaaa',
+      body: {},
+    },
+    {
+      kind: 'demo',
+      method: 'POST',
+      path: '/api/demos',
+      body: { id: 'd2aaaaaaaaaaaaaa', postId: 'p1aaaaaaaaaaaaaa', tutorId: 't2aaaaaaaaaaaaaa', at: T0 + DAY },
+    },
+    {
+      kind: 'outcome',
+      method: 'POST',
+      path: '/api/demos/d2aaaaaaaaaaaaaa/outcome',
+      ref: 'd2aaaaaaaaaaaaaa',
+      body: { outcome: 'notfit', reason: 'Too far' },
+    },
+    {
+      kind: 'demo',
+      method: 'POST',
+      path: '/api/demos',
+      body: {
+        id: 'd1aaaaaaaaaaaaaa',
+        postId: 'p1aaaaaaaaaaaaaa',
+        tutorId: 't1aaaaaaaaaaaaaa',
+        at: T0 + 2 * DAY,
+      },
+    },
+    {
+      kind: 'confirm',
+      method: 'POST',
+      path: '/api/matches',
+      body: {
+        id: 'm1aaaaaaaaaaaaaa',
+        postId: 'p1aaaaaaaaaaaaaa',
+        tutorId: 't1aaaaaaaaaaaaaa',
+        salary: 7000,
+        start: sod(T0 + 3 * DAY),
+        days: 4,
+      },
+    },
+    {
+      kind: 'trigger',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/trigger',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { field: 'triggerAt', at: sod(T0 + 5 * DAY) },
+    },
+    {
+      kind: 'pay',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/payments',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: {
+        id: 'pay1aaaaaaaaaaaa',
+        amount: 1000,
+        method: 'bkash',
+        trx: 'BJ7A2K9QXM',
+        at: T0 + 6 * DAY,
+        note: '',
+        byHand: false,
+      },
+    },
+    {
+      kind: 'remind',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/remind',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { via: 'sms', text: 'রাফি, আসসালামু আলাইকুম।' },
+    },
+    {
+      kind: 'remind',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/remind',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { via: 'wa', text: 'রাফি' },
+    },
+    {
+      kind: 'cancel',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/cancel',
+      ref: 'm1aaaaaaaaaaaaaa',
       body: { who: 'guardian', at: sod(T0 + 10 * DAY), received: 2000, reason: 'Family moved' },
     },
-    { kind: 'resolve', method: 'POST', path: '/api/matches/m1aaaaaaaaaaaaaa/resolve', ref: 'm1aaaaaaaaaaaaaa', body: { outcome: 'replace' } },
     {
-      kind: 'confirm', method: 'POST', path: '/api/matches',
-      body: { id: 'm2aaaaaaaaaaaaaa', postId: 'p1aaaaaaaaaaaaaa', tutorId: 't2aaaaaaaaaaaaaa', salary: 7000, start: sod(T0 + 12 * DAY), days: 4 },
+      kind: 'resolve',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/resolve',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { outcome: 'replace' },
     },
-    { kind: 'writeoff', method: 'POST', path: '/api/matches/m2aaaaaaaaaaaaaa/writeoff', ref: 'm2aaaaaaaaaaaaaa', body: { reason: 'Tutor vanished' } },
-    { kind: 'block', method: 'POST', path: '/api/tutors/t2aaaaaaaaaaaaaa/block', ref: 't2aaaaaaaaaaaaaa', body: { reason: 'Did not pay' } },
-    { kind: 'unblock', method: 'POST', path: '/api/tutors/t2aaaaaaaaaaaaaa/unblock', ref: 't2aaaaaaaaaaaaaa', body: {} },
-    { kind: 'idcheck', method: 'POST', path: '/api/tutors/t1aaaaaaaaaaaaaa/idcheck', ref: 't1aaaaaaaaaaaaaa', body: { value: true } },
-    { kind: 'postStatus', method: 'POST', path: '/api/posts/p1aaaaaaaaaaaaaa/status', ref: 'p1aaaaaaaaaaaaaa', body: { status: 'closed' } },
-    { kind: 'settings', method: 'PUT', path: '/api/agency/settings', body: { name: 'Alo Media', blockAfter: 5, trigger: { type: 'start', n: 0 } } },
+    {
+      kind: 'confirm',
+      method: 'POST',
+      path: '/api/matches',
+      body: {
+        id: 'm2aaaaaaaaaaaaaa',
+        postId: 'p1aaaaaaaaaaaaaa',
+        tutorId: 't2aaaaaaaaaaaaaa',
+        salary: 7000,
+        start: sod(T0 + 12 * DAY),
+        days: 4,
+      },
+    },
+    {
+      kind: 'writeoff',
+      method: 'POST',
+      path: '/api/matches/m2aaaaaaaaaaaaaa/writeoff',
+      ref: 'm2aaaaaaaaaaaaaa',
+      body: { reason: 'Tutor vanished' },
+    },
+    {
+      kind: 'block',
+      method: 'POST',
+      path: '/api/tutors/t2aaaaaaaaaaaaaa/block',
+      ref: 't2aaaaaaaaaaaaaa',
+      body: { reason: 'Did not pay' },
+    },
+    {
+      kind: 'unblock',
+      method: 'POST',
+      path: '/api/tutors/t2aaaaaaaaaaaaaa/unblock',
+      ref: 't2aaaaaaaaaaaaaa',
+      body: {},
+    },
+    {
+      kind: 'idcheck',
+      method: 'POST',
+      path: '/api/tutors/t1aaaaaaaaaaaaaa/idcheck',
+      ref: 't1aaaaaaaaaaaaaa',
+      body: { value: true },
+    },
+    {
+      kind: 'postStatus',
+      method: 'POST',
+      path: '/api/posts/p1aaaaaaaaaaaaaa/status',
+      ref: 'p1aaaaaaaaaaaaaa',
+      body: { status: 'closed' },
+    },
+    {
+      kind: 'settings',
+      method: 'PUT',
+      path: '/api/agency/settings',
+      body: { name: 'Alo Media', blockAfter: 5, trigger: { type: 'start', n: 0 } },
+    },
   ];
 }
 
 // Ids in the scenario are fixed, so each engine's agency needs ids of its own.
 function renamed(steps: Step[], tag: string): Step[] {
-  const fix = (s: string) => s.replace(/([ptadm]|pay)([12])a{10,}/g, (_m, k: string, n: string) => `${k}${n}${tag}`.padEnd(16, 'x'));
+  const fix = (s: string) =>
+    s.replace(/([ptadm]|pay)([12])a{10,}/g, (_m, k: string, n: string) => `${k}${n}${tag}`.padEnd(16, 'x'));
   return steps.map((s) => ({
     ...s,
     path: fix(s.path),
@@ -166,7 +357,8 @@ describe.each(engines)('commands on %s', (engine) => {
       if (step.kind === 'shortlist') expect(r.json.token).toBe(merged.post(step.ref)!.shortlistToken);
       if (step.kind === 'pay') expect(r.json.receipt).toMatch(/^[A-Za-z0-9_-]{22}$/);
       if (step.kind === 'demo') expect(r.json.demoId).toBe(step.body.id);
-      if (step.kind === 'confirm') expect(merged.match(step.body.id as string)!.letterToken).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      if (step.kind === 'confirm')
+        expect(merged.match(step.body.id as string)!.letterToken).toMatch(/^[A-Za-z0-9_-]{22}$/);
       server = merged;
     }
 
@@ -186,11 +378,26 @@ describe.each(engines)('commands on %s', (engine) => {
     const o = await kit.owner();
     const r = await kit.req('PUT', '/api/agency/settings', {
       token: o.token,
-      body: { feePct: 40, codePrefix: 'ZZ', slug: 'taken', nextCode: 1, smsBalance: 999_999, staff: [], id: 'x' },
+      body: {
+        feePct: 40,
+        codePrefix: 'ZZ',
+        slug: 'taken',
+        nextCode: 1,
+        smsBalance: 999_999,
+        staff: [],
+        id: 'x',
+      },
     });
     expect(r.status).toBe(200);
     const agency = (r.json.changed as JsonMap).agency as JsonMap;
-    expect(agency).toMatchObject({ feePct: 40, codePrefix: o.prefix, slug: o.agency.slug, nextCode: 1001, smsBalance: 50, id: o.agencyId });
+    expect(agency).toMatchObject({
+      feePct: 40,
+      codePrefix: o.prefix,
+      slug: o.agency.slug,
+      nextCode: 1001,
+      smsBalance: 50,
+      id: o.agencyId,
+    });
     expect(agency.staff).toEqual(o.agency.staff);
   });
 
@@ -204,12 +411,35 @@ describe.each(engines)('commands on %s', (engine) => {
       expect(r.status, r.text).toBe(200);
       return r;
     };
-    await ok('POST', '/api/posts', { id: post, cls: 'Class 5', salary: 5000, guardian: { phone: '01711111111' } });
+    await ok('POST', '/api/posts', {
+      id: post,
+      cls: 'Class 5',
+      salary: 5000,
+      guardian: { phone: '01711111111' },
+    });
     await ok('POST', `/api/posts/${post}/publish`, {});
-    await ok('POST', `/api/posts/${post}/applicants`, { id: `a${tag}`.padEnd(16, 'a'), tutorId: tutor, name: 'Rafi Islam', phone: randomPhone() });
-    await ok('POST', '/api/matches', { id: match, postId: post, tutorId: tutor, salary: 5000, start: sod(Date.now()), days: 3 });
+    await ok('POST', `/api/posts/${post}/applicants`, {
+      id: `a${tag}`.padEnd(16, 'a'),
+      tutorId: tutor,
+      name: 'Rafi Islam',
+      phone: randomPhone(),
+    });
+    await ok('POST', '/api/matches', {
+      id: match,
+      postId: post,
+      tutorId: tutor,
+      salary: 5000,
+      start: sod(Date.now()),
+      days: 3,
+    });
     if (trx) {
-      await ok('POST', `/api/matches/${match}/payments`, { id: `pay${tag}`.padEnd(16, 'y'), amount: 1500, method: 'bkash', trx, at: Date.now() });
+      await ok('POST', `/api/matches/${match}/payments`, {
+        id: `pay${tag}`.padEnd(16, 'y'),
+        amount: 1500,
+        method: 'bkash',
+        trx,
+        at: Date.now(),
+      });
     }
     return { post, tutor, match };
   }
@@ -241,7 +471,9 @@ describe.each(engines)('commands on %s', (engine) => {
     const o = await kit.owner();
     const m = await withMatch(o);
     const b = { id: 'payonceeeeeeeeee', amount: 700, method: 'nagad', trx: 'NG12345678', at: Date.now() };
-    expect((await kit.req('POST', `/api/matches/${m.match}/payments`, { token: o.token, body: b })).status).toBe(200);
+    expect(
+      (await kit.req('POST', `/api/matches/${m.match}/payments`, { token: o.token, body: b })).status,
+    ).toBe(200);
     const again = await kit.req('POST', `/api/matches/${m.match}/payments`, { token: o.token, body: b });
     expect(again.status).toBe(200);
     const match = ((await kit.sync(o.token)).matches as JsonMap[]).find((x) => x.id === m.match)!;
@@ -253,10 +485,18 @@ describe.each(engines)('commands on %s', (engine) => {
     const m = await withMatch(o);
     const path = `/api/matches/${m.match}/remind`;
     const body = { via: 'sms', text: 'একবারই যাবে' };
-    const first = await kit.req('POST', path, { token: o.token, body, headers: { 'idempotency-key': 'cremind000000001' } });
+    const first = await kit.req('POST', path, {
+      token: o.token,
+      body,
+      headers: { 'idempotency-key': 'cremind000000001' },
+    });
     expect(first.status).toBe(200);
     const seq = await kit.seq(o.agencyId);
-    const second = await kit.req('POST', path, { token: o.token, body, headers: { 'idempotency-key': 'cremind000000001' } });
+    const second = await kit.req('POST', path, {
+      token: o.token,
+      body,
+      headers: { 'idempotency-key': 'cremind000000001' },
+    });
     expect(second.status).toBe(200);
     expect(second.json).toEqual(first.json);
     expect(second.headers.get('idempotent-replayed')).toBe('true');
@@ -266,12 +506,20 @@ describe.each(engines)('commands on %s', (engine) => {
     expect(match.reminders as JsonMap[]).toHaveLength(1);
 
     // The same key on another request is a mistake, not a replay.
-    const misuse = await kit.req('POST', `/api/matches/${m.match}/writeoff`, { token: o.token, body: {}, headers: { 'idempotency-key': 'cremind000000001' } });
+    const misuse = await kit.req('POST', `/api/matches/${m.match}/writeoff`, {
+      token: o.token,
+      body: {},
+      headers: { 'idempotency-key': 'cremind000000001' },
+    });
     expect(misuse.status).toBe(422);
     expect(misuse.json.error).toBe('key_reused');
     // Keys are per agency: another agency's command under the same key is its own.
     const other = await kit.owner();
-    const post = await kit.req('POST', '/api/posts', { token: other.token, body: { id: 'pkeyyyyyyyyyyyyy' }, headers: { 'idempotency-key': 'cremind000000001' } });
+    const post = await kit.req('POST', '/api/posts', {
+      token: other.token,
+      body: { id: 'pkeyyyyyyyyyyyyy' },
+      headers: { 'idempotency-key': 'cremind000000001' },
+    });
     expect(post.status).toBe(200);
   });
 
@@ -300,11 +548,21 @@ describe.each(engines)('commands on %s', (engine) => {
       snap.agency.smsBalance = 1;
     });
     const sent = kit.sms.sent.length;
-    const r = await kit.req('POST', `/api/matches/${m.match}/remind`, { token: o.token, body: { via: 'sms', text: 'hello' } });
+    const r = await kit.req('POST', `/api/matches/${m.match}/remind`, {
+      token: o.token,
+      body: { via: 'sms', text: 'hello' },
+    });
     expect(r.status).toBe(409);
     expect(r.json.error).toBe('sms_balance');
     expect(kit.sms.sent.length).toBe(sent);
-    expect((await kit.req('POST', `/api/matches/${m.match}/remind`, { token: o.token, body: { via: 'wa', text: 'hello' } })).status).toBe(200);
+    expect(
+      (
+        await kit.req('POST', `/api/matches/${m.match}/remind`, {
+          token: o.token,
+          body: { via: 'wa', text: 'hello' },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('stores no reminder when the SMS provider fails, and answers 502 so the app tries again', async () => {
@@ -316,7 +574,11 @@ describe.each(engines)('commands on %s', (engine) => {
       throw new Error('provider down');
     };
     try {
-      const r = await kit.req('POST', `/api/matches/${m.match}/remind`, { token: o.token, body: { via: 'sms', text: 'x' }, headers: { 'idempotency-key': 'csmsfail00000001' } });
+      const r = await kit.req('POST', `/api/matches/${m.match}/remind`, {
+        token: o.token,
+        body: { via: 'sms', text: 'x' },
+        headers: { 'idempotency-key': 'csmsfail00000001' },
+      });
       expect(r.status).toBe(502);
       expect(r.json.error).toBe('sms_failed');
     } finally {
@@ -324,7 +586,11 @@ describe.each(engines)('commands on %s', (engine) => {
     }
     expect(await kit.seq(o.agencyId)).toBe(seq);
     // The retry under the same key is a first delivery, not a replay of the failure.
-    const again = await kit.req('POST', `/api/matches/${m.match}/remind`, { token: o.token, body: { via: 'sms', text: 'x' }, headers: { 'idempotency-key': 'csmsfail00000001' } });
+    const again = await kit.req('POST', `/api/matches/${m.match}/remind`, {
+      token: o.token,
+      body: { via: 'sms', text: 'x' },
+      headers: { 'idempotency-key': 'csmsfail00000001' },
+    });
     expect(again.status).toBe(200);
     expect(((again.json.changed as JsonMap).matches as JsonMap[])[0].reminders).toHaveLength(1);
   });
@@ -352,7 +618,10 @@ describe.each(engines)('commands on %s', (engine) => {
     const staff = await kit.staff(o);
     const path = route.path.replace(':id', route.path.startsWith('/api/tutors') ? m.tutor : m.match);
     const seq = await kit.seq(o.agencyId);
-    const r = await kit.req(route.method, path, { token: staff.token, body: { via: 'wa', reason: 'x', outcome: 'none' } });
+    const r = await kit.req(route.method, path, {
+      token: staff.token,
+      body: { via: 'wa', reason: 'x', outcome: 'none' },
+    });
     expect(r.status).toBe(403);
     expect(r.json.error).toBe('owner_only');
     expect(r.json.messageBn).toBe('এটা শুধু মালিক করতে পারেন।');
@@ -362,12 +631,15 @@ describe.each(engines)('commands on %s', (engine) => {
   it('lets staff do the work: posts, applicants, demos, confirmations', async () => {
     const o = await kit.owner();
     const staff = await kit.staff(o);
-    const r = await kit.req('POST', '/api/posts', { token: staff.token, body: { id: 'pstaffffffffffff', cls: 'Class 3' } });
+    const r = await kit.req('POST', '/api/posts', {
+      token: staff.token,
+      body: { id: 'pstaffffffffffff', cls: 'Class 3' },
+    });
     expect(r.status).toBe(200);
     expect(((r.json.changed as JsonMap).posts as JsonMap[])[0].status).toBe('new');
   });
 
-  it('keeps one agency out of another agency\'s records with 403', async () => {
+  it("keeps one agency out of another agency's records with 403", async () => {
     const a = await kit.owner();
     const b = await kit.owner();
     const m = await withMatch(a);
@@ -377,7 +649,11 @@ describe.each(engines)('commands on %s', (engine) => {
       ['POST', `/api/posts/${m.post}/publish`, {}],
       ['POST', `/api/matches/${m.match}/payments`, { id: 'paystolennnnnnnn', amount: 5, method: 'cash' }],
       ['POST', `/api/tutors/${m.tutor}/block`, { reason: 'x' }],
-      ['POST', '/api/matches', { id: 'mstolennnnnnnnnn', postId: m.post, tutorId: m.tutor, salary: 1, start: 0 }],
+      [
+        'POST',
+        '/api/matches',
+        { id: 'mstolennnnnnnnnn', postId: m.post, tutorId: m.tutor, salary: 1, start: 0 },
+      ],
     ];
     for (const [method, path, body] of tries) {
       const r = await kit.req(method, path, { token: b.token, body });
@@ -400,7 +676,10 @@ describe.each(engines)('commands on %s', (engine) => {
   it('refuses resolving a match that was never cancelled', async () => {
     const o = await kit.owner();
     const m = await withMatch(o);
-    const r = await kit.req('POST', `/api/matches/${m.match}/resolve`, { token: o.token, body: { outcome: 'refund' } });
+    const r = await kit.req('POST', `/api/matches/${m.match}/resolve`, {
+      token: o.token,
+      body: { outcome: 'refund' },
+    });
     expect(r.status).toBe(409);
   });
 
@@ -408,14 +687,44 @@ describe.each(engines)('commands on %s', (engine) => {
     ['a post without id', 'POST', '/api/posts', { cls: 'Class 5' }],
     ['a salary as text', 'POST', '/api/posts', { id: 'pbaddddddddddddd', salary: '5000' }],
     ['an unknown status', 'POST', '/api/posts/PID/status', { status: 'gone' }],
-    ['an applicant without a phone', 'POST', '/api/posts/PID/applicants', { id: 'abaddddddddddddd', tutorId: 'tbaddddddddddddd', name: 'X' }],
-    ['an applicant with a bad phone', 'POST', '/api/posts/PID/applicants', { id: 'abaddddddddddddd', tutorId: 'tbaddddddddddddd', name: 'X', phone: '12345' }],
-    ['a payment of nothing', 'POST', '/api/matches/MID/payments', { id: 'paybaddddddddddd', amount: 0, method: 'bkash' }],
-    ['a payment by cheque', 'POST', '/api/matches/MID/payments', { id: 'paybaddddddddddd', amount: 10, method: 'cheque' }],
+    [
+      'an applicant without a phone',
+      'POST',
+      '/api/posts/PID/applicants',
+      { id: 'abaddddddddddddd', tutorId: 'tbaddddddddddddd', name: 'X' },
+    ],
+    [
+      'an applicant with a bad phone',
+      'POST',
+      '/api/posts/PID/applicants',
+      { id: 'abaddddddddddddd', tutorId: 'tbaddddddddddddd', name: 'X', phone: '12345' },
+    ],
+    [
+      'a payment of nothing',
+      'POST',
+      '/api/matches/MID/payments',
+      { id: 'paybaddddddddddd', amount: 0, method: 'bkash' },
+    ],
+    [
+      'a payment by cheque',
+      'POST',
+      '/api/matches/MID/payments',
+      { id: 'paybaddddddddddd', amount: 10, method: 'cheque' },
+    ],
     ['an SMS reminder without text', 'POST', '/api/matches/MID/remind', { via: 'sms' }],
     ['a fee of 150 %', 'PUT', '/api/agency/settings', { feePct: 150 }],
-    ['a public base that is no web address', 'PUT', '/api/agency/settings', { publicBase: 'javascript:alert(1)' }],
-    ['a demo without a time', 'POST', '/api/demos', { id: 'dbaddddddddddddd', postId: 'PID', tutorId: 'TID' }],
+    [
+      'a public base that is no web address',
+      'PUT',
+      '/api/agency/settings',
+      { publicBase: 'javascript:alert(1)' },
+    ],
+    [
+      'a demo without a time',
+      'POST',
+      '/api/demos',
+      { id: 'dbaddddddddddddd', postId: 'PID', tutorId: 'TID' },
+    ],
     ['an id check without a value', 'POST', '/api/tutors/TID/idcheck', {}],
     ['a body that is an array', 'POST', '/api/posts', [1, 2]],
   ])('refuses %s with 422 and stores nothing', async (_what, method, path, body) => {

@@ -78,7 +78,11 @@ const settings = z
     publicBase: publicBase.nullable(),
     feePct: z.number().int().min(0).max(100),
     grace: days,
-    reportHours: z.number().int().min(0).max(24 * 365),
+    reportHours: z
+      .number()
+      .int()
+      .min(0)
+      .max(24 * 365),
     blockAfter: days,
     replaceFirst: z.boolean(),
     trigger: z.object({ type: z.enum(['classes', 'start', 'salary']), n: days }).partial(),
@@ -103,9 +107,19 @@ interface Route {
 
 const routes: Route[] = [
   { method: 'POST', path: '/api/posts', kind: 'createPost', schema: postFields.extend({ id }) },
-  { method: 'PATCH', path: '/api/posts/:id', kind: 'patchPost', schema: postFields.extend({ status: postStatus.optional() }) },
+  {
+    method: 'PATCH',
+    path: '/api/posts/:id',
+    kind: 'patchPost',
+    schema: postFields.extend({ status: postStatus.optional() }),
+  },
   { method: 'POST', path: '/api/posts/:id/publish', kind: 'publish', schema: none },
-  { method: 'POST', path: '/api/posts/:id/status', kind: 'postStatus', schema: z.object({ status: postStatus }) },
+  {
+    method: 'POST',
+    path: '/api/posts/:id/status',
+    kind: 'postStatus',
+    schema: z.object({ status: postStatus }),
+  },
   { method: 'POST', path: '/api/posts/:id/shortlist', kind: 'shortlist', schema: none },
   {
     method: 'POST',
@@ -129,7 +143,12 @@ const routes: Route[] = [
     kind: 'stage',
     schema: z.object({ stage: z.enum(['new', 'shortlisted', 'demo', 'confirmed', 'rejected']) }),
   },
-  { method: 'POST', path: '/api/demos', kind: 'demo', schema: z.object({ id, postId: id, tutorId: id, at: ms }) },
+  {
+    method: 'POST',
+    path: '/api/demos',
+    kind: 'demo',
+    schema: z.object({ id, postId: id, tutorId: id, at: ms }),
+  },
   {
     method: 'POST',
     path: '/api/demos/:id/outcome',
@@ -140,7 +159,14 @@ const routes: Route[] = [
     method: 'POST',
     path: '/api/matches',
     kind: 'confirm',
-    schema: z.object({ id, postId: id, tutorId: id, salary: taka, start: ms, days: z.number().int().min(1).max(7).optional() }),
+    schema: z.object({
+      id,
+      postId: id,
+      tutorId: id,
+      salary: taka,
+      start: ms,
+      days: z.number().int().min(1).max(7).optional(),
+    }),
   },
   {
     method: 'POST',
@@ -171,7 +197,10 @@ const routes: Route[] = [
     owner: true,
     schema: z
       .object({ via: z.enum(['sms', 'wa']), text: text(1000).optional() })
-      .refine((b) => b.via !== 'sms' || (b.text ?? '').trim() !== '', { path: ['text'], message: 'the message' }),
+      .refine((b) => b.via !== 'sms' || (b.text ?? '').trim() !== '', {
+        path: ['text'],
+        message: 'the message',
+      }),
   },
   {
     method: 'POST',
@@ -194,10 +223,27 @@ const routes: Route[] = [
     owner: true,
     schema: z.object({ outcome: z.enum(['refund', 'credit', 'replace', 'owe', 'none']) }),
   },
-  { method: 'POST', path: '/api/matches/:id/writeoff', kind: 'writeoff', owner: true, schema: z.object({ reason: text(500).optional() }) },
-  { method: 'POST', path: '/api/tutors/:id/block', kind: 'block', owner: true, schema: z.object({ reason: text(500).optional() }) },
+  {
+    method: 'POST',
+    path: '/api/matches/:id/writeoff',
+    kind: 'writeoff',
+    owner: true,
+    schema: z.object({ reason: text(500).optional() }),
+  },
+  {
+    method: 'POST',
+    path: '/api/tutors/:id/block',
+    kind: 'block',
+    owner: true,
+    schema: z.object({ reason: text(500).optional() }),
+  },
   { method: 'POST', path: '/api/tutors/:id/unblock', kind: 'unblock', owner: true, schema: none },
-  { method: 'POST', path: '/api/tutors/:id/idcheck', kind: 'idcheck', schema: z.object({ value: z.boolean() }) },
+  {
+    method: 'POST',
+    path: '/api/tutors/:id/idcheck',
+    kind: 'idcheck',
+    schema: z.object({ value: z.boolean() }),
+  },
   { method: 'PUT', path: '/api/agency/settings', kind: 'settings', owner: true, schema: settings },
 ];
 
@@ -217,7 +263,7 @@ export function commandRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       const key = c.req.header('idempotency-key')?.trim() || null;
       if (key != null && !KEY.test(key)) throw fail(msg.invalid, { field: 'Idempotency-Key' });
       const data = await body(c, r.schema);
-      const ref = r.path.includes(':id') ? c.req.param('id') ?? '' : '';
+      const ref = r.path.includes(':id') ? (c.req.param('id') ?? '') : '';
       if (ref.length > 64) throw fail(msg.notFound);
       const reply = await ctx.book.command(who.agencyId, {
         kind: r.kind,

@@ -21,7 +21,8 @@ describe.each(engines)('sync on %s', (engine) => {
     const c1 = full.cursor as number;
     expect(c1).toBe(await kit.seq(o.agencyId));
 
-    const mk = (id: string) => kit.req('POST', '/api/posts', { token: staff.token, body: { id, cls: 'Class 9' } });
+    const mk = (id: string) =>
+      kit.req('POST', '/api/posts', { token: staff.token, body: { id, cls: 'Class 9' } });
     await mk('psyncaaaaaaaaaaa');
     await mk('psyncbbbbbbbbbbb');
 
@@ -68,7 +69,9 @@ describe.each(engines)('sync on %s', (engine) => {
 
     // Made again under the same id, it comes back as a record, not a deletion.
     await kit.server.ctx.book.change(o.agencyId, (snap) => {
-      snap.apps.push(new Applicant({ id: 'adelaaaaaaaaaaaa', postId: 'pdelaaaaaaaaaaaa', tutorId: 'tdelaaaaaaaaaaaa' }));
+      snap.apps.push(
+        new Applicant({ id: 'adelaaaaaaaaaaaa', postId: 'pdelaaaaaaaaaaaa', tutorId: 'tdelaaaaaaaaaaaa' }),
+      );
     });
     const back = await kit.sync(o.token, delta.cursor as number);
     expect(ids(back.apps)).toEqual(['adelaaaaaaaaaaaa']);

@@ -150,7 +150,16 @@ export interface ApplyView {
   notice?: [bn: string, en: string] | null;
 }
 
-export function renderApply({ snap, post, path, formToken, values = {}, problems = {}, done = false, notice = null }: ApplyView): string {
+export function renderApply({
+  snap,
+  post,
+  path,
+  formToken,
+  values = {},
+  problems = {},
+  done = false,
+  notice = null,
+}: ApplyView): string {
   const agency = snap.agency;
   const open = accepting(post);
   const pct = feePctOf(agency.plan, agency.feePct, agency.split);

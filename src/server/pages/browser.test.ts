@@ -31,7 +31,10 @@ describe.skipIf(!existsSync(CHROMIUM))('the public pages in a browser', () => {
   });
 
   const api = async (path: string, init: RequestInit = {}) => {
-    const res = await fetch(base + path, { ...init, headers: { 'content-type': 'application/json', ...init.headers } });
+    const res = await fetch(base + path, {
+      ...init,
+      headers: { 'content-type': 'application/json', ...init.headers },
+    });
     return (await res.json()) as Record<string, any>;
   };
 
@@ -65,8 +68,13 @@ describe.skipIf(!existsSync(CHROMIUM))('the public pages in a browser', () => {
     const app = (delta.apps as { source: string; tutorId: string }[]).find((a) => a.source === 'link');
     const tutor = (delta.tutors as { id: string; phone: string }[]).find((t) => t.id === app?.tutorId);
     expect(tutor?.phone).toBe('01711223344');
-    expect((delta.posts as { id: string; guardianPick: string }[]).find((p) => p.id === 'pdemo18')?.guardianPick).toBe('tdemo-imran');
-    expect((delta.matches as { id: string; ack: { guardian: number } }[]).find((m) => m.id === 'mdemo14')?.ack.guardian).toBeGreaterThan(0);
+    expect(
+      (delta.posts as { id: string; guardianPick: string }[]).find((p) => p.id === 'pdemo18')?.guardianPick,
+    ).toBe('tdemo-imran');
+    expect(
+      (delta.matches as { id: string; ack: { guardian: number } }[]).find((m) => m.id === 'mdemo14')?.ack
+        .guardian,
+    ).toBeGreaterThan(0);
     expect((delta.log as { kind: string }[]).map((l) => l.kind).sort()).toEqual(['ack', 'apply', 'pick']);
     expect((await server.ctx.book.load(DEMO_AGENCY_ID))!.cursor).toBe(delta.cursor);
   });

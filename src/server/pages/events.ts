@@ -35,7 +35,12 @@ export function pickedLine(tutor: Tutor | null, post: Post, at: number): LogEven
   );
 }
 
-export function agreedLine(side: 'tutor' | 'guardian', post: Post | null, matchId: string, at: number): LogEvent {
+export function agreedLine(
+  side: 'tutor' | 'guardian',
+  post: Post | null,
+  matchId: string,
+  at: number,
+): LogEvent {
   const code = post?.code ?? '';
   return line(
     'ack',

@@ -22,7 +22,11 @@ describe('form tokens', () => {
     ['nothing', () => ['/j/DHT-1031', '']],
     ['junk', () => ['/j/DHT-1031', 'a.b.c']],
   ] as const)('are refused for %s', (_name, make) => {
-    const [path, token, by = tokens] = make(tokens.issue('/j/DHT-1031', NOW)) as [string, string, FormTokens?];
+    const [path, token, by = tokens] = make(tokens.issue('/j/DHT-1031', NOW)) as [
+      string,
+      string,
+      FormTokens?,
+    ];
     expect(by.check(path, token, NOW)).toBe(false);
   });
 });

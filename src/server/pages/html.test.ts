@@ -23,7 +23,9 @@ describe('the html template', () => {
   });
 
   it('joins lists, writes numbers, and leaves out nothing-values', () => {
-    expect(html`${['<a>', html`<b>`, 3]}|${null}${undefined}${false}${true}|${0}`.text).toBe('&lt;a&gt;<b>3||0');
+    expect(html`${['<a>', html`<b>`, 3]}|${null}${undefined}${false}${true}|${0}`.text).toBe(
+      '&lt;a&gt;<b>3||0',
+    );
     expect(escapeHtml('`')).toBe('&#96;');
   });
 });
@@ -32,7 +34,15 @@ describe('the html template', () => {
 const EVIL = `"><script>alert(1)</script><img src=x onerror=alert(2)>`;
 
 function hostileBook(): { snap: Snapshot; post: Post; match: Match; payment: Payment } {
-  const agency = new Agency({ id: 'ag1', name: EVIL, nameBn: EVIL, slug: EVIL, codePrefix: 'EV', phone: EVIL, bkash: EVIL });
+  const agency = new Agency({
+    id: 'ag1',
+    name: EVIL,
+    nameBn: EVIL,
+    slug: EVIL,
+    codePrefix: 'EV',
+    phone: EVIL,
+    bkash: EVIL,
+  });
   const post = new Post('p1', {
     code: 'EV-1001',
     status: 'sent',
@@ -48,13 +58,32 @@ function hostileBook(): { snap: Snapshot; post: Post; match: Match; payment: Pay
     shortlistToken: 'tok',
   });
   const tutor = new Tutor('t1', {
-    name: EVIL, nameBn: EVIL, phone: '01811000000', inst: EVIL, instBn: EVIL, dept: EVIL, area: EVIL, exp: EVIL, year: 2,
-    mediums: [EVIL], subjects: [EVIL], gender: 'f',
+    name: EVIL,
+    nameBn: EVIL,
+    phone: '01811000000',
+    inst: EVIL,
+    instBn: EVIL,
+    dept: EVIL,
+    area: EVIL,
+    exp: EVIL,
+    year: 2,
+    mediums: [EVIL],
+    subjects: [EVIL],
+    gender: 'f',
   });
   const payment = new Payment({ id: 'pay1', amount: 1000, method: EVIL, trx: EVIL, at: 1, receipt: EVIL });
   const match = new Match({
-    id: 'm1', postId: 'p1', tutorId: 't1', plan: 'single', feePct: 60, refundRules: null, salary: 5000, start: 0, split: [],
-    payments: [payment], letterToken: 'l',
+    id: 'm1',
+    postId: 'p1',
+    tutorId: 't1',
+    plan: 'single',
+    feePct: 60,
+    refundRules: null,
+    salary: 5000,
+    start: 0,
+    split: [],
+    payments: [payment],
+    letterToken: 'l',
   });
   const snap = new Snapshot({
     agency,
@@ -68,14 +97,54 @@ function hostileBook(): { snap: Snapshot; post: Post; match: Match; payment: Pay
 
 describe('pages drawn from a hostile book', () => {
   const b = hostileBook();
-  const typed = { name: EVIL, phone: EVIL, inst: EVIL, dept: EVIL, area: EVIL, gender: EVIL, landmark: EVIL, notes: EVIL, cls: EVIL, subjects: EVIL };
+  const typed = {
+    name: EVIL,
+    phone: EVIL,
+    inst: EVIL,
+    dept: EVIL,
+    area: EVIL,
+    gender: EVIL,
+    landmark: EVIL,
+    notes: EVIL,
+    cls: EVIL,
+    subjects: EVIL,
+  };
   const problems = { phone: [EVIL, EVIL] as [string, string] };
   it.each([
-    ['apply', () => renderApply({ snap: b.snap, post: b.post, path: '/j/EV-1001', formToken: EVIL, values: typed, problems, notice: [EVIL, EVIL] })],
-    ['shortlist', () => renderShortlist({ snap: b.snap, post: b.post, path: '/s/tok', formToken: EVIL, done: true })],
-    ['letter', () => renderLetter({ snap: b.snap, match: b.match, path: '/l/l', formToken: EVIL, done: 'tutor' })],
+    [
+      'apply',
+      () =>
+        renderApply({
+          snap: b.snap,
+          post: b.post,
+          path: '/j/EV-1001',
+          formToken: EVIL,
+          values: typed,
+          problems,
+          notice: [EVIL, EVIL],
+        }),
+    ],
+    [
+      'shortlist',
+      () => renderShortlist({ snap: b.snap, post: b.post, path: '/s/tok', formToken: EVIL, done: true }),
+    ],
+    [
+      'letter',
+      () => renderLetter({ snap: b.snap, match: b.match, path: '/l/l', formToken: EVIL, done: 'tutor' }),
+    ],
     ['terms', () => renderTerms(b.snap.agency)],
-    ['request', () => renderRequest({ snap: b.snap, path: '/r/x', formToken: EVIL, values: typed, problems, notice: [EVIL, EVIL] })],
+    [
+      'request',
+      () =>
+        renderRequest({
+          snap: b.snap,
+          path: '/r/x',
+          formToken: EVIL,
+          values: typed,
+          problems,
+          notice: [EVIL, EVIL],
+        }),
+    ],
     ['receipt', () => renderReceipt({ snap: b.snap, match: b.match, payment: b.payment })],
     ['message', () => messagePage(b.snap.agency, [EVIL, EVIL], [EVIL, EVIL])],
   ])('%s carries every value as text, never as markup', (_name, render) => {
@@ -90,11 +159,19 @@ describe('pages drawn from a hostile book', () => {
     const post = Post.fromJson({
       ...b.post.toJson(),
       notes: 'NOTE-SECRET',
-      guardian: { name: 'GNAME-SECRET', phone: '01711000000', area: 'dhanmondi', landmark: 'LANDMARK-SECRET' },
+      guardian: {
+        name: 'GNAME-SECRET',
+        phone: '01711000000',
+        area: 'dhanmondi',
+        landmark: 'LANDMARK-SECRET',
+      },
     });
     const apply = renderApply({ snap: b.snap, post, path: '/j/EV-1001', formToken: 't' });
-    for (const secret of ['NOTE-SECRET', 'GNAME-SECRET', '01711000000', 'LANDMARK-SECRET']) expect(apply).not.toContain(secret);
+    for (const secret of ['NOTE-SECRET', 'GNAME-SECRET', '01711000000', 'LANDMARK-SECRET'])
+      expect(apply).not.toContain(secret);
     expect(apply).toContain('ধানমন্ডি');
-    expect(renderShortlist({ snap: b.snap, post: b.post, path: '/s/tok', formToken: 't' })).not.toContain('01811000000');
+    expect(renderShortlist({ snap: b.snap, post: b.post, path: '/s/tok', formToken: 't' })).not.toContain(
+      '01811000000',
+    );
   });
 });

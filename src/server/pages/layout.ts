@@ -117,7 +117,11 @@ export function page({ title, agency = null, body }: PageInit): string {
 }
 
 /** A short page with one message, for dead links and refusals. */
-export function messagePage(agency: Agency | null, title: [bn: string, en: string], text: [bn: string, en: string]): string {
+export function messagePage(
+  agency: Agency | null,
+  title: [bn: string, en: string],
+  text: [bn: string, en: string],
+): string {
   return page({
     title: `${title[0]} · ${title[1]}`,
     agency,

@@ -48,8 +48,8 @@ function sideBox(match: Match, side: Side, action: string, token: string): Html 
   const at = side === 'tutor' ? match.ackTutor : match.ackGuardian;
   const who = side === 'tutor' ? (['টিউটর', 'Tutor'] as const) : (['অভিভাবক', 'Guardian'] as const);
   if (at != null) {
-    return html`<div class="side"><h2>${bi(who[0], who[1])}</h2><p><span class="tag ok">✓ ${bi('রাজি হয়েছেন', 'Agreed')}</span></p><p>${biOf(() =>
-      date(at, { withDay: true }),
+    return html`<div class="side"><h2>${bi(who[0], who[1])}</h2><p><span class="tag ok">✓ ${bi('রাজি হয়েছেন', 'Agreed')}</span></p><p>${biOf(
+      () => date(at, { withDay: true }),
     )}</p></div>`;
   }
   if (!agreeable(match)) {

@@ -59,7 +59,11 @@ export function readRequest(v: Values): { body: JsonMap | null; problems: Proble
 }
 
 /** Files the request as "createPost" does, from the form, and writes the log line. */
-export function requestChange(snap: Snapshot, fields: JsonMap, at: number): { postId: string; line: LogEvent | null } {
+export function requestChange(
+  snap: Snapshot,
+  fields: JsonMap,
+  at: number,
+): { postId: string; line: LogEvent | null } {
   const id = serverId('p');
   applyCommand(
     snap,
@@ -90,7 +94,15 @@ export interface RequestView {
   notice?: [bn: string, en: string] | null;
 }
 
-export function renderRequest({ snap, path, formToken, values = {}, problems = {}, done = false, notice = null }: RequestView): string {
+export function renderRequest({
+  snap,
+  path,
+  formToken,
+  values = {},
+  problems = {},
+  done = false,
+  notice = null,
+}: RequestView): string {
   const agency = snap.agency;
   const v: Values = { medium: 'bm', days: '3', tg: 'any', sg: 'any', cls: '', area: '', ...values };
   const choose = ['', 'বাছুন', 'Choose'] as const;

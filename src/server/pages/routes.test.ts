@@ -72,7 +72,14 @@ async function post(path: string, fields: Record<string, string>, o: PostOpts = 
   return { status: res.status, text: await res.text(), location: res.headers.get('location') };
 }
 
-const tutorFields = { name: 'Rumana Akter', phone: '01711223344', gender: 'f', inst: 'DU', dept: 'Zoology', area: 'azimpur' };
+const tutorFields = {
+  name: 'Rumana Akter',
+  phone: '01711223344',
+  gender: 'f',
+  inst: 'DU',
+  dept: 'Zoology',
+  area: 'azimpur',
+};
 
 describe('reading the pages', () => {
   it.each([
@@ -94,14 +101,19 @@ describe('reading the pages', () => {
     expect(r.text).not.toContain('<script');
   });
 
-  it.each(['/j/DHT-9999', '/j/NOPE', '/s/demo-l-mdemo14', '/l/unknown', '/rc/demo-l-mdemo14', '/t/nobody', '/r/nobody'])(
-    '%s is not found',
-    async (path) => {
-      const r = await get(path);
-      expect(r.status).toBe(404);
-      expect(r.text).toContain('পাওয়া যায়নি');
-    },
-  );
+  it.each([
+    '/j/DHT-9999',
+    '/j/NOPE',
+    '/s/demo-l-mdemo14',
+    '/l/unknown',
+    '/rc/demo-l-mdemo14',
+    '/t/nobody',
+    '/r/nobody',
+  ])('%s is not found', async (path) => {
+    const r = await get(path);
+    expect(r.status).toBe(404);
+    expect(r.text).toContain('পাওয়া যায়নি');
+  });
 
   it('a failure behind a page shows a page, not the error', async () => {
     const spy = vi.spyOn(server.ctx.book, 'load').mockRejectedValueOnce(new Error('database is locked'));
@@ -117,10 +129,12 @@ describe('reading the pages', () => {
     const b = await book();
     const open = b.posts.find((p) => p.code === 'DHT-1031')!;
     const apply = (await get('/j/DHT-1031')).text;
-    for (const secret of [open.guardian.phone, open.guardian.name, open.guardian.landmark]) expect(apply).not.toContain(secret);
+    for (const secret of [open.guardian.phone, open.guardian.name, open.guardian.landmark])
+      expect(apply).not.toContain(secret);
     const sent = b.posts.find((p) => p.shortlistToken === 'demo-s-pdemo18')!;
     const page = (await get('/s/demo-s-pdemo18')).text;
-    for (const a of b.apps.filter((x) => x.postId === sent.id)) expect(page).not.toContain(b.tutor(a.tutorId)!.phone);
+    for (const a of b.apps.filter((x) => x.postId === sent.id))
+      expect(page).not.toContain(b.tutor(a.tutorId)!.phone);
     expect(page).not.toContain(sent.guardian.phone);
   });
 });
@@ -154,9 +168,15 @@ describe('the forms change the book as the command would', () => {
     expect(after.log[0].textEn).toBe('Rumana Akter applied to DHT-1031 through the link');
 
     // And it reaches the owner's next sync.
-    const owner = await server.app.request('/api/auth/demo', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"role":"owner"}' });
+    const owner = await server.app.request('/api/auth/demo', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"role":"owner"}',
+    });
     const token = ((await owner.json()) as { token: string }).token;
-    const delta = (await (await server.app.request(`/api/sync?since=${cursor}`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+    const delta = (await (
+      await server.app.request(`/api/sync?since=${cursor}`, { headers: { authorization: `Bearer ${token}` } })
+    ).json()) as {
       apps: { id: string }[];
       log: { id: string }[];
     };
@@ -172,14 +192,30 @@ describe('the forms change the book as the command would', () => {
     const after = await book();
     expect(after.tutors).toHaveLength(before.tutors.length);
     expect(after.tutor('tdemo-imran')!.toJson()).toEqual(known.toJson());
-    expect(after.apps.some((a) => a.tutorId === 'tdemo-imran' && a.postId === after.posts.find((p) => p.code === 'DHT-1031')!.id)).toBe(true);
+    expect(
+      after.apps.some(
+        (a) => a.tutorId === 'tdemo-imran' && a.postId === after.posts.find((p) => p.code === 'DHT-1031')!.id,
+      ),
+    ).toBe(true);
   });
 
   it('a guardian files a request through /r/: the same as "createPost", from the form', async () => {
     const before = await book();
     const fields = {
-      phone: '০১৯১২-৩৪৫৬৭৮', name: 'Mrs. Rahman', cls: 'Class 8', medium: 'ev', subjects: 'Math, , English,', area: 'dhanmondi',
-      landmark: 'Road 9A', days: '4', salary: '৫,০০০', tg: 'f', sg: 'm', time: '5–7 pm', inst: 'DU', notes: 'Two brothers',
+      phone: '০১৯১২-৩৪৫৬৭৮',
+      name: 'Mrs. Rahman',
+      cls: 'Class 8',
+      medium: 'ev',
+      subjects: 'Math, , English,',
+      area: 'dhanmondi',
+      landmark: 'Road 9A',
+      days: '4',
+      salary: '৫,০০০',
+      tg: 'f',
+      sg: 'm',
+      time: '5–7 pm',
+      inst: 'DU',
+      notes: 'Two brothers',
     };
     const r = await post('/r/demo', fields);
     expect(r.status).toBe(303);
@@ -192,8 +228,20 @@ describe('the forms change the book as the command would', () => {
         kind: 'createPost',
         at: made.createdAt,
         body: {
-          id: made.id, source: 'form', cls: 'Class 8', medium: 'ev', group: '', subjects: ['Math', 'English'], days: 4, time: '5–7 pm',
-          students: 1, studentGender: 'm', tutorGender: 'f', inst: 'DU', salary: 5000, notes: 'Two brothers',
+          id: made.id,
+          source: 'form',
+          cls: 'Class 8',
+          medium: 'ev',
+          group: '',
+          subjects: ['Math', 'English'],
+          days: 4,
+          time: '5–7 pm',
+          students: 1,
+          studentGender: 'm',
+          tutorGender: 'f',
+          inst: 'DU',
+          salary: 5000,
+          notes: 'Two brothers',
           guardian: { name: 'Mrs. Rahman', phone: '01912345678', area: 'dhanmondi', landmark: 'Road 9A' },
         },
       }),
@@ -286,7 +334,12 @@ describe('what the forms refuse', () => {
 
   it('a robot that fills the hidden field is thanked and stored nowhere', async () => {
     const at = await seq();
-    const r = await post('/r/demo', { phone: '01712345678', cls: 'Class 5', area: 'wari', website: 'http://spam.example' });
+    const r = await post('/r/demo', {
+      phone: '01712345678',
+      cls: 'Class 5',
+      area: 'wari',
+      website: 'http://spam.example',
+    });
     expect(r.status).toBe(303);
     expect(await seq()).toBe(at);
   });
@@ -301,19 +354,32 @@ describe('what the forms refuse', () => {
     expect(statuses).toEqual([303, 303, 303, 303, 429, 429]);
     const b = await book();
     const p = b.posts.find((x) => x.code === 'DHT-1029')!;
-    expect(b.apps.filter((a) => a.postId === p.id && a.source === 'link' && b.tutor(a.tutorId)!.phone.startsWith('0171100000'))).toHaveLength(4);
+    expect(
+      b.apps.filter(
+        (a) => a.postId === p.id && a.source === 'link' && b.tutor(a.tutorId)!.phone.startsWith('0171100000'),
+      ),
+    ).toHaveLength(4);
   });
 
   it('a flood from one address is cut off across pages', async () => {
     const ip = freshIp();
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await post('/r/demo', { phone: '01712345678', cls: 'Class 5', area: 'wari' }, { ip })).status);
-    for (let i = 0; i < 3; i++) statuses.push((await post('/s/demo-s-pdemo15', { tutor: 'tdemo-mahmud' }, { ip })).status);
+    for (let i = 0; i < 4; i++)
+      statuses.push(
+        (await post('/r/demo', { phone: '01712345678', cls: 'Class 5', area: 'wari' }, { ip })).status,
+      );
+    for (let i = 0; i < 3; i++)
+      statuses.push((await post('/s/demo-s-pdemo15', { tutor: 'tdemo-mahmud' }, { ip })).status);
     expect(statuses).toEqual([303, 303, 303, 303, 303, 303, 429]);
   });
 
   it('a body larger than any form is refused', async () => {
-    const r = await post('/r/demo', { phone: '01712345678', cls: 'Class 5', area: 'wari', notes: 'x'.repeat(40_000) });
+    const r = await post('/r/demo', {
+      phone: '01712345678',
+      cls: 'Class 5',
+      area: 'wari',
+      notes: 'x'.repeat(40_000),
+    });
     expect(r.status).toBe(413);
   });
 });

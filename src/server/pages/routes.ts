@@ -107,7 +107,11 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   const log = ctx.log ?? (() => {});
 
   const notFound = (c: Context) => respond(c, messagePage(null, NOT_FOUND[0], NOT_FOUND[1]), 404);
-  const origins = (c: Context) => [new URL(c.req.url).origin, ctx.settings.publicBase, ...(opts.origins ?? [])];
+  const origins = (c: Context) => [
+    new URL(c.req.url).origin,
+    ctx.settings.publicBase,
+    ...(opts.origins ?? []),
+  ];
 
   // A failure inside a page is the server's; the visitor gets a page, never a stack or JSON.
   app.onError((e, c) => {
@@ -115,7 +119,11 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     log(`page ${c.req.method} ${new URL(c.req.url).pathname}: ${e instanceof Error ? e.message : String(e)}`);
     return respond(
       c,
-      messagePage(null, ['কিছু একটা ভুল হয়েছে', 'Something went wrong'], ['একটু পরে আবার চেষ্টা করুন।', 'Please try again in a little while.']),
+      messagePage(
+        null,
+        ['কিছু একটা ভুল হয়েছে', 'Something went wrong'],
+        ['একটু পরে আবার চেষ্টা করুন।', 'Please try again in a little while.'],
+      ),
       500,
     );
   });
@@ -125,7 +133,15 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     onError: (c) => {
       // The rest of the body is never read, so this connection cannot carry another request.
       c.header('Connection', 'close');
-      return respond(c, messagePage(null, ['অনেক বড়', 'Too large'], ['ফর্মে অনেক বেশি লেখা হয়েছে।', 'The form holds too much text.']), 413);
+      return respond(
+        c,
+        messagePage(
+          null,
+          ['অনেক বড়', 'Too large'],
+          ['ফর্মে অনেক বেশি লেখা হয়েছে।', 'The form holds too much text.'],
+        ),
+        413,
+      );
     },
   });
 
@@ -143,7 +159,11 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
       return {
         refused: respond(
           c,
-          messagePage(null, ['পাঠানো যায়নি', 'Not sent'], ['এই ফর্ম অন্য সাইট থেকে পাঠানো যায় না।', 'This form cannot be sent from another site.']),
+          messagePage(
+            null,
+            ['পাঠানো যায়নি', 'Not sent'],
+            ['এই ফর্ম অন্য সাইট থেকে পাঠানো যায় না।', 'This form cannot be sent from another site.'],
+          ),
           403,
         ),
       };
@@ -156,7 +176,14 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
       return {
         refused: respond(
           c,
-          messagePage(null, ['একটু থামুন', 'Please wait'], ['অনেকবার পাঠানো হয়েছে। কিছুক্ষণ পর আবার চেষ্টা করুন।', 'Too many tries. Please try again in a little while.']),
+          messagePage(
+            null,
+            ['একটু থামুন', 'Please wait'],
+            [
+              'অনেকবার পাঠানো হয়েছে। কিছুক্ষণ পর আবার চেষ্টা করুন।',
+              'Too many tries. Please try again in a little while.',
+            ],
+          ),
           429,
         ),
       };
@@ -173,10 +200,14 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     };
   }
 
-  const see = (c: Context, path: string, done: string) => c.redirect(`${path}?ok=${encodeURIComponent(done)}`, 303);
+  const see = (c: Context, path: string, done: string) =>
+    c.redirect(`${path}?ok=${encodeURIComponent(done)}`, 303);
   const formToken = (path: string) => tokens.issue(path, nowMs());
 
-  async function linked(token: string, kind: string): Promise<{ agencyId: string; ref: string; sub: string; snap: Snapshot } | null> {
+  async function linked(
+    token: string,
+    kind: string,
+  ): Promise<{ agencyId: string; ref: string; sub: string; snap: Snapshot } | null> {
     const link = await q().link(token);
     if (!link || link.kind !== kind) return null;
     const snap = await ctx.book.load(link.agency_id);
@@ -198,7 +229,8 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     if (!ag || !snap || !snap.posts.some((p) => p.code !== '' && p.code.toUpperCase() === want)) return null;
     return { agencyId: ag.id, snap, code: want };
   }
-  const postOfCode = (snap: Snapshot, code: string) => snap.posts.find((p) => p.code !== '' && p.code.toUpperCase() === code) ?? null;
+  const postOfCode = (snap: Snapshot, code: string) =>
+    snap.posts.find((p) => p.code !== '' && p.code.toUpperCase() === code) ?? null;
 
   // ---- the confirmation letter
 
@@ -208,7 +240,10 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     const match = l?.snap.match(l.ref);
     if (!l || !match) return notFound(c);
     const ok = c.req.query('ok') ?? '';
-    return respond(c, renderLetter({ snap: l.snap, match, path, formToken: formToken(path), done: isSide(ok) ? ok : null }));
+    return respond(
+      c,
+      renderLetter({ snap: l.snap, match, path, formToken: formToken(path), done: isSide(ok) ? ok : null }),
+    );
   });
 
   app.post('/l/:token', limitBody, async (c) => {
@@ -220,7 +255,11 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     if (!l || !match) return notFound(c);
     const side = g.values.side ?? '';
     if (!g.tokenOk || !isSide(side)) {
-      return respond(c, renderLetter({ snap: l.snap, match, path, formToken: formToken(path), done: null }), 400);
+      return respond(
+        c,
+        renderLetter({ snap: l.snap, match, path, formToken: formToken(path), done: null }),
+        400,
+      );
     }
     if (g.robot) return see(c, path, side);
     await ctx.book.change(l.agencyId, (snap, cx) => agree(snap, l.ref, side, cx.now));
@@ -234,7 +273,16 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     const found = await byCode(c.req.param('code'));
     const post = found && postOfCode(found.snap, found.code);
     if (!found || !post) return notFound(c);
-    return respond(c, renderApply({ snap: found.snap, post, path, formToken: formToken(path), done: c.req.query('ok') === '1' }));
+    return respond(
+      c,
+      renderApply({
+        snap: found.snap,
+        post,
+        path,
+        formToken: formToken(path),
+        done: c.req.query('ok') === '1',
+      }),
+    );
   });
 
   app.post('/j/:code', limitBody, async (c) => {
@@ -245,7 +293,11 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     const post = found && postOfCode(found.snap, found.code);
     if (!found || !post) return notFound(c);
     const show = (status: number, extra: Partial<Parameters<typeof renderApply>[0]>) =>
-      respond(c, renderApply({ snap: found.snap, post, path, formToken: formToken(path), values: g.values, ...extra }), status);
+      respond(
+        c,
+        renderApply({ snap: found.snap, post, path, formToken: formToken(path), values: g.values, ...extra }),
+        status,
+      );
     if (!g.tokenOk) return show(400, { notice: STALE });
     const { input, problems } = readApply(g.values);
     if (!input) return show(422, { problems });
@@ -265,7 +317,16 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     const l = await linked(c.req.param('token'), 'shortlist');
     const post = l?.snap.post(l.ref);
     if (!l || !post) return notFound(c);
-    return respond(c, renderShortlist({ snap: l.snap, post, path, formToken: formToken(path), done: c.req.query('ok') === '1' }));
+    return respond(
+      c,
+      renderShortlist({
+        snap: l.snap,
+        post,
+        path,
+        formToken: formToken(path),
+        done: c.req.query('ok') === '1',
+      }),
+    );
   });
 
   app.post('/s/:token', limitBody, async (c) => {
@@ -276,7 +337,8 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     const post = l?.snap.post(l.ref);
     if (!l || !post) return notFound(c);
     const tutorId = g.values.tutor ?? '';
-    if (!g.tokenOk) return respond(c, renderShortlist({ snap: l.snap, post, path, formToken: formToken(path) }), 400);
+    if (!g.tokenOk)
+      return respond(c, renderShortlist({ snap: l.snap, post, path, formToken: formToken(path) }), 400);
     if (g.robot) return see(c, path, '1');
     const r = await ctx.book.change(l.agencyId, (snap, cx) => {
       pick(snap, l.ref, tutorId, cx.now);
@@ -304,7 +366,10 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     const path = c.req.path;
     const a = await bySlug(c.req.param('slug'));
     if (!a) return notFound(c);
-    return respond(c, renderRequest({ snap: a.snap, path, formToken: formToken(path), done: c.req.query('ok') === '1' }));
+    return respond(
+      c,
+      renderRequest({ snap: a.snap, path, formToken: formToken(path), done: c.req.query('ok') === '1' }),
+    );
   });
 
   app.post('/r/:slug', limitBody, async (c) => {
@@ -314,7 +379,11 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     const a = await bySlug(c.req.param('slug'));
     if (!a) return notFound(c);
     const show = (status: number, extra: Partial<Parameters<typeof renderRequest>[0]>) =>
-      respond(c, renderRequest({ snap: a.snap, path, formToken: formToken(path), values: g.values, ...extra }), status);
+      respond(
+        c,
+        renderRequest({ snap: a.snap, path, formToken: formToken(path), values: g.values, ...extra }),
+        status,
+      );
     if (!g.tokenOk) return show(400, { notice: STALE });
     const { body, problems } = readRequest(g.values);
     if (!body) return show(422, { problems });

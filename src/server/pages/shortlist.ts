@@ -48,7 +48,14 @@ export function pick(snap: Snapshot, postId: string, tutorId: string, at: number
   return line;
 }
 
-function profile(t: Tutor, app: Applicant, post: Post, action: string, token: string, canPick: boolean): Html {
+function profile(
+  t: Tutor,
+  app: Applicant,
+  post: Post,
+  action: string,
+  token: string,
+  canPick: boolean,
+): Html {
   const picked = post.guardianPick === t.id;
   const study = () =>
     [tInst(t), tDept(t), t.year > 0 ? (isBn() ? `${bnd(t.year)} বর্ষ` : `year ${t.year}`) : '']
@@ -58,7 +65,8 @@ function profile(t: Tutor, app: Applicant, post: Post, action: string, token: st
   const tags: Html[] = [];
   if (picked) tags.push(html`<span class="tag pick">★ ${biInline('আপনার পছন্দ', 'Your choice')}</span>`);
   if (t.idChecked) tags.push(html`<span class="tag ok">✓ ${biInline('আইডি যাচাই করা', 'ID checked')}</span>`);
-  if (app.stage === 'demo') tags.push(html`<span class="tag">${biInline('ডেমো ঠিক হয়েছে', 'Demo set')}</span>`);
+  if (app.stage === 'demo')
+    tags.push(html`<span class="tag">${biInline('ডেমো ঠিক হয়েছে', 'Demo set')}</span>`);
   const teaches = t.mediums.map((m) => () => label(mediums, m)).filter((f) => f() !== '');
   return html`<section class="card"><div class="tutor"><div class="disc" aria-hidden="true">${initials(t.name || t.nameBn)}</div>
 <div><h2>${biOf(() => tName(t))}</h2>${study() ? html`<p>${biOf(study)}</p>` : ''}</div></div>
@@ -72,7 +80,13 @@ ${tExp(t) ? html`<dt>${bi('অভিজ্ঞতা', 'Experience')}</dt><dd>${b
 </dl>
 ${
   canPick && !picked
-    ? form(action, token, html`<input type="hidden" name="tutor" value="${t.id}">`, html`এঁকে চাই<span class="en" lang="en">Choose this tutor</span>`, 'inline')
+    ? form(
+        action,
+        token,
+        html`<input type="hidden" name="tutor" value="${t.id}">`,
+        html`এঁকে চাই<span class="en" lang="en">Choose this tutor</span>`,
+        'inline',
+      )
     : ''
 }</section>`;
 }
@@ -92,16 +106,22 @@ export function renderShortlist({ snap, post, path, formToken, done = false }: S
   const chosen = post.guardianPick ? snap.tutor(post.guardianPick) : null;
   const notes: Html[] = [];
   if (done && chosen) {
-    notes.push(html`<p class="note ok" role="status">${biOf(() =>
-      isBn()
-        ? `ধন্যবাদ! আপনি ${tName(chosen)}-কে বেছেছেন। আমরা শিগগির ফোন করে ডেমোর সময় ঠিক করব।`
-        : `Thank you! You chose ${tName(chosen)}. We will call you soon to fix a demo class.`,
-    )}</p>`);
+    notes.push(
+      html`<p class="note ok" role="status">${biOf(() =>
+        isBn()
+          ? `ধন্যবাদ! আপনি ${tName(chosen)}-কে বেছেছেন। আমরা শিগগির ফোন করে ডেমোর সময় ঠিক করব।`
+          : `Thank you! You chose ${tName(chosen)}. We will call you soon to fix a demo class.`,
+      )}</p>`,
+    );
   }
   if (post.status === 'filled') {
-    notes.push(html`<p class="note ok">${bi('টিউটর ঠিক হয়ে গেছে। ধন্যবাদ!', 'A tutor has been confirmed. Thank you!')}</p>`);
+    notes.push(
+      html`<p class="note ok">${bi('টিউটর ঠিক হয়ে গেছে। ধন্যবাদ!', 'A tutor has been confirmed. Thank you!')}</p>`,
+    );
   } else if (!canPick) {
-    notes.push(html`<p class="note warn">${bi('এই তালিকা আর খোলা নেই।', 'This list is no longer open.')}</p>`);
+    notes.push(
+      html`<p class="note warn">${bi('এই তালিকা আর খোলা নেই।', 'This list is no longer open.')}</p>`,
+    );
   }
   return page({
     title: `বাছাই করা টিউটর · Shortlisted tutors ${post.code}`,

@@ -56,7 +56,12 @@ export function ruleLine(rule: RefundRule, pct: number, first: boolean): Two {
 }
 
 /** What happens when a tuition stops, under the given rules. */
-export function stopLines(rules: RefundRule[], pct: number, reportHours: number, replaceFirst: boolean): Two[] {
+export function stopLines(
+  rules: RefundRule[],
+  pct: number,
+  reportHours: number,
+  replaceFirst: boolean,
+): Two[] {
   const lines: Two[] = [
     [
       `টিউশন বন্ধ হলে ${bnd(reportHours)} ঘণ্টার মধ্যে আমাদের জানান।`,

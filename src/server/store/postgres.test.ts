@@ -18,7 +18,8 @@ describe.skipIf(!PG_URL)('postgres schemas side by side', () => {
         while (!stop) {
           const s = name();
           await client.query(`CREATE SCHEMA "${s}"`);
-          for (let i = 0; i < 5; i++) await client.query(`CREATE TABLE "${s}".t${i} (id text PRIMARY KEY, n bigint)`);
+          for (let i = 0; i < 5; i++)
+            await client.query(`CREATE TABLE "${s}".t${i} (id text PRIMARY KEY, n bigint)`);
           await dropSchema(PG_URL!, s);
         }
       } finally {

@@ -1,6 +1,13 @@
 import type { Kysely } from 'kysely';
 import type {
-  AgencyTable, Database, LinkTable, OtpTable, RecordTable, ReplyTable, SessionTable, UserTable,
+  AgencyTable,
+  Database,
+  LinkTable,
+  OtpTable,
+  RecordTable,
+  ReplyTable,
+  SessionTable,
+  UserTable,
 } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -29,7 +36,11 @@ export class Queries {
 
   /** The stored value of key, storing `value` first when there is none. */
   async metaOr(key: string, value: string): Promise<string> {
-    await this.db.insertInto('meta').values({ key, value }).onConflict((oc) => oc.column('key').doNothing()).execute();
+    await this.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
     return (await this.meta(key)) ?? value;
   }
 
@@ -52,11 +63,19 @@ export class Queries {
   }
 
   async agencyBySlug(slug: string): Promise<AgencyTable | null> {
-    return (await this.db.selectFrom('agencies').selectAll().where('slug', '=', slug).executeTakeFirst()) ?? null;
+    return (
+      (await this.db.selectFrom('agencies').selectAll().where('slug', '=', slug).executeTakeFirst()) ?? null
+    );
   }
 
   async agencyByPrefix(prefix: string): Promise<AgencyTable | null> {
-    return (await this.db.selectFrom('agencies').selectAll().where('code_prefix', '=', prefix).executeTakeFirst()) ?? null;
+    return (
+      (await this.db
+        .selectFrom('agencies')
+        .selectAll()
+        .where('code_prefix', '=', prefix)
+        .executeTakeFirst()) ?? null
+    );
   }
 
   async setSeq(id: string, seq: number): Promise<void> {
@@ -179,11 +198,19 @@ export class Queries {
   }
 
   async userByPhone(phone: string): Promise<UserTable | null> {
-    return (await this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()) ?? null;
+    return (
+      (await this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()) ?? null
+    );
   }
 
   async usersOfAgency(agencyId: string): Promise<UserTable[]> {
-    return this.db.selectFrom('users').selectAll().where('agency_id', '=', agencyId).orderBy('created_at').orderBy('id').execute();
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('agency_id', '=', agencyId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
   }
 
   async insertUser(row: UserTable): Promise<void> {
@@ -206,7 +233,13 @@ export class Queries {
   }
 
   async session(tokenHash: string): Promise<SessionTable | null> {
-    return (await this.db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()) ?? null;
+    return (
+      (await this.db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst()) ?? null
+    );
   }
 
   async touchSession(tokenHash: string, at: number): Promise<void> {
@@ -289,11 +322,17 @@ export class Queries {
   // ---- public link tokens
 
   async insertLink(row: LinkTable): Promise<void> {
-    await this.db.insertInto('links').values(row).onConflict((oc) => oc.column('token').doNothing()).execute();
+    await this.db
+      .insertInto('links')
+      .values(row)
+      .onConflict((oc) => oc.column('token').doNothing())
+      .execute();
   }
 
   async link(token: string): Promise<LinkTable | null> {
-    return (await this.db.selectFrom('links').selectAll().where('token', '=', token).executeTakeFirst()) ?? null;
+    return (
+      (await this.db.selectFrom('links').selectAll().where('token', '=', token).executeTakeFirst()) ?? null
+    );
   }
 }
 

@@ -26,7 +26,14 @@ describe('code letter suggestion', () => {
 });
 
 describe('checks', () => {
-  const ok: SetupFields = { name: 'Alo', nameBn: '', letters: 'AT', owner: 'Rahim', bkash: '01712345678', bkashType: 'personal' };
+  const ok: SetupFields = {
+    name: 'Alo',
+    nameBn: '',
+    letters: 'AT',
+    owner: 'Rahim',
+    bkash: '01712345678',
+    bkashType: 'personal',
+  };
   it.each([
     [{ name: '  ' }, 'Enter the agency name.'],
     [{ letters: 'A' }, 'The code is 2 to 4 English letters, like AT.'],
@@ -39,8 +46,17 @@ describe('checks', () => {
   });
 
   it('sends trimmed fields, the capitals and the normalised number', () => {
-    expect(checkSetup({ ...ok, name: ' Alo ', letters: 'at', bkash: '8801712345678', owner: ' Rahim ' })).toEqual({
-      body: { name: 'Alo', nameBn: '', codePrefix: 'AT', bkash: '01712345678', bkashType: 'personal', ownerName: 'Rahim' },
+    expect(
+      checkSetup({ ...ok, name: ' Alo ', letters: 'at', bkash: '8801712345678', owner: ' Rahim ' }),
+    ).toEqual({
+      body: {
+        name: 'Alo',
+        nameBn: '',
+        codePrefix: 'AT',
+        bkash: '01712345678',
+        bkashType: 'personal',
+        ownerName: 'Rahim',
+      },
     });
   });
 });
@@ -82,7 +98,14 @@ describe('setup screen', () => {
     expect(api.calls[0]).toMatchObject({
       method: 'POST',
       path: '/api/agency',
-      body: { name: 'Alo', nameBn: '', codePrefix: 'AL', bkash: '01712345678', bkashType: 'merchant', ownerName: 'Rahim' },
+      body: {
+        name: 'Alo',
+        nameBn: '',
+        codePrefix: 'AL',
+        bkash: '01712345678',
+        bkashType: 'merchant',
+        ownerName: 'Rahim',
+      },
     });
   });
 

@@ -38,13 +38,26 @@ export function checkSetup(f: SetupFields): { error: string } | { body: Record<s
   const name = f.name.trim();
   if (name === '') return { error: L('Enter the agency name.', 'এজেন্সির নাম দিন।') };
   const code = f.letters.trim().toUpperCase();
-  if (!/^[A-Z]{2,4}$/.test(code)) return { error: L('The code is 2 to 4 English letters, like AT.', 'কোড ২ থেকে ৪টি ইংরেজি অক্ষর, যেমন AT।') };
+  if (!/^[A-Z]{2,4}$/.test(code))
+    return {
+      error: L('The code is 2 to 4 English letters, like AT.', 'কোড ২ থেকে ৪টি ইংরেজি অক্ষর, যেমন AT।'),
+    };
   const bkash = normalPhone(f.bkash);
-  if (bkash === null) return { error: L('Enter an 11-digit bKash number starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার বিকাশ নম্বর দিন।') };
+  if (bkash === null)
+    return {
+      error: L('Enter an 11-digit bKash number starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার বিকাশ নম্বর দিন।'),
+    };
   const owner = f.owner.trim();
   if (owner === '') return { error: L('Enter your name.', 'আপনার নাম দিন।') };
   return {
-    body: { name, nameBn: f.nameBn.trim(), codePrefix: code, bkash, bkashType: f.bkashType, ownerName: owner },
+    body: {
+      name,
+      nameBn: f.nameBn.trim(),
+      codePrefix: code,
+      bkash,
+      bkashType: f.bkashType,
+      ownerName: owner,
+    },
   };
 }
 
@@ -123,26 +136,57 @@ export function AgencySetupScreen() {
         }}
       >
         <Field label={L('Agency name', 'এজেন্সির নাম') + ' *'}>
-          <Input value={name} onChange={changeName} hint="Alo Tuition Media" autoFocus caps="words" autoComplete="organization" testId="agency-name" />
+          <Input
+            value={name}
+            onChange={changeName}
+            hint="Alo Tuition Media"
+            autoFocus
+            caps="words"
+            autoComplete="organization"
+            testId="agency-name"
+          />
         </Field>
         <Field label={L('Name in Bangla', 'বাংলায় নাম')}>
           <Input value={nameBn} onChange={setNameBn} hint="আলো টিউশন মিডিয়া" testId="agency-name-bn" />
         </Field>
         <Field
           label={L('Post code letters', 'পোস্ট কোডের অক্ষর') + ' *'}
-          help={L(`Your posts will be numbered ${shown}-1001, ${shown}-1002 …`, `আপনার পোস্টের নম্বর হবে ${shown}-1001, ${shown}-1002 …`)}
+          help={L(
+            `Your posts will be numbered ${shown}-1001, ${shown}-1002 …`,
+            `আপনার পোস্টের নম্বর হবে ${shown}-1001, ${shown}-1002 …`,
+          )}
         >
-          <Input value={letters} onChange={setLetters} hint="AT" caps="characters" maxLength={4} formatters={[lettersOnly]} testId="code-letters" />
+          <Input
+            value={letters}
+            onChange={setLetters}
+            hint="AT"
+            caps="characters"
+            maxLength={4}
+            formatters={[lettersOnly]}
+            testId="code-letters"
+          />
         </Field>
         <Field label={L('Your name', 'আপনার নাম') + ' *'}>
           <Input value={owner} onChange={setOwner} caps="words" autoComplete="name" testId="owner-name" />
         </Field>
         <Field label={L('bKash number for fees', 'ফির বিকাশ নম্বর') + ' *'}>
-          <Input value={bkash} onChange={setBkash} hint="01XXXXXXXXX" keyboard="phone" formatters={[digitsOnlyFmt]} maxLength={13} testId="bkash" />
+          <Input
+            value={bkash}
+            onChange={setBkash}
+            hint="01XXXXXXXXX"
+            keyboard="phone"
+            formatters={[digitsOnlyFmt]}
+            maxLength={13}
+            testId="bkash"
+          />
         </Field>
         <Field
           label={L('bKash account', 'বিকাশ অ্যাকাউন্ট')}
-          help={bkashType === 'personal' ? L('Tutors use Send Money.', 'টিউটর সেন্ড মানি করবেন।') : L('Tutors use Payment.', 'টিউটর পেমেন্ট করবেন।')}
+          help={
+            bkashType === 'personal'
+              ? L('Tutors use Send Money.', 'টিউটর সেন্ড মানি করবেন।')
+              : L('Tutors use Payment.', 'টিউটর পেমেন্ট করবেন।')
+          }
         >
           <Seg<BkashType>
             label={L('bKash account', 'বিকাশ অ্যাকাউন্ট')}

@@ -13,8 +13,14 @@ afterEach(() => {
   setLang('en');
 });
 
-const post = new Post('p', { status: 'open', medium: 'em', tutorGender: 'f', guardian: new Guardian({ area: 'dhanmondi' }) });
-const app = (id: string, tutorId: string, stage = 'new', at = 0) => new Applicant({ id, postId: 'p', tutorId, stage, at });
+const post = new Post('p', {
+  status: 'open',
+  medium: 'em',
+  tutorGender: 'f',
+  guardian: new Guardian({ area: 'dhanmondi' }),
+});
+const app = (id: string, tutorId: string, stage = 'new', at = 0) =>
+  new Applicant({ id, postId: 'p', tutorId, stage, at });
 
 describe('filter chips', () => {
   it.each([
@@ -99,7 +105,11 @@ describe('the rows shown', () => {
   });
 
   it('judges a tutor missing from the book by its id alone', () => {
-    expect(shownApplicants(snap, post, new Set(['f'])).ranked.map((r) => r.app.id)).toEqual(['a2', 'a3', 'a5']);
+    expect(shownApplicants(snap, post, new Set(['f'])).ranked.map((r) => r.app.id)).toEqual([
+      'a2',
+      'a3',
+      'a5',
+    ]);
     expect(shownApplicants(snap, post, new Set(['short'])).ranked.map((r) => r.app.id)).toEqual(['a4']);
   });
 });

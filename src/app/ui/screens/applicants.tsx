@@ -43,7 +43,12 @@ export function toggleFilter(filters: Set<string>, key: string): void {
 }
 
 /** Whether an applicant passes every active filter (they combine with "and"). */
-export function keepApplicant(filters: ReadonlySet<string>, app: Applicant, tutor: Tutor, post: Post): boolean {
+export function keepApplicant(
+  filters: ReadonlySet<string>,
+  app: Applicant,
+  tutor: Tutor,
+  post: Post,
+): boolean {
   for (const key of filters) {
     switch (key) {
       case 'short':
@@ -72,12 +77,18 @@ export function keepApplicant(filters: ReadonlySet<string>, app: Applicant, tuto
 }
 
 /** The post's applicants, those the filters keep ranked best first. */
-export function shownApplicants(snap: Snapshot, post: Post, filters: ReadonlySet<string>): { all: Applicant[]; ranked: Ranked[] } {
+export function shownApplicants(
+  snap: Snapshot,
+  post: Post,
+  filters: ReadonlySet<string>,
+): { all: Applicant[]; ranked: Ranked[] } {
   const tutors = new Map<string, Tutor>();
   for (const t of snap.tutors) if (!tutors.has(t.id)) tutors.set(t.id, t);
   const all = snap.apps.filter((a) => a.postId === post.id);
   // A tutor missing from the book is judged as a tutor with only its id.
-  const kept = all.filter((a) => keepApplicant(filters, a, tutors.get(a.tutorId) ?? new Tutor(a.tutorId), post));
+  const kept = all.filter((a) =>
+    keepApplicant(filters, a, tutors.get(a.tutorId) ?? new Tutor(a.tutorId), post),
+  );
   return { all, ranked: rankApplicants(snap, post, kept) };
 }
 
@@ -222,15 +233,28 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
           </span>
         </Press>
         {controls ? (
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8, flex: 'none' }}>
+          <div
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8, flex: 'none' }}
+          >
             <StarBtn
               on={active}
               name={tutor.name}
               disabled={blocked && !active}
-              onTap={() => repo.setStage(app.id, app.stage === 'shortlisted' || app.stage === 'demo' ? 'new' : 'shortlisted')}
+              onTap={() =>
+                repo.setStage(
+                  app.id,
+                  app.stage === 'shortlisted' || app.stage === 'demo' ? 'new' : 'shortlisted',
+                )
+              }
             />
             {active && app.stage !== 'demo' ? (
-              <Btn label={L('Demo', 'ডেমো')} kind="quiet" small onTap={() => void sheetDemo(post.id, app.tutorId)} testId="app-demo" />
+              <Btn
+                label={L('Demo', 'ডেমো')}
+                kind="quiet"
+                small
+                onTap={() => void sheetDemo(post.id, app.tutorId)}
+                testId="app-demo"
+              />
             ) : null}
             {app.stage === 'demo' ? (
               <Btn
@@ -268,7 +292,10 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
         </div>
       ) : null}
       {r.fit.good.length > 0 || r.fit.bad.length > 0 ? (
-        <div data-testid="app-fit" style={{ display: 'flex', flexWrap: 'wrap', gap: '4px 12px', marginTop: 8, marginLeft: 52 }}>
+        <div
+          data-testid="app-fit"
+          style={{ display: 'flex', flexWrap: 'wrap', gap: '4px 12px', marginTop: 8, marginLeft: 52 }}
+        >
           {r.fit.good.map((t, i) => (
             <FitLine key={'g' + i} good text={t} />
           ))}
@@ -293,7 +320,14 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
         >
           <span>
             <b style={{ fontWeight: 600, color: v('ink') }}>{L('Teaches', 'পড়ান')}</b>
-            {': ' + orDash([subjName(tutor.subjects), tutor.mediums.map((m) => label(mediums, m)).filter((x) => x !== '').join(', ')])}
+            {': ' +
+              orDash([
+                subjName(tutor.subjects),
+                tutor.mediums
+                  .map((m) => label(mediums, m))
+                  .filter((x) => x !== '')
+                  .join(', '),
+              ])}
           </span>
           <span>
             <b style={{ fontWeight: 600, color: v('ink') }}>{L('Experience', 'অভিজ্ঞতা')}</b>
@@ -306,7 +340,14 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
             </span>
           ) : null}
           <div style={{ marginTop: 6 }}>
-            <Btn label={tutor.phone} icon="phone" kind="line" small onTap={() => void call(tutor.phone)} testId="app-phone" />
+            <Btn
+              label={tutor.phone}
+              icon="phone"
+              kind="line"
+              small
+              onTap={() => void call(tutor.phone)}
+              testId="app-phone"
+            />
           </div>
         </div>
       ) : null}
@@ -330,7 +371,14 @@ const orDash = (parts: string[]): string => parts.filter((p) => p.trim() !== '')
 
 function FitLine({ good, text }: { good: boolean; text: string }) {
   return (
-    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, ...T.txt(13, 500, good ? 'greenInk' : 'redInk', 1.35) }}>
+    <span
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 4,
+        ...T.txt(13, 500, good ? 'greenInk' : 'redInk', 1.35),
+      }}
+    >
       <Ic name={good ? 'check' : 'alert'} size={15} color={good ? 'greenInk' : 'redInk'} />
       {text}
     </span>
@@ -338,8 +386,19 @@ function FitLine({ good, text }: { good: boolean; text: string }) {
 }
 
 /** The shortlist toggle: on for tutors in play; a blocked tutor can leave the list, never join it. */
-function StarBtn({ on, name, disabled, onTap }: { on: boolean; name: string; disabled: boolean; onTap: () => void }) {
-  const label = (on ? L('Remove from shortlist', 'শর্টলিস্ট থেকে সরান') : L('Shortlist', 'শর্টলিস্ট')) + ' ' + name;
+function StarBtn({
+  on,
+  name,
+  disabled,
+  onTap,
+}: {
+  on: boolean;
+  name: string;
+  disabled: boolean;
+  onTap: () => void;
+}) {
+  const label =
+    (on ? L('Remove from shortlist', 'শর্টলিস্ট থেকে সরান') : L('Shortlist', 'শর্টলিস্ট')) + ' ' + name;
   return (
     <Press
       onTap={disabled ? null : onTap}

@@ -37,21 +37,23 @@ describe('sign-in, phone step', () => {
     expect(api.calls.filter((c) => c.path === '/api/auth/otp')).toEqual([]);
   });
 
-  it.each([
-    ['01712345678'],
-    ['8801712345678'],
-    ['০১৭১২৩৪৫৬৭৮'],
-  ])('%s is accepted and sent as the 11-digit number', async (typed) => {
-    const { api } = await login([{ demoLogin: true }, { devCode: '482910' }]);
-    fireEvent.change(phoneBox(), { target: { value: typed } });
-    send();
-    expect(await screen.findByText('Test server code: 482910')).toBeTruthy();
-    expect(api.calls.find((c) => c.path === '/api/auth/otp')?.body).toEqual({ phone: '01712345678' });
-    expect(screen.getByText('We sent a 6-digit code by SMS to 01712345678.')).toBeTruthy();
-  });
+  it.each([['01712345678'], ['8801712345678'], ['০১৭১২৩৪৫৬৭৮']])(
+    '%s is accepted and sent as the 11-digit number',
+    async (typed) => {
+      const { api } = await login([{ demoLogin: true }, { devCode: '482910' }]);
+      fireEvent.change(phoneBox(), { target: { value: typed } });
+      send();
+      expect(await screen.findByText('Test server code: 482910')).toBeTruthy();
+      expect(api.calls.find((c) => c.path === '/api/auth/otp')?.body).toEqual({ phone: '01712345678' });
+      expect(screen.getByText('We sent a 6-digit code by SMS to 01712345678.')).toBeTruthy();
+    },
+  );
 
   it('a failed request shows the server message and keeps the number', async () => {
-    await login([{ demoLogin: true }, new ApiError(429, 'too_many', 'Too many codes. Wait an hour.', 'অনেকবার কোড চাওয়া হয়েছে।')]);
+    await login([
+      { demoLogin: true },
+      new ApiError(429, 'too_many', 'Too many codes. Wait an hour.', 'অনেকবার কোড চাওয়া হয়েছে।'),
+    ]);
     fireEvent.change(phoneBox(), { target: { value: '01712345678' } });
     send();
     expect((await screen.findByRole('alert')).textContent).toBe('Too many codes. Wait an hour.');
@@ -60,7 +62,13 @@ describe('sign-in, phone step', () => {
   });
 
   it.each([
-    ['a refused number', '0171234567', [], 'Enter an 11-digit phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।'],
+    [
+      'a refused number',
+      '0171234567',
+      [],
+      'Enter an 11-digit phone starting 01.',
+      '০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।',
+    ],
     [
       'a server refusal',
       '01712345678',
@@ -100,7 +108,11 @@ describe('sign-in, phone step', () => {
 
 describe('sign-in, code step', () => {
   async function atCode() {
-    const app = await login([{ demoLogin: true }, { devCode: '482910' }, { token: 'tok', user: { name: 'Rahim', role: 'owner' } }]);
+    const app = await login([
+      { demoLogin: true },
+      { devCode: '482910' },
+      { token: 'tok', user: { name: 'Rahim', role: 'owner' } },
+    ]);
     fireEvent.change(phoneBox(), { target: { value: '01712345678' } });
     send();
     await screen.findByText('Enter the code');
@@ -112,7 +124,10 @@ describe('sign-in, code step', () => {
     fireEvent.change(screen.getByLabelText('6-digit code'), { target: { value: '৪৮২ ৯১০' } });
     expect((screen.getByLabelText('6-digit code') as HTMLInputElement).value).toBe('482910');
     await waitFor(() => expect(repo.token).toBe('tok'));
-    expect(api.calls.find((c) => c.path === '/api/auth/verify')?.body).toEqual({ phone: '01712345678', code: '482910' });
+    expect(api.calls.find((c) => c.path === '/api/auth/verify')?.body).toEqual({
+      phone: '01712345678',
+      code: '482910',
+    });
     expect(repo.stage).toBe('agency');
   });
 

@@ -32,7 +32,15 @@ export function AuthFrame({ children }: { children: ReactNode }) {
         paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 28px)',
       }}
     >
-      <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginBottom: 30 }}>
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 12,
+          marginBottom: 30,
+        }}
+      >
         <Mark />
         <div style={{ width: 168 }}>
           <Seg<Lang>
@@ -63,11 +71,17 @@ export function LeadText({ text }: { text: string }) {
 export const CODE_LEN = 6;
 
 /** What the code field keeps: Latin digits only, the first six. */
-export const codeFilter = (text: string): string => latin(text).replace(/[^0-9]/g, '').slice(0, CODE_LEN);
+export const codeFilter = (text: string): string =>
+  latin(text)
+    .replace(/[^0-9]/g, '')
+    .slice(0, CODE_LEN);
 
 /** Six boxes over one hidden field that carries the input; runs `onComplete` at six digits. */
 export function OtpBoxes({
-  code, onChange, onComplete, inputRef,
+  code,
+  onChange,
+  onComplete,
+  inputRef,
 }: {
   code: string;
   onChange: (code: string) => void;
@@ -78,7 +92,10 @@ export function OtpBoxes({
   const caret = Math.min(code.length, CODE_LEN - 1);
   return (
     <div style={{ position: 'relative', marginBottom: 16 }}>
-      <div aria-hidden="true" style={{ display: 'grid', gridTemplateColumns: `repeat(${CODE_LEN}, minmax(0, 1fr))`, gap: 8 }}>
+      <div
+        aria-hidden="true"
+        style={{ display: 'grid', gridTemplateColumns: `repeat(${CODE_LEN}, minmax(0, 1fr))`, gap: 8 }}
+      >
         {Array.from({ length: CODE_LEN }, (_, i) => (
           <div
             key={i}
@@ -140,7 +157,9 @@ export const RESEND_SECONDS = 60;
 export function LoginScreen() {
   const repo = useRepo();
   const repoRead = useRepoRead();
-  const [phone, setPhone] = useState(() => (typeof repoRead.user['phone'] === 'string' ? (repoRead.user['phone'] as string) : ''));
+  const [phone, setPhone] = useState(() =>
+    typeof repoRead.user['phone'] === 'string' ? (repoRead.user['phone'] as string) : '',
+  );
   const [code, setCode] = useState('');
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [testCode, setTestCode] = useState<string | null>(null);
@@ -239,7 +258,13 @@ export function LoginScreen() {
   if (sentTo === null) {
     return (
       <AuthFrame>
-        <Title text={repo.expired ? L('Log in again', 'আবার ঢুকুন') : L('Your tuition media, in one place', 'আপনার টিউশন মিডিয়া, এক জায়গায়')} />
+        <Title
+          text={
+            repo.expired
+              ? L('Log in again', 'আবার ঢুকুন')
+              : L('Your tuition media, in one place', 'আপনার টিউশন মিডিয়া, এক জায়গায়')
+          }
+        />
         <LeadText
           text={
             repo.expired
@@ -296,8 +321,18 @@ export function LoginScreen() {
               )}
             </p>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-              <Btn wide kind="quiet" label={L('Try the demo as owner', 'মালিক হিসেবে ডেমো দেখুন')} onTap={busy ? null : () => void demo('owner')} />
-              <Btn wide kind="line" label={L('Try as staff (no money)', 'স্টাফ হিসেবে দেখুন (টাকা ছাড়া)')} onTap={busy ? null : () => void demo('staff')} />
+              <Btn
+                wide
+                kind="quiet"
+                label={L('Try the demo as owner', 'মালিক হিসেবে ডেমো দেখুন')}
+                onTap={busy ? null : () => void demo('owner')}
+              />
+              <Btn
+                wide
+                kind="line"
+                label={L('Try as staff (no money)', 'স্টাফ হিসেবে দেখুন (টাকা ছাড়া)')}
+                onTap={busy ? null : () => void demo('staff')}
+              />
             </div>
           </section>
         ) : null}
@@ -308,7 +343,12 @@ export function LoginScreen() {
   return (
     <AuthFrame>
       <Title text={L('Enter the code', 'কোডটি দিন')} />
-      <LeadText text={L(`We sent a 6-digit code by SMS to ${sentTo}.`, `${sentTo} নম্বরে এসএমএসে ৬ সংখ্যার কোড পাঠিয়েছি।`)} />
+      <LeadText
+        text={L(
+          `We sent a 6-digit code by SMS to ${sentTo}.`,
+          `${sentTo} নম্বরে এসএমএসে ৬ সংখ্যার কোড পাঠিয়েছি।`,
+        )}
+      />
       {testCode !== null ? (
         <p data-testid="test-code" style={{ ...T.txt(15.5, 600, 'violet'), margin: '-10px 0 16px' }}>
           {L(`Test server code: ${testCode}`, `টেস্ট সার্ভারের কোড: ${testCode}`)}
@@ -330,9 +370,23 @@ export function LoginScreen() {
           }}
         />
         {error ? <ErrLine text={error()} /> : null}
-        <Btn wide kind="primary" label={busy ? L('Checking…', 'যাচাই হচ্ছে…') : L('Log in', 'ঢুকুন')} onTap={busy ? null : () => void verify()} testId="verify" />
+        <Btn
+          wide
+          kind="primary"
+          label={busy ? L('Checking…', 'যাচাই হচ্ছে…') : L('Log in', 'ঢুকুন')}
+          onTap={busy ? null : () => void verify()}
+          testId="verify"
+        />
       </form>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginTop: 8 }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 12,
+          marginTop: 8,
+        }}
+      >
         <InlineLink
           text={L('Change number', 'নম্বর বদলান')}
           onTap={() => {

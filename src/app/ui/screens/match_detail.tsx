@@ -311,7 +311,14 @@ interface PeopleProps {
 
 // The parts a payment leaves as they were are drawn from plain values, so a tap on this screen
 // redraws only the money card and the history.
-const People = memo(function People({ tutorId, tutorName, tutorTitle, tutorLine, guardianName, guardianPhone }: PeopleProps) {
+const People = memo(function People({
+  tutorId,
+  tutorName,
+  tutorTitle,
+  tutorLine,
+  guardianName,
+  guardianPhone,
+}: PeopleProps) {
   const nav = useNavRead();
   return (
     <>
@@ -366,7 +373,9 @@ const IfChanged = memo(function IfChanged({ matchId, hours: H, owes }: IfChanged
         {owes ? (
           <RowTile
             title={L('Write off what is left', 'বাকিটা বাদ দিন')}
-            sub={[L('Stops reminders. The tutor stays marked.', 'মনে করানো বন্ধ হবে। টিউটরের নামে দাগ থাকবে।')]}
+            sub={[
+              L('Stops reminders. The tutor stays marked.', 'মনে করানো বন্ধ হবে। টিউটরের নামে দাগ থাকবে।'),
+            ]}
             trailing={<Chev />}
             testId="write-off"
             onTap={() => void sheetWriteOff(matchId)}
@@ -424,7 +433,9 @@ export function MatchScreen({ id }: { id: string }) {
         guardianPhone={g.phone}
         lang={lang}
       />
-      {owner && match.status === 'running' ? <IfChanged matchId={match.id} hours={H} owes={l.left > 0} lang={lang} /> : null}
+      {owner && match.status === 'running' ? (
+        <IfChanged matchId={match.id} hours={H} owes={l.left > 0} lang={lang} />
+      ) : null}
     </Screen>
   );
 }

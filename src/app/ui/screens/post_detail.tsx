@@ -56,7 +56,17 @@ function publish(repo: ReturnType<typeof useRepoRead>, postId: string): void {
   later(350, () => void sheetFb(postId));
 }
 
-function Head({ snap, post, activeMatch, pendingDemo }: { snap: Snapshot; post: Post; activeMatch: Match | null; pendingDemo: Demo | null }) {
+function Head({
+  snap,
+  post,
+  activeMatch,
+  pendingDemo,
+}: {
+  snap: Snapshot;
+  post: Post;
+  activeMatch: Match | null;
+  pendingDemo: Demo | null;
+}) {
   const repo = useRepoRead();
   const nav = useNavRead();
   const out: ReactNode[] = [];
@@ -67,15 +77,32 @@ function Head({ snap, post, activeMatch, pendingDemo }: { snap: Snapshot; post: 
         key="new"
         tone="uniform"
         icon="info"
-        title={post.source === 'form' ? L('This came from your guardian form', 'অভিভাবকের ফর্ম থেকে এসেছে') : L('Not posted yet', 'এখনো পোস্ট হয়নি')}
+        title={
+          post.source === 'form'
+            ? L('This came from your guardian form', 'অভিভাবকের ফর্ম থেকে এসেছে')
+            : L('Not posted yet', 'এখনো পোস্ট হয়নি')
+        }
         body={L(
           'Check the details, call the guardian if anything is missing, then post it. You get a code and a ready Facebook post.',
           'তথ্যগুলো দেখে নিন, কিছু বাকি থাকলে অভিভাবককে ফোন করুন, তারপর পোস্ট করুন। একটা কোড আর ফেসবুকের জন্য তৈরি লেখা পাবেন।',
         )}
         actions={
           <>
-            <Btn label={L('Post it', 'পোস্ট করুন')} kind="primary" small onTap={() => publish(repo, post.id)} testId="post-publish" />
-            <Btn label={L('Edit', 'ঠিক করুন')} icon="edit" kind="line" small onTap={() => void sheetRequest(post)} testId="post-edit" />
+            <Btn
+              label={L('Post it', 'পোস্ট করুন')}
+              kind="primary"
+              small
+              onTap={() => publish(repo, post.id)}
+              testId="post-publish"
+            />
+            <Btn
+              label={L('Edit', 'ঠিক করুন')}
+              icon="edit"
+              kind="line"
+              small
+              onTap={() => void sheetRequest(post)}
+              testId="post-edit"
+            />
           </>
         }
       />,
@@ -92,7 +119,15 @@ function Head({ snap, post, activeMatch, pendingDemo }: { snap: Snapshot; post: 
         icon="checkc"
         title={L('Confirmed with ' + name, name + '-এর সাথে কনফার্ম')}
         under={
-          <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, ...T.txt(13.5, 400, 'goldInk', 1.4) }}>
+          <div
+            style={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              gap: 6,
+              ...T.txt(13.5, 400, 'goldInk', 1.4),
+            }}
+          >
             <span>
               {L('Started', 'শুরু') + ' ' + date(activeMatch.start)}
               {snap.isOwner ? ' ·' : ''}
@@ -100,7 +135,15 @@ function Head({ snap, post, activeMatch, pendingDemo }: { snap: Snapshot; post: 
             {snap.isOwner ? TagChip.of(stateTag(ledger(activeMatch), activeMatch)) : null}
           </div>
         }
-        actions={<Btn label={L('Open fee', 'ফি দেখুন')} kind="line" small onTap={() => nav.go('match', activeMatch.id)} testId="post-open-fee" />}
+        actions={
+          <Btn
+            label={L('Open fee', 'ফি দেখুন')}
+            kind="line"
+            small
+            onTap={() => nav.go('match', activeMatch.id)}
+            testId="post-open-fee"
+          />
+        }
       />,
     );
   }
@@ -116,10 +159,20 @@ function Head({ snap, post, activeMatch, pendingDemo }: { snap: Snapshot; post: 
         tone="match"
         icon="star"
         title={L(g + ' picked ' + name, g + ' বেছেছেন ' + name + '-কে')}
-        body={L('Call both and fix a demo time.', 'দুজনকে ফোন করে ডেমোর সময় ঠিক করুন।') + ' ' + ago(post.pickedAt ?? nowMs())}
+        body={
+          L('Call both and fix a demo time.', 'দুজনকে ফোন করে ডেমোর সময় ঠিক করুন।') +
+          ' ' +
+          ago(post.pickedAt ?? nowMs())
+        }
         actions={
           <>
-            <Btn label={L('Set demo', 'ডেমো ঠিক করুন')} kind="primary" small onTap={() => void sheetDemo(post.id, pick)} testId="pick-demo" />
+            <Btn
+              label={L('Set demo', 'ডেমো ঠিক করুন')}
+              kind="primary"
+              small
+              onTap={() => void sheetDemo(post.id, pick)}
+              testId="pick-demo"
+            />
             <Btn
               label={L('Call tutor', 'টিউটরকে ফোন')}
               icon="phone"
@@ -146,13 +199,33 @@ function Head({ snap, post, activeMatch, pendingDemo }: { snap: Snapshot; post: 
         tone={d < 1 ? 'due' : 'uniform'}
         icon="calendar"
         title={
-          L('Demo with ' + name, name + '-এর ডেমো') + ' · ' + date(pendingDemo.at, { withDay: true }) + ', ' + time(pendingDemo.at)
+          L('Demo with ' + name, name + '-এর ডেমো') +
+          ' · ' +
+          date(pendingDemo.at, { withDay: true }) +
+          ', ' +
+          time(pendingDemo.at)
         }
-        body={d < 1 ? L('Ask the guardian how it went.', 'অভিভাবককে জিজ্ঞেস করুন কেমন হলো।') : L('At ' + place + '.', place + '-এ।')}
+        body={
+          d < 1
+            ? L('Ask the guardian how it went.', 'অভিভাবককে জিজ্ঞেস করুন কেমন হলো।')
+            : L('At ' + place + '.', place + '-এ।')
+        }
         actions={
           <>
-            <Btn label={L('How did it go?', 'কেমন হলো?')} kind="primary" small onTap={() => void sheetOutcome(demoId)} testId="demo-outcome" />
-            <Btn label={L('Change time', 'সময় বদলান')} kind="line" small onTap={() => void sheetDemo(post.id, tutorId)} testId="demo-move" />
+            <Btn
+              label={L('How did it go?', 'কেমন হলো?')}
+              kind="primary"
+              small
+              onTap={() => void sheetOutcome(demoId)}
+              testId="demo-outcome"
+            />
+            <Btn
+              label={L('Change time', 'সময় বদলান')}
+              kind="line"
+              small
+              onTap={() => void sheetDemo(post.id, tutorId)}
+              testId="demo-move"
+            />
           </>
         }
       />,
@@ -161,7 +234,10 @@ function Head({ snap, post, activeMatch, pendingDemo }: { snap: Snapshot; post: 
 
   if (out.length === 0) return null;
   return (
-    <div data-testid="post-callouts" style={{ display: 'flex', flexDirection: 'column', gap: 12, marginBottom: 14 }}>
+    <div
+      data-testid="post-callouts"
+      style={{ display: 'flex', flexDirection: 'column', gap: 12, marginBottom: 14 }}
+    >
       {out}
     </div>
   );
@@ -179,18 +255,26 @@ function studentText(post: Post): string {
 function Summary({ snap, post, published }: { snap: Snapshot; post: Post; published: boolean }) {
   const g = post.guardian;
   const flag = guardianFlag(snap, g.phone);
-  const tg = post.tutorGender === 'f' ? L('Female', 'মহিলা') : post.tutorGender === 'm' ? L('Male', 'পুরুষ') : L('Any', 'যেকোনো');
+  const tg =
+    post.tutorGender === 'f'
+      ? L('Female', 'মহিলা')
+      : post.tutorGender === 'm'
+        ? L('Male', 'পুরুষ')
+        : L('Any', 'যেকোনো');
   const pct = snap.agency.feePct;
 
   const rows: [string, ReactNode][] = [
     [
       L('Class', 'ক্লাস'),
-      [clsName(post.cls), post.group, label(mediums, post.medium)].filter((s, i) => i !== 1 || s !== '').join(' · '),
+      [clsName(post.cls), post.group, label(mediums, post.medium)]
+        .filter((s, i) => i !== 1 || s !== '')
+        .join(' · '),
     ],
     [L('Subjects', 'বিষয়'), post.subjects.length > 0 ? subjName(post.subjects) : '—'],
     [
       L('Days', 'দিন'),
-      L(post.days + ' days a week', 'সপ্তাহে ' + N(post.days) + ' দিন') + (post.time !== '' ? ' · ' + post.time : ''),
+      L(post.days + ' days a week', 'সপ্তাহে ' + N(post.days) + ' দিন') +
+        (post.time !== '' ? ' · ' + post.time : ''),
     ],
     [L('Student', 'ছাত্র/ছাত্রী'), studentText(post)],
     [L('Tutor', 'টিউটর'), tg + (post.inst !== '' ? ' · ' + post.inst : '')],
@@ -206,7 +290,13 @@ function Summary({ snap, post, published }: { snap: Snapshot; post: Post; publis
       </span>,
     ]);
   }
-  if (post.notes !== '') rows.push([L('Note', 'নোট'), <span key="note" style={{ color: v('ink2') }}>{post.notes}</span>]);
+  if (post.notes !== '')
+    rows.push([
+      L('Note', 'নোট'),
+      <span key="note" style={{ color: v('ink2') }}>
+        {post.notes}
+      </span>,
+    ]);
 
   const rule = <div aria-hidden="true" style={{ height: 1, background: v('line') }} />;
   return (
@@ -217,10 +307,21 @@ function Summary({ snap, post, published }: { snap: Snapshot; post: Post; publis
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={T.txt(15.5, 600, 'ink', 1.35)}>{g.name !== '' ? g.name : L('No name', 'নাম নেই')}</div>
-            <div style={T.meta()}>{g.phone + ' · ' + (g.landmark !== '' ? g.landmark + ', ' : '') + areaName(g.area)}</div>
+            <div style={T.txt(15.5, 600, 'ink', 1.35)}>
+              {g.name !== '' ? g.name : L('No name', 'নাম নেই')}
+            </div>
+            <div style={T.meta()}>
+              {g.phone + ' · ' + (g.landmark !== '' ? g.landmark + ', ' : '') + areaName(g.area)}
+            </div>
           </div>
-          <Btn icon="phone" kind="line" small semantic={L('Call guardian', 'অভিভাবককে ফোন')} onTap={() => void call(g.phone)} testId="call-guardian" />
+          <Btn
+            icon="phone"
+            kind="line"
+            small
+            semantic={L('Call guardian', 'অভিভাবককে ফোন')}
+            onTap={() => void call(g.phone)}
+            testId="call-guardian"
+          />
         </div>
         {flag > 0 ? (
           <div style={{ marginTop: 10 }}>
@@ -240,9 +341,32 @@ function Summary({ snap, post, published }: { snap: Snapshot; post: Post; publis
       {published ? (
         <>
           {rule}
-          <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 10, padding: 16 }}>
-            <Btn label={L('Copy for Facebook', 'ফেসবুকের জন্য কপি')} icon="copy" kind="primary" small wide onTap={() => void sheetFb(post.id)} testId="post-fb" />
-            <Btn label={L('Apply link', 'আবেদনের লিংক')} icon="share" kind="line" small wide onTap={() => void sheetApplyLink(post.id)} testId="post-apply-link" />
+          <div
+            style={{
+              display: 'grid',
+              gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+              gap: 10,
+              padding: 16,
+            }}
+          >
+            <Btn
+              label={L('Copy for Facebook', 'ফেসবুকের জন্য কপি')}
+              icon="copy"
+              kind="primary"
+              small
+              wide
+              onTap={() => void sheetFb(post.id)}
+              testId="post-fb"
+            />
+            <Btn
+              label={L('Apply link', 'আবেদনের লিংক')}
+              icon="share"
+              kind="line"
+              small
+              wide
+              onTap={() => void sheetApplyLink(post.id)}
+              testId="post-apply-link"
+            />
           </div>
         </>
       ) : null}
@@ -270,7 +394,14 @@ export function PostDetailScreen({ id }: RouteProps) {
           back
           action={
             published && !activeMatch ? (
-              <Btn icon="more" kind="line" small semantic={L('More', 'আরও')} onTap={() => void sheetPostMenu(post.id)} testId="post-more" />
+              <Btn
+                icon="more"
+                kind="line"
+                small
+                semantic={L('More', 'আরও')}
+                onTap={() => void sheetPostMenu(post.id)}
+                testId="post-more"
+              />
             ) : undefined
           }
         />
@@ -281,7 +412,10 @@ export function PostDetailScreen({ id }: RouteProps) {
             label={
               post.shortlistToken === null
                 ? L('Send ' + shortlisted + ' to guardian', N(shortlisted) + ' জনকে অভিভাবকের কাছে পাঠান')
-                : L('Send updated list (' + shortlisted + ') to guardian', 'হালনাগাদ তালিকা (' + N(shortlisted) + ') অভিভাবককে পাঠান')
+                : L(
+                    'Send updated list (' + shortlisted + ') to guardian',
+                    'হালনাগাদ তালিকা (' + N(shortlisted) + ') অভিভাবককে পাঠান',
+                  )
             }
             icon="send"
             kind="primary"
@@ -303,10 +437,34 @@ export function PostDetailScreen({ id }: RouteProps) {
 
 // ---- the post menu ------------------------------------------------------------------------
 
-function MenuRow({ title, line, icon, danger = false, onTap, testId }: { title: string; line?: string; icon?: 'edit'; danger?: boolean; onTap: () => void; testId?: string }) {
+function MenuRow({
+  title,
+  line,
+  icon,
+  danger = false,
+  onTap,
+  testId,
+}: {
+  title: string;
+  line?: string;
+  icon?: 'edit';
+  danger?: boolean;
+  onTap: () => void;
+  testId?: string;
+}) {
   return (
     <Press onTap={onTap} scale={0.99} style={{ width: '100%' }} testId={testId}>
-      <span style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 52, padding: '10px 0', borderBottom: `1px solid ${v('line')}`, textAlign: 'left' }}>
+      <span
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          minHeight: 52,
+          padding: '10px 0',
+          borderBottom: `1px solid ${v('line')}`,
+          textAlign: 'left',
+        }}
+      >
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <span style={T.txt(15.5, 500, danger ? 'redInk' : 'ink', 1.4)}>{title}</span>
           {line ? <span style={T.meta()}>{line}</span> : null}
@@ -328,7 +486,13 @@ function PostMenu({ postId }: { postId: string }) {
   const setStatus = (status: string) => {
     repo.setPostStatus(postId, status);
     close();
-    toast(status === 'closed' ? L('Closed', 'বন্ধ হয়েছে') : status === 'paused' ? L('Paused', 'থামানো হয়েছে') : L('Open again', 'আবার চালু'));
+    toast(
+      status === 'closed'
+        ? L('Closed', 'বন্ধ হয়েছে')
+        : status === 'paused'
+          ? L('Paused', 'থামানো হয়েছে')
+          : L('Open again', 'আবার চালু'),
+    );
     // A closed post leaves the screen: back to where it was opened from.
     if (status === 'closed') nav.back();
   };
@@ -352,7 +516,10 @@ function PostMenu({ postId }: { postId: string }) {
         line={
           paused
             ? undefined
-            : L('The apply page says “not taking applications”.', 'আবেদনের পাতায় লেখা থাকবে “এখন আবেদন নেওয়া হচ্ছে না”।')
+            : L(
+                'The apply page says “not taking applications”.',
+                'আবেদনের পাতায় লেখা থাকবে “এখন আবেদন নেওয়া হচ্ছে না”।',
+              )
         }
         testId="menu-pause"
         onTap={() => setStatus(paused ? 'open' : 'paused')}

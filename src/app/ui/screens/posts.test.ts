@@ -37,7 +37,11 @@ describe('segments', () => {
 
   it('lists a segment newest first', () => {
     const snap = new Snapshot({
-      posts: [post('a', { createdAt: 1 }), post('b', { createdAt: 3, status: 'open' }), post('c', { createdAt: 2 })],
+      posts: [
+        post('a', { createdAt: 1 }),
+        post('b', { createdAt: 3, status: 'open' }),
+        post('c', { createdAt: 2 }),
+      ],
     });
     expect(postsOfSeg(snap, 'new').map((p) => p.id)).toEqual(['c', 'a']);
   });
@@ -96,8 +100,20 @@ describe('post detail', () => {
 
   it('does not count a cancelled match as the post’s match', () => {
     const m = (id: string, status: string) =>
-      new Match({ id, postId: 'p', status, plan: 'single', feePct: 60, salary: 1, split: [], refundRules: null, start: 0 });
-    expect(activeMatchOf(new Snapshot({ matches: [m('m1', 'cancelled'), m('m2', 'running')] }), 'p')?.id).toBe('m2');
+      new Match({
+        id,
+        postId: 'p',
+        status,
+        plan: 'single',
+        feePct: 60,
+        salary: 1,
+        split: [],
+        refundRules: null,
+        start: 0,
+      });
+    expect(
+      activeMatchOf(new Snapshot({ matches: [m('m1', 'cancelled'), m('m2', 'running')] }), 'p')?.id,
+    ).toBe('m2');
     expect(activeMatchOf(new Snapshot({ matches: [m('m1', 'cancelled')] }), 'p')).toBeNull();
   });
 });

@@ -112,7 +112,10 @@ function appCounts(snap: Snapshot): Map<string, AppCount> {
 /** The row's second line: who applied, or how long ago the request was taken. */
 export function appliedLine(post: Post, c: AppCount | undefined): string {
   if (!c || c.all === 0) return ago(post.createdAt);
-  return L(c.all + ' applied', N(c.all) + ' জন আবেদন') + (c.fresh > 0 ? L(', ' + c.fresh + ' new', ', ' + N(c.fresh) + ' জন নতুন') : '');
+  return (
+    L(c.all + ' applied', N(c.all) + ' জন আবেদন') +
+    (c.fresh > 0 ? L(', ' + c.fresh + ' new', ', ' + N(c.fresh) + ' জন নতুন') : '')
+  );
 }
 
 interface PostRowProps {
@@ -171,7 +174,9 @@ export function PostsScreen(_props: RouteProps) {
   const seg = nav.postSeg;
   const { bySeg, looking } = derived(repo, segCounts);
   const counts = derived(repo, appCounts);
-  const rows = derived(repo, postsBySeg)[(POST_SEGS as readonly string[]).includes(seg) ? (seg as PostSeg) : 'filled'];
+  const rows = derived(repo, postsBySeg)[
+    (POST_SEGS as readonly string[]).includes(seg) ? (seg as PostSeg) : 'filled'
+  ];
   const grown = useGrow(rows.length, { keep: nav.scroll('posts'), key: seg });
   const segCount = (s: PostSeg) => bySeg[s];
   const segLabels: Record<PostSeg, string> = {
@@ -188,7 +193,16 @@ export function PostsScreen(_props: RouteProps) {
         <TopBar
           title={L('Posts', 'পোস্ট')}
           sub={L(looking + ' looking for a tutor', N(looking) + 'টিতে টিউটর খোঁজা চলছে')}
-          action={<Btn label={L('Request', 'অনুরোধ')} icon="plus" kind="primary" small onTap={() => void sheetRequest()} testId="posts-request" />}
+          action={
+            <Btn
+              label={L('Request', 'অনুরোধ')}
+              icon="plus"
+              kind="primary"
+              small
+              onTap={() => void sheetRequest()}
+              testId="posts-request"
+            />
+          }
         />
       }
     >

@@ -50,7 +50,13 @@ function theRepo(): Repo | null {
 // ---- rows --------------------------------------------------------------------------------
 
 export function SetRow({
-  title, sub, disc, trailing, onTap, titleColor = 'ink', testId,
+  title,
+  sub,
+  disc,
+  trailing,
+  onTap,
+  titleColor = 'ink',
+  testId,
 }: {
   title: string;
   sub?: string;
@@ -67,7 +73,11 @@ export function SetRow({
         <span style={T.txt(15.5, 600, titleColor, 1.35)}>{title}</span>
         {sub ? <span style={T.meta()}>{sub}</span> : null}
       </span>
-      {trailing ? <span style={{ marginLeft: 12, flex: 'none', display: 'flex', alignItems: 'center' }}>{trailing}</span> : null}
+      {trailing ? (
+        <span style={{ marginLeft: 12, flex: 'none', display: 'flex', alignItems: 'center' }}>
+          {trailing}
+        </span>
+      ) : null}
     </span>
   );
   return onTap ? (
@@ -93,7 +103,12 @@ export function sheetAgency(): Promise<unknown> {
       fields={[
         { label: L('Agency name', 'এজেন্সির নাম') + ' *', required: true, initial: a.name },
         { label: L('Name in Bangla', 'বাংলায় নাম'), initial: a.nameBn },
-        { label: L('bKash for fees', 'ফির বিকাশ') + ' *', required: true, keyboard: 'phone', initial: a.bkash },
+        {
+          label: L('bKash for fees', 'ফির বিকাশ') + ' *',
+          required: true,
+          keyboard: 'phone',
+          initial: a.bkash,
+        },
       ]}
       extra={(redraw) => (
         <Field label={L('bKash account', 'বিকাশ অ্যাকাউন্ট')}>
@@ -115,7 +130,8 @@ export function sheetAgency(): Promise<unknown> {
       kind="primary"
       submit={([name, nameBn, bkash]) => {
         const b = normalPhone(bkash);
-        if (b === null) return L('Enter an 11-digit bKash number starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার বিকাশ নম্বর দিন।');
+        if (b === null)
+          return L('Enter an 11-digit bKash number starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার বিকাশ নম্বর দিন।');
         repo.settings({ name, nameBn, bkash: b, bkashType: kind });
         toast(L('Saved', 'সেভ হয়েছে'));
         return null;
@@ -161,7 +177,10 @@ export function sheetRemoveStaff(id: string, name: string): Promise<unknown> {
   return showSheet(() => (
     <FormSheet
       title={L('Remove ' + name + '?', name + '-কে সরাবেন?')}
-      sub={L('They are logged out and can no longer open your agency.', 'তিনি লগ আউট হবেন, আর আপনার এজেন্সি খুলতে পারবেন না।')}
+      sub={L(
+        'They are logged out and can no longer open your agency.',
+        'তিনি লগ আউট হবেন, আর আপনার এজেন্সি খুলতে পারবেন না।',
+      )}
       fields={[]}
       button={L('Remove', 'সরান')}
       kind="danger"
@@ -187,7 +206,10 @@ export function sheetLogout(): Promise<unknown> {
       title={L('Log out?', 'লগ আউট করবেন?')}
       sub={
         n === 0
-          ? L('Your data stays safe on the server. Log in again with your phone.', 'আপনার তথ্য সার্ভারে নিরাপদ থাকবে। ফোন দিয়ে আবার ঢুকতে পারবেন।')
+          ? L(
+              'Your data stays safe on the server. Log in again with your phone.',
+              'আপনার তথ্য সার্ভারে নিরাপদ থাকবে। ফোন দিয়ে আবার ঢুকতে পারবেন।',
+            )
           : L(
               n + ' changes are not sent yet. They will be lost if you log out now.',
               N(n) + 'টি পরিবর্তন এখনো পাঠানো হয়নি। এখন লগ আউট করলে হারিয়ে যাবে।',
@@ -239,7 +261,10 @@ export function sheetDeleteAccount(): Promise<unknown> {
         } catch (e) {
           return e instanceof ApiError
             ? e.text
-            : L('No internet. Check the connection and try again.', 'ইন্টারনেট নেই। সংযোগ দেখে আবার চেষ্টা করুন।');
+            : L(
+                'No internet. Check the connection and try again.',
+                'ইন্টারনেট নেই। সংযোগ দেখে আবার চেষ্টা করুন।',
+              );
         }
         return null;
       }}
@@ -307,14 +332,28 @@ function YourPage({ snap }: { snap: Snapshot }) {
             ': ' +
             a.bkash +
             ' · ' +
-            (a.bkashType === 'merchant' ? L('merchant', 'মার্চেন্ট') : L('personal (Send Money)', 'পার্সোনাল (সেন্ড মানি)'))
+            (a.bkashType === 'merchant'
+              ? L('merchant', 'মার্চেন্ট')
+              : L('personal (Send Money)', 'পার্সোনাল (সেন্ড মানি)'))
           }
           testId="page-row"
-          trailing={<Btn icon="edit" kind="line" small semantic={L('Edit', 'ঠিক করুন')} testId="edit-page" onTap={() => void sheetAgency()} />}
+          trailing={
+            <Btn
+              icon="edit"
+              kind="line"
+              small
+              semantic={L('Edit', 'ঠিক করুন')}
+              testId="edit-page"
+              onTap={() => void sheetAgency()}
+            />
+          }
         />
         <SetRow
           title={L('Your public terms', 'আপনার নিয়মের পাতা')}
-          sub={L('Written from these settings. Linked on every post.', 'এই সেটিংস থেকে লেখা। প্রতিটি পোস্টে লিংক থাকে।')}
+          sub={L(
+            'Written from these settings. Linked on every post.',
+            'এই সেটিংস থেকে লেখা। প্রতিটি পোস্টে লিংক থাকে।',
+          )}
           trailing={<Chev />}
           onTap={() => void openUrl(termsLink(a))}
           testId="terms-row"
@@ -338,7 +377,11 @@ function Team({ snap }: { snap: Snapshot }) {
     <>
       <Sec title={L('Team', 'টিম')} />
       <ListCard>
-        <SetRow disc={<Disc name={a.owner} />} title={a.owner} sub={L('Owner · sees everything', 'মালিক · সব দেখেন')} />
+        <SetRow
+          disc={<Disc name={a.owner} />}
+          title={a.owner}
+          sub={L('Owner · sees everything', 'মালিক · সব দেখেন')}
+        />
         {staff.map((s) => (
           <SetRow
             key={s.id}
@@ -347,7 +390,14 @@ function Team({ snap }: { snap: Snapshot }) {
             title={s.name !== '' ? s.name : s.phone}
             sub={L('Staff · requests, shortlists, demos. No money.', 'স্টাফ · অনুরোধ, শর্টলিস্ট, ডেমো। টাকা না।')}
             trailing={
-              <Btn icon="x" kind="line" small semantic={L('Remove', 'সরান')} testId={`remove-${s.id}`} onTap={() => void sheetRemoveStaff(s.id, s.name)} />
+              <Btn
+                icon="x"
+                kind="line"
+                small
+                semantic={L('Remove', 'সরান')}
+                testId={`remove-${s.id}`}
+                onTap={() => void sheetRemoveStaff(s.id, s.name)}
+              />
             }
           />
         ))}
@@ -371,7 +421,10 @@ export function SettingsScreen() {
   const n = repo.outbox.length;
   const phone = typeof repo.user['phone'] === 'string' ? (repo.user['phone'] as string) : '';
   return (
-    <Screen scrollKey="settings" top={<TopBar title={L('Settings', 'সেটিংস')} sub={owner ? L('Owner', 'মালিক') : L('Staff', 'স্টাফ')} />}>
+    <Screen
+      scrollKey="settings"
+      top={<TopBar title={L('Settings', 'সেটিংস')} sub={owner ? L('Owner', 'মালিক') : L('Staff', 'স্টাফ')} />}
+    >
       <Sec title={L('Language', 'ভাষা')} top={6} />
       <Seg<Lang>
         label={L('Language', 'ভাষা')}
@@ -385,7 +438,10 @@ export function SettingsScreen() {
 
       {owner ? (
         <>
-          <Sec title={L('Media fee', 'মিডিয়া ফি')} note={L('Applies to new confirmations', 'নতুন কনফার্ম থেকে প্রযোজ্য')} />
+          <Sec
+            title={L('Media fee', 'মিডিয়া ফি')}
+            note={L('Applies to new confirmations', 'নতুন কনফার্ম থেকে প্রযোজ্য')}
+          />
           <FeeRules />
           <Sec title={L('When a tuition stops early', 'টিউশন আগে বন্ধ হলে')} />
           <RefundPresets />
@@ -398,7 +454,10 @@ export function SettingsScreen() {
               <ListCard>
                 <SetRow
                   title={L(a.smsBalance + ' SMS left', N(a.smsBalance) + 'টি এসএমএস বাকি')}
-                  sub={L('A Bangla reminder uses 2 SMS. ৳0.35 each.', 'একটা বাংলা রিমাইন্ডারে ২টি এসএমএস লাগে। প্রতিটি ৳০.৩৫।')}
+                  sub={L(
+                    'A Bangla reminder uses 2 SMS. ৳0.35 each.',
+                    'একটা বাংলা রিমাইন্ডারে ২টি এসএমএস লাগে। প্রতিটি ৳০.৩৫।',
+                  )}
                   trailing={
                     <Btn
                       label={L('Top up', 'টপ-আপ')}
@@ -406,7 +465,12 @@ export function SettingsScreen() {
                       small
                       testId="top-up"
                       onTap={() =>
-                        toast(L('Top-up by bKash is coming soon. Call us to top up now.', 'বিকাশে টপ-আপ শীঘ্রই আসছে। এখন টপ-আপ করতে আমাদের ফোন করুন।'))
+                        toast(
+                          L(
+                            'Top-up by bKash is coming soon. Call us to top up now.',
+                            'বিকাশে টপ-আপ শীঘ্রই আসছে। এখন টপ-আপ করতে আমাদের ফোন করুন।',
+                          ),
+                        )
                       }
                     />
                   }
@@ -417,7 +481,10 @@ export function SettingsScreen() {
         </>
       ) : (
         <div style={{ marginTop: 16 }} data-testid="owner-only">
-          <OwnerOnly title={L('Fee rules and team are set by the owner.', 'ফির নিয়ম আর টিম মালিক ঠিক করেন।')} text="" />
+          <OwnerOnly
+            title={L('Fee rules and team are set by the owner.', 'ফির নিয়ম আর টিম মালিক ঠিক করেন।')}
+            text=""
+          />
         </div>
       )}
 
@@ -433,7 +500,11 @@ export function SettingsScreen() {
         <SetRow
           title={L('Delete account', 'অ্যাকাউন্ট মুছে ফেলুন')}
           titleColor="redInk"
-          sub={owner ? L('Deletes the media and all its data', 'মিডিয়া আর তার সব তথ্য মুছে যাবে') : L('Deletes only your staff login', 'শুধু আপনার স্টাফ লগইন মুছে যাবে')}
+          sub={
+            owner
+              ? L('Deletes the media and all its data', 'মিডিয়া আর তার সব তথ্য মুছে যাবে')
+              : L('Deletes only your staff login', 'শুধু আপনার স্টাফ লগইন মুছে যাবে')
+          }
           onTap={() => void sheetDeleteAccount()}
           testId="delete-row"
         />

@@ -38,7 +38,9 @@ describe('refund example', () => {
   ])('with 60%% and the %s preset reads "%s" %s', (key, label, value) => {
     const a = agency({ refundPreset: key, refundRules: presetRules(key) });
     const [story, total] = refundLines(a);
-    expect(story.label).toBe('Example: ৳5,000 tuition, fee ৳3,000 paid, guardian ends it on day 12 after paying ৳2,000.');
+    expect(story.label).toBe(
+      'Example: ৳5,000 tuition, fee ৳3,000 paid, guardian ends it on day 12 after paying ৳2,000.',
+    );
     expect(total.total).toBe(true);
     expect([total.label, total.value]).toEqual([label, value]);
   });
@@ -49,7 +51,11 @@ describe('refund example', () => {
   });
 
   it('says the tutor still owes nothing under a full-fee rule', () => {
-    const a = agency({ refundRules: [new RefundRule({ who: 'guardian', within: 9999, mode: 'full', pct: null, prefer: 'none' })] });
+    const a = agency({
+      refundRules: [
+        new RefundRule({ who: 'guardian', within: 9999, mode: 'full', pct: null, prefer: 'none' }),
+      ],
+    });
     const [, total] = refundLines(a);
     expect([total.label, total.value]).toEqual(['Tutor still owes', '৳0']);
   });
@@ -65,20 +71,29 @@ describe('refund example', () => {
 describe('feeExample', () => {
   it('explains a single payment after classes', () => {
     const a = agency({ plan: 'single', trigger: new Trigger({ type: 'classes', n: 5 }), grace: 7 });
-    expect(feeExample(a)).toBe('Tutors pay 60% of the first month — ৳3,000 on a ৳5,000 tuition — within 7 days after 5 classes.');
+    expect(feeExample(a)).toBe(
+      'Tutors pay 60% of the first month — ৳3,000 on a ৳5,000 tuition — within 7 days after 5 classes.',
+    );
     setLang('bn');
-    expect(feeExample(a)).toBe('টিউটর প্রথম মাসের ৬০% দেবেন — ৳৫,০০০ বেতনে ৳৩,০০০ — ৫টি ক্লাসের পর ৭ দিনের মধ্যে।');
+    expect(feeExample(a)).toBe(
+      'টিউটর প্রথম মাসের ৬০% দেবেন — ৳৫,০০০ বেতনে ৳৩,০০০ — ৫টি ক্লাসের পর ৭ দিনের মধ্যে।',
+    );
   });
 
   it('describes the first two split parts', () => {
     const a = agency({
       plan: 'split',
-      split: [new SplitPart({ pct: 10, type: 'start', grace: 7 }), new SplitPart({ pct: 50, type: 'salary', grace: 5 })],
+      split: [
+        new SplitPart({ pct: 10, type: 'start', grace: 7 }),
+        new SplitPart({ pct: 50, type: 'salary', grace: 5 }),
+      ],
     });
     expect(feeExample(a)).toBe(
       'Tutors pay 10% of the salary within 7 days of starting, then 50% within 5 days of the first salary. On ৳5,000: ৳500 then ৳2,500.',
     );
     setLang('bn');
-    expect(feeExample(a)).toBe('টিউটর শুরুর ৭ দিনের মধ্যে বেতনের ১০%, তারপর প্রথম বেতনের ৫ দিনের মধ্যে ৫০% দেবেন। ৳৫,০০০ বেতনে: ৳৫০০, তারপর ৳২,৫০০।');
+    expect(feeExample(a)).toBe(
+      'টিউটর শুরুর ৭ দিনের মধ্যে বেতনের ১০%, তারপর প্রথম বেতনের ৫ দিনের মধ্যে ৫০% দেবেন। ৳৫,০০০ বেতনে: ৳৫০০, তারপর ৳২,৫০০।',
+    );
   });
 });

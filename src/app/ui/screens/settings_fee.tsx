@@ -41,16 +41,58 @@ export function feeExample(agency: Agency): string {
     const a1 = money((p1.pct * s) / 100);
     const a2 = money((p2.pct * s) / 100);
     return L(
-      'Tutors pay ' + p1.pct + '% of the salary within ' + p1.grace + ' days of starting, then ' + p2.pct +
-        '% within ' + p2.grace + ' days of the first salary. On ' + money(s) + ': ' + a1 + ' then ' + a2 + '.',
-      'টিউটর শুরুর ' + N(p1.grace) + ' দিনের মধ্যে বেতনের ' + N(p1.pct) + '%, তারপর প্রথম বেতনের ' + N(p2.grace) +
-        ' দিনের মধ্যে ' + N(p2.pct) + '% দেবেন। ' + money(s) + ' বেতনে: ' + a1 + ', তারপর ' + a2 + '।',
+      'Tutors pay ' +
+        p1.pct +
+        '% of the salary within ' +
+        p1.grace +
+        ' days of starting, then ' +
+        p2.pct +
+        '% within ' +
+        p2.grace +
+        ' days of the first salary. On ' +
+        money(s) +
+        ': ' +
+        a1 +
+        ' then ' +
+        a2 +
+        '.',
+      'টিউটর শুরুর ' +
+        N(p1.grace) +
+        ' দিনের মধ্যে বেতনের ' +
+        N(p1.pct) +
+        '%, তারপর প্রথম বেতনের ' +
+        N(p2.grace) +
+        ' দিনের মধ্যে ' +
+        N(p2.pct) +
+        '% দেবেন। ' +
+        money(s) +
+        ' বেতনে: ' +
+        a1 +
+        ', তারপর ' +
+        a2 +
+        '।',
     );
   }
   const f = money(jsRound((agency.feePct * s) / 100));
   return L(
-    'Tutors pay ' + agency.feePct + '% of the first month — ' + f + ' on a ' + money(s) + ' tuition — ' + dueRuleText(agency, 'en') + '.',
-    'টিউটর প্রথম মাসের ' + N(agency.feePct) + '% দেবেন — ' + money(s) + ' বেতনে ' + f + ' — ' + dueRuleText(agency, 'bn') + '।',
+    'Tutors pay ' +
+      agency.feePct +
+      '% of the first month — ' +
+      f +
+      ' on a ' +
+      money(s) +
+      ' tuition — ' +
+      dueRuleText(agency, 'en') +
+      '.',
+    'টিউটর প্রথম মাসের ' +
+      N(agency.feePct) +
+      '% দেবেন — ' +
+      money(s) +
+      ' বেতনে ' +
+      f +
+      ' — ' +
+      dueRuleText(agency, 'bn') +
+      '।',
   );
 }
 
@@ -104,7 +146,9 @@ export function refundLines(agency: Agency): CalcLine[] {
 export function presetText(key: string, feePct: number): string {
   if (key === 'received') {
     return L(
-      'Guardian ends it in month 1: the fee becomes ' + feePct + '% of the salary the tutor actually got. Tutor quits: full fee.',
+      'Guardian ends it in month 1: the fee becomes ' +
+        feePct +
+        '% of the salary the tutor actually got. Tutor quits: full fee.',
       'প্রথম মাসে অভিভাবক বন্ধ করলে: টিউটর যত বেতন পেয়েছেন তার ' + N(feePct) + '% ফি। টিউটর ছেড়ে দিলে: পুরো ফি।',
     );
   }
@@ -168,8 +212,12 @@ export function FeeRules() {
                       <StepperBox
                         value={N(trig.n)}
                         height={48}
-                        onLess={() => send({ trigger: { type: 'classes', n: stepped(trig.n, -1, LIMITS.classes) } })}
-                        onMore={() => send({ trigger: { type: 'classes', n: stepped(trig.n, 1, LIMITS.classes) } })}
+                        onLess={() =>
+                          send({ trigger: { type: 'classes', n: stepped(trig.n, -1, LIMITS.classes) } })
+                        }
+                        onMore={() =>
+                          send({ trigger: { type: 'classes', n: stepped(trig.n, 1, LIMITS.classes) } })
+                        }
                       />
                     </div>
                   </Field>
@@ -194,7 +242,12 @@ export function FeeRules() {
         ) : null}
         <div
           data-testid="fee-example"
-          style={{ padding: '12px 14px', borderRadius: 14, background: v('brandWash'), ...T.txt(13.5, 400, 'brandInk', 1.5) }}
+          style={{
+            padding: '12px 14px',
+            borderRadius: 14,
+            background: v('brandWash'),
+            ...T.txt(13.5, 400, 'brandInk', 1.5),
+          }}
         >
           {feeExample(a)}
         </div>
@@ -209,7 +262,11 @@ export function RefundPresets() {
   const repo = useRepoRead();
   return (
     <div data-testid="refund-presets" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div role="radiogroup" aria-label={L('When a tuition stops early', 'টিউশন আগে বন্ধ হলে')} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div
+        role="radiogroup"
+        aria-label={L('When a tuition stops early', 'টিউশন আগে বন্ধ হলে')}
+        style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
+      >
         {[...presets.entries()].map(([key, p]) => (
           <ChoiceCard
             key={key}

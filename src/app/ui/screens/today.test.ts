@@ -20,7 +20,13 @@ afterEach(() => {
   setLang('en');
 });
 
-const line = (id: string, kind: string, at: number, en: string, bn = en): JsonMap => ({ id, kind, ref: 'm1', at, text: [en, bn] });
+const line = (id: string, kind: string, at: number, en: string, bn = en): JsonMap => ({
+  id,
+  kind,
+  ref: 'm1',
+  at,
+  text: [en, bn],
+});
 
 describe('recentLog', () => {
   const log = [
@@ -79,7 +85,13 @@ describe('rows', () => {
   const s = Snapshot.fromJson({
     role: 'owner',
     posts: [
-      { id: 'p1', code: 'AT-1', status: 'matched', cls: 'Class 8', guardian: { name: 'Mrs. Rahman', area: 'dhanmondi' } },
+      {
+        id: 'p1',
+        code: 'AT-1',
+        status: 'matched',
+        cls: 'Class 8',
+        guardian: { name: 'Mrs. Rahman', area: 'dhanmondi' },
+      },
       { id: 'p2', code: 'AT-2', status: 'open', cls: 'Class 5', medium: 'bm', guardian: { area: 'gulshan' } },
     ],
     tutors: [{ id: 't1', name: 'Rafi Ahmed', nameBn: 'রাফি আহমেদ' }],
@@ -89,9 +101,17 @@ describe('rows', () => {
     ],
     matches: [
       {
-        id: 'm1', postId: 'p1', tutorId: 't1', salary: 5000, feePct: 60, start: NOW - 20 * 86_400_000, createdAt: NOW - 20 * 86_400_000,
-        status: 'cancelled', cancel: { who: 'guardian', at: dhakaMs(2025, 3, 19), received: 2000, newFee: 1200, diff: -1200 },
-        ackTutor: 1, ackGuardian: 1,
+        id: 'm1',
+        postId: 'p1',
+        tutorId: 't1',
+        salary: 5000,
+        feePct: 60,
+        start: NOW - 20 * 86_400_000,
+        createdAt: NOW - 20 * 86_400_000,
+        status: 'cancelled',
+        cancel: { who: 'guardian', at: dhakaMs(2025, 3, 19), received: 2000, newFee: 1200, diff: -1200 },
+        ackTutor: 1,
+        ackGuardian: 1,
       },
     ],
   });
@@ -101,7 +121,12 @@ describe('rows', () => {
     expect(items.map((t) => t.kind)).toEqual(['cancel', 'applicants']);
     const nav = new Nav();
     const r = rowSpec(s, items[0], nav);
-    expect([r.title, r.sub, r.button, r.kind]).toEqual(['AT-1 ended, settle the fee', 'Rafi Ahmed · guardian ended it yesterday', 'Settle', 'primary']);
+    expect([r.title, r.sub, r.button, r.kind]).toEqual([
+      'AT-1 ended, settle the fee',
+      'Rafi Ahmed · guardian ended it yesterday',
+      'Settle',
+      'primary',
+    ]);
     setLang('bn');
     expect(rowSpec(s, items[0], nav).sub).toBe('রাফি আহমেদ · অভিভাবক গতকাল শেষ করেছেন');
     r.act();

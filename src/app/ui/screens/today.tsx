@@ -23,10 +23,12 @@ import { CardBox, Divided, Empty, Lead, Screen, Sec, TagChip, useGrow } from '..
 // The sheets this screen opens come with their first use (they are loaded after the first
 // paint anyway), so the app's first script carries only what draws the screen.
 const demoSheets = () => withIcons(() => import('../sheets/demo'));
-const sheetRemind = (matchId: string) => withIcons(() => import('../sheets/remind')).then((m) => m.sheetRemind(matchId));
+const sheetRemind = (matchId: string) =>
+  withIcons(() => import('../sheets/remind')).then((m) => m.sheetRemind(matchId));
 const sheetOutcome = (demoId: string) => demoSheets().then((m) => m.sheetOutcome(demoId));
 const sheetDemo = (postId: string, tutorId: string) => demoSheets().then((m) => m.sheetDemo(postId, tutorId));
-const sheetLetter = (matchId: string) => withIcons(() => import('../sheets/share')).then((m) => m.sheetLetter(matchId));
+const sheetLetter = (matchId: string) =>
+  withIcons(() => import('../sheets/share')).then((m) => m.sheetLetter(matchId));
 
 // ---- the log -----------------------------------------------------------------------------
 
@@ -47,7 +49,14 @@ export function resetSeenLog(): void {
 export const isNewLine = (e: LogEvent): boolean => e.at > seenLog() - 60_000;
 
 // Log kinds that carry the agency's money.
-const MONEY_LINES: ReadonlySet<string> = new Set(['pay', 'refund', 'credit', 'writeoff', 'resolve', 'receipt']);
+const MONEY_LINES: ReadonlySet<string> = new Set([
+  'pay',
+  'refund',
+  'credit',
+  'writeoff',
+  'resolve',
+  'receipt',
+]);
 
 /**
  * A line about money: a money kind, or any line naming an amount. Older servers and the
@@ -93,7 +102,9 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
   const demo = item.demo;
   const post = item.post ?? snap.post(match?.postId ?? demo?.postId ?? null);
   const code = post?.code ?? '';
-  const tutor = snap.tutor(match?.tutorId ?? demo?.tutorId ?? (item.kind === 'pick' ? post?.guardianPick : null));
+  const tutor = snap.tutor(
+    match?.tutorId ?? demo?.tutorId ?? (item.kind === 'pick' ? post?.guardianPick : null),
+  );
   const tn = tName(tutor);
   const guardian = post?.guardian.name ?? '';
   const openMatch = () => {
@@ -154,7 +165,10 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
           text: post?.source === 'form' ? L('From the form', 'ফর্ম থেকে') : L('New request', 'নতুন অনুরোধ'),
           dot: true,
         },
-        title: L((post?.cls ?? '') + ' in ' + areaName(g?.area), areaName(g?.area) + '-এ ' + clsName(post?.cls)),
+        title: L(
+          (post?.cls ?? '') + ' in ' + areaName(g?.area),
+          areaName(g?.area) + '-এ ' + clsName(post?.cls),
+        ),
         sub: who + ' · ' + money(post?.salary ?? 0) + ' · ' + ago(post?.createdAt ?? 0),
         button: L('Post it', 'পোস্ট করুন'),
         kind: 'primary',
@@ -208,7 +222,10 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
         title:
           k === 0
             ? L(s + ' shortlisted on ' + code, code + '-এ ' + N(s) + ' জন শর্টলিস্টে')
-            : L(k + ' new applicant' + (k >= 2 ? 's' : '') + ' on ' + code, code + '-এ ' + N(k) + ' জন নতুন আবেদন'),
+            : L(
+                k + ' new applicant' + (k >= 2 ? 's' : '') + ' on ' + code,
+                code + '-এ ' + N(k) + ' জন নতুন আবেদন',
+              ),
         sub: post ? postLine(post) : '',
         button: L('Review', 'দেখুন'),
         kind: 'quiet',
@@ -221,8 +238,14 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
       const w = match?.ackGuardian == null ? L('Guardian', 'অভিভাবক') : L('Tutor', 'টিউটর');
       return {
         chip: null,
-        title: L(w + " hasn't agreed to the " + code + ' letter', code + '-এর চিঠিতে ' + w + ' এখনো রাজি জানাননি'),
-        sub: L('A signed letter is your proof if they skip the fee later', 'পরে ফি নিয়ে ঝামেলা হলে এই চিঠিই প্রমাণ'),
+        title: L(
+          w + " hasn't agreed to the " + code + ' letter',
+          code + '-এর চিঠিতে ' + w + ' এখনো রাজি জানাননি',
+        ),
+        sub: L(
+          'A signed letter is your proof if they skip the fee later',
+          'পরে ফি নিয়ে ঝামেলা হলে এই চিঠিই প্রমাণ',
+        ),
         button: L('Send', 'পাঠান'),
         kind: 'quiet',
         act: () => {
@@ -235,16 +258,38 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
 }
 
 /** Only the most urgent row has a filled button. */
-export const rowKind = (kind: BtnKind, index: number): BtnKind => (kind === 'primary' && index !== 0 ? 'quiet' : kind);
+export const rowKind = (kind: BtnKind, index: number): BtnKind =>
+  kind === 'primary' && index !== 0 ? 'quiet' : kind;
 
 /** One row; drawn again only when its item or place changes (a new list comes with every change). */
-export const TodoRow = memo(function TodoRow({ snap, item, index }: { snap: Snapshot; item: Todo; index: number }) {
+export const TodoRow = memo(function TodoRow({
+  snap,
+  item,
+  index,
+}: {
+  snap: Snapshot;
+  item: Todo;
+  index: number;
+}) {
   const nav = useNavRead();
   const s = rowSpec(snap, item, nav);
   return (
-    <div data-testid={`todo-${index}`} data-kind={item.kind} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 14px 12px 0' }}>
+    <div
+      data-testid={`todo-${index}`}
+      data-kind={item.kind}
+      style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 14px 12px 0' }}
+    >
       <Press onTap={s.tap} scale={0.995} style={{ flex: 1, minWidth: 0 }} testId={`todo-row-${index}`}>
-        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 3, paddingLeft: 16, textAlign: 'left' }}>
+        <span
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            gap: 3,
+            paddingLeft: 16,
+            textAlign: 'left',
+          }}
+        >
           {s.chip ? (
             <span style={{ marginBottom: 3, maxWidth: '100%', display: 'flex' }}>
               <TagChip tone={s.chip.tone} text={s.chip.text} dot={s.chip.dot} />
@@ -268,7 +313,14 @@ function LogLine({ e }: { e: LogEvent }) {
       <span
         aria-hidden="true"
         data-new={fresh ? '1' : '0'}
-        style={{ width: 8, height: 8, borderRadius: 4, flex: 'none', marginTop: 7, background: v(fresh ? 'brand' : 'lineStrong') }}
+        style={{
+          width: 8,
+          height: 8,
+          borderRadius: 4,
+          flex: 'none',
+          marginTop: 7,
+          background: v(fresh ? 'brand' : 'lineStrong'),
+        }}
       />
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span style={T.txt(14.5, 400, 'ink', 1.4)}>{L(e.textEn, e.textBn)}</span>

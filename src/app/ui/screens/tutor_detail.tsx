@@ -115,8 +115,16 @@ export function TutorScreen({ id }: { id: string }) {
             rows={[
               [
                 L('Phone', 'ফোন'),
-                <Press key="phone" onTap={() => void call(t.phone)} scale={0.98} style={{ display: 'inline-block' }} testId="tutor-phone">
-                  <span style={{ ...T.txt(13.5, 600, 'brand', 1.4), textDecoration: 'underline' }}>{t.phone}</span>
+                <Press
+                  key="phone"
+                  onTap={() => void call(t.phone)}
+                  scale={0.98}
+                  style={{ display: 'inline-block' }}
+                  testId="tutor-phone"
+                >
+                  <span style={{ ...T.txt(13.5, 600, 'brand', 1.4), textDecoration: 'underline' }}>
+                    {t.phone}
+                  </span>
                 </Press>,
               ],
               [L('Gender', 'লিঙ্গ'), label(genders, t.gender)],
@@ -130,7 +138,9 @@ export function TutorScreen({ id }: { id: string }) {
         <div style={{ height: 1, background: v('line') }} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 12px 12px 16px' }}>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={T.txt(15.5, 600, 'ink', 1.35)}>{L('I have seen their NID and student ID', 'এনআইডি আর ছাত্র আইডি দেখেছি')}</div>
+            <div style={T.txt(15.5, 600, 'ink', 1.35)}>
+              {L('I have seen their NID and student ID', 'এনআইডি আর ছাত্র আইডি দেখেছি')}
+            </div>
             <div style={T.meta()}>
               {L(
                 'Guardians see “ID checked by the media”. We store only yes or no, never the card.',
@@ -143,7 +153,11 @@ export function TutorScreen({ id }: { id: string }) {
             label={L('ID checked', 'আইডি দেখা')}
             onChanged={(value) => {
               repo.setIdChecked(t.id, value);
-              toast(value ? L('Marked as ID checked', 'আইডি দেখা হয়েছে লেখা হলো') : L('ID check removed', 'আইডি দেখা তুলে দেওয়া হলো'));
+              toast(
+                value
+                  ? L('Marked as ID checked', 'আইডি দেখা হয়েছে লেখা হলো')
+                  : L('ID check removed', 'আইডি দেখা তুলে দেওয়া হলো'),
+              );
             }}
           />
         </div>
@@ -185,7 +199,14 @@ export function TutorScreen({ id }: { id: string }) {
 
       {owner && !t.blocked ? (
         <div style={{ marginTop: 22 }}>
-          <Btn label={L('Block from new tuitions', 'নতুন টিউশন থেকে আটকান')} icon="block" kind="line" wide testId="block" onTap={() => void sheetBlock(t.id)} />
+          <Btn
+            label={L('Block from new tuitions', 'নতুন টিউশন থেকে আটকান')}
+            icon="block"
+            kind="line"
+            wide
+            testId="block"
+            onTap={() => void sheetBlock(t.id)}
+          />
         </div>
       ) : null}
     </Screen>

@@ -28,9 +28,33 @@ const book = (role: string, extra: JsonMap = {}) =>
     agency: { blockAfter: 7 },
     posts: [{ id: 'p1', code: 'DH-1001' }],
     tutors: [
-      { id: 't1', name: 'Rafiq Hasan', nameBn: 'রফিক হাসান', phone: '01711223344', inst: 'BUET', dept: 'EEE', area: 'mirpur10' },
-      { id: 't2', name: 'Ayesha Siddiqua', nameBn: 'আয়েশা', phone: '01899887766', inst: 'DU', dept: 'Physics', area: 'dhanmondi', idChecked: true },
-      { id: 't3', name: 'Babul', phone: '01555000111', inst: 'NSU', area: 'uttara4', blocked: { reason: 'Skipped two demos', at: 1 } },
+      {
+        id: 't1',
+        name: 'Rafiq Hasan',
+        nameBn: 'রফিক হাসান',
+        phone: '01711223344',
+        inst: 'BUET',
+        dept: 'EEE',
+        area: 'mirpur10',
+      },
+      {
+        id: 't2',
+        name: 'Ayesha Siddiqua',
+        nameBn: 'আয়েশা',
+        phone: '01899887766',
+        inst: 'DU',
+        dept: 'Physics',
+        area: 'dhanmondi',
+        idChecked: true,
+      },
+      {
+        id: 't3',
+        name: 'Babul',
+        phone: '01555000111',
+        inst: 'NSU',
+        area: 'uttara4',
+        blocked: { reason: 'Skipped two demos', at: 1 },
+      },
       { id: 't4', name: 'Zaman', phone: '01666000222', inst: 'DU', area: 'gulshan' },
     ],
     matches: [match('m1', 't1', 8), match('m4', 't4', 2)],
@@ -96,7 +120,11 @@ describe('shownTutors', () => {
 
   it('sums what a tutor owes across matches, leaving out what is paid', () => {
     const s = book('owner', {
-      matches: [match('a', 't1', 8), match('b', 't1', 1, { payments: [{ id: 'x', amount: 1000 }] }), match('c', 't1', 1, { payments: [{ id: 'y', amount: 3000 }] })],
+      matches: [
+        match('a', 't1', 8),
+        match('b', 't1', 1, { payments: [{ id: 'x', amount: 1000 }] }),
+        match('c', 't1', 1, { payments: [{ id: 'y', amount: 3000 }] }),
+      ],
     });
     expect(owedBy(s, 't1')).toBe(3000 + 2000);
   });

@@ -27,7 +27,8 @@ export const searchText = (t: Tutor): string =>
   [t.name, t.nameBn, t.inst, t.phone, t.dept, areaName(t.area)].join(' ').toLowerCase();
 
 /** What each tutor owes, worked out once per build: per row it would walk every match per tutor. */
-export const listDues = (snap: Snapshot): Map<string, Due[]> => (snap.isOwner ? duesByTutor(snap) : new Map());
+export const listDues = (snap: Snapshot): Map<string, Due[]> =>
+  snap.isOwner ? duesByTutor(snap) : new Map();
 
 const NONE: readonly Due[] = Object.freeze([]);
 
@@ -45,7 +46,13 @@ export function shownTutors(snap: Snapshot, seg: string, query: string, dues = l
  * The tutors of `list` that a filter and a search text keep, in the order of `list`: filtering
  * a list already by name gives the same order as sorting what the filter kept.
  */
-export function filterTutors(snap: Snapshot, list: Tutor[], seg: string, query: string, dues: Map<string, Due[]>): Tutor[] {
+export function filterTutors(
+  snap: Snapshot,
+  list: Tutor[],
+  seg: string,
+  query: string,
+  dues: Map<string, Due[]>,
+): Tutor[] {
   switch (effectiveSeg(snap, seg)) {
     case 'owes':
       list = list.filter((t) => (dues.get(t.id)?.length ?? 0) > 0);
@@ -88,7 +95,13 @@ const TutorRow = memo(function TutorRow({ snap, t, dues }: TutorRowProps) {
   const block = tutorBlock(snap, t.id, dues.get(t.id) ?? NONE);
   let trailing = null;
   if (block) {
-    trailing = <TagChip tone="over" dot text={block.kind === 'dues' ? L('Late fee', 'ফি দেরি') : L('Blocked', 'আটকানো')} />;
+    trailing = (
+      <TagChip
+        tone="over"
+        dot
+        text={block.kind === 'dues' ? L('Late fee', 'ফি দেরি') : L('Blocked', 'আটকানো')}
+      />
+    );
   } else {
     const owed = snap.isOwner ? owedBy(snap, t.id, dues) : 0;
     if (owed >= 1) trailing = <span style={T.txt(15.5, 600, 'ink', 1.3)}>{money(owed)}</span>;
@@ -143,7 +156,16 @@ export function TutorsScreen() {
       }
     >
       <div style={{ position: 'relative', marginBottom: 10 }}>
-        <span style={{ position: 'absolute', left: 14, top: 15, display: 'flex', pointerEvents: 'none', zIndex: 1 }}>
+        <span
+          style={{
+            position: 'absolute',
+            left: 14,
+            top: 15,
+            display: 'flex',
+            pointerEvents: 'none',
+            zIndex: 1,
+          }}
+        >
           <Ic name="search" size={18} color="ink3" />
         </span>
         <Input

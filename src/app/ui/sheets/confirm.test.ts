@@ -14,7 +14,18 @@ afterEach(() => {
 });
 
 const match = (tutorId: string, credit: number, creditSpent: number) =>
-  new Match({ id: 'm' + credit, tutorId, plan: 'single', feePct: 60, salary: 1, split: [], refundRules: null, start: 0, credit, creditSpent });
+  new Match({
+    id: 'm' + credit,
+    tutorId,
+    plan: 'single',
+    feePct: 60,
+    salary: 1,
+    split: [],
+    refundRules: null,
+    start: 0,
+    credit,
+    creditSpent,
+  });
 
 describe('fee preview', () => {
   it('follows salary, days and first class on the agency’s rule', () => {
@@ -32,14 +43,21 @@ describe('fee preview', () => {
     const snap = new Snapshot({
       agency: new Agency({
         plan: 'split',
-        split: [new SplitPart({ pct: 10, type: 'start', grace: 7 }), new SplitPart({ pct: 50, type: 'salary', grace: 5 })],
+        split: [
+          new SplitPart({ pct: 10, type: 'start', grace: 7 }),
+          new SplitPart({ pct: 50, type: 'salary', grace: 5 }),
+        ],
       }),
     });
     const p = confirmPreview(snap, 't', 3, 6000, START);
     expect(p.parts.map((x) => x.amount)).toEqual([600, 3000]);
-    expect(p.text).toMatch(/^Media fee <b>৳3,600<\/b>\. .*\. ৳600 due around 17 Mar, ৳3,000 due around 14 Apr\.$/);
+    expect(p.text).toMatch(
+      /^Media fee <b>৳3,600<\/b>\. .*\. ৳600 due around 17 Mar, ৳3,000 due around 14 Apr\.$/,
+    );
     setLang('bn');
-    expect(confirmPreview(snap, 't', 3, 6000, START).text).toMatch(/^মিডিয়া ফি <b>৳৩,৬০০<\/b>। .*। ৳৬০০ আনুমানিক ১৭ মার্চ, ৳৩,০০০ আনুমানিক ১৪ এপ্রিল।$/);
+    expect(confirmPreview(snap, 't', 3, 6000, START).text).toMatch(
+      /^মিডিয়া ফি <b>৳৩,৬০০<\/b>। .*। ৳৬০০ আনুমানিক ১৭ মার্চ, ৳৩,০০০ আনুমানিক ১৪ এপ্রিল।$/,
+    );
   });
 
   it('counts only credit still unspent, never a match that spent more than it had', () => {

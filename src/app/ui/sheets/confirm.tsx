@@ -31,7 +31,11 @@ let pending: { input: HTMLInputElement; done: (v: string | null) => void } | nul
  * chosen ("YYYY-MM-DD" or "HH:MM"), or null when dismissed. A picker opened while another is
  * still waiting ends the earlier one as dismissed.
  */
-export function nativePick(kind: NativeKind, value: string, { min, max }: { min?: string; max?: string } = {}): Promise<string | null> {
+export function nativePick(
+  kind: NativeKind,
+  value: string,
+  { min, max }: { min?: string; max?: string } = {},
+): Promise<string | null> {
   if (typeof document === 'undefined') return Promise.resolve(null);
   pending?.done(null);
   return new Promise<string | null>((resolve) => {
@@ -98,7 +102,10 @@ export function dayFromValue(value: string): number | null {
  * before today to `ahead` days after, and completes with the chosen day's Dhaka midnight, or
  * null when dismissed. An initial day outside that range widens it rather than fail.
  */
-export async function pickDay(initial: number, { ahead = 120, back = 60 }: { ahead?: number; back?: number } = {}): Promise<number | null> {
+export async function pickDay(
+  initial: number,
+  { ahead = 120, back = 60 }: { ahead?: number; back?: number } = {},
+): Promise<number | null> {
   const t = today();
   const start = sod(initial);
   const min = Math.min(addDays(t, -back), start);
@@ -130,14 +137,28 @@ export function creditOf(snap: Snapshot, tutorId: string): number {
 }
 
 /** What confirming with these terms would earn, on the agency's current rule. */
-export function confirmPreview(snap: Snapshot, tutorId: string, days: number, salary: number, start: number): ConfirmPreview {
+export function confirmPreview(
+  snap: Snapshot,
+  tutorId: string,
+  days: number,
+  salary: number,
+  start: number,
+): ConfirmPreview {
   const m = draftMatch(snap.agency, days, salary, start);
   const l = ledger(m);
-  const parts = l.parts
-    .map((p) => money(p.amount) + L(' due around ', ' আনুমানিক ') + date(p.due))
-    .join(', ');
+  const parts = l.parts.map((p) => money(p.amount) + L(' due around ', ' আনুমানিক ') + date(p.due)).join(', ');
   const end = L('.', '।');
-  const text = L('Media fee <b>', 'মিডিয়া ফি <b>') + money(l.fee) + '</b>' + end + ' ' + ruleSentence(m) + end + ' ' + parts + end;
+  const text =
+    L('Media fee <b>', 'মিডিয়া ফি <b>') +
+    money(l.fee) +
+    '</b>' +
+    end +
+    ' ' +
+    ruleSentence(m) +
+    end +
+    ' ' +
+    parts +
+    end;
   return { fee: l.fee, parts: l.parts, text, credit: creditOf(snap, tutorId) };
 }
 
@@ -195,7 +216,15 @@ function ConfirmForm({ postId, tutorId }: { postId: string; tutorId: string }) {
       <Two
         left={
           <Field label={L('Monthly salary', 'মাসিক বেতন')}>
-            <Input value={salary} onChange={setSalary} keyboard="number" prefix="৳" bold formatters={[digitsOnlyFmt]} testId="confirm-salary" />
+            <Input
+              value={salary}
+              onChange={setSalary}
+              keyboard="number"
+              prefix="৳"
+              bold
+              formatters={[digitsOnlyFmt]}
+              testId="confirm-salary"
+            />
           </Field>
         }
         right={
@@ -223,7 +252,12 @@ function ConfirmForm({ postId, tutorId }: { postId: string; tutorId: string }) {
       </Field>
       <div
         data-testid="confirm-preview"
-        style={{ padding: '12px 14px', borderRadius: 14, background: v('brandWash'), ...T.txt(13.5, 400, 'brandInk', 1.5) }}
+        style={{
+          padding: '12px 14px',
+          borderRadius: 14,
+          background: v('brandWash'),
+          ...T.txt(13.5, 400, 'brandInk', 1.5),
+        }}
       >
         <Rich text={preview.text} />
       </div>

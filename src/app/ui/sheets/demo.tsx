@@ -24,7 +24,8 @@ const MINUTE_MS = 60_000;
 /** Where a demo starts: the open demo of the pair when there is one, else 5 pm Dhaka tomorrow. */
 export function demoStart(snap: Snapshot, postId: string, tutorId: string, now: number): number {
   let open: number | null = null;
-  for (const d of snap.demos) if (d.postId === postId && d.tutorId === tutorId && d.outcome === null) open = d.at;
+  for (const d of snap.demos)
+    if (d.postId === postId && d.tutorId === tutorId && d.outcome === null) open = d.at;
   return open ?? addDays(now, 1) + 17 * HOUR_MS;
 }
 
@@ -58,7 +59,11 @@ export async function pickTime(hourMin: number): Promise<number | null> {
 
 /** "code · guardian · landmark" (the area when there is no landmark). */
 const placeLine = (post: Post): string =>
-  post.code + ' · ' + post.guardian.name + ' · ' + (post.guardian.landmark !== '' ? post.guardian.landmark : areaName(post.guardian.area));
+  post.code +
+  ' · ' +
+  post.guardian.name +
+  ' · ' +
+  (post.guardian.landmark !== '' ? post.guardian.landmark : areaName(post.guardian.area));
 
 function DemoForm({ postId, tutorId }: { postId: string; tutorId: string }) {
   const snap = useSnap();
@@ -142,7 +147,8 @@ function OutcomeSheet({ demoId }: { demoId: string }) {
   if (!demo) return null;
   const tutor = snap.tutor(demo.tutorId);
   const post = snap.post(demo.postId);
-  const back = () => toast(L('Back on the shortlist. Pick the next tutor.', 'শর্টলিস্টে ফিরেছে। পরের টিউটর বাছুন।'));
+  const back = () =>
+    toast(L('Back on the shortlist. Pick the next tutor.', 'শর্টলিস্টে ফিরেছে। পরের টিউটর বাছুন।'));
   return (
     <div data-testid="outcome-sheet">
       <SheetHead

@@ -32,9 +32,22 @@ function ApplicantForm({ postId }: { postId: string }) {
       fail(() => L('Name and an 11-digit phone are needed.', 'নাম আর ১১ সংখ্যার ফোন লাগবে।'));
       return;
     }
-    const existed = repo.addApplicant(postId, name.trim(), p, gender, inst.trim(), dept.trim(), area, note.trim());
+    const existed = repo.addApplicant(
+      postId,
+      name.trim(),
+      p,
+      gender,
+      inst.trim(),
+      dept.trim(),
+      area,
+      note.trim(),
+    );
     close();
-    toast(existed ? L('Already applied, details updated', 'আগেই আবেদন ছিল, তথ্য আপডেট হলো') : L('Added', 'যোগ হয়েছে'));
+    toast(
+      existed
+        ? L('Already applied, details updated', 'আগেই আবেদন ছিল, তথ্য আপডেট হলো')
+        : L('Added', 'যোগ হয়েছে'),
+    );
   };
 
   return (
@@ -106,7 +119,12 @@ function ApplicantForm({ postId }: { postId: string }) {
         }
       />
       <Field label={L('Note', 'নোট')}>
-        <Input value={note} onChange={setNote} hint={L('Sent CV on WhatsApp', 'হোয়াটসঅ্যাপে সিভি পাঠিয়েছেন')} testId="app-note" />
+        <Input
+          value={note}
+          onChange={setNote}
+          hint={L('Sent CV on WhatsApp', 'হোয়াটসঅ্যাপে সিভি পাঠিয়েছেন')}
+          testId="app-note"
+        />
       </Field>
       {error !== null ? <ErrLine text={error()} /> : null}
       <Btn label={L('Add', 'যোগ করুন')} kind="primary" wide onTap={add} testId="app-add" />

@@ -184,8 +184,19 @@ export function requestBody(
 function initialInput(e: Post | null): RequestInput {
   if (!e) {
     return {
-      phone: '', name: '', cls: '', medium: 'bm', subjects: '', area: 'dhanmondi', landmark: '',
-      days: 3, salary: '', tg: 'any', sg: 'any', time: '', inst: '',
+      phone: '',
+      name: '',
+      cls: '',
+      medium: 'bm',
+      subjects: '',
+      area: 'dhanmondi',
+      landmark: '',
+      days: 3,
+      salary: '',
+      tg: 'any',
+      sg: 'any',
+      time: '',
+      inst: '',
     };
   }
   return {
@@ -219,7 +230,10 @@ function RequestForm({ post }: { post: Post | null }) {
   const [phoneBad, setPhoneBad] = useState(false);
   const [clsBad, setClsBad] = useState(false);
   const fail = (say: () => string) => setError(() => say);
-  const set = <K extends keyof RequestInput>(k: K) => (value: RequestInput[K]) => setF((old) => ({ ...old, [k]: value }));
+  const set =
+    <K extends keyof RequestInput>(k: K) =>
+    (value: RequestInput[K]) =>
+      setF((old) => ({ ...old, [k]: value }));
 
   const save = () => {
     const r = requestBody(f, edited);
@@ -276,7 +290,12 @@ function RequestForm({ post }: { post: Post | null }) {
         }
         right={
           <Field label={L('Name', 'নাম')}>
-            <Input value={f.name} onChange={set('name')} hint={L('Mrs. Rahman', 'রহমান সাহেবা')} testId="req-name" />
+            <Input
+              value={f.name}
+              onChange={set('name')}
+              hint={L('Mrs. Rahman', 'রহমান সাহেবা')}
+              testId="req-name"
+            />
           </Field>
         }
       />
@@ -307,7 +326,12 @@ function RequestForm({ post }: { post: Post | null }) {
         }
       />
       <Field label={L('Subjects', 'বিষয়')}>
-        <Input value={f.subjects} onChange={set('subjects')} hint={L('Math, English', 'গণিত, ইংরেজি')} testId="req-subjects" />
+        <Input
+          value={f.subjects}
+          onChange={set('subjects')}
+          hint={L('Math, English', 'গণিত, ইংরেজি')}
+          testId="req-subjects"
+        />
       </Field>
       <Two
         left={
@@ -323,7 +347,12 @@ function RequestForm({ post }: { post: Post | null }) {
         }
         right={
           <Field label={L('Landmark', 'চেনার জায়গা')}>
-            <Input value={f.landmark} onChange={set('landmark')} hint={L('Road 9A', 'রোড ৯/এ')} testId="req-landmark" />
+            <Input
+              value={f.landmark}
+              onChange={set('landmark')}
+              hint={L('Road 9A', 'রোড ৯/এ')}
+              testId="req-landmark"
+            />
           </Field>
         }
       />

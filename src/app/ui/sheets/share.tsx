@@ -6,8 +6,15 @@ import { L, N } from '../../../core/domain/i18n';
 import { Post } from '../../../core/domain/models';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import {
-  applyLink, applyMessage, fbText, formMessage, letterLink, letterMessage, requestFormLink,
-  shortlistLink, shortlistMessage,
+  applyLink,
+  applyMessage,
+  fbText,
+  formMessage,
+  letterLink,
+  letterMessage,
+  requestFormLink,
+  shortlistLink,
+  shortlistMessage,
 } from '../../../core/domain/texts';
 import { openUrl } from '../platform';
 import { rootContext, useRepo, useSnap } from '../scope';
@@ -34,7 +41,11 @@ export interface ShareOptions {
 }
 
 function ShareSheet({
-  linkRule, messageRule, sub, title, waPhone,
+  linkRule,
+  messageRule,
+  sub,
+  title,
+  waPhone,
 }: {
   linkRule: LinkRule;
   messageRule: MessageRule;
@@ -68,7 +79,12 @@ function ShareSheet({
       ) : (
         <div
           data-testid="share-wait"
-          style={{ padding: '12px 14px', borderRadius: 14, background: v('amberSoft'), ...T.txt(13.5, 500, 'amberInk', 1.4) }}
+          style={{
+            padding: '12px 14px',
+            borderRadius: 14,
+            background: v('amberSoft'),
+            ...T.txt(13.5, 500, 'amberInk', 1.4),
+          }}
         >
           {repo.online
             ? L('Making the link…', 'লিংক তৈরি হচ্ছে…')
@@ -79,8 +95,22 @@ function ShareSheet({
         </div>
       )}
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, marginTop: 14 }}>
-        <Btn label="WhatsApp" icon="chat" kind="primary" wide onTap={link !== null ? send : null} testId="share-wa" />
-        <Btn label={L('Copy link', 'লিংক কপি')} icon="copy" kind="line" wide onTap={link !== null ? copy : null} testId="share-copy" />
+        <Btn
+          label="WhatsApp"
+          icon="chat"
+          kind="primary"
+          wide
+          onTap={link !== null ? send : null}
+          testId="share-wa"
+        />
+        <Btn
+          label={L('Copy link', 'লিংক কপি')}
+          icon="copy"
+          kind="line"
+          wide
+          onTap={link !== null ? copy : null}
+          testId="share-copy"
+        />
       </div>
       {link !== null ? (
         <div style={{ marginTop: 6 }}>
@@ -134,7 +164,10 @@ export function sheetApplyLink(postId: string): Promise<void> {
 }
 
 /** The confirmation letter of a match, for tutor and guardian. */
-export function sheetLetter(matchId: string, { justConfirmed = false }: { justConfirmed?: boolean } = {}): Promise<void> {
+export function sheetLetter(
+  matchId: string,
+  { justConfirmed = false }: { justConfirmed?: boolean } = {},
+): Promise<void> {
   return sheetShare(
     (s) => {
       const m = s.match(matchId);
@@ -171,7 +204,12 @@ export function sheetFormLink(): Promise<void> {
 /** The sub-line of the send-to-guardian sheet for n shortlisted tutors. */
 export function guardianSeesText(name: string, n: number): string {
   return L(
-    name + ' sees ' + n + ' profile' + (n >= 2 ? 's' : '') + ' with university and checks. Tutor phone numbers stay hidden.',
+    name +
+      ' sees ' +
+      n +
+      ' profile' +
+      (n >= 2 ? 's' : '') +
+      ' with university and checks. Tutor phone numbers stay hidden.',
     name + ' ' + N(n) + 'টি প্রোফাইল দেখবেন, বিশ্ববিদ্যালয় আর যাচাইসহ। টিউটরের ফোন নম্বর লুকানো থাকবে।',
   );
 }
@@ -228,7 +266,11 @@ function FbSheet({ postId }: { postId: string }) {
           testId="fb-copy"
           onTap={() => {
             const p = repo.view.post(postId);
-            if (p) void copyText(fbText(repo.view.agency, p), L('Copied. Paste it on your page and in groups.', 'কপি হয়েছে। পেজে আর গ্রুপে পেস্ট করুন।'));
+            if (p)
+              void copyText(
+                fbText(repo.view.agency, p),
+                L('Copied. Paste it on your page and in groups.', 'কপি হয়েছে। পেজে আর গ্রুপে পেস্ট করুন।'),
+              );
           }}
         />
         <Btn

@@ -1,8 +1,13 @@
 // Press feedback and the buttons: every control that reacts to touch shrinks a little
 // while pressed (not with reduced motion) and tells screen readers what it is.
 import {
-  useLayoutEffect, useRef, useState,
-  type CSSProperties, type KeyboardEvent, type ReactNode, type Ref,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
 } from 'react';
 import { Ic, type IconName } from '../icons';
 import { useReducedMotion } from '../scope';
@@ -33,8 +38,22 @@ export interface PressProps {
 
 /** The press feedback: the child shrinks while a finger is down on an enabled control. */
 export function Press({
-  children, onTap, scale = 0.98, label, selected, keepRole, role, ariaChecked, style, className,
-  title, describedBy, labelledBy, elRef, testId, attrs,
+  children,
+  onTap,
+  scale = 0.98,
+  label,
+  selected,
+  keepRole,
+  role,
+  ariaChecked,
+  style,
+  className,
+  title,
+  describedBy,
+  labelledBy,
+  elRef,
+  testId,
+  attrs,
 }: PressProps) {
   const reduced = useReducedMotion();
   const [down, setDown] = useState(false);
@@ -51,7 +70,13 @@ export function Press({
   };
   if (!enabled && !keepRole) {
     return (
-      <div ref={elRef as Ref<HTMLDivElement>} className={className} style={base} data-testid={testId} {...attrs}>
+      <div
+        ref={elRef as Ref<HTMLDivElement>}
+        className={className}
+        style={base}
+        data-testid={testId}
+        {...attrs}
+      >
         {children}
       </div>
     );
@@ -141,7 +166,10 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
     });
   }, []);
   return (
-    <span ref={outer} style={{ display: 'block', overflow: 'hidden', minWidth: 0, maxWidth: '100%', ...style }}>
+    <span
+      ref={outer}
+      style={{ display: 'block', overflow: 'hidden', minWidth: 0, maxWidth: '100%', ...style }}
+    >
       <span
         ref={inner}
         style={{
@@ -171,7 +199,17 @@ export interface BtnProps {
 }
 
 /** A button of one of the six kinds; without an action it draws and reads as disabled. */
-export function Btn({ label = '', icon, kind = 'primary', small = false, wide = false, onTap, semantic, style, testId }: BtnProps) {
+export function Btn({
+  label = '',
+  icon,
+  kind = 'primary',
+  small = false,
+  wide = false,
+  onTap,
+  semantic,
+  style,
+  testId,
+}: BtnProps) {
   const enabled = typeof onTap === 'function' && kind !== 'disabled';
   const k: BtnKind = enabled ? kind : 'disabled';
   const c = btnColors(k);
@@ -199,7 +237,12 @@ export function Btn({ label = '', icon, kind = 'primary', small = false, wide = 
       keepRole
       label={semantic}
       scale={0.98}
-      style={{ display: wide ? 'block' : 'inline-block', width: wide ? '100%' : undefined, maxWidth: '100%', cursor: enabled ? 'pointer' : 'default' }}
+      style={{
+        display: wide ? 'block' : 'inline-block',
+        width: wide ? '100%' : undefined,
+        maxWidth: '100%',
+        cursor: enabled ? 'pointer' : 'default',
+      }}
       testId={testId}
     >
       <span style={box}>

@@ -28,7 +28,10 @@ export const TAB_DEFS: readonly TabDef[] = [
  * The badge count of each tab for a snapshot; `items` is its Today list as the user sees it,
  * when the caller has it already.
  */
-export function tabBadges(snap: Snapshot, items: readonly Todo[] = visibleTodos(snap)): Record<TabId, number> {
+export function tabBadges(
+  snap: Snapshot,
+  items: readonly Todo[] = visibleTodos(snap),
+): Record<TabId, number> {
   // One pass over the book for both counts: the late matches the money badge counts are the
   // list's "over" items (still owing, late), so their ledgers are not worked out twice.
   const owner = snap.role === 'owner';
@@ -43,9 +46,11 @@ export function tabBadges(snap: Snapshot, items: readonly Todo[] = visibleTodos(
 }
 
 /** The accessible name of a tab cell: the label, and the count when there is one. */
-export const tabLabel = (label: string, count: number): string => (count >= 1 ? `${label}, ${N(count)}` : label);
+export const tabLabel = (label: string, count: number): string =>
+  count >= 1 ? `${label}, ${N(count)}` : label;
 
-const badgesOf = (snap: Snapshot, repo: Repo): Record<TabId, number> => tabBadges(snap, derived(repo, visibleTodos));
+const badgesOf = (snap: Snapshot, repo: Repo): Record<TabId, number> =>
+  tabBadges(snap, derived(repo, visibleTodos));
 
 interface Counted {
   view: Snapshot;
@@ -74,7 +79,10 @@ function useBadges(repo: Repo): Record<TabId, number> {
   const stale = now.view !== repo.view || now.version !== repo.version;
   useEffect(() => {
     if (!stale) return;
-    return afterPaint(() => setCounted({ view: repo.view, version: repo.version, counts: derived(repo, badgesOf) }), 500);
+    return afterPaint(
+      () => setCounted({ view: repo.view, version: repo.version, counts: derived(repo, badgesOf) }),
+      500,
+    );
   }, [repo, stale, repo.version]);
   return now.counts;
 }
@@ -102,7 +110,15 @@ const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) 
       testId={`tab-${tab}`}
       style={{ flex: '1 1 0', minWidth: 0 }}
     >
-      <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, padding: '8px 2px 9px' }}>
+      <span
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 3,
+          padding: '8px 2px 9px',
+        }}
+      >
         <span style={{ position: 'relative', display: 'flex' }}>
           <Ic name={d.icon} size={24} color={on ? 'brand' : 'ink3'} stroke={on ? 2.0 : 1.7} />
           {n >= 1 ? (
@@ -129,7 +145,11 @@ const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) 
             </span>
           ) : null}
         </span>
-        <span style={{ ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2), ...oneLine, maxWidth: '100%' }}>{label}</span>
+        <span
+          style={{ ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2), ...oneLine, maxWidth: '100%' }}
+        >
+          {label}
+        </span>
       </span>
     </Press>
   );
@@ -153,7 +173,14 @@ export function TabBar5() {
       }}
     >
       {TABS.map((tab) => (
-        <TabCell key={tab} nav={nav} tab={tab} on={nav.tab === tab} n={counts[tab]} label={L(TAB_DEF[tab].en, TAB_DEF[tab].bn)} />
+        <TabCell
+          key={tab}
+          nav={nav}
+          tab={tab}
+          on={nav.tab === tab}
+          n={counts[tab]}
+          label={L(TAB_DEF[tab].en, TAB_DEF[tab].bn)}
+        />
       ))}
     </nav>
   );

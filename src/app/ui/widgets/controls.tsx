@@ -1,8 +1,14 @@
 // Choice controls and fields: segments, chips, stepper, toggle, choice cards, labelled fields,
 // text inputs, pick boxes and selects.
 import {
-  createContext, useContext, useId, useLayoutEffect, useRef, useState,
-  type CSSProperties, type ReactNode,
+  createContext,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
 } from 'react';
 import { L, latin } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
@@ -40,7 +46,11 @@ export interface SegOption<T extends string = string> {
 
 /** Equal segments on a `well` track; the selected one is raised on `surface`. */
 export function Seg<T extends string = string>({
-  options, selected, onChanged, height = 40, label,
+  options,
+  selected,
+  onChanged,
+  height = 40,
+  label,
 }: {
   options: readonly SegOption<T>[];
   selected: T;
@@ -52,7 +62,11 @@ export function Seg<T extends string = string>({
   const reduced = useReducedMotion();
   const ms = reduced ? 0 : 160;
   return (
-    <div role="group" aria-label={label} style={{ display: 'flex', background: v('well'), borderRadius: 13, padding: 2, gap: 2 }}>
+    <div
+      role="group"
+      aria-label={label}
+      style={{ display: 'flex', background: v('well'), borderRadius: 13, padding: 2, gap: 2 }}
+    >
       {options.map((o) => {
         const on = o.value === selected;
         return (
@@ -77,7 +91,9 @@ export function Seg<T extends string = string>({
                 transition: `background ${ms}ms, box-shadow ${ms}ms`,
               }}
             >
-              <span style={{ ...T.txt(13.5, on ? 600 : 500, on ? 'ink' : 'ink2', 1.2), ...oneLine }}>{o.label}</span>
+              <span style={{ ...T.txt(13.5, on ? 600 : 500, on ? 'ink' : 'ink2', 1.2), ...oneLine }}>
+                {o.label}
+              </span>
               {o.note ? <span style={{ ...T.txt(11, 500, 'ink3', 1.2), flex: 'none' }}>{o.note}</span> : null}
             </span>
           </Press>
@@ -88,7 +104,15 @@ export function Seg<T extends string = string>({
 }
 
 /** A 40-high pill that is selected or not. */
-export function PillChip({ label, selected, onTap }: { label: string; selected: boolean; onTap?: (() => void) | null }) {
+export function PillChip({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap?: (() => void) | null;
+}) {
   const ms = useReducedMotion() ? 0 : 160;
   return (
     <Press onTap={onTap} scale={0.98} selected={selected} keepRole style={{ flex: 'none' }}>
@@ -115,7 +139,12 @@ export function PillChip({ label, selected, onTap }: { label: string; selected: 
 /** A horizontally scrolling row of chips. */
 export function ChipRow({ children, label }: { children: ReactNode; label?: string }) {
   return (
-    <div role="group" aria-label={label} className="kv-scroll" style={{ display: 'flex', gap: 6, overflowX: 'auto', overflowY: 'hidden', paddingBottom: 2 }}>
+    <div
+      role="group"
+      aria-label={label}
+      className="kv-scroll"
+      style={{ display: 'flex', gap: 6, overflowX: 'auto', overflowY: 'hidden', paddingBottom: 2 }}
+    >
       {children}
     </div>
   );
@@ -123,7 +152,10 @@ export function ChipRow({ children, label }: { children: ReactNode; label?: stri
 
 /** A value between a "less" and a "more" arrow; the caller decides what the arrows do. */
 export function StepperBox({
-  value, onLess, onMore, height = 48,
+  value,
+  onLess,
+  onMore,
+  height = 48,
 }: {
   value: string;
   onLess?: (() => void) | null;
@@ -131,8 +163,23 @@ export function StepperBox({
   height?: number;
 }) {
   const arrow = (icon: IconName, label: string, onTap?: (() => void) | null) => (
-    <Press onTap={onTap} keepRole label={label} scale={0.9} style={{ width: height - 3, height: height - 3, flex: 'none' }}>
-      <span style={{ display: 'flex', width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center', opacity: onTap ? 1 : 0.4 }}>
+    <Press
+      onTap={onTap}
+      keepRole
+      label={label}
+      scale={0.9}
+      style={{ width: height - 3, height: height - 3, flex: 'none' }}
+    >
+      <span
+        style={{
+          display: 'flex',
+          width: '100%',
+          height: '100%',
+          alignItems: 'center',
+          justifyContent: 'center',
+          opacity: onTap ? 1 : 0.4,
+        }}
+      >
         <Ic name={icon} size={18} color="brand" />
       </span>
     </Press>
@@ -150,7 +197,10 @@ export function StepperBox({
       }}
     >
       {arrow('left', L('Less', 'কম'), onLess)}
-      <span aria-live="polite" style={{ flex: 1, textAlign: 'center', ...T.txt(16, 600, 'ink', 1.2), ...oneLine }}>
+      <span
+        aria-live="polite"
+        style={{ flex: 1, textAlign: 'center', ...T.txt(16, 600, 'ink', 1.2), ...oneLine }}
+      >
         {value}
       </span>
       {arrow('right', L('More', 'বেশি'), onMore)}
@@ -159,7 +209,15 @@ export function StepperBox({
 }
 
 /** An on/off switch 48 by 28 in a 52 by 44 target. */
-export function Toggle({ value, onChanged, label }: { value: boolean; onChanged?: ((value: boolean) => void) | null; label: string }) {
+export function Toggle({
+  value,
+  onChanged,
+  label,
+}: {
+  value: boolean;
+  onChanged?: ((value: boolean) => void) | null;
+  label: string;
+}) {
   const reduced = useReducedMotion();
   return (
     <Press
@@ -171,7 +229,9 @@ export function Toggle({ value, onChanged, label }: { value: boolean; onChanged?
       scale={1}
       style={{ width: 52, height: 44, flex: 'none' }}
     >
-      <span style={{ display: 'flex', width: 52, height: 44, alignItems: 'center', justifyContent: 'center' }}>
+      <span
+        style={{ display: 'flex', width: 52, height: 44, alignItems: 'center', justifyContent: 'center' }}
+      >
         <span
           style={{
             position: 'relative',
@@ -242,7 +302,11 @@ export function CheckMark({ selected, radio }: { selected: boolean; radio: boole
 
 /** A card to choose: radio cards within a group, check cards on their own. */
 export function ChoiceCard({
-  selected, radio = false, title, text, onTap,
+  selected,
+  radio = false,
+  title,
+  text,
+  onTap,
 }: {
   selected: boolean;
   radio?: boolean;
@@ -252,7 +316,14 @@ export function ChoiceCard({
 }) {
   const ms = useReducedMotion() ? 0 : 160;
   return (
-    <Press onTap={onTap} keepRole role={radio ? 'radio' : 'checkbox'} ariaChecked={selected} scale={0.99} style={{ width: '100%' }}>
+    <Press
+      onTap={onTap}
+      keepRole
+      role={radio ? 'radio' : 'checkbox'}
+      ariaChecked={selected}
+      scale={0.99}
+      style={{ width: '100%' }}
+    >
       <span
         style={{
           display: 'flex',
@@ -292,7 +363,11 @@ const FieldCtx = createContext<FieldIds | null>(null);
 
 /** A label above its control, with an extra line and help under it. */
 export function Field({
-  label, children, help, extra, gap = 16,
+  label,
+  children,
+  help,
+  extra,
+  gap = 16,
 }: {
   label?: string;
   children: ReactNode;
@@ -301,12 +376,22 @@ export function Field({
   gap?: number;
 }) {
   const id = useId();
-  const ids: FieldIds = { id: `${id}in`, labelId: `${id}lb`, helpId: `${id}hp`, hasLabel: !!label, hasHelp: !!help };
+  const ids: FieldIds = {
+    id: `${id}in`,
+    labelId: `${id}lb`,
+    helpId: `${id}hp`,
+    hasLabel: !!label,
+    hasHelp: !!help,
+  };
   return (
     <FieldCtx.Provider value={ids}>
       <div style={{ display: 'flex', flexDirection: 'column', marginBottom: gap, minWidth: 0 }}>
         {label ? (
-          <label id={ids.labelId} htmlFor={ids.id} style={{ ...T.txt(13.5, 600, 'ink2', 1.3), marginBottom: 6 }}>
+          <label
+            id={ids.labelId}
+            htmlFor={ids.id}
+            style={{ ...T.txt(13.5, 600, 'ink2', 1.3), marginBottom: 6 }}
+          >
             {label}
           </label>
         ) : null}
@@ -325,7 +410,14 @@ export function Field({
 /** Two fields side by side, equal widths, top-aligned. */
 export function Two({ left, right }: { left: ReactNode; right: ReactNode }) {
   return (
-    <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12, alignItems: 'start' }}>
+    <div
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+        gap: 12,
+        alignItems: 'start',
+      }}
+    >
       <div style={{ minWidth: 0 }}>{left}</div>
       <div style={{ minWidth: 0 }}>{right}</div>
     </div>
@@ -363,8 +455,27 @@ export interface InputProps {
 
 /** A text input on `surface`; the border tells error, focus or idle. */
 export function Input({
-  value, onChange, hint, keyboard, error = false, autoFocus = false, prefix, mono = false, bold = false,
-  lines = 1, maxLength, formatters, caps, autoComplete, label, inputRef, onFocusChange, onSubmit, id, testId, style,
+  value,
+  onChange,
+  hint,
+  keyboard,
+  error = false,
+  autoFocus = false,
+  prefix,
+  mono = false,
+  bold = false,
+  lines = 1,
+  maxLength,
+  formatters,
+  caps,
+  autoComplete,
+  label,
+  inputRef,
+  onFocusChange,
+  onSubmit,
+  id,
+  testId,
+  style,
 }: InputProps) {
   const field = useContext(FieldCtx);
   const [focused, setFocused] = useState(false);
@@ -395,7 +506,14 @@ export function Input({
   };
 
   const text: CSSProperties = mono
-    ? { fontFamily: FONT_MONO, fontSize: 15, fontWeight: 500, letterSpacing: 1.2, lineHeight: 1.3, color: v('ink') }
+    ? {
+        fontFamily: FONT_MONO,
+        fontSize: 15,
+        fontWeight: 500,
+        letterSpacing: 1.2,
+        lineHeight: 1.3,
+        color: v('ink'),
+      }
     : { ...T.txt(16, bold ? 600 : 400, 'ink', 1.3) };
   const common = {
     id: id ?? field?.id,
@@ -403,7 +521,14 @@ export function Input({
     placeholder: hint,
     autoFocus,
     autoComplete: autoComplete ?? 'off',
-    autoCapitalize: caps === 'characters' ? 'characters' : caps === 'words' ? 'words' : caps === 'sentences' ? 'sentences' : 'off',
+    autoCapitalize:
+      caps === 'characters'
+        ? 'characters'
+        : caps === 'words'
+          ? 'words'
+          : caps === 'sentences'
+            ? 'sentences'
+            : 'off',
     'aria-label': field?.hasLabel ? undefined : label,
     'aria-invalid': error || undefined,
     'aria-describedby': field?.hasHelp ? field.helpId : undefined,
@@ -430,7 +555,15 @@ export function Input({
     },
   };
   const inputMode =
-    kb === 'phone' ? 'tel' : kb === 'number' ? 'numeric' : kb === 'email' ? 'email' : kb === 'url' ? 'url' : 'text';
+    kb === 'phone'
+      ? 'tel'
+      : kb === 'number'
+        ? 'numeric'
+        : kb === 'email'
+          ? 'email'
+          : kb === 'url'
+            ? 'url'
+            : 'text';
   return (
     <div
       onClick={() => el.current?.focus()}
@@ -455,7 +588,13 @@ export function Input({
           ref={setRef}
           rows={Math.max(3, Math.min(lines, 3))}
           onChange={(e) => change(e.target.value)}
-          style={{ ...common.style, maxHeight: `${Math.max(3, lines) * 1.3}em`, fieldSizing: 'content' } as CSSProperties}
+          style={
+            {
+              ...common.style,
+              maxHeight: `${Math.max(3, lines) * 1.3}em`,
+              fieldSizing: 'content',
+            } as CSSProperties
+          }
         />
       ) : (
         <input
@@ -479,7 +618,12 @@ export function Input({
 
 /** A box 48 high showing a value, opening a picker when tapped. */
 export function PickBox({
-  value, onTap, error = false, icon = 'down', label, testId,
+  value,
+  onTap,
+  error = false,
+  icon = 'down',
+  label,
+  testId,
 }: {
   value: string;
   onTap?: (() => void) | null;
@@ -524,7 +668,13 @@ export function PickBox({
 
 /** A pick box for one of several options; the placeholder shows when none is selected. */
 export function Select<T>({
-  title, selected, options, onChanged, error = false, placeholder = '', testId,
+  title,
+  selected,
+  options,
+  onChanged,
+  error = false,
+  placeholder = '',
+  testId,
 }: {
   title: string;
   selected: T;
@@ -566,7 +716,9 @@ export function PreBox({ text, mono = false }: { text: string; mono?: boolean })
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
         userSelect: 'text',
-        ...(mono ? { fontFamily: FONT_MONO, fontSize: 13, lineHeight: 1.5, color: v('ink') } : T.txt(13, 400, 'ink', 1.5)),
+        ...(mono
+          ? { fontFamily: FONT_MONO, fontSize: 13, lineHeight: 1.5, color: v('ink') }
+          : T.txt(13, 400, 'ink', 1.5)),
       }}
     >
       {text}

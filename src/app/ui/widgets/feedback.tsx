@@ -58,10 +58,13 @@ export function ToastHost() {
       setSeq((n) => n + 1);
       setVisible(true);
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = null;
-        setVisible(false);
-      }, msg.error ? TOAST_ERROR_MS : TOAST_MS);
+      timer = setTimeout(
+        () => {
+          timer = null;
+          setVisible(false);
+        },
+        msg.error ? TOAST_ERROR_MS : TOAST_MS,
+      );
     };
     const unsub = toastBus.subscribe(show);
     return () => {
@@ -106,8 +109,20 @@ export function ToastHost() {
           pointerEvents: visible ? 'auto' : 'none',
         }}
       >
-        <Ic name={err ? 'alert' : 'checkc'} size={20} color={err ? 'redSoft' : 'gold'} style={{ marginTop: 1 }} />
-        <span style={{ ...T.txt(14.5, 500, err ? 'redSoft' : 'bg', 1.4), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        <Ic
+          name={err ? 'alert' : 'checkc'}
+          size={20}
+          color={err ? 'redSoft' : 'gold'}
+          style={{ marginTop: 1 }}
+        />
+        <span
+          style={{
+            ...T.txt(14.5, 500, err ? 'redSoft' : 'bg', 1.4),
+            flex: 1,
+            minWidth: 0,
+            overflowWrap: 'anywhere',
+          }}
+        >
           {/* A fresh node per toast, so the same text raised twice is announced twice. */}
           <span key={seq}>{current?.text}</span>
         </span>
@@ -124,7 +139,15 @@ export const riseDelay = (index: number): number => Math.min(6, Math.max(0, inde
  * it (a CSS animation): a long list's rows cost no timers and no second draw. A row drawn
  * `still` (added while the user scrolls) is simply there.
  */
-export function Rise({ index, children, still = false }: { index: number; children: ReactNode; still?: boolean }) {
+export function Rise({
+  index,
+  children,
+  still = false,
+}: {
+  index: number;
+  children: ReactNode;
+  still?: boolean;
+}) {
   const reduced = useReducedMotion();
   // Fixed when the row first appears: later draws, at another index, never replay it.
   const [animation] = useState(() =>
@@ -168,7 +191,12 @@ export function PendingPill({ online, n }: { online: boolean; n: number }) {
 export function PendingChip() {
   const repo = useRepo();
   return (
-    <div role="status" aria-live="polite" data-testid="pending-chip" style={{ display: 'flex', minHeight: 22 }}>
+    <div
+      role="status"
+      aria-live="polite"
+      data-testid="pending-chip"
+      style={{ display: 'flex', minHeight: 22 }}
+    >
       <PendingPill online={repo.online} n={repo.outbox.length} />
     </div>
   );

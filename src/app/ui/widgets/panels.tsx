@@ -23,8 +23,19 @@ export interface TopBarProps {
 export function TopBar({ title, sub, back = false, action }: TopBarProps) {
   const nav = useNavRead();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 44, padding: '6px 0 10px', marginLeft: back ? -10 : 0 }}>
-      {back ? <IconBtn icon="left" label={L('Back', 'পেছনে')} color="ink2" onTap={() => nav.back()} testId="back" /> : null}
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        minHeight: 44,
+        padding: '6px 0 10px',
+        marginLeft: back ? -10 : 0,
+      }}
+    >
+      {back ? (
+        <IconBtn icon="left" label={L('Back', 'পেছনে')} color="ink2" onTap={() => nav.back()} testId="back" />
+      ) : null}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <h1 style={{ ...T.disp(back ? 19 : 24), margin: 0, ...oneLine }}>{title}</h1>
         {sub ? <div style={{ ...T.micro(), ...oneLine }}>{sub}</div> : null}
@@ -45,8 +56,24 @@ export interface IconBtnProps {
 /** A 44 by 44 target with the icon at 22. */
 export function IconBtn({ icon, onTap, label, color = 'ink2', testId }: IconBtnProps) {
   return (
-    <Press onTap={onTap} keepRole label={label} scale={0.92} testId={testId} style={{ width: 44, height: 44, flex: 'none' }}>
-      <span style={{ display: 'flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', color: col(color) }}>
+    <Press
+      onTap={onTap}
+      keepRole
+      label={label}
+      scale={0.92}
+      testId={testId}
+      style={{ width: 44, height: 44, flex: 'none' }}
+    >
+      <span
+        style={{
+          display: 'flex',
+          width: 44,
+          height: 44,
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: col(color),
+        }}
+      >
         <Ic name={icon} size={22} color={color} />
       </span>
     </Press>
@@ -132,10 +159,21 @@ export interface RowTileProps {
   testId?: string;
 }
 
-export function RowTile({ disc, title, sub = [], trailing, onTap, titleColor = 'ink', label, testId }: RowTileProps) {
+export function RowTile({
+  disc,
+  title,
+  sub = [],
+  trailing,
+  onTap,
+  titleColor = 'ink',
+  label,
+  testId,
+}: RowTileProps) {
   return (
     <Press onTap={onTap} scale={0.995} label={label} style={{ width: '100%' }} testId={testId}>
-      <span style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '13px 16px', textAlign: 'left' }}>
+      <span
+        style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '13px 16px', textAlign: 'left' }}
+      >
         {disc}
         <span style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <span style={{ ...T.txt(15.5, 600, titleColor, 1.3), ...clampLines(2) }}>{title}</span>
@@ -145,7 +183,9 @@ export function RowTile({ disc, title, sub = [], trailing, onTap, titleColor = '
             </span>
           ))}
         </span>
-        {trailing ? <span style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{trailing}</span> : null}
+        {trailing ? (
+          <span style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{trailing}</span>
+        ) : null}
       </span>
     </Press>
   );
@@ -158,10 +198,14 @@ export function Rich({ text, style }: { text: string; style?: CSSProperties }) {
 /** Callout background and content colours by tone. */
 function calloutTone(tone: string): { bg: ColorKey; fg: ColorKey } {
   switch (tone) {
-    case 'match': return { bg: 'goldSoft', fg: 'goldInk' };
-    case 'over': return { bg: 'redSoft', fg: 'redInk' };
-    case 'due': return { bg: 'amberSoft', fg: 'amberInk' };
-    default: return { bg: 'brandSoft', fg: 'brandInk' };
+    case 'match':
+      return { bg: 'goldSoft', fg: 'goldInk' };
+    case 'over':
+      return { bg: 'redSoft', fg: 'redInk' };
+    case 'due':
+      return { bg: 'amberSoft', fg: 'amberInk' };
+    default:
+      return { bg: 'brandSoft', fg: 'brandInk' };
   }
 }
 
@@ -178,13 +222,17 @@ export function Callout({ tone, icon, title, body, under, actions }: CalloutProp
   const c = calloutTone(tone);
   const hasActions = Children.count(actions) > 0;
   return (
-    <div style={{ display: 'flex', gap: 12, padding: 16, borderRadius: 20, background: v(c.bg), color: v(c.fg) }}>
+    <div
+      style={{ display: 'flex', gap: 12, padding: 16, borderRadius: 20, background: v(c.bg), color: v(c.fg) }}
+    >
       <Ic name={icon} size={22} color={c.fg} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={T.txt(15.5, 600, c.fg, 1.35)}>{title}</div>
         {under}
         {body ? <div style={T.txt(13.5, 400, c.fg, 1.4)}>{body}</div> : null}
-        {hasActions ? <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 6 }}>{actions}</div> : null}
+        {hasActions ? (
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 6 }}>{actions}</div>
+        ) : null}
       </div>
     </div>
   );
@@ -193,7 +241,9 @@ export function Callout({ tone, icon, title, body, under, actions }: CalloutProp
 /** A two-column table of labels and values. */
 export function Facts({ rows }: { rows: readonly (readonly [string, ReactNode])[] }) {
   return (
-    <div style={{ display: 'grid', gridTemplateColumns: 'max-content minmax(0, 1fr)', columnGap: 16, rowGap: 6 }}>
+    <div
+      style={{ display: 'grid', gridTemplateColumns: 'max-content minmax(0, 1fr)', columnGap: 16, rowGap: 6 }}
+    >
       {rows.map(([label, value], i) => (
         <Fragment key={i}>
           <div style={T.txt(13.5, 400, 'ink3', 1.4)}>{label}</div>
@@ -218,7 +268,14 @@ export class CalcLine {
 /** A boxed column of label–value rows; a total line is bold and ruled off above. */
 export function CalcBox({ lines }: { lines: readonly CalcLine[] }) {
   return (
-    <div style={{ padding: '10px 14px', background: v('sunken'), border: `1px solid ${v('line')}`, borderRadius: 14 }}>
+    <div
+      style={{
+        padding: '10px 14px',
+        background: v('sunken'),
+        border: `1px solid ${v('line')}`,
+        borderRadius: 14,
+      }}
+    >
       {lines.map((l, i) => (
         <div
           key={i}
@@ -233,7 +290,9 @@ export function CalcBox({ lines }: { lines: readonly CalcLine[] }) {
           }}
         >
           <span style={{ flex: 1, minWidth: 0 }}>{l.label}</span>
-          {l.value !== null ? <span style={{ flex: 'none', fontSize: l.total ? 15.5 : 13.5 }}>{l.value}</span> : null}
+          {l.value !== null ? (
+            <span style={{ flex: 'none', fontSize: l.total ? 15.5 : 13.5 }}>{l.value}</span>
+          ) : null}
         </div>
       ))}
     </div>
@@ -243,7 +302,11 @@ export function CalcBox({ lines }: { lines: readonly CalcLine[] }) {
 /** An inline error: the alert icon and the text. */
 export function ErrLine({ text }: { text: string }) {
   return (
-    <div role="alert" data-testid="err-line" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, margin: '4px 0 10px' }}>
+    <div
+      role="alert"
+      data-testid="err-line"
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 6, margin: '4px 0 10px' }}
+    >
       <Ic name="alert" size={17} color="redInk" style={{ marginTop: 1 }} />
       <span style={T.txt(13.5, 400, 'redInk', 1.4)}>{text}</span>
     </div>
@@ -253,7 +316,16 @@ export function ErrLine({ text }: { text: string }) {
 /** Shown to non-owners in place of owner-only content. */
 export function OwnerOnly({ title, text }: { title: string; text: string }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '28px 16px', textAlign: 'center' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
+        padding: '28px 16px',
+        textAlign: 'center',
+      }}
+    >
       <Ic name="lock" size={34} color="ink3" />
       <div style={T.txt(15.5, 600, 'ink')}>{title}</div>
       <div style={T.txt(15.5, 400, 'ink3')}>{text}</div>
@@ -267,7 +339,13 @@ export function Mark() {
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
       <span
         aria-hidden="true"
-        style={{ width: 16, height: 16, borderRadius: 8, background: v('gold'), border: `3.5px solid ${v('goldSoft')}` }}
+        style={{
+          width: 16,
+          height: 16,
+          borderRadius: 8,
+          background: v('gold'),
+          border: `3.5px solid ${v('goldSoft')}`,
+        }}
       />
       <span style={{ ...T.disp(30), paddingTop: 4 }} lang="bn">
         কাভেলো

@@ -15,7 +15,11 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const edited = new Post('p1', { code: 'AT-1001', cls: '8', guardian: new Guardian({ name: 'Mrs. Rahman', phone: '01712345678' }) });
+const edited = new Post('p1', {
+  code: 'AT-1001',
+  cls: '8',
+  guardian: new Guardian({ name: 'Mrs. Rahman', phone: '01712345678' }),
+});
 
 async function open(show: () => void): Promise<HTMLElement> {
   await renderApp(<button type="button">behind</button>);

@@ -99,7 +99,11 @@ export function showSheet<T>(builder: (close: CloseSheet<T>) => ReactNode): Prom
 
 /** Whether any sheet is open (for the back gesture and the page behind). */
 export function useSheetsOpen(): boolean {
-  return useSyncExternalStore(sheets.subscribe, () => sheets.entries.some((e) => !e.closing), () => false);
+  return useSyncExternalStore(
+    sheets.subscribe,
+    () => sheets.entries.some((e) => !e.closing),
+    () => false,
+  );
 }
 
 // Set once the view has loaded; a sheet's builder runs only inside the view, so it is there.
@@ -121,7 +125,9 @@ export const preloadSheetView = (): Promise<unknown> => SheetView.preload();
  * behind has gone inert.
  */
 function SheetSlot({ entry, top }: { entry: Entry; top: boolean }) {
-  const [before] = useState(() => (typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null));
+  const [before] = useState(() =>
+    typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null,
+  );
   return <SheetView entry={entry} top={top} before={before} />;
 }
 
@@ -176,7 +182,11 @@ export interface PickOption<T> {
 }
 
 /** A sheet listing the options; completes with the tapped option's value, or null. */
-export function pickOne<T>(title: string, options: readonly PickOption<T>[], selected?: T): Promise<T | null> {
+export function pickOne<T>(
+  title: string,
+  options: readonly PickOption<T>[],
+  selected?: T,
+): Promise<T | null> {
   return showSheet<T>((close) =>
     view ? <view.PickList title={title} options={options} selected={selected} close={close} /> : null,
   );

@@ -2,7 +2,15 @@
 // the keyboard's inset, the sheet's title and the body of a pick list. Needed only once a sheet
 // opens, so it loads on demand (see sheet.tsx).
 import {
-  createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode,
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
 } from 'react';
 import { L } from '../../../core/domain/i18n';
 import { Ic } from '../icons';
@@ -130,14 +138,30 @@ export function SheetView({ entry, top, before }: SheetViewProps) {
           outline: 'none',
         }}
       >
-        <div className="kv-scroll" style={{ overflowY: 'auto', padding: '0 20px', paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
-          <div aria-hidden="true" style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 14px' }}>
+        <div
+          className="kv-scroll"
+          style={{
+            overflowY: 'auto',
+            padding: '0 20px',
+            paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)',
+          }}
+        >
+          <div
+            aria-hidden="true"
+            style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 14px' }}
+          >
             <span style={{ width: 38, height: 4, borderRadius: 2, background: v('lineStrong') }} />
           </div>
           <SheetBody entry={entry} close={close} scope={scope} closing={entry.closing} />
         </div>
         <div style={{ position: 'absolute', top: 10, right: 10 }}>
-          <IconBtn icon="x" label={L('Close', 'বন্ধ')} color="ink3" onTap={() => close(null)} testId="sheet-close" />
+          <IconBtn
+            icon="x"
+            label={L('Close', 'বন্ধ')}
+            color="ink3"
+            onTap={() => close(null)}
+            testId="sheet-close"
+          />
         </div>
       </div>
     </div>
@@ -210,7 +234,9 @@ export function PickList<T>({ title, options, selected, close }: PickListProps<T
                   borderBottom: `1px solid ${v('line')}`,
                 }}
               >
-                <span style={{ flex: 1, ...T.txt(15.5, on ? 600 : 400, on ? 'brand' : 'ink', 1.45) }}>{o.label}</span>
+                <span style={{ flex: 1, ...T.txt(15.5, on ? 600 : 400, on ? 'brand' : 'ink', 1.45) }}>
+                  {o.label}
+                </span>
                 {on ? <Ic name="check" size={20} color="brand" /> : null}
               </span>
             </Press>

@@ -1,7 +1,15 @@
 // Surfaces: the screen list, long lists, cards, headings, empty notes, tags and rich text.
 // The parts only later screens draw are in panels.tsx.
 import {
-  Children, Fragment, isValidElement, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode,
+  Children,
+  Fragment,
+  isValidElement,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
 } from 'react';
 import type { Tag } from '../../../core/domain/rules/dues';
 import { Ic } from '../icons';
@@ -65,7 +73,13 @@ export function Screen({ top, children, bottom, scrollKey }: ScreenProps) {
         ref={ctl ? ctl.attach : undefined}
         className="kv-scroll"
         data-testid="screen-list"
-        style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', padding: '0 16px', paddingBottom: bottom ? 96 : 28 }}
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          padding: '0 16px',
+          paddingBottom: bottom ? 96 : 28,
+        }}
       >
         {top}
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>{children}</div>
@@ -118,7 +132,10 @@ interface GrowState {
  * starts again from the top); `keep` remembers how far the list had grown, so that coming back
  * to a tab finds the rows under its kept scroll offset.
  */
-export function useGrow(total: number, { keep = null, key = '' }: { keep?: ScrollCtl | null; key?: string } = {}): Grown {
+export function useGrow(
+  total: number,
+  { keep = null, key = '' }: { keep?: ScrollCtl | null; key?: string } = {},
+): Grown {
   const [state, setState] = useState<GrowState>(() => {
     const n = keep !== null && keep.rowsKey === key ? Math.max(FIRST_ROWS, keep.rows) : FIRST_ROWS;
     return { key, n, first: n };
@@ -129,7 +146,10 @@ export function useGrow(total: number, { keep = null, key = '' }: { keep?: Scrol
     setState(st);
   }
   useEffect(() => keep?.keepRows(st.n, st.key), [keep, st.n, st.key]);
-  const grow = useCallback((all: boolean) => setState((s) => ({ ...s, n: all ? Number.MAX_SAFE_INTEGER : s.n + MORE_ROWS })), []);
+  const grow = useCallback(
+    (all: boolean) => setState((s) => ({ ...s, n: all ? Number.MAX_SAFE_INTEGER : s.n + MORE_ROWS })),
+    [],
+  );
   const shown = Math.min(total, st.n);
   return { shown, later: st.first, more: shown < total ? <GrowMark at={shown} grow={grow} /> : null };
 }
@@ -162,7 +182,15 @@ function GrowMark({ at, grow }: { at: number; grow: (all: boolean) => void }) {
 
 // ---- cards and rows ------------------------------------------------------------------
 
-export function CardBox({ children, pad, style }: { children: ReactNode; pad?: number; style?: CSSProperties }) {
+export function CardBox({
+  children,
+  pad,
+  style,
+}: {
+  children: ReactNode;
+  pad?: number;
+  style?: CSSProperties;
+}) {
   return (
     <div
       style={{
@@ -198,7 +226,17 @@ export function Divided({ children }: { children: ReactNode }) {
 // ---- headings and text ----------------------------------------------------------------
 
 /** A section heading with an optional note and a trailing row on the same line. */
-export function Sec({ title, note, trailing, top = 22 }: { title: string; note?: string; trailing?: ReactNode; top?: number }) {
+export function Sec({
+  title,
+  note,
+  trailing,
+  top = 22,
+}: {
+  title: string;
+  note?: string;
+  trailing?: ReactNode;
+  top?: number;
+}) {
   return (
     <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, marginTop: top, marginBottom: 10 }}>
       <h2 style={{ ...T.disp(16), margin: 0 }}>{title}</h2>
@@ -217,7 +255,15 @@ export function Lead({ text, top = 0 }: { text: string; top?: number }) {
 export function Empty({ title, text, check = false }: { title: string; text?: string; check?: boolean }) {
   return (
     <CardBox pad={24}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 8,
+          textAlign: 'center',
+        }}
+      >
         {check ? <Ic name="checkc" size={34} color="green" /> : null}
         <div style={T.disp(18)}>{title}</div>
         {text ? <div style={T.txt(15.5, 400, 'ink3')}>{text}</div> : null}
@@ -270,6 +316,14 @@ export function TagChip({ tone, text, dot = false }: { tone: string; text: strin
 TagChip.of = (tag: Tag) => <TagChip tone={tag.tone} text={tag.text} dot />;
 
 /** Text in a colour token, for the odd coloured line. */
-export function Tinted({ color, children, style }: { color: Color; children: ReactNode; style?: CSSProperties }) {
+export function Tinted({
+  color,
+  children,
+  style,
+}: {
+  color: Color;
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
   return <span style={{ color: col(color), ...style }}>{children}</span>;
 }

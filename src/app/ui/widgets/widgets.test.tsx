@@ -48,7 +48,14 @@ describe('rich text', () => {
 
   it.each([
     ['no tags', [{ text: 'no tags', kind: 'plain' }]],
-    ['a <l>late</l> one', [{ text: 'a ', kind: 'plain' }, { text: 'late', kind: 'l' }, { text: ' one', kind: 'plain' }]],
+    [
+      'a <l>late</l> one',
+      [
+        { text: 'a ', kind: 'plain' },
+        { text: 'late', kind: 'l' },
+        { text: ' one', kind: 'plain' },
+      ],
+    ],
     ['<b>open', [{ text: '<b>open', kind: 'plain' }]],
     ['<b>x</l>', [{ text: '<b>x</l>', kind: 'plain' }]],
   ])('%s', (text, pieces) => {
@@ -81,7 +88,14 @@ describe('buttons and choices', () => {
     const tog = vi.fn();
     await renderApp(
       <>
-        <Seg options={[{ value: 'a', label: 'Alpha' }, { value: 'b', label: 'Beta' }]} selected="a" onChanged={seg} />
+        <Seg
+          options={[
+            { value: 'a', label: 'Alpha' },
+            { value: 'b', label: 'Beta' },
+          ]}
+          selected="a"
+          onChanged={seg}
+        />
         <Toggle value={false} onChanged={tog} label="SMS" />
       </>,
     );
@@ -97,7 +111,9 @@ describe('buttons and choices', () => {
 
   it('an input runs its formatters on every change', async () => {
     const change = vi.fn();
-    await renderApp(<Input value="" onChange={change} label="Phone" formatters={[digitsOnlyFmt]} maxLength={13} />);
+    await renderApp(
+      <Input value="" onChange={change} label="Phone" formatters={[digitsOnlyFmt]} maxLength={13} />,
+    );
     fireEvent.change(screen.getByLabelText('Phone'), { target: { value: '০১৭-১২' } });
     expect(change).toHaveBeenCalledWith('01712');
   });
@@ -108,7 +124,14 @@ describe('pickOne', () => {
     await renderApp(<div />);
     let result: Promise<string | null> = Promise.resolve(null);
     act(() => {
-      result = pickOne('Medium', [{ value: 'bn', label: 'Bangla' }, { value: 'en', label: 'English' }], 'en');
+      result = pickOne(
+        'Medium',
+        [
+          { value: 'bn', label: 'Bangla' },
+          { value: 'en', label: 'English' },
+        ],
+        'en',
+      );
     });
     const en = await screen.findByRole('option', { name: 'English' });
     expect(en.getAttribute('aria-selected')).toBe('true');
@@ -301,7 +324,16 @@ describe('pending chip and rows', () => {
   });
 
   it('rows enter 35 ms apart up to 210 ms', () => {
-    expect(Array.from({ length: 20 }, (_, i) => riseDelay(i))).toEqual([0, 35, 70, 105, 140, 175, 210, ...Array(13).fill(210)]);
+    expect(Array.from({ length: 20 }, (_, i) => riseDelay(i))).toEqual([
+      0,
+      35,
+      70,
+      105,
+      140,
+      175,
+      210,
+      ...Array(13).fill(210),
+    ]);
   });
 });
 

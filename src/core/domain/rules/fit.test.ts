@@ -21,7 +21,13 @@ afterEach(() => {
 });
 
 const post = (init: ConstructorParameters<typeof Post>[1] = {}): Post =>
-  new Post('p1', { tutorGender: 'f', medium: 'em', inst: 'DU / BUET', guardian: new Guardian({ area: 'gulshan' }), ...init });
+  new Post('p1', {
+    tutorGender: 'f',
+    medium: 'em',
+    inst: 'DU / BUET',
+    guardian: new Guardian({ area: 'gulshan' }),
+    ...init,
+  });
 
 // A single-fee match due `dueIn` days from today (negative: late).
 const match = (init: Partial<MatchInit> & { dueIn?: number } = {}): Match =>
@@ -38,7 +44,13 @@ const match = (init: Partial<MatchInit> & { dueIn?: number } = {}): Match =>
   });
 
 describe('fit', () => {
-  const best = new Tutor('t1', { gender: 'f', area: 'gulshan', mediums: ['em'], inst: 'BUET, EEE', idChecked: true });
+  const best = new Tutor('t1', {
+    gender: 'f',
+    area: 'gulshan',
+    mediums: ['em'],
+    inst: 'BUET, EEE',
+    idChecked: true,
+  });
 
   it('lists every reason in order and scores a full fit 10', () => {
     expect(fit(best, post())).toEqual({
@@ -49,13 +61,48 @@ describe('fit', () => {
   });
 
   it.each([
-    ['wrong gender costs 5', { gender: 'm', area: '', mediums: [], inst: '' }, {}, [], ['Guardian wants a female tutor'], -5],
+    [
+      'wrong gender costs 5',
+      { gender: 'm', area: '', mediums: [], inst: '' },
+      {},
+      [],
+      ['Guardian wants a female tutor'],
+      -5,
+    ],
     ['"any" gender adds nothing', { gender: 'm' }, { tutorGender: 'any', inst: '' }, [], [], 0],
     ['a nearby area gives 2', { area: 'banani' }, { tutorGender: 'any', inst: '' }, ['Nearby'], [], 2],
-    ['a far area costs 1 and says nothing', { area: 'dhanmondi' }, { tutorGender: 'any', inst: '' }, [], [], -1],
-    ['no guardian area: no distance', { area: 'dhanmondi' }, { tutorGender: 'any', inst: '', guardian: new Guardian() }, [], [], 0],
-    ['a Bangla-only wish never matches', { inst: 'ঢাকা বিশ্ববিদ্যালয় DU' }, { tutorGender: 'any', inst: 'ঢাবি' }, [], [], 0],
-    ['one wished word inside the institution', { inst: 'University of Dhaka (DU)', instBn: 'ঢাবি' }, { tutorGender: 'any' }, ['University of Dhaka (DU)'], [], 2],
+    [
+      'a far area costs 1 and says nothing',
+      { area: 'dhanmondi' },
+      { tutorGender: 'any', inst: '' },
+      [],
+      [],
+      -1,
+    ],
+    [
+      'no guardian area: no distance',
+      { area: 'dhanmondi' },
+      { tutorGender: 'any', inst: '', guardian: new Guardian() },
+      [],
+      [],
+      0,
+    ],
+    [
+      'a Bangla-only wish never matches',
+      { inst: 'ঢাকা বিশ্ববিদ্যালয় DU' },
+      { tutorGender: 'any', inst: 'ঢাবি' },
+      [],
+      [],
+      0,
+    ],
+    [
+      'one wished word inside the institution',
+      { inst: 'University of Dhaka (DU)', instBn: 'ঢাবি' },
+      { tutorGender: 'any' },
+      ['University of Dhaka (DU)'],
+      [],
+      2,
+    ],
   ])('%s', (_name, tutor, p, good, bad, score) => {
     expect(fit(new Tutor('t', tutor), post(p))).toEqual({ good, bad, score });
   });
@@ -72,12 +119,19 @@ describe('rankApplicants', () => {
   const p = post({ inst: '' });
   const tutors = [
     new Tutor('good', { gender: 'f', area: 'gulshan', mediums: ['em'], idChecked: true }), // 8
-    new Tutor('manual', { gender: 'f', area: 'gulshan', mediums: ['em'], idChecked: true, blocked: new Blocked({ reason: 'Rude' }) }),
+    new Tutor('manual', {
+      gender: 'f',
+      area: 'gulshan',
+      mediums: ['em'],
+      idChecked: true,
+      blocked: new Blocked({ reason: 'Rude' }),
+    }),
     new Tutor('late', { gender: 'f', area: 'gulshan', mediums: ['em'], idChecked: true }),
     new Tutor('poor', { gender: 'm', area: 'banani' }), // -3
     new Tutor('poorer', { gender: 'm', area: 'dhanmondi' }), // -6
   ];
-  const app = (id: string, tutorId: string, stage: string, at: number) => new Applicant({ id, postId: 'p1', tutorId, stage, at });
+  const app = (id: string, tutorId: string, stage: string, at: number) =>
+    new Applicant({ id, postId: 'p1', tutorId, stage, at });
   const apps = [
     app('a-good-old', 'good', 'new', 1),
     app('a-good-new', 'good', 'new', 2),
@@ -95,7 +149,10 @@ describe('rankApplicants', () => {
       tutors,
       apps,
       // Eight days late with blockAfter 3: blocked for the owner only.
-      matches: [match({ tutorId: 'late', postId: 'p0', dueIn: -8 }), match({ tutorId: 'good', postId: 'p0', dueIn: 2 })],
+      matches: [
+        match({ tutorId: 'late', postId: 'p0', dueIn: -8 }),
+        match({ tutorId: 'good', postId: 'p0', dueIn: 2 }),
+      ],
     });
 
   it('puts applicants in play first, then unblocked, then by score, then the newest', () => {
@@ -129,7 +186,8 @@ describe('rankApplicants', () => {
 
 describe('guardianFlag', () => {
   const guardianPost = (id: string, phone: string) => new Post(id, { guardian: new Guardian({ phone }) });
-  const cancelled = (postId: string, who: string) => match({ postId, status: 'cancelled', cancel: new Cancel({ who }) });
+  const cancelled = (postId: string, who: string) =>
+    match({ postId, status: 'cancelled', cancel: new Cancel({ who }) });
 
   it.each([
     ['one guardian cancellation', ['guardian'], 0],
@@ -152,8 +210,16 @@ describe('guardianFlag', () => {
 
 describe('postLine', () => {
   it.each([
-    ['en', { cls: 'Class 9', group: 'Science', medium: 'em', guardian: new Guardian({ area: 'dhanmondi' }) }, 'Class 9 (Science) · English medium · Dhanmondi'],
-    ['bn', { cls: 'Class 9', medium: 'bm', guardian: new Guardian({ area: 'dhanmondi' }) }, 'ক্লাস ৯ · বাংলা মিডিয়াম · ধানমন্ডি'],
+    [
+      'en',
+      { cls: 'Class 9', group: 'Science', medium: 'em', guardian: new Guardian({ area: 'dhanmondi' }) },
+      'Class 9 (Science) · English medium · Dhanmondi',
+    ],
+    [
+      'bn',
+      { cls: 'Class 9', medium: 'bm', guardian: new Guardian({ area: 'dhanmondi' }) },
+      'ক্লাস ৯ · বাংলা মিডিয়াম · ধানমন্ডি',
+    ],
     ['en', { cls: 'Class 9', medium: '' }, 'Class 9'],
     ['en', { medium: '' }, ''],
   ] as const)('%s %j', (lang, init, line) => {

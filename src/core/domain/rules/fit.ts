@@ -119,7 +119,8 @@ export function rankApplicants(snapshot: Snapshot, post: Post, applicants: Appli
   const active = (r: Ranked): number => (ACTIVE_STAGES.has(r.app.stage) ? 0 : 1);
   const blocked = (r: Ranked): number => (r.block ? 1 : 0);
   return ranked.sort(
-    (a, b) => active(a) - active(b) || blocked(a) - blocked(b) || b.fit.score - a.fit.score || b.app.at - a.app.at,
+    (a, b) =>
+      active(a) - active(b) || blocked(a) - blocked(b) || b.fit.score - a.fit.score || b.app.at - a.app.at,
   );
 }
 

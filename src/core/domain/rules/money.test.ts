@@ -44,13 +44,22 @@ const book = new Snapshot({
     // 23:30 on the last day of February is last month; ten past midnight on the 1st is this one.
     match('late', day(-5), { payments: [pay(1000, MARCH - 30 * MINUTE), pay(500, MARCH + 10 * MINUTE)] }),
     match('later', day(10)),
-    match('writtenNow', day(-40), { status: 'written', writeOff: new WriteOff({ at: MARCH + 24 * HOUR, amount: 2500 }) }),
-    match('writtenBefore', day(-60), { status: 'written', writeOff: new WriteOff({ at: MARCH - HOUR, amount: 900 }) }),
+    match('writtenNow', day(-40), {
+      status: 'written',
+      writeOff: new WriteOff({ at: MARCH + 24 * HOUR, amount: 2500 }),
+    }),
+    match('writtenBefore', day(-60), {
+      status: 'written',
+      writeOff: new WriteOff({ at: MARCH - HOUR, amount: 900 }),
+    }),
     match('pending', day(-3), { status: 'cancelled', cancel: new Cancel({ outcome: null }) }),
     match('refunded', day(-50), {
       status: 'paid',
       payments: [pay(3000, day(-45))],
-      refunds: [new Refund({ amount: 400, at: MARCH + 2 * HOUR }), new Refund({ amount: 700, at: MARCH - 10 * MINUTE })],
+      refunds: [
+        new Refund({ amount: 400, at: MARCH + 2 * HOUR }),
+        new Refund({ amount: 700, at: MARCH - 10 * MINUTE }),
+      ],
     }),
     match('settled', day(-20), { status: 'cancelled', cancel: new Cancel({ outcome: 'none', newFee: 0 }) }),
     // Marked paid while the ledger still sees a part due: in no segment, owed by nobody.
@@ -60,11 +69,19 @@ const book = new Snapshot({
 
 describe('monthMoney', () => {
   it('sums this Dhaka month and what is still owed', () => {
-    expect(monthMoney(book)).toEqual({ received: 4000, refunded: 400, owed: 4500, late: 1500, written: 2500 });
+    expect(monthMoney(book)).toEqual({
+      received: 4000,
+      refunded: 400,
+      owed: 4500,
+      late: 1500,
+      written: 2500,
+    });
   });
 
   it('moves to the new month at Dhaka midnight, not UTC midnight', () => {
-    const snap = new Snapshot({ matches: [match('m', day(30), { payments: [pay(3000, MARCH - 30 * MINUTE)] })] });
+    const snap = new Snapshot({
+      matches: [match('m', day(30), { payments: [pay(3000, MARCH - 30 * MINUTE)] })],
+    });
     setClock(() => MARCH - MINUTE); // 23:59 on 28 Feb in Dhaka
     try {
       expect(monthMoney(snap).received).toBe(3000);
@@ -106,7 +123,14 @@ describe('csvExport', () => {
       new Snapshot({
         posts: [new Post('p', { code })],
         tutors: [new Tutor('t', { phone: '01711000000', ...tutor })],
-        matches: [match('m', dhakaMs(2025, 4, 7), { postId: 'p', tutorId: 't', payments: [pay(1000, day(-1))], ...init })],
+        matches: [
+          match('m', dhakaMs(2025, 4, 7), {
+            postId: 'p',
+            tutorId: 't',
+            payments: [pay(1000, day(-1))],
+            ...init,
+          }),
+        ],
       }),
     ).slice(HEADER.length + 1);
 
@@ -122,7 +146,9 @@ describe('csvExport', () => {
   });
 
   it('leaves cells empty for a missing post and tutor and a fee fully paid', () => {
-    const csv = csvExport(new Snapshot({ matches: [match('m', day(-5), { payments: [pay(3000, day(-1))] })] }));
+    const csv = csvExport(
+      new Snapshot({ matches: [match('m', day(-5), { payments: [pay(3000, day(-1))] })] }),
+    );
     expect(csv).toBe(HEADER + '\n' + '"","","","5000","3000","3000","0","paid",""');
   });
 

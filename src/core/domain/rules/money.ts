@@ -21,7 +21,8 @@ export function moneySegments(snapshot: Snapshot): Record<MoneySeg, Due[]> {
     const due: Due = { match, ledger: l };
     const s = l.state;
     if (owing(match) && s === 'over') segs.late.push(due);
-    else if ((owing(match) && (s === 'today' || s === 'soon' || s === 'later')) || s === 'pending') segs.due.push(due);
+    else if ((owing(match) && (s === 'today' || s === 'soon' || s === 'later')) || s === 'pending')
+      segs.due.push(due);
     else if (s === 'paid') segs.paid.push(due);
     else if (s === 'written' || s === 'settled') segs.closed.push(due);
   }

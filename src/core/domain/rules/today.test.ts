@@ -98,9 +98,19 @@ describe('todayList', () => {
 
   it('carries the ledger with money items and the counts with applicants', () => {
     const items = todayList(book());
-    expect(items.find((t) => t.kind === 'over')?.ledger).toMatchObject({ state: 'over', left: 3000, overdueDays: 3 });
+    expect(items.find((t) => t.kind === 'over')?.ledger).toMatchObject({
+      state: 'over',
+      left: 3000,
+      overdueDays: 3,
+    });
     expect(items.find((t) => t.kind === 'applicants')).toMatchObject({ nNew: 2, nShort: 1, money: false });
-    expect(items.filter((t) => t.money).map((t) => t.kind)).toEqual(['cancel', 'over', 'over', 'today', 'soon']);
+    expect(items.filter((t) => t.money).map((t) => t.kind)).toEqual([
+      'cancel',
+      'over',
+      'over',
+      'today',
+      'soon',
+    ]);
   });
 
   it.each([
@@ -119,7 +129,14 @@ describe('todayList', () => {
 describe('visibleTodos', () => {
   it('shows the owner everything and staff no money', () => {
     expect(visibleTodos(book('owner'))).toHaveLength(11);
-    expect(visibleTodos(book('staff')).map((t) => t.kind)).toEqual(['request', 'demoPast', 'pick', 'demo', 'applicants', 'ack']);
+    expect(visibleTodos(book('staff')).map((t) => t.kind)).toEqual([
+      'request',
+      'demoPast',
+      'pick',
+      'demo',
+      'applicants',
+      'ack',
+    ]);
   });
 });
 
@@ -148,7 +165,11 @@ describe('moneyLead', () => {
       'nothing owed',
       [
         match('a', -5, { payments: thisMonth(12000), salary: 20000 }),
-        match('b', -5, { status: 'paid', payments: paid(), refunds: [new Refund({ amount: 2000, at: day(-1) })] }),
+        match('b', -5, {
+          status: 'paid',
+          payments: paid(),
+          refunds: [new Refund({ amount: 2000, at: day(-1) })],
+        }),
       ],
       'Nothing is owed to you right now. <b>৳10,000</b> came in this month.',
       'এখন কারও কাছে পাওনা নেই। এ মাসে এসেছে <b>৳১০,০০০</b>।',
