@@ -24,7 +24,7 @@ import {
   Tutor,
 } from '../core/domain/models';
 import { Match } from '../core/domain/match';
-import type { JsonMap } from '../core/domain/models';
+import { SMS_COST, type JsonMap } from '../core/domain/models';
 import { LOG_MAX, Snapshot } from '../core/domain/snapshot';
 import { trxUsedText } from '../core/domain/rules/dues';
 import { ApiFail, fail, msg } from './errors';
@@ -37,7 +37,6 @@ import type { AgencyTable, LinkTable, Queries, RecordTable, Store } from './stor
 export const DEMO_AGENCY_ID = 'demo';
 
 /** SMS credits one reminder uses (a Bangla text takes two). */
-const SMS_COST = 2;
 
 /** Tombstones are kept for this many changes; a device further behind gets the whole book. */
 export const TOMBSTONE_SPAN = 10_000;

@@ -20,13 +20,13 @@ import {
   Demo,
   LogEvent,
   Post,
+  SMS_COST,
   Tutor,
 } from '../domain/models';
 import type { JsonMap } from '../domain/models';
 import type { Snapshot } from '../domain/snapshot';
 import type { Command } from './command';
 
-const SMS_COST = 2;
 const SMS_MAX = 1_073_741_824;
 
 /** Changes `snapshot` in place by `command`; an unknown kind changes nothing. */

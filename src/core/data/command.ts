@@ -4,6 +4,31 @@
 import { asInt, asMap, asStr, jsonView } from '../domain/models';
 import type { Fields, JsonMap } from '../domain/models';
 
+/** Every kind of change a user can make; the server takes exactly these. */
+export const COMMAND_KINDS = [
+  'createPost',
+  'patchPost',
+  'publish',
+  'postStatus',
+  'addApplicant',
+  'stage',
+  'shortlist',
+  'demo',
+  'outcome',
+  'confirm',
+  'trigger',
+  'pay',
+  'remind',
+  'cancel',
+  'resolve',
+  'writeoff',
+  'block',
+  'unblock',
+  'idcheck',
+  'settings',
+] as const;
+export type CommandKind = (typeof COMMAND_KINDS)[number];
+
 export class Command {
   /** "c" and 15 random characters. */
   id: string;

@@ -5,6 +5,7 @@ import { L, bnd, N } from './i18n';
 export const DHAKA_OFFSET_MS = 21_600_000;
 export const DAY_MS = 86_400_000;
 export const MINUTE_MS = 60_000;
+export const HOUR_MS = 3_600_000;
 
 const systemClock = (): number => Date.now();
 let clock: () => number = systemClock;

@@ -217,6 +217,9 @@ export class Staff {
   }
 }
 
+/** Credits one SMS reminder costs the agency. */
+export const SMS_COST = 2;
+
 export class Agency {
   id: string;
   name: string;

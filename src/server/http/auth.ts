@@ -3,7 +3,7 @@
 import type { Hono } from 'hono';
 import { z } from 'zod';
 import { normalPhone } from '../../core/domain/contact';
-import { nowMs } from '../../core/domain/dates';
+import { MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
 import { digitsOnly } from '../../core/domain/format';
 import type { JsonMap } from '../../core/domain/models';
 import { DEMO_AGENCY_ID } from '../book';
@@ -13,7 +13,6 @@ import type { Queries, UserTable } from '../store/store';
 import { type AppEnv, type Ctx, bearer, body, json } from './frame';
 import { agencyFor } from './reply';
 
-const MINUTE = 60_000;
 /** How long a code can be used. */
 export const OTP_TTL_MS = 5 * MINUTE;
 /** Wrong codes allowed before the code is dead. */

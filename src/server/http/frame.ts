@@ -4,7 +4,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
-import { nowMs } from '../../core/domain/dates';
+import { HOUR_MS as HOUR, nowMs } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
 import type { Book } from '../book';
 import { ApiFail, fail, invalid, msg } from '../errors';
@@ -39,7 +39,6 @@ export interface Who {
 export type AppEnv = { Variables: { who: Who } };
 export type C = Context<AppEnv>;
 
-const HOUR = 3_600_000;
 /** A session unused for this long has ended. */
 export const SESSION_IDLE_MS = 90 * 24 * HOUR;
 

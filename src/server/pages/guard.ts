@@ -3,8 +3,7 @@
 // link so that nobody can flood an agency's book with applications or requests.
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
-
-const HOUR = 3_600_000;
+import { HOUR_MS as HOUR } from '../../core/domain/dates';
 
 /** Tokens of the hidden form field, each bound to one page path and good for a few hours. */
 export class FormTokens {

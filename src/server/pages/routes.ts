@@ -5,7 +5,7 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { nowMs } from '../../core/domain/dates';
+import { HOUR_MS as HOUR, MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
 import type { Snapshot } from '../../core/domain/snapshot';
 import type { Book } from '../book';
 import { ApiFail } from '../errors';
@@ -38,9 +38,6 @@ export interface PageLimits {
   /** Posts to one page, from anyone. */
   perLink: Record<FormKind, Limit>;
 }
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
 
 // Mobile networks put many phones behind one address, so the address limit is loose and the
 // limit per page (one post, one letter) does most of the work.

@@ -3,7 +3,17 @@
 // the demo.
 import { useState } from 'react';
 import { areaName } from '../../../core/domain/catalog';
-import { addDays, date, DAY_MS, nowMs, pad2, sod, time } from '../../../core/domain/dates';
+import {
+  addDays,
+  date,
+  DAY_MS,
+  HOUR_MS,
+  MINUTE_MS,
+  nowMs,
+  pad2,
+  sod,
+  time,
+} from '../../../core/domain/dates';
 import { L } from '../../../core/domain/i18n';
 import { Post, Tutor } from '../../../core/domain/models';
 import { tName } from '../../../core/domain/rules/dues';
@@ -17,9 +27,6 @@ import { toast } from '../widgets/feedback';
 import { showSheet } from '../widgets/sheet';
 import { SheetHead, useSheetClose } from '../widgets/sheet_view';
 import { nativePick, pickDay, sheetConfirm } from './confirm';
-
-const HOUR_MS = 3_600_000;
-const MINUTE_MS = 60_000;
 
 /** Where a demo starts: the open demo of the pair when there is one, else 5 pm Dhaka tomorrow. */
 export function demoStart(snap: Snapshot, postId: string, tutorId: string, now: number): number {

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { ago } from '../../../core/domain/dates';
 import { L, N } from '../../../core/domain/i18n';
+import { SMS_COST } from '../../../core/domain/models';
 import { tName } from '../../../core/domain/rules/dues';
 import { reminderText } from '../../../core/domain/texts';
 import { behindTheTap, useRepoRead, useSnap } from '../scope';
@@ -12,9 +13,6 @@ import { Field, Input } from '../widgets/controls';
 import { toast } from '../widgets/feedback';
 import { showSheet } from '../widgets/sheet';
 import { SheetHead, useSheetClose } from '../widgets/sheet_view';
-
-/** An SMS reminder costs this much of the agency's balance. */
-export const SMS_COST = 2;
 
 function RemindForm({ matchId }: { matchId: string }) {
   const snap = useSnap();
