@@ -1,6 +1,7 @@
-// What a change did to a held book: the records written to whose stored form differs, the
-// records that came and went, and the lists whose order may have moved. Only the records written
-// to, and lists whose members changed, are looked at, never the whole book.
+// What a change did to the book, in the form to store. For a held book: the records written to
+// whose stored form differs, the records that came and went, and the lists whose order may have
+// moved, looking only at the records written to and lists whose members changed, never the whole
+// book. For a book read afresh: every record as it was against as it is.
 
 import type { JsonMap } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';

@@ -62,7 +62,8 @@ export function demoSeed(now: number): DemoSeed {
   const s = new Seeder(agency);
   for (const x of TUTORS) s.tutor(x, d(-x.since, 12));
 
-  // Tuitions agreed, from long settled to confirmed this week; then posts still looking for a tutor.
+  // The older posts, most of them tuitions agreed, then those still looking for a tutor. The steps
+  // run in time order whichever part adds them (ties in the order added).
   const clock: SeedClock = { d, ago };
   seedTuitions(s, clock);
   seedPosts(s, clock);

@@ -1,9 +1,10 @@
-// The demo's tuitions that were agreed: posts 1 to 14, each a story from the request to where its
-// fee stands today (written off, credited, paid, refunded, late, split, due, paused, unagreed).
+// The demo's older posts, 1 to 14: most of them tuitions agreed, each a story from the request to
+// where its fee stands today (written off, credited, paid, refunded, late, split, due, not yet
+// agreed to), with one closed and one paused on the way.
 
 import { guardian, M, P, postBody, type SeedClock, type Seeder } from './seeder';
 
-/** Adds the agreed tuitions' steps to the seed. */
+/** Adds the older posts' steps to the seed. */
 export function seedTuitions(s: Seeder, { d }: SeedClock): void {
   // ---- Written off, and its tutor blocked by hand.
   s.post(
