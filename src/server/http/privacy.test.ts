@@ -6,7 +6,7 @@ import { asMap, asMaps } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
 import { Snapshot } from '../../core/domain/snapshot';
 import { resetDemo } from '../demo';
-import { agreedLine } from '../pages/events';
+import { agreedLine } from '../book/lines';
 import { engines, type Kit, type Owner, useKit } from '../test_kit';
 import { forRole } from './reply';
 

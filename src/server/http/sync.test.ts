@@ -87,7 +87,7 @@ describe.each(engines)('sync on %s', (engine) => {
     expect(ahead.cursor).toBe(seq);
 
     // A cursor older than the tombstones kept.
-    const book = new Book(kit.store, () => kit.sms, 2);
+    const book = new Book(kit.store, { sms: () => kit.sms, tombstoneSpan: 2 });
     for (const id of ['pfloraaaaaaaaaaa', 'pflorbbbbbbbbbbb', 'pflorccccccccccc']) {
       await kit.req('POST', '/api/posts', { token: o.token, body: { id } });
     }

@@ -2,36 +2,19 @@
 // guardian's name, phone, address or the staff's notes) and a one-minute form that adds the
 // tutor as an applicant, the same way staff add one by hand, marked as come through the link.
 
-import { applyCommand } from '../../core/data/apply';
-import { Command } from '../../core/data/command';
 import { areaName, areas, clsName, label, mediums } from '../../core/domain/catalog';
 import { subjName } from '../../core/domain/catalog_detail';
 import { normalPhone } from '../../core/domain/contact';
-import { digitsOnly, money } from '../../core/domain/format';
+import { money } from '../../core/domain/format';
 import { bnd } from '../../core/domain/i18n';
-import type { LogEvent, Post } from '../../core/domain/models';
+import type { Post } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { dueRuleText } from '../../core/domain/texts';
-import { serverId } from '../secrets';
-import { appliedLine } from './events';
+import { accepting, type ApplyInput } from '../book/changes';
 import { html, type Html } from './html';
 import { bi, page } from './layout';
 import { biOf, field, form, select, type Problems, type Values } from './parts';
 import { feePctOf } from './terms';
-
-/** Posts that still take applications. */
-export function accepting(post: Post): boolean {
-  return post.code !== '' && (post.status === 'open' || post.status === 'sent' || post.status === 'demo');
-}
-
-export interface ApplyInput {
-  name: string;
-  phone: string;
-  gender: string;
-  inst: string;
-  dept: string;
-  area: string;
-}
 
 const clip = (v: string | undefined, max: number): string => (v ?? '').trim().slice(0, max);
 
@@ -50,60 +33,6 @@ export function readApply(v: Values): { input: ApplyInput | null; problems: Prob
     input: { name, phone, gender, inst: clip(v.inst, 80), dept: clip(v.dept, 60), area },
     problems,
   };
-}
-
-export interface Applied {
-  appId: string;
-  tutorId: string;
-  /** False when this tutor had applied to the post before; their application was refreshed. */
-  fresh: boolean;
-  line: LogEvent | null;
-}
-
-/**
- * Adds the tutor to the post as "addApplicant" does (a known phone is the same tutor, whose
- * details are only filled in, never overwritten), then marks a new application as come through
- * the link and writes the log line.
- */
-export function applyChange(snap: Snapshot, post: Post, input: ApplyInput, at: number): Applied {
-  let known = '';
-  for (const t of snap.tutors) if (digitsOnly(t.phone) === input.phone) known = t.id;
-  const appId = serverId('a');
-  const body = {
-    id: appId,
-    tutorId: known || serverId('t'),
-    name: input.name,
-    phone: input.phone,
-    gender: input.gender,
-    inst: input.inst,
-    dept: input.dept,
-    area: input.area,
-    note: '',
-  };
-  applyCommand(
-    snap,
-    new Command({
-      id: serverId('c'),
-      kind: 'addApplicant',
-      method: 'POST',
-      path: `/api/posts/${post.id}/applicants`,
-      body,
-      local: { ref: post.id },
-      at,
-    }),
-  );
-  const app = snap.app(appId);
-  if (!app) {
-    // The tutor had applied before: the application is theirs, found as "addApplicant" finds it.
-    const tutor = snap.tutors.find((t) => digitsOnly(t.phone) === input.phone);
-    let again = null;
-    for (const a of snap.apps) if (tutor && a.postId === post.id && a.tutorId === tutor.id) again = a;
-    return { appId: again?.id ?? '', tutorId: tutor?.id ?? body.tutorId, fresh: false, line: null };
-  }
-  app.source = 'link';
-  const line = appliedLine(snap.tutor(app.tutorId), post, app.id, at);
-  snap.log.unshift(line);
-  return { appId, tutorId: app.tutorId, fresh: true, line };
 }
 
 function student(post: Post): [string, string] {

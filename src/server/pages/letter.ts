@@ -8,41 +8,14 @@ import { money } from '../../core/domain/format';
 import { bnd } from '../../core/domain/i18n';
 import { fullFeeOf, ledger } from '../../core/domain/ledger';
 import type { Match } from '../../core/domain/match';
-import type { LogEvent } from '../../core/domain/models';
 import { tName } from '../../core/domain/rules/dues';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { ruleSentence } from '../../core/domain/texts';
-import { agreedLine } from './events';
+import { agreeable, type Side } from '../book/changes';
 import { html, type Html } from './html';
 import { bi, page } from './layout';
 import { both, biOf, form } from './parts';
 import { contactLine, feePctOf, list, payLine, stopLines } from './terms';
-
-export type Side = 'tutor' | 'guardian';
-
-export const isSide = (v: string): v is Side => v === 'tutor' || v === 'guardian';
-
-/** Only a tuition that goes on can still be agreed to. */
-const agreeable = (m: Match): boolean => m.status === 'running' || m.status === 'paid';
-
-/**
- * Records one side's "I agree" on the match, once: a second tap keeps the first moment. Returns
- * the log line written, or null when nothing changed.
- */
-export function agree(snap: Snapshot, matchId: string, side: Side, at: number): LogEvent | null {
-  const match = snap.match(matchId);
-  if (!match || !agreeable(match)) return null;
-  if (side === 'tutor') {
-    if (match.ackTutor != null) return null;
-    match.ackTutor = at;
-  } else {
-    if (match.ackGuardian != null) return null;
-    match.ackGuardian = at;
-  }
-  const line = agreedLine(side, snap.post(match.postId), match.id, at);
-  snap.log.unshift(line);
-  return line;
-}
 
 function sideBox(match: Match, side: Side, action: string, token: string): Html {
   const at = side === 'tutor' ? match.ackTutor : match.ackGuardian;

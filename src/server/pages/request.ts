@@ -1,16 +1,12 @@
 // The guardian's request form: the same fields staff fill in on a call, landing in the agency's
 // posts as a new request marked as come from the form.
 
-import { applyCommand } from '../../core/data/apply';
-import { Command } from '../../core/data/command';
 import { areas, classes, clsName, mediums } from '../../core/domain/catalog';
 import { normalPhone } from '../../core/domain/contact';
 import { digitsOnly } from '../../core/domain/format';
 import { bnd, withLang } from '../../core/domain/i18n';
-import type { JsonMap, LogEvent } from '../../core/domain/models';
+import type { JsonMap } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
-import { serverId } from '../secrets';
-import { requestLine } from './events';
 import { html } from './html';
 import { bi, page } from './layout';
 import { field, form, select, textArea, type Problems, type Values } from './parts';
@@ -56,32 +52,6 @@ export function readRequest(v: Values): { body: JsonMap | null; problems: Proble
     },
     problems,
   };
-}
-
-/** Files the request as "createPost" does, from the form, and writes the log line. */
-export function requestChange(
-  snap: Snapshot,
-  fields: JsonMap,
-  at: number,
-): { postId: string; line: LogEvent | null } {
-  const id = serverId('p');
-  applyCommand(
-    snap,
-    new Command({
-      id: serverId('c'),
-      kind: 'createPost',
-      method: 'POST',
-      path: '/api/posts',
-      body: { ...fields, source: 'form', id },
-      local: {},
-      at,
-    }),
-  );
-  const post = snap.post(id);
-  if (!post) return { postId: id, line: null };
-  const line = requestLine(post, at);
-  snap.log.unshift(line);
-  return { postId: id, line };
 }
 
 export interface RequestView {

@@ -8,16 +8,17 @@ import { bodyLimit } from 'hono/body-limit';
 import { HOUR_MS as HOUR, MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
 import type { Snapshot } from '../../core/domain/snapshot';
 import type { Book } from '../book';
+import { accepting, agree, applyChange, isSide, pick, requestChange } from '../book/changes';
 import { ApiFail } from '../errors';
 import type { Store } from '../store';
-import { accepting, applyChange, readApply, renderApply } from './apply';
+import { readApply, renderApply } from './apply';
 import { FormTokens, RateLimiter, sameOrigin, type Limit } from './guard';
 import { messagePage, STYLE_HASH } from './layout';
-import { agree, isSide, renderLetter } from './letter';
+import { renderLetter } from './letter';
 import type { Values } from './parts';
 import { renderReceipt } from './receipt';
-import { readRequest, renderRequest, requestChange } from './request';
-import { pick, renderShortlist } from './shortlist';
+import { readRequest, renderRequest } from './request';
+import { renderShortlist } from './shortlist';
 import { renderTerms } from './terms';
 
 /** What the pages need of the running server; the server's own context has all of it. */

@@ -5,48 +5,13 @@ import { areaName, clsName, label, mediums } from '../../core/domain/catalog';
 import { subjName } from '../../core/domain/catalog_detail';
 import { initials } from '../../core/domain/contact';
 import { bnd, isBn } from '../../core/domain/i18n';
-import type { Applicant, LogEvent, Post, Tutor } from '../../core/domain/models';
+import type { Applicant, Post, Tutor } from '../../core/domain/models';
 import { tDept, tExp, tInst, tName } from '../../core/domain/rules/dues';
 import type { Snapshot } from '../../core/domain/snapshot';
-import { pickedLine } from './events';
+import { pickable, shortlisted } from '../book/changes';
 import { html, type Html } from './html';
 import { bi, biInline, page } from './layout';
 import { biOf, biInlineOf, form } from './parts';
-
-const SHOWN = new Set(['shortlisted', 'demo', 'confirmed']);
-
-/** The post's shortlisted tutors, once each, in the order staff added them. */
-export function shortlisted(snap: Snapshot, post: Post): { app: Applicant; tutor: Tutor }[] {
-  const out: { app: Applicant; tutor: Tutor }[] = [];
-  const seen = new Set<string>();
-  for (const app of snap.apps) {
-    if (app.postId !== post.id || !SHOWN.has(app.stage) || seen.has(app.tutorId)) continue;
-    const tutor = snap.tutor(app.tutorId);
-    if (!tutor) continue;
-    seen.add(tutor.id);
-    out.push({ app, tutor });
-  }
-  return out;
-}
-
-/** A guardian may still pick while the post is looking for its tutor. */
-export const pickable = (post: Post): boolean =>
-  post.status === 'open' || post.status === 'sent' || post.status === 'demo';
-
-/**
- * Records the guardian's pick of one of the shown tutors. Picking again moves the pick; picking
- * the same tutor again changes nothing. Returns the log line written, or null.
- */
-export function pick(snap: Snapshot, postId: string, tutorId: string, at: number): LogEvent | null {
-  const post = snap.post(postId);
-  if (!post || !pickable(post) || post.guardianPick === tutorId) return null;
-  if (!shortlisted(snap, post).some((s) => s.tutor.id === tutorId)) return null;
-  post.guardianPick = tutorId;
-  post.pickedAt = at;
-  const line = pickedLine(snap.tutor(tutorId), post, at);
-  snap.log.unshift(line);
-  return line;
-}
 
 function profile(
   t: Tutor,

@@ -1,17 +1,17 @@
 // The indexes of a held book answer commands in place of walks over whole lists, so after every
 // kind of command and change they must hold exactly what indexes made from the stored book hold.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../core/domain/dates';
-import { Match, Payment } from '../core/domain/match';
-import { Applicant, defaultSplit, Post, Tutor } from '../core/domain/models';
-import type { JsonMap } from '../core/domain/models';
-import { digitsOnly } from '../core/domain/format';
-import { Snapshot } from '../core/domain/snapshot';
+import { setClock } from '../../core/domain/dates';
+import { Match, Payment } from '../../core/domain/match';
+import { Applicant, defaultSplit, Post, Tutor } from '../../core/domain/models';
+import type { JsonMap } from '../../core/domain/models';
+import { digitsOnly } from '../../core/domain/format';
+import { Snapshot } from '../../core/domain/snapshot';
 import { Book, type CommandInput } from './book';
-import { fail, msg } from './errors';
+import { fail, msg } from '../errors';
 import { type HeldIndex, type IndexName, makeIndexes } from './held_index';
-import { ConsoleGateway } from './sms';
-import { openSqlite } from './store/sqlite';
+import { ConsoleGateway } from '../sms';
+import { openSqlite } from '../store/sqlite';
 
 const T0 = Date.UTC(2025, 5, 18, 4, 0, 0);
 let clock = T0;
@@ -140,7 +140,7 @@ describe('the indexes of a held book', () => {
     clock = T0;
     const store = await openSqlite(':memory:');
     const sms = new ConsoleGateway(() => {});
-    const book = new Book(store, () => sms);
+    const book = new Book(store, { sms: () => sms });
     try {
       await store.tx((q) =>
         book.createAgency(q, {

@@ -2,11 +2,10 @@
 // digits, an application's post, a match's tutor or TrxIDs, a post's code), so that a command
 // asking for them does not walk a whole list of a large book.
 
-import { digitsOnly } from '../core/domain/format';
-import type { Match } from '../core/domain/match';
-import type { Applicant, JsonMap, Post, Tutor } from '../core/domain/models';
-
-type Rec = { id: string; toJson(): JsonMap };
+import { digitsOnly } from '../../core/domain/format';
+import type { Match } from '../../core/domain/match';
+import type { Applicant, Post, Tutor } from '../../core/domain/models';
+import type { Rec } from './records';
 
 /** The keys of one record, read from what it stores (so equal stored texts give equal keys). */
 type KeysOf = (rec: never) => readonly string[];

@@ -4,22 +4,22 @@
 // writing to the same database.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../core/domain/dates';
-import { Applicant, LogEvent, Post, Tutor } from '../core/domain/models';
-import type { JsonMap } from '../core/domain/models';
-import { Match, Reminder } from '../core/domain/match';
-import { defaultSplit } from '../core/domain/models';
-import type { Snapshot } from '../core/domain/snapshot';
+import { setClock } from '../../core/domain/dates';
+import { Applicant, LogEvent, Post, Tutor } from '../../core/domain/models';
+import type { JsonMap } from '../../core/domain/models';
+import { Match, Reminder } from '../../core/domain/match';
+import { defaultSplit } from '../../core/domain/models';
+import type { Snapshot } from '../../core/domain/snapshot';
 import { Book, type CommandInput } from './book';
-import { fail, msg } from './errors';
-import { ConsoleGateway } from './sms';
-import { openSqlite } from './store/sqlite';
-import type { Store } from './store/store';
+import { fail, msg } from '../errors';
+import { ConsoleGateway } from '../sms';
+import { openSqlite } from '../store/sqlite';
+import type { Store } from '../store/store';
 
 // Tokens and ids the server makes are counted, so two runs of the same script make the same ones.
 let made = 0;
-vi.mock('./secrets', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./secrets')>();
+vi.mock('../secrets', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../secrets')>();
   return {
     ...real,
     linkToken: () => `tok${String(++made).padStart(8, '0')}`,
@@ -217,8 +217,8 @@ async function run(
   clock = T0;
   const store = await openSqlite(':memory:');
   const sms = new ConsoleGateway(() => {});
-  const book = new Book(store, () => sms, undefined, undefined, hold);
-  const other = new Book(store, () => sms, undefined, undefined, hold);
+  const book = new Book(store, { sms: () => sms, hold });
+  const other = new Book(store, { sms: () => sms, hold });
   try {
     await agencyOn(store, book);
     await book.change(AG, seed);

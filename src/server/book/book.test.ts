@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LogEvent, Post } from '../core/domain/models';
-import type { JsonMap } from '../core/domain/models';
-import { engines, useKit } from './test_kit';
+import { LogEvent, Post } from '../../core/domain/models';
+import type { JsonMap } from '../../core/domain/models';
+import { engines, useKit } from '../test_kit';
 
 const ids = (v: unknown) => (v as { id: string }[]).map((r) => r.id);
 

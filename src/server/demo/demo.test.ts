@@ -1,22 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, DAY_MS, dhakaMs, setClock, sod } from '../core/domain/dates';
-import { ledger } from '../core/domain/ledger';
-import { tutorBlock, tutorDues } from '../core/domain/rules/dues';
-import { todayList, type TodoKind } from '../core/domain/rules/today';
-import type { Snapshot } from '../core/domain/snapshot';
-import { createServer, type Server } from './app';
-import {
-  DEMO_AGENCY_ID,
-  DEMO_USERS,
-  demoSeed,
-  demoStale,
-  resetDemo,
-  scheduleDemoReset,
-  startDemo,
-} from './demo';
-import { pageRoutes } from './pages/routes';
-import { testSettings } from './settings';
-import { ConsoleGateway } from './sms';
+import { addDays, DAY_MS, dhakaMs, setClock, sod } from '../../core/domain/dates';
+import { ledger } from '../../core/domain/ledger';
+import { tutorBlock, tutorDues } from '../../core/domain/rules/dues';
+import { todayList, type TodoKind } from '../../core/domain/rules/today';
+import type { Snapshot } from '../../core/domain/snapshot';
+import { createServer, type Server } from '../app';
+import { DEMO_AGENCY_ID, DEMO_USERS, demoSeed, demoStale, resetDemo, scheduleDemoReset, startDemo } from '.';
+import { pageRoutes } from '../pages/routes';
+import { testSettings } from '../settings';
+import { ConsoleGateway } from '../sms';
 
 const HOUR = 3_600_000;
 // Dhaka times across one day: just after the nightly reset, the working day, late evening.

@@ -1,0 +1,180 @@
+// The changes the public makes to a book through its pages, each one change of the book: a
+// tutor applying through a post's link, a guardian's request from the form, a guardian's pick
+// from a shortlist, and either side's "I agree" to a confirmation letter. The demo's seed makes
+// the same changes, so its book reads as if the public had made them.
+
+import { applyCommand } from '../../core/data/apply';
+import { Command } from '../../core/data/command';
+import { digitsOnly } from '../../core/domain/format';
+import type { Match } from '../../core/domain/match';
+import type { Applicant, JsonMap, LogEvent, Post, Tutor } from '../../core/domain/models';
+import type { Snapshot } from '../../core/domain/snapshot';
+import { serverId } from '../secrets';
+import { agreedLine, appliedLine, pickedLine, requestLine } from './lines';
+
+// ---------------------------------------------------------------------------------------------------
+// Applying through a post's link
+
+/** Posts that still take applications. */
+export function accepting(post: Post): boolean {
+  return post.code !== '' && (post.status === 'open' || post.status === 'sent' || post.status === 'demo');
+}
+
+export interface ApplyInput {
+  name: string;
+  phone: string;
+  gender: string;
+  inst: string;
+  dept: string;
+  area: string;
+}
+
+export interface Applied {
+  appId: string;
+  tutorId: string;
+  /** False when this tutor had applied to the post before; their application was refreshed. */
+  fresh: boolean;
+  line: LogEvent | null;
+}
+
+/**
+ * Adds the tutor to the post as "addApplicant" does (a known phone is the same tutor, whose
+ * details are only filled in, never overwritten), then marks a new application as come through
+ * the link and writes the log line.
+ */
+export function applyChange(snap: Snapshot, post: Post, input: ApplyInput, at: number): Applied {
+  let known = '';
+  for (const t of snap.tutors) if (digitsOnly(t.phone) === input.phone) known = t.id;
+  const appId = serverId('a');
+  const body = {
+    id: appId,
+    tutorId: known || serverId('t'),
+    name: input.name,
+    phone: input.phone,
+    gender: input.gender,
+    inst: input.inst,
+    dept: input.dept,
+    area: input.area,
+    note: '',
+  };
+  applyCommand(
+    snap,
+    new Command({
+      id: serverId('c'),
+      kind: 'addApplicant',
+      method: 'POST',
+      path: `/api/posts/${post.id}/applicants`,
+      body,
+      local: { ref: post.id },
+      at,
+    }),
+  );
+  const app = snap.app(appId);
+  if (!app) {
+    // The tutor had applied before: the application is theirs, found as "addApplicant" finds it.
+    const tutor = snap.tutors.find((t) => digitsOnly(t.phone) === input.phone);
+    let again = null;
+    for (const a of snap.apps) if (tutor && a.postId === post.id && a.tutorId === tutor.id) again = a;
+    return { appId: again?.id ?? '', tutorId: tutor?.id ?? body.tutorId, fresh: false, line: null };
+  }
+  app.source = 'link';
+  const line = appliedLine(snap.tutor(app.tutorId), post, app.id, at);
+  snap.log.unshift(line);
+  return { appId, tutorId: app.tutorId, fresh: true, line };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// A guardian's request from the form
+
+/** Files the request as "createPost" does, from the form, and writes the log line. */
+export function requestChange(
+  snap: Snapshot,
+  fields: JsonMap,
+  at: number,
+): { postId: string; line: LogEvent | null } {
+  const id = serverId('p');
+  applyCommand(
+    snap,
+    new Command({
+      id: serverId('c'),
+      kind: 'createPost',
+      method: 'POST',
+      path: '/api/posts',
+      body: { ...fields, source: 'form', id },
+      local: {},
+      at,
+    }),
+  );
+  const post = snap.post(id);
+  if (!post) return { postId: id, line: null };
+  const line = requestLine(post, at);
+  snap.log.unshift(line);
+  return { postId: id, line };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// A guardian's pick from a shortlist
+
+const SHOWN = new Set(['shortlisted', 'demo', 'confirmed']);
+
+/** The post's shortlisted tutors, once each, in the order staff added them. */
+export function shortlisted(snap: Snapshot, post: Post): { app: Applicant; tutor: Tutor }[] {
+  const out: { app: Applicant; tutor: Tutor }[] = [];
+  const seen = new Set<string>();
+  for (const app of snap.apps) {
+    if (app.postId !== post.id || !SHOWN.has(app.stage) || seen.has(app.tutorId)) continue;
+    const tutor = snap.tutor(app.tutorId);
+    if (!tutor) continue;
+    seen.add(tutor.id);
+    out.push({ app, tutor });
+  }
+  return out;
+}
+
+/** A guardian may still pick while the post is looking for its tutor. */
+export const pickable = (post: Post): boolean =>
+  post.status === 'open' || post.status === 'sent' || post.status === 'demo';
+
+/**
+ * Records the guardian's pick of one of the shown tutors. Picking again moves the pick; picking
+ * the same tutor again changes nothing. Returns the log line written, or null.
+ */
+export function pick(snap: Snapshot, postId: string, tutorId: string, at: number): LogEvent | null {
+  const post = snap.post(postId);
+  if (!post || !pickable(post) || post.guardianPick === tutorId) return null;
+  if (!shortlisted(snap, post).some((s) => s.tutor.id === tutorId)) return null;
+  post.guardianPick = tutorId;
+  post.pickedAt = at;
+  const line = pickedLine(snap.tutor(tutorId), post, at);
+  snap.log.unshift(line);
+  return line;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// An "I agree" to a confirmation letter
+
+export type Side = 'tutor' | 'guardian';
+
+export const isSide = (v: string): v is Side => v === 'tutor' || v === 'guardian';
+
+/** Only a tuition that goes on can still be agreed to. */
+export const agreeable = (m: Match): boolean => m.status === 'running' || m.status === 'paid';
+
+/**
+ * Records one side's "I agree" on the match, once: a second tap keeps the first moment. Returns
+ * the log line written, or null when nothing changed.
+ */
+export function agree(snap: Snapshot, matchId: string, side: Side, at: number): LogEvent | null {
+  const match = snap.match(matchId);
+  if (!match || !agreeable(match)) return null;
+  if (side === 'tutor') {
+    if (match.ackTutor != null) return null;
+    match.ackTutor = at;
+  } else {
+    if (match.ackGuardian != null) return null;
+    match.ackGuardian = at;
+  }
+  const line = agreedLine(side, snap.post(match.postId), match.id, at);
+  snap.log.unshift(line);
+  return line;
+}

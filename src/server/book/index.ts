@@ -1,0 +1,16 @@
+// The book as the rest of the server uses it.
+
+export {
+  Book,
+  type BookOptions,
+  type ChangeResult,
+  type CommandInput,
+  type CommandReply,
+  DEMO_AGENCY_ID,
+  HOLD_BOOKS,
+  type NewAgency,
+  TOMBSTONE_SPAN,
+} from './book';
+export { snapshotJson } from './load';
+export type { Delta } from './records';
+export { ChangeCtx } from './write';
