@@ -37,10 +37,12 @@ export function takeReply(host: ReplyHost, c: Command, reply: JsonMap): void {
 }
 
 /**
- * An application made on this device, answered. What it stands on is noted before the command is
- * applied to the server copy: an application the server did not keep leaves the server copy, and
- * a tutor made here for a phone the server already knew gives way to the server's, with every
- * queued command about it rewritten to the server's tutor.
+ * An application made on this device, answered. The server may know the applicant's phone as a
+ * tutor this device had not seen yet, and may already hold that tutor's application to the post:
+ * it then keeps its own records, and what the device made for them never existed. Its reply
+ * carries every application and tutor the command touched, so whatever of ours is not among them
+ * goes, and what is still queued for our tutor goes to the server's. What the device made is
+ * noted before the command is applied to the server copy.
  */
 function applicationReply(server: Snapshot, c: Command): (host: ReplyHost, changed: unknown) => void {
   const made = { app: server.app(asStr(c.body['id'])) === null, tutor: server.tutor(asStr(c.body['tutorId'])) === null };
