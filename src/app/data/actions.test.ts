@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { presetRules } from '../../core/domain/catalog';
 import { setClock, sod } from '../../core/domain/dates';
+import type { PayMethod } from '../../core/domain/match';
 import type { JsonMap } from '../../core/domain/models';
 import { Snapshot } from '../../core/domain/snapshot';
 import { MemoryFiles } from '../platform/files';
@@ -164,7 +165,7 @@ describe('actions that make ids or read the view', () => {
     });
   });
 
-  it.each([
+  it.each<[PayMethod, string, string]>([
     ['cash', ' abc ', ''],
     ['bkash', '  9ab3xk2p1q ', '9AB3XK2P1Q'],
   ])('pay by %s sends the TrxID as %j', (method, trx, sent) => {

@@ -356,9 +356,10 @@ describe('applyCommand', () => {
     },
   );
 
-  it('an unknown kind changes nothing', () => {
+  // Names every object inherits must not find an applier either.
+  it.each(['explode', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])('an unknown kind (%s) changes nothing', (kind) => {
     const s = book();
-    applyCommand(s, cmd('explode', { id: 'p1' }, on('p1')));
+    applyCommand(s, cmd(kind, { id: 'p1' }, on('p1')));
     expect(s.toJson()).toEqual(book().toJson());
   });
 

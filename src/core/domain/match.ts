@@ -4,6 +4,7 @@ import {
   asBool,
   asInt,
   asIntN,
+  asOneOf,
   asStr,
   asStrN,
   defaultSplit,
@@ -14,12 +15,33 @@ import {
   SplitPart,
   Trigger,
 } from './models';
-import type { Fields, JsonMap } from './models';
+import type { Fields, Init, JsonMap, OneOf, Plan } from './models';
+
+export const PAY_METHODS = ['bkash', 'nagad', 'rocket', 'cash'] as const;
+export type PayMethod = (typeof PAY_METHODS)[number];
+
+export const REMINDER_VIAS = ['sms', 'wa'] as const;
+export type ReminderVia = (typeof REMINDER_VIAS)[number];
+
+/** Who ended a tuition. */
+export const CANCEL_WHO = ['guardian', 'tutor', 'mutual'] as const;
+export type CancelWho = (typeof CANCEL_WHO)[number];
+
+/** How a cancellation was settled. */
+export const RESOLVE_OUTCOMES = ['refund', 'credit', 'replace', 'owe', 'none'] as const;
+export type ResolveOutcome = (typeof RESOLVE_OUTCOMES)[number];
+
+export const MATCH_STATUSES = ['running', 'paid', 'cancelled', 'written'] as const;
+export type MatchStatus = (typeof MATCH_STATUSES)[number];
+
+/** The days staff mark on a match: when the fee's trigger happened, and the first salary. */
+export const TRIGGER_FIELDS = ['triggerAt', 'salaryAt'] as const;
+export type TriggerField = (typeof TRIGGER_FIELDS)[number];
 
 export class Payment {
   id: string;
   amount: number;
-  method: string;
+  method: OneOf<PayMethod>;
   /** TrxID in upper case; "" for cash or when not given. */
   trx: string;
   at: number;
@@ -30,10 +52,10 @@ export class Payment {
   /** The part of `amount` above what was owed; it became credit on the match. */
   excess: number | null;
 
-  constructor(init: Partial<Fields<Payment>> = {}) {
+  constructor(init: Init<Fields<Payment>, 'method'> = {}) {
     this.id = init.id ?? '';
     this.amount = init.amount ?? 0;
-    this.method = init.method ?? 'bkash';
+    this.method = asOneOf<PayMethod>(init.method, 'bkash');
     this.trx = init.trx ?? '';
     this.at = init.at ?? 0;
     this.note = init.note ?? '';
@@ -93,12 +115,11 @@ export class Refund {
 
 export class Reminder {
   at: number;
-  /** "sms" or "wa". */
-  via: string;
+  via: OneOf<ReminderVia>;
 
-  constructor(init: Partial<Fields<Reminder>> = {}) {
+  constructor(init: Init<Fields<Reminder>, 'via'> = {}) {
     this.at = init.at ?? 0;
-    this.via = init.via ?? 'sms';
+    this.via = asOneOf<ReminderVia>(init.via, 'sms');
   }
 
   static fromJson(value: unknown): Reminder {
@@ -132,7 +153,7 @@ export class Override {
 }
 
 export class Cancel {
-  who: string;
+  who: OneOf<CancelWho>;
   reason: string;
   /** Day the tuition stopped (start of a Dhaka day). */
   at: number;
@@ -145,12 +166,12 @@ export class Cancel {
   /** Paid minus `newFee`: above 0 is owed to the tutor, below 0 is still owed by them. */
   diff: number;
   override: Override | null;
-  /** "refund", "credit", "replace", "owe" or "none"; null while unsettled. */
-  outcome: string | null;
+  /** Null while unsettled. */
+  outcome: OneOf<ResolveOutcome> | null;
   resolvedAt: number | null;
 
-  constructor(init: Partial<Fields<Cancel>> = {}) {
-    this.who = init.who ?? 'guardian';
+  constructor(init: Init<Omit<Fields<Cancel>, 'outcome'>, 'who'> & { outcome?: string | null } = {}) {
+    this.who = asOneOf<CancelWho>(init.who, 'guardian');
     this.reason = init.reason ?? '';
     this.at = init.at ?? 0;
     this.received = init.received ?? 0;
@@ -158,7 +179,7 @@ export class Cancel {
     this.calc = init.calc ?? null;
     this.diff = init.diff ?? 0;
     this.override = init.override ?? null;
-    this.outcome = init.outcome ?? null;
+    this.outcome = init.outcome == null ? null : asOneOf<ResolveOutcome>(init.outcome, '');
     this.resolvedAt = init.resolvedAt ?? null;
   }
 
@@ -217,20 +238,16 @@ export class WriteOff {
 }
 
 /** What a new match must be told; the rest has defaults. */
-export type MatchInit = Pick<
-  Fields<Match>,
-  'feePct' | 'plan' | 'refundRules' | 'salary' | 'split' | 'start'
-> &
-  Partial<Fields<Match>>;
+export type MatchInit = Pick<Fields<Match>, 'feePct' | 'refundRules' | 'salary' | 'split' | 'start'> & {
+  plan: string;
+} & Init<Fields<Match>, 'plan' | 'status'>;
 
 export class Match {
   id: string;
   postId: string;
   tutorId: string;
-  /** "single" or "split". */
-  plan: string;
-  /** "running", "paid", "cancelled" or "written". */
-  status: string;
+  plan: OneOf<Plan>;
+  status: OneOf<MatchStatus>;
   salary: number;
   /** First day of the tuition (start of a Dhaka day). */
   start: number;
@@ -267,8 +284,8 @@ export class Match {
     this.id = init.id ?? '';
     this.postId = init.postId ?? '';
     this.tutorId = init.tutorId ?? '';
-    this.plan = init.plan;
-    this.status = init.status ?? 'running';
+    this.plan = asOneOf<Plan>(init.plan, '');
+    this.status = asOneOf<MatchStatus>(init.status, 'running');
     this.salary = init.salary;
     this.start = init.start;
     this.days = init.days ?? 3;

@@ -35,7 +35,7 @@ const agency = (over: Partial<Agency> = {}): Agency =>
     over,
   );
 
-const post = (over: Partial<Post> = {}): Post =>
+const post = (over: ConstructorParameters<typeof Post>[1] = {}): Post =>
   Object.assign(
     new Post('p1', {
       code: 'AL-1001',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyCommand } from '../../core/data/apply';
-import { Command } from '../../core/data/command';
+import { Command, COMMAND_KINDS, COMMANDS, commandPath } from '../../core/data/command';
 import { setClock, sod } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
 import { Snapshot } from '../../core/domain/snapshot';
@@ -321,6 +321,19 @@ function renamed(steps: Step[], tag: string): Step[] {
 
 describe.each(engines)('commands on %s', (engine) => {
   const kit = useKit(engine);
+
+  // The app sends each kind by the core's method and path: every one must reach its endpoint,
+  // whose first check (the key) answers before the body or the record is looked at.
+  it('takes every kind at the method and path the app sends it by', async () => {
+    const o = await kit.owner();
+    const send = (method: string, path: string) =>
+      kit.req(method, path, { token: o.token, body: {}, headers: { 'idempotency-key': 'not a key' } });
+    for (const kind of COMMAND_KINDS) {
+      const r = await send(COMMANDS[kind].method, commandPath(kind, 'r1'));
+      expect([kind, r.status, r.json.error, r.json.field]).toEqual([kind, 422, 'invalid', 'Idempotency-Key']);
+    }
+    expect((await send('POST', '/api/posts/r1/nothing')).status).toBe(404);
+  });
 
   it('answers every kind with "changed" that, merged, equals what the device applied', async () => {
     const o = await kit.owner();

@@ -4,7 +4,7 @@ import { date, today } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import { ledger, trigDate, type Ledger } from '../../../core/domain/ledger';
-import type { Match } from '../../../core/domain/match';
+import type { Match, ResolveOutcome } from '../../../core/domain/match';
 import { refundCalc } from '../../../core/domain/refund';
 import { stateTag, tName } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
@@ -257,7 +257,7 @@ export function settleLines(snap: Snapshot, match: Match): CalcLine[] {
 }
 
 /** Records how a cancellation is settled and says so; "replace" goes to the reopened post. */
-export function settleResolve(repo: Repo, nav: Nav, matchId: string, outcome: string): void {
+export function settleResolve(repo: Repo, nav: Nav, matchId: string, outcome: ResolveOutcome): void {
   repo.resolve(matchId, outcome);
   const m = repo.view.match(matchId);
   const K = m ? m.credit : 0;
@@ -299,7 +299,7 @@ export function SettleCard({ match }: { match: Match }) {
   if (!c) return null;
   const name = tName(snap.tutor(match.tutorId));
   const diff = c.diff;
-  const resolve = (outcome: string) => settleResolve(repo, nav, match.id, outcome);
+  const resolve = (outcome: ResolveOutcome) => settleResolve(repo, nav, match.id, outcome);
   const explain =
     diff >= 1
       ? L(

@@ -8,7 +8,7 @@ import { jsRound, money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
 import type { Match } from '../../../core/domain/match';
-import type { Demo, Post } from '../../../core/domain/models';
+import type { Demo, Post, PostStatus } from '../../../core/domain/models';
 import { stateTag, tName } from '../../../core/domain/rules/dues';
 import { guardianFlag } from '../../../core/domain/rules/fit';
 import { postLine } from '../../../core/domain/rules/post_line';
@@ -483,7 +483,7 @@ function PostMenu({ postId }: { postId: string }) {
   const post = snap.post(postId);
   if (!post) return null;
 
-  const setStatus = (status: string) => {
+  const setStatus = (status: PostStatus) => {
     repo.setPostStatus(postId, status);
     close();
     toast(
