@@ -3,7 +3,7 @@
 // used once, and only the server makes public tokens. Each table is keyed by every command kind,
 // so a new kind cannot be taken without saying what the server does for it.
 
-import { type Command, COMMAND_KINDS, type CommandKind } from '../../core/data/command';
+import { type Command, type CommandKind, isCommandKind } from '../../core/data/command';
 import { normalPhone } from '../../core/domain/contact';
 import { digitsOnly, sameDigits } from '../../core/domain/format';
 import { withLang } from '../../core/domain/i18n';
@@ -17,10 +17,8 @@ import { indexed } from './held';
 import type { Delta, Kind, ListKey, Rec } from './records';
 import type { ChangeCtx } from './write';
 
-const KNOWN = new Set<string>(COMMAND_KINDS);
-
 /** The command's kind when the server knows it; any other kind gets no check and adds nothing. */
-const kindOf = (kind: string): CommandKind | null => (KNOWN.has(kind) ? (kind as CommandKind) : null);
+const kindOf = (kind: string): CommandKind | null => (isCommandKind(kind) ? kind : null);
 
 /** A record missing here: 403 when it is another agency's, 404 when nobody has it. */
 async function missing(q: Queries, agencyId: string, kind: Kind, id: string): Promise<ApiFail> {
