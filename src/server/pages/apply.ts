@@ -4,8 +4,7 @@
 
 import { applyCommand } from '../../core/data/apply';
 import { Command } from '../../core/data/command';
-import { areaName, areas, clsName, label, mediums } from '../../core/domain/catalog';
-import { subjName } from '../../core/domain/catalog_detail';
+import { areaName, areas, clsName, label, mediums, subjName } from '../../core/domain/catalog';
 import { normalPhone } from '../../core/domain/contact';
 import { digitsOnly, money } from '../../core/domain/format';
 import { bnd } from '../../core/domain/i18n';

@@ -1,7 +1,6 @@
 // The applicants of a published post: quick filters, the ranking by fit, and one row per tutor
 // with the reasons for and against, the shortlist toggle and the next step.
-import { areaName, label, mediums } from '../../../core/domain/catalog';
-import { nearness, subjName } from '../../../core/domain/catalog_detail';
+import { areaName, label, mediums, nearness, subjName } from '../../../core/domain/catalog';
 import { ago } from '../../../core/domain/dates';
 import { L, N } from '../../../core/domain/i18n';
 import type { Match } from '../../../core/domain/match';

@@ -1,7 +1,6 @@
 // One tutor: contact and study facts, the identity check, their confirmed tuitions, the posts
 // they applied to, and blocking. Late-fee blocks and money tags are the owner's alone.
-import { areaName, clsName, label, mediums } from '../../../core/domain/catalog';
-import { genders, subjName } from '../../../core/domain/catalog_detail';
+import { areaName, clsName, genders, label, mediums, subjName } from '../../../core/domain/catalog';
 import { ago, date } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
