@@ -13,7 +13,7 @@ import { call } from '../platform';
 import { derivedWith, useNav, useNavRead, useRepo, useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
-import { ChipRow, PillChip } from '../widgets/controls';
+import { ChipRow, PillChip } from '../widgets/choices';
 import { Disc, InlineLink, ListCard } from '../widgets/panels';
 import { Empty, Sec, TagChip, useGrow } from '../widgets/surfaces';
 import { sheetConfirm } from '../sheets/confirm';

@@ -13,7 +13,7 @@ import { rootContext, useNavRead, useRepoRead, useSnap } from '../scope';
 import { sheetReason } from '../sheets/cancel';
 import { T, v } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
-import { Toggle } from '../widgets/controls';
+import { Toggle } from '../widgets/choices';
 import { toast } from '../widgets/feedback';
 import { Callout, Chev, Facts, ListCard, RowTile, TopBar } from '../widgets/panels';
 import { CardBox, Screen, Sec, TagChip } from '../widgets/surfaces';

@@ -10,7 +10,7 @@ import { ApiError, NetworkError } from '../../api/client';
 import { Route, useNavRead, useRepoRead } from '../scope';
 import type { BtnKind } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind } from '../widgets/controls';
+import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';
