@@ -22,8 +22,6 @@ export class Bus<T> {
       this._listeners.delete(listener);
     };
   };
-
-  readonly get = (): T | null => this.value;
 }
 
 export class ToastMsg {
