@@ -15,7 +15,6 @@ import { browserFiles, MemoryFiles } from './platform/files';
 import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
-import { matchedBus, MatchedEvent } from './ui/matched';
 import { preloadScreens } from './ui/routes';
 import { toast } from './ui/widgets/feedback';
 import { pickOne, showSheet } from './ui/widgets/sheet';
@@ -49,15 +48,21 @@ function debugOn(): boolean {
   }
 }
 
+const handles: Record<string, unknown> = {};
+
 function expose(repo: Repo): void {
-  (globalThis as Record<string, unknown>).kavelo = {
+  (globalThis as Record<string, unknown>).kavelo = Object.assign(handles, {
     repo,
     toast,
-    matchedBus,
-    MatchedEvent,
     showSheet,
     pickOne,
-  };
+  });
+}
+
+/** The handles whose code loads after the first paint, once it has. */
+async function exposeLater(): Promise<void> {
+  const { matchedBus, MatchedEvent } = await import('./ui/matched');
+  Object.assign(handles, { matchedBus, MatchedEvent });
 }
 
 function draw(node: ReactNode): void {
@@ -75,7 +80,8 @@ async function main(): Promise<void> {
     return;
   }
   const repo = await boot();
-  if (debugOn()) expose(repo);
+  const debug = debugOn();
+  if (debug) expose(repo);
   // The first screen draws from the first script; the others load once it is on the screen.
   draw(
     <TavrinApp
@@ -83,6 +89,7 @@ async function main(): Promise<void> {
       afterFirstPaint={() => {
         repo.prepare();
         void preloadScreens();
+        if (debug) void exposeLater();
       }}
     />,
   );

@@ -8,7 +8,6 @@ import {
   afterFrame,
   afterPaint,
   changeWaitsForPaint,
-  FrameWidthCtx,
   Nav,
   ScopeCtx,
   ScopeReadCtx,
@@ -103,11 +102,9 @@ export function Frame({ children }: { children: ReactNode }) {
           isolation: 'isolate',
         }}
       >
-        <FrameWidthCtx.Provider value={wide ? FRAME_WIDTH : screenWidth}>
-          <OverlayLayerCtx.Provider value={layer}>
-            <SheetsHost>{children}</SheetsHost>
-          </OverlayLayerCtx.Provider>
-        </FrameWidthCtx.Provider>
+        <OverlayLayerCtx.Provider value={layer}>
+          <SheetsHost>{children}</SheetsHost>
+        </OverlayLayerCtx.Provider>
         <div
           ref={setLayer}
           style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 70 }}

@@ -7,7 +7,8 @@ import { presets, presetRules } from '../domain/catalog';
 import { sod } from '../domain/dates';
 import { digitsOnly, money } from '../domain/format';
 import { withLang } from '../domain/i18n';
-import { feeOf, ledger, refundCalc } from '../domain/ledger';
+import { feeOf, ledger } from '../domain/ledger';
+import { refundCalc } from '../domain/refund';
 import {
   Cancel,
   Match,

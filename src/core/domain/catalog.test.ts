@@ -2,17 +2,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from './i18n';
 import {
   areaById,
+  areaEn,
   areaName,
   areas,
   classes,
   clsName,
+  genders,
   label,
   mediums,
+  nearness,
+  nearnessLabels,
   presetRules,
   presets,
+  subjName,
   zones,
 } from './catalog';
-import { areaEn, genders, nearness, nearnessLabels, subjName } from './catalog_detail';
 
 afterEach(() => setLang('en'));
 

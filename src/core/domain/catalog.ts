@@ -1,13 +1,48 @@
-// The fixed vocabulary of a Dhaka tuition agency. Records store keys; these tables turn them
-// into display text in the current language. Lookups go through Maps, so a stored key such as
-// "constructor" is just an unknown key, never an inherited property. What only forms, detail
-// screens and pages use is in catalog_detail.ts.
-import { LazyMap, pair } from './catalog_tables';
+// The fixed vocabulary of a Dhaka tuition agency: areas and how near they are, classes, subjects,
+// mediums, genders and the refund presets. Records store keys; these tables turn them into display
+// text in the current language. Lookups go through Maps, so a stored key such as "constructor" is
+// just an unknown key, never an inherited property, and each map is built the first time it is read.
 import { bnd, isBn, L } from './i18n';
 import { RefundRule } from './models';
 
 /** An (English, Bangla) pair of texts. */
 export type Pair = readonly [en: string, bn: string];
+
+const pair = (en: string, bn: string): Pair => Object.freeze([en, bn] as const);
+
+/** A read-only map built from its entries the first time it is read. */
+class LazyMap<K, V> implements ReadonlyMap<K, V> {
+  private _map: Map<K, V> | null = null;
+  constructor(private readonly _build: () => Iterable<readonly [K, V]>) {}
+  private get _m(): Map<K, V> {
+    if (this._map === null) this._map = new Map(this._build());
+    return this._map;
+  }
+  get size(): number {
+    return this._m.size;
+  }
+  get(key: K): V | undefined {
+    return this._m.get(key);
+  }
+  has(key: K): boolean {
+    return this._m.has(key);
+  }
+  forEach(fn: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
+    this._m.forEach((v, k) => fn.call(thisArg, v, k, this));
+  }
+  entries(): MapIterator<[K, V]> {
+    return this._m.entries();
+  }
+  keys(): MapIterator<K> {
+    return this._m.keys();
+  }
+  values(): MapIterator<V> {
+    return this._m.values();
+  }
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this._m.entries();
+  }
+}
 
 // ---- Areas ----
 
@@ -65,6 +100,29 @@ export function areaName(id: string | null | undefined): string {
   return a ? L(a.en, a.bn) : id;
 }
 
+/** The area's English name, for texts that are always English. */
+export function areaEn(id: string | null | undefined): string {
+  if (id == null) return '';
+  return areaById.get(id)?.en ?? id;
+}
+
+export type Nearness = 'same' | 'near' | 'far';
+
+/** The words of `nearness`. */
+export const nearnessLabels: ReadonlyMap<string, Pair> = new LazyMap(() => [
+  ['same', pair('Same area', 'একই এলাকা')],
+  ['near', pair('Nearby', 'কাছেই')],
+  ['far', pair('Far', 'দূরে')],
+]);
+
+/** How near two area keys are: same key, same zone, or neither; null when either is empty. */
+export function nearness(a: string | null | undefined, b: string | null | undefined): Nearness | null {
+  if (!a || !b) return null;
+  if (a === b) return 'same';
+  const za = areaById.get(a)?.zone;
+  return za !== undefined && za === areaById.get(b)?.zone ? 'near' : 'far';
+}
+
 // ---- Classes and subjects ----
 
 /** Class names offered by the request form; a post stores the English name. */
@@ -115,6 +173,28 @@ export function clsName(cls: string | null | undefined): string {
   return m ? `ক্লাস ${bnd(m[1])}` : cls;
 }
 
+/** Bangla forms of the common subjects; subjects are stored as free English texts. */
+export const subjectBn: ReadonlyMap<string, string> = new LazyMap(() => [
+  ['English', 'ইংরেজি'],
+  ['Math', 'গণিত'],
+  ['Physics', 'পদার্থবিজ্ঞান'],
+  ['Chemistry', 'রসায়ন'],
+  ['Biology', 'জীববিজ্ঞান'],
+  ['Bangla', 'বাংলা'],
+  ['Science', 'বিজ্ঞান'],
+  ['All subjects', 'সব বিষয়'],
+  ['Accounting', 'হিসাববিজ্ঞান'],
+  ['ICT', 'আইসিটি'],
+  ['Higher Math', 'উচ্চতর গণিত'],
+  ['General Math', 'সাধারণ গণিত'],
+]);
+
+/** The subjects joined with ", ", each in Bangla when the language is Bangla and it has a form. */
+export function subjName(subjects: readonly string[] | null | undefined): string {
+  const bn = isBn();
+  return (subjects ?? []).map((s) => (bn ? (subjectBn.get(s) ?? s) : s)).join(', ');
+}
+
 // ---- Two-language labels ----
 
 /** Teaching mediums, in the order the request form offers them. */
@@ -124,6 +204,13 @@ export const mediums: ReadonlyMap<string, Pair> = new LazyMap(() => [
   ['em', pair('English medium', 'ইংলিশ মিডিয়াম')],
   ['mad', pair('Madrasa', 'মাদ্রাসা')],
   ['adm', pair('Admission', 'ভর্তি পরীক্ষা')],
+]);
+
+/** A tutor's `gender` and a post's `tutorGender`. */
+export const genders: ReadonlyMap<string, Pair> = new LazyMap(() => [
+  ['f', pair('Female', 'মহিলা')],
+  ['m', pair('Male', 'পুরুষ')],
+  ['any', pair('Any', 'যেকোনো')],
 ]);
 
 /** The key's label in the current language, or the empty text for a key outside the table. */

@@ -1,12 +1,10 @@
 // The fee ledger of one match: fee in force, parts and due days, what is paid and owed, and
-// the money state on a given day. The fee the refund rules allow when a tuition ends is in
-// refund.ts (only the screens and commands that end a tuition need it); it comes from here too.
+// the money state on a given day. The fee the refund rules allow when a tuition ends early is
+// worked out from these in refund.ts.
 import { addDays, daysBetween, today } from './dates';
 import { jsRound } from './format';
 import type { Match } from './match';
 import type { SplitPart } from './models';
-
-export { refundCalc, type RefundResult } from './refund';
 
 export interface TrigDate {
   at: number;

@@ -1,8 +1,7 @@
 // The texts that leave the app (reminders, letters, shortlists, apply links, Facebook posts),
 // the public links they carry, and the sentences that describe a fee rule. Messages to
 // guardians and tutors are Bangla whatever the UI language; the Facebook post is English.
-import { label, mediums } from './catalog';
-import { areaEn } from './catalog_detail';
+import { areaEn, label, mediums } from './catalog';
 import { date, nowMs, sod } from './dates';
 import { money } from './format';
 import { bnd, N, L, withLang, type Lang } from './i18n';
@@ -25,11 +24,6 @@ const stripSlashes = (s: string): string => s.replace(/\/+$/, '');
  */
 export function setPublicBase(url: string | null | undefined): void {
   defaultBase = stripSlashes((url ?? '').trim());
-}
-
-/** The address public links are made under, without trailing "/". */
-export function apiBaseDefault(): string {
-  return defaultBase;
 }
 
 /** The agency's own public base when set, else the server's; trailing "/" removed. */

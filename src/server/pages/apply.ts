@@ -2,8 +2,7 @@
 // guardian's name, phone, address or the staff's notes) and a one-minute form that adds the
 // tutor as an applicant, the same way staff add one by hand, marked as come through the link.
 
-import { areaName, areas, clsName, label, mediums } from '../../core/domain/catalog';
-import { subjName } from '../../core/domain/catalog_detail';
+import { areaName, areas, clsName, label, mediums, subjName } from '../../core/domain/catalog';
 import { normalPhone } from '../../core/domain/contact';
 import { money } from '../../core/domain/format';
 import { bnd } from '../../core/domain/i18n';

@@ -1,8 +1,7 @@
 // The confirmation letter of a match: the tuition, the fee rule frozen with the match and its due
 // days, what happens if it stops, and an "I agree" for the tutor and one for the guardian.
 
-import { areaName, clsName } from '../../core/domain/catalog';
-import { subjName } from '../../core/domain/catalog_detail';
+import { areaName, clsName, subjName } from '../../core/domain/catalog';
 import { date } from '../../core/domain/dates';
 import { money } from '../../core/domain/format';
 import { bnd } from '../../core/domain/i18n';

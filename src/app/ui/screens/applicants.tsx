@@ -1,7 +1,6 @@
 // The applicants of a published post: quick filters, the ranking by fit, and one row per tutor
 // with the reasons for and against, the shortlist toggle and the next step.
-import { areaName, label, mediums } from '../../../core/domain/catalog';
-import { nearness, subjName } from '../../../core/domain/catalog_detail';
+import { areaName, label, mediums, nearness, subjName } from '../../../core/domain/catalog';
 import { ago } from '../../../core/domain/dates';
 import { L, N } from '../../../core/domain/i18n';
 import type { Match } from '../../../core/domain/match';
@@ -14,7 +13,7 @@ import { call } from '../platform';
 import { derivedWith, useNav, useNavRead, useRepo, useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
-import { ChipRow, PillChip } from '../widgets/controls';
+import { ChipRow, PillChip } from '../widgets/choices';
 import { Disc, InlineLink, ListCard } from '../widgets/panels';
 import { Empty, Sec, TagChip, useGrow } from '../widgets/surfaces';
 import { sheetConfirm } from '../sheets/confirm';

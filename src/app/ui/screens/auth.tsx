@@ -7,7 +7,8 @@ import { ApiError } from '../../api/client';
 import { useRepo, useRepoRead } from '../scope';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { digitsOnlyFmt, Field, Input, Seg } from '../widgets/controls';
+import { Seg } from '../widgets/choices';
+import { digitsOnlyFmt, Field, Input } from '../widgets/fields';
 import { ErrLine, InlineLink, Mark } from '../widgets/panels';
 
 /** The text for a failed request: the server's message, or the offline text. */

@@ -20,7 +20,7 @@ import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { shareFile } from '../sharing';
 import { oneLine, T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { Seg, type SegOption } from '../widgets/controls';
+import { Seg, type SegOption } from '../widgets/choices';
 import { Rise } from '../widgets/feedback';
 import { Disc, OwnerOnly, RowTile, TopBar } from '../widgets/panels';
 import { CardBox, Divided, Empty, Lead, Screen, TagChip, useGrow } from '../widgets/surfaces';

@@ -1,8 +1,7 @@
 // One post: its stage and next step as call-outs, the guardian and the tuition's facts, the
 // share buttons and, once published, its applicants. Everything follows the visible snapshot.
 import type { ReactNode } from 'react';
-import { areaName, clsName, label, mediums } from '../../../core/domain/catalog';
-import { subjName } from '../../../core/domain/catalog_detail';
+import { areaName, clsName, label, mediums, subjName } from '../../../core/domain/catalog';
 import { ago, date, daysBetween, nowMs, time, today } from '../../../core/domain/dates';
 import { jsRound, money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';

@@ -11,7 +11,7 @@ import type { RouteProps } from '../routes';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { Seg } from '../widgets/controls';
+import { Seg } from '../widgets/choices';
 import { Rise } from '../widgets/feedback';
 import { ListCard, RowTile, TopBar } from '../widgets/panels';
 import { Empty, Screen, TagChip, useGrow } from '../widgets/surfaces';

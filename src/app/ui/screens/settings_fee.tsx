@@ -10,7 +10,8 @@ import { refundCalc, type RefundResult } from '../../../core/domain/refund';
 import { dueRuleText } from '../../../core/domain/texts';
 import { useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
-import { ChoiceCard, Field, Seg, StepperBox, Two } from '../widgets/controls';
+import { ChoiceCard, Seg, StepperBox } from '../widgets/choices';
+import { Field, Two } from '../widgets/fields';
 import { CalcBox, CalcLine } from '../widgets/panels';
 import { CardBox } from '../widgets/surfaces';
 

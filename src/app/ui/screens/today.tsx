@@ -3,11 +3,12 @@
 // own: every change of the visible snapshot is read afresh, once, with the tab bar's badge.
 import { memo } from 'react';
 import { areaName, clsName } from '../../../core/domain/catalog';
-import { ago, date, greeting, nowMs, rel, time } from '../../../core/domain/dates';
+import { ago, date, greeting, MINUTE_MS, nowMs, rel, time } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import type { LogEvent } from '../../../core/domain/models';
-import { stateTag, tName } from '../../../core/domain/rules/dues_text';
+import { stateTag, tName } from '../../../core/domain/rules/dues';
+import { isMoneyLog } from '../../../core/domain/rules/log';
 import { postLine } from '../../../core/domain/rules/post_line';
 import { moneyLead, visibleTodos, type Todo } from '../../../core/domain/rules/today';
 import type { Snapshot } from '../../../core/domain/snapshot';
@@ -46,24 +47,13 @@ export function resetSeenLog(): void {
 }
 
 /** Lines newer than a minute before the first view are new. */
-export const isNewLine = (e: LogEvent): boolean => e.at > seenLog() - 60_000;
-
-// Log kinds that carry the agency's money.
-const MONEY_LINES: ReadonlySet<string> = new Set([
-  'pay',
-  'refund',
-  'credit',
-  'writeoff',
-  'resolve',
-  'receipt',
-]);
+export const isNewLine = (e: LogEvent): boolean => e.at > seenLog() - MINUTE_MS;
 
 /**
  * A line about money: a money kind, or any line naming an amount. Older servers and the
  * device's own payment line send these to staff too, so the screen checks again.
  */
-export const isMoneyLine = (e: LogEvent): boolean =>
-  MONEY_LINES.has(e.kind) || e.textEn.includes('৳') || e.textBn.includes('৳');
+export const isMoneyLine = (e: LogEvent): boolean => isMoneyLog(e.kind, [e.textEn, e.textBn]);
 
 /** The newest `n` lines this user may read; money lines are the owner's alone. */
 export function recentLog(snap: Snapshot, n = 6): LogEvent[] {

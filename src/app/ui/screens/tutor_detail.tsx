@@ -1,7 +1,6 @@
 // One tutor: contact and study facts, the identity check, their confirmed tuitions, the posts
 // they applied to, and blocking. Late-fee blocks and money tags are the owner's alone.
-import { areaName, clsName, label, mediums } from '../../../core/domain/catalog';
-import { genders, subjName } from '../../../core/domain/catalog_detail';
+import { areaName, clsName, genders, label, mediums, subjName } from '../../../core/domain/catalog';
 import { ago, date } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
@@ -14,7 +13,7 @@ import { rootContext, useNavRead, useRepoRead, useSnap } from '../scope';
 import { sheetReason } from '../sheets/cancel';
 import { T, v } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
-import { Toggle } from '../widgets/controls';
+import { Toggle } from '../widgets/choices';
 import { toast } from '../widgets/feedback';
 import { Callout, Chev, Facts, ListCard, RowTile, TopBar } from '../widgets/panels';
 import { CardBox, Screen, Sec, TagChip } from '../widgets/surfaces';

@@ -10,7 +10,8 @@ import type { Snapshot } from '../../../core/domain/snapshot';
 import { Ic } from '../icons';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { T } from '../theme';
-import { ChipRow, Input, PillChip } from '../widgets/controls';
+import { ChipRow, PillChip } from '../widgets/choices';
+import { Input } from '../widgets/fields';
 import { Disc, ListCard, RowTile, TopBar } from '../widgets/panels';
 import { Empty, Screen, TagChip, useGrow } from '../widgets/surfaces';
 

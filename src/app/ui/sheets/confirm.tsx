@@ -14,7 +14,7 @@ import { MatchedEvent, matchedBus } from '../matched';
 import { later, Route, useNavRead, useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { digitsOnlyFmt, Field, Input, PickBox, Select, Two } from '../widgets/controls';
+import { digitsOnlyFmt, Field, Input, PickBox, Select, Two } from '../widgets/fields';
 import { Rich } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';
 import { SheetHead, useSheetClose } from '../widgets/sheet_view';

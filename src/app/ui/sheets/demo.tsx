@@ -22,7 +22,7 @@ import { Ic } from '../icons';
 import { later, useRepoRead, useSnap } from '../scope';
 import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { Field, PickBox, Two } from '../widgets/controls';
+import { Field, PickBox, Two } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { showSheet } from '../widgets/sheet';
 import { SheetHead, useSheetClose } from '../widgets/sheet_view';

@@ -6,7 +6,7 @@ import { normalPhone } from '../../../core/domain/contact';
 import { L } from '../../../core/domain/i18n';
 import { useRepoRead } from '../scope';
 import { Btn } from '../widgets/buttons';
-import { digitsOnlyFmt, Field, Input, Select, Two } from '../widgets/controls';
+import { digitsOnlyFmt, Field, Input, Select, Two } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';

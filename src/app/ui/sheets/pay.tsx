@@ -10,15 +10,8 @@ import type { Snapshot } from '../../../core/domain/snapshot';
 import { behindTheTap, useRepoRead, useSnap } from '../scope';
 import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
-import {
-  ChoiceCard,
-  digitsOnlyFmt,
-  Field,
-  Input,
-  Seg,
-  upperAlnum,
-  type SegOption,
-} from '../widgets/controls';
+import { ChoiceCard, Seg, type SegOption } from '../widgets/choices';
+import { digitsOnlyFmt, Field, Input, upperAlnum } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';

@@ -9,7 +9,7 @@ import { reminderText } from '../../../core/domain/texts';
 import { behindTheTap, useRepoRead, useSnap } from '../scope';
 import { openWhatsApp } from '../sharing';
 import { Btn } from '../widgets/buttons';
-import { Field, Input } from '../widgets/controls';
+import { Field, Input } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { showSheet } from '../widgets/sheet';
 import { SheetHead, useSheetClose } from '../widgets/sheet_view';

@@ -1,8 +1,7 @@
 // The request form, filled in while the guardian is on the phone (or to correct a post), and
 // the small reusable form sheet of labelled fields with one button.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { areas, classes, clsName, label, mediums } from '../../../core/domain/catalog';
-import { genders } from '../../../core/domain/catalog_detail';
+import { areas, classes, clsName, genders, label, mediums } from '../../../core/domain/catalog';
 import { normalPhone } from '../../../core/domain/contact';
 import { digitsOnly } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
@@ -11,7 +10,7 @@ import { ApiError, NetworkError } from '../../api/client';
 import { Route, useNavRead, useRepoRead } from '../scope';
 import type { BtnKind } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind } from '../widgets/controls';
+import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';

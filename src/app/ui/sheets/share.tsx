@@ -21,7 +21,7 @@ import { rootContext, useRepo, useSnap } from '../scope';
 import { copyText, openWhatsApp, openWhatsAppText } from '../sharing';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { PreBox } from '../widgets/controls';
+import { PreBox } from '../widgets/fields';
 import { InlineLink } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';
 import { SheetHead } from '../widgets/sheet_view';

@@ -1,6 +1,6 @@
 // Short feedback any code can raise without a build context: toasts, the staggered entry of
 // list rows, and the chip that tells whether changes still wait for the server.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { L, N } from '../../../core/domain/i18n';
 import { Ic } from '../icons';
 import { useReducedMotion, useRepo } from '../scope';
@@ -22,8 +22,6 @@ export class Bus<T> {
       this._listeners.delete(listener);
     };
   };
-
-  readonly get = (): T | null => this.value;
 }
 
 export class ToastMsg {
@@ -200,9 +198,4 @@ export function PendingChip() {
       <PendingPill online={repo.online} n={repo.outbox.length} />
     </div>
   );
-}
-
-/** The latest value of a bus, for components. */
-export function useBus<T>(bus: Bus<T>): T | null {
-  return useSyncExternalStore(bus.subscribe, bus.get, bus.get);
 }

@@ -1,7 +1,7 @@
-// The parts only the screens and sheets after the first one draw: the screen header, the icon
+// The parts of the detail screens and sheets: the screen header with its back button, the icon
 // button and the inline link, rows and list cards, callouts, fact tables, the calculation box,
-// error lines, the brand mark. Kept apart from the widgets of the first screen, so that they
-// load with the screens that use them.
+// error lines, the owner-only note and the brand mark. The Today screen draws none of them, so
+// they come with the screens that do rather than with the first script (about 2 KB of it).
 import { Children, Fragment, type CSSProperties, type ReactNode } from 'react';
 import { initials } from '../../../core/domain/contact';
 import { L } from '../../../core/domain/i18n';

@@ -14,7 +14,7 @@ import {
 import type { Tag } from '../../../core/domain/rules/dues';
 import { Ic } from '../icons';
 import { useNavRead, type ScrollCtl } from '../scope';
-import { col, oneLine, T, toneOf, v, type Color } from '../theme';
+import { oneLine, T, toneOf, v } from '../theme';
 
 // ---- rich text -----------------------------------------------------------------------
 
@@ -272,10 +272,6 @@ export function Empty({ title, text, check = false }: { title: string; text?: st
   );
 }
 
-export function Box({ children }: { children: ReactNode }) {
-  return <div style={{ padding: 16 }}>{children}</div>;
-}
-
 /** A 24-high pill in a tone's colours, with an optional dot. */
 export function TagChip({ tone, text, dot = false }: { tone: string; text: string; dot?: boolean }) {
   const c = toneOf(tone);
@@ -314,16 +310,3 @@ export function TagChip({ tone, text, dot = false }: { tone: string; text: strin
 
 /** A chip with dot from a tag of the dues rules. */
 TagChip.of = (tag: Tag) => <TagChip tone={tag.tone} text={tag.text} dot />;
-
-/** Text in a colour token, for the odd coloured line. */
-export function Tinted({
-  color,
-  children,
-  style,
-}: {
-  color: Color;
-  children: ReactNode;
-  style?: CSSProperties;
-}) {
-  return <span style={{ color: col(color), ...style }}>{children}</span>;
-}

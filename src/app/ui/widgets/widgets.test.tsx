@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../core/domain/i18n';
 import { Snapshot } from '../../../core/domain/snapshot';
-import { MatchedEvent, MatchedOverlay, matchedBus, preloadMatchedView } from '../matched';
-import { arcPath } from '../matched_view';
+import { arcPath, MatchedEvent, MatchedOverlay, matchedBus } from '../matched';
 import { mockMedia, renderApp } from '../test_kit';
 import { Btn } from './buttons';
 import { TabBar5 } from './chrome';
-import { digitsOnlyFmt, formatText, Input, Seg, Toggle, upperAlnum } from './controls';
+import { Seg, Toggle } from './choices';
+import { digitsOnlyFmt, formatText, Input, upperAlnum } from './fields';
 import { pendingText, riseDelay, toast, ToastHost } from './feedback';
 import { Rich } from './panels';
 import { pickOne } from './sheet';
@@ -276,7 +276,6 @@ describe('matched overlay', () => {
     [true, 500],
   ])('reduced motion %s: the follow-up runs after %s ms', async (reduced, ms) => {
     mockMedia({ reduced });
-    await preloadMatchedView();
     vi.useFakeTimers();
     await renderApp(<MatchedOverlay />);
     const then = vi.fn();

@@ -1,14 +1,13 @@
 // How well a tutor fits a post, the order a post's applicants are shown in, and guardians who
 // ended tuitions before.
-import { label, mediums } from '../catalog';
-import { nearness, nearnessLabels } from '../catalog_detail';
+import { label, mediums, nearness, nearnessLabels } from '../catalog';
 import { L } from '../i18n';
 import type { Match } from '../match';
 import { Tutor } from '../models';
 import type { Applicant, Post } from '../models';
-import { Snapshot } from '../snapshot';
-import { tInst, tutorBlock } from './dues';
-import type { Block } from './dues';
+import type { Snapshot } from '../snapshot';
+import { blockFor, duesOf, tInst } from './dues';
+import type { Block, BlockBook } from './dues';
 
 export interface Fit {
   /** Reasons in favour, in the order of the checks. */
@@ -76,8 +75,8 @@ function firstById<T extends { id: string }>(list: T[]): Map<string, T> {
 
 /**
  * The applicants best first: those already in play, then unblocked, then by fit, then the newest.
- * Blocks are worked out on a view of the book holding only the tutor's own matches, so a large
- * book costs one pass over its matches rather than one per applicant.
+ * Each tutor's block is worked out from their own matches alone, so a large book costs one pass
+ * over its matches rather than one per applicant.
  */
 export function rankApplicants(snapshot: Snapshot, post: Post, applicants: Applicant[]): Ranked[] {
   const tutors = firstById(snapshot.tutors);
@@ -89,24 +88,18 @@ export function rankApplicants(snapshot: Snapshot, post: Post, applicants: Appli
     else matchesOf.set(m.tutorId, [m]);
   }
 
+  const book: BlockBook = {
+    isOwner: snapshot.isOwner,
+    blockAfter: snapshot.agency.blockAfter,
+    postCode: (postId) => posts.get(postId)?.code ?? '',
+  };
   const blocks = new Map<string, Block | null>();
   const blockOf = (tutorId: string, tutor: Tutor | undefined): Block | null => {
-    if (blocks.has(tutorId)) return blocks.get(tutorId) ?? null;
-    const own = matchesOf.get(tutorId) ?? [];
-    const ownPosts: Post[] = [];
-    for (const m of own) {
-      const p = posts.get(m.postId);
-      if (p) ownPosts.push(p);
+    let b = blocks.get(tutorId);
+    if (b === undefined) {
+      b = blockFor(tutor, duesOf(matchesOf.get(tutorId) ?? []), book);
+      blocks.set(tutorId, b);
     }
-    const narrowed = new Snapshot({
-      agency: snapshot.agency,
-      role: snapshot.role,
-      tutors: tutor ? [tutor] : [],
-      posts: ownPosts,
-      matches: own,
-    });
-    const b = tutorBlock(narrowed, tutorId);
-    blocks.set(tutorId, b);
     return b;
   };
 
