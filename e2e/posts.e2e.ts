@@ -5,38 +5,19 @@
 // to e2e/screenshots/posts-*.png (or to KAVELO_SHOTS_DIR).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
-import {
-  buildApp,
-  launch,
-  newContext,
-  openApp,
-  pageErrors,
-  ROOT,
-  SIZES,
-  startServer,
-  type Running,
-} from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { freshPhone, inShell, signIn, until } from './flows';
+import { pageErrors, ROOT, SIZES } from './harness';
+import { useSuite } from './suite';
 
 const SHOTS = process.env.KAVELO_SHOTS === '1';
 const OUT = process.env.KAVELO_SHOTS_DIR ?? join(ROOT, 'e2e', 'screenshots');
 
-let srv: Running;
-let browser: Browser;
+const suite = useSuite();
 
-beforeAll(async () => {
-  // A test run that built the app already says so; otherwise build it here.
-  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer();
-  browser = await launch();
+beforeAll(() => {
   if (SHOTS) mkdirSync(OUT, { recursive: true });
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
 });
 
 // ---- helpers ----------------------------------------------------------------------------
@@ -95,27 +76,6 @@ async function closeSheet(page: Page, testId: string): Promise<void> {
   const s = page.getByTestId(testId);
   await page.getByTestId('sheet-close').last().click();
   await s.waitFor({ state: 'detached' });
-}
-
-let agencies = 0;
-
-/** A new agency's owner, signed in on a phone; every agency gets code letters of its own. */
-async function newOwner(
-  ctxOpts: Parameters<typeof newContext>[1] = {},
-): Promise<{ ctx: BrowserContext; page: Page; letters: string }> {
-  const ctx = await newContext(browser, ctxOpts);
-  const page = await openApp(ctx, srv.url);
-  await signIn(page, freshPhone());
-  agencies += 1;
-  const letters = 'AL' + String.fromCharCode(64 + agencies);
-  await setUpAgency(page, {
-    name: `Alo Tuition Media ${agencies}`,
-    letters,
-    owner: 'Rahim Uddin',
-    bkash: '01711000000',
-  });
-  await inShell(page);
-  return { ctx, page, letters };
 }
 
 const screenKey = (page: Page): Promise<string | null> =>
@@ -278,7 +238,7 @@ const serverBook = (page: Page) => inApp(page, async (k) => k.repo.api.call('GET
 
 describe('the road of a post', () => {
   it('goes from a guardian’s call to a confirmed tutor', async () => {
-    const { ctx, page, letters } = await newOwner();
+    const { ctx, page, letters } = await suite.newOwner();
     try {
       await page.getByTestId('tab-posts').click();
       await shot(page, 'list-empty');
@@ -313,14 +273,14 @@ describe('the road of a post', () => {
       const share = page.getByTestId('share-sheet');
       await share.waitFor();
       const link = ((await page.getByTestId('share-link').textContent()) ?? '').trim();
-      expect(link).toBe(`${srv.url}/j/${code}`);
+      expect(link).toBe(`${suite.url}/j/${code}`);
       await shot(page, 'sheet-apply-link');
       await page.getByTestId('share-copy').click();
       await toastSays(page, 'Copied');
       await closeSheet(page, 'share-sheet');
 
       // A tutor applies through the public page in a browser of her own.
-      const tutorCtx = await newContext(browser);
+      const tutorCtx = await suite.context();
       const tp = await tutorCtx.newPage();
       await tp.goto(link);
       await tp.locator('#f-name').fill('Nusrat Jahan');
@@ -376,13 +336,13 @@ describe('the road of a post', () => {
         .toContain('Mrs. Rahman sees 2 profiles with university and checks.');
       await page.getByTestId('share-link').waitFor({ timeout: 15_000 });
       const sl = ((await page.getByTestId('share-link').textContent()) ?? '').trim();
-      expect(sl.startsWith(`${srv.url}/s/`)).toBe(true);
+      expect(sl.startsWith(`${suite.url}/s/`)).toBe(true);
       await shot(page, 'sheet-send-guardian');
       await closeSheet(page, 'share-sheet');
       await expect.poll(() => send.textContent()).toBe('Send updated list (2) to guardian');
 
       // The guardian picks on the shortlist page.
-      const gCtx = await newContext(browser);
+      const gCtx = await suite.context();
       const gp = await gCtx.newPage();
       await gp.goto(sl);
       await gp
@@ -442,7 +402,7 @@ describe('the road of a post', () => {
   }, 240_000);
 
   it('shows every step at once with the network cut, and the server ends with the same book', async () => {
-    const { ctx, page } = await newOwner();
+    const { ctx, page } = await suite.newOwner();
     try {
       await ctx.setOffline(true);
       const postId = await takeRequest(page, {
@@ -537,7 +497,7 @@ describe('the road of a post', () => {
 
 describe('owner and staff', () => {
   it('keeps money to the owner and shows blocks', async () => {
-    const { ctx, page, letters } = await newOwner();
+    const { ctx, page, letters } = await suite.newOwner();
     const code1 = `${letters}-1001`;
     const staffPhone = freshPhone();
     try {
@@ -603,8 +563,7 @@ describe('owner and staff', () => {
       await until(page, 'the book sent', async () => (await outboxSize(page)) === 0);
 
       // Staff see the work without money.
-      const staff = await newContext(browser);
-      const sp = await openApp(staff, srv.url);
+      const { ctx: staff, page: sp } = await suite.open();
       await signIn(sp, staffPhone);
       await inShell(sp);
       await sp.getByTestId('tab-posts').click();
@@ -652,7 +611,9 @@ describe.runIf(SHOTS)('screenshots', () => {
     'of the posts tab at %s, %s, %s',
     async (size, scheme, lang) => {
       const tag = `${size}-${scheme}-${lang}`;
-      const { ctx, page, letters } = await newOwner({ viewport: SIZES[size], colorScheme: scheme });
+      const { ctx, page, letters } = await suite.newOwner({
+        ctx: { viewport: SIZES[size], colorScheme: scheme },
+      });
       const s = async (name: string) => {
         await page.waitForTimeout(450);
         // A scrolled list is painted a frame later in the headless browser.
@@ -758,7 +719,8 @@ describe.runIf(SHOTS)('screenshots', () => {
         await page.getByTestId('post-send').click();
         await page.getByTestId('share-link').waitFor();
         await s('sheet-send');
-        const sl = new URL(((await page.getByTestId('share-link').textContent()) ?? '').trim(), srv.url).href;
+        const sl = new URL(((await page.getByTestId('share-link').textContent()) ?? '').trim(), suite.url)
+          .href;
         await close('share-sheet');
         // The guardian picks on the shortlist page; the next sync brings the pick.
         const gp = await ctx.newPage();

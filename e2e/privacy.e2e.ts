@@ -2,37 +2,26 @@
 // screen of the work, and the book it stores holds none of it either, while the owner's phone,
 // on the same agency, holds and shows every figure.
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { addDays, nowMs, sod } from '../src/core/domain/dates';
 import { money } from '../src/core/domain/format';
 import { withLang } from '../src/core/domain/i18n';
-import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
-import { buildApp, launch, newContext, openApp, pageErrors, startServer, type Running } from './harness';
+import { freshPhone, inShell, signIn, until } from './flows';
+import { pageErrors } from './harness';
+import { useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 type Kavelo = { repo: { token: string | null; sync(): Promise<void>; setLang(l: string): Promise<void> } };
 
-let browser: Browser;
-let srv: Running;
-
-beforeAll(async () => {
-  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer();
-  browser = await launch();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = useSuite();
 
 const uid = (p: string): string => p + randomBytes(6).toString('hex');
 const maps = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
 const map = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 
 async function call(token: string, method: string, path: string, body?: unknown): Promise<Json> {
-  const res = await fetch(srv.url + path, {
+  const res = await fetch(suite.url + path, {
     method,
     headers: {
       authorization: `Bearer ${token}`,
@@ -150,16 +139,6 @@ async function tuition(
   return { postId, tutorId, matchId };
 }
 
-async function signedInOwner(ctx: BrowserContext): Promise<{ page: Page; token: string }> {
-  const page = await openApp(ctx, srv.url);
-  await signIn(page, freshPhone());
-  const letters = Array.from(randomBytes(3), (b) => String.fromCharCode(65 + (b % 26))).join('');
-  await setUpAgency(page, { name: 'Alo Tuition Media', letters, owner: 'Rahim Uddin', bkash: '01711000000' });
-  await inShell(page);
-  const token = await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.token);
-  return { page, token: token! };
-}
-
 /** Waits for the screen whose navigation key matches. */
 async function screenIs(page: Page, key: RegExp): Promise<void> {
   await until(page, `the screen ${key}`, async () =>
@@ -184,8 +163,7 @@ const SALARIES = [8000, 6500, 4000, 5000];
 
 describe('money stays with the owner', () => {
   it("shows staff no amount of the agency's money, and their phone stores none of it", async () => {
-    const ownerCtx = await newContext(browser);
-    const { page: ownerPage, token } = await signedInOwner(ownerCtx);
+    const { ctx: ownerCtx, page: ownerPage, token } = await suite.newOwner();
 
     // Rafi overpays (credit, then carried into his next tuition), Nila's tuition stops with an
     // agreed fee and the difference is refunded, Jamal's fee is written off.
@@ -265,8 +243,7 @@ describe('money stays with the owner', () => {
     expect(storedIn(ownerStored, figures)).toEqual(figures);
     await ownerCtx.close();
 
-    const ctx = await newContext(browser);
-    const page = await openApp(ctx, srv.url);
+    const { ctx, page } = await suite.open();
     await signIn(page, staffPhone);
     await inShell(page);
     await syncNow(page);

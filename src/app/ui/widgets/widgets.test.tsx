@@ -282,7 +282,9 @@ describe('matched overlay', () => {
     act(() => matchedBus.set(new MatchedEvent({ name: 'Nusrat', code: 'AT-1042', then })));
     const layer = screen.getByTestId('matched');
     expect(layer.getAttribute('data-visible')).toBe('true');
-    expect(screen.getByRole('status', { name: 'Matched, Nusrat, AT-1042' })).toBeTruthy();
+    expect(layer.querySelector('[role="status"]')?.getAttribute('aria-label')).toBe(
+      'Matched, Nusrat, AT-1042',
+    );
     if (reduced) expect(layer.querySelector('svg')?.getAttribute('data-t')).toBe('1.000');
     act(() => void vi.advanceTimersByTime(ms - 1));
     expect(then).not.toHaveBeenCalled();
@@ -355,12 +357,14 @@ describe('tab bar', () => {
       app.repo._notify();
     });
     // The counts follow the frame that shows the change.
-    expect(await screen.findByRole('button', { name: 'Posts, 2' })).toBeTruthy();
+    expect((await screen.findByRole('button', { name: 'Posts, 2' })).getAttribute('data-testid')).toBe(
+      'tab-posts',
+    );
     expect(screen.getByRole('button', { name: /^Today/ }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: 'Tutors' }).getAttribute('aria-pressed')).toBe('false');
     expect(screen.getByTestId('badge-posts').textContent).toBe('2');
     await act(async () => app.repo.setLang('bn'));
-    expect(screen.getByRole('button', { name: 'পোস্ট, ২' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'পোস্ট, ২' }).getAttribute('data-testid')).toBe('tab-posts');
     expect(screen.getByTestId('badge-posts').textContent).toBe('২');
     fireEvent.click(screen.getByRole('button', { name: 'টাকা' }));
     expect(screen.getByRole('button', { name: 'টাকা' }).getAttribute('aria-pressed')).toBe('true');
@@ -375,6 +379,6 @@ describe('tab bar', () => {
     await screen.findByRole('button', { name: 'Posts, 2' });
     expect(screen.queryByTestId('badge-money')).toBeNull();
     expect(screen.queryByTestId('badge-tutors')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Money' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Money' }).textContent).toBe('Money');
   });
 });
