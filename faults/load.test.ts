@@ -9,7 +9,7 @@ const engines: Engine[] = pg ? ['sqlite', 'postgres'] : ['sqlite'];
 
 // Both engines at once, each against a server process of its own: the step takes the time of one
 // run, not two.
-describe.concurrent.each(engines)('load on %s', (engine) => {
+describe.each(engines)('load on %s', (engine) => {
   it(
     `200 agencies × 5 devices for ${SECONDS} s: no errors, nothing lost, quick answers`,
     async () => {
