@@ -7,8 +7,8 @@ const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const pg = process.env.TEST_DATABASE_URL?.trim() || null;
 const engines: Engine[] = pg ? ['sqlite', 'postgres'] : ['sqlite'];
 
-// Both engines at once, each against a server process of its own: the step takes the time of one
-// run, not two.
+// One engine after the other: run side by side, each one's latency limit would share the machine
+// with the other's load.
 describe.each(engines)('load on %s', (engine) => {
   it(
     `200 agencies × 5 devices for ${SECONDS} s: no errors, nothing lost, quick answers`,
