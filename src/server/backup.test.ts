@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from './app';
+import { RESTORE_GAP } from './backup';
 import { testSettings } from './settings';
 import { ConsoleGateway } from './sms';
 
@@ -44,13 +45,19 @@ function backup(db: string, dest: string) {
   });
 }
 
-/** A restore: the copy put in place of the database of a server that was stopped. */
+/** `npm run restore -- FILE` into the data folder of a server that is stopped, then that server. */
 async function restored(copy: string): Promise<Server> {
   const dir = join(tmp(), 'data');
   mkdirSync(dir);
-  copyFileSync(copy, join(dir, 'kavelo.sqlite'));
+  await run(process.execPath, ['--import', 'tsx', 'src/server/backup.ts', '--restore', copy], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, DATA_DIR: dir },
+  });
   return serverOn(join(dir, 'kavelo.sqlite'));
 }
+
+/** The book without its cursor, which a restore moves on. */
+const records = (book: Record<string, unknown>) => ({ ...book, cursor: null });
 
 describe('backup and restore of SQLite', () => {
   it('copies a consistent book while commands are written, and the restored book equals the original', async () => {
@@ -112,7 +119,7 @@ describe('backup and restore of SQLite', () => {
         expect(ids.length).toBeLessThan(made.length);
         expect(new Set(ids)).toEqual(new Set(made.slice(0, ids.length)));
         for (const p of copy.posts as { id: string }[]) expect(p).toEqual(byId.get(p.id));
-        expect(copy.cursor).toBe(original.cursor - (made.length - ids.length));
+        expect(copy.cursor).toBe(original.cursor - (made.length - ids.length) + RESTORE_GAP);
       } finally {
         await early.close();
       }
@@ -122,10 +129,61 @@ describe('backup and restore of SQLite', () => {
       await backup(db, last);
       const later = await restored(last);
       try {
-        expect((await req(later, 'GET', '/api/sync?since=0', token)).json).toEqual(original);
+        expect(records((await req(later, 'GET', '/api/sync?since=0', token)).json)).toEqual(
+          records(original),
+        );
       } finally {
         await later.close();
       }
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  it('after a restore, a phone that synced past the backup gets the whole restored book, now and after new commands', async () => {
+    const dir = tmp();
+    const db = join(dir, 'kavelo.sqlite');
+    const sms = new ConsoleGateway(() => {});
+    let server = await serverOn(db, sms);
+    const phone = '01712340001';
+    await req(server, 'POST', '/api/auth/otp', null, { phone });
+    const code = /\d{6}/.exec(sms.sent.at(-1)!.text)![0];
+    const token = (await req(server, 'POST', '/api/auth/verify', null, { phone, code })).json.token as string;
+    await req(server, 'POST', '/api/agency', token, {
+      name: 'Alo',
+      codePrefix: 'RST',
+      bkash: '01811111111',
+      bkashType: 'personal',
+      ownerName: 'Rahim',
+    });
+    await req(server, 'POST', '/api/posts', token, { id: 'p_before', cls: 'Class 4' });
+    const copy = join(dir, 'copy.sqlite');
+    await backup(db, copy);
+    // Changes after the backup, which a phone syncs; then the server's disk is lost.
+    for (const id of ['p_lost1', 'p_lost2', 'p_lost3'])
+      await req(server, 'POST', '/api/posts', token, { id, cls: 'Class 4' });
+    const ahead = (await req(server, 'GET', '/api/sync?since=0', token)).json.cursor as number;
+    await server.close();
+
+    const target = join(dir, 'restored', 'kavelo.sqlite');
+    mkdirSync(join(dir, 'restored'));
+    await run(process.execPath, ['--import', 'tsx', 'src/server/backup.ts', '--restore', copy], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH, SQLITE_FILE: target },
+    });
+    server = await serverOn(target);
+    try {
+      const ids = (b: Record<string, any>) => (b.posts as { id: string }[]).map((p) => p.id);
+      const first = (await req(server, 'GET', `/api/sync?since=${ahead}`, token)).json;
+      expect([first.full, ids(first)]).toEqual([true, ['p_before']]);
+      // New commands on the restored book must not turn the phone's old cursor into a delta.
+      for (const id of ['p_new1', 'p_new2', 'p_new3', 'p_new4'])
+        expect((await req(server, 'POST', '/api/posts', token, { id, cls: 'Class 4' })).status).toBe(200);
+      const later = (await req(server, 'GET', `/api/sync?since=${ahead}`, token)).json;
+      expect(later.full).toBe(true);
+      expect(ids(later).sort()).toEqual(['p_before', 'p_new1', 'p_new2', 'p_new3', 'p_new4']);
+      const delta = (await req(server, 'GET', `/api/sync?since=${first.cursor}`, token)).json;
+      expect([delta.full, ids(delta).sort()]).toEqual([false, ['p_new1', 'p_new2', 'p_new3', 'p_new4']]);
     } finally {
       await server.close();
     }
