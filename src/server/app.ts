@@ -106,6 +106,14 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     else logger.info(line, 'request');
   });
 
+  app.use('*', async (c, next) => {
+    await next();
+    // Defaults only: a route that chose its own (the public pages) keeps it.
+    if (!c.res.headers.has('X-Content-Type-Options')) c.header('X-Content-Type-Options', 'nosniff');
+    // Public links carry their token in the path; it must not leak to other sites.
+    if (!c.res.headers.has('Referrer-Policy')) c.header('Referrer-Policy', 'no-referrer');
+  });
+
   // Probes: the process answers; the process and its database answer. JSON whatever is asked
   // for, so a probe is never fooled by the app's page.
   app.get('/healthz', (c) => c.json({ status: 'ok' }));
@@ -124,13 +132,6 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     }
   });
 
-  app.use('*', async (c, next) => {
-    await next();
-    // Defaults only: a route that chose its own (the public pages) keeps it.
-    if (!c.res.headers.has('X-Content-Type-Options')) c.header('X-Content-Type-Options', 'nosniff');
-    // Public links carry their token in the path; it must not leak to other sites.
-    if (!c.res.headers.has('Referrer-Policy')) c.header('Referrer-Policy', 'no-referrer');
-  });
   // The app may be served from another origin (a phone shell, a dev server). Bearer tokens are
   // not ambient credentials, so any origin may call.
   const apiCors = cors({
