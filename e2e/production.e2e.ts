@@ -36,7 +36,17 @@ beforeAll(async () => {
   symlinkSync(E2E_DIST, join(dir, 'dist'), 'dir');
 });
 
+// Every process group started, so that none outlives the run, whatever ends a test.
+const groups: number[] = [];
+
 afterAll(() => {
+  for (const pid of groups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -52,6 +62,8 @@ function start(cmd: string, args: string[], env: Record<string, string>): Promis
   const data = mkdtempSync(join(dir, 'data-'));
   const proc = spawn(cmd, args, {
     cwd: dir,
+    // A group of its own, so that what it starts can be ended with it.
+    detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       PATH: process.env.PATH ?? '',
@@ -62,6 +74,7 @@ function start(cmd: string, args: string[], env: Record<string, string>): Promis
       ...env,
     },
   });
+  groups.push(proc.pid!);
   const lines: Record<string, unknown>[] = [];
   const raw: string[] = [];
   let stderr = '';

@@ -25,6 +25,9 @@ interface Child {
   exited: Promise<number | null>;
 }
 
+// Every server started, so that none outlives the run, whatever ends a test.
+const started: ChildProcess[] = [];
+
 /** The server as `npm run serve` starts it, on a free port, logging JSON lines we keep. */
 function startServer(dbUrl: string, dataDir: string): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
@@ -43,6 +46,7 @@ function startServer(dbUrl: string, dataDir: string): Promise<Child> {
       SHUTDOWN_TIMEOUT_MS: '3000',
     },
   });
+  started.push(proc);
   const lines: Record<string, unknown>[] = [];
   let stderr = '';
   proc.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -132,6 +136,7 @@ describe.skipIf(!BIN)('a PostgreSQL restart', () => {
   }, 60_000);
 
   afterAll(async () => {
+    for (const p of started) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
     await cluster?.destroy();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
