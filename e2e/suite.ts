@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { freshLetters, freshPhone, inShell, setUpAgency, signIn, withApp } from './flows';
 import { buildApp, launch, newContext, openApp, startServer, type Running } from './harness';
+import type { Settings } from '../src/server/main';
 
 /** A new agency's owner, signed in and in the shell. */
 export interface Owner {
@@ -36,15 +37,20 @@ export interface Suite {
   newOwner(o?: OwnerOptions): Promise<Owner>;
 }
 
+export interface SuiteOptions {
+  /** Server settings over the browser tests' own (development mode, the demo on). */
+  settings?: Partial<Settings>;
+}
+
 /** Starts the server and the browser for this file; call once, at the top of the file. */
-export function useSuite(): Suite {
+export function useSuite({ settings }: SuiteOptions = {}): Suite {
   let running: Running | undefined;
   let browser: Browser | undefined;
   const open = new Set<BrowserContext>();
 
   beforeAll(async () => {
     if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-    running = await startServer();
+    running = await startServer(undefined, settings);
     browser = await launch();
   }, 240_000);
 

@@ -23,11 +23,23 @@ import { pickOne, showSheet } from './ui/widgets/sheet';
 export async function boot(): Promise<Repo> {
   const files = await browserFiles();
   const store = openStore(files);
+  const api = new LaterApi(async () => new (await import('./api/http_api')).HttpApi({ base: apiBase() }));
   // Links sent to guardians and tutors must be whole addresses, not paths of this page. The
   // messages come with the screens that send them, so the first screen does not wait for them;
-  // this runs as soon as they are loaded, before any of their code can make a link.
-  void import('../core/domain/texts').then((t) => t.setPublicBase(apiBase()));
-  const api = new LaterApi(async () => new (await import('./api/http_api')).HttpApi({ base: apiBase() }));
+  // this runs as soon as they are loaded, before any of their code can make a link. The server
+  // may name a public address of its own (PUBLIC_BASE); the last one it named is kept for
+  // starts without a network.
+  void import('../core/domain/texts').then(async (t) => {
+    t.setPublicBase(storedPublicBase() ?? apiBase());
+    try {
+      const given = (await api.call('GET', '/pub/api/config'))['publicBase'];
+      const base = typeof given === 'string' && given.trim() !== '' ? given.trim() : null;
+      storePublicBase(base);
+      t.setPublicBase(base ?? apiBase());
+    } catch {
+      // Offline or refused: the links stay under the address known so far.
+    }
+  });
   const repo = new Repo(api, store, {
     prefs: new LocalPrefs(),
     secure: new WebCryptoSecure(),
@@ -35,6 +47,25 @@ export async function boot(): Promise<Repo> {
   });
   await repo.load();
   return repo;
+}
+
+const PUBLIC_BASE_KEY = 'kavelo.publicBase';
+
+function storedPublicBase(): string | null {
+  try {
+    return localStorage.getItem(PUBLIC_BASE_KEY) || null;
+  } catch {
+    return null;
+  }
+}
+
+function storePublicBase(base: string | null): void {
+  try {
+    if (base) localStorage.setItem(PUBLIC_BASE_KEY, base);
+    else localStorage.removeItem(PUBLIC_BASE_KEY);
+  } catch {
+    // Storage blocked: the address is asked for again on the next start.
+  }
 }
 
 // Browser tests (and a curious developer) reach the live objects when this flag is set.

@@ -102,6 +102,12 @@ export const msg = {
   ],
   staffIsOwner: [409, 'staff_is_owner', 'This is the owner’s own number.', 'এটা মালিকের নিজের নম্বর।'],
   removeOwner: [409, 'remove_owner', 'The owner cannot be removed.', 'মালিককে সরানো যায় না।'],
+  unavailable: [
+    503,
+    'unavailable',
+    'The server cannot reach its database just now. Try again in a minute.',
+    'সার্ভার এখন তার ডেটাবেসে পৌঁছাতে পারছে না। এক মিনিট পরে আবার চেষ্টা করুন।',
+  ],
   serverError: [
     500,
     'server_error',

@@ -5,12 +5,14 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { routePath } from 'hono/route';
 import { HOUR_MS as HOUR, MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
 import type { Snapshot } from '../../core/domain/snapshot';
 import type { Book } from '../book';
 import { accepting, agree, applyChange, isSide, pick, requestChange } from '../book/changes';
 import { ApiFail } from '../errors';
-import type { Store } from '../store';
+import { type Logger, routeForLog } from '../logger';
+import { isUnavailable, type Store } from '../store';
 import { readApply, renderApply } from './apply';
 import { FormTokens, RateLimiter, sameOrigin, type Limit } from './guard';
 import { messagePage, STYLE_HASH } from './layout';
@@ -29,6 +31,7 @@ export interface PagesCtx {
   secret: string;
   settings: { publicBase: string };
   log?: (line: string) => void;
+  logger?: Logger;
 }
 
 type FormKind = 'l' | 'j' | 's' | 'r';
@@ -102,6 +105,7 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   const flood = new RateLimiter();
   const clientIp = opts.clientIp ?? defaultIp;
   const q = () => ctx.store.q;
+  const logger = ctx.logger;
   const log = ctx.log ?? (() => {});
 
   const notFound = (c: Context) => respond(c, messagePage(null, NOT_FOUND[0], NOT_FOUND[1]), 404);
@@ -114,7 +118,28 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   // A failure inside a page is the server's; the visitor gets a page, never a stack or JSON.
   app.onError((e, c) => {
     if (e instanceof ApiFail && e.status === 404) return notFound(c);
-    log(`page ${c.req.method} ${new URL(c.req.url).pathname}: ${e instanceof Error ? e.message : String(e)}`);
+    // The route, not the path: the path holds the link's token.
+    const route = routeForLog(routePath(c), c.req.path);
+    const message = e instanceof Error ? e.message : String(e);
+    if (isUnavailable(e)) {
+      if (logger) logger.warn({ method: c.req.method, route, err: message }, 'page: database not available');
+      else log(`page ${c.req.method} ${route}: ${message}`);
+      c.header('Retry-After', '5');
+      return respond(
+        c,
+        messagePage(
+          null,
+          ['একটু পরে আবার চেষ্টা করুন', 'Please try again shortly'],
+          [
+            'সার্ভার এখন কাজ করতে পারছে না। এক মিনিট পরে পাতাটি আবার খুলুন।',
+            'The server cannot do this just now. Please open this page again in a minute.',
+          ],
+        ),
+        503,
+      );
+    }
+    if (logger) logger.error({ method: c.req.method, route, err: e }, 'page failed');
+    else log(`page ${c.req.method} ${route}: ${message}`);
     return respond(
       c,
       messagePage(

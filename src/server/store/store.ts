@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type {
   AgencyTable,
   Database,
@@ -42,6 +42,10 @@ export class Queries {
       .onConflict((oc) => oc.column('key').doNothing())
       .execute();
     return (await this.meta(key)) ?? value;
+  }
+
+  async deleteMeta(key: string): Promise<void> {
+    await this.db.deleteFrom('meta').where('key', '=', key).execute();
   }
 
   // ---- agencies
@@ -343,6 +347,8 @@ export interface Store {
   readonly q: Queries;
   /** Runs fn in one transaction: all of it is stored, or (when fn throws) none of it. */
   tx<T>(fn: (q: Queries) => Promise<T>): Promise<T>;
+  /** Resolves once the database has answered a trivial query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -359,6 +365,10 @@ export class KyselyStore implements Store {
 
   tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
     return this.db.transaction().execute((trx) => fn(new Queries(trx, this.engine)));
+  }
+
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
   }
 
   async close(): Promise<void> {
