@@ -129,7 +129,9 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
     case 'today':
     case 'soon': {
       const tag = item.ledger && match ? stateTag(item.ledger, match) : null;
-      const left = item.ledger?.nextLeft ?? 0;
+      // A late row names everything past due; a due one the part that falls due next.
+      const l = item.ledger;
+      const left = l ? (item.kind === 'over' ? l.late : l.nextLeft) : 0;
       const last = match && match.reminders.length > 0 ? match.reminders[match.reminders.length - 1] : null;
       const r = last
         ? L('reminded ' + ago(last.at), 'মনে করানো হয়েছে ' + ago(last.at))

@@ -3,7 +3,7 @@ import { addDays, dhakaMs, setClock, today } from '../dates';
 import { setLang } from '../i18n';
 import { Cancel, Match, Payment, Refund, WriteOff } from '../match';
 import type { MatchInit } from '../match';
-import { Post, Trigger, Tutor } from '../models';
+import { Post, SplitPart, Trigger, Tutor } from '../models';
 import { Snapshot } from '../snapshot';
 import { csvExport, monthMoney, moneySegments } from './money';
 
@@ -92,6 +92,23 @@ describe('monthMoney', () => {
     }
   });
 
+  it('counts as late only the part past due, the rest of a split fee stays owed', () => {
+    // Salary 8,000: ৳800 fell due 19 days ago, ৳4,000 falls due in 11 days.
+    const snap = new Snapshot({
+      matches: [
+        match('split', day(-19), {
+          plan: 'split',
+          salary: 8000,
+          split: [
+            new SplitPart({ pct: 10, type: 'start', n: 0, grace: 0 }),
+            new SplitPart({ pct: 50, type: 'start', n: 30, grace: 0 }),
+          ],
+        }),
+      ],
+    });
+    expect(monthMoney(snap)).toMatchObject({ owed: 4800, late: 800 });
+  });
+
   it('is all zeros for an empty book', () => {
     expect(monthMoney(new Snapshot())).toEqual({ received: 0, owed: 0, late: 0, refunded: 0, written: 0 });
   });
@@ -109,6 +126,23 @@ describe('moneySegments', () => {
       closed: ['writtenNow', 'writtenBefore', 'settled'],
     });
     expect(segs.late[0].ledger).toMatchObject({ state: 'over', left: 1500 });
+  });
+
+  it('lists the late by days late, then amount, then post code, whatever the book order', () => {
+    const posts = ['KV-1010', 'KV-999', 'KV-1002', 'KV-1001'].map((code, i) => new Post('p' + i, { code }));
+    const late = (id: string, postId: string, daysLate: number, paid = 0) =>
+      match(id, day(-daysLate), { postId, payments: paid ? [pay(paid, day(-1))] : [] });
+    const matches = [
+      late('fiveSmall', 'p0', 5, 2000),
+      late('tenDays', 'p1', 10),
+      late('fiveBigLaterCode', 'p2', 5),
+      late('fiveBigFirstCode', 'p3', 5),
+    ];
+    const order = ['tenDays', 'fiveBigFirstCode', 'fiveBigLaterCode', 'fiveSmall'];
+    for (const list of [matches, [...matches].reverse()]) {
+      const segs = moneySegments(new Snapshot({ posts, matches: list }));
+      expect(segs.late.map((d) => d.match.id)).toEqual(order);
+    }
   });
 
   it('gives four empty segments for an empty book', () => {

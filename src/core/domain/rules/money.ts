@@ -3,7 +3,7 @@
 import { dhaka, nowMs, pad2, sod } from '../dates';
 import { ledger, owing } from '../ledger';
 import type { Snapshot } from '../snapshot';
-import type { Due } from './dues';
+import { lateOrder, type Due } from './dues';
 
 export { monthMoney, type MonthMoney } from './month_money';
 
@@ -26,6 +26,7 @@ export function moneySegments(snapshot: Snapshot): Record<MoneySeg, Due[]> {
     else if (s === 'paid') segs.paid.push(due);
     else if (s === 'written' || s === 'settled') segs.closed.push(due);
   }
+  segs.late.sort(lateOrder((postId) => snapshot.post(postId)?.code ?? ''));
   return segs;
 }
 
