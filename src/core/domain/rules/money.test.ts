@@ -151,7 +151,8 @@ describe('moneySegments', () => {
 });
 
 describe('csvExport', () => {
-  const HEADER = '"code","tutor","phone","salary","fee","paid","balance","status","due"';
+  const HEADER =
+    '"code","tutor","phone","salary","fee","paid","refunded","credit","written_off","balance","status","due"';
   const row = (tutor: Partial<Tutor>, code = 'KV-1001', init: Partial<MatchInit> = {}) =>
     csvExport(
       new Snapshot({
@@ -175,7 +176,7 @@ describe('csvExport', () => {
   it('writes one row per match: English name, plain numbers, state and the Dhaka due day', () => {
     setLang('bn');
     expect(row({ name: 'Rahim "Raju", Khan', nameBn: 'রহিম' })).toBe(
-      '"KV-1001","Rahim ""Raju"", Khan","01711000000","5000","3000","1000","2000","later","2025-04-07"',
+      '"KV-1001","Rahim ""Raju"", Khan","01711000000","5000","3000","1000","0","0","0","2000","later","2025-04-07"',
     );
   });
 
@@ -183,7 +184,52 @@ describe('csvExport', () => {
     const csv = csvExport(
       new Snapshot({ matches: [match('m', day(-5), { payments: [pay(3000, day(-1))] })] }),
     );
-    expect(csv).toBe(HEADER + '\n' + '"","","","5000","3000","3000","0","paid",""');
+    expect(csv).toBe(HEADER + '\n' + '"","","","5000","3000","3000","0","0","0","0","paid",""');
+  });
+
+  it('shows what went back, what became credit and what was written off; the balance is only what is still owed', () => {
+    const ended = (id: string, outcome: string, extra: Partial<MatchInit>) =>
+      match(id, day(-20), {
+        status: 'cancelled',
+        payments: [pay(3000, day(-15))],
+        cancel: new Cancel({ at: day(-8), newFee: 1200, calc: 1200, diff: 1800, outcome }),
+        ...extra,
+      });
+    const csv = csvExport(
+      new Snapshot({
+        matches: [
+          ended('refunded', 'refund', { createdAt: 1, refunds: [new Refund({ amount: 1800, at: day(-1) })] }),
+          ended('credited', 'credit', { createdAt: 2, credit: 1800 }),
+          match('written', day(-40), {
+            createdAt: 3,
+            status: 'written',
+            payments: [pay(1000, day(-30))],
+            writeOff: new WriteOff({ at: day(-2), amount: 2000 }),
+          }),
+          match('waiting', day(-5), {
+            createdAt: 4,
+            status: 'cancelled',
+            cancel: new Cancel({ newFee: 1000 }),
+          }),
+        ],
+      }),
+    );
+    const cells = (line: string) => line.split(',').slice(3).join(',');
+    expect(csv.split('\n').slice(1).map(cells)).toEqual([
+      '"5000","1200","3000","1800","0","0","0","settled",""',
+      '"5000","1200","3000","0","1800","0","0","settled",""',
+      '"5000","3000","1000","0","0","2000","0","written","2025-02-03"',
+      '"5000","1000","0","0","0","0","0","pending","2025-03-10"',
+    ]);
+  });
+
+  it('lists the matches in the same order whatever order the book holds them in', () => {
+    const posts = [new Post('p1', { code: 'KV-1' }), new Post('p2', { code: 'KV-2' })];
+    const a = match('a', day(-5), { postId: 'p1', createdAt: day(-6) });
+    const b = match('b', day(-5), { postId: 'p2', createdAt: day(-2) });
+    const one = csvExport(new Snapshot({ posts, matches: [b, a] }));
+    expect(one).toBe(csvExport(new Snapshot({ posts, matches: [a, b] })));
+    expect(one.split('\n').map((r) => r.split(',')[0])).toEqual(['"code"', '"KV-1"', '"KV-2"']);
   });
 
   it.each([
@@ -200,7 +246,7 @@ describe('csvExport', () => {
 
   it('guards the post code and phone the same way but leaves numbers alone', () => {
     expect(row({ name: 'A', phone: '+8801711000000' }, '=1+1', { salary: -500 })).toBe(
-      '"\'=1+1","A","\'+8801711000000","-500","-300","1000","0","paid",""',
+      '"\'=1+1","A","\'+8801711000000","-500","-300","1000","0","0","0","0","paid",""',
     );
   });
 });
