@@ -48,6 +48,8 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     if (!c.res.headers.has('X-Content-Type-Options')) c.header('X-Content-Type-Options', 'nosniff');
     // Public links carry their token in the path; it must not leak to other sites.
     if (!c.res.headers.has('Referrer-Policy')) c.header('Referrer-Policy', 'no-referrer');
+    // Phones learn how far their own clock is off from this, on every reply they get.
+    c.header('X-Server-Time', String(nowMs()));
   });
   // The app may be served from another origin (a phone shell, a dev server). Bearer tokens are
   // not ambient credentials, so any origin may call.
@@ -55,7 +57,7 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     origin: '*',
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowHeaders: ['Content-Type', 'Accept', 'Authorization', 'Idempotency-Key'],
-    exposeHeaders: ['Idempotent-Replayed'],
+    exposeHeaders: ['Idempotent-Replayed', 'X-Server-Time'],
     maxAge: 86400,
   });
   app.use('/api/*', apiCors);

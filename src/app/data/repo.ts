@@ -852,6 +852,11 @@ export class Repo {
     return this._queue('trigger', matchId, { field, at: sod(time) });
   }
 
+  /** Takes a marked day back; the due day it fixed is estimated again. */
+  clearTrigger(matchId: string, field: TriggerField): Command {
+    return this._queue('clearTrigger', matchId, { field });
+  }
+
   /** Returns the new payment's id. */
   pay(matchId: string, amount: number, method: PayMethod, trx: string, byHand: boolean): string {
     const id = newId('pay');
