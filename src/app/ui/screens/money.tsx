@@ -18,6 +18,7 @@ import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { shareFile } from '../sharing';
+import { bookMissingText } from '../store_notice';
 import { oneLine, T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { Seg, type SegOption } from '../widgets/choices';
@@ -212,7 +213,7 @@ export function MoneyScreen() {
       }
     >
       <div data-testid="money-lead">
-        <Lead text={moneyLead(m, segs)} />
+        <Lead text={repo.bookMissing ? bookMissingText() : moneyLead(m, segs)} />
       </div>
       <div style={{ marginTop: 16 }}>
         <MonthTable m={m} />
