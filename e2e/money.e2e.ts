@@ -373,8 +373,11 @@ describe('the money of a match', () => {
       .getByText("Nothing to chase yet. We'll put it on Today 3 days before it's due.")
       .waitFor();
     expect(await scr(page).getByTestId('remind').count()).toBe(0);
+    // The day is asked for (today unless another is picked), and the new due day shown first.
     await scr(page).getByTestId('mark-trigger').click();
-    await toastIs(page, 'Marked. The due date is now exact.');
+    expect(await sheet(page).getByTestId('mark-due').textContent()).toMatch(/^The fee will then be due /);
+    await sheet(page).getByTestId('mark-save').click();
+    await toastIs(page, 'Marked. The due date is now exact.Undo');
     expect(await working(page)).not.toContain('estimated');
     expect(await working(page)).toContain(`Class 5 was on ${shortDate(nowMs())}, so it's due`);
     expect(await scr(page).getByTestId('mark-trigger').count()).toBe(0);

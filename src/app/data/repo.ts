@@ -34,7 +34,7 @@ import { nextOffset } from '../api/server_clock';
 import type { Prefs } from '../platform/prefs';
 import type { SecureStore } from '../platform/secure';
 import { OUTBOX_FILE, SNAPSHOT_FILE, type LocalStore } from './local_store_io';
-import { KEY_BEHIND, KEY_CLOCK, KEY_LANG, KEY_NAME, KEY_PHONE, KEY_ROLE, KEY_TOKEN } from './session_keys';
+import { KEY_AGENCY, KEY_BEHIND, KEY_CLOCK, KEY_LANG, KEY_NAME, KEY_PHONE, KEY_ROLE, KEY_TOKEN } from './session_keys';
 
 export type Stage = 'loading' | 'login' | 'agency' | 'ready';
 
@@ -242,6 +242,9 @@ export class Repo {
   private _day = today();
   // Whether the mark that the book on file is behind is set there; null until known.
   private _behind: boolean | null = null;
+  // The agency the user works with as the preferences keep it: a phone too full to write the
+  // book still knows it, so a start without the book is a missing book, not a missing agency.
+  private _agencyKept: string | null = null;
   private _dayTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(api: Api, store: LocalStore, seams: RepoSeams) {
@@ -325,6 +328,7 @@ export class Repo {
       const offset = Number(await this.prefs.get(KEY_CLOCK));
       if (Number.isFinite(offset)) setClockOffset(offset);
       this._behind = (await this.prefs.get(KEY_BEHIND)) === '1';
+      this._agencyKept = await this.prefs.get(KEY_AGENCY);
       if (this._behind) this.storageFull = true;
     } catch {
       // Then the clock is trusted as it is.
@@ -364,7 +368,15 @@ export class Repo {
   get hasAgency(): boolean {
     // Before `server` is first read, the stored file's agency answers.
     const a = this._server === null && this._serverJson !== null ? Agency.fromJson(this._serverJson['agency']) : this.server.agency;
-    return a.id !== '' || a.codePrefix !== '';
+    return a.id !== '' || a.codePrefix !== '' || (this._agencyKept ?? '') !== '';
+  }
+
+  // Keeps the agency's id in the preferences, apart from the book, whenever it changes.
+  private _keepAgency(): void {
+    const id = this._server?.agency.id ?? '';
+    if (id === '' || id === this._agencyKept) return;
+    this._agencyKept = id;
+    this.prefs.set(KEY_AGENCY, id).catch(() => {});
   }
 
   /** Begins the periodic sync (and sends what waits); only when the stage is ready. */
@@ -557,6 +569,7 @@ export class Repo {
    * need not be taken and written again.
    */
   _persist({ snapshot = true }: { snapshot?: boolean } = {}): void {
+    if (snapshot) this._keepAgency();
     // Unchanged since it was read, `server` is still the file's JSON: nothing to take.
     const server = this._server;
     let taken = this._taken;
@@ -817,6 +830,8 @@ export class Repo {
   /** As `dropSession`, then removes both files once every write already scheduled has landed. */
   async forgetStored(): Promise<void> {
     this.dropSession();
+    this._agencyKept = null;
+    this.prefs.remove(KEY_AGENCY).catch(() => {});
     // A scheduled write that lands after the files go would bring them back.
     let chain: Promise<void>;
     do {

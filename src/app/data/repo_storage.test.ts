@@ -114,6 +114,27 @@ describe('a book that never reached the phone', () => {
   });
 });
 
+describe('a phone that could never write the book', () => {
+  it('knows the agency after a restart, and calls the book missing instead of asking to set one up', async () => {
+    const files = await stored(null);
+    files.full = new Set(['snapshot.json', 'outbox.json']);
+    const prefs = new MemoryPrefs();
+    const { repo, api } = await open(files, prefs);
+    expect(repo.stage).toBe('agency');
+    api.always(BOOK);
+    await repo.sync({ full: true });
+    await settle(repo);
+    expect(await openStore(files).read('snapshot.json')).toBeNull();
+
+    const again = await open(files, prefs);
+    expect([again.repo.stage, again.repo.bookMissing]).toEqual(['ready', true]);
+    // Signing out forgets it.
+    again.api.always({});
+    await again.repo.logout();
+    expect(prefs.values.has('tavrin.agency')).toBe(false);
+  });
+});
+
 describe('keeping the files', () => {
   it('asks the platform once, when the app starts signed in to an agency', async () => {
     let asked = 0;

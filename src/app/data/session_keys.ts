@@ -8,3 +8,5 @@ export const KEY_LANG = 'tavrin.lang';
 export const KEY_CLOCK = 'tavrin.clock';
 /** Set while the book on file is older than the one last shown: a write of it failed. */
 export const KEY_BEHIND = 'tavrin.stored.behind';
+/** The id of the agency the signed-in user works with, kept apart from its book. */
+export const KEY_AGENCY = 'tavrin.agency';
