@@ -11,7 +11,7 @@ import { LaterApi } from './api/client';
 import { apiBase } from './config';
 import { openStore } from './data/local_store_io';
 import { Repo } from './data/repo';
-import { browserFiles, MemoryFiles } from './platform/files';
+import { browserFiles, keepFiles, MemoryFiles } from './platform/files';
 import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
@@ -44,6 +44,7 @@ export async function boot(): Promise<Repo> {
     prefs: new LocalPrefs(),
     secure: new WebCryptoSecure(),
     applyLater: true,
+    keepFiles,
   });
   await repo.load();
   return repo;

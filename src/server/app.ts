@@ -112,6 +112,8 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     if (!c.res.headers.has('X-Content-Type-Options')) c.header('X-Content-Type-Options', 'nosniff');
     // Public links carry their token in the path; it must not leak to other sites.
     if (!c.res.headers.has('Referrer-Policy')) c.header('Referrer-Policy', 'no-referrer');
+    // Phones learn how far their own clock is off from this, on every reply they get.
+    c.header('X-Server-Time', String(nowMs()));
   });
 
   // Probes: the process answers; the process and its database answer. JSON whatever is asked
@@ -138,7 +140,7 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     origin: '*',
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowHeaders: ['Content-Type', 'Accept', 'Authorization', 'Idempotency-Key'],
-    exposeHeaders: ['Idempotent-Replayed'],
+    exposeHeaders: ['Idempotent-Replayed', 'X-Server-Time'],
     maxAge: 86400,
   });
   app.use('/api/*', apiCors);

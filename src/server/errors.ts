@@ -48,6 +48,12 @@ export const msg = {
   ],
   noTutorPhone: [409, 'no_phone', 'This tutor has no phone number.', 'এই টিউটরের ফোন নম্বর নেই।'],
   notCancelled: [409, 'not_cancelled', 'This tuition is not cancelled.', 'এই টিউশনটি বাতিল হয়নি।'],
+  beforeStart: [
+    422,
+    'before_start',
+    'The last class cannot be before the tuition started.',
+    'শেষ ক্লাস টিউশন শুরুর আগে হতে পারে না।',
+  ],
   badPhone: [422, 'bad_phone', 'Enter an 11-digit phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।'],
   otpRate: [
     429,

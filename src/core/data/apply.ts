@@ -97,6 +97,13 @@ const APPLIERS: Record<CommandKind, Applier> = {
     if (c.body.field === 'salaryAt') match.salaryAt = day;
     else match.triggerAt = day;
   },
+  clearTrigger(s, c, ref) {
+    const match = s.match(ref);
+    if (!match) return;
+    // The due day is estimated again from the start, as before the day was marked.
+    if (c.body.field === 'salaryAt') match.salaryAt = null;
+    else if (c.body.field === 'triggerAt') match.triggerAt = null;
+  },
   pay(s, c, ref) {
     const match = s.match(ref);
     if (match) _pay(s, match, c);

@@ -27,6 +27,7 @@ export const COMMANDS = {
   outcome: { method: 'POST', path: '/api/demos/:id/outcome' },
   confirm: { method: 'POST', path: '/api/matches' },
   trigger: { method: 'POST', path: '/api/matches/:id/trigger' },
+  clearTrigger: { method: 'POST', path: '/api/matches/:id/trigger/clear' },
   pay: { method: 'POST', path: '/api/matches/:id/payments' },
   remind: { method: 'POST', path: '/api/matches/:id/remind' },
   cancel: { method: 'POST', path: '/api/matches/:id/cancel' },
@@ -80,6 +81,7 @@ export interface CommandBodies {
   outcome: { outcome: DemoOutcome; reason: string };
   confirm: { id: string; postId: string; tutorId: string; salary: number; start: number; days: number };
   trigger: { field: TriggerField; at: number };
+  clearTrigger: { field: TriggerField };
   pay: { id: string; amount: number; method: PayMethod; trx: string; at: number; note: string; byHand: boolean };
   remind: { via: ReminderVia; text: string };
   cancel: {

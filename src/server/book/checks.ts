@@ -7,8 +7,18 @@ import { type Command, type CommandKind, isCommandKind } from '../../core/data/c
 import { normalPhone } from '../../core/domain/contact';
 import { digitsOnly, sameDigits } from '../../core/domain/format';
 import { withLang } from '../../core/domain/i18n';
-import type { Match } from '../../core/domain/match';
-import { type Applicant, asStr, isMap, type JsonMap, SMS_COST, type Tutor } from '../../core/domain/models';
+import { sod } from '../../core/domain/dates';
+import { ledger } from '../../core/domain/ledger';
+import { Issued, type Match } from '../../core/domain/match';
+import {
+  type Applicant,
+  asInt,
+  asStr,
+  isMap,
+  type JsonMap,
+  SMS_COST,
+  type Tutor,
+} from '../../core/domain/models';
 import { trxUsedText } from '../../core/domain/rules/dues';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { ApiFail, fail, msg } from '../errors';
@@ -90,6 +100,7 @@ const CHECKS: Record<CommandKind, Check> = {
   outcome: ({ snap, ref, need }) => need('demo', ref, snap.demo(ref)),
   confirm: needPostAndTutor,
   trigger: needMatch,
+  clearTrigger: needMatch,
   pay: async ({ snap, ref, body, need }) => {
     const match = snap.match(ref);
     await need('match', ref, match);
@@ -117,7 +128,12 @@ const CHECKS: Record<CommandKind, Check> = {
     await need('match', ref, snap.match(ref));
     if (body.via === 'sms') smsNumber(snap, ref);
   },
-  cancel: needMatch,
+  cancel: async ({ snap, ref, body, need }) => {
+    const match = snap.match(ref);
+    await need('match', ref, match);
+    // A tuition cannot stop before it began: the refund rule would count negative days.
+    if (sod(asInt(body.at)) < match!.start) throw fail(msg.beforeStart);
+  },
   resolve: async ({ snap, ref, need }) => {
     const match = snap.match(ref);
     await need('match', ref, match);
@@ -191,11 +207,17 @@ const SERVER_PARTS: Record<CommandKind, ServerPart> = {
     return {};
   },
   trigger: noPart,
-  pay: ({ snap, ctx, ref, body }) => {
+  clearTrigger: noPart,
+  pay: ({ snap, cmd, ctx, ref, body }) => {
     const match = snap.match(ref);
     const payment = match?.payments.find((p) => p.id === asStr(body.id));
     if (!match || !payment) return {};
     payment.receipt ??= ctx.link('receipt', match.id, payment.id);
+    // The receipt says what stood when it was issued; later changes show on it as lines of their own.
+    if (payment.issued == null) {
+      const l = ledger(match, sod(cmd.at));
+      payment.issued = new Issued({ at: cmd.at, fee: l.fee, paid: l.paid, left: l.left });
+    }
     return { receipt: payment.receipt };
   },
   remind: noPart,
@@ -231,6 +253,7 @@ const TARGET: Record<CommandKind, ListKey | null> = {
   outcome: 'demos',
   confirm: null,
   trigger: 'matches',
+  clearTrigger: 'matches',
   pay: 'matches',
   remind: 'matches',
   cancel: 'matches',

@@ -39,7 +39,7 @@ function deviceCommand(step: Step, id: string, at: number, view: Snapshot): Comm
   });
 }
 
-/** Records the device cannot know: server tokens and receipts, taken from the server's answer. */
+/** Records the device cannot know: server tokens, receipts and their figures, taken from the server's answer. */
 function adoptServerTokens(device: Snapshot, server: Snapshot): void {
   for (const p of device.posts) {
     const s = server.post(p.id);
@@ -52,6 +52,7 @@ function adoptServerTokens(device: Snapshot, server: Snapshot): void {
     for (const p of m.payments) {
       const sp = s.payments.find((x) => x.id === p.id);
       if (sp && p.receipt == null) p.receipt = sp.receipt;
+      if (sp && p.issued == null) p.issued = sp.issued;
     }
   }
 }
@@ -208,6 +209,20 @@ function scenario(): Step[] {
       body: { field: 'triggerAt', at: sod(T0 + 5 * DAY) },
     },
     {
+      kind: 'clearTrigger',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/trigger/clear',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { field: 'triggerAt' },
+    },
+    {
+      kind: 'trigger',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/trigger',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { field: 'triggerAt', at: sod(T0 + 5 * DAY) },
+    },
+    {
       kind: 'pay',
       method: 'POST',
       path: '/api/matches/m1aaaaaaaaaaaaaa/payments',
@@ -343,7 +358,9 @@ describe.each(engines)('commands on %s', (engine) => {
     let server = Snapshot.fromJson(await kit.sync(o.token));
     // The device's own book: every command applied as the app applies it.
     const chain = server.clone();
-    let at = T0;
+    // The clocks stand after every day the scenario names: the server keeps no time a phone
+    // sends that is later than its own.
+    let at = T0 + 30 * DAY;
     for (const [i, step] of steps.entries()) {
       at += 60_000;
       const now = at;
@@ -758,5 +775,89 @@ describe.each(engines)('commands on %s', (engine) => {
     const r = await kit.req('POST', '/api/posts', { token: o.token, raw: '{"id": "p1' });
     expect(r.status).toBe(422);
     expect(r.json.messageBn).toBeTypeOf('string');
+  });
+
+  describe('times a phone sends', () => {
+    const MIN = 60_000;
+    const payAt = async (o: Owner, match: string, id: string, at: number, amount = 800) => {
+      const r = await kit.req('POST', `/api/matches/${match}/payments`, {
+        token: o.token,
+        body: { id: id.padEnd(16, 'y'), amount, method: 'cash', trx: '', at, note: '', byHand: false },
+      });
+      expect(r.status, r.text).toBe(200);
+      const m = Snapshot.fromJson(await kit.sync(o.token)).match(match)!;
+      return m.payments.find((p) => p.id === id.padEnd(16, 'y'))!;
+    };
+
+    it('dates a payment no later than its own now and keeps when it took it', async () => {
+      const o = await kit.owner();
+      const { match } = await withMatch(o);
+      const before = Date.now();
+      // A phone 11 days ahead: the payment is the server's today, not next month's.
+      const ahead = await payAt(o, match, 'payahead', before + 11 * DAY);
+      expect(ahead.at).toBeGreaterThanOrEqual(before);
+      expect(ahead.at).toBeLessThanOrEqual(Date.now() + 5 * MIN);
+      expect(ahead.issued?.at).toBeGreaterThanOrEqual(before);
+      expect(ahead.issued?.at).toBeLessThanOrEqual(Date.now());
+      // Taken offline three days ago and sent now: it keeps the moment it was taken.
+      const offline = await payAt(o, match, 'payoffline', before - 3 * DAY);
+      expect(offline.at).toBe(before - 3 * DAY);
+      expect(offline.issued!.at).toBeGreaterThanOrEqual(before);
+    });
+
+    it('keeps no day of a class or a stop later than its own today', async () => {
+      const o = await kit.owner();
+      const { match } = await withMatch(o);
+      const today = sod(Date.now());
+      const trig = await kit.req('POST', `/api/matches/${match}/trigger`, {
+        token: o.token,
+        body: { field: 'triggerAt', at: today + 11 * DAY },
+      });
+      expect(trig.status, trig.text).toBe(200);
+      const cancel = await kit.req('POST', `/api/matches/${match}/cancel`, {
+        token: o.token,
+        body: { who: 'guardian', at: today + 11 * DAY, received: 0 },
+      });
+      expect(cancel.status, cancel.text).toBe(200);
+      const m = Snapshot.fromJson(await kit.sync(o.token)).match(match)!;
+      expect([m.triggerAt, m.cancel?.at]).toEqual([today, today]);
+    });
+
+    it('keeps the figures a receipt was issued with', async () => {
+      const o = await kit.owner();
+      const { match } = await withMatch(o);
+      const first = await payAt(o, match, 'payfirst', Date.now(), 800);
+      const second = await payAt(o, match, 'paysecond', Date.now(), 1500);
+      const again = Snapshot.fromJson(await kit.sync(o.token)).match(match)!.payments[0];
+      expect(again.issued).toMatchObject({ fee: 3000, paid: 800, left: 2200 });
+      expect(first.issued).toMatchObject({ fee: 3000, paid: 800, left: 2200 });
+      expect(second.issued).toMatchObject({ fee: 3000, paid: 2300, left: 700 });
+    });
+  });
+
+  it('refuses a stop whose last class is before the start, and stores nothing', async () => {
+    const o = await kit.owner();
+    const { match } = await withMatch(o);
+    const seq = await kit.seq(o.agencyId);
+    const r = await kit.req('POST', `/api/matches/${match}/cancel`, {
+      token: o.token,
+      body: { who: 'guardian', at: sod(Date.now()) - 4 * DAY, received: 0 },
+    });
+    expect(r.status).toBe(422);
+    expect(r.json.error).toBe('before_start');
+    expect(r.json.messageBn).toEqual(expect.any(String));
+    expect(await kit.seq(o.agencyId)).toBe(seq);
+  });
+
+  it('clears a marked day, so the due day is estimated again', async () => {
+    const o = await kit.owner();
+    const { match } = await withMatch(o);
+    const ok = async (path: string, body: JsonMap) => {
+      const r = await kit.req('POST', `/api/matches/${match}/${path}`, { token: o.token, body });
+      expect(r.status, r.text).toBe(200);
+    };
+    await ok('trigger', { field: 'triggerAt', at: sod(Date.now()) });
+    await ok('trigger/clear', { field: 'triggerAt' });
+    expect(Snapshot.fromJson(await kit.sync(o.token)).match(match)!.triggerAt).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import type { Hono } from 'hono';
 import { z } from 'zod';
 import { COMMAND_KINDS, COMMANDS, type CommandKind, type CommandRoute } from '../../core/data/command';
 import { normalPhone } from '../../core/domain/contact';
+import { nowMs, sod } from '../../core/domain/dates';
 import {
   CANCEL_WHO,
   PAY_METHODS,
@@ -155,6 +156,7 @@ const checks: Record<CommandKind, Check> = {
     }),
   },
   trigger: { owner: true, schema: z.object({ field: z.enum(TRIGGER_FIELDS), at: ms }) },
+  clearTrigger: { owner: true, schema: z.object({ field: z.enum(TRIGGER_FIELDS) }) },
   pay: {
     owner: true,
     schema: z.object({
@@ -195,6 +197,26 @@ const checks: Record<CommandKind, Check> = {
   settings: { owner: true, schema: settings },
 };
 
+// A phone's clock may run ahead. The moment a payment was taken, and the day a class or a stop
+// was on, are never later than this server's own now (a few minutes' grace for clocks that
+// differ by a little); a phone behind the server is corrected on the phone, which learns this
+// server's time from every reply.
+const AHEAD_MS = 5 * 60_000;
+const CLAMPED: Partial<Record<CommandKind, { field: string; day: boolean }>> = {
+  pay: { field: 'at', day: false },
+  trigger: { field: 'at', day: true },
+  cancel: { field: 'at', day: true },
+};
+
+/** The body with its time brought back to no later than `now`, for the kinds that carry one. */
+export function clampTimes(kind: CommandKind, data: JsonMap, now: number): JsonMap {
+  const c = CLAMPED[kind];
+  const at = c ? data[c.field] : undefined;
+  if (!c || typeof at !== 'number') return data;
+  const latest = c.day ? sod(now + AHEAD_MS) : now + AHEAD_MS;
+  return at > latest ? { ...data, [c.field]: c.day ? sod(now) : now } : data;
+}
+
 /** The command kinds the server takes, with whether each is the owner's alone. */
 export const commandKinds: ReadonlyMap<CommandKind, CommandRoute & { owner: boolean }> = new Map(
   COMMAND_KINDS.map((kind) => [kind, { ...COMMANDS[kind], owner: checks[kind].owner === true }]),
@@ -212,7 +234,7 @@ export function commandRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       if (r.owner && who.role !== 'owner') throw fail(msg.ownerOnly);
       const key = c.req.header('idempotency-key')?.trim() || null;
       if (key != null && !KEY.test(key)) throw fail(msg.invalid, { field: 'Idempotency-Key' });
-      const data = await body(c, r.schema);
+      const data = clampTimes(kind, await body(c, r.schema), nowMs());
       const ref = path.includes(':id') ? (c.req.param('id') ?? '') : '';
       if (ref.length > 64) throw fail(msg.notFound);
       const reply = await ctx.book.command(who.agencyId, {

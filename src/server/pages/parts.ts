@@ -108,7 +108,8 @@ export function methodName(method: string): [bn: string, en: string] {
     case 'rocket':
       return ['Rocket', 'Rocket'];
     case 'cash':
-      return ['নগদ', 'Cash'];
+      // "নগদ" is also the wallet's name.
+      return ['ক্যাশ', 'Cash'];
     case 'bank':
       return ['ব্যাংক', 'Bank'];
     default:

@@ -18,6 +18,7 @@ import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { shareFile } from '../sharing';
+import { bookMissingText } from '../store_notice';
 import { oneLine, T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { Seg, type SegOption } from '../widgets/choices';
@@ -50,9 +51,22 @@ export function rowAmount(d: Due, seg: MoneySeg): number {
   const l = d.ledger;
   const m = d.match;
   if (seg === 'paid') return l.paid;
-  if (seg === 'closed') return m.status === 'written' ? (m.writeOff ? m.writeOff.amount : 0) : l.paid;
+  if (seg === 'closed') return closedAmount(d);
   if (l.state === 'pending') return m.cancel ? Math.abs(m.cancel.diff) : 0;
+  // Late is what is past due, however many parts that spans.
+  if (l.state === 'over') return l.late;
   return l.nextLeft >= 1 ? l.nextLeft : l.left;
+}
+
+/** A closed match's amount, the one its tag names: given up, given back, kept as credit, or kept. */
+function closedAmount({ match: m, ledger: l }: Due): number {
+  if (m.status === 'written') return m.writeOff ? m.writeOff.amount : 0;
+  let refunded = 0;
+  for (const r of m.refunds) refunded += r.amount;
+  const outcome = m.cancel?.outcome;
+  if (outcome === 'refund') return refunded;
+  if (outcome === 'credit' || outcome === 'replace') return Math.max(0, m.cancel?.diff ?? 0);
+  return Math.max(0, l.paid - refunded);
 }
 
 /** The opening sentence: how much is owed across how many tuitions, and how much of it late. */
@@ -199,7 +213,7 @@ export function MoneyScreen() {
       }
     >
       <div data-testid="money-lead">
-        <Lead text={moneyLead(m, segs)} />
+        <Lead text={repo.bookMissing ? bookMissingText() : moneyLead(m, segs)} />
       </div>
       <div style={{ marginTop: 16 }}>
         <MonthTable m={m} />

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { digitsOnly, money } from '../../../core/domain/format';
 import { L } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
+import { payMethodName } from '../../../core/domain/match';
 import { tName, trxUsedText } from '../../../core/domain/rules/dues';
 import { findTrx, trxFormatError } from '../../../core/domain/rules/trx';
 import type { Snapshot } from '../../../core/domain/snapshot';
@@ -127,7 +128,7 @@ function PayForm({ matchId }: { matchId: string }) {
 
   const options: SegOption<PayMethod>[] = METHODS.map((m) => ({
     value: m,
-    label: m === 'bkash' ? 'bKash' : m === 'nagad' ? 'Nagad' : m === 'rocket' ? 'Rocket' : L('Cash', 'নগদ'),
+    label: payMethodName(m),
   }));
 
   return (

@@ -55,34 +55,39 @@ const badgesOf = (snap: Snapshot, repo: Repo): Record<TabId, number> =>
 interface Counted {
   view: Snapshot;
   version: number;
+  /** The Dhaka day they were counted on: a late mark appears at midnight. */
+  day: number;
   counts: Record<TabId, number>;
 }
+
+const counted = (repo: Repo): Counted => ({
+  view: repo.view,
+  version: repo.version,
+  day: repo.day,
+  counts: derived(repo, badgesOf),
+});
+
+const current = (c: Counted, repo: Repo): boolean =>
+  c.view === repo.view && c.version === repo.version && c.day === repo.day;
 
 /**
  * The badge counts. After a change they follow once the frame that shows it is painted, unless
  * the screen has worked out the Today list already: a tap never waits for the whole book.
  */
 function useBadges(repo: Repo): Record<TabId, number> {
-  const [counted, setCounted] = useState<Counted>(() => ({
-    view: repo.view,
-    version: repo.version,
-    counts: derived(repo, badgesOf),
-  }));
-  let now = counted;
-  if (counted.view !== repo.view || counted.version !== repo.version) {
+  const [last, setLast] = useState<Counted>(() => counted(repo));
+  let now = last;
+  if (!current(last, repo)) {
     const ready = freshDerived(repo, visibleTodos) !== undefined;
     if (ready) {
-      now = { view: repo.view, version: repo.version, counts: derived(repo, badgesOf) };
-      setCounted(now);
+      now = counted(repo);
+      setLast(now);
     }
   }
-  const stale = now.view !== repo.view || now.version !== repo.version;
+  const stale = !current(now, repo);
   useEffect(() => {
     if (!stale) return;
-    return afterPaint(
-      () => setCounted({ view: repo.view, version: repo.version, counts: derived(repo, badgesOf) }),
-      500,
-    );
+    return afterPaint(() => setLast(counted(repo)), 500);
   }, [repo, stale, repo.version]);
   return now.counts;
 }

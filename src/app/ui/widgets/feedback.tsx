@@ -24,18 +24,28 @@ export class Bus<T> {
   };
 }
 
+/** A button on a toast, such as the way to undo what it reports. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 export class ToastMsg {
   constructor(
     readonly text: string,
     readonly error = false,
+    readonly action: ToastAction | null = null,
   ) {}
 }
 
 export const toastBus = new Bus<ToastMsg>();
 
-/** Shows a one-line toast above the tab bar (error toasts stay longer). */
-export function toast(text: string, { error = false }: { error?: boolean } = {}): void {
-  toastBus.set(new ToastMsg(text, error));
+/** Shows a one-line toast above the tab bar (error toasts, and toasts with an action, stay longer). */
+export function toast(
+  text: string,
+  { error = false, action = null }: { error?: boolean; action?: ToastAction | null } = {},
+): void {
+  toastBus.set(new ToastMsg(text, error, action));
 }
 
 export const TOAST_MS = 2600;
@@ -61,7 +71,7 @@ export function ToastHost() {
           timer = null;
           setVisible(false);
         },
-        msg.error ? TOAST_ERROR_MS : TOAST_MS,
+        msg.error || msg.action ? TOAST_ERROR_MS : TOAST_MS,
       );
     };
     const unsub = toastBus.subscribe(show);
@@ -124,6 +134,28 @@ export function ToastHost() {
           {/* A fresh node per toast, so the same text raised twice is announced twice. */}
           <span key={seq}>{current?.text}</span>
         </span>
+        {current?.action ? (
+          <button
+            type="button"
+            data-testid="toast-action"
+            onClick={() => {
+              const a = current.action;
+              setVisible(false);
+              a?.run();
+            }}
+            style={{
+              flex: 'none',
+              background: 'none',
+              border: 0,
+              padding: '0 2px',
+              minHeight: 24,
+              cursor: 'pointer',
+              ...T.txt(14.5, 700, err ? 'redSoft' : 'gold', 1.4),
+            }}
+          >
+            {current.action.label}
+          </button>
+        ) : null}
       </div>
     </div>
   );
