@@ -12,6 +12,7 @@ import { Book, DEMO_AGENCY_ID } from './book';
 import { ApiFail, fail, msg } from './errors';
 import { accountRoutes } from './http/account';
 import { authRoutes } from './http/auth';
+import { bookFileRoutes } from './http/book_file';
 import { commandRoutes } from './http/commands';
 import { exportRoutes } from './http/export';
 import { type AppEnv, type Ctx, errorResponse, SESSION_IDLE_MS } from './http/frame';
@@ -60,6 +61,8 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
   });
   app.use('/api/*', apiCors);
   app.use('/pub/api/*', apiCors);
+  // Ahead of the body limit below: a restore carries a whole book and sets a limit of its own.
+  bookFileRoutes(app, ctx);
   app.use(
     '/api/*',
     bodyLimit({
