@@ -6,11 +6,12 @@
 // one), so what restoring may change stays limited to the agency's own book (restore.ts).
 
 import { createHash } from 'node:crypto';
+import { BOOK_FILE_FORMAT } from '../../core/domain/book_file';
 import { asMap, isMap, type JsonMap } from '../../core/domain/models';
 import { ApiFail } from '../errors';
 import { LISTS, type ListKey } from './records';
 
-export const BOOK_FILE_FORMAT = 'kavelo-book';
+export { BOOK_FILE_FORMAT };
 /** The version this server writes and the newest it reads. */
 export const BOOK_FILE_VERSION = 1;
 

@@ -3,7 +3,8 @@
 
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { dhaka, nowMs, pad2 } from '../../core/domain/dates';
+import { bookFileName } from '../../core/domain/book_file';
+import { nowMs } from '../../core/domain/dates';
 import { snapshotJson } from '../book';
 import { readBookFile, writeBookFile } from '../book/book_file';
 import { restoreInto } from '../book/restore';
@@ -12,13 +13,6 @@ import { type AppEnv, type Ctx, errorResponse, json, owner, signedIn } from './f
 
 /** Largest book file a restore reads: far above the largest agency's book, and bounded. */
 export const RESTORE_LIMIT = 48 * 1024 * 1024;
-
-/** "kavelo-book-DH-2026-12-21.json" */
-export function bookFileName(prefix: string, at: number): string {
-  const f = dhaka(at);
-  const letters = prefix.replace(/[^A-Za-z]/g, '') || 'agency';
-  return `kavelo-book-${letters}-${f.year}-${pad2(f.month)}-${pad2(f.day)}.json`;
-}
 
 /**
  * Registered before the API's own body limit: a restore carries a whole book, far more than
