@@ -85,7 +85,7 @@ describe('the year chart', () => {
     expect(month(10).getAttribute('aria-label')).toBe(
       'November 2026: received ৳2,500, refunded ৳0, written off ৳3,000, still owed ৳3,500.',
     );
-    expect(screen.getByRole('group', { name: 'Last 12 months' })).toBeTruthy();
+    expect(screen.getByRole('list', { name: 'Last 12 months' })).toBeTruthy();
     await act(async () => rootContext()!.repo.setLang('bn'));
     expect(month(11).getAttribute('aria-label')).toBe(
       'ডিসেম্বর ২০২৬: পেয়েছি ৳১,৫০০, ফেরত ৳০, বাদ ৳০, পাওনা ছিল ৳২,০০০।',

@@ -229,22 +229,23 @@ export function MoneyChart() {
       <div style={{ position: 'relative' }} data-testid="money-chart">
         <Plot year={year} />
         <div
-          role="group"
+          role="list"
           aria-labelledby="money-year"
           style={{ position: 'absolute', inset: 0, display: 'flex' }}
         >
           {year.map((m, i) => (
-            <Press
-              key={m.start}
-              onTap={() => void sheetMonth(m)}
-              label={monthSpoken(m)}
-              scale={0.97}
-              testId={`chart-month-${i}`}
-              attrs={{ 'data-month': String(m.start), 'aria-current': i === last ? 'date' : undefined }}
-              style={{ flex: 1, height: '100%', borderRadius: 6 }}
-            >
-              <span style={{ display: 'block', height: '100%' }} />
-            </Press>
+            <div key={m.start} role="listitem" style={{ flex: 1, height: '100%' }}>
+              <Press
+                onTap={() => void sheetMonth(m)}
+                label={monthSpoken(m)}
+                scale={0.97}
+                testId={`chart-month-${i}`}
+                attrs={{ 'data-month': String(m.start), 'aria-current': i === last ? 'date' : undefined }}
+                style={{ width: '100%', height: '100%', borderRadius: 6 }}
+              >
+                <span style={{ display: 'block', height: '100%' }} />
+              </Press>
+            </div>
           ))}
         </div>
       </div>
@@ -281,7 +282,7 @@ function MoveRow({ move, onOpen }: { move: MoneyMove; onOpen: (id: string) => vo
       : move.kind === 'refund'
         ? L('Refund', 'ফেরত')
         : L('Written off', 'বাদ দেওয়া');
-  const amount = move.kind === 'payment' ? money(move.amount) : '−' + money(move.amount);
+  const amount = move.kind === 'payment' || move.amount < 1 ? money(move.amount) : '−' + money(move.amount);
   const color: ColorKey = move.kind === 'payment' ? 'ink' : move.kind === 'refund' ? 'violet' : 'slate';
   return (
     <RowTile

@@ -26,12 +26,13 @@ export function monthsFrom(ms: number, n: number): number {
 }
 
 /**
- * What the match owed just before `end`, from its dated records: nothing before it was
- * confirmed, once written off, or while a cancellation waited for its settlement; otherwise the
+ * What the match owed just before `end`, from its dated records: nothing before the tuition
+ * began (or was confirmed, when that came first), once written off, or while a cancellation waited for its settlement; otherwise the
  * fee then in force, less what had been paid, plus what had been given back.
  */
 export function owedBefore(match: Match, end: number): number {
-  const since = match.createdAt > 0 ? match.createdAt : match.start;
+  // A tuition recorded after it began owed from its start.
+  const since = match.createdAt > 0 ? Math.min(match.createdAt, match.start) : match.start;
   if (since >= end) return 0;
   if (match.status === 'written' && match.writeOff != null && match.writeOff.at < end) return 0;
   const c = match.cancel;
