@@ -40,8 +40,8 @@ export function otherAgency(file: JsonMap, here: { name: string; codePrefix: str
     [
       409,
       'book_other_agency',
-      `This file is the book of another agency: ${name} (post codes ${letters}-…). This agency is ${here.name} (${here.codePrefix}-…).`,
-      `ফাইলটি আরেক এজেন্সির খাতা: ${name} (পোস্ট কোড ${letters}-…)। এই এজেন্সি ${here.name} (${here.codePrefix}-…)।`,
+      `This file is the book of another agency: ${name} (post codes ${letters}-…). This agency is ${here.name} (${here.codePrefix}-…). A book comes back only into an agency with its code letters, ${letters}.`,
+      `ফাইলটি আরেক এজেন্সির খাতা: ${name} (পোস্ট কোড ${letters}-…)। এই এজেন্সি ${here.name} (${here.codePrefix}-…)। খাতা শুধু একই কোডের অক্ষরের (${letters}) এজেন্সিতে ফেরত আনা যায়।`,
     ],
     { fileAgency: { id: file.id ?? '', name, codePrefix: letters } },
   );

@@ -187,7 +187,7 @@ describe.each(engines)('the book file on %s', (engine) => {
     expect(r.status).toBe(409);
     expect(r.json.error).toBe('book_other_agency');
     expect(r.json.message).toBe(
-      `This file is the book of another agency: Alo Tuition Media (post codes ${owner.prefix}-…). This agency is Other Media (OTHR-…).`,
+      `This file is the book of another agency: Alo Tuition Media (post codes ${owner.prefix}-…). This agency is Other Media (OTHR-…). A book comes back only into an agency with its code letters, ${owner.prefix}.`,
     );
     expect(r.json.messageBn).toContain('ফাইলটি আরেক এজেন্সির খাতা');
   });

@@ -143,7 +143,10 @@ export function SettingsBook({ snap }: { snap: Snapshot }) {
           titleColor={empty ? 'ink' : 'ink3'}
           sub={[
             empty
-              ? L('Brings an exported book into this new agency.', 'রপ্তানি করা খাতা এই নতুন এজেন্সিতে আনে।')
+              ? L(
+                  'Brings an exported book into this new agency, which has the book’s code letters.',
+                  'রপ্তানি করা খাতা এই নতুন এজেন্সিতে আনে; এজেন্সির কোডের অক্ষর খাতার মতোই হতে হবে।',
+                )
               : L(
                   'Only for a new agency with nothing in it yet.',
                   'শুধু নতুন এজেন্সির জন্য, যেখানে এখনো কিছু নেই।',
