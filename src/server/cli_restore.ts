@@ -9,6 +9,7 @@ import { Book } from './book';
 import { readBookFile, refuse } from './book/book_file';
 import { makeAgencyOf, restoreInto, type Restored } from './book/restore';
 import { ApiFail } from './errors';
+import { checkFileSettings } from './http/book_file';
 import { readSettings } from './settings';
 import { ConsoleGateway } from './sms';
 import { openStore, type Store } from './store';
@@ -58,6 +59,7 @@ export async function restoreCli(args: string[], o: CliOptions = {}): Promise<nu
   const book = new Book(store, { sms: () => new ConsoleGateway(() => {}), hold: 0 });
   try {
     const file = readBookFile(text);
+    checkFileSettings(file);
     const id = parsed.agency;
     const name = String(file.agency.name ?? '');
     let r: Restored;

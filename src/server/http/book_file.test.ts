@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nowMs } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
-import { BOOK_FILE_FORMAT, BOOK_FILE_VERSION } from '../book/book_file';
+import { BOOK_FILE_FORMAT, BOOK_FILE_VERSION, canonical } from '../book/book_file';
 import { restoreCli } from '../cli_restore';
 import { demoSeed } from '../demo';
 import { engines, type Kit, type Owner, useKit } from '../test_kit';
@@ -42,6 +43,16 @@ const bookPart = (agency: unknown) => {
   const { id: _i, slug: _s, staff: _t, smsBalance: _c, ...rest } = agency as JsonMap;
   return rest;
 };
+
+/** The file changed by `edit`, its checksum made again as anyone could. */
+function withChecksum(text: string, edit: (f: JsonMap) => void): string {
+  const { checksum: _c, ...body } = JSON.parse(text) as JsonMap;
+  edit(body);
+  return JSON.stringify({
+    ...body,
+    checksum: 'sha256-' + createHash('sha256').update(canonical(body)).digest('hex'),
+  });
+}
 
 const restore = (kit: Kit, token: string, raw: string) =>
   kit.req('POST', '/api/book/restore', { token, raw });
@@ -164,6 +175,12 @@ describe.each(engines)('the book file on %s', (engine) => {
       (t: string) => t.replace(/,"checksum":"[^"]+"/, ''),
       422,
       'book_file_changed',
+    ],
+    [
+      'a file edited by hand with its checksum made again',
+      (t: string) => withChecksum(t, (f) => ((f.agency as JsonMap).publicBase = 'javascript:alert(1)')),
+      422,
+      'book_file_damaged',
     ],
     ['a CSV', () => '"code","tutor"\n"DH-1001","Rafi"', 422, 'not_book_file'],
     ['JSON of something else', () => '{"posts":[]}', 422, 'not_book_file'],
