@@ -15,6 +15,7 @@ import { Book, DEMO_AGENCY_ID } from './book';
 import { ApiFail, fail, msg } from './errors';
 import { accountRoutes } from './http/account';
 import { authRoutes } from './http/auth';
+import { bookFileRoutes } from './http/book_file';
 import { commandRoutes } from './http/commands';
 import { compressReplies } from './http/compress';
 import { exportRoutes } from './http/export';
@@ -150,6 +151,8 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
   const squeeze = compressReplies(COMPRESS_FROM);
   app.use('/api/*', (c, next) => (c.req.path.startsWith('/api/auth/') ? next() : squeeze(c, next)));
   app.use('/pub/api/*', squeeze);
+  // Ahead of the body limit below: a restore carries a whole book and sets a limit of its own.
+  bookFileRoutes(app, ctx);
   app.use(
     '/api/*',
     bodyLimit({

@@ -996,15 +996,15 @@ export class Repo {
     return this._queue('clearTrigger', matchId, { field });
   }
 
-  /** Returns the new payment's id. */
-  pay(matchId: string, amount: number, method: PayMethod, trx: string, byHand: boolean): string {
+  /** Returns the new payment's id. `at`: when the money came, if not now (a wallet SMS's time). */
+  pay(matchId: string, amount: number, method: PayMethod, trx: string, byHand: boolean, at?: number): string {
     const id = newId('pay');
     this._queue('pay', matchId, {
       id,
       amount,
       method,
       trx: method === 'cash' ? '' : trx.trim().toUpperCase(),
-      at: nowMs(),
+      at: at ?? nowMs(),
       note: '',
       byHand,
     });

@@ -3,6 +3,8 @@
 export interface Share {
   /** Puts the text on the clipboard. */
   copy(text: string): Promise<void>;
+  /** The clipboard's text; fails where the page may not read it. */
+  paste(): Promise<string>;
   /** Offers the text as a file through the share sheet, or downloads it where there is none. */
   shareFile(name: string, type: string, text: string): Promise<void>;
 }
@@ -26,6 +28,11 @@ export class BrowserShare implements Share {
     } finally {
       area.remove();
     }
+  }
+
+  async paste(): Promise<string> {
+    if (!navigator.clipboard?.readText) throw new Error('no clipboard to read');
+    return navigator.clipboard.readText();
   }
 
   async shareFile(name: string, type: string, text: string): Promise<void> {
@@ -63,10 +70,17 @@ export class RecordedShare implements Share {
   readonly copied: string[] = [];
   readonly shared: { name: string; type: string; text: string }[] = [];
   fail = false;
+  /** What `paste` gives; null: the clipboard cannot be read. */
+  clipboard: string | null = null;
 
   async copy(text: string): Promise<void> {
     if (this.fail) throw new Error('clipboard failed');
     this.copied.push(text);
+  }
+
+  async paste(): Promise<string> {
+    if (this.fail || this.clipboard === null) throw new Error('clipboard not readable');
+    return this.clipboard;
   }
 
   async shareFile(name: string, type: string, text: string): Promise<void> {

@@ -47,3 +47,23 @@ export async function shareFile(text: string): Promise<void> {
     toast(L('Could not share the file', 'ফাইল শেয়ার করা গেল না'), { error: true });
   }
 }
+
+/** The clipboard's text, or null where it cannot be read (no permission, no clipboard). */
+export async function pasteText(): Promise<string | null> {
+  try {
+    return await theShare().paste();
+  } catch {
+    return null;
+  }
+}
+
+/** Offers the text as a file of this name and type; false (after an error toast) when it failed. */
+export async function shareNamedFile(name: string, type: string, text: string): Promise<boolean> {
+  try {
+    await theShare().shareFile(name, type, text);
+    return true;
+  } catch {
+    toast(L('Could not share the file', 'ফাইল শেয়ার করা গেল না'), { error: true });
+    return false;
+  }
+}

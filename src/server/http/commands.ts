@@ -85,7 +85,7 @@ const publicBase = z
 
 // The agency's settings. Its id, slug, code letters, code counter, SMS credits and staff are
 // the server's to keep and are not read from here.
-const settings = z
+export const settings = z
   .object({
     name: text(120),
     nameBn: text(120),

@@ -156,6 +156,23 @@ export class Queries {
     return row != null;
   }
 
+  /** Of these ids of one kind, those another agency holds live. */
+  async idsHeldElsewhere(agencyId: string, kind: string, ids: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('records')
+        .select('id')
+        .where('kind', '=', kind)
+        .where('id', 'in', ids.slice(i, i + CHUNK))
+        .where('agency_id', '!=', agencyId)
+        .where('deleted', '=', 0)
+        .execute();
+      for (const r of rows) out.push(r.id);
+    }
+    return out;
+  }
+
   async upsertRecords(rows: RecordTable[]): Promise<void> {
     for (let i = 0; i < rows.length; i += CHUNK) {
       await this.db
@@ -331,6 +348,21 @@ export class Queries {
       .values(row)
       .onConflict((oc) => oc.column('token').doNothing())
       .execute();
+  }
+
+  /** Of these public link tokens, those registered for another agency. */
+  async tokensHeldElsewhere(agencyId: string, tokens: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < tokens.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('links')
+        .select('token')
+        .where('token', 'in', tokens.slice(i, i + CHUNK))
+        .where('agency_id', '!=', agencyId)
+        .execute();
+      for (const r of rows) out.push(r.token);
+    }
+    return out;
   }
 
   async link(token: string): Promise<LinkTable | null> {

@@ -16,6 +16,7 @@ import {
 import { stateTag, tName, type Due } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
+import { deferred } from '../deferred';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { shareFile } from '../sharing';
 import { bookMissingText } from '../store_notice';
@@ -32,6 +33,11 @@ const SEG_LABELS: Record<MoneySeg, readonly [string, string]> = {
   paid: ['Paid', 'পেয়েছি'],
   closed: ['Closed', 'বন্ধ'],
 };
+
+// The year's chart comes in its own script, fetched when the tab first draws.
+const MoneyChart = deferred('money-chart', () => import('./money_chart').then((m) => m.MoneyChart));
+// The chart card's height, kept while its script arrives so the rows below do not jump.
+const CHART_HEIGHT = 262;
 
 const isSeg = (s: string): s is MoneySeg => (moneySegs as readonly string[]).includes(s);
 
@@ -217,6 +223,9 @@ export function MoneyScreen() {
       </div>
       <div style={{ marginTop: 16 }}>
         <MonthTable m={m} />
+      </div>
+      <div style={{ marginTop: 16, minHeight: CHART_HEIGHT }}>
+        <MoneyChart />
       </div>
       <div style={{ marginTop: 18, marginBottom: 12 }}>
         <Seg

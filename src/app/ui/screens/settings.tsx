@@ -21,6 +21,7 @@ import { toast } from '../widgets/feedback';
 import { Chev, Disc, ListCard, OwnerOnly, TopBar } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';
 import { Screen, Sec } from '../widgets/surfaces';
+import { SettingsBook } from './settings_book';
 import { FeeRules, RefundPresets } from './settings_fee';
 
 /** Days late before a tutor is blocked: 0 to 30. */
@@ -479,6 +480,7 @@ export function SettingsScreen() {
               </ListCard>
             </>
           ) : null}
+          <SettingsBook snap={snap} />
         </>
       ) : (
         <div style={{ marginTop: 16 }} data-testid="owner-only">

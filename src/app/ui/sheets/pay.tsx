@@ -1,6 +1,7 @@
 // The payment sheet: money received from a tutor against one match, how it came and its
 // transaction id. Mobile-money ids are the agency's proof, so a used or malformed id is refused.
 import { useState } from 'react';
+import { nowMs } from '../../../core/domain/dates';
 import { digitsOnly, money } from '../../../core/domain/format';
 import { L } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
@@ -17,6 +18,7 @@ import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';
 import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { PaySms, type SmsFill } from './pay_sms';
 
 export type PayMethod = 'bkash' | 'nagad' | 'rocket' | 'cash';
 
@@ -89,6 +91,8 @@ function PayForm({ matchId }: { matchId: string }) {
   const [method, setMethod] = useState<PayMethod>('bkash');
   const [byHand, setByHand] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The SMS the fields were filled from; its time holds while its id and wallet are the ones saved.
+  const [fromSms, setFromSms] = useState<SmsFill | null>(null);
 
   const match = snap.match(matchId);
   if (!match) return null;
@@ -108,10 +112,11 @@ function PayForm({ matchId }: { matchId: string }) {
       return;
     }
     const t = method === 'cash' ? '' : trx.trim().toUpperCase();
+    const at = fromSms && fromSms.method === method && fromSms.trx === t ? fromSms.at : undefined;
     // The sheet starts to close and the toast shows in the tap's own frame; the screen behind
     // the sheet shows the payment in the next one.
     behindTheTap(() => {
-      repo.pay(matchId, A, method, t, byHand);
+      repo.pay(matchId, A, method, t, byHand, at);
       const after = repo.view.match(matchId);
       const leftAfter = after ? ledger(after).left : 0;
       toast(
@@ -136,6 +141,17 @@ function PayForm({ matchId }: { matchId: string }) {
       <SheetHead
         title={L('Record payment', 'টাকা পেয়েছি')}
         sub={tName(tutor) + ' · ' + (post ? post.code : '') + ' · ' + L('owes', 'পাওনা') + ' ' + money(left)}
+      />
+      <PaySms
+        matchId={matchId}
+        now={nowMs}
+        onFill={(f) => {
+          setMethod(f.method);
+          setAmount(String(f.amount));
+          setTrx(f.trx);
+          setError(null);
+          setFromSms(f);
+        }}
       />
       <Field
         label={L('Amount', 'টাকা')}
