@@ -84,10 +84,15 @@ function firstById<T extends { id: string }>(list: T[]): Map<string, T> {
 
 /**
  * The applicants best first: those already in play, then unblocked, then by fit, then the newest.
- * Each tutor's block is worked out from their own matches alone, so a large book costs one pass
+ * `asOwner` ranks as the owner sees blocks (the server ranks a guardian's list that way). Each tutor's block is worked out from their own matches alone, so a large book costs one pass
  * over its matches rather than one per applicant.
  */
-export function rankApplicants(snapshot: Snapshot, post: Post, applicants: Applicant[]): Ranked[] {
+export function rankApplicants(
+  snapshot: Snapshot,
+  post: Post,
+  applicants: Applicant[],
+  { asOwner = snapshot.isOwner }: { asOwner?: boolean } = {},
+): Ranked[] {
   const tutors = firstById(snapshot.tutors);
   const posts = firstById(snapshot.posts);
   const matchesOf = new Map<string, Match[]>();
@@ -98,7 +103,7 @@ export function rankApplicants(snapshot: Snapshot, post: Post, applicants: Appli
   }
 
   const book: BlockBook = {
-    isOwner: snapshot.isOwner,
+    isOwner: asOwner,
     blockAfter: snapshot.agency.blockAfter,
     postCode: (postId) => posts.get(postId)?.code ?? '',
   };
