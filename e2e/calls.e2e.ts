@@ -97,6 +97,12 @@ async function publishOffline(page: Page): Promise<void> {
     .toContain('Code will be confirmed when online');
   expect(await page.getByTestId('fb-copy').isDisabled()).toBe(true);
   expect(await page.getByTestId('fb-wa').isDisabled()).toBe(true);
+  // The toast raised as the sheet opened sits above the sheet's top edge, not over its text.
+  await page.waitForTimeout(600);
+  expect(await page.getByTestId('toast').getAttribute('data-visible')).toBe('true');
+  const toast = await page.getByTestId('toast').boundingBox();
+  const sheet = await page.getByTestId('sheet').last().boundingBox();
+  expect(toast!.y + toast!.height).toBeLessThanOrEqual(sheet!.y);
   await page.getByTestId('sheet-close').last().click();
   await page.getByTestId('fb-sheet').waitFor({ state: 'detached' });
 }

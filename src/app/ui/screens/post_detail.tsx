@@ -44,6 +44,10 @@ export function pendingDemoOf(snap: Snapshot, postId: string): Demo | null {
   return next;
 }
 
+/** When the tuition starts: "Starts" while the first class is still to come. */
+export const startLine = (start: number): string =>
+  (start > today() ? L('Starts', 'শুরু হবে') : L('Started', 'শুরু')) + ' ' + date(start);
+
 /** The post's title: its code, or what stands in for one. */
 export function postTitle(post: Post): string {
   if (post.code !== '') return post.code;
@@ -210,9 +214,7 @@ function Head({
             }}
           >
             <span>
-              {(activeMatch.start > today() ? L('Starts', 'শুরু হবে') : L('Started', 'শুরু')) +
-                ' ' +
-                date(activeMatch.start)}
+              {startLine(activeMatch.start)}
               {snap.isOwner ? ' ·' : ''}
             </span>
             {snap.isOwner ? TagChip.of(stateTag(ledger(activeMatch), activeMatch)) : null}

@@ -252,7 +252,7 @@ function ApplicantForm({ postId }: { postId: string }) {
               options={institutionOptions()}
               onChanged={setInst}
               shown={inst}
-              placeholder="DU"
+              placeholder={L('Choose or type', 'বাছুন বা লিখুন')}
               free={(typed) => typed}
               testId="app-inst"
             />

@@ -344,11 +344,14 @@ function RequestForm({ post, draft }: { post: Post | null; draft: Required<Reque
 
   const earlier = !edited ? earlierGuardian(snap, f.phone, null) : null;
   const g = earlier?.guardian;
+  // Offered while nothing about the guardian is typed yet, and only when the earlier post knows more.
   const offerFill =
     earlier !== null &&
     g !== undefined &&
     prefillOff !== earlier.id &&
-    (g.name !== f.name || (g.area !== '' && g.area !== f.area) || g.landmark !== f.landmark);
+    f.name.trim() === '' &&
+    f.landmark.trim() === '' &&
+    (g.name !== '' || g.landmark !== '' || (g.area !== '' && g.area !== f.area));
 
   const save = () => {
     const r = requestBody(f, edited);

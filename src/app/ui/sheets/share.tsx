@@ -2,7 +2,7 @@
 // by the server; until one has arrived the sheet says what it waits for and offers nothing to
 // share, and because every rule is read from the visible snapshot on each draw, an open sheet
 // fills itself in the moment the reply or sync brings it. A paused post is not shared at all.
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { L, N } from '../../../core/domain/i18n';
 import type { Match } from '../../../core/domain/match';
 import { Post } from '../../../core/domain/models';
@@ -82,7 +82,7 @@ function SendButtons({
   onShare,
   onWhatsApp,
   onCopy,
-  waLabel = 'WhatsApp',
+  waLabel,
   copyLabel,
   testPrefix = 'share',
 }: {
@@ -90,41 +90,61 @@ function SendButtons({
   onShare: () => void;
   onWhatsApp: () => void;
   onCopy: () => void;
+  /** A chat of one person's: the button names them and comes first, on a row of its own. */
   waLabel?: string;
   copyLabel: string;
   testPrefix?: string;
 }) {
   const sheet = canShareText();
+  const shareBtn = (kind: 'primary' | 'line') => (
+    <Btn
+      label={L('Share…', 'শেয়ার…')}
+      icon="share"
+      kind={kind}
+      wide
+      onTap={ready ? onShare : null}
+      testId={`${testPrefix}-system`}
+    />
+  );
+  const waBtn = (kind: 'primary' | 'line') => (
+    <Btn
+      label={waLabel ?? 'WhatsApp'}
+      icon="chat"
+      kind={kind}
+      wide
+      onTap={ready ? onWhatsApp : null}
+      testId={`${testPrefix}-wa`}
+    />
+  );
+  const copyBtn = (
+    <Btn
+      label={copyLabel}
+      icon="copy"
+      kind="line"
+      wide
+      onTap={ready ? onCopy : null}
+      testId={`${testPrefix}-copy`}
+    />
+  );
+  const pair = (a: ReactNode, b: ReactNode) => (
+    <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 10 }}>
+      {a}
+      {b}
+    </div>
+  );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 14 }}>
-      {sheet ? (
-        <Btn
-          label={L('Share…', 'শেয়ার…')}
-          icon="share"
-          kind="primary"
-          wide
-          onTap={ready ? onShare : null}
-          testId={`${testPrefix}-system`}
-        />
-      ) : null}
-      <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 10 }}>
-        <Btn
-          label={waLabel}
-          icon="chat"
-          kind={sheet ? 'line' : 'primary'}
-          wide
-          onTap={ready ? onWhatsApp : null}
-          testId={`${testPrefix}-wa`}
-        />
-        <Btn
-          label={copyLabel}
-          icon="copy"
-          kind="line"
-          wide
-          onTap={ready ? onCopy : null}
-          testId={`${testPrefix}-copy`}
-        />
-      </div>
+      {waLabel !== undefined ? (
+        <>
+          {waBtn('primary')}
+          {sheet ? pair(shareBtn('line'), copyBtn) : copyBtn}
+        </>
+      ) : (
+        <>
+          {sheet ? shareBtn('primary') : null}
+          {pair(waBtn(sheet ? 'line' : 'primary'), copyBtn)}
+        </>
+      )}
     </div>
   );
 }

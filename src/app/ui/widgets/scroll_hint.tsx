@@ -11,7 +11,7 @@ export function hiddenEnds(el: { scrollLeft: number; scrollWidth: number; client
   return { start: el.scrollLeft > 1, end: rest > 1 };
 }
 
-const FADE = 28;
+const FADE = 44;
 
 /** The mask that fades the ends with more beyond them. */
 export function fadeMask(start: boolean, end: boolean): string | undefined {

@@ -37,7 +37,8 @@ function SearchList<T>({ title, options, selected, close, free }: ListProps<T>) 
   const listId = useId();
   const shown = filterOptions(options, query);
   const typed = query.trim();
-  const exact = shown.some((o) => o.label.toLowerCase() === typed.toLowerCase());
+  const same = (x: string) => x.trim().toLowerCase() === typed.toLowerCase();
+  const exact = shown.some((o) => same(o.label) || (o.names ?? []).some(same) || same(String(o.value)));
   const row = (key: string, text: string, on: boolean, onTap: () => void, testId?: string) => (
     <Press
       key={key}
@@ -74,13 +75,19 @@ function SearchList<T>({ title, options, selected, close, free }: ListProps<T>) 
           hint={L('Type to find, in English or Bangla', 'ইংরেজি বা বাংলায় লিখে খুঁজুন')}
           autoFocus
           onSubmit={() => {
-            if (shown.length === 1) close(shown[0].value);
+            // Enter takes the one entry left, or what was typed where the list allows it.
+            const hit = shown.find(
+              (o) => same(o.label) || (o.names ?? []).some(same) || same(String(o.value)),
+            );
+            if (hit) close(hit.value);
+            else if (shown.length === 1) close(shown[0].value);
             else if (free && typed !== '') close(free(typed));
           }}
           testId="pick-filter"
         />
       </div>
       <div role="listbox" aria-label={title} id={listId}>
+        {shown.map((o, i) => row(String(i), o.label, o.value === selected, () => close(o.value)))}
         {free && typed !== '' && !exact
           ? row(
               'free',
@@ -90,7 +97,6 @@ function SearchList<T>({ title, options, selected, close, free }: ListProps<T>) 
               'pick-free',
             )
           : null}
-        {shown.map((o, i) => row(String(i), o.label, o.value === selected, () => close(o.value)))}
         {shown.length === 0 && !free ? (
           <div style={{ ...T.meta(), padding: '14px 0' }}>{L('Nothing matches', 'কিছু মেলেনি')}</div>
         ) : null}
