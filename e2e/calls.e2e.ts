@@ -561,6 +561,11 @@ describe.runIf(SHOTS)('screenshots', () => {
       const m = server.matches.find((x: any) => x.postId === postId);
       await pp.goto(`${suite.url}/j/${post.code}`);
       await pp.screenshot({ path: join(OUT, `calls-page-apply-${tag}.png`), fullPage: true });
+      const open = server.posts.find((p: any) => p.status === 'open');
+      await pp.goto(`${suite.url}/j/${open.code}`);
+      await pp.locator('#f-med-ev').check();
+      await pp.locator('#f-sub-1').check();
+      await pp.screenshot({ path: join(OUT, `calls-page-apply-form-${tag}.png`), fullPage: true });
       await pp.goto(`${suite.url}/l/${m.letters.tutor}`);
       await pp.screenshot({ path: join(OUT, `calls-page-letter-tutor-${tag}.png`), fullPage: true });
       await pp.goto(`${suite.url}/l/${m.letterToken}`);
