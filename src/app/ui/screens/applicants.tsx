@@ -14,6 +14,7 @@ import { derivedWith, useNav, useNavRead, useRepo, useRepoRead, useSnap } from '
 import { T, v } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
 import { ChipRow, PillChip } from '../widgets/choices';
+import { ScrollHint } from '../widgets/scroll_hint';
 import { Disc, InlineLink, ListCard } from '../widgets/panels';
 import { Empty, Sec, TagChip, useGrow } from '../widgets/surfaces';
 import { sheetConfirm } from '../sheets/confirm';
@@ -135,16 +136,18 @@ export function ApplicantsSection({ post, activeMatch }: { post: Post; activeMat
         }
       />
       <div style={{ marginBottom: 12 }}>
-        <ChipRow label={L('Filters', 'ছাঁকনি')}>
-          {FILTER_KEYS.map((k) => (
-            <PillChip
-              key={k}
-              label={filterLabel(k, post, shortCount)}
-              selected={filters.has(k)}
-              onTap={() => nav.set((n) => toggleFilter(n.appFilters, k))}
-            />
-          ))}
-        </ChipRow>
+        <ScrollHint>
+          <ChipRow label={L('Filters', 'ছাঁকনি')}>
+            {FILTER_KEYS.map((k) => (
+              <PillChip
+                key={k}
+                label={filterLabel(k, post, shortCount)}
+                selected={filters.has(k)}
+                onTap={() => nav.set((n) => toggleFilter(n.appFilters, k))}
+              />
+            ))}
+          </ChipRow>
+        </ScrollHint>
       </div>
       {ranked.length === 0 ? (
         all.length === 0 ? (

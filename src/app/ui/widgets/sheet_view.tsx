@@ -18,15 +18,42 @@ import { reducedMotionNow, ScopeCtx, type ScopeValue } from '../scope';
 import { EASE_OUT, T, v } from '../theme';
 import { Press } from './buttons';
 import { IconBtn } from './panels';
-import { sheets, SHEET_IN_MS, SHEET_OUT_MS, type CloseSheet, type Entry, type PickOption } from './sheet';
+import {
+  sheets,
+  SHEET_IN_MS,
+  SHEET_OUT_MS,
+  type CloseSheet,
+  type DismissGuard,
+  type Entry,
+  type PickOption,
+} from './sheet';
 
 const SheetCloseCtx = createContext<CloseSheet<unknown> | null>(null);
+const SheetEntryCtx = createContext<Entry | null>(null);
 
 /** The close function of the sheet around the caller. */
 export function useSheetClose<T = unknown>(): CloseSheet<T> {
   const c = useContext(SheetCloseCtx);
   if (!c) throw new Error('useSheetClose used outside a sheet');
   return c as CloseSheet<T>;
+}
+
+/**
+ * Asks `guard` before the sheet around the caller is pushed away (a tap outside, Close, Escape or
+ * back); closing it from inside is not asked. The latest guard given is the one asked.
+ */
+export function useDismissGuard(guard: DismissGuard | null): void {
+  const entry = useContext(SheetEntryCtx);
+  const id = entry?.id ?? null;
+  const latest = useRef(guard);
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    if (id === null) return;
+    sheets.guard(id, () => (latest.current ? latest.current() : true));
+    return () => sheets.guard(id, null);
+  }, [id]);
 }
 
 /** The height the on-screen keyboard covers, from the visual viewport. */
@@ -64,6 +91,7 @@ export function SheetView({ entry, top, before }: SheetViewProps) {
   const scope = useContext(ScopeCtx);
   const id = entry.id;
   const close: CloseSheet<unknown> = useCallback((value) => sheets.close(id, value), [id]);
+  const dismiss = useCallback(() => sheets.dismiss(id), [id]);
 
   useLayoutEffect(() => {
     const raf = requestAnimationFrame(() => setShown(true));
@@ -99,14 +127,14 @@ export function SheetView({ entry, top, before }: SheetViewProps) {
       onKeyDown={(e) => {
         if (e.key === 'Escape' && top) {
           e.stopPropagation();
-          close(null);
+          dismiss();
         }
       }}
     >
       <div
         aria-hidden="true"
         data-testid="sheet-barrier"
-        onClick={() => close(null)}
+        onClick={dismiss}
         style={{
           position: 'absolute',
           inset: 0,
@@ -155,13 +183,7 @@ export function SheetView({ entry, top, before }: SheetViewProps) {
           <SheetBody entry={entry} close={close} scope={scope} closing={entry.closing} />
         </div>
         <div style={{ position: 'absolute', top: 10, right: 10 }}>
-          <IconBtn
-            icon="x"
-            label={L('Close', 'বন্ধ')}
-            color="ink3"
-            onTap={() => close(null)}
-            testId="sheet-close"
-          />
+          <IconBtn icon="x" label={L('Close', 'বন্ধ')} color="ink3" onTap={dismiss} testId="sheet-close" />
         </div>
       </div>
     </div>
@@ -183,7 +205,9 @@ const SheetBody = memo(
   function SheetBody({ entry, close, scope }: SheetBodyProps) {
     return (
       <ScopeCtx.Provider value={scope}>
-        <SheetCloseCtx.Provider value={close}>{entry.builder(close)}</SheetCloseCtx.Provider>
+        <SheetEntryCtx.Provider value={entry}>
+          <SheetCloseCtx.Provider value={close}>{entry.builder(close)}</SheetCloseCtx.Provider>
+        </SheetEntryCtx.Provider>
       </ScopeCtx.Provider>
     );
   },
