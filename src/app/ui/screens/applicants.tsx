@@ -216,12 +216,14 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
           style={{ flex: 1, minWidth: 0 }}
           testId="app-toggle"
         >
-          <span style={{ display: 'flex', gap: 12, opacity: blocked ? 0.62 : 1, textAlign: 'left' }}>
+          <span style={{ display: 'flex', gap: 12, textAlign: 'left' }}>
             <Disc name={tName(tutor)} />
             <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 }}>
               <span style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
                 <span style={T.txt(15.5, 600, 'ink', 1.3)}>{tName(tutor)}</span>
                 {stageTag(app, post)}
+                {/* Full-contrast text with a tag, not a faded row, so the block is readable. */}
+                {blocked ? <TagChip tone="over" text={L('Blocked', 'আটকানো')} dot /> : null}
               </span>
               {study !== '' ? <span style={T.meta()}>{study}</span> : null}
               <span style={T.meta()}>{second.join(' · ')}</span>

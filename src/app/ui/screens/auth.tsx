@@ -47,8 +47,8 @@ export function AuthFrame({ children }: { children: ReactNode }) {
           <Seg<Lang>
             label={L('Language', 'ভাষা')}
             options={[
-              { value: 'en', label: 'English' },
-              { value: 'bn', label: 'বাংলা' },
+              { value: 'en', label: 'English', lang: 'en' },
+              { value: 'bn', label: 'বাংলা', lang: 'bn' },
             ]}
             selected={lang}
             onChanged={(l) => void repo.setLang(l)}

@@ -246,7 +246,7 @@ function studentText(post: Post): string {
   if (post.students < 2) {
     if (post.studentGender === 'f') return L('Girl', 'ছাত্রী');
     if (post.studentGender === 'm') return L('Boy', 'ছাত্র');
-    return '1';
+    return N(1);
   }
   return L(post.students + ' students', N(post.students) + ' জন');
 }

@@ -82,7 +82,7 @@ export function SetRow({
     </span>
   );
   return onTap ? (
-    <Press onTap={onTap} scale={0.995} style={{ width: '100%' }} testId={testId}>
+    <Press onTap={onTap} scale={0.995} className="kv-row" style={{ width: '100%' }} testId={testId}>
       {body}
     </Press>
   ) : (
@@ -430,8 +430,8 @@ export function SettingsScreen() {
       <Seg<Lang>
         label={L('Language', 'ভাষা')}
         options={[
-          { value: 'en', label: 'English' },
-          { value: 'bn', label: 'বাংলা' },
+          { value: 'en', label: 'English', lang: 'en' },
+          { value: 'bn', label: 'বাংলা', lang: 'bn' },
         ]}
         selected={lang}
         onChanged={(l) => void repo.setLang(l)}

@@ -269,7 +269,13 @@ export const TodoRow = memo(function TodoRow({
       data-kind={item.kind}
       style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 14px 12px 0' }}
     >
-      <Press onTap={s.tap} scale={0.995} style={{ flex: 1, minWidth: 0 }} testId={`todo-row-${index}`}>
+      <Press
+        onTap={s.tap}
+        scale={0.995}
+        className="kv-row"
+        style={{ flex: 1, minWidth: 0 }}
+        testId={`todo-row-${index}`}
+      >
         <span
           style={{
             display: 'flex',

@@ -2,7 +2,7 @@
 // transaction id. Mobile-money ids are the agency's proof, so a used or malformed id is refused.
 import { useState } from 'react';
 import { digitsOnly, money } from '../../../core/domain/format';
-import { L } from '../../../core/domain/i18n';
+import { L, N } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
 import { tName, trxUsedText } from '../../../core/domain/rules/dues';
 import { findTrx, trxFormatError } from '../../../core/domain/rules/trx';
@@ -82,7 +82,7 @@ function PayForm({ matchId }: { matchId: string }) {
     const m = repo.view.match(matchId);
     if (!m) return '0';
     const l = ledger(m);
-    return String(l.nextLeft >= 1 ? l.nextLeft : l.left);
+    return N(l.nextLeft >= 1 ? l.nextLeft : l.left);
   });
   const [trx, setTrx] = useState('');
   const [method, setMethod] = useState<PayMethod>('bkash');
@@ -160,7 +160,8 @@ function PayForm({ matchId }: { matchId: string }) {
           keyboard="number"
           prefix="৳"
           bold
-          formatters={[digitsOnlyFmt]}
+          // Digits stay in the page's language as they are typed.
+          formatters={[digitsOnlyFmt, N]}
           testId="pay-amount"
         />
       </Field>

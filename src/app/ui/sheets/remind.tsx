@@ -60,7 +60,14 @@ function RemindForm({ matchId }: { matchId: string }) {
         label={L('Message', 'মেসেজ')}
         help={L('SMS: 2 of your ' + S + ' left.', 'এসএমএস: আপনার ' + N(S) + 'টির মধ্যে ২টি লাগবে।')}
       >
-        <Input value={text} onChange={setText} lines={5} keyboard="multiline" testId="remind-text" />
+        <Input
+          value={text}
+          onChange={setText}
+          lines={5}
+          keyboard="multiline"
+          lang="bn"
+          testId="remind-text"
+        />
       </Field>
       <div style={{ display: 'flex', gap: 10 }}>
         <div style={{ flex: '1 1 0', minWidth: 0 }}>

@@ -372,7 +372,7 @@ function RequestForm({ post }: { post: Post | null }) {
             <Input
               value={f.salary}
               onChange={set('salary')}
-              hint="5000"
+              hint={N(5000)}
               keyboard="number"
               prefix="৳"
               bold

@@ -255,7 +255,7 @@ function FbSheet({ postId }: { postId: string }) {
         )}
       />
       <div data-testid="fb-text">
-        <PreBox text={text} />
+        <PreBox text={text} lang="en" />
       </div>
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, marginTop: 14 }}>
         <Btn

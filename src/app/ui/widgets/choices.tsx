@@ -13,6 +13,8 @@ export interface SegOption<T extends string = string> {
   value: T;
   label: string;
   note?: string;
+  /** The label's language, when it is not the page's ("বাংলা" on an English page). */
+  lang?: string;
 }
 
 /** Equal segments on a `well` track; the selected one is raised on `surface`. */
@@ -58,11 +60,15 @@ export function Seg<T extends string = string>({
                 padding: '0 8px',
                 borderRadius: 11,
                 background: on ? v('surface') : 'transparent',
-                boxShadow: on ? v('shadowCard') : 'none',
+                // The outline, not the lighter fill alone, tells the selected segment apart.
+                boxShadow: on ? `inset 0 0 0 1.5px ${v('brand')}, ${v('shadowCard')}` : 'none',
                 transition: `background ${ms}ms, box-shadow ${ms}ms`,
               }}
             >
-              <span style={{ ...T.txt(13.5, on ? 600 : 500, on ? 'ink' : 'ink2', 1.2), ...oneLine }}>
+              <span
+                lang={o.lang}
+                style={{ ...T.txt(13.5, on ? 600 : 500, on ? 'ink' : 'ink2', 1.2), ...oneLine }}
+              >
                 {o.label}
               </span>
               {o.note ? <span style={{ ...T.txt(11, 500, 'ink3', 1.2), flex: 'none' }}>{o.note}</span> : null}
@@ -209,7 +215,8 @@ export function Toggle({
             width: 48,
             height: 28,
             borderRadius: 14,
-            background: value ? v('brand') : v('lineStrong'),
+            // Off is `faint`, not `lineStrong`: the track must stand out from the card.
+            background: value ? v('brand') : v('faint'),
             transition: reduced ? undefined : 'background 200ms',
           }}
         >

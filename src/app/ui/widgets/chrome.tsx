@@ -134,11 +134,11 @@ const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) 
                 padding: '0 5px',
                 borderRadius: 9,
                 background: v('red'),
-                color: '#ffffff',
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                ...T.txt(11, 700, '#ffffff', 1),
+                // White on the light theme's red, near-black on the dark theme's lighter red.
+                ...T.txt(11, 700, 'surface', 1),
               }}
             >
               {N(n)}

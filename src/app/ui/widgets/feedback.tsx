@@ -72,6 +72,12 @@ export function ToastHost() {
   }, []);
   const err = current?.error ?? false;
   const ms = reduced ? 1 : 260;
+  useEffect(() => {
+    // Once faded out, the box goes: an invisible box would still lie over the screen.
+    if (visible || !current) return;
+    const t = setTimeout(() => setCurrent(null), ms + 40);
+    return () => clearTimeout(t);
+  }, [visible, current, ms]);
   return (
     <div
       style={{
@@ -79,7 +85,7 @@ export function ToastHost() {
         left: 14,
         right: 14,
         bottom: 'calc(86px + env(safe-area-inset-bottom, 0px))',
-        zIndex: 40,
+        zIndex: 70,
         pointerEvents: 'none',
         display: 'flex',
         justifyContent: 'center',

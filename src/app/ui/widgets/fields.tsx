@@ -131,6 +131,8 @@ export interface InputProps {
   autoComplete?: string;
   /** Names the input when no field label does. */
   label?: string;
+  /** The text's language, when it is not the page's. */
+  lang?: string;
   inputRef?: (el: HTMLInputElement | HTMLTextAreaElement | null) => void;
   onFocusChange?: (focused: boolean) => void;
   onSubmit?: () => void;
@@ -156,6 +158,7 @@ export function Input({
   caps,
   autoComplete,
   label,
+  lang,
   inputRef,
   onFocusChange,
   onSubmit,
@@ -215,6 +218,7 @@ export function Input({
           : caps === 'sentences'
             ? 'sentences'
             : 'off',
+    lang,
     'aria-label': field?.hasLabel ? undefined : label,
     'aria-invalid': error || undefined,
     'aria-describedby': field?.hasHelp ? field.helpId : undefined,
@@ -387,11 +391,12 @@ export function Select<T>({
 }
 
 /** Selectable text in an inset box, scrolling inside past 270. */
-export function PreBox({ text, mono = false }: { text: string; mono?: boolean }) {
+export function PreBox({ text, mono = false, lang }: { text: string; mono?: boolean; lang?: string }) {
   return (
     <div
       className="kv-scroll"
       tabIndex={0}
+      lang={lang}
       style={{
         maxHeight: 270,
         overflowY: 'auto',

@@ -170,7 +170,14 @@ export function RowTile({
   testId,
 }: RowTileProps) {
   return (
-    <Press onTap={onTap} scale={0.995} label={label} style={{ width: '100%' }} testId={testId}>
+    <Press
+      onTap={onTap}
+      scale={0.995}
+      label={label}
+      className="kv-row"
+      style={{ width: '100%' }}
+      testId={testId}
+    >
       <span
         style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '13px 16px', textAlign: 'left' }}
       >
