@@ -207,13 +207,21 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
 
   return (
     <div data-testid="app-row" data-app={app.id} style={{ padding: '14px 16px' }}>
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'flex-end',
+          alignItems: 'flex-start',
+          gap: 10,
+        }}
+      >
         <Press
           onTap={() => nav.set((n) => (n.openApp = open ? null : app.id))}
           scale={0.995}
           describedBy={hintId}
           attrs={{ 'aria-expanded': open }}
-          style={{ flex: 1, minWidth: 0 }}
+          style={{ flex: '1 1 10em', minWidth: 0 }}
           testId="app-toggle"
         >
           <span style={{ display: 'flex', gap: 12, textAlign: 'left' }}>

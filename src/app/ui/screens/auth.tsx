@@ -38,12 +38,13 @@ export function AuthFrame({ children }: { children: ReactNode }) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
+          flexWrap: 'wrap',
           gap: 12,
           marginBottom: 30,
         }}
       >
         <Mark />
-        <div style={{ width: 168 }}>
+        <div style={{ width: 168, maxWidth: '100%' }}>
           <Seg<Lang>
             label={L('Language', 'ভাষা')}
             options={[

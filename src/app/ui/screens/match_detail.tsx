@@ -280,7 +280,12 @@ function Timeline({ events }: { events: readonly Ev[] }) {
                         ev.preventDefault();
                         void openUrl(e.link ?? '');
                       }}
-                      style={{ ...T.txt(13.5, 600, 'brand', 1.4), textDecoration: 'none' }}
+                      // One piece, so its enlarged hit area stays around it.
+                      style={{
+                        ...T.txt(13.5, 600, 'brand', 1.4),
+                        textDecoration: 'none',
+                        whiteSpace: 'nowrap',
+                      }}
                     >
                       {e.linkLabel}
                     </a>

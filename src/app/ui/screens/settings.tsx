@@ -68,14 +68,24 @@ export function SetRow({
   testId?: string;
 }) {
   const body = (
-    <span style={{ display: 'flex', alignItems: 'center', padding: '14px 16px', textAlign: 'left' }}>
+    <span
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        padding: '14px 16px',
+        textAlign: 'left',
+      }}
+    >
       {disc ? <span style={{ marginRight: 12, display: 'flex' }}>{disc}</span> : null}
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <span style={{ flex: '1 1 7em', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={T.txt(15.5, 600, titleColor, 1.35)}>{title}</span>
         {sub ? <span style={T.meta()}>{sub}</span> : null}
       </span>
       {trailing ? (
-        <span style={{ marginLeft: 12, flex: 'none', display: 'flex', alignItems: 'center' }}>
+        <span
+          style={{ marginLeft: 'auto', paddingLeft: 12, flex: 'none', display: 'flex', alignItems: 'center' }}
+        >
           {trailing}
         </span>
       ) : null}

@@ -69,8 +69,8 @@ function RemindForm({ matchId }: { matchId: string }) {
           testId="remind-text"
         />
       </Field>
-      <div style={{ display: 'flex', gap: 10 }}>
-        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
+        <div style={{ flex: '1 1 0', minWidth: 120 }}>
           <Btn
             label={L('Send SMS', 'এসএমএস পাঠান')}
             icon="sms"
@@ -80,7 +80,7 @@ function RemindForm({ matchId }: { matchId: string }) {
             onTap={S >= SMS_COST ? () => send('sms') : null}
           />
         </div>
-        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+        <div style={{ flex: '1 1 0', minWidth: 120 }}>
           <Btn label="WhatsApp" icon="chat" kind="line" wide testId="remind-wa" onTap={() => send('wa')} />
         </div>
       </div>

@@ -94,7 +94,14 @@ function ShareSheet({
               )}
         </div>
       )}
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, marginTop: 14 }}>
+      <div
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 120px), 1fr))',
+          gap: 10,
+          marginTop: 14,
+        }}
+      >
         <Btn
           label="WhatsApp"
           icon="chat"
@@ -257,7 +264,14 @@ function FbSheet({ postId }: { postId: string }) {
       <div data-testid="fb-text">
         <PreBox text={text} lang="en" />
       </div>
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, marginTop: 14 }}>
+      <div
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 120px), 1fr))',
+          gap: 10,
+          marginTop: 14,
+        }}
+      >
         <Btn
           label={L('Copy text', 'লেখা কপি')}
           icon="copy"

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { L } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
 import { useReducedMotion } from '../scope';
-import { oneLine, T, v } from '../theme';
+import { T, v } from '../theme';
 import { Press } from './buttons';
 
 // ---- segments and chips ------------------------------------------------------------
@@ -38,7 +38,15 @@ export function Seg<T extends string = string>({
     <div
       role="group"
       aria-label={label}
-      style={{ display: 'flex', background: v('well'), borderRadius: 13, padding: 2, gap: 2 }}
+      // With too little room (large text) the segments go onto two rows rather than cut their labels.
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        background: v('well'),
+        borderRadius: 13,
+        padding: 2,
+        gap: 2,
+      }}
     >
       {options.map((o) => {
         const on = o.value === selected;
@@ -48,16 +56,17 @@ export function Seg<T extends string = string>({
             onTap={() => onChanged(o.value)}
             scale={1}
             selected={on}
-            style={{ flex: '1 1 0', minWidth: 0 }}
+            style={{ flex: '1 1 0', minWidth: 'min-content' }}
           >
             <span
               style={{
                 display: 'flex',
+                flexWrap: 'wrap',
                 alignItems: 'center',
                 justifyContent: 'center',
-                gap: 5,
-                height: height - 4,
-                padding: '0 8px',
+                columnGap: 5,
+                minHeight: height - 4,
+                padding: '2px 8px',
                 borderRadius: 11,
                 background: on ? v('surface') : 'transparent',
                 // The outline, not the lighter fill alone, tells the selected segment apart.
@@ -67,7 +76,11 @@ export function Seg<T extends string = string>({
             >
               <span
                 lang={o.lang}
-                style={{ ...T.txt(13.5, on ? 600 : 500, on ? 'ink' : 'ink2', 1.2), ...oneLine }}
+                style={{
+                  ...T.txt(13.5, on ? 600 : 500, on ? 'ink' : 'ink2', 1.2),
+                  overflowWrap: 'break-word',
+                  textAlign: 'center',
+                }}
               >
                 {o.label}
               </span>
@@ -113,14 +126,17 @@ export function PillChip({
   );
 }
 
-/** A horizontally scrolling row of chips. */
+/**
+ * A horizontally scrolling row of chips; on a narrow page (large text) the chips wrap instead.
+ * The room above and below keeps each chip's 44-high target inside the row, which clips.
+ */
 export function ChipRow({ children, label }: { children: ReactNode; label?: string }) {
   return (
     <div
       role="group"
       aria-label={label}
-      className="kv-scroll"
-      style={{ display: 'flex', gap: 6, overflowX: 'auto', overflowY: 'hidden', paddingBottom: 2 }}
+      className="kv-scroll kv-chips"
+      style={{ display: 'flex', gap: 6, overflowX: 'auto', overflowY: 'hidden', padding: '2px 0' }}
     >
       {children}
     </div>
@@ -161,22 +177,28 @@ export function StepperBox({
       </span>
     </Press>
   );
+  // Nothing here clips: the arrows' targets reach past the box, and the value keeps its width.
   return (
     <div
       style={{
         display: 'flex',
         alignItems: 'center',
-        height,
+        minHeight: height,
         background: v('surface'),
         border: `1.5px solid ${v('faint')}`,
         borderRadius: 10,
-        overflow: 'hidden',
       }}
     >
       {arrow('left', L('Less', 'কম'), onLess)}
       <span
         aria-live="polite"
-        style={{ flex: 1, textAlign: 'center', ...T.txt(16, 600, 'ink', 1.2), ...oneLine }}
+        style={{
+          flex: 1,
+          minWidth: 'min-content',
+          textAlign: 'center',
+          overflowWrap: 'break-word',
+          ...T.txt(16, 600, 'ink', 1.2),
+        }}
       >
         {value}
       </span>

@@ -6,7 +6,7 @@ import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
 import { Ic, type IconName } from '../icons';
 import { afterPaint, derived, freshDerived, TABS, useNav, useRepo, type Nav, type TabId } from '../scope';
-import { oneLine, T, v } from '../theme';
+import { T, v } from '../theme';
 import { Press } from './buttons';
 
 interface TabDef {
@@ -145,8 +145,14 @@ const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) 
             </span>
           ) : null}
         </span>
+        {/* Breaks rather than cut when the cell is narrower than the word (large text). */}
         <span
-          style={{ ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2), ...oneLine, maxWidth: '100%' }}
+          style={{
+            ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2),
+            maxWidth: '100%',
+            overflowWrap: 'anywhere',
+            textAlign: 'center',
+          }}
         >
           {label}
         </span>

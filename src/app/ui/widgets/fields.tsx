@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { latin } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
-import { FONT_MONO, oneLine, T, v } from '../theme';
+import { FONT_MONO, T, v } from '../theme';
 import { Press } from './buttons';
 import { pickOne, type PickOption } from './sheet';
 
@@ -93,13 +93,13 @@ export function Field({
   );
 }
 
-/** Two fields side by side, equal widths, top-aligned. */
+/** Two fields side by side, equal widths, top-aligned; one above the other when narrower than 150 each. */
 export function Two({ left, right }: { left: ReactNode; right: ReactNode }) {
   return (
     <div
       style={{
         display: 'grid',
-        gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+        gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 150px), 1fr))',
         gap: 12,
         alignItems: 'start',
       }}
@@ -340,14 +340,17 @@ export function PickBox({
           display: 'flex',
           alignItems: 'center',
           gap: 8,
-          height: 48,
-          padding: '0 12px 0 13px',
+          minHeight: 48,
+          padding: '4px 12px 4px 13px',
           background: v('surface'),
           borderRadius: 10,
           border: `1.5px solid ${error ? v('red') : v('faint')}`,
         }}
       >
-        <span id={valueId} style={{ flex: 1, ...T.txt(16, 400, 'ink', 1.2), ...oneLine }}>
+        <span
+          id={valueId}
+          style={{ flex: 1, minWidth: 0, overflowWrap: 'break-word', ...T.txt(16, 400, 'ink', 1.2) }}
+        >
           {value}
         </span>
         <Ic name={icon} size={18} color="ink3" />
