@@ -165,7 +165,8 @@ function smallParts(page: Page): Promise<string[]> {
     };
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && !el.closest('[inert], [aria-hidden="true"]');
+      // Parts hidden from screen readers (a tab's badge) are still read by eye.
+      return r.width > 0 && r.height > 0 && !el.closest('[inert]');
     };
     const bad: string[] = [];
     const check = (what: string, el: Element, fg: number[], bg: number[], goal: number) => {
@@ -266,6 +267,52 @@ function smallTargets(page: Page, kind: Stop['kind']): Promise<string[]> {
   }, kind);
 }
 
+/**
+ * Text in the other language without its `lang` (Bangla on an English page, an English passage
+ * on a Bangla page), and on a Bangla page figures in Latin digits, other than in phone numbers,
+ * post codes, transaction ids and addresses, which are written that way.
+ */
+function langSlips(page: Page, lang: Lang): Promise<string[]> {
+  return page.evaluate((lang) => {
+    const out: string[] = [];
+    const bangla = /[\u0980-\u09ff]/;
+    const english = /[A-Za-z]+(?:[^A-Za-z\u0980-\u09ff]+[A-Za-z]+){5}/;
+    // Written in Latin on purpose: phones, post codes, ids, links, clock times, and whatever sits
+    // inside a run of English (an address typed in English, "Road 9A").
+    const kept =
+      /\b0\d{10}\b|\b01X+\b|[A-Z]{2,}-\d+|\b[A-Z0-9]{6,}\b|https?:\/\/\S+|\d+(?:[.:]\d+)+|\d+\s*[–-]\s*\d+\s*(?:am|pm)\b|[A-Za-z][\w.,'’-]*(?:[ \t]+[\w.,'’-]+)*/g;
+    const langOf = (el: Element) => el.closest('[lang]')?.getAttribute('lang') ?? '';
+    const texts: [Element, string][] = [];
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const el = n.parentElement;
+      if (el && (n.textContent ?? '').trim() !== '') texts.push([el, n.textContent ?? '']);
+    }
+    for (const f of document.querySelectorAll<HTMLInputElement>('input, textarea')) {
+      if (f.value) texts.push([f, f.value]);
+      if (f.placeholder) texts.push([f, f.placeholder]);
+    }
+    for (const [el, text] of texts) {
+      if (el.closest('[inert], style, script, noscript') || el.getClientRects().length === 0) continue;
+      const l = langOf(el);
+      const t = text.trim().slice(0, 40);
+      // A line of both scripts in like measure (a record's fields in a row) cannot take one
+      // language; a code or two in a sentence does not make it mixed.
+      const bn = text.match(/[\u0985-\u09b9]/g)?.length ?? 0;
+      const en = text.match(/[A-Za-z]/g)?.length ?? 0;
+      const mixed = bn * 3 >= en && en * 3 >= bn;
+      // The taka sign is in the Bangla block, and every language uses it.
+      if (lang === 'en' && !mixed && bangla.test(text.replaceAll('৳', '')) && l !== 'bn')
+        out.push(`Bangla without lang: "${t}"`);
+      if (lang === 'bn' && !mixed && english.test(text) && l !== 'en')
+        out.push(`English without lang: "${t}"`);
+      if (lang === 'bn' && l !== 'en' && /[0-9]/.test(text.replace(kept, '')))
+        out.push(`Latin digits: "${t}"`);
+    }
+    return [...new Set(out)];
+  }, lang);
+}
+
 const show = (list: Finding[]) => list.map((f) => `${f.where} ${f.rule} [${f.impact}] ${f.target}: ${f.why}`);
 
 describe('accessibility', () => {
@@ -276,9 +323,12 @@ describe('accessibility', () => {
       const incomplete: Finding[] = [];
       const parts: string[] = [];
       const targets: string[] = [];
+      const langs: string[] = [];
       const visit = (page: Page) => async (stop: Stop) => {
         await axeView(page, `${tag} ${stop.name}`, stop, found, incomplete);
         for (const p of await smallParts(page)) parts.push(`${tag} ${stop.name}: ${p}`);
+        if (scheme === 'light')
+          for (const t of await langSlips(page, lang)) langs.push(`${tag} ${stop.name}: ${t}`);
         // Target sizes do not depend on the language or the colours.
         if (lang === 'en' && scheme === 'light')
           for (const t of await smallTargets(page, stop.kind)) targets.push(`${stop.name}: ${t}`);
@@ -291,13 +341,23 @@ describe('accessibility', () => {
       await visit(first)(SIGN_IN);
       const page = await demoOwner(suite, { lang, scheme });
       const stops = await tourShell(page, visit(page));
-      return { stops, found, incomplete, parts, targets };
+      return { stops, found, incomplete, parts, targets, langs };
     });
     const all = await Promise.all(runs);
     for (const r of all) expect(r.stops.length).toBeGreaterThanOrEqual(40);
-    expect(show(all.flatMap((r) => r.found))).toEqual([]);
-    expect(show(all.flatMap((r) => r.incomplete))).toEqual([]);
-    expect(all.flatMap((r) => r.parts)).toEqual([]);
-    expect(all.flatMap((r) => r.targets)).toEqual([]);
+    // One comparison, so a failure shows every kind of finding at once.
+    expect({
+      axe: show(all.flatMap((r) => r.found)),
+      'contrast axe could not judge': show(all.flatMap((r) => r.incomplete)),
+      'badges, tags, chips, toggles, segments': all.flatMap((r) => r.parts),
+      'targets under 44 by 44': all.flatMap((r) => r.targets),
+      'languages and digits': all.flatMap((r) => r.langs),
+    }).toEqual({
+      axe: [],
+      'contrast axe could not judge': [],
+      'badges, tags, chips, toggles, segments': [],
+      'targets under 44 by 44': [],
+      'languages and digits': [],
+    });
   }, 300_000);
 });

@@ -30,18 +30,19 @@ const CONTROLS =
 function markControls(page: Page, kind: Stop['kind']): Promise<number> {
   return page.evaluate(
     ({ kind, sel }) => {
+      for (const old of document.querySelectorAll('[data-kv-at]')) {
+        old.removeAttribute('data-kv-at');
+        old.setAttribute('data-kv-done', '');
+      }
       const sheets = document.querySelectorAll('[data-testid="sheet"]');
       const roots =
         kind === 'sheet'
           ? [sheets[sheets.length - 1]]
           : [
               document.querySelector('[data-screen]:not([aria-hidden="true"])')!,
-              document.querySelector('nav')!,
+              // The tab bar is the same under every screen: once is enough.
+              ...(document.querySelector('nav [data-kv-done]') ? [] : [document.querySelector('nav')!]),
             ];
-      for (const old of document.querySelectorAll('[data-kv-at]')) {
-        old.removeAttribute('data-kv-at');
-        old.setAttribute('data-kv-done', '');
-      }
       const sig = (e: Element | null, depth: number): string =>
         !e || depth === 0
           ? ''
@@ -68,7 +69,7 @@ function markControls(page: Page, kind: Stop['kind']): Promise<number> {
   );
 }
 
-/** Controls whose look does not change when they get focus from the keyboard. */
+/** Controls whose look does not change when they get focus from the keyboard, or whose ring is cut off. */
 async function unmarked(page: Page, kind: Stop['kind']): Promise<string[]> {
   const n = await markControls(page, kind);
   // Straight from the browser: a picture of a small part of the page, without waiting for more.
@@ -103,12 +104,29 @@ async function unmarked(page: Page, kind: Stop['kind']): Promise<string[]> {
       height: Math.max(1, Math.min(vw.height, box.y + box.height + pad) - y),
     };
     const before = await shot(clip);
-    const visible = await el.evaluate((e) => {
+    const { visible, cut } = await el.evaluate((e) => {
       (e as HTMLElement).focus({ preventScroll: true });
-      return e.matches(':focus-visible');
+      // A ring drawn around the control must not be cut off by a box that clips it (a card).
+      const s = getComputedStyle(e);
+      let cut = false;
+      if (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) {
+        const o = parseFloat(s.outlineOffset) + parseFloat(s.outlineWidth);
+        const r = e.getBoundingClientRect();
+        for (let a = e.parentElement; a && !cut; a = a.parentElement) {
+          const as = getComputedStyle(a);
+          if (as.overflowX === 'visible' && as.overflowY === 'visible') continue;
+          const ar = a.getBoundingClientRect();
+          cut =
+            r.left - o < ar.left - 0.5 ||
+            r.right + o > ar.right + 0.5 ||
+            r.top - o < ar.top - 0.5 ||
+            r.bottom + o > ar.bottom + 0.5;
+        }
+      }
+      return { visible: e.matches(':focus-visible'), cut };
     });
     const after = await shot(clip);
-    if (!visible || before === after) {
+    if (!visible || cut || before === after) {
       const what = await el.evaluate(
         (e) =>
           `${e.tagName.toLowerCase()} "${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 30)}"`,

@@ -189,12 +189,19 @@ export async function tourShell(page: Page, visit: Visit): Promise<string[]> {
   // Tutors, a tutor, and the block sheet.
   await tab(page, 'tutors');
   await at({ name: 'screen:tutors', kind: 'screen' });
-  const tutor = scr(page).locator('[data-testid^="tutor-"]:not([data-testid="tutor-search"])');
-  if ((await tutor.count()) > 0) {
-    await tutor.first().click();
+  // One whose ID is not checked yet, so its screen shows a switch that is off.
+  const tutors = scr(page).locator('[data-testid^="tutor-"]:not([data-testid="tutor-search"])');
+  const n = Math.min(await tutors.count(), 8);
+  for (let i = 0; i < n; i++) {
+    await tutors.nth(i).click();
     await screenIs(page, /^tutors\/tutor:/);
-    await at({ name: 'screen:tutor', kind: 'screen' });
-    await s(scr(page).getByTestId('block'), 'block');
+    const off = (await scr(page).locator('[role="switch"][aria-checked="false"]').count()) > 0;
+    if (off || i === n - 1) {
+      await at({ name: 'screen:tutor', kind: 'screen' });
+      await s(scr(page).getByTestId('block'), 'block');
+      await back(page, /^tutors$/);
+      break;
+    }
     await back(page, /^tutors$/);
   }
 

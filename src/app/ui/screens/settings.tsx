@@ -520,7 +520,9 @@ export function SettingsScreen() {
           testId="delete-row"
         />
       </ListCard>
-      <div style={{ marginTop: 26, textAlign: 'center', ...T.micro() }}>কাভেলো · Kavelo</div>
+      <div style={{ marginTop: 26, textAlign: 'center', ...T.micro() }}>
+        <span lang="bn">কাভেলো</span> · Kavelo
+      </div>
     </Screen>
   );
 }

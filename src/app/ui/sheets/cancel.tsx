@@ -63,7 +63,7 @@ function CancelForm({ matchId }: { matchId: string }) {
   const close = useSheetClose();
   const [who, setWho] = useState<Who>('guardian');
   const [lastDay, setLastDay] = useState(() => today());
-  const [received, setReceived] = useState('0');
+  const [received, setReceived] = useState(() => N(0));
   const [reason, setReason] = useState('');
   const [feeInstead, setFeeInstead] = useState('');
   const [why, setWhy] = useState('');
@@ -143,7 +143,8 @@ function CancelForm({ matchId }: { matchId: string }) {
               keyboard="number"
               prefix="৳"
               bold
-              formatters={[digitsOnlyFmt]}
+              // Digits stay in the page's language as they are typed.
+              formatters={[digitsOnlyFmt, N]}
               testId="cancel-received"
             />
           </Field>

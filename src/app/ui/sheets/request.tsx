@@ -207,7 +207,7 @@ function initialInput(e: Post | null): RequestInput {
     area: e.guardian.area !== '' ? e.guardian.area : 'dhanmondi',
     landmark: e.guardian.landmark,
     days: e.days,
-    salary: e.salary >= 1 ? String(e.salary) : '',
+    salary: e.salary >= 1 ? N(e.salary) : '',
     tg: e.tutorGender,
     sg: e.studentGender,
     time: e.time,
@@ -376,7 +376,7 @@ function RequestForm({ post }: { post: Post | null }) {
               keyboard="number"
               prefix="৳"
               bold
-              formatters={[digitsOnlyFmt]}
+              formatters={[digitsOnlyFmt, N]}
               testId="req-salary"
             />
           </Field>

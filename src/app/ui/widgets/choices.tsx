@@ -128,7 +128,8 @@ export function PillChip({
 
 /**
  * A horizontally scrolling row of chips; on a narrow page (large text) the chips wrap instead.
- * The room above and below keeps each chip's 44-high target inside the row, which clips.
+ * The room around the chips keeps their 44-high targets and focus rings inside the row, which
+ * clips; the row reaches as far out as that room, so the chips stay in line with the page.
  */
 export function ChipRow({ children, label }: { children: ReactNode; label?: string }) {
   return (
@@ -136,7 +137,14 @@ export function ChipRow({ children, label }: { children: ReactNode; label?: stri
       role="group"
       aria-label={label}
       className="kv-scroll kv-chips"
-      style={{ display: 'flex', gap: 6, overflowX: 'auto', overflowY: 'hidden', padding: '2px 0' }}
+      style={{
+        display: 'flex',
+        gap: 6,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        padding: 4,
+        margin: '0 -4px',
+      }}
     >
       {children}
     </div>

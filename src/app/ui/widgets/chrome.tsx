@@ -108,6 +108,8 @@ const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) 
       label={tabLabel(label, n)}
       attrs={{ 'aria-current': on ? 'page' : undefined }}
       testId={`tab-${tab}`}
+      // At the screen's edges: the ring goes inside the cell.
+      className="kv-row"
       style={{ flex: '1 1 0', minWidth: 0 }}
     >
       <span

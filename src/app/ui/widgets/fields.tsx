@@ -110,6 +110,17 @@ export function Two({ left, right }: { left: ReactNode; right: ReactNode }) {
   );
 }
 
+/**
+ * The language of a text written mostly in one script (a Bangla name on an English page, an
+ * English note on a Bangla page; a post code or two inside does not count), so a screen reader
+ * reads it in the right voice. Nothing when neither script has three times the other's letters.
+ */
+export function scriptLang(text: string): 'bn' | 'en' | undefined {
+  const bn = text.match(/[\u0985-\u09b9]/g)?.length ?? 0;
+  const en = text.match(/[A-Za-z]/g)?.length ?? 0;
+  return bn > 3 * en ? 'bn' : en > 3 * bn ? 'en' : undefined;
+}
+
 export type KeyboardKind = 'text' | 'phone' | 'number' | 'email' | 'multiline' | 'url';
 
 export interface InputProps {
@@ -218,7 +229,7 @@ export function Input({
           : caps === 'sentences'
             ? 'sentences'
             : 'off',
-    lang,
+    lang: lang ?? scriptLang(value || hint || ''),
     'aria-label': field?.hasLabel ? undefined : label,
     'aria-invalid': error || undefined,
     'aria-describedby': field?.hasHelp ? field.helpId : undefined,

@@ -8,7 +8,7 @@ import { mockMedia, renderApp } from '../test_kit';
 import { Btn } from './buttons';
 import { TabBar5 } from './chrome';
 import { Seg, Toggle } from './choices';
-import { digitsOnlyFmt, formatText, Input, upperAlnum } from './fields';
+import { digitsOnlyFmt, formatText, Input, scriptLang, upperAlnum } from './fields';
 import { pendingText, riseDelay, toast, ToastHost } from './feedback';
 import { Rich } from './panels';
 import { pickOne } from './sheet';
@@ -408,5 +408,17 @@ describe('tab bar', () => {
     expect(screen.queryByTestId('badge-money')).toBeNull();
     expect(screen.queryByTestId('badge-tutors')).toBeNull();
     expect(screen.getByRole('button', { name: 'Money' }).textContent).toBe('Money');
+  });
+});
+
+describe('the language of a field’s text', () => {
+  it.each([
+    ['নাফিসা, আসসালামু আলাইকুম। DHT-1019 এর ফি', 'bn'],
+    ['Student moved to a coaching centre · ২৮ নভে', 'en'],
+    ['3 days a week · বিকাল ৫–৭', undefined],
+    ['01711000000', undefined],
+    ['', undefined],
+  ])('%s reads as %s', (text, want) => {
+    expect(scriptLang(text)).toBe(want);
   });
 });
