@@ -171,8 +171,8 @@ function smallParts(page: Page): Promise<string[]> {
     const bad: string[] = [];
     const check = (what: string, el: Element, fg: number[], bg: number[], goal: number) => {
       const k = ratio(fg, bg);
-      if (k < goal)
-        bad.push(`${what} "${(el.textContent ?? '').trim().slice(0, 30)}" ${k.toFixed(2)}:1 < ${goal}:1`);
+      const name = (el.textContent || (el as HTMLInputElement).placeholder || '').trim().slice(0, 30);
+      if (k < goal) bad.push(`${what} "${name}" ${k.toFixed(2)}:1 < ${goal}:1`);
     };
     // Badges, tags and chips: text on their own fill.
     const filled = [...document.querySelectorAll('span')].filter((el) => {
@@ -191,6 +191,18 @@ function smallParts(page: Page): Promise<string[]> {
       }
       if ([...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== ''))
         check('text on a fill', el, rgb(getComputedStyle(el).color), bgOf(el), 4.5);
+    }
+    // A field's hint: its colour, faded by its opacity, on the field.
+    for (const f of document.querySelectorAll<HTMLInputElement>(
+      'input[placeholder], textarea[placeholder]',
+    )) {
+      if (!visible(f) || f.value !== '' || f.placeholder === '') continue;
+      const p = getComputedStyle(f, '::placeholder');
+      const bg = bgOf(f);
+      const c = rgb(p.color);
+      const a = c[3] * parseFloat(p.opacity || '1');
+      const seen = [0, 1, 2].map((i) => c[i] * a + bg[i] * (1 - a));
+      check('field hint', f, seen, bg, 4.5);
     }
     // Toggles: the track against the card it sits on.
     for (const sw of document.querySelectorAll('[role="switch"]')) {

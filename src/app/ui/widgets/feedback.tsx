@@ -46,6 +46,8 @@ export function ToastHost() {
   const reduced = useReducedMotion();
   const [current, setCurrent] = useState<ToastMsg | null>(null);
   const [visible, setVisible] = useState(false);
+  // Faded out and taken off the page: an invisible box would still lie over the screen.
+  const [gone, setGone] = useState(true);
   const [seq, setSeq] = useState(0);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -55,6 +57,7 @@ export function ToastHost() {
       setCurrent(msg);
       setSeq((n) => n + 1);
       setVisible(true);
+      setGone(false);
       if (timer) clearTimeout(timer);
       timer = setTimeout(
         () => {
@@ -73,11 +76,10 @@ export function ToastHost() {
   const err = current?.error ?? false;
   const ms = reduced ? 1 : 260;
   useEffect(() => {
-    // Once faded out, the box goes: an invisible box would still lie over the screen.
-    if (visible || !current) return;
-    const t = setTimeout(() => setCurrent(null), ms + 40);
+    if (visible || gone) return;
+    const t = setTimeout(() => setGone(true), ms + 40);
     return () => clearTimeout(t);
-  }, [visible, current, ms]);
+  }, [visible, gone, ms]);
   return (
     <div
       style={{
@@ -100,7 +102,7 @@ export function ToastHost() {
         data-error={err ? 'true' : 'false'}
         style={{
           width: '100%',
-          display: current ? 'flex' : 'none',
+          display: current && !gone ? 'flex' : 'none',
           alignItems: 'flex-start',
           gap: 10,
           padding: '12px 14px',
