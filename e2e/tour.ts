@@ -165,6 +165,18 @@ export async function tourShell(page: Page, visit: Visit): Promise<string[]> {
     }
     if (i === 0) await s(scr(page).getByTestId('post-edit'), 'edit-request');
     await back(page, /^posts$/);
+    // An open post with a blocked applicant among the rest.
+    if (i === 1) {
+      const n = Math.min(await row.count(), 8);
+      for (let k = 1; k < n; k++) {
+        await row.nth(k).click();
+        await screenIs(page, /^posts\/post:/);
+        const blocked = (await scr(page).getByTestId('app-block').count()) > 0;
+        if (blocked) await at({ name: 'screen:post/blocked', kind: 'screen' });
+        await back(page, /^posts$/);
+        if (blocked) break;
+      }
+    }
   });
 
   // Money: every segment and a match of each, with the match's sheets.

@@ -14,6 +14,7 @@ import { derivedWith, useNav, useNavRead, useRepo, useRepoRead, useSnap } from '
 import { T, v } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
 import { ChipRow, PillChip } from '../widgets/choices';
+import { scriptLang } from '../widgets/fields';
 import { Disc, InlineLink, ListCard } from '../widgets/panels';
 import { Empty, Sec, TagChip, useGrow } from '../widgets/surfaces';
 import { sheetConfirm } from '../sheets/confirm';
@@ -233,7 +234,12 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
                 {/* Full-contrast text with a tag, not a faded row, so the block is readable. */}
                 {blocked ? <TagChip tone="over" text={L('Blocked', 'আটকানো')} dot /> : null}
               </span>
-              {study !== '' ? <span style={T.meta()}>{study}</span> : null}
+              {/* A tutor's own words keep their language's voice (English on a Bangla page). */}
+              {study !== '' ? (
+                <span lang={scriptLang(study)} style={T.meta()}>
+                  {study}
+                </span>
+              ) : null}
               <span style={T.meta()}>{second.join(' · ')}</span>
             </span>
           </span>
@@ -296,7 +302,7 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
             {r.block.kind === 'dues'
               ? L('Can’t be shortlisted: ', 'শর্টলিস্ট করা যাবে না: ')
               : L('Blocked by you: ', 'আপনি আটকে রেখেছেন: ')}
-            {r.block.text}
+            <span lang={scriptLang(r.block.text)}>{r.block.text}</span>
           </span>
         </div>
       ) : null}
