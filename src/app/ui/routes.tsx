@@ -63,8 +63,8 @@ const SHEETS: (() => Promise<unknown>)[] = [
 
 /**
  * Starts moving focus with the screen, loads the sheet's view, then every screen and sheet, one
- * after another, for after the first paint: each tap then finds its code in memory. A failure is left for the screen's own load to
- * report.
+ * after another, for after the first paint: each tap then finds its code in memory. A failure is
+ * left for the screen's own load to report.
  */
 export async function preloadScreens(): Promise<void> {
   const all = [
