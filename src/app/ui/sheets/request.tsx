@@ -221,7 +221,7 @@ export function initialInput(e: Post | null): Required<RequestInput> {
     area: e.guardian.area !== '' ? e.guardian.area : 'dhanmondi',
     landmark: e.guardian.landmark,
     days: e.days,
-    salary: e.salary >= 1 ? String(e.salary) : '',
+    salary: e.salary >= 1 ? N(e.salary) : '',
     tg: e.tutorGender,
     sg: e.studentGender,
     time: e.time,
@@ -589,11 +589,11 @@ function RequestForm({ post, draft }: { post: Post | null; draft: Required<Reque
             <Input
               value={f.salary}
               onChange={set('salary')}
-              hint="5000"
+              hint={N(5000)}
               keyboard="number"
               prefix="৳"
               bold
-              formatters={[digitsOnlyFmt]}
+              formatters={[digitsOnlyFmt, N]}
               testId="req-salary"
             />
           </Field>

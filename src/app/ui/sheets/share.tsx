@@ -127,7 +127,14 @@ function SendButtons({
     />
   );
   const pair = (a: ReactNode, b: ReactNode) => (
-    <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 10 }}>
+    // Two abreast while both labels fit; one above the other at large text sizes.
+    <div
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 120px), 1fr))',
+        gap: 10,
+      }}
+    >
       {a}
       {b}
     </div>
@@ -500,7 +507,7 @@ function FbSheet({ postId }: { postId: string }) {
       />
       {wait === null ? (
         <div data-testid="fb-text">
-          <PreBox text={fbText(snap.agency, post)} />
+          <PreBox text={fbText(snap.agency, post)} lang="en" />
         </div>
       ) : (
         <WaitBox text={wait} testId="fb-wait" />

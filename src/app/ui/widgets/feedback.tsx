@@ -71,6 +71,8 @@ export function ToastHost() {
   const reduced = useReducedMotion();
   const [current, setCurrent] = useState<ToastMsg | null>(null);
   const [visible, setVisible] = useState(false);
+  // Faded out and taken off the page: an invisible box would still lie over the screen.
+  const [gone, setGone] = useState(true);
   const [seq, setSeq] = useState(0);
   const host = useRef<HTMLDivElement>(null);
   const [lift, setLift] = useState<number | null>(null);
@@ -90,6 +92,7 @@ export function ToastHost() {
       setCurrent(msg);
       setSeq((n) => n + 1);
       setVisible(true);
+      setGone(false);
       if (timer) clearTimeout(timer);
       timer = setTimeout(
         () => {
@@ -107,6 +110,11 @@ export function ToastHost() {
   }, []);
   const err = current?.error ?? false;
   const ms = reduced ? 1 : 260;
+  useEffect(() => {
+    if (visible || gone) return;
+    const t = setTimeout(() => setGone(true), ms + 40);
+    return () => clearTimeout(t);
+  }, [visible, gone, ms]);
   return (
     <div
       ref={host}
@@ -115,7 +123,7 @@ export function ToastHost() {
         left: 14,
         right: 14,
         bottom: lift !== null ? Math.max(lift, 86) : 'calc(86px + env(safe-area-inset-bottom, 0px))',
-        zIndex: 40,
+        zIndex: 70,
         pointerEvents: 'none',
         display: 'flex',
         justifyContent: 'center',
@@ -130,7 +138,7 @@ export function ToastHost() {
         data-error={err ? 'true' : 'false'}
         style={{
           width: '100%',
-          display: current ? 'flex' : 'none',
+          display: current && !gone ? 'flex' : 'none',
           alignItems: 'flex-start',
           gap: 10,
           padding: '12px 14px',
