@@ -8,7 +8,7 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import { Book, DEMO_AGENCY_ID } from './book';
+import { Book, DEMO_AGENCY_ID, SMS_HOLD_STALE_MS } from './book';
 import { ApiFail, fail, msg } from './errors';
 import { accountRoutes } from './http/account';
 import { authRoutes } from './http/auth';
@@ -146,6 +146,8 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
       await store.q.pruneSessions(now - SESSION_IDLE_MS);
       // A device offline longer than this re-sends commands whose own ids keep them single.
       await store.q.pruneReplies(now - REPLY_KEEP_MS);
+      await store.q.pruneLimits(now);
+      await store.q.pruneSmsHolds(now - SMS_HOLD_STALE_MS);
       await book.prune();
     } catch (e) {
       log(`sweep failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -7,7 +7,7 @@ import { applyCommand } from '../../core/data/apply';
 import { Command, newId } from '../../core/data/command';
 import { presetRules } from '../../core/domain/catalog';
 import { nowMs } from '../../core/domain/dates';
-import { Agency, asStr, isMap, type JsonMap, Staff } from '../../core/domain/models';
+import { Agency, asStr, isMap, type JsonMap, SMS_COST, Staff } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { ApiFail, fail, msg } from '../errors';
 import { serverId } from '../secrets';
@@ -27,6 +27,18 @@ export const DEMO_AGENCY_ID = 'demo';
 /** Tombstones are kept for this many changes; a device further behind gets the whole book. */
 export const TOMBSTONE_SPAN = 10_000;
 
+/**
+ * An SMS hold older than this is taken for one whose process stopped while sending (a provider
+ * answers or times out well within it): its credits are free again and its request may go again.
+ */
+export const SMS_HOLD_STALE_MS = 2 * 60_000;
+
+/** How long a request waits for its own SMS, sent by another process, before it is told to try again. */
+export const SMS_WAIT_MS = 12_000;
+
+/** Told by a request whose own SMS is being sent elsewhere: wait, then look again. */
+const WAIT = Symbol('wait');
+
 /** Books an instance keeps in memory, the most recently used; the others are read when needed. */
 export const HOLD_BOOKS = 4;
 
@@ -38,6 +50,8 @@ export interface BookOptions {
   log?: (line: string) => void;
   /** Books kept in memory between commands; 0 reads every book afresh for every change. Default: `HOLD_BOOKS`. */
   hold?: number;
+  /** Default: `SMS_WAIT_MS`. */
+  smsWaitMs?: number;
 }
 
 export interface ChangeResult<T> {
@@ -95,6 +109,7 @@ export class Book {
   private readonly tombstoneSpan: number;
   private readonly log: (line: string) => void;
   private readonly hold: number;
+  private readonly smsWaitMs: number;
 
   constructor(
     readonly store: Store,
@@ -104,6 +119,7 @@ export class Book {
     this.tombstoneSpan = opts.tombstoneSpan ?? TOMBSTONE_SPAN;
     this.log = opts.log ?? (() => {});
     this.hold = opts.hold ?? HOLD_BOOKS;
+    this.smsWaitMs = opts.smsWaitMs ?? SMS_WAIT_MS;
   }
 
   /** The books held in memory, least recently used first. */
@@ -301,22 +317,43 @@ export class Book {
         local: { ref: input.ref },
         at: (at ??= this._moment(agencyId)),
       });
-    return this.serial(agencyId, async () => {
-      try {
-        return await this._command(agencyId, input, make);
-      } catch (e) {
-        // A refusal for good is kept under the key like an answer: sent again (its drop never
-        // reached the phone's disk), the command must not meet a book that a later one changed.
-        if (input.key && e instanceof ApiFail && isFinal(e)) await this._keepRefusal(agencyId, input, e);
-        throw e;
+    const sms = input.kind === 'remind' && input.body.via === 'sms';
+    // Each reminder sent by SMS holds its credits under a key while it goes out: the request's
+    // own, or one of the server's for a request without one.
+    const hold = sms ? (input.key ?? newId('sms')) : null;
+    const turn = () =>
+      this.serial(agencyId, async () => {
+        try {
+          return hold
+            ? await this._smsCommand(agencyId, input, make, hold)
+            : await this._command(agencyId, input, make);
+        } catch (e) {
+          // A refusal for good is kept under the key like an answer: sent again (its drop never
+          // reached the phone's disk), the command must not meet a book that a later one changed.
+          if (input.key && e instanceof ApiFail && isFinal(e)) await this._keepRefusal(agencyId, input, e);
+          throw e;
+        }
+      });
+    if (!hold) return turn() as Promise<CommandReply>;
+    return (async () => {
+      // The same request's SMS is going out through another process: its reply is waited for
+      // here, out of the agency's turn, so the agency's other commands go on meanwhile.
+      const until = Date.now() + this.smsWaitMs;
+      for (;;) {
+        const r = await turn();
+        if (r !== WAIT) return r;
+        if (Date.now() > until) throw fail(msg.smsPending);
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
-    });
+    })();
   }
 
   private async _keepRefusal(agencyId: string, input: CommandInput, e: ApiFail): Promise<void> {
     try {
-      await this.store.tx((q) =>
-        q.insertReply({
+      await this.store.tx(async (q) => {
+        // A reminder refused after its SMS went out gives back the credits it held.
+        await q.deleteSmsHold(agencyId, input.key!);
+        await q.insertReply({
           agency_id: agencyId,
           key: input.key!,
           method: input.method,
@@ -324,88 +361,153 @@ export class Book {
           status: e.status,
           body: JSON.stringify(e.body()),
           created_at: nowMs(),
-        }),
-      );
+        });
+      });
     } catch {
       // Kept already, or the agency is gone: the refusal stands either way.
     }
   }
 
-  private _command(agencyId: string, input: CommandInput, make: () => Command): Promise<CommandReply> {
-    return (async () => {
-      // An SMS goes out before its reminder is written, outside the transaction, so no lock waits
-      // on the provider; a failed send stores nothing and the app tries again later.
-      if (input.kind === 'remind' && input.body.via === 'sms') {
-        const pre = await this._tx(agencyId, async (q, lease) => {
-          const ag = await q.lockAgency(agencyId);
-          if (!ag) throw fail(msg.noAgency);
-          const replay = await this._replay(q, agencyId, input);
-          if (replay) {
-            lease.commit = lease.held;
-            return { replay };
-          }
-          const held = await this._book(q, agencyId, ag, lease);
-          const snap = held ? held.snap : (await loadRows(q, agencyId, ag.seq)).snap;
-          try {
-            await checkCommand(snap, make(), q, agencyId);
-            return { replay: null, to: smsNumber(snap, input.ref) };
-          } finally {
-            // Only looked at: the held book stays as stored either way.
-            if (held && untouched(held, snap)) lease.commit = lease.rollback = held;
-          }
-        });
-        if (pre.replay) return pre.replay;
-        try {
-          await this.smsFor(agencyId).send(pre.to, asStr(input.body.text));
-        } catch (e) {
-          this.log(`sms: a reminder could not be sent: ${e instanceof Error ? e.message : String(e)}`);
-          throw fail(msg.smsFailed);
-        }
-      }
-      return this._tx(agencyId, async (q, lease) => {
-        const ag = await q.lockAgency(agencyId);
-        if (!ag) throw fail(msg.noAgency);
-        const replay = await this._replay(q, agencyId, input);
-        if (replay) {
-          lease.commit = lease.held;
-          return replay;
-        }
+  /** Lets go of an SMS hold: its credits, and its key for the request to be sent again. */
+  private async _release(agencyId: string, hold: string): Promise<void> {
+    try {
+      await this.store.q.deleteSmsHold(agencyId, hold);
+    } catch (e) {
+      // Left to go stale: the credits come back once it is old enough.
+      this.log(`sms: a hold could not be let go: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
 
-        const cmd = make();
-        const extra: JsonMap = {};
-        let after: Snapshot | null = null;
-        const { changed } = await this._changeIn(
-          q,
-          agencyId,
-          ag,
-          async (snap, ctx, qq) => {
-            await checkCommand(snap, cmd, qq, agencyId);
-            try {
-              applyCommand(snap, cmd);
-            } catch {
-              throw fail(msg.notApplied);
-            }
-            Object.assign(extra, serverPart(snap, cmd, ctx));
-            after = snap;
-          },
-          lease,
-        );
-        if (after) withTargets(changed, after, cmd, asStr(extra.demoId));
-        const body: JsonMap = { ok: true, ...extra, changed };
-        if (input.key) {
-          await q.insertReply({
-            agency_id: agencyId,
-            key: input.key,
-            method: input.method,
-            path: input.path,
-            status: 200,
-            body: JSON.stringify(body),
-            created_at: nowMs(),
-          });
+  /**
+   * A reminder by SMS. The SMS goes out before its reminder is written, outside the transaction,
+   * so no lock waits on the provider. Before it goes, one transaction holds its credits under
+   * its key: a reminder checked meanwhile, in any process, counts them as spent, and the same
+   * request sent again (to any process) waits for this one's reply rather than sending twice. A
+   * failed send lets go of both, stores nothing, and the app tries again later.
+   */
+  private async _smsCommand(
+    agencyId: string,
+    input: CommandInput,
+    make: () => Command,
+    hold: string,
+  ): Promise<CommandReply | typeof WAIT> {
+    type Pre = { replay: CommandReply } | { wait: true } | { to: string };
+    const pre = await this._tx(agencyId, async (q, lease): Promise<Pre> => {
+      const ag = await q.lockAgency(agencyId);
+      if (!ag) throw fail(msg.noAgency);
+      const replay = await this._replay(q, agencyId, input);
+      if (replay) {
+        lease.commit = lease.held;
+        return { replay };
+      }
+      const since = nowMs() - SMS_HOLD_STALE_MS;
+      const other = await q.smsHold(agencyId, hold);
+      if (other) {
+        if (other.method !== input.method || other.path !== input.path) throw fail(msg.keyReused);
+        if (other.created_at > since) {
+          lease.commit = lease.held;
+          return { wait: true };
         }
-        return { status: 200, body, replayed: false };
-      });
-    })();
+        // Its process stopped while sending: this request takes its place.
+        await q.deleteSmsHold(agencyId, hold);
+      }
+      const held = await this._book(q, agencyId, ag, lease);
+      const snap = held ? held.snap : (await loadRows(q, agencyId, ag.seq)).snap;
+      try {
+        const spent = await q.smsHeld(agencyId, since);
+        await checkCommand(snap, make(), q, agencyId, spent);
+        const to = smsNumber(snap, input.ref, spent);
+        await q.insertSmsHold({
+          agency_id: agencyId,
+          key: hold,
+          method: input.method,
+          path: input.path,
+          credits: SMS_COST,
+          created_at: nowMs(),
+        });
+        return { to };
+      } finally {
+        // Only looked at: the held book stays as stored either way.
+        if (held && untouched(held, snap)) lease.commit = lease.rollback = held;
+      }
+    });
+    if ('replay' in pre) return pre.replay;
+    if ('wait' in pre) return WAIT;
+    try {
+      await this.smsFor(agencyId).send(pre.to, asStr(input.body.text));
+    } catch (e) {
+      this.log(`sms: a reminder could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+      await this._release(agencyId, hold);
+      throw fail(msg.smsFailed);
+    }
+    try {
+      return await this._apply(agencyId, input, make, hold);
+    } catch (e) {
+      // A refusal for good lets go of the hold with the refusal kept under the key.
+      if (!(input.key && e instanceof ApiFail && isFinal(e))) await this._release(agencyId, hold);
+      throw e;
+    }
+  }
+
+  private _command(agencyId: string, input: CommandInput, make: () => Command): Promise<CommandReply> {
+    return this._apply(agencyId, input, make, null);
+  }
+
+  /** Checks and applies the command, and keeps its reply; `hold` is the SMS hold it turns into spent credits. */
+  private _apply(
+    agencyId: string,
+    input: CommandInput,
+    make: () => Command,
+    hold: string | null,
+  ): Promise<CommandReply> {
+    return this._tx(agencyId, async (q, lease) => {
+      const ag = await q.lockAgency(agencyId);
+      if (!ag) throw fail(msg.noAgency);
+      const replay = await this._replay(q, agencyId, input);
+      if (replay) {
+        if (hold) await q.deleteSmsHold(agencyId, hold);
+        lease.commit = lease.held;
+        return replay;
+      }
+
+      const cmd = make();
+      const extra: JsonMap = {};
+      let after: Snapshot | null = null;
+      // The credits this reminder held become spent in the same transaction; those still
+      // held by others are not this reminder's to spend.
+      const spent = hold ? await q.smsHeld(agencyId, nowMs() - SMS_HOLD_STALE_MS, hold) : 0;
+      if (hold) await q.deleteSmsHold(agencyId, hold);
+      const { changed } = await this._changeIn(
+        q,
+        agencyId,
+        ag,
+        async (snap, ctx, qq) => {
+          await checkCommand(snap, cmd, qq, agencyId, spent);
+          try {
+            applyCommand(snap, cmd);
+          } catch {
+            throw fail(msg.notApplied);
+          }
+          Object.assign(extra, serverPart(snap, cmd, ctx));
+          after = snap;
+        },
+        lease,
+      );
+      if (after) withTargets(changed, after, cmd, asStr(extra.demoId));
+      const body: JsonMap = { ok: true, ...extra, changed };
+      if (input.key) {
+        await q.insertReply({
+          agency_id: agencyId,
+          key: input.key,
+          method: input.method,
+          path: input.path,
+          status: 200,
+          body: JSON.stringify(body),
+          created_at: nowMs(),
+        });
+      }
+      return { status: 200, body, replayed: false };
+    });
   }
 
   private async _replay(q: Queries, agencyId: string, input: CommandInput): Promise<CommandReply | null> {

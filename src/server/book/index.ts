@@ -9,6 +9,7 @@ export {
   DEMO_AGENCY_ID,
   HOLD_BOOKS,
   type NewAgency,
+  SMS_HOLD_STALE_MS,
   TOMBSTONE_SPAN,
 } from './book';
 export { snapshotJson } from './load';

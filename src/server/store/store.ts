@@ -425,15 +425,10 @@ export class Queries {
     return row ? Number(row.tries) : null;
   }
 
-  /** Marks a code used unless it already was; false when another request used it first. */
-  async useOtp(id: string): Promise<boolean> {
-    const r = await this.db
-      .updateTable('otp_codes')
-      .set({ used: 1 })
-      .where('id', '=', id)
-      .where('used', '=', 0)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows ?? 0) > 0;
+  async otp(id: string): Promise<OtpTable | null> {
+    return (
+      (await this.db.selectFrom('otp_codes').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+    );
   }
 
   // ---- SMS reminders being sent
