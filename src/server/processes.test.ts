@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { sod } from '../core/domain/dates';
 import type { JsonMap } from '../core/domain/models';
 import { OTP_PER_HOUR, OTP_TRIES } from './http/auth';
+import { pageRoutes } from './pages/routes';
 import {
   hasPostgres,
   type Kit,
@@ -205,5 +206,49 @@ describe.skipIf(!hasPostgres)('four processes on one database', () => {
       expect([r1.status, r2.status, r2.json.error], `pair ${pair}`).toEqual([200, 200, undefined]);
       expect((r1.json.agency as JsonMap).id).toBe((r2.json.agency as JsonMap).id);
     }
+  });
+});
+
+describe.skipIf(!hasPostgres)('public pages behind two processes', () => {
+  const kits = useServers(
+    2,
+    {},
+    {
+      routes: (app, ctx) =>
+        pageRoutes(app, ctx, {
+          clientIp: (c) => c.req.header('x-test-ip') ?? 'none',
+          limits: { perIp: { max: 5, windowMs: 600_000 } },
+        }),
+    },
+  );
+
+  it('cut off a flood from one address as one server would, whichever process each post reaches', async () => {
+    const o = await kits[0].owner();
+    const post = 'ppageflood000001';
+    await kits[0].req('POST', '/api/posts', { token: o.token, body: { id: post, cls: 'Class 5' } });
+    await kits[0].req('POST', `/api/posts/${post}/publish`, { token: o.token, body: {} });
+    const path = `/j/${o.prefix}-1001`;
+    const page = await kits[1].server.app.request(path);
+    const token = /name="_t" value="([^"]+)"/.exec(await page.text())![1];
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const res = await kits[i % 2].server.app.request(path, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: 'http://localhost',
+          'x-test-ip': '10.9.9.9',
+        },
+        body: new URLSearchParams({
+          _t: token,
+          name: 'Rumana Akter',
+          phone: `0171100009${i}`,
+          gender: 'f',
+          area: 'azimpur',
+        }).toString(),
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([303, 303, 303, 303, 303, 429, 429, 429]);
   });
 });
