@@ -29,6 +29,8 @@ export async function openPostgres(url: string, schema: string | null = null): P
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
+      // Servers started at once would race to make it ("IF NOT EXISTS" does not guard that).
+      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     } finally {
       await client.end();
