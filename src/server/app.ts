@@ -127,7 +127,11 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   const sms = opts.sms ?? gatewayFor(settings, log);
   // The shared demo's reminders only ever reach the console: its tutors' numbers are made up.
   const demoSms = new ConsoleGateway(log);
-  const book = new Book(store, { sms: (agencyId) => (agencyId === DEMO_AGENCY_ID ? demoSms : sms), log });
+  const book = new Book(store, {
+    sms: (agencyId) => (agencyId === DEMO_AGENCY_ID ? demoSms : sms),
+    log,
+    holdMemory: settings.heldBooksMb * 1024 * 1024,
+  });
   const ctx: Ctx = { settings, store, book, sms, secret, log };
   const app = createApp(ctx, opts);
   const stops: (() => void)[] = [];

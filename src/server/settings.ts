@@ -29,6 +29,8 @@ export interface Settings {
   smsStartCredits: number;
   /** Print start-up and error lines. */
   quiet: boolean;
+  /** Megabytes of memory for the agencies' books kept between commands. */
+  heldBooksMb: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,6 +70,7 @@ export function readSettings(env: Env = process.env): Settings {
     smsKey: env.SMS_KEY?.trim() || null,
     smsStartCredits: intOr(env.SMS_START_CREDITS, dev ? 50 : 0),
     quiet: flag(env.QUIET, false),
+    heldBooksMb: intOr(env.HELD_BOOKS_MB, 256),
   };
 }
 

@@ -15,6 +15,7 @@ import type { SmsGateway } from '../sms';
 import type { AgencyTable, Queries, Store } from '../store/store';
 import { checkCommand, serverPart, smsNumber, withTargets } from './checks';
 import { diffHeld, freshPending, heldPending } from './diff';
+import { catchUp } from './catchup';
 import { type Held, type Lease, loadHeld } from './held';
 import { currentOf, loadRows, rowsOf, snapshotJson } from './load';
 import { type Delta, LIST_OF, parse } from './records';
@@ -39,8 +40,14 @@ export const SMS_WAIT_MS = 12_000;
 /** Told by a request whose own SMS is being sent elsewhere: wait, then look again. */
 const WAIT = Symbol('wait');
 
-/** Books an instance keeps in memory, the most recently used; the others are read when needed. */
-export const HOLD_BOOKS = 4;
+/**
+ * Memory for the books an instance keeps, the most recently used; the others are read when
+ * needed. A book held takes about `HELD_PER_CHAR` bytes for each character of its stored text.
+ */
+export const HOLD_MEMORY = 256 * 1024 * 1024;
+
+/** Bytes in memory per character of a held book's stored text, as measured on large books. */
+export const HELD_PER_CHAR = 4;
 
 export interface BookOptions {
   /** The gateway for an agency's SMS reminders. */
@@ -48,8 +55,10 @@ export interface BookOptions {
   /** Default: `TOMBSTONE_SPAN`. */
   tombstoneSpan?: number;
   log?: (line: string) => void;
-  /** Books kept in memory between commands; 0 reads every book afresh for every change. Default: `HOLD_BOOKS`. */
+  /** Most books kept in memory between commands; 0 reads every book afresh for every change. Default: no limit. */
   hold?: number;
+  /** Bytes of memory the books kept may take (reckoned from their size). Default: `HOLD_MEMORY`. */
+  holdMemory?: number;
   /** Default: `SMS_WAIT_MS`. */
   smsWaitMs?: number;
 }
@@ -109,6 +118,7 @@ export class Book {
   private readonly tombstoneSpan: number;
   private readonly log: (line: string) => void;
   private readonly hold: number;
+  private readonly holdMemory: number;
   private readonly smsWaitMs: number;
 
   constructor(
@@ -118,7 +128,8 @@ export class Book {
     this.smsFor = opts.sms;
     this.tombstoneSpan = opts.tombstoneSpan ?? TOMBSTONE_SPAN;
     this.log = opts.log ?? (() => {});
-    this.hold = opts.hold ?? HOLD_BOOKS;
+    this.hold = opts.hold ?? Infinity;
+    this.holdMemory = opts.holdMemory ?? HOLD_MEMORY;
     this.smsWaitMs = opts.smsWaitMs ?? SMS_WAIT_MS;
   }
 
@@ -139,9 +150,13 @@ export class Book {
       const kept = committed ? lease.commit : lease.rollback;
       if (kept && this.hold > 0) {
         this.held.set(agencyId, kept);
-        for (const id of this.held.keys()) {
-          if (this.held.size <= this.hold) break;
+        // The least recently used go first; a book larger than the whole budget is not kept.
+        let size = 0;
+        for (const h of this.held.values()) size += h.bytes * HELD_PER_CHAR;
+        for (const [id, h] of this.held) {
+          if (this.held.size <= this.hold && size <= this.holdMemory) break;
           this.held.delete(id);
+          size -= h.bytes * HELD_PER_CHAR;
         }
       }
     }
@@ -152,6 +167,8 @@ export class Book {
     const h = lease.held;
     lease.held = null;
     if (h && h.seq === ag.seq && h.created === ag.created_at) return h;
+    // Changed through another process since: only what changed is read.
+    if (h && (await catchUp(q, agencyId, ag, h))) return h;
     return this.hold > 0 ? loadHeld(q, agencyId, ag) : null;
   }
 

@@ -56,6 +56,8 @@ export interface Held {
   cols: Map<Kind, unknown[]>;
   /** Which stored records carry a key, for the lookups commands make by other than an id. */
   indexes: Map<IndexName, HeldIndex>;
+  /** The length of every stored text: what the book's size in memory is reckoned from. */
+  bytes: number;
 }
 
 /** Whether `list` holds `members`, the same records in the same places, from place `at` on. */
@@ -192,6 +194,7 @@ export async function loadHeld(q: Queries, agencyId: string, ag: AgencyTable): P
   const cols = new Map<Kind, unknown[]>();
   let odd = false;
   let n = 0;
+  let bytes = 0;
   const flat = new Map<Kind, FlatKind>();
   for (const [kind, list] of KINDS) {
     const f = FLAT[kind];
@@ -212,6 +215,7 @@ export async function loadHeld(q: Queries, agencyId: string, ag: AgencyTable): P
       const rec = keys ? r : watch.record(r, { kind, id: r.id });
       if (keys) pushRow(rows, keys, r);
       const st = { id: r.id, text: JSON.stringify(r.toJson()), ord: ord ?? 0, rec, at, met: 0 };
+      bytes += st.text.length;
       m.set(r.id, st);
       sts.push(st);
       n++;
@@ -238,6 +242,7 @@ export async function loadHeld(q: Queries, agencyId: string, ag: AgencyTable): P
     flat,
     cols,
     indexes,
+    bytes,
   };
   snap.attach(held);
   return held;

@@ -431,6 +431,18 @@ export class Queries {
     );
   }
 
+  /** The ids of the agency's live records of one kind: what a held book catching up checks its own against. */
+  async liveIds(agencyId: string, kind: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('records')
+      .select('id')
+      .where('agency_id', '=', agencyId)
+      .where('kind', '=', kind)
+      .where('deleted', '=', 0)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
   // ---- SMS reminders being sent
 
   async insertSmsHold(row: SmsHoldTable): Promise<void> {
