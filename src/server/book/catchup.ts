@@ -31,9 +31,9 @@ function sorted(sts: readonly Stored[], cmp: (a: Stored, b: Stored) => number): 
 export async function catchUp(q: Queries, agencyId: string, ag: AgencyTable, held: Held): Promise<boolean> {
   if (held.created !== ag.created_at || held.seq > ag.seq || held.seq < ag.floor) return false;
   if (held.watch.dirty.size > 0) return false;
-  const rows = await q.changedSince(agencyId, held.seq);
   // Old log lines go for good rather than as tombstones: the lines still stored say which.
-  const logIds = new Set(await q.liveIds(agencyId, 'log'));
+  const { changed: rows, logIds: live } = await q.catchUpRows(agencyId, held.seq);
+  const logIds = new Set(live);
   if (logIds.size > LOG_MAX) return false;
 
   const byKind = new Map<Kind, RecordTable[]>();

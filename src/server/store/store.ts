@@ -431,16 +431,26 @@ export class Queries {
     );
   }
 
-  /** The ids of the agency's live records of one kind: what a held book catching up checks its own against. */
-  async liveIds(agencyId: string, kind: string): Promise<string[]> {
+  /**
+   * What a book held since `since` needs to catch up, in one query: every record touched after
+   * it, tombstones included, and the ids of the live log lines (old lines go without a trace).
+   */
+  async catchUpRows(agencyId: string, since: number): Promise<{ changed: RecordTable[]; logIds: string[] }> {
     const rows = await this.db
       .selectFrom('records')
-      .select('id')
+      .select(['agency_id', 'kind', 'id', 'seq', 'ord', 'deleted'])
+      // Only what changed is sent whole.
+      .select(sql<string | null>`case when seq > ${since} then data end`.as('data'))
       .where('agency_id', '=', agencyId)
-      .where('kind', '=', kind)
-      .where('deleted', '=', 0)
+      .where((eb) => eb.or([eb('seq', '>', since), eb.and([eb('kind', '=', 'log'), eb('deleted', '=', 0)])]))
       .execute();
-    return rows.map((r) => r.id);
+    const changed: RecordTable[] = [];
+    const logIds: string[] = [];
+    for (const r of rows) {
+      if (r.seq > since) changed.push(r);
+      if (r.kind === 'log' && !r.deleted) logIds.push(r.id);
+    }
+    return { changed, logIds };
   }
 
   // ---- SMS reminders being sent
