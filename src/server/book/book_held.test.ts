@@ -2,6 +2,7 @@
 // for every command does: the same replies, the same rows, the same syncs, through commands,
 // refusals, replays, changes that fail half-way, wholesale replacements and a second server
 // writing to the same database.
+import { randomInt } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../core/domain/dates';
@@ -16,6 +17,7 @@ import { type Held, loadHeld } from './held';
 import { KINDS, type Rec } from './records';
 import { fail, msg } from '../errors';
 import { ConsoleGateway } from '../sms';
+import { dropSchema, openPostgres } from '../store/postgres';
 import { openSqlite } from '../store/sqlite';
 import type { Store } from '../store/store';
 
@@ -36,6 +38,7 @@ beforeEach(() => setClock(() => clock));
 afterEach(() => setClock(null));
 
 const AG = 'agheldbook000001';
+const PG_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 
 async function agencyOn(store: Store, book: Book): Promise<void> {
   await store.tx((q) =>
@@ -217,13 +220,17 @@ async function run(
   steps: Step[] = script,
   /** Which of the two servers takes step i (0 the first); by default the first, but for "other" steps. */
   turn?: (i: number) => 0 | 1,
+  /** The database, and for the second server connections of its own to it (by default the first's). */
+  open: () => Promise<Store> = () => openSqlite(':memory:'),
+  openOther?: () => Promise<Store>,
 ): Promise<Run> {
   made = 0;
   clock = T0;
-  const store = await openSqlite(':memory:');
+  const store = await open();
+  const otherStore = (await openOther?.()) ?? store;
   const sms = new ConsoleGateway(() => {});
   const book = new Book(store, { sms: () => sms, hold });
-  const other = new Book(store, { sms: () => sms, hold });
+  const other = new Book(otherStore, { sms: () => sms, hold });
   try {
     await agencyOn(store, book);
     await book.change(AG, seed);
@@ -248,10 +255,14 @@ async function run(
       await check?.(book, other);
     }
     syncs.push(await book.sync(AG, 0));
-    const rows = await store.q.db.selectFrom('records').selectAll().orderBy('kind').orderBy('id').execute();
+    // In code-point order, as either engine would sort them.
+    const rows = (await store.q.db.selectFrom('records').selectAll().execute()).sort((a, b) =>
+      a.kind !== b.kind ? (a.kind < b.kind ? -1 : 1) : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+    );
     return { replies, rows, syncs };
   } finally {
     await store.close();
+    if (otherStore !== store) await otherStore.close();
   }
 }
 
@@ -434,6 +445,32 @@ describe('a book held in memory', () => {
     // Most steps left one of the two behind.
     expect(caught).toBeGreaterThan(script.length / 2);
   });
+
+  it.skipIf(!PG_URL)(
+    'on PostgreSQL too, two servers with their own connections taking turns',
+    async () => {
+      const fresh = await run(0);
+      const schema = `t_held_${Date.now().toString(36)}_${randomInt(1e9).toString(36)}`;
+      let caught = 0;
+      try {
+        const turns = await run(
+          4,
+          async (book, other) => {
+            caught += await caughtUp(book.store, book, other);
+          },
+          script,
+          (i) => ((i * 7) % 3 === 0 ? 1 : 0),
+          () => openPostgres(PG_URL!, schema),
+          () => openPostgres(PG_URL!, schema),
+        );
+        expect(turns).toEqual(fresh);
+        expect(caught).toBeGreaterThan(script.length / 2);
+      } finally {
+        await dropSchema(PG_URL!, schema);
+      }
+    },
+    60_000,
+  );
 
   it('answers and stores the same through any run of commands, refused ones among them', async () => {
     await fc.assert(
