@@ -12,10 +12,10 @@ import type { Snapshot } from '../../core/domain/snapshot';
 import { ApiFail, fail, msg } from '../errors';
 import { serverId } from '../secrets';
 import type { SmsGateway } from '../sms';
-import type { AgencyTable, Queries, Store } from '../store/store';
+import type { AgencyTable, Queries, ReplyTable, Store } from '../store/store';
 import { checkCommand, serverPart, smsNumber, withTargets } from './checks';
 import { diffHeld, freshPending, heldPending } from './diff';
-import { catchUp } from './catchup';
+import { canCatchUp, catchUp } from './catchup';
 import { type Held, type Lease, loadHeld } from './held';
 import { currentOf, loadRows, rowsOf, snapshotJson } from './load';
 import { type Delta, LIST_OF, parse } from './records';
@@ -162,13 +162,33 @@ export class Book {
     }
   }
 
+  /**
+   * Takes the agency's lock, then reads in one statement what the transaction needs next: the
+   * reply kept under `key`, and what the leased book lacks when another process changed the
+   * book since. Null when there is no such agency.
+   */
+  private async _enter(
+    q: Queries,
+    agencyId: string,
+    key: string | null,
+    lease: Lease,
+  ): Promise<{ ag: AgencyTable; reply: ReplyTable | null } | null> {
+    const ag = await q.lockAgency(agencyId);
+    if (!ag) return null;
+    const h = lease.held;
+    const since = h && h.seq !== ag.seq && canCatchUp(ag, h) ? h.seq : null;
+    const { reply, rows } = await q.replyAndChanges(agencyId, key, since);
+    if (rows && since !== null) lease.rows = { since, ...rows };
+    return { ag, reply };
+  }
+
   /** The leased book when it is the stored one, else the book read afresh (null: read it the old way). */
   private async _book(q: Queries, agencyId: string, ag: AgencyTable, lease: Lease): Promise<Held | null> {
     const h = lease.held;
     lease.held = null;
     if (h && h.seq === ag.seq && h.created === ag.created_at) return h;
-    // Changed through another process since: only what changed is read.
-    if (h && (await catchUp(q, agencyId, ag, h))) return h;
+    // Changed through another process since: only what changed is read (with the lock, when it could be).
+    if (h && (await catchUp(q, agencyId, ag, h, lease.rows))) return h;
     return this.hold > 0 ? loadHeld(q, agencyId, ag) : null;
   }
 
@@ -214,9 +234,9 @@ export class Book {
   ): Promise<ChangeResult<T>> {
     return this.serial(agencyId, () =>
       this._tx(agencyId, async (q, lease) => {
-        const ag = await q.lockAgency(agencyId);
-        if (!ag) throw fail(msg.notFound);
-        return this._changeIn(q, agencyId, ag, fn, lease);
+        const entered = await this._enter(q, agencyId, null, lease);
+        if (!entered) throw fail(msg.notFound);
+        return this._changeIn(q, agencyId, entered.ag, fn, lease);
       }),
     );
   }
@@ -410,9 +430,10 @@ export class Book {
   ): Promise<CommandReply | typeof WAIT> {
     type Pre = { replay: CommandReply } | { wait: true } | { to: string };
     const pre = await this._tx(agencyId, async (q, lease): Promise<Pre> => {
-      const ag = await q.lockAgency(agencyId);
-      if (!ag) throw fail(msg.noAgency);
-      const replay = await this._replay(q, agencyId, input);
+      const entered = await this._enter(q, agencyId, input.key, lease);
+      if (!entered) throw fail(msg.noAgency);
+      const { ag } = entered;
+      const replay = await this._replay(q, agencyId, input, entered.reply);
       if (replay) {
         lease.commit = lease.held;
         return { replay };
@@ -478,9 +499,10 @@ export class Book {
     hold: string | null,
   ): Promise<CommandReply> {
     return this._tx(agencyId, async (q, lease) => {
-      const ag = await q.lockAgency(agencyId);
-      if (!ag) throw fail(msg.noAgency);
-      const replay = await this._replay(q, agencyId, input);
+      const entered = await this._enter(q, agencyId, input.key, lease);
+      if (!entered) throw fail(msg.noAgency);
+      const { ag } = entered;
+      const replay = await this._replay(q, agencyId, input, entered.reply);
       if (replay) {
         if (hold) await q.deleteSmsHold(agencyId, hold);
         lease.commit = lease.held;
@@ -527,10 +549,14 @@ export class Book {
     });
   }
 
-  private async _replay(q: Queries, agencyId: string, input: CommandInput): Promise<CommandReply | null> {
-    if (!input.key) return null;
-    const r = await q.reply(agencyId, input.key);
-    if (!r) return null;
+  /** The reply kept for the command's key, as a replay; `r` is the kept reply when already read. */
+  private async _replay(
+    q: Queries,
+    agencyId: string,
+    input: CommandInput,
+    r: ReplyTable | null,
+  ): Promise<CommandReply | null> {
+    if (!input.key || !r) return null;
     if (r.method !== input.method || r.path !== input.path) throw fail(msg.keyReused);
     const body = parse(r.body);
     // The same answer, but with its records as they are now: the phone merges them over what a

@@ -216,7 +216,8 @@ interface Run {
 
 async function run(
   hold: number,
-  check?: (book: Book, other: Book) => Promise<void>,
+  /** After each step, with the server that took it. */
+  check?: (book: Book, other: Book, by: Book) => Promise<void>,
   steps: Step[] = script,
   /** Which of the two servers takes step i (0 the first); by default the first, but for "other" steps. */
   turn?: (i: number) => 0 | 1,
@@ -252,7 +253,7 @@ async function run(
       replies.push(JSON.parse(JSON.stringify(reply)));
       syncs.push(await book.sync(AG, cursor));
       cursor = (await store.q.agency(AG))!.seq;
-      await check?.(book, other);
+      await check?.(book, other, by);
     }
     syncs.push(await book.sync(AG, 0));
     // In code-point order, as either engine would sort them.
@@ -400,6 +401,25 @@ async function caughtUp(store: Store, ...books: Book[]): Promise<number> {
   return n;
 }
 
+/**
+ * A check for runs where two servers take turns: the one that took the step holds what a whole
+ * read makes of the book (its command caught up with the other's changes itself); `behind`
+ * counts the steps taken by a server whose book the other had changed since.
+ */
+function watchTurns() {
+  const stale = new Map<Book, boolean>();
+  const out = {
+    behind: 0,
+    check: async (book: Book, other: Book, by: Book) => {
+      if (stale.get(by)) out.behind++;
+      await caughtUp(by.store, by);
+      const seq = (await by.store.q.agency(AG))!.seq;
+      for (const b of [book, other]) stale.set(b, (heldOf(b)?.seq ?? seq) < seq);
+    },
+  };
+  return out;
+}
+
 describe('a book held in memory', () => {
   it('answers, stores and syncs exactly as a book read afresh for every command', async () => {
     let checked = 0;
@@ -430,20 +450,13 @@ describe('a book held in memory', () => {
 
   it('answers, stores and syncs the same with two servers taking turns, each catching up with the other', async () => {
     const fresh = await run(0);
-    let caught = 0;
-    const turns = await run(
-      4,
-      async (book, other) => {
-        caught += await caughtUp(book.store, book, other);
-      },
-      script,
-      (i) => ((i * 7) % 3 === 0 ? 1 : 0),
-    );
+    const seen = watchTurns();
+    const turns = await run(4, seen.check, script, (i) => ((i * 7) % 3 === 0 ? 1 : 0));
     for (let i = 0; i < script.length; i++) expect([i, turns.replies[i]]).toEqual([i, fresh.replies[i]]);
     expect(turns.rows).toEqual(fresh.rows);
     expect(turns.syncs).toEqual(fresh.syncs);
-    // Most steps left one of the two behind.
-    expect(caught).toBeGreaterThan(script.length / 2);
+    // Many commands met a book the other server had changed since, and caught up within.
+    expect(seen.behind).toBeGreaterThan(script.length / 4);
   });
 
   it.skipIf(!PG_URL)(
@@ -451,20 +464,18 @@ describe('a book held in memory', () => {
     async () => {
       const fresh = await run(0);
       const schema = `t_held_${Date.now().toString(36)}_${randomInt(1e9).toString(36)}`;
-      let caught = 0;
+      const seen = watchTurns();
       try {
         const turns = await run(
           4,
-          async (book, other) => {
-            caught += await caughtUp(book.store, book, other);
-          },
+          seen.check,
           script,
           (i) => ((i * 7) % 3 === 0 ? 1 : 0),
           () => openPostgres(PG_URL!, schema),
           () => openPostgres(PG_URL!, schema),
         );
         expect(turns).toEqual(fresh);
-        expect(caught).toBeGreaterThan(script.length / 2);
+        expect(seen.behind).toBeGreaterThan(script.length / 4);
       } finally {
         await dropSchema(PG_URL!, schema);
       }
@@ -494,12 +505,7 @@ describe('a book held in memory', () => {
             'cmd' in st ? { cmd: { ...st.cmd, key: `kr${i}` } } : st,
           );
           const fresh = await run(0, undefined, steps);
-          const turns = await run(
-            4,
-            async (book, other) => void (await caughtUp(book.store, book, other)),
-            steps,
-            (i) => drawn[i][1],
-          );
+          const turns = await run(4, watchTurns().check, steps, (i) => drawn[i][1]);
           expect(turns).toEqual(fresh);
         },
       ),

@@ -7,7 +7,7 @@ import type { Agency } from '../../core/domain/models';
 import { LOG_MAX } from '../../core/domain/snapshot';
 import type { AgencyTable, Queries, RecordTable } from '../store/store';
 import { plain, pushRow, valsOf } from './flat';
-import type { Held, Stored } from './held';
+import type { CatchUpRows, Held, Stored } from './held';
 import { FRONT, KINDS, type Kind, type ListKey, parse, type Rec } from './records';
 import { READ } from './settle';
 
@@ -22,17 +22,33 @@ function sorted(sts: readonly Stored[], cmp: (a: Stored, b: Stored) => number): 
   return true;
 }
 
+/** Whether a book held is behind the agency row `ag` by changes it can catch up with. */
+export function canCatchUp(ag: AgencyTable, held: Held): boolean {
+  return (
+    held.created === ag.created_at &&
+    held.seq <= ag.seq &&
+    held.seq >= ag.floor &&
+    held.watch.dirty.size === 0
+  );
+}
+
 /**
  * Brings `held` up to the agency row `ag` through the records changed since its sequence. False,
  * having changed nothing the caller keeps, when it cannot: the agency was made again, tombstones
  * it would need were pruned, or what is stored is odd in a way only a whole read sorts out (the
  * caller then reads the book whole).
  */
-export async function catchUp(q: Queries, agencyId: string, ag: AgencyTable, held: Held): Promise<boolean> {
-  if (held.created !== ag.created_at || held.seq > ag.seq || held.seq < ag.floor) return false;
-  if (held.watch.dirty.size > 0) return false;
+export async function catchUp(
+  q: Queries,
+  agencyId: string,
+  ag: AgencyTable,
+  held: Held,
+  read?: CatchUpRows | null,
+): Promise<boolean> {
+  if (!canCatchUp(ag, held)) return false;
   // Old log lines go for good rather than as tombstones: the lines still stored say which.
-  const { changed: rows, logIds: live } = await q.catchUpRows(agencyId, held.seq);
+  const { changed: rows, logIds: live } =
+    read && read.since === held.seq ? read : await q.catchUpRows(agencyId, held.seq);
   const logIds = new Set(live);
   if (logIds.size > LOG_MAX) return false;
 

@@ -6,12 +6,19 @@ import type { Agency, Applicant, Demo, Post, Tutor } from '../../core/domain/mod
 import type { Match } from '../../core/domain/match';
 import { Snapshot } from '../../core/domain/snapshot';
 import { fail, msg } from '../errors';
-import type { AgencyTable, Queries } from '../store/store';
+import type { AgencyTable, Queries, RecordTable } from '../store/store';
 import { FLAT, type FlatKind, plain, pushRow, valsOf } from './flat';
 import { type HeldIndex, type IndexName, makeIndexes } from './held_index';
 import { loadRows } from './load';
 import { key, KINDS, type Kind, LIST_OF, type ListKey, type Rec, recsOf } from './records';
 import { Watch } from './watch';
+
+/** What a held book at `since` lacks: the records changed after it, and the live log lines. */
+export interface CatchUpRows {
+  since: number;
+  changed: RecordTable[];
+  logIds: string[];
+}
 
 /** A record as the database holds it: its text and its place in its list. */
 export interface Stored {
@@ -256,6 +263,8 @@ export function indexed<T>(snap: Snapshot, name: IndexName, key: string): T[] | 
 /** The held book a transaction may use, and what to keep once it ends. */
 export interface Lease {
   held: Held | null;
+  /** What the held book lacks, read already with the lock: the records changed after `since`. */
+  rows?: CatchUpRows | null;
   /** Kept when the transaction commits. */
   commit: Held | null;
   /** Kept when it rolls back (the book was left as stored). */

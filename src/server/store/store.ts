@@ -453,6 +453,64 @@ export class Queries {
     return { changed, logIds };
   }
 
+  /**
+   * A command's reads once it holds its agency's lock, in one statement: the reply kept under
+   * `key` (when there is a key) and, when `since` is given, what `catchUpRows` reads.
+   */
+  async replyAndChanges(
+    agencyId: string,
+    key: string | null,
+    since: number | null,
+  ): Promise<{ reply: ReplyTable | null; rows: { changed: RecordTable[]; logIds: string[] } | null }> {
+    if (since === null) return { reply: key === null ? null : await this.reply(agencyId, key), rows: null };
+    if (key === null) return { reply: null, rows: await this.catchUpRows(agencyId, since) };
+    // One shape for both: a reply's method, path, status and body in a record's columns.
+    const result = await sql<{
+      src: string;
+      kind: string;
+      id: string;
+      seq: number;
+      ord: number;
+      deleted: number;
+      data: string | null;
+    }>`select 'reply' as src, method as kind, path as id, status as seq, 0 as ord, 0 as deleted, body as data
+        from replies where agency_id = ${agencyId} and key = ${key}
+      union all
+      select 'record', kind, id, seq, ord, deleted, case when seq > ${since} then data end
+        from records where agency_id = ${agencyId} and (seq > ${since} or (kind = 'log' and deleted = 0))`.execute(
+      this.db,
+    );
+    let reply: ReplyTable | null = null;
+    const changed: RecordTable[] = [];
+    const logIds: string[] = [];
+    for (const r of result.rows) {
+      if (r.src === 'reply') {
+        reply = {
+          agency_id: agencyId,
+          key,
+          method: r.kind,
+          path: r.id,
+          status: Number(r.seq),
+          body: r.data ?? '',
+          created_at: 0,
+        };
+        continue;
+      }
+      const row: RecordTable = {
+        agency_id: agencyId,
+        kind: r.kind,
+        id: r.id,
+        seq: Number(r.seq),
+        ord: Number(r.ord),
+        deleted: Number(r.deleted),
+        data: r.data,
+      };
+      if (row.seq > since) changed.push(row);
+      if (row.kind === 'log' && !row.deleted) logIds.push(row.id);
+    }
+    return { reply, rows: { changed, logIds } };
+  }
+
   // ---- SMS reminders being sent
 
   async insertSmsHold(row: SmsHoldTable): Promise<void> {
