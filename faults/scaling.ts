@@ -80,7 +80,7 @@ const rid = (prefix: string) =>
 const BUSY_POSTS = 1000;
 
 /** Stores an agency with its owner and its book straight into the database, before any server runs. */
-async function seedAgency(
+export async function seedAgency(
   store: Store,
   book: Book,
   n: number,
@@ -182,7 +182,7 @@ async function call(
 }
 
 /** The next command a user of the agency makes: the day's usual work on its book. */
-function nextCommand(rng: Rng, k: Known): { method: string; path: string; body: JsonMap } {
+function nextCommand(rng: Rng, k: Known): { method: string; path: string; body: JsonMap; made?: () => void } {
   const pick = rng.weighted({
     createPost: 2,
     patchPost: 3,
@@ -194,8 +194,9 @@ function nextCommand(rng: Rng, k: Known): { method: string; path: string; body: 
   switch (pick) {
     case 'createPost': {
       const id = rid('p');
-      k.posts.push(id);
       return {
+        // Named by later commands once it is stored.
+        made: () => k.posts.push(id),
         method: 'POST',
         path: '/api/posts',
         body: {
@@ -245,7 +246,7 @@ function nextCommand(rng: Rng, k: Known): { method: string; path: string; body: 
  * Users each sending one command after another for `seconds`, every request to the next server
  * in turn; `agencyOf` picks the agency of a user's next command.
  */
-async function phase(
+export async function phase(
   urls: string[],
   users: number,
   seconds: number,
@@ -267,7 +268,8 @@ async function phase(
         const t = performance.now();
         try {
           const r = await call(base, c.method, c.path, k.token, c.body);
-          if (r.status !== 200) {
+          if (r.status === 200) c.made?.();
+          else {
             const key = `${c.path.split('/')[2]} ${r.status} ${String(r.json.error ?? '')}`;
             errorKinds[key] = (errorKinds[key] ?? 0) + 1;
           }

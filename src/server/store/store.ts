@@ -436,21 +436,7 @@ export class Queries {
    * it, tombstones included, and the ids of the live log lines (old lines go without a trace).
    */
   async catchUpRows(agencyId: string, since: number): Promise<{ changed: RecordTable[]; logIds: string[] }> {
-    const rows = await this.db
-      .selectFrom('records')
-      .select(['agency_id', 'kind', 'id', 'seq', 'ord', 'deleted'])
-      // Only what changed is sent whole.
-      .select(sql<string | null>`case when seq > ${since} then data end`.as('data'))
-      .where('agency_id', '=', agencyId)
-      .where((eb) => eb.or([eb('seq', '>', since), eb.and([eb('kind', '=', 'log'), eb('deleted', '=', 0)])]))
-      .execute();
-    const changed: RecordTable[] = [];
-    const logIds: string[] = [];
-    for (const r of rows) {
-      if (r.seq > since) changed.push(r);
-      if (r.kind === 'log' && !r.deleted) logIds.push(r.id);
-    }
-    return { changed, logIds };
+    return (await this.replyAndChanges(agencyId, null, since)).rows!;
   }
 
   /**
@@ -463,8 +449,16 @@ export class Queries {
     since: number | null,
   ): Promise<{ reply: ReplyTable | null; rows: { changed: RecordTable[]; logIds: string[] } | null }> {
     if (since === null) return { reply: key === null ? null : await this.reply(agencyId, key), rows: null };
-    if (key === null) return { reply: null, rows: await this.catchUpRows(agencyId, since) };
-    // One shape for both: a reply's method, path, status and body in a record's columns.
+    // One shape for all three: a reply's method, path, status and body in a record's columns,
+    // and the log's ids as one JSON list, which costs far less to send than a row each.
+    const ids =
+      this.engine === 'postgres' ? sql`coalesce(json_agg(id)::text, '[]')` : sql`json_group_array(id)`;
+    const reply =
+      key === null
+        ? sql``
+        : sql`select 'reply' as src, method as kind, path as id, status as seq, 0 as ord, 0 as deleted, body as data
+            from replies where agency_id = ${agencyId} and key = ${key}
+          union all `;
     const result = await sql<{
       src: string;
       kind: string;
@@ -473,42 +467,40 @@ export class Queries {
       ord: number;
       deleted: number;
       data: string | null;
-    }>`select 'reply' as src, method as kind, path as id, status as seq, 0 as ord, 0 as deleted, body as data
-        from replies where agency_id = ${agencyId} and key = ${key}
+    }>`${reply}select 'record' as src, kind, id, seq, ord, deleted, data
+        from records where agency_id = ${agencyId} and seq > ${since}
       union all
-      select 'record', kind, id, seq, ord, deleted, case when seq > ${since} then data end
-        from records where agency_id = ${agencyId} and (seq > ${since} or (kind = 'log' and deleted = 0))`.execute(
-      this.db,
-    );
-    let reply: ReplyTable | null = null;
+      select 'log', '', ${ids}, 0, 0, 0, null
+        from records where agency_id = ${agencyId} and kind = 'log' and deleted = 0`.execute(this.db);
+    let kept: ReplyTable | null = null;
     const changed: RecordTable[] = [];
-    const logIds: string[] = [];
+    let logIds: string[] = [];
     for (const r of result.rows) {
       if (r.src === 'reply') {
-        reply = {
+        kept = {
           agency_id: agencyId,
-          key,
+          key: key!,
           method: r.kind,
           path: r.id,
           status: Number(r.seq),
           body: r.data ?? '',
           created_at: 0,
         };
-        continue;
+      } else if (r.src === 'log') {
+        logIds = JSON.parse(r.id) as string[];
+      } else {
+        changed.push({
+          agency_id: agencyId,
+          kind: r.kind,
+          id: r.id,
+          seq: Number(r.seq),
+          ord: Number(r.ord),
+          deleted: Number(r.deleted),
+          data: r.data,
+        });
       }
-      const row: RecordTable = {
-        agency_id: agencyId,
-        kind: r.kind,
-        id: r.id,
-        seq: Number(r.seq),
-        ord: Number(r.ord),
-        deleted: Number(r.deleted),
-        data: r.data,
-      };
-      if (row.seq > since) changed.push(row);
-      if (row.kind === 'log' && !row.deleted) logIds.push(row.id);
     }
-    return { reply, rows: { changed, logIds } };
+    return { reply: kept, rows: { changed, logIds } };
   }
 
   // ---- SMS reminders being sent
