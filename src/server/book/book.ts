@@ -177,8 +177,8 @@ export class Book {
     if (!ag) return null;
     const h = lease.held;
     const since = h && h.seq !== ag.seq && canCatchUp(ag, h) ? h.seq : null;
-    const { reply, rows } = await q.replyAndChanges(agencyId, key, since);
-    if (rows && since !== null) lease.rows = { since, ...rows };
+    const { reply, changed } = await q.replyAndChanges(agencyId, key, since);
+    if (changed && since !== null) lease.rows = { since, changed };
     return { ag, reply };
   }
 
@@ -287,7 +287,13 @@ export class Book {
     snap.agency.id = agencyId;
     snap.sortLog();
     const after = rowsOf(snap);
-    const { changed, next } = await writePending(q, agencyId, seq, freshPending(loaded, before, after, snap));
+    const { changed, next } = await writePending(
+      q,
+      agencyId,
+      seq,
+      freshPending(loaded, before, after, snap),
+      snap.log.map((e) => e.id),
+    );
     for (const l of ctx.links) await q.insertLink(l);
     return { result, changed, seq: next };
   }
@@ -309,7 +315,13 @@ export class Book {
       return { changed: {}, next: held.seq };
     }
     const { pending, changes, placed } = heldPending(held, d);
-    const out = await writePending(q, agencyId, held.seq, pending);
+    const out = await writePending(
+      q,
+      agencyId,
+      held.seq,
+      pending,
+      held.snap.log.map((e) => e.id),
+    );
     // The held book becomes what is stored now.
     settleWritten(held, d, changes, placed, out.next);
     return out;

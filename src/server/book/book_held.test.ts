@@ -19,6 +19,7 @@ import { fail, msg } from '../errors';
 import { ConsoleGateway } from '../sms';
 import { dropSchema, openPostgres } from '../store/postgres';
 import { openSqlite } from '../store/sqlite';
+import { Queries } from '../store/store';
 import type { Store } from '../store/store';
 
 // Tokens and ids the server makes are counted, so two runs of the same script make the same ones.
@@ -451,7 +452,11 @@ describe('a book held in memory', () => {
   it('answers, stores and syncs the same with two servers taking turns, each catching up with the other', async () => {
     const fresh = await run(0);
     const seen = watchTurns();
+    const logReads = vi.spyOn(Queries.prototype, 'liveIds');
     const turns = await run(4, seen.check, script, (i) => ((i * 7) % 3 === 0 ? 1 : 0));
+    // Which old log lines went always followed from the lines held and the stored digest.
+    expect(logReads).not.toHaveBeenCalled();
+    logReads.mockRestore();
     for (let i = 0; i < script.length; i++) expect([i, turns.replies[i]]).toEqual([i, fresh.replies[i]]);
     expect(turns.rows).toEqual(fresh.rows);
     expect(turns.syncs).toEqual(fresh.syncs);
@@ -543,8 +548,13 @@ describe('a held book catching up with another server', () => {
     return { store, a, b };
   }
 
-  it.each<[string, ((s: Snapshot) => void)[]]>([
-    ['records removed, leaving tombstones', [(s) => (s.apps = []), (s) => (s.demos = s.demos.slice(1))]],
+  // Each with whether the log's stored lines must be read to tell which old ones went.
+  it.each<[string, ((s: Snapshot) => void)[], boolean]>([
+    [
+      'records removed, leaving tombstones',
+      [(s) => (s.apps = []), (s) => (s.demos = s.demos.slice(1))],
+      false,
+    ],
     [
       'a record removed and made again under its id, in a list that grows at its end and one at its front',
       [
@@ -557,11 +567,13 @@ describe('a held book catching up with another server', () => {
           s.posts.unshift(new Post('p3', { status: 'open', code: 'HLD-2001' }));
         },
       ],
+      false,
     ],
-    ['log lines pushed past the log’s length, the oldest dropped', [(s) => s.log.push(...log(130))]],
+    ['log lines pushed past the log’s length, the oldest dropped', [(s) => s.log.push(...log(130))], false],
     [
       'the log cut short with nothing new',
       [(s) => s.log.push(...log(10)), (s) => (s.log = s.log.slice(0, 3))],
+      true,
     ],
     [
       'new records at both ends and in place',
@@ -574,15 +586,25 @@ describe('a held book catching up with another server', () => {
         },
         (s) => s.apps.unshift(new Applicant({ id: 'aup0', postId: 'p2', tutorId: 't2' })),
       ],
+      false,
     ],
-    ['a list put in another order only (nothing stored)', [(s) => s.tutors.reverse()]],
-  ])('%s: what changed is read, and it is what a whole read makes', async (_what, changes) => {
+    ['a list put in another order only (nothing stored)', [(s) => s.tutors.reverse()], false],
+    [
+      'log lines pushed by a server that keeps no digest of the log',
+      [(s) => s.log.push(...log(125)), async () => void 0],
+      true,
+    ],
+  ])('%s: what changed is read, and it is what a whole read makes', async (what, changes, readsLog) => {
     const { store, a, b } = await twoServers();
+    const logReads = vi.spyOn(Queries.prototype, 'liveIds');
     try {
       for (const ch of changes) {
         clock += 60_000;
         await a.change(AG, ch);
       }
+      // As a server of another version leaves it: the digest stands for an older change.
+      if (what.includes('no digest')) await store.q.db.updateTable('agencies').set({ log_seq: -1 }).execute();
+      logReads.mockClear();
       const before = heldOf(b)!;
       const was = before.seq;
       const ag = (await store.q.agency(AG))!;
@@ -593,6 +615,7 @@ describe('a held book catching up with another server', () => {
         return;
       }
       expect(await caughtUp(store, b)).toBe(ag.seq === was ? 0 : 1);
+      expect(logReads.mock.calls.length > 0).toBe(readsLog);
       // And the next command through it answers from it as the other server would.
       clock += 60_000;
       const r = await b
@@ -609,6 +632,7 @@ describe('a held book catching up with another server', () => {
       expect(heldOf(b)).toBe(before);
       expect(await caughtUp(store, a)).toBe(r.status === 200 ? 1 : 0);
     } finally {
+      logReads.mockRestore();
       await store.close();
     }
   });

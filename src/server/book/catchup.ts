@@ -10,6 +10,7 @@ import { plain, pushRow, valsOf } from './flat';
 import type { CatchUpRows, Held, Stored } from './held';
 import { FRONT, KINDS, type Kind, type ListKey, parse, type Rec } from './records';
 import { READ } from './settle';
+import { logDigest } from './write';
 
 /** The stored order of a list's records: by position, front-growing lists newest first, then by id. */
 const byOrd =
@@ -46,11 +47,7 @@ export async function catchUp(
   read?: CatchUpRows | null,
 ): Promise<boolean> {
   if (!canCatchUp(ag, held)) return false;
-  // Old log lines go for good rather than as tombstones: the lines still stored say which.
-  const { changed: rows, logIds: live } =
-    read && read.since === held.seq ? read : await q.catchUpRows(agencyId, held.seq);
-  const logIds = new Set(live);
-  if (logIds.size > LOG_MAX) return false;
+  const rows = read && read.since === held.seq ? read.changed : await q.touchedSince(agencyId, held.seq);
 
   const byKind = new Map<Kind, RecordTable[]>();
   for (const r of rows) {
@@ -59,6 +56,17 @@ export async function catchUp(
     l.push(r);
   }
   for (const k of byKind.keys()) if (!held.stored.has(k)) return false;
+
+  // Old log lines go for good rather than as tombstones. Those a change drops are the oldest
+  // beyond the log's length, so which went follows from the lines held and the new ones; the
+  // digest the last change stored says whether that is so, else the lines stored say which.
+  const kept = logKept(held, byKind.get('log') ?? []);
+  let logIds: Set<string>;
+  if (kept && ag.log_seq === ag.seq && ag.log_digest === logDigest(kept)) logIds = new Set(kept);
+  else {
+    logIds = new Set(await q.liveIds(agencyId, 'log'));
+    if (logIds.size > LOG_MAX) return false;
+  }
 
   // Everything is read and checked before the held book is touched, so a refusal leaves it whole.
   const plans: Plan[] = [];
@@ -72,6 +80,23 @@ export async function catchUp(
   held.seq = ag.seq;
   held.snap.cursor = ag.seq;
   return true;
+}
+
+/**
+ * The log's line ids as a change that added `changed` to the held lines would leave them: in the
+ * order of a book read afresh, the newest LOG_MAX. Null when a line went as a tombstone.
+ */
+function logKept(held: Held, changed: RecordTable[]): string[] | null {
+  const lines = new Map<string, { id: string; ord: number; at: number }>();
+  for (const st of held.stored.get('log')!.values())
+    lines.set(st.id, { id: st.id, ord: st.ord, at: atOf(st.rec) });
+  for (const r of changed) {
+    if (r.deleted) return null;
+    lines.set(r.id, { id: r.id, ord: r.ord, at: atOf(READ.log(parse(r.data))) });
+  }
+  const order = [...lines.values()].sort((a, b) => a.ord - b.ord || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  order.sort((a, b) => b.at - a.at);
+  return order.slice(0, LOG_MAX).map((l) => l.id);
 }
 
 interface Put {

@@ -13,11 +13,10 @@ import { loadRows } from './load';
 import { key, KINDS, type Kind, LIST_OF, type ListKey, type Rec, recsOf } from './records';
 import { Watch } from './watch';
 
-/** What a held book at `since` lacks: the records changed after it, and the live log lines. */
+/** What a held book at `since` lacks: the records changed after it. */
 export interface CatchUpRows {
   since: number;
   changed: RecordTable[];
-  logIds: string[];
 }
 
 /** A record as the database holds it: its text and its place in its list. */

@@ -116,6 +116,20 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // What the log holds after the agency's last change, so a server catching up with it need not
+  // read the log's lines to learn which old ones went.
+  '0003_log_digest': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('agencies')
+        .addColumn('log_digest', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('agencies')
+        .addColumn('log_seq', 'bigint', (c) => c.notNull().defaultTo(-1))
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date. `schema` names the PostgreSQL schema the tables live in. */

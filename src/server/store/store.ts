@@ -98,6 +98,15 @@ export class Queries {
     );
   }
 
+  /** The book's new sequence, with the digest of its log as the change leaves it. */
+  async setSeqAndLog(id: string, seq: number, logDigest: string): Promise<void> {
+    await this.db
+      .updateTable('agencies')
+      .set({ seq, log_digest: logDigest, log_seq: seq })
+      .where('id', '=', id)
+      .execute();
+  }
+
   async setSeq(id: string, seq: number): Promise<void> {
     await this.db.updateTable('agencies').set({ seq }).where('id', '=', id).execute();
   }
@@ -431,34 +440,44 @@ export class Queries {
     );
   }
 
-  /**
-   * What a book held since `since` needs to catch up, in one query: every record touched after
-   * it, tombstones included, and the ids of the live log lines (old lines go without a trace).
-   */
-  async catchUpRows(agencyId: string, since: number): Promise<{ changed: RecordTable[]; logIds: string[] }> {
-    return (await this.replyAndChanges(agencyId, null, since)).rows!;
+  /** Every record, tombstones included, touched after `since`, in no particular order. */
+  async touchedSince(agencyId: string, since: number): Promise<RecordTable[]> {
+    return (await this.replyAndChanges(agencyId, null, since)).changed!;
+  }
+
+  /** The ids of the agency's live records of one kind. */
+  async liveIds(agencyId: string, kind: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('records')
+      .select('id')
+      .where('agency_id', '=', agencyId)
+      .where('kind', '=', kind)
+      .where('deleted', '=', 0)
+      .execute();
+    return rows.map((r) => r.id);
   }
 
   /**
    * A command's reads once it holds its agency's lock, in one statement: the reply kept under
-   * `key` (when there is a key) and, when `since` is given, what `catchUpRows` reads.
+   * `key` (when there is a key) and, when `since` is given, what `touchedSince` reads.
    */
   async replyAndChanges(
     agencyId: string,
     key: string | null,
     since: number | null,
-  ): Promise<{ reply: ReplyTable | null; rows: { changed: RecordTable[]; logIds: string[] } | null }> {
-    if (since === null) return { reply: key === null ? null : await this.reply(agencyId, key), rows: null };
-    // One shape for all three: a reply's method, path, status and body in a record's columns,
-    // and the log's ids as one JSON list, which costs far less to send than a row each.
-    const ids =
-      this.engine === 'postgres' ? sql`coalesce(json_agg(id)::text, '[]')` : sql`json_group_array(id)`;
-    const reply =
-      key === null
-        ? sql``
-        : sql`select 'reply' as src, method as kind, path as id, status as seq, 0 as ord, 0 as deleted, body as data
-            from replies where agency_id = ${agencyId} and key = ${key}
-          union all `;
+  ): Promise<{ reply: ReplyTable | null; changed: RecordTable[] | null }> {
+    if (since === null)
+      return { reply: key === null ? null : await this.reply(agencyId, key), changed: null };
+    if (key === null) {
+      const changed = await this.db
+        .selectFrom('records')
+        .selectAll()
+        .where('agency_id', '=', agencyId)
+        .where('seq', '>', since)
+        .execute();
+      return { reply: null, changed };
+    }
+    // One shape for both: a reply's method, path, status and body in a record's columns.
     const result = await sql<{
       src: string;
       kind: string;
@@ -467,27 +486,24 @@ export class Queries {
       ord: number;
       deleted: number;
       data: string | null;
-    }>`${reply}select 'record' as src, kind, id, seq, ord, deleted, data
-        from records where agency_id = ${agencyId} and seq > ${since}
+    }>`select 'reply' as src, method as kind, path as id, status as seq, 0 as ord, 0 as deleted, body as data
+        from replies where agency_id = ${agencyId} and key = ${key}
       union all
-      select 'log', '', ${ids}, 0, 0, 0, null
-        from records where agency_id = ${agencyId} and kind = 'log' and deleted = 0`.execute(this.db);
-    let kept: ReplyTable | null = null;
+      select 'record', kind, id, seq, ord, deleted, data
+        from records where agency_id = ${agencyId} and seq > ${since}`.execute(this.db);
+    let reply: ReplyTable | null = null;
     const changed: RecordTable[] = [];
-    let logIds: string[] = [];
     for (const r of result.rows) {
       if (r.src === 'reply') {
-        kept = {
+        reply = {
           agency_id: agencyId,
-          key: key!,
+          key,
           method: r.kind,
           path: r.id,
           status: Number(r.seq),
           body: r.data ?? '',
           created_at: 0,
         };
-      } else if (r.src === 'log') {
-        logIds = JSON.parse(r.id) as string[];
       } else {
         changed.push({
           agency_id: agencyId,
@@ -500,7 +516,7 @@ export class Queries {
         });
       }
     }
-    return { reply: kept, rows: { changed, logIds } };
+    return { reply, changed };
   }
 
   // ---- SMS reminders being sent
