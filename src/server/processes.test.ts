@@ -2,7 +2,7 @@
 // through one of them, a request through another must see, and what must happen once (an SMS, a
 // code sent, a try at a code, an agency made) happens once however the requests are spread.
 import { describe, expect, it } from 'vitest';
-import { sod } from '../core/domain/dates';
+import { setClock, sod } from '../core/domain/dates';
 import type { JsonMap } from '../core/domain/models';
 import { OTP_PER_HOUR, OTP_TRIES } from './http/auth';
 import { pageRoutes } from './pages/routes';
@@ -144,6 +144,29 @@ describe.skipIf(!hasPostgres)('four processes on one database', () => {
     expect(kits[0].sms.sent.length - sent).toBe(25);
     expect(await reminders(kits[1], o, match)).toBe(25);
     expect(((await kits[2].sync(o.token)).agency as JsonMap).smsBalance).toBe(0);
+  });
+
+  it('gives reminders sent in the same millisecond through two processes moments of their own, and keeps each', async () => {
+    const [a, b] = kits;
+    const o = await a.owner();
+    const match = await withMatch(a, o);
+    const now = Date.now();
+    setClock(() => now);
+    try {
+      const replies = await Promise.all(
+        [a, b, a, b].map((k, i) =>
+          k.req('POST', `/api/matches/${match}/remind`, {
+            token: o.token,
+            body: { via: 'wa', text: `Fee due ${i}` },
+            headers: { 'idempotency-key': `cremindsame${String(i).padStart(5, '0')}` },
+          }),
+        ),
+      );
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    } finally {
+      setClock(null);
+    }
+    expect(await reminders(a, o, match)).toBe(4);
   });
 
   it('sends a number no more codes an hour than allowed, whichever processes the requests reach', async () => {

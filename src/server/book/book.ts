@@ -192,8 +192,9 @@ export class Book {
     return this.hold > 0 ? loadHeld(q, agencyId, ag) : null;
   }
 
-  private _moment(agencyId: string): number {
-    const at = Math.max(nowMs(), (this.lastAt.get(agencyId) ?? 0) + 1);
+  /** The next moment for a command of the agency, after `stored`: the last any server process gave one. */
+  private _moment(agencyId: string, stored: number): number {
+    const at = Math.max(nowMs(), (this.lastAt.get(agencyId) ?? 0) + 1, stored + 1);
     this.lastAt.set(agencyId, at);
     return at;
   }
@@ -247,6 +248,7 @@ export class Book {
     ag: AgencyTable,
     fn: (snap: Snapshot, ctx: ChangeCtx, q: Queries) => T | Promise<T>,
     lease: Lease,
+    moment: number | null = null,
   ): Promise<ChangeResult<T>> {
     const held = await this._book(q, agencyId, ag, lease);
     if (held) {
@@ -263,12 +265,12 @@ export class Book {
       // The agency's identity is the server's, whatever a change did to the record.
       snap.agency.id = agencyId;
       snap.sortLog();
-      const { changed, next } = await this._writeHeld(q, agencyId, held);
+      const { changed, next } = await this._writeHeld(q, agencyId, held, moment);
       for (const l of ctx.links) await q.insertLink(l);
       lease.commit = held;
       return { result, changed, seq: next };
     }
-    return this._changeFresh(q, agencyId, ag.seq, fn);
+    return this._changeFresh(q, agencyId, ag.seq, fn, moment);
   }
 
   /** The change on a book read afresh for it (no book held: `hold` is 0). */
@@ -277,6 +279,7 @@ export class Book {
     agencyId: string,
     seq: number,
     fn: (snap: Snapshot, ctx: ChangeCtx, q: Queries) => T | Promise<T>,
+    moment: number | null,
   ): Promise<ChangeResult<T>> {
     const loaded = await loadRows(q, agencyId, seq);
     const snap = loaded.snap;
@@ -293,6 +296,7 @@ export class Book {
       seq,
       freshPending(loaded, before, after, snap),
       snap.log.map((e) => e.id),
+      moment,
     );
     for (const l of ctx.links) await q.insertLink(l);
     return { result, changed, seq: next };
@@ -306,6 +310,7 @@ export class Book {
     q: Queries,
     agencyId: string,
     held: Held,
+    moment: number | null,
   ): Promise<{ changed: Delta; next: number }> {
     const d = diffHeld(held, held.snap);
     // Written to but stored as it was (the same value again, -0 for 0): read back as stored.
@@ -321,6 +326,7 @@ export class Book {
       held.seq,
       pending,
       held.snap.log.map((e) => e.id),
+      moment,
     );
     // The held book becomes what is stored now.
     settleWritten(held, d, changes, placed, out.next);
@@ -354,9 +360,10 @@ export class Book {
    * gets the same reply and changes nothing.
    */
   command(agencyId: string, input: CommandInput): Promise<CommandReply> {
-    // One moment per command, taken in the agency's turn (the SMS check and the change share it).
-    let at: number | null = null;
-    const make = () =>
+    // One moment per command, taken in the agency's turn (the SMS check and the change share it)
+    // after the last one any server process gave to one of the agency's commands.
+    const moment: { at: number | null } = { at: null };
+    const make = (ag: AgencyTable) =>
       new Command({
         id: input.key ?? newId('c'),
         kind: input.kind,
@@ -364,7 +371,7 @@ export class Book {
         path: input.path,
         body: input.body,
         local: { ref: input.ref },
-        at: (at ??= this._moment(agencyId)),
+        at: (moment.at ??= this._moment(agencyId, ag.last_at ?? 0)),
       });
     const sms = input.kind === 'remind' && input.body.via === 'sms';
     // Each reminder sent by SMS holds its credits under a key while it goes out: the request's
@@ -379,7 +386,7 @@ export class Book {
         } catch (e) {
           // A refusal for good is kept under the key like an answer: sent again (its drop never
           // reached the phone's disk), the command must not meet a book that a later one changed.
-          if (input.key && e instanceof ApiFail && isFinal(e)) await this._keepRefusal(agencyId, input, e);
+          if (e instanceof ApiFail && isFinal(e)) await this._keepRefusal(agencyId, input, e, moment.at);
           throw e;
         }
       });
@@ -397,11 +404,19 @@ export class Book {
     })();
   }
 
-  private async _keepRefusal(agencyId: string, input: CommandInput, e: ApiFail): Promise<void> {
+  private async _keepRefusal(
+    agencyId: string,
+    input: CommandInput,
+    e: ApiFail,
+    moment: number | null,
+  ): Promise<void> {
     try {
       await this.store.tx(async (q) => {
+        // Its moment was given, whether or not anything is kept.
+        if (moment !== null) await q.noteMoment(agencyId, moment);
+        if (!input.key) return;
         // A reminder refused after its SMS went out gives back the credits it held.
-        await q.deleteSmsHold(agencyId, input.key!);
+        await q.deleteSmsHold(agencyId, input.key);
         await q.insertReply({
           agency_id: agencyId,
           key: input.key!,
@@ -437,7 +452,7 @@ export class Book {
   private async _smsCommand(
     agencyId: string,
     input: CommandInput,
-    make: () => Command,
+    make: (ag: AgencyTable) => Command,
     hold: string,
   ): Promise<CommandReply | typeof WAIT> {
     type Pre = { replay: CommandReply } | { wait: true } | { to: string };
@@ -465,8 +480,11 @@ export class Book {
       const snap = held ? held.snap : (await loadRows(q, agencyId, ag.seq)).snap;
       try {
         const spent = await q.smsHeld(agencyId, since);
-        await checkCommand(snap, make(), q, agencyId, spent);
+        const cmd = make(ag);
+        await checkCommand(snap, cmd, q, agencyId, spent);
         const to = smsNumber(snap, input.ref, spent);
+        // Taken now, for good: the change after the send uses it.
+        await q.noteMoment(agencyId, cmd.at);
         await q.insertSmsHold({
           agency_id: agencyId,
           key: hold,
@@ -499,7 +517,11 @@ export class Book {
     }
   }
 
-  private _command(agencyId: string, input: CommandInput, make: () => Command): Promise<CommandReply> {
+  private _command(
+    agencyId: string,
+    input: CommandInput,
+    make: (ag: AgencyTable) => Command,
+  ): Promise<CommandReply> {
     return this._apply(agencyId, input, make, null);
   }
 
@@ -507,7 +529,7 @@ export class Book {
   private _apply(
     agencyId: string,
     input: CommandInput,
-    make: () => Command,
+    make: (ag: AgencyTable) => Command,
     hold: string | null,
   ): Promise<CommandReply> {
     return this._tx(agencyId, async (q, lease) => {
@@ -521,14 +543,14 @@ export class Book {
         return replay;
       }
 
-      const cmd = make();
+      const cmd = make(ag);
       const extra: JsonMap = {};
       let after: Snapshot | null = null;
       // The credits this reminder held become spent in the same transaction; those still
       // held by others are not this reminder's to spend.
       const spent = hold ? await q.smsHeld(agencyId, nowMs() - SMS_HOLD_STALE_MS, hold) : 0;
       if (hold) await q.deleteSmsHold(agencyId, hold);
-      const { changed } = await this._changeIn(
+      const { changed, seq } = await this._changeIn(
         q,
         agencyId,
         ag,
@@ -543,7 +565,10 @@ export class Book {
           after = snap;
         },
         lease,
+        cmd.at,
       );
+      // Its moment was given though it changed nothing: stored with a change, else on its own.
+      if (seq === ag.seq) await q.noteMoment(agencyId, cmd.at);
       if (after) withTargets(changed, after, cmd, asStr(extra.demoId));
       const body: JsonMap = { ok: true, ...extra, changed };
       if (input.key) {

@@ -71,7 +71,8 @@ export function logDigest(ids: Iterable<string>): string {
 
 /**
  * Writes a change under the sequence after `seq`; nothing, and `seq` again, when it changed
- * nothing. `logIds` are the log's line ids as the change leaves them.
+ * nothing. `logIds` are the log's line ids as the change leaves them; `moment` the moment of the
+ * command that made it, if one did.
  */
 export async function writePending(
   q: Queries,
@@ -79,6 +80,7 @@ export async function writePending(
   seq: number,
   p: Pending,
   logIds: readonly string[],
+  moment: number | null = null,
 ): Promise<{ changed: Delta; next: number }> {
   if (p.puts.length === 0 && p.gone.size === 0) return { changed: {}, next: seq };
   const next = seq + 1;
@@ -112,6 +114,6 @@ export async function writePending(
     if (list) deleted[list] = ids;
   }
   if (Object.keys(deleted).length) delta.deleted = deleted;
-  await q.setSeqAndLog(agencyId, next, logDigest(logIds));
+  await q.setSeqAndLog(agencyId, next, logDigest(logIds), moment);
   return { changed: delta, next };
 }

@@ -116,10 +116,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  // What the log holds after the agency's last change, so a server catching up with it need not
-  // read the log's lines to learn which old ones went.
-  '0003_log_digest': {
+  // Kept with the agency for every server process: the last moment given to one of its commands,
+  // and what its log holds after its last change (so a server catching up with it need not read
+  // the log's lines to learn which old ones went).
+  '0003_agency_shared': {
     async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('agencies')
+        .addColumn('last_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema
         .alterTable('agencies')
         .addColumn('log_digest', 'text', (c) => c.notNull().defaultTo(''))

@@ -16,6 +16,8 @@ export interface AgencyTable {
   /** Tombstones at or below this sequence were pruned: older cursors get the whole book. */
   floor: number;
   created_at: number;
+  /** The last moment given to one of the agency's commands, by any server process. */
+  last_at?: number;
   /** `logDigest` of the log's line ids as the change at `log_seq` left them. */
   log_digest?: string;
   /** The sequence the digest is for; another means a change left it behind, and it says nothing. */

@@ -98,12 +98,33 @@ export class Queries {
     );
   }
 
-  /** The book's new sequence, with the digest of its log as the change leaves it. */
-  async setSeqAndLog(id: string, seq: number, logDigest: string): Promise<void> {
+  /**
+   * The book's new sequence, with the digest of its log as the change leaves it, and the moment
+   * of the command that made the change (when one did).
+   */
+  async setSeqAndLog(
+    id: string,
+    seq: number,
+    logDigest: string,
+    moment: number | null = null,
+  ): Promise<void> {
     await this.db
       .updateTable('agencies')
       .set({ seq, log_digest: logDigest, log_seq: seq })
+      .$if(moment !== null, (u) =>
+        u.set({ last_at: sql<number>`case when last_at < ${moment} then ${moment} else last_at end` }),
+      )
       .where('id', '=', id)
+      .execute();
+  }
+
+  /** Notes a moment given to one of the agency's commands, for every server process to go on from. */
+  async noteMoment(id: string, moment: number): Promise<void> {
+    await this.db
+      .updateTable('agencies')
+      .set({ last_at: moment })
+      .where('id', '=', id)
+      .where('last_at', '<', moment)
       .execute();
   }
 
