@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { JsonMap } from '../src/core/domain/models';
 import { dropSchema } from '../src/server/store/postgres';
 import { percentile, Rng, tempDir } from './kit';
+import type { Phase } from './scaling';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -521,7 +522,15 @@ async function main(): Promise<void> {
       .filter((n) => n > 0);
     console.log(`scaling on PostgreSQL: ${processes.join(', ')} server processes, loopback only`);
     const { runScaling, describeScaling } = await import('./scaling');
-    const r = await runScaling({ pgUrl, seconds: num('seconds', 10), processes, log: (l) => console.log(l) });
+    const only = flag('only')?.split(',') as Phase[] | undefined;
+    const r = await runScaling({
+      pgUrl,
+      seconds: num('seconds', 10),
+      processes,
+      users: num('users', 32),
+      only,
+      log: (l) => console.log(l),
+    });
     console.log(describeScaling(r));
     process.exitCode = r.goals.every((g) => g.ok) ? 0 : 1;
     return;

@@ -6,7 +6,8 @@
 // - a lone user sending one command after another, each to the next process, on the 1,000-post
 //   book and on the benchmark's scale-1 book.
 //
-//   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4]
+//   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4] [--users 32]
+//                          [--only busy,agencies,lone]
 import { randomBytes } from 'node:crypto';
 import { Match } from '../src/core/domain/match';
 import { Post, type JsonMap } from '../src/core/domain/models';
@@ -25,6 +26,8 @@ export interface ScalingOptions {
   processes?: number[];
   /** Users sending at once in the throughput phases. */
   users?: number;
+  /** The phases to run; all by default. */
+  only?: Phase[];
   log?: (line: string) => void;
 }
 
@@ -48,10 +51,12 @@ export interface PhaseResult {
   errorKinds: Record<string, number>;
 }
 
+export type Phase = 'busy' | 'agencies' | 'lone';
+
 export interface ScalingRow {
   processes: number;
-  busy: PhaseResult;
-  agencies: PhaseResult;
+  busy: PhaseResult | null;
+  agencies: PhaseResult | null;
   /** A lone user, one command after another (taken round-robin): on the 1,000-post and scale-1 books. */
   lone: PhaseResult | null;
   loneLarge: PhaseResult | null;
@@ -301,6 +306,7 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
   const seconds = o.seconds ?? 10;
   const counts = o.processes ?? [1, 2, 4];
   const users = o.users ?? 32;
+  const runs = (p: Phase) => !o.only || o.only.includes(p);
   const schema = `load_scale_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
   const rows: ScalingRow[] = [];
   try {
@@ -349,14 +355,21 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
           1,
         );
         await phase(urls, 1, 1, () => large, 2);
-        log(`  ${n} process${n > 1 ? 'es' : ''}: one busy agency`);
-        const b = await phase(urls, users, seconds, () => busy, 3);
-        log(`  ${n} process${n > 1 ? 'es' : ''}: 100 agencies`);
-        const a = await phase(urls, users, seconds, (rng) => rng.pick(agencies), 4);
+        const label = `  ${n} process${n > 1 ? 'es' : ''}`;
+        let b: PhaseResult | null = null;
+        let a: PhaseResult | null = null;
+        if (runs('busy')) {
+          log(`${label}: one busy agency`);
+          b = await phase(urls, users, seconds, () => busy, 3);
+        }
+        if (runs('agencies')) {
+          log(`${label}: 100 agencies`);
+          a = await phase(urls, users, seconds, (rng) => rng.pick(agencies), 4);
+        }
         let lone: PhaseResult | null = null;
         let loneLarge: PhaseResult | null = null;
-        if (n <= 2) {
-          log(`  ${n} process${n > 1 ? 'es' : ''}: a lone user`);
+        if (n <= 2 && runs('lone')) {
+          log(`${label}: a lone user`);
           lone = await phase(urls, 1, seconds / 2, () => busy, 5);
           loneLarge = await phase(urls, 1, seconds / 2, () => large, 6);
         }
@@ -378,7 +391,7 @@ function goalsOf(rows: ScalingRow[]): Goal[] {
   const two = by(2);
   const four = by(4);
   const ratio = (x: number) => `${x.toFixed(2)}×`;
-  if (one && four) {
+  if (one?.busy && four?.busy) {
     const busy = four.busy.perSecond / one.busy.perSecond;
     goals.push({
       name: 'one busy agency, 4 processes ÷ 1',
@@ -386,6 +399,8 @@ function goalsOf(rows: ScalingRow[]): Goal[] {
       goal: '≥ 1×',
       ok: busy >= 1,
     });
+  }
+  if (one?.agencies && four?.agencies) {
     const many = four.agencies.perSecond / one.agencies.perSecond;
     goals.push({
       name: '100 agencies, 4 processes ÷ 1',
@@ -411,7 +426,8 @@ function goalsOf(rows: ScalingRow[]): Goal[] {
     });
   }
   for (const r of rows) {
-    const errors = r.busy.errors + r.agencies.errors + (r.lone?.errors ?? 0) + (r.loneLarge?.errors ?? 0);
+    const errors =
+      (r.busy?.errors ?? 0) + (r.agencies?.errors ?? 0) + (r.lone?.errors ?? 0) + (r.loneLarge?.errors ?? 0);
     goals.push({
       name: `failed requests, ${r.processes} process(es)`,
       figure: String(errors),
@@ -436,18 +452,18 @@ export function describeScaling(r: ScalingResult): string {
   );
   const row = (name: string, f: (x: ScalingRow) => string) =>
     lines.push(name.padEnd(44) + r.rows.map((x) => cell(f(x), w)).join(''));
-  row('one busy agency (1,000 posts), commands/s', (x) => String(x.busy.perSecond));
-  row('  p50 / p99 ms', (x) => `${x.busy.p50} / ${x.busy.p99}`);
-  row('100 agencies, commands/s', (x) => String(x.agencies.perSecond));
-  row('  p50 / p99 ms', (x) => `${x.agencies.p50} / ${x.agencies.p99}`);
+  row('one busy agency (1,000 posts), commands/s', (x) => (x.busy ? String(x.busy.perSecond) : '-'));
+  row('  p50 / p99 ms', (x) => (x.busy ? `${x.busy.p50} / ${x.busy.p99}` : '-'));
+  row('100 agencies, commands/s', (x) => (x.agencies ? String(x.agencies.perSecond) : '-'));
+  row('  p50 / p99 ms', (x) => (x.agencies ? `${x.agencies.p50} / ${x.agencies.p99}` : '-'));
   row('a lone user, 1,000 posts, p50 ms', (x) => (x.lone ? String(x.lone.p50) : '-'));
   row('a lone user, scale-1 book, p50 ms', (x) => (x.loneLarge ? String(x.loneLarge.p50) : '-'));
   lines.push('');
   for (const g of r.goals) lines.push(`${g.ok ? 'ok  ' : 'MISS'} ${g.name}: ${g.figure} (goal ${g.goal})`);
   for (const x of r.rows) {
     const kinds = {
-      ...x.busy.errorKinds,
-      ...x.agencies.errorKinds,
+      ...x.busy?.errorKinds,
+      ...x.agencies?.errorKinds,
       ...x.lone?.errorKinds,
       ...x.loneLarge?.errorKinds,
     };
