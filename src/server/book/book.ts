@@ -399,7 +399,7 @@ export class Book {
         const r = await turn();
         if (r !== WAIT) return r;
         if (Date.now() > until) throw fail(msg.smsPending);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
   }
