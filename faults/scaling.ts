@@ -7,7 +7,7 @@
 //   book and on the benchmark's scale-1 book.
 //
 //   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4] [--users 32]
-//                          [--only busy,agencies,lone]
+//                          [--only busy,agencies,lone] [--rounds 1]
 import { randomBytes } from 'node:crypto';
 import { Match } from '../src/core/domain/match';
 import { Post, type JsonMap } from '../src/core/domain/models';
@@ -28,6 +28,11 @@ export interface ScalingOptions {
   users?: number;
   /** The phases to run; all by default. */
   only?: Phase[];
+  /**
+   * Rounds of every count of processes in turn; each figure is the best of its rounds, so that
+   * other work on a shared machine weighs on no count more than another. Default 1.
+   */
+  rounds?: number;
   log?: (line: string) => void;
 }
 
@@ -331,7 +336,10 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
       `  set-up: a 1,000-post book, a scale-1 book and 100 small ones (${((performance.now() - t0) / 1000).toFixed(1)} s)`,
     );
 
-    for (const n of counts) {
+    const rounds = Math.max(1, o.rounds ?? 1);
+    for (let round = 0; round < rounds * counts.length; round++) {
+      const n = counts[round % counts.length];
+      if (rounds > 1 && round % counts.length === 0) log(`  round ${round / counts.length + 1} of ${rounds}`);
       const servers: ServerProc[] = await startServers(n, ['--postgres', o.pgUrl, '--schema', schema]);
       try {
         const urls = servers.map((s) => s.url);
@@ -381,7 +389,39 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
   } finally {
     await dropSchema(o.pgUrl, schema);
   }
-  return { rows, goals: goalsOf(rows) };
+  const best = bestOf(rows);
+  return { rows: best, goals: goalsOf(best) };
+}
+
+/** One row per count of processes: the most commands a second, the least p50, the errors of every round. */
+function bestOf(rows: ScalingRow[]): ScalingRow[] {
+  const out = new Map<number, ScalingRow>();
+  const more = (a: PhaseResult | null, b: PhaseResult | null) =>
+    !a ? b : !b ? a : { ...(b.perSecond > a.perSecond ? b : a), ...errorsOf(a, b) };
+  const less = (a: PhaseResult | null, b: PhaseResult | null) =>
+    !a ? b : !b ? a : { ...(b.p50 < a.p50 ? b : a), ...errorsOf(a, b) };
+  for (const r of rows) {
+    const was = out.get(r.processes);
+    out.set(
+      r.processes,
+      was
+        ? {
+            processes: r.processes,
+            busy: more(was.busy, r.busy),
+            agencies: more(was.agencies, r.agencies),
+            lone: less(was.lone, r.lone),
+            loneLarge: less(was.loneLarge, r.loneLarge),
+          }
+        : r,
+    );
+  }
+  return [...out.values()].sort((a, b) => a.processes - b.processes);
+}
+
+function errorsOf(a: PhaseResult, b: PhaseResult): Pick<PhaseResult, 'errors' | 'errorKinds'> {
+  const errorKinds = { ...a.errorKinds };
+  for (const [k, v] of Object.entries(b.errorKinds)) errorKinds[k] = (errorKinds[k] ?? 0) + v;
+  return { errors: a.errors + b.errors, errorKinds };
 }
 
 function goalsOf(rows: ScalingRow[]): Goal[] {
