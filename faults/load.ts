@@ -5,7 +5,7 @@
 //
 //   npx tsx faults/load.ts [--minutes 10 | --seconds N] [--agencies 200] [--devices 5]
 //                          [--db sqlite|postgres|both] [--sync 20] [--command 20] [--processes N]
-//   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4] [--rounds 1]
+//   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4] [--rounds 1] [--clients 4]
 // PostgreSQL comes from TEST_DATABASE_URL or DATABASE_URL, in a schema of its own, dropped after.
 // With --processes N (PostgreSQL only) N servers share the database, each request going to the
 // next in turn, as behind a load balancer. --scaling compares 1, 2 and 4 of them on one busy
@@ -530,6 +530,7 @@ async function main(): Promise<void> {
       users: num('users', 32),
       only,
       rounds: num('rounds', 1),
+      clients: num('clients', 4),
       log: (l) => console.log(l),
     });
     console.log(describeScaling(r));

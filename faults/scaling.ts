@@ -8,7 +8,9 @@
 //
 //   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4] [--users 32]
 //                          [--only busy,agencies,lone] [--rounds 1]
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { Match } from '../src/core/domain/match';
 import { Post, type JsonMap } from '../src/core/domain/models';
 import { Book } from '../src/server/book';
@@ -28,6 +30,8 @@ export interface ScalingOptions {
   users?: number;
   /** The phases to run; all by default. */
   only?: Phase[];
+  /** Client processes the users of a throughput phase are spread over. Default 4. */
+  clients?: number;
   /**
    * Rounds of every count of processes in turn; each figure is the best of its rounds, so that
    * other work on a shared machine weighs on no count more than another. Default 1.
@@ -37,7 +41,7 @@ export interface ScalingOptions {
 }
 
 /** What one agency's users know of its book: the ids their commands name. */
-interface Known {
+export interface Known {
   id: string;
   token: string;
   phone: string;
@@ -252,18 +256,29 @@ function nextCommand(rng: Rng, k: Known): { method: string; path: string; body: 
   }
 }
 
+/** How a user picks the agency of each command: always the first given, or any at random. */
+export type Choose = 'first' | 'random';
+
+/** What users sent and met: each command's time, and the failures by kind. */
+export interface Drive {
+  lat: number[];
+  errorKinds: Record<string, number>;
+  seconds: number;
+}
+
 /**
  * Users each sending one command after another for `seconds`, every request to the next server
- * in turn; `agencyOf` picks the agency of a user's next command.
+ * in turn.
  */
-export async function phase(
+export async function drive(
   urls: string[],
   users: number,
   seconds: number,
-  agencyOf: (rng: Rng) => Known,
+  agencies: Known[],
+  pick: Choose,
   seed: number,
-): Promise<PhaseResult> {
-  let turn = 0;
+): Promise<Drive> {
+  let turn = seed;
   const lat: number[] = [];
   const errorKinds: Record<string, number> = {};
   const end = performance.now() + seconds * 1000;
@@ -272,7 +287,7 @@ export async function phase(
     Array.from({ length: users }, async (_, u) => {
       const rng = new Rng(seed * 1000 + u);
       while (performance.now() < end) {
-        const k = agencyOf(rng);
+        const k = pick === 'first' ? agencies[0] : rng.pick(agencies);
         const c = nextCommand(rng, k);
         const base = urls[turn++ % urls.length];
         const t = performance.now();
@@ -291,16 +306,65 @@ export async function phase(
       }
     }),
   );
-  const elapsed = (performance.now() - t0) / 1000;
-  lat.sort((a, b) => a - b);
+  return { lat, errorKinds, seconds: (performance.now() - t0) / 1000 };
+}
+
+/** The users of one drive, split over client processes of their own so one client is never the limit. */
+async function driveApart(
+  clients: number,
+  urls: string[],
+  users: number,
+  seconds: number,
+  agencies: Known[],
+  pick: Choose,
+  seed: number,
+): Promise<Drive> {
+  if (clients <= 1 || users < 2) return drive(urls, users, seconds, agencies, pick, seed);
+  const script = fileURLToPath(new URL('./scaling_client.ts', import.meta.url));
+  const n = Math.min(clients, users);
+  const parts = await Promise.all(
+    Array.from({ length: n }, (_, i) => {
+      const job = {
+        urls,
+        users: Math.floor(users / n) + (i < users % n ? 1 : 0),
+        seconds,
+        agencies,
+        pick,
+        seed: seed * 100 + i,
+      };
+      return new Promise<Drive>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', script], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+        child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+        child.once('exit', (code) =>
+          code === 0
+            ? resolve(JSON.parse(out) as Drive)
+            : reject(new Error(`a client exited (${code}): ${err}`)),
+        );
+        child.stdin.end(JSON.stringify(job));
+      });
+    }),
+  );
+  const errorKinds: Record<string, number> = {};
+  for (const p of parts)
+    for (const [k, v] of Object.entries(p.errorKinds)) errorKinds[k] = (errorKinds[k] ?? 0) + v;
+  return { lat: parts.flatMap((p) => p.lat), errorKinds, seconds: Math.max(...parts.map((p) => p.seconds)) };
+}
+
+function resultOf(d: Drive): PhaseResult {
+  const lat = [...d.lat].sort((a, b) => a - b);
   const round = (x: number) => Math.round(x * 10) / 10;
   return {
     commands: lat.length,
-    perSecond: round(lat.length / elapsed),
+    perSecond: round(lat.length / d.seconds),
     p50: round(percentile(lat, 50)),
     p99: round(percentile(lat, 99)),
-    errors: Object.values(errorKinds).reduce((a, b) => a + b, 0),
-    errorKinds,
+    errors: Object.values(d.errorKinds).reduce((a, b) => a + b, 0),
+    errorKinds: d.errorKinds,
   };
 }
 
@@ -311,6 +375,7 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
   const seconds = o.seconds ?? 10;
   const counts = o.processes ?? [1, 2, 4];
   const users = o.users ?? 32;
+  const clients = o.clients ?? 4;
   const runs = (p: Phase) => !o.only || o.only.includes(p);
   const schema = `load_scale_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
   const rows: ScalingRow[] = [];
@@ -355,31 +420,26 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
           k.token = String(v.json.token);
         }
         // A short round first, untimed: code runs for the first time, books are read.
-        await phase(
-          urls,
-          users,
-          Math.min(2, seconds),
-          (rng) => (rng.chance(0.5) ? busy : rng.pick(agencies)),
-          1,
-        );
-        await phase(urls, 1, 1, () => large, 2);
+        await driveApart(clients, urls, users, Math.min(2, seconds), [busy, ...agencies], 'random', 1);
+        await drive(urls, 1, 1, [busy], 'first', 2);
+        await drive(urls, 1, 1, [large], 'first', 2);
         const label = `  ${n} process${n > 1 ? 'es' : ''}`;
         let b: PhaseResult | null = null;
         let a: PhaseResult | null = null;
         if (runs('busy')) {
           log(`${label}: one busy agency`);
-          b = await phase(urls, users, seconds, () => busy, 3);
+          b = resultOf(await driveApart(clients, urls, users, seconds, [busy], 'first', 3));
         }
         if (runs('agencies')) {
           log(`${label}: 100 agencies`);
-          a = await phase(urls, users, seconds, (rng) => rng.pick(agencies), 4);
+          a = resultOf(await driveApart(clients, urls, users, seconds, agencies, 'random', 4));
         }
         let lone: PhaseResult | null = null;
         let loneLarge: PhaseResult | null = null;
         if (n <= 2 && runs('lone')) {
           log(`${label}: a lone user`);
-          lone = await phase(urls, 1, seconds / 2, () => busy, 5);
-          loneLarge = await phase(urls, 1, seconds / 2, () => large, 6);
+          lone = resultOf(await drive(urls, 1, seconds / 2, [busy], 'first', 5));
+          loneLarge = resultOf(await drive(urls, 1, seconds / 2, [large], 'first', 6));
         }
         rows.push({ processes: n, busy: b, agencies: a, lone, loneLarge });
       } finally {
