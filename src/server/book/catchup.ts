@@ -227,6 +227,20 @@ function applyPlan(held: Held, p: Plan): void {
       }
       return;
     }
+    // Before the first, in a list that grows at its front: likewise.
+    if (FRONT.has(kind) && (sts.length === 0 || cmp(fresh[fresh.length - 1], sts[0]) < 0)) {
+      const front = fresh.map((st) => st.rec);
+      recs.unshift(...front);
+      members.unshift(...front);
+      sts.unshift(...fresh);
+      for (let i = 0; i < sts.length; i++) sts[i].at = i;
+      if (flat) {
+        const rows: unknown[] = [];
+        for (const r of front) pushRow(rows, flat.keys, r);
+        held.cols.set(kind, rows.concat(cols!));
+      }
+      return;
+    }
   }
   // Otherwise the list is put in its stored order again, as a read of the book lists it.
   const kept = p.gone.length > 0 ? sts.filter((st) => m.get(st.id) === st) : sts;
