@@ -10,6 +10,7 @@
 //                          [--only busy,agencies,lone] [--rounds 1]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Match } from '../src/core/domain/match';
 import { Post, type JsonMap } from '../src/core/domain/models';
@@ -81,6 +82,8 @@ export interface Goal {
 export interface ScalingResult {
   rows: ScalingRow[];
   goals: Goal[];
+  /** The machine's load average (one minute) at the end of each phase: what else was running. */
+  load: number[];
 }
 
 const rid = (prefix: string) =>
@@ -377,6 +380,11 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
   const users = o.users ?? 32;
   const clients = o.clients ?? 4;
   const runs = (p: Phase) => !o.only || o.only.includes(p);
+  const load: number[] = [];
+  const measured = (r: PhaseResult): PhaseResult => {
+    load.push(Math.round(loadavg()[0] * 10) / 10);
+    return r;
+  };
   const schema = `load_scale_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
   const rows: ScalingRow[] = [];
   try {
@@ -428,18 +436,18 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
         let a: PhaseResult | null = null;
         if (runs('busy')) {
           log(`${label}: one busy agency`);
-          b = resultOf(await driveApart(clients, urls, users, seconds, [busy], 'first', 3));
+          b = measured(resultOf(await driveApart(clients, urls, users, seconds, [busy], 'first', 3)));
         }
         if (runs('agencies')) {
           log(`${label}: 100 agencies`);
-          a = resultOf(await driveApart(clients, urls, users, seconds, agencies, 'random', 4));
+          a = measured(resultOf(await driveApart(clients, urls, users, seconds, agencies, 'random', 4)));
         }
         let lone: PhaseResult | null = null;
         let loneLarge: PhaseResult | null = null;
         if (n <= 2 && runs('lone')) {
           log(`${label}: a lone user`);
-          lone = resultOf(await drive(urls, 1, seconds / 2, [busy], 'first', 5));
-          loneLarge = resultOf(await drive(urls, 1, seconds / 2, [large], 'first', 6));
+          lone = measured(resultOf(await drive(urls, 1, seconds / 2, [busy], 'first', 5)));
+          loneLarge = measured(resultOf(await drive(urls, 1, seconds / 2, [large], 'first', 6)));
         }
         rows.push({ processes: n, busy: b, agencies: a, lone, loneLarge });
       } finally {
@@ -450,7 +458,7 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
     await dropSchema(o.pgUrl, schema);
   }
   const best = bestOf(rows);
-  return { rows: best, goals: goalsOf(best) };
+  return { rows: best, goals: goalsOf(best), load };
 }
 
 /** One row per count of processes: the most commands a second, the least p50, the errors of every round. */
@@ -559,6 +567,10 @@ export function describeScaling(r: ScalingResult): string {
   row('a lone user, 1,000 posts, p50 ms', (x) => (x.lone ? String(x.lone.p50) : '-'));
   row('a lone user, scale-1 book, p50 ms', (x) => (x.loneLarge ? String(x.loneLarge.p50) : '-'));
   lines.push('');
+  if (r.load.length)
+    lines.push(
+      `machine load average (1 min) after each phase: ${Math.min(...r.load)}–${Math.max(...r.load)} (${cpus().length} CPUs)`,
+    );
   for (const g of r.goals) lines.push(`${g.ok ? 'ok  ' : 'MISS'} ${g.name}: ${g.figure} (goal ${g.goal})`);
   for (const x of r.rows) {
     const kinds = {
