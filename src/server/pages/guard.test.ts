@@ -58,7 +58,7 @@ describe('the rate limiter', () => {
   });
   afterAll(() => store.close());
 
-  it('allows so many in a window, then refuses until the oldest has left it', async () => {
+  it('allows so many in a window, then refuses until the window that opened with the first has passed', async () => {
     const r = new RateLimiter(() => store.q);
     const limit = { max: 3, windowMs: 10_000 };
     const took: boolean[] = [];
