@@ -302,7 +302,9 @@ describe('the nightly reset', () => {
 describe.skipIf(!PG_URL)('the demo on three server processes sharing one database', () => {
   it('is seeded once when they start at once, and reset once each night', async () => {
     const schema = `t_demo_${Date.now().toString(36)}_${randomInt(1e9).toString(36)}`;
-    const stores = await Promise.all([0, 1, 2].map(() => openPostgres(PG_URL!, schema)));
+    // Opened at once, as servers started together open the database.
+    const opened = await Promise.allSettled([0, 1, 2].map(() => openPostgres(PG_URL!, schema)));
+    const stores = opened.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     const sms = new ConsoleGateway(() => {});
     const books = stores.map((s) => new Book(s, { sms: () => sms }));
     let now = dhakaMs(2026, 3, 10) + 15 * HOUR;
@@ -314,6 +316,7 @@ describe.skipIf(!PG_URL)('the demo on three server processes sharing one databas
     };
     const seq = async () => (await stores[0].q.agency(DEMO_AGENCY_ID))?.seq;
     try {
+      expect(opened.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
       const timers = await Promise.all(books.map((b) => startDemo(b, hooks)));
       // Made (1), then seeded (2), once.
       expect(await seq()).toBe(2);
