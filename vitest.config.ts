@@ -1,12 +1,15 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
+// The unit run. The load run and the benchmark's tests take their time and have a run of their
+// own (vitest.slow.config.ts, `npm run test:slow`).
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'bench/**/*.test.ts', 'faults/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'faults/**/*.test.ts', 'scripts/**/*.test.ts'],
+    exclude: [...configDefaults.exclude, 'faults/load.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     // Opening a PostgreSQL schema waits on every other file's migration (one database-wide lock),
-    // which under the load test can pass ten seconds.
+    // which on a busy machine can pass ten seconds.
     hookTimeout: 60000,
   },
 });

@@ -57,6 +57,8 @@ describe('the benchmark', () => {
       'delta sync after one change ÷ full sync',
       'initial JavaScript (gzip)',
       'initial CSS (gzip, fonts apart)',
+      'first visit: received before the sign-in screen (gzip)',
+      'first visit with the offline cache (over the wire)',
     ];
     for (const name of want) expect(rows.map((r) => r.name)).toContain(name);
     for (const r of rows) {

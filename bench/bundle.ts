@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../e2e/harness';
+import { firstVisitRows } from './first_visit';
 import { fmtKb, type Row } from './measure';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -62,6 +63,8 @@ export function initialFiles(dist: string): Initial {
 export interface BundleOptions {
   /** Measures this build; without it the app is built into a temporary folder first. */
   dist: string | null;
+  /** Skips the slow-network visits. */
+  quick?: boolean;
   log?: (line: string) => void;
 }
 
@@ -99,6 +102,7 @@ export async function bundleRows(o: BundleOptions): Promise<Row[]> {
         ok: null,
         detail: names(f.css) || 'none',
       },
+      ...(await firstVisitRows({ dist, quick: o.quick ?? false, log })),
     ];
   } finally {
     if (tmp) rmSync(tmp, { recursive: true, force: true });

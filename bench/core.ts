@@ -14,7 +14,7 @@ import { Repo } from '../src/app/data/repo';
 import { MemoryFiles } from '../src/app/platform/files';
 import { MemoryPrefs } from '../src/app/platform/prefs';
 import { MemorySecure } from '../src/app/platform/secure';
-import { FrameWidthCtx, Nav, ScopeCtx, ScopeReadCtx, TokCtx } from '../src/app/ui/scope';
+import { Nav, ScopeCtx, ScopeReadCtx, TokCtx } from '../src/app/ui/scope';
 import { shownApplicants } from '../src/app/ui/screens/applicants';
 import {
   moneyLead as moneyScreenLead,
@@ -147,7 +147,7 @@ export function renderScreen(repo: Repo, screen: () => ReactElement | null): str
       h(
         ScopeCtx.Provider,
         { value: { repo, nav: n, tick: 0 } },
-        h(TokCtx.Provider, { value: Tok.light }, h(FrameWidthCtx.Provider, { value: 390 }, h(screen))),
+        h(TokCtx.Provider, { value: Tok.light }, h(screen)),
       ),
     ),
   );

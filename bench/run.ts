@@ -119,7 +119,7 @@ export async function runBench(o: RunOptions): Promise<Row[]> {
   await withApp(o, async (dist) => {
     if (o.only.includes('browser'))
       rows.push(...(await browserRows({ scale: o.scale, dist: dist!, log: o.log })));
-    if (o.only.includes('bundle')) rows.push(...(await bundleRows({ dist, log: o.log })));
+    if (o.only.includes('bundle')) rows.push(...(await bundleRows({ dist, quick: o.quick, log: o.log })));
   });
   return rows;
 }

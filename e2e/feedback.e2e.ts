@@ -1,27 +1,13 @@
 // Toasts, the matched overlay and reduced motion in the running shell.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newOwner, until, withApp } from './flows';
-import { buildApp, launch, newContext, openApp, startServer, type Running } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { until, withApp } from './flows';
+import { useSuite } from './suite';
 
-let srv: Running;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = useSuite();
 
 async function shell(reduced = false): Promise<Page> {
-  const ctx = await newContext(browser, { reducedMotion: reduced ? 'reduce' : 'no-preference' });
-  const page = await openApp(ctx, srv.url);
-  await newOwner(page);
+  const { page } = await suite.newOwner({ ctx: { reducedMotion: reduced ? 'reduce' : 'no-preference' } });
   return page;
 }
 
@@ -113,7 +99,8 @@ describe('the matched overlay', () => {
     await until(
       page,
       'the overlay to clear',
-      async () => (await page.getByTestId('matched').getAttribute('data-visible')) === 'false',
+      // Hidden, and then gone: an idle overlay is not left over the screen.
+      () => page.evaluate(() => document.querySelector('[data-testid="matched"]') === null),
     );
     await page.context().close();
   });
@@ -136,9 +123,7 @@ describe('the matched overlay', () => {
 
 describe('sheets', () => {
   it('never exceed 90 % of a 700-high screen; Escape and the back button close them with nothing', async () => {
-    const ctx = await newContext(browser, { viewport: { width: 390, height: 700 } });
-    const page = await openApp(ctx, srv.url);
-    await newOwner(page);
+    const { ctx, page } = await suite.newOwner({ ctx: { viewport: { width: 390, height: 700 } } });
     const open = () =>
       page.evaluate(() => {
         const w = globalThis as any;

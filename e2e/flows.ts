@@ -81,20 +81,6 @@ export function freshLetters(): string {
   return `Q${a}${b}${c}`;
 }
 
-/** Signs a new owner in and creates an agency; resolves in the shell with the phone used. */
-export async function newOwner(
-  page: Page,
-  name = 'Alo Tuition Media',
-): Promise<{ phone: string; letters: string }> {
-  const phone = freshPhone();
-  const letters = freshLetters();
-  await page.getByRole('button', { name: /Send code|কোড পাঠান/ }).waitFor();
-  await signIn(page, phone);
-  await setUpAgency(page, { name, letters, owner: 'Rahim Uddin', bkash: '01711000000' });
-  await inShell(page);
-  return { phone, letters };
-}
-
 /** Evaluates against the app's debug handle (`kavelo` on the page). */
 export function withApp<T>(page: Page, fn: (k: any) => T | Promise<T>): Promise<T> {
   return page.evaluate(`(${fn.toString()})(globalThis.kavelo)`) as Promise<T>;

@@ -10,7 +10,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
-import { createServer, testSettings, type Server } from '../src/server/main';
+import { createServer, testSettings, type Server, type Settings } from '../src/server/main';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -55,7 +55,10 @@ export interface Running {
 }
 
 /** The real server on a free loopback port, serving the built app, with a fresh database. */
-export async function startServer(distDir: string = E2E_DIST): Promise<Running> {
+export async function startServer(
+  distDir: string = E2E_DIST,
+  extra: Partial<Settings> = {},
+): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), 'kavelo-e2e-db-'));
   const settings = testSettings({
     host: '127.0.0.1',
@@ -66,6 +69,7 @@ export async function startServer(distDir: string = E2E_DIST): Promise<Running> 
     dev: true,
     demo: true,
     quiet: true,
+    ...extra,
   });
   const server = await createServer(settings);
   const { url } = await server.listen();

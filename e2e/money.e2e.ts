@@ -5,38 +5,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { addDays, dhaka, nowMs, sod } from '../src/core/domain/dates';
 import { parseCsv } from '../faults/csv';
-import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
-import {
-  buildApp,
-  launch,
-  newContext,
-  openApp,
-  pageErrors,
-  ROOT,
-  SIZES,
-  startServer,
-  type Running,
-} from './harness';
+import { freshPhone, inShell, signIn, until } from './flows';
+import { pageErrors, ROOT, SIZES } from './harness';
+import { useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 
-let browser: Browser;
-let srv: Running;
-
-beforeAll(async () => {
-  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer();
-  browser = await launch();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = useSuite();
 
 // ---- the server's API, as the seeding and the checks use it ---------------------------------
 
@@ -172,19 +151,6 @@ type Kavelo = {
   };
 };
 
-/** Signs a new owner in through the app and sets up the agency; returns the page and the API. */
-async function newOwner(ctx: BrowserContext): Promise<{ page: Page; api: Api; phone: string }> {
-  const page = await openApp(ctx, srv.url);
-  const phone = freshPhone();
-  await signIn(page, phone);
-  // Code letters of its own, so every test's agency can be made on the one server.
-  const letters = Array.from(randomBytes(3), (b) => String.fromCharCode(65 + (b % 26))).join('');
-  await setUpAgency(page, { name: 'Alo Tuition Media', letters, owner: 'Rahim Uddin', bkash: '01711000000' });
-  await inShell(page);
-  const token = await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.token);
-  return { page, api: new Api(srv.url, token!), phone };
-}
-
 /** Pulls what the server has now, as the 20-second poll would. */
 async function syncNow(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.sync());
@@ -249,11 +215,11 @@ const shortDate = (ms: number): string => {
 
 describe('the money of a match', () => {
   it("keeps an owner's month: late fees, payments with their TrxID checks, receipts, credit, reminders and an exact due day", async () => {
-    const ctx = await newContext(browser, { viewport: SIZES.phone });
+    const { ctx, page, token } = await suite.newOwner({ ctx: { viewport: SIZES.phone } });
+    const api = new Api(suite.url, token);
     await ctx.route('https://wa.me/**', (r) =>
       r.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }),
     );
-    const { page, api } = await newOwner(ctx);
 
     // A fee 3 days late (due start + 17 under the default rule), a tuition that began today,
     // and another tutor's payment that already carries a TrxID.
@@ -407,8 +373,11 @@ describe('the money of a match', () => {
       .getByText("Nothing to chase yet. We'll put it on Today 3 days before it's due.")
       .waitFor();
     expect(await scr(page).getByTestId('remind').count()).toBe(0);
+    // The day is asked for (today unless another is picked), and the new due day shown first.
     await scr(page).getByTestId('mark-trigger').click();
-    await toastIs(page, 'Marked. The due date is now exact.');
+    expect(await sheet(page).getByTestId('mark-due').textContent()).toMatch(/^The fee will then be due /);
+    await sheet(page).getByTestId('mark-save').click();
+    await toastIs(page, 'Marked. The due date is now exact.Undo');
     expect(await working(page)).not.toContain('estimated');
     expect(await working(page)).toContain(`Class 5 was on ${shortDate(nowMs())}, so it's due`);
     expect(await scr(page).getByTestId('mark-trigger').count()).toBe(0);
@@ -425,7 +394,7 @@ describe('the money of a match', () => {
       ctx.waitForEvent('page'),
       scr(page).getByTestId('ev-link').filter({ hasText: 'Receipt' }).first().click(),
     ]);
-    expect(rc.url().startsWith(srv.url + '/rc/')).toBe(true);
+    expect(rc.url().startsWith(suite.url + '/rc/')).toBe(true);
     expect((await fetch(rc.url())).status).toBe(200);
     await rc.close();
 
@@ -434,8 +403,8 @@ describe('the money of a match', () => {
   }, 180_000);
 
   it('settles a tuition that stops early, writes off another, and counts the credit at the next confirmation', async () => {
-    const ctx = await newContext(browser, { viewport: SIZES.phone });
-    const { page, api } = await newOwner(ctx);
+    const { ctx, page, token } = await suite.newOwner({ ctx: { viewport: SIZES.phone } });
+    const api = new Api(suite.url, token);
     // The rules a match copies when it is confirmed: a fee on the salary actually received.
     await api.call('PUT', '/api/agency/settings', { refundPreset: 'received' });
     const stop = await seedMatch(api, {
@@ -602,8 +571,10 @@ describe('the money of a match', () => {
   }, 180_000);
 
   it('exports the CSV from the server, and from the device when the server cannot be reached', async () => {
-    const ctx = await newContext(browser, { viewport: SIZES.phone, acceptDownloads: true });
-    const { page, api } = await newOwner(ctx);
+    const { ctx, page, token } = await suite.newOwner({
+      ctx: { viewport: SIZES.phone, acceptDownloads: true },
+    });
+    const api = new Api(suite.url, token);
     const a = await seedMatch(api, {
       tutor: 'Rafi "Ray" Ahmed, Jr',
       guardian: 'Mrs. Rahman',
@@ -633,22 +604,37 @@ describe('the money of a match', () => {
         'salary',
         'fee',
         'paid',
+        'refunded',
+        'credit',
+        'written_off',
         'balance',
         'status',
         'due',
       ]);
       expect(rows).toHaveLength(3);
       const byCode = new Map(rows.slice(1).map((r) => [r[0], r]));
-      expect(byCode.get(a.code)?.slice(1, 8)).toEqual([
+      expect(byCode.get(a.code)?.slice(1, 11)).toEqual([
         'Rafi "Ray" Ahmed, Jr',
         expect.stringMatching(/^01/),
         '8000',
         '4800',
         '0',
+        '0',
+        '0',
+        '0',
         '4800',
         'over',
       ]);
-      expect(byCode.get(b.code)?.slice(3, 8)).toEqual(['6000', '3600', '1000', '2600', 'later']);
+      expect(byCode.get(b.code)?.slice(3, 11)).toEqual([
+        '6000',
+        '3600',
+        '1000',
+        '0',
+        '0',
+        '0',
+        '2600',
+        'later',
+      ]);
     };
 
     const fromServer = await download();
@@ -660,6 +646,8 @@ describe('the money of a match', () => {
     const fromDevice = await download();
     expect(fromDevice.name).toBe('media-fees.csv');
     check(fromDevice.rows);
+    // Row for row the server's file: a bookkeeper can lay one over the other.
+    expect(fromDevice.rows).toEqual(fromServer.rows);
     expect(await page.getByTestId('toast').getAttribute('data-visible')).not.toBe('true');
 
     expect(pageErrors(page)).toEqual([]);
@@ -667,8 +655,8 @@ describe('the money of a match', () => {
   }, 120_000);
 
   it('shows staff the history without money and the owner-only notices', async () => {
-    const ownerCtx = await newContext(browser, { viewport: SIZES.phone });
-    const { api } = await newOwner(ownerCtx);
+    const { ctx: ownerCtx, token } = await suite.newOwner({ ctx: { viewport: SIZES.phone } });
+    const api = new Api(suite.url, token);
     const m = await seedMatch(api, {
       tutor: 'Rafi Ahmed',
       guardian: 'Mrs. Rahman',
@@ -681,8 +669,7 @@ describe('the money of a match', () => {
     await api.call('POST', '/api/staff', { phone: staffPhone, name: 'Sumi' });
     await ownerCtx.close();
 
-    const ctx = await newContext(browser, { viewport: SIZES.phone });
-    const page = await openApp(ctx, srv.url);
+    const { ctx, page } = await suite.open({ viewport: SIZES.phone });
     await signIn(page, staffPhone);
     await inShell(page);
     await syncNow(page);
@@ -719,8 +706,8 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
 
   it('draws the money screens in both themes, both languages and both sizes', async () => {
     mkdirSync(OUT, { recursive: true });
-    const seedCtx = await newContext(browser);
-    const { api, phone } = await newOwner(seedCtx);
+    const { ctx: seedCtx, token, phone } = await suite.newOwner();
+    const api = new Api(suite.url, token);
     await api.call('PUT', '/api/agency/settings', { refundPreset: 'received' });
     const st: Record<string, Seeded> = {};
     st.late = await seedMatch(api, {
@@ -802,8 +789,7 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
       written: 'Closed',
     };
     // One sign-in (codes are limited per number); size, scheme and language change in place.
-    const ctx = await newContext(browser);
-    const page = await openApp(ctx, srv.url);
+    const { ctx, page } = await suite.open();
     await signIn(page, phone);
     await inShell(page);
     await syncNow(page);

@@ -1,32 +1,19 @@
 // Offline first in a real browser: the chip tells what waits, the app opens from its service
 // worker with its data and queue while the server is unreachable, and the queue drains when
 // the network returns.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inShell, newOwner, until, withApp } from './flows';
-import { buildApp, launch, newContext, openApp, pageErrors, startServer, type Running } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { inShell, until, withApp } from './flows';
+import { pageErrors } from './harness';
+import { useSuite } from './suite';
 
-let srv: Running;
-let browser: Browser;
+const suite = useSuite();
 
-beforeAll(async () => {
-  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-
-const chip = (page: import('playwright-core').Page) => page.getByTestId('pending-chip').innerText();
+const chip = (page: Page) => page.getByTestId('pending-chip').innerText();
 
 describe('offline', () => {
   it('shows what waits, opens from the service worker with its queue, and sends once back online', async () => {
-    const ctx = await newContext(browser);
-    const page = await openApp(ctx, srv.url);
-    await newOwner(page, 'Before Media');
+    const { ctx, page } = await suite.newOwner({ name: 'Before Media' });
     await until(page, 'the first sync', () => withApp(page, (k) => k.repo.server.cursor > 0));
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 20_000 });
     // The app and both fonts are in the precache.
@@ -98,9 +85,7 @@ describe('offline', () => {
   });
 
   it('with no changes waiting the chip says "Offline"', async () => {
-    const ctx = await newContext(browser);
-    const page = await openApp(ctx, srv.url);
-    await newOwner(page, 'Quiet Media');
+    const { ctx, page } = await suite.newOwner({ name: 'Quiet Media' });
     await until(page, 'the first sync', () => withApp(page, (k) => k.repo.server.cursor > 0));
     await ctx.setOffline(true);
     // A sync begun while still online (the one that follows setting up the agency) may still

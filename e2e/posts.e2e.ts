@@ -5,38 +5,19 @@
 // to e2e/screenshots/posts-*.png (or to KAVELO_SHOTS_DIR).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
-import {
-  buildApp,
-  launch,
-  newContext,
-  openApp,
-  pageErrors,
-  ROOT,
-  SIZES,
-  startServer,
-  type Running,
-} from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { freshPhone, inShell, signIn, until } from './flows';
+import { pageErrors, ROOT, SIZES } from './harness';
+import { useSuite } from './suite';
 
 const SHOTS = process.env.KAVELO_SHOTS === '1';
 const OUT = process.env.KAVELO_SHOTS_DIR ?? join(ROOT, 'e2e', 'screenshots');
 
-let srv: Running;
-let browser: Browser;
+const suite = useSuite();
 
-beforeAll(async () => {
-  // A test run that built the app already says so; otherwise build it here.
-  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer();
-  browser = await launch();
+beforeAll(() => {
   if (SHOTS) mkdirSync(OUT, { recursive: true });
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
 });
 
 // ---- helpers ----------------------------------------------------------------------------
@@ -95,27 +76,6 @@ async function closeSheet(page: Page, testId: string): Promise<void> {
   const s = page.getByTestId(testId);
   await page.getByTestId('sheet-close').last().click();
   await s.waitFor({ state: 'detached' });
-}
-
-let agencies = 0;
-
-/** A new agency's owner, signed in on a phone; every agency gets code letters of its own. */
-async function newOwner(
-  ctxOpts: Parameters<typeof newContext>[1] = {},
-): Promise<{ ctx: BrowserContext; page: Page; letters: string }> {
-  const ctx = await newContext(browser, ctxOpts);
-  const page = await openApp(ctx, srv.url);
-  await signIn(page, freshPhone());
-  agencies += 1;
-  const letters = 'AL' + String.fromCharCode(64 + agencies);
-  await setUpAgency(page, {
-    name: `Alo Tuition Media ${agencies}`,
-    letters,
-    owner: 'Rahim Uddin',
-    bkash: '01711000000',
-  });
-  await inShell(page);
-  return { ctx, page, letters };
 }
 
 const screenKey = (page: Page): Promise<string | null> =>
@@ -183,6 +143,32 @@ async function publish(page: Page): Promise<string> {
   return code;
 }
 
+/**
+ * Publishes with the network cut: no code is shown or offered for sharing until the server has
+ * given one, and the toast and the Facebook sheet say so.
+ */
+async function publishOffline(page: Page): Promise<void> {
+  await page.getByTestId('post-publish').click();
+  await toastSays(page, 'Code will be confirmed when online');
+  const fb = page.getByTestId('fb-sheet');
+  await fb.waitFor();
+  await expect
+    .poll(() => page.getByTestId('fb-wait').textContent())
+    .toContain('Code will be confirmed when online');
+  expect(await page.getByTestId('fb-text').count()).toBe(0);
+  expect(await page.getByTestId('fb-copy').isDisabled()).toBe(true);
+  await shot(page, 'sheet-fb-offline');
+  await closeSheet(page, 'fb-sheet');
+}
+
+/** Picks the institution in the add-applicant sheet by typing it into the list's filter. */
+async function pickInst(page: Page, text: string): Promise<void> {
+  await page.getByTestId('app-inst').click();
+  await page.getByTestId('pick-filter').fill(text);
+  await page.getByTestId('pick-filter').press('Enter');
+  await page.getByTestId('search-pick').waitFor({ state: 'detached' });
+}
+
 async function addByHand(
   page: Page,
   a: { name: string; phone: string; gender?: 'f' | 'm'; inst?: string },
@@ -192,7 +178,7 @@ async function addByHand(
   await s.waitFor();
   await page.getByTestId('app-name').fill(a.name);
   await page.getByTestId('app-phone').fill(a.phone);
-  if (a.inst) await page.getByTestId('app-inst').fill(a.inst);
+  if (a.inst) await pickInst(page, a.inst);
   if (a.gender === 'm') await choose(page, page.getByTestId('app-gender'), 'Male');
   await page.getByTestId('app-add').click();
   await s.waitFor({ state: 'detached' });
@@ -254,7 +240,8 @@ async function confirmWith(
 async function afterConfirm(page: Page, tutor: string, code: string): Promise<string> {
   const overlay = page.getByText('Matched', { exact: true });
   await overlay.waitFor();
-  expect(await page.getByText(`${tutor} · ${code}`).count()).toBeGreaterThan(0);
+  // Offline the post has no code yet: the overlay names the tutor alone.
+  expect(await page.getByText(code !== '' ? `${tutor} · ${code}` : tutor).count()).toBeGreaterThan(0);
   await shot(page, 'matched');
   let key = '';
   await until(page, 'the money tab with the match on top', async () => {
@@ -278,7 +265,7 @@ const serverBook = (page: Page) => inApp(page, async (k) => k.repo.api.call('GET
 
 describe('the road of a post', () => {
   it('goes from a guardian’s call to a confirmed tutor', async () => {
-    const { ctx, page, letters } = await newOwner();
+    const { ctx, page, letters } = await suite.newOwner();
     try {
       await page.getByTestId('tab-posts').click();
       await shot(page, 'list-empty');
@@ -313,14 +300,14 @@ describe('the road of a post', () => {
       const share = page.getByTestId('share-sheet');
       await share.waitFor();
       const link = ((await page.getByTestId('share-link').textContent()) ?? '').trim();
-      expect(link).toBe(`${srv.url}/j/${code}`);
+      expect(link).toBe(`${suite.url}/j/${code}`);
       await shot(page, 'sheet-apply-link');
       await page.getByTestId('share-copy').click();
       await toastSays(page, 'Copied');
       await closeSheet(page, 'share-sheet');
 
       // A tutor applies through the public page in a browser of her own.
-      const tutorCtx = await newContext(browser);
+      const tutorCtx = await suite.context();
       const tp = await tutorCtx.newPage();
       await tp.goto(link);
       await tp.locator('#f-name').fill('Nusrat Jahan');
@@ -376,13 +363,13 @@ describe('the road of a post', () => {
         .toContain('Mrs. Rahman sees 2 profiles with university and checks.');
       await page.getByTestId('share-link').waitFor({ timeout: 15_000 });
       const sl = ((await page.getByTestId('share-link').textContent()) ?? '').trim();
-      expect(sl.startsWith(`${srv.url}/s/`)).toBe(true);
+      expect(sl.startsWith(`${suite.url}/s/`)).toBe(true);
       await shot(page, 'sheet-send-guardian');
       await closeSheet(page, 'share-sheet');
       await expect.poll(() => send.textContent()).toBe('Send updated list (2) to guardian');
 
       // The guardian picks on the shortlist page.
-      const gCtx = await newContext(browser);
+      const gCtx = await suite.context();
       const gp = await gCtx.newPage();
       await gp.goto(sl);
       await gp
@@ -442,7 +429,7 @@ describe('the road of a post', () => {
   }, 240_000);
 
   it('shows every step at once with the network cut, and the server ends with the same book', async () => {
-    const { ctx, page } = await newOwner();
+    const { ctx, page } = await suite.newOwner();
     try {
       await ctx.setOffline(true);
       const postId = await takeRequest(page, {
@@ -456,12 +443,16 @@ describe('the road of a post', () => {
         'the app to notice it is offline',
         async () => (await inApp(page, (k) => k.repo.online as boolean)) === false,
       );
-      const code = await publish(page);
+      await publishOffline(page);
+      const code = '';
       await expect.poll(() => page.getByTestId('pending-chip').textContent()).toMatch(/^\d+ not sent yet$/);
 
-      // The apply link is the post's code; the shortlist link waits for the server.
+      // The apply link is the post's code, which the server gives: it waits, as the shortlist link does.
       await page.getByTestId('post-apply-link').click();
-      await page.getByTestId('share-link').waitFor();
+      await expect
+        .poll(() => page.getByTestId('share-wait').textContent())
+        .toContain('Code will be confirmed when online');
+      expect(await page.getByTestId('share-copy').isDisabled()).toBe(true);
       await closeSheet(page, 'share-sheet');
       await addByHand(page, { name: 'Sadia Islam', phone: '01612345678' });
       await addByHand(page, { name: 'Tanvir Ahmed', phone: '01512345678', gender: 'm' });
@@ -490,16 +481,17 @@ describe('the road of a post', () => {
       });
       const matchId = await afterConfirm(page, 'Sadia Islam', code);
       await expect
-        .poll(() => page.getByTestId('share-wait').textContent())
+        .poll(() => page.getByTestId('letter-tutor-wait').textContent())
         .toContain('as soon as you are online');
       const pending = await outboxSize(page);
       expect(pending).toBeGreaterThanOrEqual(9);
       await expect.poll(() => page.getByTestId('pending-chip').textContent()).toBe(`${pending} not sent yet`);
 
+      // The code is the one thing the device waits for; it is checked once the server has answered.
       const book = (j: any) => ({
         posts: j.posts
           .filter((p: any) => p.id === postId)
-          .map((p: any) => [p.id, p.code, p.status, p.cls, p.salary, p.days, p.guardian, p.subjects]),
+          .map((p: any) => [p.id, p.status, p.cls, p.salary, p.days, p.guardian, p.subjects]),
         apps: j.apps
           .filter((a: any) => a.postId === postId)
           .map((a: any) => [a.id, a.tutorId, a.stage, a.source])
@@ -520,11 +512,18 @@ describe('the road of a post', () => {
       const seen = book(await inApp(page, (k) => k.repo.view.toJson()));
 
       await ctx.setOffline(false);
-      // The letter's link arrives in the open sheet once the queue has gone through.
-      await page.getByTestId('share-link').waitFor({ timeout: 60_000 });
+      // The letter's links arrive in the open sheet once the queue has gone through.
+      await page.getByTestId('letter-tutor-link').waitFor({ timeout: 60_000 });
+      await page.getByTestId('letter-guardian-link').waitFor();
       await until(page, 'the outbox to drain', async () => (await outboxSize(page)) === 0, 60_000);
       await expect.poll(() => page.getByTestId('pending-chip').textContent()).toBe('');
       expect(book(await serverBook(page))).toEqual(seen);
+      const given = (await serverBook(page)).posts.find((p: any) => p.id === postId).code as string;
+      expect(given).toMatch(/-1001$/);
+      expect(await inApp(page, (k, id) => k.repo.view.post(id).code as string, postId)).toBe(given);
+      await toastSays(page, 'Posted as ' + given).catch(() => {
+        // The toast may have come and gone while the queue drained; the code is what counts.
+      });
       expect((await serverBook(page)).matches.some((m: any) => m.id === matchId && m.letterToken)).toBe(true);
       expect(pageErrors(page)).toEqual([]);
     } finally {
@@ -537,7 +536,7 @@ describe('the road of a post', () => {
 
 describe('owner and staff', () => {
   it('keeps money to the owner and shows blocks', async () => {
-    const { ctx, page, letters } = await newOwner();
+    const { ctx, page, letters } = await suite.newOwner();
     const code1 = `${letters}-1001`;
     const staffPhone = freshPhone();
     try {
@@ -603,8 +602,7 @@ describe('owner and staff', () => {
       await until(page, 'the book sent', async () => (await outboxSize(page)) === 0);
 
       // Staff see the work without money.
-      const staff = await newContext(browser);
-      const sp = await openApp(staff, srv.url);
+      const { ctx: staff, page: sp } = await suite.open();
       await signIn(sp, staffPhone);
       await inShell(sp);
       await sp.getByTestId('tab-posts').click();
@@ -652,7 +650,9 @@ describe.runIf(SHOTS)('screenshots', () => {
     'of the posts tab at %s, %s, %s',
     async (size, scheme, lang) => {
       const tag = `${size}-${scheme}-${lang}`;
-      const { ctx, page, letters } = await newOwner({ viewport: SIZES[size], colorScheme: scheme });
+      const { ctx, page, letters } = await suite.newOwner({
+        ctx: { viewport: SIZES[size], colorScheme: scheme },
+      });
       const s = async (name: string) => {
         await page.waitForTimeout(450);
         // A scrolled list is painted a frame later in the headless browser.
@@ -728,7 +728,7 @@ describe.runIf(SHOTS)('screenshots', () => {
           await page.getByTestId('add-applicant').click();
           await page.getByTestId('app-name').fill(n);
           await page.getByTestId('app-phone').fill(p);
-          await page.getByTestId('app-inst').fill(inst);
+          await pickInst(page, inst);
           await page.getByTestId('app-dept').fill('Physics');
           if (g === 'm') await chooseNth(page, page.getByTestId('app-gender'), 1);
           if (n === 'Sadia Islam') await s('sheet-applicant');
@@ -758,7 +758,8 @@ describe.runIf(SHOTS)('screenshots', () => {
         await page.getByTestId('post-send').click();
         await page.getByTestId('share-link').waitFor();
         await s('sheet-send');
-        const sl = new URL(((await page.getByTestId('share-link').textContent()) ?? '').trim(), srv.url).href;
+        const sl = new URL(((await page.getByTestId('share-link').textContent()) ?? '').trim(), suite.url)
+          .href;
         await close('share-sheet');
         // The guardian picks on the shortlist page; the next sync brings the pick.
         const gp = await ctx.newPage();

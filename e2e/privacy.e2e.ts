@@ -2,37 +2,26 @@
 // screen of the work, and the book it stores holds none of it either, while the owner's phone,
 // on the same agency, holds and shows every figure.
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { addDays, nowMs, sod } from '../src/core/domain/dates';
 import { money } from '../src/core/domain/format';
 import { withLang } from '../src/core/domain/i18n';
-import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
-import { buildApp, launch, newContext, openApp, pageErrors, startServer, type Running } from './harness';
+import { freshPhone, inShell, signIn, until } from './flows';
+import { pageErrors } from './harness';
+import { useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 type Kavelo = { repo: { token: string | null; sync(): Promise<void>; setLang(l: string): Promise<void> } };
 
-let browser: Browser;
-let srv: Running;
-
-beforeAll(async () => {
-  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer();
-  browser = await launch();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = useSuite();
 
 const uid = (p: string): string => p + randomBytes(6).toString('hex');
 const maps = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
 const map = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 
 async function call(token: string, method: string, path: string, body?: unknown): Promise<Json> {
-  const res = await fetch(srv.url + path, {
+  const res = await fetch(suite.url + path, {
     method,
     headers: {
       authorization: `Bearer ${token}`,
@@ -150,16 +139,6 @@ async function tuition(
   return { postId, tutorId, matchId };
 }
 
-async function signedInOwner(ctx: BrowserContext): Promise<{ page: Page; token: string }> {
-  const page = await openApp(ctx, srv.url);
-  await signIn(page, freshPhone());
-  const letters = Array.from(randomBytes(3), (b) => String.fromCharCode(65 + (b % 26))).join('');
-  await setUpAgency(page, { name: 'Alo Tuition Media', letters, owner: 'Rahim Uddin', bkash: '01711000000' });
-  await inShell(page);
-  const token = await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.token);
-  return { page, token: token! };
-}
-
 /** Waits for the screen whose navigation key matches. */
 async function screenIs(page: Page, key: RegExp): Promise<void> {
   await until(page, `the screen ${key}`, async () =>
@@ -180,12 +159,11 @@ async function back(page: Page, to: RegExp): Promise<void> {
 const screenText = async (page: Page): Promise<string> => (await scr(page).allInnerTexts()).join('\n');
 
 /** Salaries are the work, not the agency's money: staff see them. */
-const SALARIES = [8000, 6500, 4000, 5000];
+const SALARIES = [8000, 6500, 4000, 5000, 7000];
 
 describe('money stays with the owner', () => {
   it("shows staff no amount of the agency's money, and their phone stores none of it", async () => {
-    const ownerCtx = await newContext(browser);
-    const { page: ownerPage, token } = await signedInOwner(ownerCtx);
+    const { ctx: ownerCtx, page: ownerPage, token } = await suite.newOwner();
 
     // Rafi overpays (credit, then carried into his next tuition), Nila's tuition stops with an
     // agreed fee and the difference is refunded, Jamal's fee is written off.
@@ -235,6 +213,33 @@ describe('money stays with the owner', () => {
       salary: 5000,
       daysAgo: 3,
     });
+    // A tuition about to be confirmed: its demo is done, so staff may open the confirm sheet.
+    const demoPost = uid('p');
+    const demoTutor = uid('t');
+    await call(token, 'POST', '/api/posts', {
+      id: demoPost,
+      cls: 'Class 9',
+      medium: 'bm',
+      subjects: ['Physics'],
+      days: 3,
+      salary: 7000,
+      guardian: { name: 'Mr. Karim', phone: '01711000002', area: 'dhanmondi', landmark: 'Road 4' },
+    });
+    await call(token, 'POST', `/api/posts/${demoPost}/publish`, {});
+    await call(token, 'POST', `/api/posts/${demoPost}/applicants`, {
+      id: uid('a'),
+      tutorId: demoTutor,
+      name: 'Tania Akter',
+      phone: '01812345674',
+      gender: 'f',
+      note: '',
+    });
+    await call(token, 'POST', '/api/demos', {
+      id: uid('d'),
+      postId: demoPost,
+      tutorId: demoTutor,
+      at: nowMs() - 3_600_000,
+    });
     const staffPhone = freshPhone();
     await call(token, 'POST', '/api/staff', { phone: staffPhone, name: 'Sumi' });
 
@@ -265,16 +270,15 @@ describe('money stays with the owner', () => {
     expect(storedIn(ownerStored, figures)).toEqual(figures);
     await ownerCtx.close();
 
-    const ctx = await newContext(browser);
-    const page = await openApp(ctx, srv.url);
+    const { ctx, page } = await suite.open();
     await signIn(page, staffPhone);
     await inShell(page);
     await syncNow(page);
 
     const seen: string[] = [];
     // Every figure of the owner's book, with or without the taka sign, and any amount but a salary.
-    const look = async (where: string, lang: 'en' | 'bn') => {
-      const text = await screenText(page);
+    const look = async (where: string, lang: 'en' | 'bn', text?: string) => {
+      text ??= await screenText(page);
       const salaries = SALARIES.map((n) => withLang(lang, () => money(n)));
       const amounts = (text.match(/৳[0-9০-৯,]+/g) ?? []).filter((a) => !salaries.includes(a));
       for (const f of new Set([...shownIn(text, onScreen, lang), ...amounts]))
@@ -310,7 +314,28 @@ describe('money stays with the owner', () => {
         }
         posts += rows;
       }
-      expect(posts).toBe(4);
+      expect(posts).toBe(5);
+
+      // The confirm sheet: the fee rule in words, no fee and no day it falls due.
+      await openTab(page, 'posts');
+      for (let k = 0; k < (await segs.count()); k++) {
+        await segs.nth(k).click();
+        await page.waitForTimeout(300);
+        if ((await scr(page).locator(`[data-post="${demoPost}"]`).count()) > 0) break;
+      }
+      await scr(page).locator(`[data-post="${demoPost}"]`).click();
+      await scr(page).getByTestId('app-confirm').click();
+      const confirm = page.getByTestId('confirm-sheet');
+      await confirm.waitFor();
+      const preview = (await confirm.getByTestId('confirm-preview').innerText()).trim();
+      expect(preview).toMatch(
+        lang === 'en' ? /^Media fee: 60% of the first month’s salary, / : /^মিডিয়া ফি: /,
+      );
+      expect(preview).not.toMatch(/৳|due around|আনুমানিক/);
+      await look('Confirm sheet', lang, await confirm.innerText());
+      await page.keyboard.press('Escape');
+      await until(page, 'the sheet to close', async () => (await page.getByTestId('sheet').count()) === 0);
+      await back(page, /^posts$/);
 
       await openTab(page, 'money');
       await look('Money', lang);

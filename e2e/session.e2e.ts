@@ -1,36 +1,22 @@
 // A session the server ends: the app returns to sign-in with the "Log in again" wording, keeps
 // what was queued, and sends it once the same user is back in.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inShell, newOwner, signIn, until, withApp } from './flows';
-import { buildApp, launch, newContext, openApp, pageErrors, startServer, type Running } from './harness';
+import { describe, expect, it } from 'vitest';
+import { inShell, signIn, until, withApp } from './flows';
+import { pageErrors } from './harness';
+import { useSuite } from './suite';
 
-let srv: Running;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = useSuite();
 
 describe('an ended session', () => {
   it('returns to sign-in, and the queued change is sent after signing in again', async () => {
-    const ctx = await newContext(browser);
-    const page = await openApp(ctx, srv.url);
-    const { phone } = await newOwner(page, 'First Name Media');
+    const { ctx, page, phone } = await suite.newOwner({ name: 'First Name Media' });
     await until(page, 'the first sync', () =>
       withApp(page, (k) => k.repo.server.cursor > 0 && k.repo.outbox.length === 0),
     );
 
     // The server forgets the session, as after a sign-out elsewhere.
     const token = await withApp(page, (k) => k.repo.token as string);
-    const out = await fetch(`${srv.url}/api/auth/logout`, {
+    const out = await fetch(`${suite.url}/api/auth/logout`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: '{}',
@@ -58,7 +44,7 @@ describe('an ended session', () => {
     // The server has it: a fresh sync from another reader shows the new name.
     const token2 = await withApp(page, (k) => k.repo.token as string);
     const sync = await (
-      await fetch(`${srv.url}/api/sync?since=0`, { headers: { Authorization: `Bearer ${token2}` } })
+      await fetch(`${suite.url}/api/sync?since=0`, { headers: { Authorization: `Bearer ${token2}` } })
     ).json();
     expect(sync.agency.name).toBe('Renamed Media');
     expect(pageErrors(page)).toEqual([]);

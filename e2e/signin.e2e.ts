@@ -1,28 +1,15 @@
 // First run in a real browser: sign-in in both languages, the phone check, the code boxes,
 // agency setup with its checks, the shell's tabs, and the keyboard path through it all.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { freshLetters, freshPhone, inShell, requestCode, setUpAgency, withApp } from './flows';
-import { buildApp, launch, newContext, openApp, pageErrors, startServer, type Running } from './harness';
+import { openApp, pageErrors } from './harness';
+import { useSuite } from './suite';
 
-let srv: Running;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = useSuite();
 
 describe('sign-in', () => {
   it('opens in English; Bangla redraws every text at once and survives a reload', async () => {
-    const ctx = await newContext(browser);
-    const page = await openApp(ctx, srv.url);
+    const { ctx, page } = await suite.open();
     await expect.poll(() => page.title()).toBe('কাভেলো');
     await page.getByRole('heading', { name: 'Your tuition media, in one place' }).waitFor();
     expect(await page.getByLabel('Your phone').getAttribute('placeholder')).toBe('01XXXXXXXXX');
@@ -49,8 +36,7 @@ describe('sign-in', () => {
     [1000, 430, 285],
     [600, 600, 0],
   ])('at %s wide the app is a column %s wide from x=%s', async (width, column, left) => {
-    const ctx = await newContext(browser, { viewport: { width, height: 800 } });
-    const page = await openApp(ctx, srv.url);
+    const { ctx, page } = await suite.open({ viewport: { width, height: 800 } });
     await page.getByRole('button', { name: 'Send code' }).waitFor();
     const box = await page.getByTestId('column').boundingBox();
     expect(box).toMatchObject({ x: left, width: column, height: 800 });
@@ -58,8 +44,7 @@ describe('sign-in', () => {
   });
 
   it('checks the phone before sending; the country prefix and Bangla digits are accepted', async () => {
-    const ctx = await newContext(browser);
-    const page = await openApp(ctx, srv.url);
+    const { ctx, page } = await suite.open();
     const otp: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/auth/otp')) otp.push(r.postData() ?? '');
@@ -85,11 +70,11 @@ describe('sign-in', () => {
     ['hides the demo entry when the server turns it off', { demoLogin: false }, false],
     ['keeps the demo entry when the server cannot be asked', null, true],
   ])('%s', async (_what, reply, shown) => {
-    const ctx = await newContext(browser);
+    const ctx = await suite.context();
     await ctx.route('**/pub/api/config', (route) =>
       reply === null ? route.abort('connectionrefused') : route.fulfill({ json: reply }),
     );
-    const page = await openApp(ctx, srv.url);
+    const page = await openApp(ctx, suite.url);
     await page.getByRole('button', { name: 'Send code' }).waitFor();
     await page.waitForTimeout(500);
     expect(await page.getByRole('button', { name: 'Try the demo as owner' }).count()).toBe(shown ? 1 : 0);
@@ -97,8 +82,7 @@ describe('sign-in', () => {
   });
 
   it('pasted Bangla digits fill the boxes and sign in; setup checks its fields and suggests the letters', async () => {
-    const ctx = await newContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-    const page = await openApp(ctx, srv.url);
+    const { ctx, page } = await suite.open({ permissions: ['clipboard-read', 'clipboard-write'] });
     const code = await requestCode(page, freshPhone());
     const bn = code.replace(/\d/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]);
     const pasted = `${bn.slice(0, 3)} ${bn.slice(3)}`;
@@ -156,8 +140,7 @@ describe('sign-in', () => {
   });
 
   it('the whole sign-in works with the keyboard alone', async () => {
-    const ctx = await newContext(browser);
-    const page = await openApp(ctx, srv.url);
+    const { ctx, page } = await suite.open();
     await page.getByRole('button', { name: 'Send code' }).waitFor();
     // The phone field has the focus on open.
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('tel');

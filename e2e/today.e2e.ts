@@ -5,22 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowMs } from '../src/core/domain/dates';
 import { demoService } from '../src/server/demo';
-import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
-import {
-  buildApp,
-  launch,
-  newContext,
-  openApp,
-  pageErrors,
-  ROOT,
-  SIZES,
-  startServer,
-  type Running,
-} from './harness';
+import { freshPhone, inShell, signIn, until } from './flows';
+import { openApp, pageErrors, ROOT, SIZES } from './harness';
+import { useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 type Kavelo = {
@@ -30,23 +21,18 @@ type Kavelo = {
 const SHOTS = process.env.KAVELO_SHOTS === '1';
 const OUT = join(ROOT, 'e2e', 'screenshots');
 
-let browser: Browser;
-let srv: Running;
+const suite = useSuite();
 let stopDemo: (() => void) | void;
 
 beforeAll(async () => {
-  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer();
   // The shared demo agency; seeding it again when the server already has today's is a no-op.
-  stopDemo = await demoService(srv.server.ctx);
-  browser = await launch();
+  stopDemo = await demoService(suite.server.ctx);
   if (SHOTS) mkdirSync(OUT, { recursive: true });
 }, 240_000);
 
-afterAll(async () => {
+// Registered after the suite's, so it runs before the server stops.
+afterAll(() => {
   if (stopDemo) stopDemo();
-  await browser?.close();
-  await srv?.close();
 });
 
 // ---- helpers -----------------------------------------------------------------------------
@@ -56,7 +42,7 @@ const uid = (p: string): string => p + randomBytes(6).toString('hex');
 /** The agency server's API with a session's token, for seeding and for checking what it stored. */
 async function api(page: Page, method: string, path: string, body?: unknown): Promise<Json> {
   const token = await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.token);
-  const res = await fetch(srv.url + path, {
+  const res = await fetch(suite.url + path, {
     method,
     headers: {
       authorization: `Bearer ${token}`,
@@ -93,8 +79,7 @@ async function demo(
   role: 'owner' | 'staff',
   opts: BrowserContextOptions = {},
 ): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await newContext(browser, opts);
-  const page = await openApp(ctx, srv.url);
+  const { ctx, page } = await suite.open(opts);
   await page
     .getByRole('button', {
       name:
@@ -104,27 +89,6 @@ async function demo(
   await inShell(page);
   await scr(page).getByTestId('greeting').waitFor();
   return { ctx, page };
-}
-
-let letters = 0;
-/** A new owner with a new, empty agency. */
-async function newOwner(
-  opts: BrowserContextOptions = {},
-): Promise<{ ctx: BrowserContext; page: Page; phone: string }> {
-  const ctx = await newContext(browser, opts);
-  const page = await openApp(ctx, srv.url);
-  const phone = freshPhone();
-  await signIn(page, phone);
-  letters += 1;
-  await setUpAgency(page, {
-    name: 'Alo Tuition Media',
-    letters:
-      'T' + String.fromCharCode(65 + (letters % 26)) + String.fromCharCode(65 + Math.floor(letters / 26)),
-    owner: 'Rahim Uddin',
-    bkash: '01711000000',
-  });
-  await inShell(page);
-  return { ctx, page, phone };
 }
 
 const RANKS: Record<string, number> = {
@@ -256,7 +220,7 @@ describe('the Today tab', () => {
   });
 
   it('shows a new agency all clear, marks later lines new, and keeps a staff member to the count', async () => {
-    const { ctx, page } = await newOwner();
+    const { ctx, page } = await suite.newOwner();
     try {
       await scr(page).getByText('All clear').waitFor();
       expect(
@@ -321,9 +285,9 @@ describe('the Today tab', () => {
       // A staff member of this agency: the same log without the payment, the lead a count.
       const staffPhone = freshPhone();
       await api(page, 'POST', '/api/staff', { phone: staffPhone, name: 'Shathi Akter' });
-      const sctx = await newContext(browser);
+      const sctx = await suite.context();
       try {
-        const sp = await openApp(sctx, srv.url);
+        const sp = await openApp(sctx, suite.url);
         await signIn(sp, staffPhone);
         await inShell(sp);
         await scr(sp).getByTestId('greeting').waitFor();
@@ -390,7 +354,7 @@ describe.runIf(SHOTS)('screenshots', () => {
         await ctx.close();
       }
     }
-    const { ctx, page } = await newOwner(opts);
+    const { ctx, page } = await suite.newOwner({ ctx: opts });
     try {
       await setLang(page, lang);
       await scr(page).getByTestId('greeting').waitFor();

@@ -7,21 +7,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addDays, nowMs, sod } from '../src/core/domain/dates';
-import { freshPhone, inShell, setUpAgency, signIn, until } from './flows';
-import {
-  buildApp,
-  launch,
-  newContext,
-  openApp,
-  pageErrors,
-  ROOT,
-  SIZES,
-  startServer,
-  type Running,
-} from './harness';
+import { freshPhone, inShell, signIn, until } from './flows';
+import { openApp, pageErrors, ROOT, SIZES } from './harness';
+import { useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 type Kavelo = {
@@ -38,19 +29,10 @@ type Kavelo = {
 const SHOTS = process.env.KAVELO_SHOTS === '1';
 const OUT = join(ROOT, 'e2e', 'screenshots');
 
-let browser: Browser;
-let srv: Running;
+const suite = useSuite();
 
-beforeAll(async () => {
-  if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  srv = await startServer();
-  browser = await launch();
+beforeAll(() => {
   if (SHOTS) mkdirSync(OUT, { recursive: true });
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
 });
 
 // ---- the server's API, for seeding and for checking what it stored --------------------------
@@ -61,7 +43,7 @@ class Api {
   constructor(readonly token: string) {}
 
   async call(method: string, path: string, body?: unknown): Promise<Json> {
-    const res = await fetch(srv.url + path, {
+    const res = await fetch(suite.url + path, {
       method,
       headers: {
         authorization: `Bearer ${this.token}`,
@@ -186,23 +168,6 @@ async function toastIs(page: Page, text: string): Promise<void> {
   );
 }
 
-const code3 = (): string => Array.from(randomBytes(3), (b) => String.fromCharCode(65 + (b % 26))).join('');
-
-/** A new owner with a new agency; returns the page, the API with its token, the phone and the code letters. */
-async function newOwner(
-  opts: BrowserContextOptions = {},
-): Promise<{ ctx: BrowserContext; page: Page; api: Api; phone: string; letters: string }> {
-  const ctx = await newContext(browser, opts);
-  const page = await openApp(ctx, srv.url);
-  const phone = freshPhone();
-  const letters = code3();
-  await signIn(page, phone);
-  await setUpAgency(page, { name: 'Alo Tuition Media', letters, owner: 'Rahim Uddin', bkash: '01711000000' });
-  await inShell(page);
-  const token = await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.token);
-  return { ctx, page, api: new Api(token!), phone, letters };
-}
-
 /** Signs a staff member of an agency in, in a browser of their own. */
 async function staffIn(
   api: Api,
@@ -211,8 +176,7 @@ async function staffIn(
 ): Promise<{ ctx: BrowserContext; page: Page; phone: string }> {
   const phone = freshPhone();
   await api.call('POST', '/api/staff', { phone, name });
-  const ctx = await newContext(browser, opts);
-  const page = await openApp(ctx, srv.url);
+  const { ctx, page } = await suite.open(opts);
   await signIn(page, phone);
   await inShell(page);
   return { ctx, page, phone };
@@ -263,7 +227,8 @@ const more = (page: Page, id: string) =>
 
 describe('the tutors tab', () => {
   it('searches and filters, shows late-fee and manual blocks, blocks and unblocks, and checks identity', async () => {
-    const { ctx, page, api } = await newOwner();
+    const { ctx, page, token } = await suite.newOwner();
+    const api = new Api(token);
     try {
       const s = await seedTutors(api);
       await syncNow(page);
@@ -406,7 +371,8 @@ describe('the tutors tab', () => {
 
 describe('the settings tab', () => {
   it("sets the owner's fee rule, refund preset, policies and page, each reaching the server", async () => {
-    const { ctx, page, api } = await newOwner();
+    const { ctx, page, token } = await suite.newOwner();
+    const api = new Api(token);
     try {
       await openSettings(page);
       expect(await scr(page).getByRole('heading', { name: 'Settings' }).count()).toBe(1);
@@ -524,7 +490,7 @@ describe('the settings tab', () => {
   });
 
   it('adds and removes staff, who see only the language, a notice and their own account', async () => {
-    const { ctx, page } = await newOwner();
+    const { ctx, page } = await suite.newOwner();
     try {
       await openSettings(page);
       const staffPhone = freshPhone();
@@ -544,9 +510,9 @@ describe('the settings tab', () => {
         'SAShathi AkterStaff · requests, shortlists, demos. No money.',
       );
 
-      const sctx = await newContext(browser);
+      const sctx = await suite.context();
       try {
-        const sp = await openApp(sctx, srv.url);
+        const sp = await openApp(sctx, suite.url);
         await signIn(sp, staffPhone);
         await inShell(sp);
         await openSettings(sp);
@@ -586,7 +552,8 @@ describe('the settings tab', () => {
   });
 
   it('warns how many changes a sign-out loses, and signs out offline', async () => {
-    const { ctx, page, api } = await newOwner();
+    const { ctx, page, token } = await suite.newOwner();
+    const api = new Api(token);
     try {
       const s = await seedTutors(api);
       await syncNow(page);
@@ -617,7 +584,7 @@ describe('the settings tab', () => {
   });
 
   it('deletes an owner account after the code letters, typed in lower case', async () => {
-    const { ctx, page, phone, letters } = await newOwner();
+    const { ctx, page, phone, letters } = await suite.newOwner();
     try {
       await openSettings(page);
       expect(await text(page, 'delete-row')).toBe('Delete accountDeletes the media and all its data');
@@ -642,7 +609,8 @@ describe('the settings tab', () => {
   });
 
   it('deletes only the staff login of a staff member', async () => {
-    const { ctx, page, api } = await newOwner();
+    const { ctx, page, token } = await suite.newOwner();
+    const api = new Api(token);
     try {
       const staff = await staffIn(api, 'Shathi Akter');
       try {
@@ -669,7 +637,8 @@ describe('the settings tab', () => {
   });
 
   it('sends every fee setting changed offline as one merged command, and a match confirmed before keeps its rule', async () => {
-    const { ctx, page, api } = await newOwner();
+    const { ctx, page, token } = await suite.newOwner();
+    const api = new Api(token);
     try {
       const s = await seedTutors(api);
       await syncNow(page);
@@ -759,7 +728,10 @@ describe.runIf(SHOTS)('screenshots', () => {
     ['desk', 'dark', 'bn'],
   ] as const)('of tutors, a tutor and settings at %s, %s, %s', async (size, scheme, lang) => {
     const tag = `${size}-${scheme}-${lang}`;
-    const { ctx, page, api } = await newOwner({ viewport: SIZES[size], colorScheme: scheme });
+    const { ctx, page, token } = await suite.newOwner({
+      ctx: { viewport: SIZES[size], colorScheme: scheme },
+    });
+    const api = new Api(token);
     const shot = async (name: string) => {
       await page.waitForTimeout(500);
       await page.screenshot({ path: join(OUT, `${name}-${tag}.png`) });
@@ -805,9 +777,12 @@ describe.runIf(SHOTS)('screenshots', () => {
     } finally {
       await ctx.close();
     }
-    const staff = await newOwner({ viewport: SIZES[size], colorScheme: scheme });
+    const staff = await suite.newOwner({ ctx: { viewport: SIZES[size], colorScheme: scheme } });
     try {
-      const sp = await staffIn(staff.api, 'Shathi Akter', { viewport: SIZES[size], colorScheme: scheme });
+      const sp = await staffIn(new Api(staff.token), 'Shathi Akter', {
+        viewport: SIZES[size],
+        colorScheme: scheme,
+      });
       try {
         await setLang(sp.page, lang);
         await openSettings(sp.page);

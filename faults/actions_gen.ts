@@ -2,7 +2,14 @@
 // screen should never pass (unknown ids, wrong types, values the server refuses).
 import type { Repo } from '../src/app/data/repo';
 import { DAY_MS, nowMs } from '../src/core/domain/dates';
-import type { JsonMap } from '../src/core/domain/models';
+import type {
+  CancelWho,
+  PayMethod,
+  ReminderVia,
+  ResolveOutcome,
+  TriggerField,
+} from '../src/core/domain/match';
+import type { AppStage, DemoOutcome, JsonMap, PostStatus } from '../src/core/domain/models';
 import type { Rng } from './kit';
 
 export interface Planned {
@@ -195,7 +202,7 @@ export function planAction(rng: Rng, repo: Repo): Planned {
     case 'setPostStatus': {
       const id = idFrom(rng, posts, 'p');
       const status = odd ? rng.pick(['bogus', '', 'OPEN']) : rng.pick(['open', 'paused', 'closed', 'sent']);
-      return act((r) => r.setPostStatus(id, status));
+      return act((r) => r.setPostStatus(id, status as PostStatus));
     }
     case 'sendShortlist': {
       const id = idFrom(rng, posts, 'p');
@@ -227,7 +234,7 @@ export function planAction(rng: Rng, repo: Repo): Planned {
         'a',
       );
       const stage = odd ? rng.pick(['hired', '']) : rng.pick(['shortlisted', 'rejected', 'new', 'demo']);
-      return act((r) => r.setStage(id, stage));
+      return act((r) => r.setStage(id, stage as AppStage));
     }
     case 'setDemo': {
       const app = apps.length > 0 && !odd ? rng.pick(apps) : null;
@@ -240,7 +247,7 @@ export function planAction(rng: Rng, repo: Repo): Planned {
       const open = demos.filter((d) => d.outcome === null).map((d) => d.id);
       const id = idFrom(rng, open.length > 0 ? open : demos.map((d) => d.id), 'd');
       const outcome = odd ? rng.pick(['', 'x'.repeat(40)]) : rng.pick(['liked', 'disliked', 'noshow']);
-      return act((r) => r.demoOutcome(id, outcome));
+      return act((r) => r.demoOutcome(id, outcome as DemoOutcome));
     }
     case 'confirm': {
       const app = apps.length > 0 ? rng.pick(apps) : null;
@@ -254,24 +261,24 @@ export function planAction(rng: Rng, repo: Repo): Planned {
     case 'markTrigger': {
       const id = idFrom(rng, matches, 'm');
       const field = odd ? 'when' : rng.pick(['triggerAt', 'salaryAt']);
-      return act((r) => r.markTrigger(id, field, now - rng.range(0, 5) * DAY_MS));
+      return act((r) => r.markTrigger(id, field as TriggerField, now - rng.range(0, 5) * DAY_MS));
     }
     case 'pay': {
       const id = idFrom(rng, matches, 'm');
       const amount = odd ? rng.pick([0, -100, 1e10, 12.5]) : rng.pick([500, 1000, 2400, 4800, 6000]);
       const method = odd ? rng.pick(['paypal', '']) : rng.pick(['bkash', 'bkash', 'nagad', 'rocket', 'cash']);
       const trx = rng.chance(0.2) ? '' : rng.pick(TRX);
-      return act((r) => r.pay(id, amount, method, trx, rng.chance(0.2)));
+      return act((r) => r.pay(id, amount, method as PayMethod, trx, rng.chance(0.2)));
     }
     case 'remind': {
       const id = idFrom(rng, matches, 'm');
       const via = odd ? rng.pick(['fax', '']) : rng.pick(['sms', 'wa', 'wa']);
       const text = rng.pick(['আপনার ফি বাকি আছে।', 'Please pay the fee.', '']);
-      return act((r) => r.remind(id, via, text));
+      return act((r) => r.remind(id, via as ReminderVia, text));
     }
     case 'cancelMatch': {
       const id = idFrom(rng, matches, 'm');
-      const who = odd ? rng.pick(['nobody', '']) : rng.pick(['guardian', 'tutor', 'mutual']);
+      const who = (odd ? rng.pick(['nobody', '']) : rng.pick(['guardian', 'tutor', 'mutual'])) as CancelWho;
       const received = rng.pick([0, 2000, 8000]);
       const override = rng.chance(0.3) ? { override: rng.pick([0, 1500]), overrideNote: 'agreed' } : {};
       return act((r) =>
@@ -281,7 +288,7 @@ export function planAction(rng: Rng, repo: Repo): Planned {
     case 'resolve': {
       const id = idFrom(rng, matches, 'm');
       const outcome = odd ? 'maybe' : rng.pick(['refund', 'credit', 'replace', 'owe', 'none']);
-      return act((r) => r.resolve(id, outcome));
+      return act((r) => r.resolve(id, outcome as ResolveOutcome));
     }
     case 'writeOff': {
       const id = idFrom(rng, matches, 'm');

@@ -1,4 +1,4 @@
-// The load run of the normal suite: every agency and device of the full run, for 30 seconds, on
+// The load run of `npm test`: every agency and device of the full run, for 30 seconds, on
 // SQLite, and on PostgreSQL when TEST_DATABASE_URL names one. `npm run load` runs 10 minutes.
 import { describe, expect, it } from 'vitest';
 import { describeResult, pgUrlFromEnv, runLoad, type Engine } from './load';
@@ -7,6 +7,8 @@ const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const pg = process.env.TEST_DATABASE_URL?.trim() || null;
 const engines: Engine[] = pg ? ['sqlite', 'postgres'] : ['sqlite'];
 
+// One engine after the other: run side by side, each one's latency limit would share the machine
+// with the other's load.
 describe.each(engines)('load on %s', (engine) => {
   it(
     `200 agencies × 5 devices for ${SECONDS} s: no errors, nothing lost, quick answers`,

@@ -5,17 +5,17 @@ import '@fontsource/hind-siliguri/500.css';
 import '@fontsource/hind-siliguri/600.css';
 import '@fontsource/hind-siliguri/700.css';
 import '@fontsource/anek-bangla/600.css';
+import './ui/base.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LaterApi } from './api/client';
 import { apiBase } from './config';
 import { openStore } from './data/local_store_io';
 import { Repo } from './data/repo';
-import { browserFiles, MemoryFiles } from './platform/files';
+import { browserFiles, keepFiles, MemoryFiles } from './platform/files';
 import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
-import { matchedBus, MatchedEvent } from './ui/matched';
 import { preloadScreens } from './ui/routes';
 import { toast } from './ui/widgets/feedback';
 import { pickOne, showSheet } from './ui/widgets/sheet';
@@ -24,18 +24,50 @@ import { pickOne, showSheet } from './ui/widgets/sheet';
 export async function boot(): Promise<Repo> {
   const files = await browserFiles();
   const store = openStore(files);
+  const api = new LaterApi(async () => new (await import('./api/http_api')).HttpApi({ base: apiBase() }));
   // Links sent to guardians and tutors must be whole addresses, not paths of this page. The
   // messages come with the screens that send them, so the first screen does not wait for them;
-  // this runs as soon as they are loaded, before any of their code can make a link.
-  void import('../core/domain/texts').then((t) => t.setPublicBase(apiBase()));
-  const api = new LaterApi(async () => new (await import('./api/http_api')).HttpApi({ base: apiBase() }));
+  // this runs as soon as they are loaded, before any of their code can make a link. The server
+  // may name a public address of its own (PUBLIC_BASE); the last one it named is kept for
+  // starts without a network.
+  void import('../core/domain/texts').then(async (t) => {
+    t.setPublicBase(storedPublicBase() ?? apiBase());
+    try {
+      const given = (await api.call('GET', '/pub/api/config'))['publicBase'];
+      const base = typeof given === 'string' && given.trim() !== '' ? given.trim() : null;
+      storePublicBase(base);
+      t.setPublicBase(base ?? apiBase());
+    } catch {
+      // Offline or refused: the links stay under the address known so far.
+    }
+  });
   const repo = new Repo(api, store, {
     prefs: new LocalPrefs(),
     secure: new WebCryptoSecure(),
     applyLater: true,
+    keepFiles,
   });
   await repo.load();
   return repo;
+}
+
+const PUBLIC_BASE_KEY = 'kavelo.publicBase';
+
+function storedPublicBase(): string | null {
+  try {
+    return localStorage.getItem(PUBLIC_BASE_KEY) || null;
+  } catch {
+    return null;
+  }
+}
+
+function storePublicBase(base: string | null): void {
+  try {
+    if (base) localStorage.setItem(PUBLIC_BASE_KEY, base);
+    else localStorage.removeItem(PUBLIC_BASE_KEY);
+  } catch {
+    // Storage blocked: the address is asked for again on the next start.
+  }
 }
 
 // Browser tests (and a curious developer) reach the live objects when this flag is set.
@@ -49,15 +81,21 @@ function debugOn(): boolean {
   }
 }
 
+const handles: Record<string, unknown> = {};
+
 function expose(repo: Repo): void {
-  (globalThis as Record<string, unknown>).kavelo = {
+  (globalThis as Record<string, unknown>).kavelo = Object.assign(handles, {
     repo,
     toast,
-    matchedBus,
-    MatchedEvent,
     showSheet,
     pickOne,
-  };
+  });
+}
+
+/** The handles whose code loads after the first paint, once it has. */
+async function exposeLater(): Promise<void> {
+  const { matchedBus, MatchedEvent } = await import('./ui/matched');
+  Object.assign(handles, { matchedBus, MatchedEvent });
 }
 
 function draw(node: ReactNode): void {
@@ -75,7 +113,8 @@ async function main(): Promise<void> {
     return;
   }
   const repo = await boot();
-  if (debugOn()) expose(repo);
+  const debug = debugOn();
+  if (debug) expose(repo);
   // The first screen draws from the first script; the others load once it is on the screen.
   draw(
     <TavrinApp
@@ -83,6 +122,7 @@ async function main(): Promise<void> {
       afterFirstPaint={() => {
         repo.prepare();
         void preloadScreens();
+        if (debug) void exposeLater();
       }}
     />,
   );

@@ -2,26 +2,32 @@
 // that tests can start on a free loopback port and stop again.
 
 import { existsSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { requestId } from 'hono/request-id';
+import { routePath } from 'hono/route';
 import { Book, DEMO_AGENCY_ID, SMS_HOLD_STALE_MS } from './book';
 import { ApiFail, fail, msg } from './errors';
 import { accountRoutes } from './http/account';
 import { authRoutes } from './http/auth';
+import { bookFileRoutes } from './http/book_file';
 import { commandRoutes } from './http/commands';
+import { compressReplies } from './http/compress';
 import { exportRoutes } from './http/export';
 import { type AppEnv, type Ctx, errorResponse, SESSION_IDLE_MS } from './http/frame';
 import { pubRoutes } from './http/pub';
 import { appRoutes } from './http/static';
 import { syncRoutes } from './http/sync';
-import { newSecret } from './secrets';
+import { errText, type Logger, makeLogger, maskPhones, routeForLog } from './logger';
+import { otpKey } from './otp_key';
 import type { Settings } from './settings';
 import { ConsoleGateway, gatewayFor, type SmsGateway } from './sms';
-import { openStore } from './store';
+import { isUnavailable, openStore } from './store';
 import type { Store } from './store';
 import { nowMs } from '../core/domain/dates';
 
@@ -33,14 +39,73 @@ const REPLY_KEEP_MS = 90 * 24 * 3_600_000;
 /** Largest request body the API reads. */
 const BODY_LIMIT = 256 * 1024;
 
+/** How long /readyz waits for the database's answer. */
+export const READY_TIMEOUT_MS = 2_000;
+
+/** Seconds a client is asked to wait while the database cannot be reached. */
+export const RETRY_AFTER_S = 5;
+
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+const COMPRESS_FROM = 1024;
+
+/** What the server's life looks like from its routes: whether it is stopping, and what is in flight. */
+export class Lifecycle {
+  stopping = false;
+  readonly inflight = new Set<Promise<void>>();
+}
+
 export interface AppOptions {
   /** Mounts more routes (the public pages) before the built app's catch-all. */
   routes?: (app: Hono<AppEnv>, ctx: Ctx) => void;
+  /** Shared with the server that stops it; a fresh one when the app runs alone. */
+  life?: Lifecycle;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** The refusal given while the database is out of reach: retry soon, the change is not lost. */
+function unavailable(c: Context): Response {
+  c.header('Retry-After', String(RETRY_AFTER_S));
+  return errorResponse(c, fail(msg.unavailable));
 }
 
 /** The HTTP application over a running server's parts; `app.request()` drives it in-process. */
 export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  const life = opts.life ?? new Lifecycle();
+  const logger = ctx.logger;
+
+  // One line per request, with the route rather than the path: public links carry their token
+  // in the path, and the log must not.
+  app.use('*', requestId({ limitLength: 64 }), async (c, next) => {
+    const t0 = performance.now();
+    let done!: () => void;
+    const flight = new Promise<void>((r) => (done = r));
+    life.inflight.add(flight);
+    try {
+      await next();
+    } finally {
+      life.inflight.delete(flight);
+      done();
+    }
+    const status = c.res.status;
+    const line = {
+      reqId: c.var.requestId,
+      method: c.req.method,
+      route: routeForLog(routePath(c), c.req.path),
+      status,
+      ms: Math.round((performance.now() - t0) * 10) / 10,
+    };
+    if (line.route === '/healthz' || line.route === '/readyz') logger.debug(line, 'request');
+    else if (status >= 500) logger.warn(line, 'request');
+    else logger.info(line, 'request');
+  });
 
   app.use('*', async (c, next) => {
     await next();
@@ -48,18 +113,46 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     if (!c.res.headers.has('X-Content-Type-Options')) c.header('X-Content-Type-Options', 'nosniff');
     // Public links carry their token in the path; it must not leak to other sites.
     if (!c.res.headers.has('Referrer-Policy')) c.header('Referrer-Policy', 'no-referrer');
+    // Phones learn how far their own clock is off from this, on every reply they get.
+    c.header('X-Server-Time', String(nowMs()));
   });
+
+  // Probes: the process answers; the process and its database answer. JSON whatever is asked
+  // for, so a probe is never fooled by the app's page.
+  app.get('/healthz', (c) => c.json({ status: 'ok' }));
+  app.get('/readyz', async (c) => {
+    if (life.stopping) {
+      c.header('Retry-After', String(RETRY_AFTER_S));
+      return c.json({ status: 'stopping' }, 503);
+    }
+    try {
+      await withTimeout(ctx.store.ping(), READY_TIMEOUT_MS);
+      return c.json({ status: 'ready', database: ctx.store.engine });
+    } catch (e) {
+      logger.warn({ err: errText(e) }, 'not ready: the database does not answer');
+      c.header('Retry-After', String(RETRY_AFTER_S));
+      return c.json({ ...fail(msg.unavailable).body(), status: 'unavailable' }, 503);
+    }
+  });
+
   // The app may be served from another origin (a phone shell, a dev server). Bearer tokens are
   // not ambient credentials, so any origin may call.
   const apiCors = cors({
     origin: '*',
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowHeaders: ['Content-Type', 'Accept', 'Authorization', 'Idempotency-Key'],
-    exposeHeaders: ['Idempotent-Replayed'],
+    exposeHeaders: ['Idempotent-Replayed', 'X-Server-Time'],
     maxAge: 86400,
   });
   app.use('/api/*', apiCors);
   app.use('/pub/api/*', apiCors);
+  // Books and syncs are JSON of many kilobytes. Sign-in replies carry the session token beside
+  // what the caller sent, so they go as they are.
+  const squeeze = compressReplies(COMPRESS_FROM);
+  app.use('/api/*', (c, next) => (c.req.path.startsWith('/api/auth/') ? next() : squeeze(c, next)));
+  app.use('/pub/api/*', squeeze);
+  // Ahead of the body limit below: a restore carries a whole book and sets a limit of its own.
+  bookFileRoutes(app, ctx);
   app.use(
     '/api/*',
     bodyLimit({
@@ -74,9 +167,16 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
 
   app.onError((err, c) => {
     if (err instanceof ApiFail) return errorResponse(c, err);
-    ctx.log(
-      `error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
-    );
+    const where = {
+      reqId: c.var.requestId,
+      method: c.req.method,
+      route: routeForLog(routePath(c), c.req.path),
+    };
+    if (isUnavailable(err)) {
+      logger.warn({ ...where, err: errText(err) }, 'database not available');
+      return unavailable(c);
+    }
+    logger.error({ ...where, err }, 'request failed');
     return errorResponse(c, fail(msg.serverError));
   });
 
@@ -103,7 +203,10 @@ export interface Server {
   ctx: Ctx;
   /** Starts listening on the settings' host and port (0: a free port); resolves with the address. */
   listen(): Promise<{ port: number; url: string }>;
-  /** Stops listening and closes the database. */
+  /**
+   * Stops taking connections, lets requests in flight finish for up to the settings' shutdown
+   * time (then cuts them), waits for the sweep, and closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -117,45 +220,76 @@ export interface ServerOptions extends AppOptions {
   sms?: SmsGateway;
   /** Replaces the configured storage (tests that share one database). */
   store?: Store;
+  /** Replaces the log made from the settings (tests that read it). */
+  logger?: Logger;
 }
 
 /** Opens storage (applying migrations), builds the book and the routes. Nothing listens yet. */
 export async function createServer(settings: Settings, opts: ServerOptions = {}): Promise<Server> {
-  const log = settings.quiet ? () => {} : (line: string) => console.log(line);
-  const store = opts.store ?? (await openStore(settings));
-  const secret = await store.q.metaOr('otp_secret', newSecret());
-  const sms = opts.sms ?? gatewayFor(settings, log);
+  const logger = opts.logger ?? makeLogger({ level: settings.logLevel });
+  const log = (line: string) => logger.warn(line);
+  const store =
+    opts.store ??
+    (await openStore(settings, (e) => logger.warn({ err: errText(e) }, 'database connection lost')));
+  let secret: string;
+  try {
+    secret = await otpKey(settings, store, logger);
+  } catch (e) {
+    if (!opts.store) await store.close();
+    throw e;
+  }
+  // The console gateway stands in for a provider: in development it shows the whole message
+  // (sign-in codes are shown on screen there anyway); otherwise no code or link reaches the log.
+  const printSms = (_line: string, to: string, text: string) =>
+    settings.dev
+      ? logger.info({ to: maskPhones(to), text }, 'sms (console gateway)')
+      : logger.warn({ to: maskPhones(to), chars: text.length }, 'sms not sent: no SMS gateway set');
+  const sms = opts.sms ?? gatewayFor(settings, printSms);
   // The shared demo's reminders only ever reach the console: its tutors' numbers are made up.
-  const demoSms = new ConsoleGateway(log);
+  const demoSms = new ConsoleGateway(printSms);
   const book = new Book(store, {
     sms: (agencyId) => (agencyId === DEMO_AGENCY_ID ? demoSms : sms),
     log,
     holdMemory: settings.heldBooksMb * 1024 * 1024,
   });
-  const ctx: Ctx = { settings, store, book, sms, secret, log };
-  const app = createApp(ctx, opts);
+  const ctx: Ctx = { settings, store, book, sms, secret, log, logger };
+  const life = new Lifecycle();
+  const app = createApp(ctx, { ...opts, life });
   const stops: (() => void)[] = [];
   for (const service of opts.services ?? []) {
     const stop = await service(ctx);
     if (stop) stops.push(stop);
   }
 
-  let listener: ReturnType<typeof serve> | null = null;
+  let listener: HttpServer | null = null;
   let sweeper: ReturnType<typeof setInterval> | null = null;
+  let sweeping: Promise<void> | null = null;
 
-  const sweep = async () => {
+  const sweepOnce = async () => {
     const now = nowMs();
     try {
-      await store.q.pruneOtp(now - 24 * 3_600_000);
-      await store.q.pruneSessions(now - SESSION_IDLE_MS);
-      // A device offline longer than this re-sends commands whose own ids keep them single.
-      await store.q.pruneReplies(now - REPLY_KEEP_MS);
-      await store.q.pruneLimits(now);
-      await store.q.pruneSmsHolds(now - SMS_HOLD_STALE_MS);
-      await book.prune();
+      // A stop that comes while the sweep runs lets the step under way finish, then ends it.
+      const steps = [
+        () => store.q.pruneOtp(now - 24 * 3_600_000),
+        () => store.q.pruneSessions(now - SESSION_IDLE_MS),
+        // A device offline longer than this re-sends commands whose own ids keep them single.
+        () => store.q.pruneReplies(now - REPLY_KEEP_MS),
+        () => store.q.pruneLimits(now),
+        () => store.q.pruneSmsHolds(now - SMS_HOLD_STALE_MS),
+        () => book.prune(),
+      ];
+      for (const step of steps) {
+        if (life.stopping) return;
+        await step();
+      }
     } catch (e) {
-      log(`sweep failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (isUnavailable(e)) logger.warn({ err: errText(e) }, 'sweep skipped: database not available');
+      else logger.error({ err: e }, 'sweep failed');
     }
+  };
+  const sweep = () => {
+    if (life.stopping || sweeping) return;
+    sweeping = sweepOnce().finally(() => (sweeping = null));
   };
 
   return {
@@ -171,21 +305,45 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
           },
         );
         server.once('error', reject);
-        listener = server;
-        void sweep();
-        sweeper = setInterval(() => void sweep(), 6 * 3_600_000);
+        listener = server as HttpServer;
+        sweep();
+        sweeper = setInterval(sweep, 6 * 3_600_000);
         sweeper.unref();
       });
     },
     async close() {
+      if (life.stopping) return;
+      life.stopping = true;
       if (sweeper) clearInterval(sweeper);
       for (const stop of stops.splice(0)) stop();
-      if (listener) {
-        const l = listener;
-        listener = null;
-        await new Promise<void>((resolve) => l.close(() => resolve()));
-      }
+      if (listener) await drain(listener, settings.shutdownMs, logger);
+      listener = null;
+      // Handlers whose connection was cut may still be at work; they get a moment to end.
+      await withTimeout(Promise.all([...life.inflight]), 1_000).catch(() => {});
+      await sweeping;
       if (!opts.store) await store.close();
     },
   };
+}
+
+/**
+ * Stops taking connections and waits for the open ones: idle keep-alive connections are closed
+ * as soon as they are idle, and whatever is left at the deadline is cut.
+ */
+async function drain(server: HttpServer, deadlineMs: number, logger: Logger): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  const idle = setInterval(() => server.closeIdleConnections(), 100);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), deadlineMs)));
+  server.closeIdleConnections();
+  try {
+    if ((await Promise.race([closed, late])) === 'late') {
+      logger.warn({ deadlineMs }, 'shutdown deadline passed: closing the connections still open');
+      server.closeAllConnections();
+      await closed;
+    }
+  } finally {
+    clearInterval(idle);
+    clearTimeout(timer);
+  }
 }

@@ -48,6 +48,12 @@ export const msg = {
   ],
   noTutorPhone: [409, 'no_phone', 'This tutor has no phone number.', 'এই টিউটরের ফোন নম্বর নেই।'],
   notCancelled: [409, 'not_cancelled', 'This tuition is not cancelled.', 'এই টিউশনটি বাতিল হয়নি।'],
+  beforeStart: [
+    422,
+    'before_start',
+    'The last class cannot be before the tuition started.',
+    'শেষ ক্লাস টিউশন শুরুর আগে হতে পারে না।',
+  ],
   badPhone: [422, 'bad_phone', 'Enter an 11-digit phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।'],
   otpRate: [
     429,
@@ -108,6 +114,12 @@ export const msg = {
   ],
   staffIsOwner: [409, 'staff_is_owner', 'This is the owner’s own number.', 'এটা মালিকের নিজের নম্বর।'],
   removeOwner: [409, 'remove_owner', 'The owner cannot be removed.', 'মালিককে সরানো যায় না।'],
+  unavailable: [
+    503,
+    'unavailable',
+    'The server cannot reach its database just now. Try again in a minute.',
+    'সার্ভার এখন তার ডেটাবেসে পৌঁছাতে পারছে না। এক মিনিট পরে আবার চেষ্টা করুন।',
+  ],
   serverError: [
     500,
     'server_error',

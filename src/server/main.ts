@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer as createBareServer, type Server, type ServerOptions } from './app';
 import { demoService } from './demo';
+import { makeLogger } from './logger';
 import { pageRoutes } from './pages/routes';
 import { readSettings, type Settings } from './settings';
 
@@ -25,8 +26,21 @@ export function createServer(settings: Settings, opts: ServerOptions = {}): Prom
 
 export async function main(): Promise<void> {
   const settings = readSettings();
-  const say = (line: string) => console.log(line);
-  const server = await createServer(settings);
+  const logger = makeLogger({ level: settings.logLevel });
+  // Whatever escapes is logged as a line like any other before the process ends, so that the
+  // service manager restarts it and the log says why.
+  process.on('uncaughtException', (e) => {
+    logger.fatal({ err: e }, 'uncaught exception');
+    process.exit(1);
+  });
+  process.on('unhandledRejection', (e) => {
+    logger.fatal({ err: e }, 'unhandled rejection');
+    process.exit(1);
+  });
+  const say = (line: string, fields: Record<string, unknown> = {}) => {
+    if (!settings.quiet) logger.info(fields, line);
+  };
+  const server = await createServer(settings, { logger });
 
   say(
     settings.databaseUrl
@@ -47,19 +61,45 @@ export async function main(): Promise<void> {
   }
 
   const { url } = await server.listen();
-  say(`Kavelo agency server on ${url}`);
+  say(`Kavelo agency server on ${url}`, { url });
 
-  const stop = () => {
-    void server.close().finally(() => process.exit(0));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal: the operator does not want to wait.
+      logger.warn({ signal }, 'stopping now');
+      process.exit(1);
+    }
+    stopping = true;
+    logger.info({ signal, deadlineMs: settings.shutdownMs }, 'stopping: finishing requests in flight');
+    // Should closing the database hang, the process ends all the same.
+    setTimeout(() => {
+      logger.error('stopping took too long: exiting');
+      process.exit(1);
+    }, settings.shutdownMs + 5_000).unref();
+    server.close().then(
+      () => {
+        logger.info('stopped');
+        process.exit(0);
+      },
+      (e: unknown) => {
+        logger.error({ err: e }, 'stopping failed');
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
-// Run when started directly (tsx src/server/main.ts), not when imported by tests.
+// Run when started directly (node dist-server/main.js, tsx src/server/main.ts), not when
+// imported by tests.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
+    makeLogger({ level: 'fatal' }).fatal(
+      { err: e },
+      `could not start: ${e instanceof Error ? e.message : String(e)}`,
+    );
     process.exit(1);
   });
 }

@@ -12,13 +12,15 @@ export class ConsoleGateway implements SmsGateway {
   readonly name = 'console';
   readonly sent: { to: string; text: string; at: number }[] = [];
 
-  constructor(private readonly print: (line: string) => void = (line) => console.log(line)) {}
+  constructor(
+    private readonly print: (line: string, to: string, text: string) => void = (line) => console.log(line),
+  ) {}
 
   async send(to: string, text: string): Promise<void> {
     this.sent.push({ to, text, at: Date.now() });
     // Kept short: the list is for tests and a glance at recent messages, not a mail store.
     if (this.sent.length > 200) this.sent.splice(0, this.sent.length - 200);
-    this.print(`[sms] to ${to}: ${text}`);
+    this.print(`[sms] to ${to}: ${text}`, to, text);
   }
 }
 
@@ -48,7 +50,10 @@ export class HttpGateway implements SmsGateway {
   }
 }
 
-export function gatewayFor(settings: Settings, print?: (line: string) => void): SmsGateway {
+export function gatewayFor(
+  settings: Settings,
+  print?: (line: string, to: string, text: string) => void,
+): SmsGateway {
   if (settings.smsGateway === 'http') {
     if (!settings.smsUrl) throw new Error('SMS_GATEWAY=http needs SMS_URL');
     return new HttpGateway(settings.smsUrl, settings.smsKey);

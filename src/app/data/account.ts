@@ -1,23 +1,50 @@
 // Signing in and out and the account: loaded when first used, since a device that opens
 // signed in draws its first screen without any of it.
-import { asMap, asStr, isMap, type JsonMap } from '../../core/domain/models';
-import { OUTBOX_FILE, SNAPSHOT_FILE } from './local_store_io';
-import { KEY_NAME, KEY_PHONE, KEY_ROLE, KEY_TOKEN, type Repo } from './repo';
+import { asMap, asStr, isMap, type JsonMap, type Role } from '../../core/domain/models';
+import type { Snapshot } from '../../core/domain/snapshot';
+import type { Api } from '../api/client';
+import type { Prefs } from '../platform/prefs';
+import type { SecureStore } from '../platform/secure';
+import { KEY_NAME, KEY_PHONE, KEY_REQUEST_DRAFT, KEY_ROLE, KEY_TOKEN } from './session_keys';
+
+/** What the account needs of the repository. */
+export interface AccountRepo {
+  readonly api: Api;
+  readonly prefs: Prefs;
+  readonly secure: SecureStore;
+  /** The data as last confirmed by the server. */
+  readonly server: Snapshot;
+  token: string | null;
+  user: JsonMap;
+  expired: boolean;
+  readonly hasAgency: boolean;
+  start(): void;
+  stop(): void;
+  sync(options?: { full?: boolean }): Promise<void>;
+  /** Empties the book, the outbox and the view. */
+  dropSession(): void;
+  /** As `dropSession`, and the stored files go too. */
+  forgetStored(): Promise<void>;
+  /** After `server` changed: the view anew, stored, the screens told. */
+  serverChanged(): void;
+  sessionChanged(): void;
+}
+
 
 /** Asks for a sign-in code by SMS; returns the code when the server hands it back (test set-ups). */
-export async function requestOtp(repo: Repo, phone: string): Promise<string | null> {
+export async function requestOtp(repo: AccountRepo, phone: string): Promise<string | null> {
   const reply = await repo.api.call('POST', '/api/auth/otp', { phone });
   const code = reply['devCode'];
   return typeof code === 'string' ? code : null;
 }
 
-export async function verify(repo: Repo, phone: string, code: string): Promise<void> {
+export async function verify(repo: AccountRepo, phone: string, code: string): Promise<void> {
   const reply = await repo.api.call('POST', '/api/auth/verify', { phone, code });
   await signedIn(repo, reply, phone);
 }
 
 /** False only when the server says so; any failure counts as available. */
-export async function demoAvailable(repo: Repo): Promise<boolean> {
+export async function demoAvailable(repo: AccountRepo): Promise<boolean> {
   try {
     const reply = await repo.api.call('GET', '/pub/api/config');
     return reply['demoLogin'] !== false;
@@ -26,19 +53,19 @@ export async function demoAvailable(repo: Repo): Promise<boolean> {
   }
 }
 
-export async function demoLogin(repo: Repo, role: string): Promise<void> {
+export async function demoLogin(repo: AccountRepo, role: Role): Promise<void> {
   const reply = await repo.api.call('POST', '/api/auth/demo', { role });
   await signedIn(repo, reply, asStr(asMap(reply['user'])['phone']));
 }
 
-export async function signedIn(repo: Repo, reply: JsonMap, phone: string): Promise<void> {
+export async function signedIn(repo: AccountRepo, reply: JsonMap, phone: string): Promise<void> {
   const agencyJson = reply['agency'];
   const u = asMap(reply['user']);
   const newAgencyId = isMap(agencyJson) ? asStr(agencyJson['id']) : '';
   const oldAgencyId = repo.server.agency.id;
   if (oldAgencyId !== '' && newAgencyId !== '' && oldAgencyId !== newAgencyId) {
     // Another agency: the previous one's commands must never reach it.
-    repo._dropSessionData();
+    repo.dropSession();
   }
   repo.token = asStr(reply['token']);
   repo.api.token = repo.token;
@@ -50,19 +77,19 @@ export async function signedIn(repo: Repo, reply: JsonMap, phone: string): Promi
   repo.expired = false;
   if (isMap(agencyJson)) repo.server.merge({ agency: agencyJson, role: repo.user['role'] });
   await saveSession(repo);
-  repo._rebuild();
-  repo._persist();
-  repo._notify();
+  repo.serverChanged();
   if (repo.hasAgency) repo.start();
 }
 
-export async function saveSession(repo: Repo): Promise<void> {
+export async function saveSession(repo: AccountRepo): Promise<void> {
   try {
     if (repo.token === null) {
       await repo.secure.delete(KEY_TOKEN);
       await repo.prefs.remove(KEY_NAME);
       await repo.prefs.remove(KEY_ROLE);
       await repo.prefs.remove(KEY_PHONE);
+      // A half-typed request holds a guardian's phone: not for whoever signs in next.
+      await repo.prefs.remove(KEY_REQUEST_DRAFT);
     } else {
       await repo.secure.write(KEY_TOKEN, repo.token);
       await repo.prefs.set(KEY_NAME, asStr(repo.user['name']));
@@ -75,7 +102,7 @@ export async function saveSession(repo: Repo): Promise<void> {
 }
 
 /** Creates the user's agency; completes after the full sync that follows. */
-export async function createAgency(repo: Repo, fields: JsonMap): Promise<void> {
+export async function createAgency(repo: AccountRepo, fields: JsonMap): Promise<void> {
   const reply = await repo.api.call('POST', '/api/agency', fields);
   const agencyJson = isMap(reply['agency'])
     ? reply['agency']
@@ -99,25 +126,23 @@ export async function createAgency(repo: Repo, fields: JsonMap): Promise<void> {
     phone: typeof u['phone'] === 'string' ? u['phone'] : asStr(repo.user['phone']),
   };
   await saveSession(repo);
-  repo._rebuild();
-  repo._persist();
-  repo._notify();
+  repo.serverChanged();
   await repo.sync({ full: true });
   repo.start();
 }
 
-export async function addStaff(repo: Repo, phone: string, name: string): Promise<void> {
+export async function addStaff(repo: AccountRepo, phone: string, name: string): Promise<void> {
   await repo.api.call('POST', '/api/staff', { phone, name });
   await repo.sync();
 }
 
-export async function removeStaff(repo: Repo, id: string): Promise<void> {
+export async function removeStaff(repo: AccountRepo, id: string): Promise<void> {
   await repo.api.call('DELETE', `/api/staff/${encodeURIComponent(id)}`);
   await repo.sync();
 }
 
 /** Signs out; works offline, the server is told when it can be reached. */
-export async function logout(repo: Repo): Promise<void> {
+export async function logout(repo: AccountRepo): Promise<void> {
   repo.stop();
   try {
     await repo.api.call('POST', '/api/auth/logout', {});
@@ -127,31 +152,18 @@ export async function logout(repo: Repo): Promise<void> {
   await clearLocal(repo);
 }
 
-export async function deleteAccount(repo: Repo): Promise<void> {
+export async function deleteAccount(repo: AccountRepo): Promise<void> {
   await repo.api.call('POST', '/api/account/delete', {});
   await clearLocal(repo);
 }
 
-export async function clearLocal(repo: Repo): Promise<void> {
+export async function clearLocal(repo: AccountRepo): Promise<void> {
   repo.stop();
   repo.token = null;
   repo.api.token = null;
   repo.user = {};
   repo.expired = false;
-  repo._dropSessionData();
-  repo._rebuild();
-  // Every write already scheduled must land before the files go, or it would bring them back.
-  let chain: Promise<void>;
-  do {
-    chain = repo.writeChain;
-    await chain;
-  } while (chain !== repo.writeChain);
-  try {
-    await repo.store.remove(SNAPSHOT_FILE);
-    await repo.store.remove(OUTBOX_FILE);
-  } catch {
-    // Signing out still completes; the token is gone, so the old data is never shown.
-  }
+  await repo.forgetStored();
   await saveSession(repo);
-  repo._notify();
+  repo.sessionChanged();
 }

@@ -374,6 +374,35 @@ describe('flush outcomes', () => {
   });
 });
 
+describe('a stored command of a kind this version does not know', () => {
+  // Another version of the app wrote it: it loads, is applied nowhere, and goes out as stored.
+  const outbox = [
+    { id: 'cunknownkind0001', kind: 'renamePost', method: 'PATCH', path: '/api/posts/p1/name', body: { name: 'x' }, local: { ref: 'p1' } },
+    { id: 'cblock0000000001', kind: 'block', path: '/api/tutors/t1/block', body: { reason: 'late' }, local: { ref: 't1' } },
+  ];
+
+  it.each([
+    ['accepted', {}, []],
+    ['refused', refusal(404, { message: 'No such thing' }), ['No such thing']],
+  ])('loads beside the others and, %s, leaves the outbox', async (_name, outcome, told) => {
+    const { repo, api } = await makeRepo({ outbox });
+    expect(repo.outbox.map((c) => c.kind)).toEqual(['renamePost', 'block']);
+    expect(repo.view.post('p1')?.toJson()).toEqual(repo.server.post('p1')?.toJson());
+    expect(repo.view.tutor('t1')?.blocked?.reason).toBe('late');
+    const notices: string[] = [];
+    repo.notices.subscribe((n) => notices.push(n.text));
+    api.script.push(outcome, {});
+    await repo.flush();
+    expect(api.commandCalls.map((c) => [c.method, c.path, c.body, c.opts.idempotencyKey])).toEqual([
+      ['PATCH', '/api/posts/p1/name', { name: 'x' }, 'cunknownkind0001'],
+      ['POST', '/api/tutors/t1/block', { reason: 'late' }, 'cblock0000000001'],
+    ]);
+    expect(notices).toEqual(told);
+    expect(repo.outbox).toEqual([]);
+    expect(repo.server.tutor('t1')?.blocked?.reason).toBe('late');
+  });
+});
+
 describe('retry back-off', () => {
   it('waits 2, 4, 8, 16, 32 and then 60 seconds between tries', async () => {
     const { repo, api } = await makeRepo();
@@ -443,7 +472,8 @@ describe('sync', () => {
     const { repo, api } = await makeRepo();
     repo.start();
     repo.start();
-    expect(vi.getTimerCount()).toBe(1);
+    // The poll, and the one that wakes the screens at midnight.
+    expect(vi.getTimerCount()).toBe(2);
     await settle();
     await vi.advanceTimersByTimeAsync(20_000);
     await settle();

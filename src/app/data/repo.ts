@@ -1,25 +1,43 @@
 // The single owner of the app's state: the server's snapshot, the outbox of the user's changes,
 // the view built from both, and the session. Screens read `view` and call the user actions;
 // everything here runs on the one event loop, and file writes run one after another.
-import { Command, newId } from '../../core/data/command';
-import { nowMs } from '../../core/domain/dates';
+import {
+  Command,
+  COMMANDS,
+  commandPath,
+  newId,
+  type CommandBodies,
+  type CommandKind,
+  type StoredKind,
+  type TutorFacts,
+} from '../../core/data/command';
+import { presetRules } from '../../core/domain/catalog';
+import { addDays, clockOffset, nowMs, setClockOffset, sod, today } from '../../core/domain/dates';
+import { digitsOnly } from '../../core/domain/format';
 import { setLang as setGlobalLang, type Lang } from '../../core/domain/i18n';
-import { Agency, asInt, asMap, asStr, isMap, type JsonMap } from '../../core/domain/models';
+import type { CancelWho, PayMethod, ReminderVia, ResolveOutcome, TriggerField } from '../../core/domain/match';
+import {
+  Agency,
+  asInt,
+  asMap,
+  asStr,
+  isMap,
+  type AppStage,
+  type DemoOutcome,
+  type JsonMap,
+  type PostStatus,
+  type Role,
+} from '../../core/domain/models';
 import { trxUsedText } from '../../core/domain/rules/dues';
 import { Snapshot } from '../../core/domain/snapshot';
 import { ApiError, NetworkError, type Api, type Method } from '../api/client';
+import { nextOffset } from '../api/server_clock';
 import type { Prefs } from '../platform/prefs';
 import type { SecureStore } from '../platform/secure';
-import { Actions } from './actions';
 import { OUTBOX_FILE, SNAPSHOT_FILE, type LocalStore } from './local_store_io';
+import { KEY_AGENCY, KEY_BEHIND, KEY_CLOCK, KEY_LANG, KEY_NAME, KEY_PHONE, KEY_ROLE, KEY_TOKEN } from './session_keys';
 
 export type Stage = 'loading' | 'login' | 'agency' | 'ready';
-
-export const KEY_TOKEN = 'tavrin.token';
-export const KEY_NAME = 'tavrin.user.name';
-export const KEY_ROLE = 'tavrin.user.role';
-export const KEY_PHONE = 'tavrin.user.phone';
-export const KEY_LANG = 'tavrin.lang';
 
 export const POLL_MS = 20_000;
 
@@ -94,23 +112,23 @@ interface SnapshotJson {
   json: JsonMap;
 }
 
-type Settle = typeof import('./settle');
+type Applier = typeof import('./applier');
 
-// The code that applies a command to a snapshot, and settles the server's reply to it, comes in a
+// The code that applies a command to a snapshot, and takes in the server's reply to it, comes in a
 // chunk of its own: the first screen of a device with nothing pending never needs it.
-let _settle: Settle | null = null;
-let _settleLoad: Promise<Settle> | null = null;
+let _applier: Applier | null = null;
+let _applierLoad: Promise<Applier> | null = null;
 
-function loadSettle(): Promise<Settle> {
-  _settleLoad ??= import('./settle').then(
-    (m) => (_settle = m),
+function loadApplier(): Promise<Applier> {
+  _applierLoad ??= import('./applier').then(
+    (m) => (_applier = m),
     (e: unknown) => {
       // A later call tries again.
-      _settleLoad = null;
+      _applierLoad = null;
       throw e;
     },
   );
-  return _settleLoad;
+  return _applierLoad;
 }
 
 // Signing in and out and the account load when first used.
@@ -124,10 +142,21 @@ export interface RepoSeams {
    * a change made before it arrives shows once it has. The app's start sets it; tests need not.
    */
   applyLater?: boolean;
+  /**
+   * Asks the platform to keep the app's files when space runs short (they hold changes not yet
+   * sent). Asked once the user is signed in to an agency.
+   */
+  keepFiles?: () => Promise<unknown>;
 }
 
 export interface EnqueueOptions {
   local?: JsonMap;
+}
+
+export interface CancelOverride {
+  /** The fee that applies instead of the refund rule's. */
+  override?: number | null;
+  overrideNote?: string;
 }
 
 export class Repo {
@@ -179,6 +208,12 @@ export class Repo {
   retryTimer: ReturnType<typeof setTimeout> | null = null;
   pollTimer: ReturnType<typeof setInterval> | null = null;
   writeChain: Promise<void> = Promise.resolve();
+  /**
+   * The last write of the data files failed (a full phone): what changes from now on lasts only
+   * until the app closes. Also true from the start when the book on file is older than the one
+   * last shown, until a write succeeds.
+   */
+  storageFull = false;
 
   /** Counts notifications, so a view layer can tell that something changed. */
   version = 0;
@@ -195,10 +230,23 @@ export class Repo {
   private _server: Snapshot | null = new Snapshot();
   private _serverJson: JsonMap | null = null;
   private readonly _applyLater: boolean;
-  private _waitingForSettle = false;
+  private _waitingForApplier = false;
   // Bumped whenever the stored data is thrown away (sign-out, another agency): replies that
   // arrive afterwards belong to the old session and are dropped.
   private _epoch = 0;
+  // Commands the server took whose effect is in `server` but not yet in the snapshot on file.
+  // While writing the snapshot fails they stay in the stored outbox, so a start from the files
+  // shows them (sent again, the server answers with its first reply and changes nothing).
+  private _sentUnstored: Command[] = [];
+  private readonly _keepFiles: (() => Promise<unknown>) | null;
+  private _askedToKeep = false;
+  private _day = today();
+  // Whether the mark that the book on file is behind is set there; null until known.
+  private _behind: boolean | null = null;
+  // The agency the user works with as the preferences keep it: a phone too full to write the
+  // book still knows it, so a start without the book is a missing book, not a missing agency.
+  private _agencyKept: string | null = null;
+  private _dayTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(api: Api, store: LocalStore, seams: RepoSeams) {
     this.api = api;
@@ -206,6 +254,8 @@ export class Repo {
     this.prefs = seams.prefs;
     this.secure = seams.secure;
     this._applyLater = seams.applyLater === true;
+    this._keepFiles = seams.keepFiles ?? null;
+    api.onServerTime = (serverMs, sentAt, receivedAt) => this._serverTime(serverMs, sentAt, receivedAt);
   }
 
   // ---- observable ---------------------------------------------------------------------------
@@ -247,8 +297,9 @@ export class Repo {
       this.outbox = [];
       for (const e of raw) if (isMap(e)) this.outbox.push(Command.fromJson(e));
     }
-    if (!this._applyLater || this.outbox.length > 0) await loadSettle().catch(() => {});
+    if (!this._applyLater || this.outbox.length > 0) await loadApplier().catch(() => {});
     this.api.token = this.token;
+    this._day = today();
     // The view is read from the parsed file rather than cloned from `server`, which would turn
     // the whole book back into JSON first. Reading keeps no part of its input, so the two share
     // nothing.
@@ -262,16 +313,27 @@ export class Repo {
    * after its first paint, so both are at hand later even with no network and no cache.
    */
   prepare(): void {
-    loadSettle().catch(() => {});
+    loadApplier().catch(() => {});
     account().catch(() => {});
   }
 
   /** Completes once the code that applies changes is here (for a repository used without `load`). */
   static async ready(): Promise<void> {
-    await loadSettle();
+    await loadApplier();
   }
 
   private async _readSession(): Promise<void> {
+    // What the device learnt of its clock and its files, apart from the session: a broken
+    // session store must not cost the correction.
+    try {
+      const offset = Number(await this.prefs.get(KEY_CLOCK));
+      if (Number.isFinite(offset)) setClockOffset(offset);
+      this._behind = (await this.prefs.get(KEY_BEHIND)) === '1';
+      this._agencyKept = await this.prefs.get(KEY_AGENCY);
+      if (this._behind) this.storageFull = true;
+    } catch {
+      // Then the clock is trusted as it is.
+    }
     try {
       this.token = await this.secure.read(KEY_TOKEN);
       const user: JsonMap = {};
@@ -296,15 +358,38 @@ export class Repo {
     return this.hasAgency ? 'ready' : 'agency';
   }
 
+  /**
+   * Signed in, but the agency's book has never reached this device (never synced): an empty
+   * screen would tell the user there is nothing to do, when nothing is known yet.
+   */
+  get bookMissing(): boolean {
+    return this.loaded && this.token !== null && this._cursor() === 0;
+  }
+
   get hasAgency(): boolean {
     // Before `server` is first read, the stored file's agency answers.
     const a = this._server === null && this._serverJson !== null ? Agency.fromJson(this._serverJson['agency']) : this.server.agency;
-    return a.id !== '' || a.codePrefix !== '';
+    return a.id !== '' || a.codePrefix !== '' || (this._agencyKept ?? '') !== '';
+  }
+
+  // Keeps the agency's id in the preferences, apart from the book, whenever it changes.
+  private _keepAgency(): void {
+    const id = this._server?.agency.id ?? '';
+    if (id === '' || id === this._agencyKept) return;
+    this._agencyKept = id;
+    this.prefs.set(KEY_AGENCY, id).catch(() => {});
   }
 
   /** Begins the periodic sync (and sends what waits); only when the stage is ready. */
   start(): void {
+    // Also the return to the app: a day may have turned while no timer ran.
+    this._checkDay();
     if (this.stage !== 'ready') return;
+    this._armDay();
+    if (this._keepFiles !== null && !this._askedToKeep) {
+      this._askedToKeep = true;
+      fire(this._keepFiles());
+    }
     fire(this.sync());
     fire(this.flush());
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
@@ -319,6 +404,8 @@ export class Repo {
 
   dispose(): void {
     this.disposed = true;
+    if (this._dayTimer !== null) clearTimeout(this._dayTimer);
+    this._dayTimer = null;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.retryTimer = null;
@@ -327,13 +414,55 @@ export class Repo {
     this._listeners.clear();
   }
 
+  // ---- the clock and the day ------------------------------------------------------------------
+
+  /** The Dhaka day the screens were last drawn for. */
+  get day(): number {
+    return this._day;
+  }
+
+  // The server's time, with every reply: a clock off by more than a reply's noise is corrected,
+  // and the correction kept for a start without a network.
+  private _serverTime(serverMs: number, sentAt: number, receivedAt: number): void {
+    const was = clockOffset();
+    const offset = nextOffset(was, serverMs, sentAt, receivedAt);
+    if (offset === was) return;
+    setClockOffset(offset);
+    this.prefs.set(KEY_CLOCK, String(offset)).catch(() => {});
+    this._checkDay();
+    // Midnight moved with the clock.
+    if (this._dayTimer !== null) this._armDay();
+  }
+
+  // Everything worked out from "today" (late marks, badges, blocks, the month) is worked out
+  // again once the Dhaka day has changed.
+  private _checkDay(): void {
+    const d = today();
+    if (d === this._day) return;
+    this._day = d;
+    this._notify();
+  }
+
+  // A timer to just after the next Dhaka midnight. Timers stand still while the device sleeps;
+  // `start`, run on every return to the app, looks again.
+  private _armDay(): void {
+    if (this.disposed) return;
+    if (this._dayTimer !== null) clearTimeout(this._dayTimer);
+    const wait = Math.max(1_000, addDays(nowMs(), 1) - nowMs() + 1_000);
+    this._dayTimer = setTimeout(() => {
+      this._dayTimer = null;
+      this._checkDay();
+      this._armDay();
+    }, wait);
+  }
+
   // ---- commands and the outbox --------------------------------------------------------------
 
   /**
    * Queues a change and shows it at once. A "settings" change joins the outbox's last "settings"
    * command when that one has never left the device, and that command is returned.
    */
-  enqueue(kind: string, method: string, path: string, body: JsonMap, { local = {} }: EnqueueOptions = {}): Command {
+  enqueue(kind: StoredKind, method: string, path: string, body: JsonMap, { local = {} }: EnqueueOptions = {}): Command {
     const last = this.outbox.length > 0 ? this.outbox[this.outbox.length - 1] : null;
     if (kind === 'settings' && last !== null && last.kind === 'settings' && last.id !== this.inFlight) {
       // Only a command made in this run and never handed to the network may change in place. One
@@ -378,9 +507,9 @@ export class Repo {
     });
     this.outbox.push(command);
     this._unsent.add(command.id);
-    const apply = _settle?.applyCommand ?? null;
+    const apply = _applier?.applyCommand ?? null;
     if (apply === null) {
-      this._rebuildWhenSettleLoads();
+      this._rebuildWhenApplierLoads();
     } else {
       try {
         apply(this.view, command);
@@ -402,28 +531,28 @@ export class Repo {
   }
 
   // Pending commands wait for the code that applies them; the view shows them once it is here.
-  private _rebuildWhenSettleLoads(): void {
+  private _rebuildWhenApplierLoads(): void {
     // One rebuild, however many changes were made while waiting.
-    if (this._waitingForSettle) return;
-    this._waitingForSettle = true;
+    if (this._waitingForApplier) return;
+    this._waitingForApplier = true;
     const epoch = this._epoch;
-    loadSettle().then(
+    loadApplier().then(
       () => {
-        this._waitingForSettle = false;
+        this._waitingForApplier = false;
         if (this.disposed || epoch !== this._epoch) return;
         this._rebuild();
         this._notify();
       },
       () => {
-        this._waitingForSettle = false;
+        this._waitingForApplier = false;
       },
     );
   }
 
   /** `s`, a copy of `server` nobody else holds, with every pending command applied, as `view`. */
   private _buildView(s: Snapshot): void {
-    const apply = _settle?.applyCommand ?? null;
-    if (apply === null && this.outbox.length > 0) this._rebuildWhenSettleLoads();
+    const apply = _applier?.applyCommand ?? null;
+    if (apply === null && this.outbox.length > 0) this._rebuildWhenApplierLoads();
     for (const c of apply === null ? [] : this.outbox) {
       try {
         apply!(s, c);
@@ -441,6 +570,7 @@ export class Repo {
    * need not be taken and written again.
    */
   _persist({ snapshot = true }: { snapshot?: boolean } = {}): void {
+    if (snapshot) this._keepAgency();
     // Unchanged since it was read, `server` is still the file's JSON: nothing to take.
     const server = this._server;
     let taken = this._taken;
@@ -449,22 +579,50 @@ export class Repo {
       this._taken = taken;
     }
     const outbox = this.outbox.map((c) => c.toJson());
+    // Sent, and in the snapshot just taken: once that is on file they need not be kept.
+    const sent = [...this._sentUnstored];
+    const epoch = this._epoch;
     this.writeChain = this.writeChain.then(async () => {
       // Each file on its own: a snapshot that cannot be written must not keep the outbox from disk.
+      let snapshotOk = true;
       if (taken !== null && this._stored !== taken) {
         try {
           await this.store.write(SNAPSHOT_FILE, taken.json);
           this._stored = taken;
         } catch {
-          // The next write stores the state again.
+          // The file keeps the last book written; the next write stores the state again.
+          snapshotOk = false;
         }
       }
-      try {
-        await this.store.write(OUTBOX_FILE, outbox);
-      } catch {
-        // As above.
+      if (snapshotOk && epoch === this._epoch) {
+        this._sentUnstored = this._sentUnstored.filter((c) => !sent.includes(c));
       }
+      // The snapshot on file lacks what the server took since it was written: those commands
+      // stay in the outbox on file, in front, so that a start from the files still shows them.
+      const kept = epoch === this._epoch ? this._sentUnstored.map((c) => c.toJson()) : [];
+      let outboxOk = true;
+      try {
+        await this.store.write(OUTBOX_FILE, kept.length > 0 ? [...kept, ...outbox] : outbox);
+      } catch {
+        outboxOk = false;
+      }
+      if (epoch === this._epoch) this._storedWell(snapshotOk && outboxOk, snapshotOk);
     });
+  }
+
+  // After a round of writes: the warning on a full phone, and the mark on file that the book
+  // there is behind, follow how it went.
+  private _storedWell(ok: boolean, snapshotOk: boolean): void {
+    if (!snapshotOk && this._behind !== true) {
+      this._behind = true;
+      this.prefs.set(KEY_BEHIND, '1').catch(() => {});
+    } else if (ok && this._behind !== false) {
+      this._behind = false;
+      this.prefs.remove(KEY_BEHIND).catch(() => {});
+    }
+    if (this.storageFull === !ok) return;
+    this.storageFull = !ok;
+    this._notify();
   }
 
   // ---- sync and flush -----------------------------------------------------------------------
@@ -482,9 +640,7 @@ export class Repo {
         this.server.merge(reply, { full: reply['full'] === true || since === 0 });
         this.server.cursor = asInt(reply['cursor'], this.server.cursor);
         this.online = true;
-        this._rebuild();
-        this._persist();
-        this._notify();
+        this.serverChanged();
       } catch (e) {
         if (epoch !== this._epoch) {
           if (e instanceof ApiError || e instanceof NetworkError) return;
@@ -561,41 +717,22 @@ export class Repo {
           continue;
         }
         if (epoch !== this._epoch) return;
-        const settle = _settle ?? (await loadSettle().catch(() => null));
+        const applier = _applier ?? (await loadApplier().catch(() => null));
         if (epoch !== this._epoch) return;
-        if (settle === null) {
-          // Without the code that settles it the reply is left for the next try, which the
-          // server answers with the same reply under the command's key.
+        if (applier === null) {
+          // Without the code that takes it the reply is left for the next try, which the server
+          // answers with the same reply under the command's key.
           c.attempts += 1;
           this._persist({ snapshot: false });
           this._scheduleRetry(c.attempts);
           break;
         }
         this.online = true;
-        // What an application made on this device stands on before the server's answer.
-        const made =
-          c.kind === 'addApplicant'
-            ? {
-                app: this.server.app(asStr(c.body['id'])) === null,
-                tutor: this.server.tutor(asStr(c.body['tutorId'])) === null,
-              }
-            : null;
-        try {
-          settle.applyCommand(this.server, c);
-        } catch {
-          // The server's "changed" records bring the truth.
-        }
-        const deviceEvent = 'e' + c.id;
-        this.server.log = this.server.log.filter((ev) => ev.id !== deviceEvent);
-        const changed = reply['changed'];
-        if (isMap(changed)) this.server.merge({ ...changed });
-        if (made) settle.applicationSettled(this, c, made, changed);
-        settle.afterSuccess(this, c, reply);
+        applier.takeReply(this, c, reply);
         this._removeFromOutbox(c);
+        this._sentUnstored.push(c);
         sent += 1;
-        this._rebuild();
-        this._persist();
-        this._notify();
+        this.serverChanged();
       }
     } finally {
       if (epoch === this._epoch) {
@@ -609,6 +746,16 @@ export class Repo {
   private _removeFromOutbox(c: Command): void {
     const i = this.outbox.indexOf(c);
     if (i >= 0) this.outbox.splice(i, 1);
+  }
+
+  /** Puts `change(c)` in the place of every queued command `c` (a reply may move what they are about). */
+  rewriteQueued(change: (c: Command) => Command): void {
+    for (let i = 0; i < this.outbox.length; i++) this.outbox[i] = change(this.outbox[i]);
+  }
+
+  /** Tells the user something a reply brought that they did not expect. */
+  tell(text: string): void {
+    if (!this._notices.closed) this._notices.emit(new Notice(text, true));
   }
 
   /** What the user reads when the server refused a command. */
@@ -628,13 +775,6 @@ export class Repo {
     }, retryDelaySeconds(attempts) * 1000);
   }
 
-  /**
-   * The server may know the applicant's phone as a tutor this device had not seen yet, and may
-   * already hold that tutor's application to the post: it then keeps its own records, and what
-   * the device made for them never existed. Its reply carries every application and tutor the
-   * command touched, so whatever of ours is not among them goes, and what is still queued for
-   * our tutor goes to the server's.
-   */
   // ---- session and account (the code loads when first used) -------------------------------
 
   /** Asks for a sign-in code by SMS; returns the code when the server hands it back (test set-ups). */
@@ -651,7 +791,7 @@ export class Repo {
     return (await account()).demoAvailable(this);
   }
 
-  async demoLogin(role: string): Promise<void> {
+  async demoLogin(role: Role): Promise<void> {
     return (await account()).demoLogin(this, role);
   }
 
@@ -678,14 +818,50 @@ export class Repo {
     return (await account()).deleteAccount(this);
   }
 
-  // Empties the book and the outbox; whatever is still on its way belongs to the old session.
-  _dropSessionData(): void {
+  /**
+   * Empties the book, the outbox and the view; whatever is still on its way belongs to the old
+   * session. Nothing is stored or told yet.
+   */
+  dropSession(): void {
     this.server = new Snapshot();
     this.outbox = [];
+    this._sentUnstored = [];
     this._epoch++;
     this.flushing = false;
     this.syncing = false;
     this.inFlight = null;
+    this._rebuild();
+  }
+
+  /** As `dropSession`, then removes both files once every write already scheduled has landed. */
+  async forgetStored(): Promise<void> {
+    this.dropSession();
+    this._agencyKept = null;
+    this.prefs.remove(KEY_AGENCY).catch(() => {});
+    // A scheduled write that lands after the files go would bring them back.
+    let chain: Promise<void>;
+    do {
+      chain = this.writeChain;
+      await chain;
+    } while (chain !== this.writeChain);
+    try {
+      await this.store.remove(SNAPSHOT_FILE);
+      await this.store.remove(OUTBOX_FILE);
+    } catch {
+      // Signing out still completes; the token is gone, so the old data is never shown.
+    }
+  }
+
+  /** After `server` changed: the view anew, both files stored, the screens told. */
+  serverChanged(): void {
+    this._rebuild();
+    this._persist();
+    this._notify();
+  }
+
+  /** Tells the screens that the session (`token`, `user`, `expired`) changed. */
+  sessionChanged(): void {
+    this._notify();
   }
 
   async setLang(l: Lang): Promise<void> {
@@ -712,27 +888,202 @@ export class Repo {
     return this.view.role === 'owner';
   }
 
-  // ---- user actions (actions.ts) ------------------------------------------------------------
+  // ---- user actions ---------------------------------------------------------------------------
+  // One method per thing a user can change. Each queues one command, which shows the change at
+  // once and sends it when it can; none of them waits for the network.
 
-  readonly createPost = Actions.createPost;
-  readonly editPost = Actions.editPost;
-  readonly publish = Actions.publish;
-  readonly setPostStatus = Actions.setPostStatus;
-  readonly sendShortlist = Actions.sendShortlist;
-  readonly addApplicant = Actions.addApplicant;
-  readonly setStage = Actions.setStage;
-  readonly setDemo = Actions.setDemo;
-  readonly demoOutcome = Actions.demoOutcome;
-  readonly confirm = Actions.confirm;
-  readonly markTrigger = Actions.markTrigger;
-  readonly pay = Actions.pay;
-  readonly remind = Actions.remind;
-  readonly cancelMatch = Actions.cancelMatch;
-  readonly resolve = Actions.resolve;
-  readonly writeOff = Actions.writeOff;
-  readonly block = Actions.block;
-  readonly unblock = Actions.unblock;
-  readonly setIdChecked = Actions.setIdChecked;
-  readonly settings = Actions.settings;
-  readonly usePreset = Actions.usePreset;
+  // A command of `kind` about the record `ref` (null for kinds whose path names none).
+  private _queue<K extends CommandKind>(kind: K, ref: string | null, body: CommandBodies[K], local: JsonMap = {}): Command {
+    const { method, path } = COMMANDS[kind];
+    return this.enqueue(kind, method, ref === null ? path : commandPath(kind, ref), body, {
+      local: ref === null ? local : { ref, ...local },
+    });
+  }
+
+  createPost(fields: JsonMap): string {
+    const id = newId('p');
+    this._queue('createPost', null, { ...fields, id });
+    return id;
+  }
+
+  editPost(postId: string, fields: JsonMap): Command {
+    return this._queue('patchPost', postId, { ...fields });
+  }
+
+  /**
+   * Returns the post's code when it already has one. A new post's code is the server's to give:
+   * a number guessed here could be another device's post by the time the server answers, and a
+   * code once shared cannot be taken back. It arrives with the reply; `postCode` tells.
+   */
+  publish(postId: string): string | null {
+    const post = this.view.post(postId);
+    this._queue('publish', postId, {});
+    return post && post.code !== '' ? post.code : null;
+  }
+
+  /** The post's code once the server has given it, else null (also while a guess is still shown). */
+  postCode(postId: string): string | null {
+    const shown = this.view.post(postId)?.code ?? '';
+    const given = this.server.post(postId)?.code ?? '';
+    return shown !== '' && shown === given ? given : null;
+  }
+
+  setPostStatus(postId: string, status: PostStatus): Command {
+    return this._queue('postStatus', postId, { status });
+  }
+
+  sendShortlist(postId: string): Command {
+    return this._queue('shortlist', postId, {});
+  }
+
+  /** Returns whether the tutor with this phone had already applied to the post. */
+  addApplicant(
+    postId: string,
+    name: string,
+    phone: string,
+    gender: string,
+    inst: string,
+    dept: string,
+    area: string,
+    note: string,
+    facts: Omit<TutorFacts, 'expBn'> = {},
+  ): boolean {
+    const digits = digitsOnly(phone);
+    const tutors = this.view.tutors;
+    let tutor = null;
+    for (let i = tutors.length - 1; i >= 0; i--) {
+      if (digitsOnly(tutors[i].phone) === digits) {
+        tutor = tutors[i];
+        break;
+      }
+    }
+    // Asked before queuing: the queued command itself adds the application to the view.
+    const existed = tutor !== null && this.view.apps.some((a) => a.postId === postId && a.tutorId === tutor.id);
+    this._queue('addApplicant', postId, {
+      id: newId('a'),
+      tutorId: tutor ? tutor.id : newId('t'),
+      name,
+      phone: digits,
+      gender,
+      inst,
+      dept,
+      area,
+      note,
+      ...facts,
+    });
+    return existed;
+  }
+
+  setStage(appId: string, stage: AppStage): Command {
+    return this._queue('stage', appId, { stage });
+  }
+
+  /** Re-scheduling moves the open demo of this post and tutor instead of adding one. */
+  setDemo(postId: string, tutorId: string, time: number): void {
+    const demos = this.view.demos;
+    let id: string | null = null;
+    for (let i = demos.length - 1; i >= 0; i--) {
+      const d = demos[i];
+      if (d.postId === postId && d.tutorId === tutorId && d.outcome === null) {
+        id = d.id;
+        break;
+      }
+    }
+    this._queue('demo', null, { id: id ?? newId('d'), postId, tutorId, at: time });
+  }
+
+  demoOutcome(demoId: string, outcome: DemoOutcome): Command {
+    return this._queue('outcome', demoId, { outcome, reason: '' });
+  }
+
+  /** Returns the new match's id. */
+  confirm(postId: string, tutorId: string, salary: number, start: number, days: number): string {
+    const id = newId('m');
+    this._queue('confirm', null, { id, postId, tutorId, salary, start: sod(start), days });
+    return id;
+  }
+
+  markTrigger(matchId: string, field: TriggerField, time: number): Command {
+    return this._queue('trigger', matchId, { field, at: sod(time) });
+  }
+
+  /** Takes a marked day back; the due day it fixed is estimated again. */
+  clearTrigger(matchId: string, field: TriggerField): Command {
+    return this._queue('clearTrigger', matchId, { field });
+  }
+
+  /** Returns the new payment's id. `at`: when the money came, if not now (a wallet SMS's time). */
+  pay(matchId: string, amount: number, method: PayMethod, trx: string, byHand: boolean, at?: number): string {
+    const id = newId('pay');
+    this._queue('pay', matchId, {
+      id,
+      amount,
+      method,
+      trx: method === 'cash' ? '' : trx.trim().toUpperCase(),
+      at: at ?? nowMs(),
+      note: '',
+      byHand,
+    });
+    return id;
+  }
+
+  remind(matchId: string, via: ReminderVia, text: string): Command {
+    return this._queue('remind', matchId, { via, text });
+  }
+
+  /** The override and its note are sent only when there is an override. */
+  cancelMatch(
+    matchId: string,
+    who: CancelWho,
+    time: number,
+    received: number,
+    reason: string,
+    { override = null, overrideNote = '' }: CancelOverride = {},
+  ): Command {
+    const body: CommandBodies['cancel'] = { who, at: sod(time), received, reason };
+    if (override !== null && override !== undefined) {
+      body.override = override;
+      body.overrideNote = overrideNote;
+    }
+    return this._queue('cancel', matchId, body);
+  }
+
+  resolve(matchId: string, outcome: ResolveOutcome): Command {
+    return this._queue('resolve', matchId, { outcome });
+  }
+
+  writeOff(matchId: string, reason: string): Command {
+    return this._queue('writeoff', matchId, { reason });
+  }
+
+  block(tutorId: string, reason: string): Command {
+    return this._queue('block', tutorId, { reason });
+  }
+
+  unblock(tutorId: string): Command {
+    return this._queue('unblock', tutorId, {});
+  }
+
+  setIdChecked(tutorId: string, value: boolean): Command {
+    return this._queue('idcheck', tutorId, { value });
+  }
+
+  /** Corrects what a tutor teaches; only the facts given change. */
+  editTutor(tutorId: string, facts: TutorFacts): Command {
+    return this._queue('editTutor', tutorId, { ...facts });
+  }
+
+  /** Asks the server for the letter's link per side (letters made before there were two). */
+  letterLinks(matchId: string): Command {
+    return this._queue('letterLinks', matchId, {});
+  }
+
+  /** May return an earlier queued "settings" command that absorbed these changes. */
+  settings(changes: JsonMap): Command {
+    return this._queue('settings', null, { ...changes });
+  }
+
+  usePreset(key: string): Command {
+    return this.settings({ refundPreset: key, refundRules: presetRules(key).map((r) => r.toJson()) });
+  }
 }

@@ -102,8 +102,8 @@ describe('starting from the stored book', () => {
     expect(repo.server.match('m1')?.payments.map((p) => p.amount)).toEqual([2000]);
   });
 
-  it('a reply that arrives while the settling code cannot load is taken again on the next try', async () => {
-    vi.doMock('./settle', () => {
+  it('a reply that arrives while the code that takes it cannot load is taken again on the next try', async () => {
+    vi.doMock('./applier', () => {
       throw new TypeError('Failed to fetch dynamically imported module');
     });
     const { repo, api } = await start({ online: true });
@@ -113,7 +113,7 @@ describe('starting from the stored book', () => {
     const sends = () => api.calls.filter((c) => c.path.endsWith('/payments'));
     expect(sends()).toHaveLength(1);
     expect(repo.outbox.map((c) => c.attempts)).toEqual([1]);
-    vi.doUnmock('./settle');
+    vi.doUnmock('./applier');
     await repo.flush();
     // The same command under the same key: the server replays its first reply.
     const keys = sends().map((c) => c.opts.idempotencyKey);

@@ -40,19 +40,21 @@ async function readyRepo() {
 describe('the root follows the stage', () => {
   it('signed out: sign-in; a 401 later: the expired wording', async () => {
     const app = await renderApp();
-    expect(await screen.findByRole('heading', { name: 'Your tuition media, in one place' })).toBeTruthy();
+    expect((await screen.findByRole('heading', { name: 'Your tuition media, in one place' })).tagName).toBe(
+      'H1',
+    );
     act(() => {
       app.repo.expired = true;
       app.repo._notify();
     });
-    expect(screen.getByRole('heading', { name: 'Log in again' })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Log in again');
   });
 
   it('signed in without an agency: setup; with one: the shell and its five tabs', async () => {
     const repo = await testRepo();
     repo.token = 'tok';
     const app = await renderApp(undefined, repo);
-    expect(await screen.findByRole('heading', { name: 'Set up your agency' })).toBeTruthy();
+    expect((await screen.findByRole('heading', { name: 'Set up your agency' })).tagName).toBe('H1');
     await act(async () => {
       app.repo.server = Snapshot.fromJson({ agency: { codePrefix: 'AT' } });
       app.repo._rebuild();
@@ -66,15 +68,17 @@ describe('the root follows the stage', () => {
       'Tutors',
       'Settings',
     ]);
-    expect(screen.getByRole('heading', { name: 'Today' })).toBeTruthy();
+    expect(
+      screen.getByRole('heading', { name: 'Today' }).closest('[data-screen]')?.getAttribute('data-screen'),
+    ).toBe('today');
   });
 
   it('a language switch redraws every text at once', async () => {
     const app = await renderApp();
     await screen.findByRole('heading', { name: 'Your tuition media, in one place' });
     await act(async () => app.repo.setLang('bn'));
-    expect(screen.getByRole('heading', { name: 'আপনার টিউশন মিডিয়া, এক জায়গায়' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'কোড পাঠান' })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('আপনার টিউশন মিডিয়া, এক জায়গায়');
+    expect(screen.getByTestId('send').textContent).toBe('কোড পাঠান');
     expect(document.documentElement.lang).toBe('bn');
   });
 });
@@ -115,7 +119,9 @@ describe('the shell', () => {
     await renderApp(undefined, repo);
     const nav = rootContext()!.nav;
     act(() => nav.go('tutor', 't1'));
-    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Back' }).closest('[data-screen]')?.getAttribute('data-screen'),
+    ).toBe('today/tutor:t1');
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(nav.stack).toEqual([]);
   });

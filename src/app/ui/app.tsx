@@ -8,7 +8,6 @@ import {
   afterFrame,
   afterPaint,
   changeWaitsForPaint,
-  FrameWidthCtx,
   Nav,
   ScopeCtx,
   ScopeReadCtx,
@@ -103,16 +102,11 @@ export function Frame({ children }: { children: ReactNode }) {
           isolation: 'isolate',
         }}
       >
-        <FrameWidthCtx.Provider value={wide ? FRAME_WIDTH : screenWidth}>
-          <OverlayLayerCtx.Provider value={layer}>
-            <SheetsHost>{children}</SheetsHost>
-          </OverlayLayerCtx.Provider>
-        </FrameWidthCtx.Provider>
-        <div
-          ref={setLayer}
-          style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 70 }}
-          data-testid="overlay-layer"
-        />
+        <OverlayLayerCtx.Provider value={layer}>
+          <SheetsHost>{children}</SheetsHost>
+        </OverlayLayerCtx.Provider>
+        {/* No box of its own: an empty layer would lie over every screen. What it holds places itself. */}
+        <div ref={setLayer} style={{ display: 'contents' }} data-testid="overlay-layer" />
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 // Components whose code loads on demand: the screens after the first, the sheet's view, the
-// matched overlay's drawing.
+// matched overlay.
 import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 
 /** A component whose code loads on first use; once loaded it draws at once. */

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-// The sheet's view and the matched overlay's drawing load on demand: a sheet opened before its
-// view is there, and the views failing to load at all.
+// The sheet's view and the matched overlay load on demand: a sheet opened before its view is
+// there, the view failing to load at all, and a celebration before the overlay is drawn.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../core/domain/i18n';
-import { MatchedEvent, MatchedOverlay, matchedBus, preloadMatchedView } from './matched';
+import { MatchedEvent, MatchedOverlay, matchedBus } from './matched';
 import { mockMedia, renderApp } from './test_kit';
 import { pickOne, showSheet } from './widgets/sheet';
 
@@ -13,9 +13,6 @@ const gate = vi.hoisted(() => ({ sheetFails: false }));
 vi.mock('./widgets/sheet_view', async (importOriginal) => {
   if (gate.sheetFails) throw new Error('Failed to fetch dynamically imported module');
   return importOriginal();
-});
-vi.mock('./matched_view', () => {
-  throw new Error('Failed to fetch dynamically imported module');
 });
 
 beforeEach(() => {
@@ -75,10 +72,10 @@ describe('a sheet whose view is not loaded yet', () => {
   });
 });
 
-describe('the matched overlay without its drawing', () => {
+describe('the matched overlay before it is drawn', () => {
   it('still runs the follow-up on time and clears the bus', async () => {
-    await renderApp(<MatchedOverlay />);
-    await act(async () => void (await preloadMatchedView()));
+    // The shell's overlay has not arrived (or cannot): nothing draws the event.
+    await renderApp(<button type="button">behind</button>);
     vi.useFakeTimers();
     const then = vi.fn();
     act(() => matchedBus.set(new MatchedEvent({ name: 'Nusrat', code: 'AT-1042', then })));
@@ -88,5 +85,26 @@ describe('the matched overlay without its drawing', () => {
     act(() => void vi.advanceTimersByTime(1));
     expect(then).toHaveBeenCalledOnce();
     expect(matchedBus.value).toBeNull();
+  });
+
+  it('shows an event posted before it was drawn for the rest of its hold, and the follow-up once', async () => {
+    vi.useFakeTimers();
+    const then = vi.fn();
+    matchedBus.set(new MatchedEvent({ name: 'Nusrat', code: 'AT-1042', then }));
+    act(() => void vi.advanceTimersByTime(400));
+    await renderApp(
+      <>
+        <MatchedOverlay />
+        <MatchedOverlay />
+      </>,
+    );
+    const layers = screen.getAllByTestId('matched');
+    expect(layers.map((l) => l.getAttribute('data-visible'))).toEqual(['true', 'true']);
+    expect(screen.getAllByRole('status', { name: 'Matched, Nusrat, AT-1042' })).toHaveLength(2);
+    act(() => void vi.advanceTimersByTime(999));
+    expect(then).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(then).toHaveBeenCalledOnce();
+    expect(layers.map((l) => l.getAttribute('data-visible'))).toEqual(['false', 'false']);
   });
 });

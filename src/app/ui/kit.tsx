@@ -14,22 +14,8 @@ import { MatchedEvent, MatchedOverlay, matchedBus } from './matched';
 import { useRepo } from './scope';
 import { BTN_KINDS, T, v } from './theme';
 import { Btn } from './widgets/buttons';
-import {
-  ChipRow,
-  ChoiceCard,
-  Field,
-  Input,
-  PickBox,
-  PillChip,
-  PreBox,
-  Seg,
-  Select,
-  StepperBox,
-  Toggle,
-  Two,
-  digitsOnlyFmt,
-  upperAlnum,
-} from './widgets/controls';
+import { ChipRow, ChoiceCard, PillChip, Seg, StepperBox, Toggle } from './widgets/choices';
+import { Field, Input, PickBox, PreBox, Select, Two, digitsOnlyFmt, upperAlnum } from './widgets/fields';
 import { PendingPill, Rise, toast, ToastHost } from './widgets/feedback';
 import {
   CalcBox,

@@ -78,7 +78,12 @@ describe('a long list', () => {
     expect(rows()).toBe(FIRST_ROWS + MORE_ROWS);
     for (let i = 0; i < 5; i++) act(() => FakeObserver.near());
     expect(rows()).toBe(TUTORS);
-    expect(screen.getByTestId('tutor-t129')).toBeTruthy();
+    expect(
+      screen
+        .getAllByTestId(/^tutor-t/)
+        .at(-1)
+        ?.getAttribute('data-testid'),
+    ).toBe('tutor-t129');
     expect(screen.queryByTestId('list-more')).toBeNull();
   });
 
@@ -86,7 +91,7 @@ describe('a long list', () => {
     await tutorsApp();
     expect(screen.queryByTestId('tutor-t120')).toBeNull();
     fireEvent.change(screen.getByLabelText('Search tutors'), { target: { value: 'Tutor 120' } });
-    expect(screen.getByTestId('tutor-t120')).toBeTruthy();
+    expect(screen.getByTestId('tutor-t120').textContent).toContain('Tutor 120');
     expect(rows()).toBe(1);
     fireEvent.change(screen.getByLabelText('Search tutors'), { target: { value: 'du' } });
     expect(rows()).toBe(FIRST_ROWS);

@@ -5,7 +5,6 @@
 import type { ComponentType } from 'react';
 import { deferred } from './deferred';
 import { loadIcons, withIcons } from './icons';
-import { preloadMatchedView } from './matched';
 import { TodayScreen } from './screens/today';
 import type { Route } from './scope';
 import { preloadSheetView } from './widgets/sheet';
@@ -63,14 +62,14 @@ const SHEETS: (() => Promise<unknown>)[] = [
 ];
 
 /**
- * Loads the sheet's view and the matched overlay's drawing, then every screen and sheet, one
- * after another, for after the first paint: each tap then finds its code in memory. A failure
- * is left for the screen's own load to report.
+ * Starts moving focus with the screen, loads the sheet's view, then every screen and sheet, one
+ * after another, for after the first paint: each tap then finds its code in memory. A failure is
+ * left for the screen's own load to report.
  */
 export async function preloadScreens(): Promise<void> {
   const all = [
+    () => import('./focus').then((m) => m.followFocus()),
     preloadSheetView,
-    preloadMatchedView,
     loadIcons,
     ...Object.values(later).map((c) => c.preload),
     ...SHEETS,

@@ -178,14 +178,6 @@ export const ScopeCtx = createContext<ScopeValue | null>(null);
 /** Never changes for the app's life: what the reading hooks read. */
 export const ScopeReadCtx = createContext<{ repo: Repo; nav: Nav } | null>(null);
 export const TokCtx = createContext<Tok | null>(null);
-/** The width the page is drawn at: the screen's, or the centred column's on wide screens. */
-export const FrameWidthCtx = createContext<number>(0);
-
-/** The page's width in logical pixels (430 inside the column on wide screens). */
-export function useFrameWidth(): number {
-  return useContext(FrameWidthCtx);
-}
-
 function need<T>(v: T | null, what: string): T {
   if (v === null) throw new Error(`${what} used outside the app root`);
   return v;

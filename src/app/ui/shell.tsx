@@ -3,14 +3,18 @@
 import { createContext, createElement, memo, useContext, useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { Lifecycle } from '../platform/lifecycle';
-import { MatchedOverlay } from './matched';
+import { deferred } from './deferred';
 import { screenOf } from './routes';
+import { StoreNotice } from './store_notice';
 import { useNav, useReducedMotion, useRepoRead, type Route } from './scope';
 import { EASE_OUT, v } from './theme';
 import { TabBar5 } from './widgets/chrome';
 import { PendingChip, toast, ToastHost } from './widgets/feedback';
 
 export const TRANSITION_MS = 220;
+
+// Its code arrives after the first paint; until then nothing is being celebrated.
+const MatchedOverlay = deferred('matched', () => import('./matched').then((m) => m.MatchedOverlay));
 
 /** Where the frame's overlays go: a layer above the sheets. */
 export const OverlayLayerCtx = createContext<HTMLElement | null>(null);
@@ -123,6 +127,7 @@ export const Shell = memo(function Shell() {
       >
         <PendingChip />
       </div>
+      <StoreNotice />
       <main style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         <ScreenSwitcher />
       </main>

@@ -3,19 +3,32 @@
 // ids come in the body), and safe to run again on a snapshot that already has its effect or lacks
 // the record it is about: it then changes nothing more.
 
-import { presets, presetRules } from '../domain/catalog';
+import { mediums, presets, presetRules } from '../domain/catalog';
 import { sod } from '../domain/dates';
 import { digitsOnly, money } from '../domain/format';
 import { withLang } from '../domain/i18n';
-import { feeOf, ledger, refundCalc } from '../domain/ledger';
-import { Cancel, Match, Override, Payment, Refund, Reminder, WriteOff } from '../domain/match';
+import { feeOf, ledger } from '../domain/ledger';
+import { refundCalc } from '../domain/refund';
+import {
+  Cancel,
+  Match,
+  Override,
+  Payment,
+  Refund,
+  Reminder,
+  WriteOff,
+  type ReminderVia,
+  type ResolveOutcome,
+} from '../domain/match';
 import {
   Agency,
   Applicant,
   asBool,
   asInt,
   asIntN,
+  asOneOf,
   asStr,
+  asStrs,
   Blocked,
   Demo,
   LogEvent,
@@ -23,133 +36,126 @@ import {
   SMS_COST,
   Tutor,
 } from '../domain/models';
-import type { JsonMap } from '../domain/models';
+import type { AppStage, DemoOutcome, JsonMap, OneOf, PostStatus } from '../domain/models';
 import type { Snapshot } from '../domain/snapshot';
-import type { Command } from './command';
+import { isCommandKind, type Command, type CommandKind } from './command';
 
 const SMS_MAX = 1_073_741_824;
 
 /** Changes `snapshot` in place by `command`; an unknown kind changes nothing. */
 export function applyCommand(snapshot: Snapshot, command: Command): void {
-  const s = snapshot;
-  const body = command.body;
-  const at = command.at;
-  const ref = asStr(command.local.ref);
-
-  switch (command.kind) {
-    case 'createPost':
-      return _createPost(s, command);
-    case 'patchPost': {
-      const i = s.posts.findIndex((p) => p.id === ref);
-      if (i < 0) return;
-      // The id is the post's identity: a body cannot move the post under another id.
-      s.posts[i] = Post.fromJson({ ...s.posts[i].toJson(), ...body, id: s.posts[i].id });
-      return;
-    }
-    case 'publish': {
-      const post = s.post(ref);
-      if (!post) return;
-      if (post.code === '') {
-        post.code = asStr(command.local.code);
-        const n = asInt(command.local.n);
-        if (n >= s.agency.nextCode) s.agency.nextCode = n + 1;
-      }
-      post.status = 'open';
-      post.publishedAt = at;
-      return;
-    }
-    case 'postStatus': {
-      const post = s.post(ref);
-      if (post) post.status = asStr(body.status);
-      return;
-    }
-    case 'addApplicant':
-      return _addApplicant(s, command, ref);
-    case 'stage': {
-      const app = s.app(ref);
-      if (app) app.stage = asStr(body.stage);
-      return;
-    }
-    case 'shortlist': {
-      const post = s.post(ref);
-      if (!post) return;
-      if (post.status === 'open') post.status = 'sent';
-      post.sentAt = at;
-      return;
-    }
-    case 'demo':
-      return _setDemo(s, body);
-    case 'outcome': {
-      const demo = s.demo(ref);
-      if (demo) _outcome(s, demo, asStr(body.outcome), asStr(body.reason));
-      return;
-    }
-    case 'confirm':
-      return _confirm(s, command);
-    case 'trigger': {
-      const match = s.match(ref);
-      if (!match) return;
-      const day = sod(asInt(body.at));
-      if (body.field === 'salaryAt') match.salaryAt = day;
-      else match.triggerAt = day;
-      return;
-    }
-    case 'pay': {
-      const match = s.match(ref);
-      if (match) _pay(s, match, command);
-      return;
-    }
-    case 'remind': {
-      const match = s.match(ref);
-      if (!match) return;
-      const via = asStr(body.via, 'sms');
-      // A reminder is known by its moment and channel: a second run must not send or count it twice.
-      if (match.reminders.some((r) => r.at === at && r.via === via)) return;
-      match.reminders.push(new Reminder({ at, via }));
-      if (body.via === 'sms') {
-        s.agency.smsBalance = Math.min(SMS_MAX, Math.max(0, s.agency.smsBalance - SMS_COST));
-      }
-      return;
-    }
-    case 'cancel': {
-      const match = s.match(ref);
-      if (match) _cancel(s, match, body);
-      return;
-    }
-    case 'resolve': {
-      const match = s.match(ref);
-      if (match) _resolve(s, match, asStr(body.outcome), at);
-      return;
-    }
-    case 'writeoff': {
-      const match = s.match(ref);
-      if (!match) return;
-      const left = ledger(match, sod(at)).left;
-      match.status = 'written';
-      match.writeOff = new WriteOff({ reason: asStr(body.reason), at, amount: left });
-      return;
-    }
-    case 'block': {
-      const tutor = s.tutor(ref);
-      if (tutor) tutor.blocked = new Blocked({ reason: asStr(body.reason), at });
-      return;
-    }
-    case 'unblock': {
-      const tutor = s.tutor(ref);
-      if (tutor) tutor.blocked = null;
-      return;
-    }
-    case 'idcheck': {
-      const tutor = s.tutor(ref);
-      if (tutor) tutor.idChecked = asBool(body.value);
-      return;
-    }
-    case 'settings':
-      return _settings(s, body);
-    default:
-      return;
-  }
+  const kind = command.kind;
+  if (isCommandKind(kind)) APPLIERS[kind](snapshot, command, asStr(command.local.ref));
 }
+
+/** What one kind does: given the snapshot, the command and its "ref" (the record it is about). */
+type Applier = (s: Snapshot, c: Command, ref: string) => void;
+
+const APPLIERS: Record<CommandKind, Applier> = {
+  createPost: (s, c) => _createPost(s, c),
+  patchPost(s, c, ref) {
+    const i = s.posts.findIndex((p) => p.id === ref);
+    if (i < 0) return;
+    // The id is the post's identity: a body cannot move the post under another id.
+    s.posts[i] = Post.fromJson({ ...s.posts[i].toJson(), ...c.body, id: s.posts[i].id });
+  },
+  publish(s, c, ref) {
+    const post = s.post(ref);
+    if (!post) return;
+    if (post.code === '') {
+      post.code = asStr(c.local.code);
+      const n = asInt(c.local.n);
+      if (n >= s.agency.nextCode) s.agency.nextCode = n + 1;
+    }
+    post.status = 'open';
+    post.publishedAt = c.at;
+  },
+  postStatus(s, c, ref) {
+    const post = s.post(ref);
+    if (post) post.status = asOneOf<PostStatus>(c.body.status, '');
+  },
+  addApplicant: (s, c, ref) => _addApplicant(s, c, ref),
+  stage(s, c, ref) {
+    const app = s.app(ref);
+    if (app) app.stage = asOneOf<AppStage>(c.body.stage, '');
+  },
+  shortlist(s, c, ref) {
+    const post = s.post(ref);
+    if (!post) return;
+    if (post.status === 'open') post.status = 'sent';
+    post.sentAt = c.at;
+  },
+  demo: (s, c) => _setDemo(s, c.body),
+  outcome(s, c, ref) {
+    const demo = s.demo(ref);
+    if (demo) _outcome(s, demo, asOneOf<DemoOutcome>(c.body.outcome, ''), asStr(c.body.reason));
+  },
+  confirm: (s, c) => _confirm(s, c),
+  trigger(s, c, ref) {
+    const match = s.match(ref);
+    if (!match) return;
+    const day = sod(asInt(c.body.at));
+    if (c.body.field === 'salaryAt') match.salaryAt = day;
+    else match.triggerAt = day;
+  },
+  clearTrigger(s, c, ref) {
+    const match = s.match(ref);
+    if (!match) return;
+    // The due day is estimated again from the start, as before the day was marked.
+    if (c.body.field === 'salaryAt') match.salaryAt = null;
+    else if (c.body.field === 'triggerAt') match.triggerAt = null;
+  },
+  pay(s, c, ref) {
+    const match = s.match(ref);
+    if (match) _pay(s, match, c);
+  },
+  remind(s, c, ref) {
+    const match = s.match(ref);
+    if (!match) return;
+    const at = c.at;
+    const via = asOneOf<ReminderVia>(c.body.via, 'sms');
+    // A reminder is known by its moment and channel: a second run must not send or count it twice.
+    if (match.reminders.some((r) => r.at === at && r.via === via)) return;
+    match.reminders.push(new Reminder({ at, via }));
+    if (c.body.via === 'sms') {
+      s.agency.smsBalance = Math.min(SMS_MAX, Math.max(0, s.agency.smsBalance - SMS_COST));
+    }
+  },
+  cancel(s, c, ref) {
+    const match = s.match(ref);
+    if (match) _cancel(s, match, c.body);
+  },
+  resolve(s, c, ref) {
+    const match = s.match(ref);
+    if (match) _resolve(s, match, asOneOf<ResolveOutcome>(c.body.outcome, ''), c.at);
+  },
+  writeoff(s, c, ref) {
+    const match = s.match(ref);
+    if (!match) return;
+    const left = ledger(match, sod(c.at)).left;
+    match.status = 'written';
+    match.writeOff = new WriteOff({ reason: asStr(c.body.reason), at: c.at, amount: left });
+  },
+  block(s, c, ref) {
+    const tutor = s.tutor(ref);
+    if (tutor) tutor.blocked = new Blocked({ reason: asStr(c.body.reason), at: c.at });
+  },
+  unblock(s, _c, ref) {
+    const tutor = s.tutor(ref);
+    if (tutor) tutor.blocked = null;
+  },
+  idcheck(s, c, ref) {
+    const tutor = s.tutor(ref);
+    if (tutor) tutor.idChecked = asBool(c.body.value);
+  },
+  editTutor(s, c, ref) {
+    const tutor = s.tutor(ref);
+    if (tutor) _tutorFacts(tutor, c.body);
+  },
+  // The letter's links are made by the server; on the device the command changes nothing.
+  letterLinks: () => {},
+  settings: (s, c) => _settings(s, c.body),
+};
 
 /** `money(amount)` in Bangla or English, whatever the interface language. */
 function _m(amount: number, bn: boolean): string {
@@ -186,6 +192,7 @@ function _addApplicant(s: Snapshot, c: Command, postId: string): void {
   const name = asStr(body.name);
   const inst = asStr(body.inst);
   const dept = asStr(body.dept);
+  // A year nobody gave stays unknown (0): guardians read it as a fact.
   const candidate = new Tutor(tutorId, {
     name,
     nameBn: name,
@@ -196,9 +203,9 @@ function _addApplicant(s: Snapshot, c: Command, postId: string): void {
     deptBn: dept,
     area: asStr(body.area),
     phone,
-    year: 1,
     createdAt: c.at,
   });
+  _tutorFacts(candidate, body);
 
   let tutor: Tutor;
   if (i < 0) {
@@ -208,9 +215,13 @@ function _addApplicant(s: Snapshot, c: Command, postId: string): void {
     // Fill only the gaps: what staff already know about the tutor stays.
     const j = s.tutors[i].toJson();
     const cj = candidate.toJson();
-    for (const k of ['name', 'nameBn', 'gender', 'inst', 'instBn', 'dept', 'deptBn', 'area']) {
+    for (const k of ['name', 'nameBn', 'gender', 'inst', 'instBn', 'dept', 'deptBn', 'area', 'exp', 'expBn']) {
       if (j[k] === '') j[k] = cj[k];
     }
+    for (const k of ['mediums', 'subjects']) {
+      if (Array.isArray(j[k]) && j[k].length === 0) j[k] = cj[k];
+    }
+    if (j.year === 0) j.year = cj.year;
     tutor = Tutor.fromJson(j);
     s.tutors[i] = tutor;
   }
@@ -223,6 +234,34 @@ function _addApplicant(s: Snapshot, c: Command, postId: string): void {
     s.apps.push(
       new Applicant({ id: appId, postId, tutorId: tutor.id, source: 'manual', stage: 'new', note, at: c.at }),
     );
+  }
+}
+
+const YEAR_MAX = 10;
+
+/**
+ * Puts the teaching facts a body gives on a tutor: known medium keys, subject names, the
+ * experience (one text for both languages unless a Bangla one is given) and a year from 1 to
+ * 10; what the body leaves out stays.
+ */
+function _tutorFacts(t: Tutor, body: JsonMap): void {
+  if (Array.isArray(body.mediums)) {
+    const keys = asStrs(body.mediums).filter((k) => mediums.has(k));
+    t.mediums = [...new Set(keys)];
+  }
+  if (Array.isArray(body.subjects)) {
+    const names = asStrs(body.subjects)
+      .map((x) => x.trim())
+      .filter((x) => x !== '');
+    t.subjects = [...new Set(names)];
+  }
+  if (typeof body.exp === 'string') {
+    t.exp = body.exp.trim();
+    t.expBn = typeof body.expBn === 'string' && body.expBn.trim() !== '' ? body.expBn.trim() : t.exp;
+  }
+  if (body.year !== undefined) {
+    const y = asInt(body.year);
+    t.year = y >= 1 && y <= YEAR_MAX ? y : 0;
   }
 }
 
@@ -248,13 +287,20 @@ function _setDemo(s: Snapshot, body: JsonMap): void {
   if (post) post.status = 'demo';
 }
 
-function _outcome(s: Snapshot, demo: Demo, outcome: string, reason: string): void {
+function _outcome(s: Snapshot, demo: Demo, outcome: OneOf<DemoOutcome>, reason: string): void {
   demo.outcome = outcome;
   demo.reason = reason;
   if (outcome === 'liked') return;
-  for (const a of s.apps) if (a.postId === demo.postId && a.tutorId === demo.tutorId) a.stage = 'shortlisted';
+  // "Not this tutor" takes them off the guardian's list; a demo that did not happen keeps them on it.
+  const stage = outcome === 'no' ? 'rejected' : 'shortlisted';
+  for (const a of s.apps) if (a.postId === demo.postId && a.tutorId === demo.tutorId) a.stage = stage;
   const post = s.post(demo.postId);
-  if (post) post.status = post.shortlistToken == null && post.sentAt == null ? 'open' : 'sent';
+  if (!post) return;
+  post.status = post.shortlistToken == null && post.sentAt == null ? 'open' : 'sent';
+  if (outcome === 'no' && post.guardianPick === demo.tutorId) {
+    post.guardianPick = null;
+    post.pickedAt = null;
+  }
 }
 
 function _confirm(s: Snapshot, c: Command): void {
@@ -372,7 +418,7 @@ function _cancel(s: Snapshot, match: Match, body: JsonMap): void {
   match.status = 'cancelled';
 }
 
-function _resolve(s: Snapshot, match: Match, outcome: string, at: number): void {
+function _resolve(s: Snapshot, match: Match, outcome: OneOf<ResolveOutcome>, at: number): void {
   const c = match.cancel;
   // Settled once only: a second run must not refund or credit the difference again.
   if (!c || c.outcome != null) return;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Command, newId } from './command';
+import { Command, COMMAND_KINDS, COMMANDS, commandPath, isCommandKind, newId } from './command';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -48,6 +48,21 @@ describe('Command', () => {
   it('truncates fractional numbers and keeps a given method', () => {
     const c = Command.fromJson({ method: 'DELETE', at: 12.9, attempts: -2.5 });
     expect([c.method, c.at, c.attempts]).toEqual(['DELETE', 12, -2]);
+  });
+});
+
+describe('the kinds', () => {
+  it('knows every kind of the registry and nothing an object inherits', () => {
+    for (const kind of COMMAND_KINDS) expect(isCommandKind(kind), kind).toBe(true);
+    for (const name of ['', 'Pay', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])
+      expect(isCommandKind(name), name).toBe(false);
+  });
+
+  it('puts the record in its path, encoded, once', () => {
+    expect(commandPath('pay', 'm1')).toBe('/api/matches/m1/payments');
+    expect(commandPath('patchPost', 'a/b c$&')).toBe('/api/posts/a%2Fb%20c%24%26');
+    expect(commandPath('settings', 'x')).toBe(COMMANDS.settings.path);
+    for (const kind of COMMAND_KINDS) expect(commandPath(kind, 'r').split(':id').length, kind).toBe(1);
   });
 });
 

@@ -1,13 +1,48 @@
-// The fixed vocabulary of a Dhaka tuition agency. Records store keys; these tables turn them
-// into display text in the current language. Lookups go through Maps, so a stored key such as
-// "constructor" is just an unknown key, never an inherited property. What only forms, detail
-// screens and pages use is in catalog_detail.ts.
-import { LazyMap, pair } from './catalog_tables';
-import { bnd, isBn, L } from './i18n';
+// The fixed vocabulary of a Dhaka tuition agency: areas and how near they are, classes, subjects,
+// mediums, genders and the refund presets. Records store keys; these tables turn them into display
+// text in the current language. Lookups go through Maps, so a stored key such as "constructor" is
+// just an unknown key, never an inherited property, and each map is built the first time it is read.
+import { bnd, isBn, L, latin } from './i18n';
 import { RefundRule } from './models';
 
 /** An (English, Bangla) pair of texts. */
 export type Pair = readonly [en: string, bn: string];
+
+const pair = (en: string, bn: string): Pair => Object.freeze([en, bn] as const);
+
+/** A read-only map built from its entries the first time it is read. */
+class LazyMap<K, V> implements ReadonlyMap<K, V> {
+  private _map: Map<K, V> | null = null;
+  constructor(private readonly _build: () => Iterable<readonly [K, V]>) {}
+  private get _m(): Map<K, V> {
+    if (this._map === null) this._map = new Map(this._build());
+    return this._map;
+  }
+  get size(): number {
+    return this._m.size;
+  }
+  get(key: K): V | undefined {
+    return this._m.get(key);
+  }
+  has(key: K): boolean {
+    return this._m.has(key);
+  }
+  forEach(fn: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
+    this._m.forEach((v, k) => fn.call(thisArg, v, k, this));
+  }
+  entries(): MapIterator<[K, V]> {
+    return this._m.entries();
+  }
+  keys(): MapIterator<K> {
+    return this._m.keys();
+  }
+  values(): MapIterator<V> {
+    return this._m.values();
+  }
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this._m.entries();
+  }
+}
 
 // ---- Areas ----
 
@@ -65,6 +100,29 @@ export function areaName(id: string | null | undefined): string {
   return a ? L(a.en, a.bn) : id;
 }
 
+/** The area's English name, for texts that are always English. */
+export function areaEn(id: string | null | undefined): string {
+  if (id == null) return '';
+  return areaById.get(id)?.en ?? id;
+}
+
+export type Nearness = 'same' | 'near' | 'far';
+
+/** The words of `nearness`. */
+export const nearnessLabels: ReadonlyMap<string, Pair> = new LazyMap(() => [
+  ['same', pair('Same area', 'একই এলাকা')],
+  ['near', pair('Nearby', 'কাছেই')],
+  ['far', pair('Far', 'দূরে')],
+]);
+
+/** How near two area keys are: same key, same zone, or neither; null when either is empty. */
+export function nearness(a: string | null | undefined, b: string | null | undefined): Nearness | null {
+  if (!a || !b) return null;
+  if (a === b) return 'same';
+  const za = areaById.get(a)?.zone;
+  return za !== undefined && za === areaById.get(b)?.zone ? 'near' : 'far';
+}
+
 // ---- Classes and subjects ----
 
 /** Class names offered by the request form; a post stores the English name. */
@@ -115,6 +173,125 @@ export function clsName(cls: string | null | undefined): string {
   return m ? `ক্লাস ${bnd(m[1])}` : cls;
 }
 
+/** Bangla forms of the common subjects; subjects are stored as free English texts. */
+export const subjectBn: ReadonlyMap<string, string> = new LazyMap(() => [
+  ['English', 'ইংরেজি'],
+  ['Math', 'গণিত'],
+  ['Physics', 'পদার্থবিজ্ঞান'],
+  ['Chemistry', 'রসায়ন'],
+  ['Biology', 'জীববিজ্ঞান'],
+  ['Bangla', 'বাংলা'],
+  ['Science', 'বিজ্ঞান'],
+  ['All subjects', 'সব বিষয়'],
+  ['Accounting', 'হিসাববিজ্ঞান'],
+  ['ICT', 'আইসিটি'],
+  ['Higher Math', 'উচ্চতর গণিত'],
+  ['General Math', 'সাধারণ গণিত'],
+]);
+
+/** The subjects joined with ", ", each in Bangla when the language is Bangla and it has a form. */
+export function subjName(subjects: readonly string[] | null | undefined): string {
+  const bn = isBn();
+  return (subjects ?? []).map((s) => (bn ? (subjectBn.get(s) ?? s) : s)).join(', ');
+}
+
+/** The subjects pickers offer, in the order of the table. */
+export const subjectNames = (): readonly string[] => [...subjectBn.keys()];
+
+// ---- Institutions ----
+
+export interface Institution {
+  /** The short form people write and say: "DU", "BUET". */
+  readonly short: string;
+  readonly en: string;
+  readonly bn: string;
+  /** Other ways it is written, in either script. */
+  readonly also: readonly string[];
+}
+
+const inst = (short: string, en: string, bn: string, ...also: string[]): Institution =>
+  Object.freeze({ short, en, bn, also: Object.freeze(also) });
+
+/** Dhaka's universities and colleges that tutors come from and guardians ask for, by short form. */
+export const institutions: readonly Institution[] = Object.freeze([
+  inst('DU', 'University of Dhaka', 'ঢাকা বিশ্ববিদ্যালয়', 'Dhaka University', 'ঢাবি'),
+  inst('BUET', 'Bangladesh University of Engineering and Technology', 'বুয়েট', 'বাংলাদেশ প্রকৌশল বিশ্ববিদ্যালয়'),
+  inst('JU', 'Jahangirnagar University', 'জাহাঙ্গীরনগর বিশ্ববিদ্যালয়', 'জাবি'),
+  inst('JnU', 'Jagannath University', 'জগন্নাথ বিশ্ববিদ্যালয়', 'জবি'),
+  inst('DMC', 'Dhaka Medical College', 'ঢাকা মেডিকেল কলেজ', 'ঢামেক'),
+  inst('SSMC', 'Sir Salimullah Medical College', 'স্যার সলিমুল্লাহ মেডিকেল কলেজ'),
+  inst('IUT', 'Islamic University of Technology', 'ইসলামিক ইউনিভার্সিটি অব টেকনোলজি'),
+  inst('MIST', 'Military Institute of Science and Technology', 'মিলিটারি ইনস্টিটিউট অব সায়েন্স অ্যান্ড টেকনোলজি'),
+  inst('BUP', 'Bangladesh University of Professionals', 'বাংলাদেশ ইউনিভার্সিটি অব প্রফেশনালস'),
+  inst('SAU', 'Sher-e-Bangla Agricultural University', 'শেরেবাংলা কৃষি বিশ্ববিদ্যালয়'),
+  inst('NSU', 'North South University', 'নর্থ সাউথ বিশ্ববিদ্যালয়'),
+  inst('BRACU', 'BRAC University', 'ব্র্যাক বিশ্ববিদ্যালয়', 'BRAC'),
+  inst('IUB', 'Independent University, Bangladesh', 'ইনডিপেনডেন্ট ইউনিভার্সিটি'),
+  inst('AIUB', 'American International University-Bangladesh', 'আমেরিকান ইন্টারন্যাশনাল ইউনিভার্সিটি'),
+  inst('EWU', 'East West University', 'ইস্ট ওয়েস্ট ইউনিভার্সিটি'),
+  inst('UIU', 'United International University', 'ইউনাইটেড ইন্টারন্যাশনাল ইউনিভার্সিটি'),
+  inst('AUST', 'Ahsanullah University of Science and Technology', 'আহসানউল্লাহ বিজ্ঞান ও প্রযুক্তি বিশ্ববিদ্যালয়'),
+  inst('DIU', 'Daffodil International University', 'ড্যাফোডিল ইন্টারন্যাশনাল ইউনিভার্সিটি'),
+  inst('ULAB', 'University of Liberal Arts Bangladesh', 'ইউনিভার্সিটি অব লিবারেল আর্টস'),
+  inst('DC', 'Dhaka College', 'ঢাকা কলেজ'),
+  inst('NDC', 'Notre Dame College', 'নটর ডেম কলেজ', 'Notre Dame'),
+  inst('HCC', 'Holy Cross College', 'হলি ক্রস কলেজ', 'Holy Cross'),
+  inst('VNC', 'Viqarunnisa Noon College', 'ভিকারুননিসা নূন কলেজ', 'Viqarunnisa', 'VNSC'),
+  inst('DCC', 'Dhaka City College', 'ঢাকা সিটি কলেজ', 'City College'),
+  inst('EDEN', 'Eden Mohila College', 'ইডেন মহিলা কলেজ', 'Eden College'),
+  inst('TITUMIR', 'Government Titumir College', 'সরকারি তিতুমীর কলেজ', 'Titumir College'),
+  inst('ACC', 'Adamjee Cantonment College', 'আদমজী ক্যান্টনমেন্ট কলেজ', 'Adamjee'),
+  inst('DRMC', 'Dhaka Residential Model College', 'ঢাকা রেসিডেনসিয়াল মডেল কলেজ', 'Residential Model College'),
+  inst('RUMC', 'Rajuk Uttara Model College', 'রাজউক উত্তরা মডেল কলেজ', 'Rajuk College'),
+]);
+
+// Letters and digits only, lower case, Bangla digits as Latin: "Dhaka  University," → "dhakauniversity".
+const squash = (s: string): string =>
+  latin(s)
+    .toLowerCase()
+    .replace(/[^\p{L}\p{M}\p{N}]+/gu, '');
+
+// A short form stands as a word of its own: "DU" in "DU, Physics" but not in "DUET".
+const latinWords = (s: string): Set<string> =>
+  new Set(
+    latin(s)
+      .toUpperCase()
+      .split(/[^A-Z0-9]+/)
+      .filter((w) => w !== ''),
+  );
+
+/** The catalogue's institutions a free text names, by short form or by name, in either script. */
+export function institutionsIn(text: string | null | undefined): Set<string> {
+  const out = new Set<string>();
+  const t = (text ?? '').trim();
+  if (t === '') return out;
+  const words = latinWords(t);
+  const flat = squash(t);
+  for (const i of institutions) {
+    const names = [i.en, i.bn, ...i.also];
+    if (
+      words.has(i.short.toUpperCase()) ||
+      names.some((n) =>
+        /^[A-Za-z]+$/.test(n) && n.length <= 5 ? words.has(n.toUpperCase()) : flat.includes(squash(n)),
+      )
+    )
+      out.add(i.short);
+  }
+  return out;
+}
+
+// ---- Filtering pick lists ----
+
+/**
+ * Whether a pick-list entry known by these names (in any script) matches what was typed: every
+ * name is compared without case, spaces or punctuation, Bangla digits read as Latin, so "banani"
+ * finds বনানী in the Bangla list and "৮" finds Class 8.
+ */
+export function pickMatches(query: string, names: readonly string[]): boolean {
+  const q = squash(query);
+  return q === '' || names.some((n) => squash(n).includes(q));
+}
+
 // ---- Two-language labels ----
 
 /** Teaching mediums, in the order the request form offers them. */
@@ -124,6 +301,13 @@ export const mediums: ReadonlyMap<string, Pair> = new LazyMap(() => [
   ['em', pair('English medium', 'ইংলিশ মিডিয়াম')],
   ['mad', pair('Madrasa', 'মাদ্রাসা')],
   ['adm', pair('Admission', 'ভর্তি পরীক্ষা')],
+]);
+
+/** A tutor's `gender` and a post's `tutorGender`. */
+export const genders: ReadonlyMap<string, Pair> = new LazyMap(() => [
+  ['f', pair('Female', 'মহিলা')],
+  ['m', pair('Male', 'পুরুষ')],
+  ['any', pair('Any', 'যেকোনো')],
 ]);
 
 /** The key's label in the current language, or the empty text for a key outside the table. */

@@ -1,9 +1,11 @@
 // A tutor placed on a post, the fee terms frozen when it was confirmed, and what happened to the money.
 
+import { L } from './i18n';
 import {
   asBool,
   asInt,
   asIntN,
+  asOneOf,
   asStr,
   asStrN,
   defaultSplit,
@@ -14,12 +16,83 @@ import {
   SplitPart,
   Trigger,
 } from './models';
-import type { Fields, JsonMap } from './models';
+import type { Fields, Init, JsonMap, OneOf, Plan } from './models';
+
+export const PAY_METHODS = ['bkash', 'nagad', 'rocket', 'cash'] as const;
+export type PayMethod = (typeof PAY_METHODS)[number];
+
+/** A payment method's name as staff know it. In Bangla, cash is "ক্যাশ": "নগদ" is also the wallet's name. */
+export function payMethodName(method: string): string {
+  switch (method) {
+    case 'bkash':
+      return 'bKash';
+    case 'nagad':
+      return 'Nagad';
+    case 'rocket':
+      return 'Rocket';
+    case 'cash':
+      return L('Cash', 'ক্যাশ');
+    case 'bank':
+      return L('Bank', 'ব্যাংক');
+    default:
+      return method;
+  }
+}
+
+export const REMINDER_VIAS = ['sms', 'wa'] as const;
+export type ReminderVia = (typeof REMINDER_VIAS)[number];
+
+/** Who ended a tuition. */
+export const CANCEL_WHO = ['guardian', 'tutor', 'mutual'] as const;
+export type CancelWho = (typeof CANCEL_WHO)[number];
+
+/** How a cancellation was settled. */
+export const RESOLVE_OUTCOMES = ['refund', 'credit', 'replace', 'owe', 'none'] as const;
+export type ResolveOutcome = (typeof RESOLVE_OUTCOMES)[number];
+
+export const MATCH_STATUSES = ['running', 'paid', 'cancelled', 'written'] as const;
+export type MatchStatus = (typeof MATCH_STATUSES)[number];
+
+/** The days staff mark on a match: when the fee's trigger happened, and the first salary. */
+export const TRIGGER_FIELDS = ['triggerAt', 'salaryAt'] as const;
+export type TriggerField = (typeof TRIGGER_FIELDS)[number];
+
+/** A receipt's figures as they stood when the server took the payment and issued its receipt. */
+export class Issued {
+  /** When the server took the payment (the payment's own `at` is when the money came). */
+  at: number;
+  fee: number;
+  /** Paid so far, this payment included. */
+  paid: number;
+  /** Still due after it. */
+  left: number;
+
+  constructor(init: Partial<Fields<Issued>> = {}) {
+    this.at = init.at ?? 0;
+    this.fee = init.fee ?? 0;
+    this.paid = init.paid ?? 0;
+    this.left = init.left ?? 0;
+  }
+
+  static fromJson(value: unknown): Issued | null {
+    if (!isMap(value)) return null;
+    return new Issued({
+      at: asInt(value.at),
+      fee: asInt(value.fee),
+      paid: asInt(value.paid),
+      left: asInt(value.left),
+    });
+  }
+
+  toJson(): JsonMap {
+    return { at: this.at, fee: this.fee, paid: this.paid, left: this.left };
+  }
+}
 
 export class Payment {
   id: string;
   amount: number;
-  method: string;
+  method: OneOf<PayMethod>;
   /** TrxID in upper case; "" for cash or when not given. */
   trx: string;
   at: number;
@@ -29,17 +102,20 @@ export class Payment {
   receipt: string | null;
   /** The part of `amount` above what was owed; it became credit on the match. */
   excess: number | null;
+  /** Given by the server with the receipt; null on payments it took before it kept them. */
+  issued: Issued | null;
 
-  constructor(init: Partial<Fields<Payment>> = {}) {
+  constructor(init: Init<Fields<Payment>, 'method'> = {}) {
     this.id = init.id ?? '';
     this.amount = init.amount ?? 0;
-    this.method = init.method ?? 'bkash';
+    this.method = asOneOf<PayMethod>(init.method, 'bkash');
     this.trx = init.trx ?? '';
     this.at = init.at ?? 0;
     this.note = init.note ?? '';
     this.byHand = init.byHand ?? false;
     this.receipt = init.receipt ?? null;
     this.excess = init.excess ?? null;
+    this.issued = init.issued ?? null;
   }
 
   static fromJson(value: unknown): Payment {
@@ -54,6 +130,7 @@ export class Payment {
       byHand: asBool(m.byHand),
       receipt: asStrN(m.receipt),
       excess: asIntN(m.excess),
+      issued: Issued.fromJson(m.issued),
     });
   }
 
@@ -68,6 +145,7 @@ export class Payment {
       byHand: this.byHand,
       receipt: this.receipt,
       excess: this.excess,
+      issued: this.issued?.toJson() ?? null,
     };
   }
 }
@@ -93,12 +171,11 @@ export class Refund {
 
 export class Reminder {
   at: number;
-  /** "sms" or "wa". */
-  via: string;
+  via: OneOf<ReminderVia>;
 
-  constructor(init: Partial<Fields<Reminder>> = {}) {
+  constructor(init: Init<Fields<Reminder>, 'via'> = {}) {
     this.at = init.at ?? 0;
-    this.via = init.via ?? 'sms';
+    this.via = asOneOf<ReminderVia>(init.via, 'sms');
   }
 
   static fromJson(value: unknown): Reminder {
@@ -132,7 +209,7 @@ export class Override {
 }
 
 export class Cancel {
-  who: string;
+  who: OneOf<CancelWho>;
   reason: string;
   /** Day the tuition stopped (start of a Dhaka day). */
   at: number;
@@ -145,12 +222,12 @@ export class Cancel {
   /** Paid minus `newFee`: above 0 is owed to the tutor, below 0 is still owed by them. */
   diff: number;
   override: Override | null;
-  /** "refund", "credit", "replace", "owe" or "none"; null while unsettled. */
-  outcome: string | null;
+  /** Null while unsettled. */
+  outcome: OneOf<ResolveOutcome> | null;
   resolvedAt: number | null;
 
-  constructor(init: Partial<Fields<Cancel>> = {}) {
-    this.who = init.who ?? 'guardian';
+  constructor(init: Init<Omit<Fields<Cancel>, 'outcome'>, 'who'> & { outcome?: string | null } = {}) {
+    this.who = asOneOf<CancelWho>(init.who, 'guardian');
     this.reason = init.reason ?? '';
     this.at = init.at ?? 0;
     this.received = init.received ?? 0;
@@ -158,7 +235,7 @@ export class Cancel {
     this.calc = init.calc ?? null;
     this.diff = init.diff ?? 0;
     this.override = init.override ?? null;
-    this.outcome = init.outcome ?? null;
+    this.outcome = init.outcome == null ? null : asOneOf<ResolveOutcome>(init.outcome, '');
     this.resolvedAt = init.resolvedAt ?? null;
   }
 
@@ -217,20 +294,16 @@ export class WriteOff {
 }
 
 /** What a new match must be told; the rest has defaults. */
-export type MatchInit = Pick<
-  Fields<Match>,
-  'feePct' | 'plan' | 'refundRules' | 'salary' | 'split' | 'start'
-> &
-  Partial<Fields<Match>>;
+export type MatchInit = Pick<Fields<Match>, 'feePct' | 'refundRules' | 'salary' | 'split' | 'start'> & {
+  plan: string;
+} & Init<Fields<Match>, 'plan' | 'status'>;
 
 export class Match {
   id: string;
   postId: string;
   tutorId: string;
-  /** "single" or "split". */
-  plan: string;
-  /** "running", "paid", "cancelled" or "written". */
-  status: string;
+  plan: OneOf<Plan>;
+  status: OneOf<MatchStatus>;
   salary: number;
   /** First day of the tuition (start of a Dhaka day). */
   start: number;
@@ -257,7 +330,11 @@ export class Match {
   refunds: Refund[];
   reminders: Reminder[];
   cancel: Cancel | null;
+  /** The letter's first link, shared by both sides; it now only shows the letter. */
   letterToken: string | null;
+  /** The letter's link for each side, which records that side's agreement only. */
+  letterTutor: string | null;
+  letterGuardian: string | null;
   /** The later match this match's credit was last spent on. */
   creditTo: string | null;
   creditUsed: boolean;
@@ -267,8 +344,8 @@ export class Match {
     this.id = init.id ?? '';
     this.postId = init.postId ?? '';
     this.tutorId = init.tutorId ?? '';
-    this.plan = init.plan;
-    this.status = init.status ?? 'running';
+    this.plan = asOneOf<Plan>(init.plan, '');
+    this.status = asOneOf<MatchStatus>(init.status, 'running');
     this.salary = init.salary;
     this.start = init.start;
     this.days = init.days ?? 3;
@@ -291,6 +368,8 @@ export class Match {
     this.reminders = init.reminders ?? [];
     this.cancel = init.cancel ?? null;
     this.letterToken = init.letterToken ?? null;
+    this.letterTutor = init.letterTutor ?? null;
+    this.letterGuardian = init.letterGuardian ?? null;
     this.creditTo = init.creditTo ?? null;
     this.creditUsed = init.creditUsed ?? false;
     this.writeOff = init.writeOff ?? null;
@@ -299,6 +378,7 @@ export class Match {
   static fromJson(value: unknown): Match {
     const m = jsonView(value);
     const ack = jsonView(m.ack);
+    const letters = jsonView(m.letters);
     const split = readList(m.split, SplitPart.fromJson);
     return new Match({
       id: asStr(m.id),
@@ -329,6 +409,8 @@ export class Match {
       reminders: readList(m.reminders, Reminder.fromJson),
       cancel: Cancel.fromJson(m.cancel),
       letterToken: asStrN(m.letterToken),
+      letterTutor: asStrN(letters.tutor),
+      letterGuardian: asStrN(letters.guardian),
       creditTo: asStrN(m.creditTo),
       creditUsed: asBool(m.creditUsed),
       writeOff: WriteOff.fromJson(m.writeOff),
@@ -363,6 +445,7 @@ export class Match {
       reminders: this.reminders.map((r) => r.toJson()),
       cancel: this.cancel ? this.cancel.toJson() : null,
       letterToken: this.letterToken,
+      letters: { tutor: this.letterTutor, guardian: this.letterGuardian },
       creditTo: this.creditTo,
       creditUsed: this.creditUsed,
       writeOff: this.writeOff ? this.writeOff.toJson() : null,

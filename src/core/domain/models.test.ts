@@ -21,6 +21,7 @@ import {
   Tutor,
 } from './models';
 import type { JsonMap } from './models';
+import { Cancel, Match, Payment, Reminder } from './match';
 
 /** Through a real JSON text, as on the wire and on disk. */
 const wire = (j: JsonMap): unknown => JSON.parse(JSON.stringify(j));
@@ -299,6 +300,33 @@ describe('readers on odd input', () => {
     ['LogEvent', new LogEvent({ id: 'e' }), LogEvent.fromJson, LogEvent.fromJson({})],
   ])('%s with every key of the wrong type reads as the defaults', (_name, rec, read, want) => {
     expect(read(mangle(rec.toJson()))).toStrictEqual(want);
+  });
+
+  // A newer server may send a value this version does not know; screens and rules take it as none
+  // of the known ones, and it must reach the files and the server again as it came, not as a default.
+  it.each<[string, (v: unknown) => { toJson(): JsonMap }, JsonMap]>([
+    ['Post', Post.fromJson, { status: 'archived', studentGender: 'x', tutorGender: '' }],
+    ['Applicant', Applicant.fromJson, { stage: 'hired' }],
+    ['Staff', Staff.fromJson, { role: 'manager' }],
+    ['Agency', Agency.fromJson, { bkashType: 'agent', plan: 'monthly' }],
+    ['Trigger', Trigger.fromJson, { type: 'moon' }],
+    ['RefundRule', RefundRule.fromJson, { who: 'school', mode: 'half', prefer: 'ask' }],
+    ['Demo', Demo.fromJson, { outcome: 'later' }],
+    ['Payment', Payment.fromJson, { method: 'upay' }],
+    ['Reminder', Reminder.fromJson, { via: 'call' }],
+    ['Cancel', (v) => Cancel.fromJson(v)!, { who: 'school', outcome: 'split' }],
+    ['Match', Match.fromJson, { plan: 'yearly', status: 'paused' }],
+  ])('%s keeps a value it does not know through a round trip', (_name, read, odd) => {
+    const j = read(wire(odd)).toJson();
+    for (const [k, v] of Object.entries(odd)) expect(j[k], k).toBe(v);
+    expect(read(wire(j)).toJson()).toStrictEqual(j);
+  });
+
+  it('a record made in code keeps the value it is given, as one read does', () => {
+    expect(new Post('p', { status: 'archived' }).status).toBe('archived');
+    expect(new Cancel({ outcome: 'split' }).outcome).toBe('split');
+    expect(new Cancel({ outcome: null }).outcome).toBeNull();
+    expect(new Payment({}).method).toBe('bkash');
   });
 
   it('reads nested wrong types and mixed lists element by element', () => {

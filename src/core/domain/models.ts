@@ -9,6 +9,23 @@ export type Fields<T> = {
   [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
 };
 
+declare const other: unique symbol;
+
+/**
+ * A string outside a field's known values, kept as it came (a newer server's value, say) and
+ * equal to none of them.
+ */
+export type Other = string & { readonly [other]: true };
+
+/** One of a field's known values, or any other string the field was given. */
+export type OneOf<T extends string> = T | Other;
+
+/**
+ * What a record's constructor takes: any of its fields, where a field of known values takes any
+ * string, as a stored one is read.
+ */
+export type Init<F, Open extends keyof F> = Partial<Omit<F, Open> & { [K in Open]: string }>;
+
 // ---------------------------------------------------------------------------------------------------
 // Value conversions
 
@@ -79,15 +96,63 @@ export function asStrN(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+/**
+ * A field of known values `T`, read: `v` when it is a string, else `d` ("" for none given). A
+ * string outside `T` is kept as it is, so a value this version does not know survives a round trip.
+ */
+export function asOneOf<T extends string>(v: unknown, d: T | ''): OneOf<T> {
+  return (typeof v === 'string' ? v : d) as OneOf<T>;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Known values of fields (the server takes no others)
+
+export const POST_STATUSES = ['new', 'open', 'sent', 'demo', 'filled', 'paused', 'closed'] as const;
+export type PostStatus = (typeof POST_STATUSES)[number];
+
+export const APP_STAGES = ['new', 'shortlisted', 'demo', 'confirmed', 'rejected'] as const;
+export type AppStage = (typeof APP_STAGES)[number];
+
+/** The gender a post asks of its tutor, or gives of its student. */
+export const GENDERS = ['f', 'm', 'any'] as const;
+export type Gender = (typeof GENDERS)[number];
+
+export const ROLES = ['owner', 'staff'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const PLANS = ['single', 'split'] as const;
+export type Plan = (typeof PLANS)[number];
+
+export const BKASH_TYPES = ['personal', 'merchant'] as const;
+export type BkashType = (typeof BKASH_TYPES)[number];
+
+/** What makes a one-payment fee due: a number of classes, the start, or the first salary. */
+export const TRIGGER_TYPES = ['classes', 'start', 'salary'] as const;
+export type TriggerType = (typeof TRIGGER_TYPES)[number];
+
+/** Whose ending of a tuition a refund rule is for ("any" for everyone's). */
+export const REFUND_WHO = ['guardian', 'tutor', 'mutual', 'any'] as const;
+export type RefundWho = (typeof REFUND_WHO)[number];
+
+export const REFUND_MODES = ['full', 'zero', 'pctReceived', 'pctSalary'] as const;
+export type RefundMode = (typeof REFUND_MODES)[number];
+
+export const REFUND_PREFERS = ['none', 'refund', 'replace'] as const;
+export type RefundPrefer = (typeof REFUND_PREFERS)[number];
+
+/** The outcomes the app records for a demo; the server takes any word. */
+export const DEMO_OUTCOMES = ['liked', 'no', 'noshow'] as const;
+export type DemoOutcome = (typeof DEMO_OUTCOMES)[number];
+
 // ---------------------------------------------------------------------------------------------------
 // Fee terms
 
 export class Trigger {
-  type: string;
+  type: OneOf<TriggerType>;
   n: number;
 
-  constructor(init: Partial<Fields<Trigger>> = {}) {
-    this.type = init.type ?? 'classes';
+  constructor(init: Init<Fields<Trigger>, 'type'> = {}) {
+    this.type = asOneOf<TriggerType>(init.type, 'classes');
     this.n = init.n ?? 0;
   }
 
@@ -146,18 +211,18 @@ export function defaultSplit(): SplitPart[] {
 }
 
 export class RefundRule {
-  who: string;
+  who: OneOf<RefundWho>;
   within: number;
-  mode: string;
+  mode: OneOf<RefundMode>;
   pct: number | null;
-  prefer: string;
+  prefer: OneOf<RefundPrefer>;
 
-  constructor(init: Partial<Fields<RefundRule>> = {}) {
-    this.who = init.who ?? 'any';
+  constructor(init: Init<Fields<RefundRule>, 'who' | 'mode' | 'prefer'> = {}) {
+    this.who = asOneOf<RefundWho>(init.who, 'any');
     this.within = init.within ?? 9999;
-    this.mode = init.mode ?? 'full';
+    this.mode = asOneOf<RefundMode>(init.mode, 'full');
     this.pct = init.pct ?? null;
-    this.prefer = init.prefer ?? 'none';
+    this.prefer = asOneOf<RefundPrefer>(init.prefer, 'none');
   }
 
   static fromJson(value: unknown): RefundRule {
@@ -193,13 +258,13 @@ export class Staff {
   id: string;
   name: string;
   phone: string;
-  role: string;
+  role: OneOf<Role>;
 
-  constructor(init: Partial<Fields<Staff>> = {}) {
+  constructor(init: Init<Fields<Staff>, 'role'> = {}) {
     this.id = init.id ?? '';
     this.name = init.name ?? '';
     this.phone = init.phone ?? '';
-    this.role = init.role ?? 'staff';
+    this.role = asOneOf<Role>(init.role, 'staff');
   }
 
   static fromJson(value: unknown): Staff {
@@ -229,8 +294,8 @@ export class Agency {
   owner: string;
   phone: string;
   bkash: string;
-  bkashType: string;
-  plan: string;
+  bkashType: OneOf<BkashType>;
+  plan: OneOf<Plan>;
   refundPreset: string;
   publicBase: string | null;
   nextCode: number;
@@ -247,7 +312,7 @@ export class Agency {
   refundRules: RefundRule[];
   staff: Staff[];
 
-  constructor(init: Partial<Fields<Agency>> = {}) {
+  constructor(init: Init<Fields<Agency>, 'bkashType' | 'plan'> = {}) {
     this.id = init.id ?? '';
     this.name = init.name ?? '';
     this.nameBn = init.nameBn ?? '';
@@ -256,8 +321,8 @@ export class Agency {
     this.owner = init.owner ?? '';
     this.phone = init.phone ?? '';
     this.bkash = init.bkash ?? '';
-    this.bkashType = init.bkashType ?? 'personal';
-    this.plan = init.plan ?? 'single';
+    this.bkashType = asOneOf<BkashType>(init.bkashType, 'personal');
+    this.plan = asOneOf<Plan>(init.plan, 'single');
     this.refundPreset = init.refundPreset ?? 'received';
     this.publicBase = init.publicBase ?? null;
     this.nextCode = init.nextCode ?? 1001;
@@ -370,14 +435,14 @@ export class Guardian {
 export class Post {
   id: string;
   code: string;
-  status: string;
+  status: OneOf<PostStatus>;
   source: string;
   cls: string;
   medium: string;
   group: string;
   time: string;
-  studentGender: string;
-  tutorGender: string;
+  studentGender: OneOf<Gender>;
+  tutorGender: OneOf<Gender>;
   inst: string;
   notes: string;
   createdAt: number;
@@ -392,17 +457,20 @@ export class Post {
   shortlistToken: string | null;
   guardianPick: string | null;
 
-  constructor(id: string, init: Partial<Omit<Fields<Post>, 'id'>> = {}) {
+  constructor(
+    id: string,
+    init: Init<Omit<Fields<Post>, 'id'>, 'status' | 'studentGender' | 'tutorGender'> = {},
+  ) {
     this.id = id;
     this.code = init.code ?? '';
-    this.status = init.status ?? 'new';
+    this.status = asOneOf<PostStatus>(init.status, 'new');
     this.source = init.source ?? 'call';
     this.cls = init.cls ?? '';
     this.medium = init.medium ?? 'bm';
     this.group = init.group ?? '';
     this.time = init.time ?? '';
-    this.studentGender = init.studentGender ?? 'any';
-    this.tutorGender = init.tutorGender ?? 'any';
+    this.studentGender = asOneOf<Gender>(init.studentGender, 'any');
+    this.tutorGender = asOneOf<Gender>(init.tutorGender, 'any');
     this.inst = init.inst ?? '';
     this.notes = init.notes ?? '';
     this.createdAt = init.createdAt ?? 0;
@@ -480,16 +548,16 @@ export class Applicant {
   postId: string;
   tutorId: string;
   source: string;
-  stage: string;
+  stage: OneOf<AppStage>;
   note: string;
   at: number;
 
-  constructor(init: Partial<Fields<Applicant>> = {}) {
+  constructor(init: Init<Fields<Applicant>, 'stage'> = {}) {
     this.id = init.id ?? '';
     this.postId = init.postId ?? '';
     this.tutorId = init.tutorId ?? '';
     this.source = init.source ?? 'link';
-    this.stage = init.stage ?? 'new';
+    this.stage = asOneOf<AppStage>(init.stage, 'new');
     this.note = init.note ?? '';
     this.at = init.at ?? 0;
   }
@@ -633,15 +701,15 @@ export class Demo {
   postId: string;
   tutorId: string;
   at: number;
-  outcome: string | null;
+  outcome: OneOf<DemoOutcome> | null;
   reason: string;
 
-  constructor(init: Partial<Fields<Demo>> = {}) {
+  constructor(init: Partial<Omit<Fields<Demo>, 'outcome'>> & { outcome?: string | null } = {}) {
     this.id = init.id ?? '';
     this.postId = init.postId ?? '';
     this.tutorId = init.tutorId ?? '';
     this.at = init.at ?? 0;
-    this.outcome = init.outcome ?? null;
+    this.outcome = init.outcome == null ? null : asOneOf<DemoOutcome>(init.outcome, '');
     this.reason = init.reason ?? '';
   }
 

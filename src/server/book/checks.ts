@@ -3,12 +3,22 @@
 // used once, and only the server makes public tokens. Each table is keyed by every command kind,
 // so a new kind cannot be taken without saying what the server does for it.
 
-import { type Command, COMMAND_KINDS, type CommandKind } from '../../core/data/command';
+import { type Command, type CommandKind, isCommandKind } from '../../core/data/command';
 import { normalPhone } from '../../core/domain/contact';
 import { digitsOnly, sameDigits } from '../../core/domain/format';
 import { withLang } from '../../core/domain/i18n';
-import type { Match } from '../../core/domain/match';
-import { type Applicant, asStr, isMap, type JsonMap, SMS_COST, type Tutor } from '../../core/domain/models';
+import { sod } from '../../core/domain/dates';
+import { ledger } from '../../core/domain/ledger';
+import { Issued, type Match } from '../../core/domain/match';
+import {
+  type Applicant,
+  asInt,
+  asStr,
+  isMap,
+  type JsonMap,
+  SMS_COST,
+  type Tutor,
+} from '../../core/domain/models';
 import { trxUsedText } from '../../core/domain/rules/dues';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { ApiFail, fail, msg } from '../errors';
@@ -17,10 +27,8 @@ import { indexed } from './held';
 import type { Delta, Kind, ListKey, Rec } from './records';
 import type { ChangeCtx } from './write';
 
-const KNOWN = new Set<string>(COMMAND_KINDS);
-
 /** The command's kind when the server knows it; any other kind gets no check and adds nothing. */
-const kindOf = (kind: string): CommandKind | null => (KNOWN.has(kind) ? (kind as CommandKind) : null);
+const kindOf = (kind: string): CommandKind | null => (isCommandKind(kind) ? kind : null);
 
 /** A record missing here: 403 when it is another agency's, 404 when nobody has it. */
 async function missing(q: Queries, agencyId: string, kind: Kind, id: string): Promise<ApiFail> {
@@ -97,6 +105,7 @@ const CHECKS: Record<CommandKind, Check> = {
   outcome: ({ snap, ref, need }) => need('demo', ref, snap.demo(ref)),
   confirm: needPostAndTutor,
   trigger: needMatch,
+  clearTrigger: needMatch,
   pay: async ({ snap, ref, body, need }) => {
     const match = snap.match(ref);
     await need('match', ref, match);
@@ -124,7 +133,12 @@ const CHECKS: Record<CommandKind, Check> = {
     await need('match', ref, snap.match(ref));
     if (body.via === 'sms') smsNumber(snap, ref, smsHeld);
   },
-  cancel: needMatch,
+  cancel: async ({ snap, ref, body, need }) => {
+    const match = snap.match(ref);
+    await need('match', ref, match);
+    // A tuition cannot stop before it began: the refund rule would count negative days.
+    if (sod(asInt(body.at)) < match!.start) throw fail(msg.beforeStart);
+  },
   resolve: async ({ snap, ref, need }) => {
     const match = snap.match(ref);
     await need('match', ref, match);
@@ -134,6 +148,8 @@ const CHECKS: Record<CommandKind, Check> = {
   block: needTutor,
   unblock: needTutor,
   idcheck: needTutor,
+  editTutor: needTutor,
+  letterLinks: needMatch,
   settings: noCheck,
 };
 
@@ -195,15 +211,24 @@ const SERVER_PARTS: Record<CommandKind, ServerPart> = {
   outcome: noPart,
   confirm: ({ snap, ctx, body }) => {
     const match = snap.match(asStr(body.id));
-    if (match) match.letterToken ??= ctx.link('letter', match.id);
+    if (match) {
+      match.letterToken ??= ctx.link('letter', match.id);
+      sideLinks(match, ctx);
+    }
     return {};
   },
   trigger: noPart,
-  pay: ({ snap, ctx, ref, body }) => {
+  clearTrigger: noPart,
+  pay: ({ snap, cmd, ctx, ref, body }) => {
     const match = snap.match(ref);
     const payment = match?.payments.find((p) => p.id === asStr(body.id));
     if (!match || !payment) return {};
     payment.receipt ??= ctx.link('receipt', match.id, payment.id);
+    // The receipt says what stood when it was issued; later changes show on it as lines of their own.
+    if (payment.issued == null) {
+      const l = ledger(match, sod(cmd.at));
+      payment.issued = new Issued({ at: cmd.at, fee: l.fee, paid: l.paid, left: l.left });
+    }
     return { receipt: payment.receipt };
   },
   remind: noPart,
@@ -213,8 +238,20 @@ const SERVER_PARTS: Record<CommandKind, ServerPart> = {
   block: noPart,
   unblock: noPart,
   idcheck: noPart,
+  editTutor: noPart,
+  letterLinks: ({ snap, ctx, ref }) => {
+    const match = snap.match(ref);
+    if (match) sideLinks(match, ctx);
+    return {};
+  },
   settings: noPart,
 };
+
+/** Each side's own letter link, made once: the link a side opens records that side only. */
+function sideLinks(match: Match, ctx: ChangeCtx): void {
+  match.letterTutor ??= ctx.link('letter', match.id, 'tutor');
+  match.letterGuardian ??= ctx.link('letter', match.id, 'guardian');
+}
 
 /** What only the server makes: public tokens, receipts, the demo's id. Returns the reply's extra keys. */
 export function serverPart(snap: Snapshot, cmd: Command, ctx: ChangeCtx): JsonMap {
@@ -239,6 +276,7 @@ const TARGET: Record<CommandKind, ListKey | null> = {
   outcome: 'demos',
   confirm: null,
   trigger: 'matches',
+  clearTrigger: 'matches',
   pay: 'matches',
   remind: 'matches',
   cancel: 'matches',
@@ -247,6 +285,8 @@ const TARGET: Record<CommandKind, ListKey | null> = {
   block: 'tutors',
   unblock: 'tutors',
   idcheck: 'tutors',
+  editTutor: 'tutors',
+  letterLinks: 'matches',
   settings: null,
 };
 

@@ -7,6 +7,7 @@ import type { z } from 'zod';
 import { HOUR_MS as HOUR, nowMs } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
 import type { Book } from '../book';
+import type { Logger } from '../logger';
 import { ApiFail, fail, invalid, msg } from '../errors';
 import { hashToken } from '../secrets';
 import type { Settings } from '../settings';
@@ -22,7 +23,9 @@ export interface Ctx {
   sms: SmsGateway;
   /** Keys the stored form of sign-in codes. */
   secret: string;
+  /** A line of text to the log, as a warning (what the book and the demo report). */
   log: (line: string) => void;
+  logger: Logger;
 }
 
 /** The signed-in member behind a request. */

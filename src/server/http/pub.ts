@@ -7,6 +7,11 @@ import { type AppEnv, type Ctx, json } from './frame';
 export function pubRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
   app.get('/pub/api/config', async (c) => {
     const demoLogin = ctx.settings.demo && (await ctx.store.q.agency(DEMO_AGENCY_ID)) != null;
-    return json(c, { demoLogin });
+    // Only an address the operator gave: otherwise the app makes links under its own origin,
+    // which serves the public pages too.
+    return json(
+      c,
+      ctx.settings.publicBaseSet ? { demoLogin, publicBase: ctx.settings.publicBase } : { demoLogin },
+    );
   });
 }

@@ -11,20 +11,13 @@
 
 import { asStrs, isMap } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
+import { isMoneyLog } from '../../core/domain/rules/log';
 
 const OWNER = 'owner';
 
-// Log kinds about money: "pay" is the one written now; the app's Today screen keeps the same list.
-const MONEY_LOG_KINDS = new Set(['pay', 'refund', 'credit', 'writeoff', 'resolve', 'receipt']);
-
-/** Every amount the book writes carries the taka sign, in either language. */
-const TAKA = '৳';
-
 /** Whether a log line is the owner's alone: a money kind, or any text naming an amount. */
 export function isMoneyLine(line: unknown): boolean {
-  if (!isMap(line)) return false;
-  if (typeof line.kind === 'string' && MONEY_LOG_KINDS.has(line.kind)) return true;
-  return asStrs(line.text).some((t) => t.includes(TAKA));
+  return isMap(line) && isMoneyLog(typeof line.kind === 'string' ? line.kind : '', asStrs(line.text));
 }
 
 /** A match record without the agency's money; every other field as it stands. */

@@ -1,4 +1,5 @@
-// The built app at "/": files from dist/, and index.html for the app's own routes.
+// The built app at "/": files from dist/, and index.html for the app's own routes. Text files
+// go out as the brotli or gzip copy the build wrote beside them, when the browser takes it.
 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
@@ -25,6 +26,25 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
 };
+
+// Precompressed copies, by preference: brotli is smaller, gzip is taken by everyone.
+const ENCODINGS: [encoding: string, suffix: string][] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/** The encodings an Accept-Encoding header takes (q above 0), by name; "*" stands for any. */
+export function acceptedEncodings(header: string | undefined): (encoding: string) => boolean {
+  const q = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const v = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(v) ? v : 0);
+  }
+  return (encoding) => (q.get(encoding) ?? q.get('*') ?? 0) > 0;
+}
 
 // Prefixes that belong to the server, never to the app's routes.
 const SERVER_PREFIXES = ['/api/', '/pub/'];
@@ -53,12 +73,32 @@ function cacheFor(urlPath: string): string {
   return urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 async function send(c: Context, file: string, urlPath: string): Promise<Response> {
-  const data = await readFile(file);
-  return c.body(new Uint8Array(data), 200, {
+  const headers: Record<string, string> = {
     'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'cache-control': cacheFor(urlPath),
-  });
+  };
+  let path = file;
+  const takes = acceptedEncodings(c.req.header('accept-encoding'));
+  for (const [encoding, suffix] of ENCODINGS) {
+    if (!(await isFile(file + suffix))) continue;
+    // Caches must keep the copies apart once there is more than one form.
+    headers.vary = 'Accept-Encoding';
+    if (path === file && takes(encoding)) {
+      path = file + suffix;
+      headers['content-encoding'] = encoding;
+    }
+  }
+  const data = await readFile(path);
+  return c.body(new Uint8Array(data), 200, headers);
 }
 
 /** Serves `root` (the built app) for every GET the routes before it left unanswered. */

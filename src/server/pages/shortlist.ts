@@ -1,8 +1,7 @@
 // The guardian's shortlist: the profiles staff chose for a post, without the tutors' phones, and a
 // button under each that records the guardian's pick for staff to act on.
 
-import { areaName, clsName, label, mediums } from '../../core/domain/catalog';
-import { subjName } from '../../core/domain/catalog_detail';
+import { areaName, clsName, label, mediums, subjName } from '../../core/domain/catalog';
 import { initials } from '../../core/domain/contact';
 import { bnd, isBn } from '../../core/domain/i18n';
 import type { Applicant, Post, Tutor } from '../../core/domain/models';

@@ -16,17 +16,58 @@ const types = {
   },
 };
 
+export interface PostgresOptions {
+  schema?: string | null;
+  /** Most connections held at once. */
+  poolMax?: number;
+  /** Told of connections that broke; they are dropped and new ones made on demand. */
+  onError?: (e: Error) => void;
+}
+
+/** How long a request waits for a connection before it is answered "not available". */
+const CONNECT_TIMEOUT_MS = 5_000;
+
+/**
+ * A connection that breaks (a restart, a fail-over, a killed backend) emits "error"; with no
+ * listener that ends the process. The pool listens on idle clients only, so each client gets a
+ * listener of its own that stays while it is checked out; the query it was running fails, and
+ * the pool drops the client when it comes back.
+ */
+function listening<T extends pg.Client>(x: T, onError: (e: Error) => void): T {
+  x.on('error', onError);
+  return x;
+}
+
 function checkSchema(schema: string): string {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Bad database schema name: ${schema}`);
   return schema;
 }
 
 /** PostgreSQL, for when one machine's file is not enough. `schema` keeps test runs apart. */
-export async function openPostgres(url: string, schema: string | null = null): Promise<KyselyStore> {
-  const config: pg.PoolConfig = { connectionString: url, max: 10, types: types as pg.CustomTypesConfig };
+export async function openPostgres(
+  url: string,
+  schemaOrOptions: string | null | PostgresOptions = null,
+): Promise<KyselyStore> {
+  const o: PostgresOptions =
+    typeof schemaOrOptions === 'object' && schemaOrOptions !== null
+      ? schemaOrOptions
+      : { schema: schemaOrOptions };
+  const schema = o.schema ?? null;
+  const onError = o.onError ?? (() => {});
+  const config: pg.PoolConfig = {
+    connectionString: url,
+    max: o.poolMax ?? 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    idleTimeoutMillis: 30_000,
+    // A peer that vanished without a word (a fail-over across machines) is noticed in seconds.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    application_name: 'kavelo',
+    types: types as pg.CustomTypesConfig,
+  };
   if (schema) {
     checkSchema(schema);
-    const client = new pg.Client({ connectionString: url });
+    const client = listening(new pg.Client({ connectionString: url }), onError);
     await client.connect();
     try {
       // Servers started at once would race to make it ("IF NOT EXISTS" does not guard that).
@@ -38,11 +79,14 @@ export async function openPostgres(url: string, schema: string | null = null): P
     config.options = `-c search_path="${schema}"`;
   }
   const pool = new pg.Pool(config);
+  // The pool repeats an idle client's error, which that client's own listener has already told.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => void listening(client, onError));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // Without a schema of its own the server works in the connection's current one (usually public).
   const current = schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s;
   try {
-    await underSchemaLock(url, () => migrate(db, current ?? undefined));
+    await underSchemaLock(url, () => migrate(db, current ?? undefined), onError);
   } catch (e) {
     await db.destroy();
     throw e;
@@ -54,8 +98,12 @@ export async function openPostgres(url: string, schema: string | null = null): P
 // dropped at the same moment; migrations and drops of one database take turns on this lock.
 const SCHEMA_LOCK = 7_220_418_305;
 
-async function underSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
+async function underSchemaLock<T>(
+  url: string,
+  work: () => Promise<T>,
+  onError: (e: Error) => void,
+): Promise<T> {
+  const client = listening(new pg.Client({ connectionString: url }), onError);
   await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
@@ -69,7 +117,7 @@ async function underSchemaLock<T>(url: string, work: () => Promise<T>): Promise<
 /** Removes a schema and everything in it (test clean-up). */
 export async function dropSchema(url: string, schema: string): Promise<void> {
   checkSchema(schema);
-  const client = new pg.Client({ connectionString: url });
+  const client = listening(new pg.Client({ connectionString: url }), () => {});
   await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);

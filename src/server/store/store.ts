@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type {
   AgencyTable,
   Database,
@@ -62,6 +62,10 @@ export class Queries {
       .onConflict((oc) => oc.column('key').doNothing())
       .execute();
     return (await this.meta(key)) ?? value;
+  }
+
+  async deleteMeta(key: string): Promise<void> {
+    await this.db.deleteFrom('meta').where('key', '=', key).execute();
   }
 
   // ---- agencies
@@ -200,6 +204,23 @@ export class Queries {
       .where('deleted', '=', 0)
       .executeTakeFirst();
     return row != null;
+  }
+
+  /** Of these ids of one kind, those another agency holds live. */
+  async idsHeldElsewhere(agencyId: string, kind: string, ids: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('records')
+        .select('id')
+        .where('kind', '=', kind)
+        .where('id', 'in', ids.slice(i, i + CHUNK))
+        .where('agency_id', '!=', agencyId)
+        .where('deleted', '=', 0)
+        .execute();
+      for (const r of rows) out.push(r.id);
+    }
+    return out;
   }
 
   async upsertRecords(rows: RecordTable[]): Promise<void> {
@@ -377,6 +398,21 @@ export class Queries {
       .values(row)
       .onConflict((oc) => oc.column('token').doNothing())
       .execute();
+  }
+
+  /** Of these public link tokens, those registered for another agency. */
+  async tokensHeldElsewhere(agencyId: string, tokens: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < tokens.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('links')
+        .select('token')
+        .where('token', 'in', tokens.slice(i, i + CHUNK))
+        .where('agency_id', '!=', agencyId)
+        .execute();
+      for (const r of rows) out.push(r.token);
+    }
+    return out;
   }
 
   async link(token: string): Promise<LinkTable | null> {
@@ -589,6 +625,8 @@ export interface Store {
    * under the same name: work that must happen once however many servers share the database.
    */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /** Resolves once the database has answered a trivial query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -636,6 +674,10 @@ export class KyselyStore implements Store {
         await sql`select pg_advisory_unlock(${key})`.execute(conn);
       }
     });
+  }
+
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
   }
 
   async close(): Promise<void> {

@@ -75,11 +75,16 @@ describe('setup screen', () => {
     await open();
     expect((screen.getByLabelText('Your name *') as HTMLInputElement).value).toBe('Rahim');
     expect((screen.getByLabelText('bKash number for fees *') as HTMLInputElement).value).toBe('01712345678');
-    expect(screen.getByText('Your posts will be numbered AT-1001, AT-1002 …')).toBeTruthy();
+    expect(
+      document.getElementById(screen.getByLabelText('Post code letters *').getAttribute('aria-describedby')!)
+        ?.textContent,
+    ).toBe('Your posts will be numbered AT-1001, AT-1002 …');
     fireEvent.change(screen.getByLabelText('Agency name *'), { target: { value: 'Bright Star' } });
     const letters = screen.getByLabelText('Post code letters *') as HTMLInputElement;
     expect(letters.value).toBe('BS');
-    expect(screen.getByText('Your posts will be numbered BS-1001, BS-1002 …')).toBeTruthy();
+    expect(document.getElementById(letters.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Your posts will be numbered BS-1001, BS-1002 …',
+    );
     fireEvent.change(screen.getByLabelText('Agency name *'), { target: { value: 'Alo Tuition' } });
     expect(letters.value).toBe('BS');
     fireEvent.change(letters, { target: { value: 'ab-cde' } });
@@ -92,7 +97,7 @@ describe('setup screen', () => {
     fireEvent.change(screen.getByLabelText('Agency name *'), { target: { value: 'Alo' } });
     fireEvent.change(screen.getByLabelText('Post code letters *'), { target: { value: 'al' } });
     fireEvent.click(screen.getByRole('button', { name: 'Merchant' }));
-    expect(screen.getByText('Tutors use Payment.')).toBeTruthy();
+    expect(screen.getByText(/^Tutors use/).textContent).toBe('Tutors use Payment.');
     fireEvent.click(screen.getByRole('button', { name: 'Create agency' }));
     await waitFor(() => expect(repo.stage).toBe('ready'));
     expect(api.calls[0]).toMatchObject({

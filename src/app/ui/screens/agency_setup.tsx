@@ -4,7 +4,8 @@ import { normalPhone } from '../../../core/domain/contact';
 import { L } from '../../../core/domain/i18n';
 import { useRepoRead } from '../scope';
 import { Btn } from '../widgets/buttons';
-import { digitsOnlyFmt, Field, Input, Seg, type Formatter } from '../widgets/controls';
+import { Seg } from '../widgets/choices';
+import { digitsOnlyFmt, Field, Input, type Formatter } from '../widgets/fields';
 import { ErrLine } from '../widgets/panels';
 import { authError, AuthFrame, LeadText, Title } from './auth';
 

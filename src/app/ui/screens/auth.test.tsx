@@ -43,9 +43,11 @@ describe('sign-in, phone step', () => {
       const { api } = await login([{ demoLogin: true }, { devCode: '482910' }]);
       fireEvent.change(phoneBox(), { target: { value: typed } });
       send();
-      expect(await screen.findByText('Test server code: 482910')).toBeTruthy();
+      expect((await screen.findByTestId('test-code')).textContent).toBe('Test server code: 482910');
       expect(api.calls.find((c) => c.path === '/api/auth/otp')?.body).toEqual({ phone: '01712345678' });
-      expect(screen.getByText('We sent a 6-digit code by SMS to 01712345678.')).toBeTruthy();
+      expect(screen.getByText(/^We sent a 6-digit code by SMS to /).textContent).toBe(
+        'We sent a 6-digit code by SMS to 01712345678.',
+      );
     },
   );
 
@@ -101,8 +103,10 @@ describe('sign-in, phone step', () => {
     const repo = await testRepo();
     repo.expired = true;
     await renderApp(<LoginScreen />, repo);
-    expect(screen.getByRole('heading', { name: 'Log in again' })).toBeTruthy();
-    expect(screen.getByText(/Nothing you saved is lost/)).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Log in again');
+    expect(screen.getByText(/Nothing you saved is lost/).textContent).toBe(
+      'Your session ended. Nothing you saved is lost; it will send once you are back in.',
+    );
   });
 });
 
@@ -149,7 +153,7 @@ describe('sign-in, code step', () => {
     expect(screen.getByTestId('resend-in').textContent).toBe('১ সেকেন্ড পর আবার');
     await act(async () => void vi.advanceTimersByTime(1000));
     expect(screen.queryByTestId('resend-in')).toBeNull();
-    expect(screen.getByRole('button', { name: 'আবার পাঠান' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'আবার পাঠান' })).toHaveProperty('disabled', false);
   });
 
   it('"Change number" goes back with the number kept', async () => {

@@ -7,7 +7,8 @@ import { ApiError } from '../../api/client';
 import { useRepo, useRepoRead } from '../scope';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { digitsOnlyFmt, Field, Input, Seg } from '../widgets/controls';
+import { Seg } from '../widgets/choices';
+import { digitsOnlyFmt, Field, Input } from '../widgets/fields';
 import { ErrLine, InlineLink, Mark } from '../widgets/panels';
 
 /** The text for a failed request: the server's message, or the offline text. */
@@ -37,17 +38,18 @@ export function AuthFrame({ children }: { children: ReactNode }) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
+          flexWrap: 'wrap',
           gap: 12,
           marginBottom: 30,
         }}
       >
         <Mark />
-        <div style={{ width: 168 }}>
+        <div style={{ width: 168, maxWidth: '100%' }}>
           <Seg<Lang>
             label={L('Language', 'ভাষা')}
             options={[
-              { value: 'en', label: 'English' },
-              { value: 'bn', label: 'বাংলা' },
+              { value: 'en', label: 'English', lang: 'en' },
+              { value: 'bn', label: 'বাংলা', lang: 'bn' },
             ]}
             selected={lang}
             onChanged={(l) => void repo.setLang(l)}

@@ -3,11 +3,12 @@
 // own: every change of the visible snapshot is read afresh, once, with the tab bar's badge.
 import { memo } from 'react';
 import { areaName, clsName } from '../../../core/domain/catalog';
-import { ago, date, greeting, nowMs, rel, time } from '../../../core/domain/dates';
+import { ago, date, greeting, MINUTE_MS, nowMs, rel, time } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import type { LogEvent } from '../../../core/domain/models';
-import { stateTag, tName } from '../../../core/domain/rules/dues_text';
+import { stateTag, tName } from '../../../core/domain/rules/dues';
+import { isMoneyLog } from '../../../core/domain/rules/log';
 import { postLine } from '../../../core/domain/rules/post_line';
 import { moneyLead, visibleTodos, type Todo } from '../../../core/domain/rules/today';
 import type { Snapshot } from '../../../core/domain/snapshot';
@@ -18,6 +19,7 @@ import { derived, useNavRead, useRepo, useSnap, type Nav } from '../scope';
 import { clampLines, T, v, type BtnKind } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
 import { Rise } from '../widgets/feedback';
+import { bookMissingText } from '../store_notice';
 import { CardBox, Divided, Empty, Lead, Screen, Sec, TagChip, useGrow } from '../widgets/surfaces';
 
 // The sheets this screen opens come with their first use (they are loaded after the first
@@ -46,24 +48,13 @@ export function resetSeenLog(): void {
 }
 
 /** Lines newer than a minute before the first view are new. */
-export const isNewLine = (e: LogEvent): boolean => e.at > seenLog() - 60_000;
-
-// Log kinds that carry the agency's money.
-const MONEY_LINES: ReadonlySet<string> = new Set([
-  'pay',
-  'refund',
-  'credit',
-  'writeoff',
-  'resolve',
-  'receipt',
-]);
+export const isNewLine = (e: LogEvent): boolean => e.at > seenLog() - MINUTE_MS;
 
 /**
  * A line about money: a money kind, or any line naming an amount. Older servers and the
  * device's own payment line send these to staff too, so the screen checks again.
  */
-export const isMoneyLine = (e: LogEvent): boolean =>
-  MONEY_LINES.has(e.kind) || e.textEn.includes('৳') || e.textBn.includes('৳');
+export const isMoneyLine = (e: LogEvent): boolean => isMoneyLog(e.kind, [e.textEn, e.textBn]);
 
 /** The newest `n` lines this user may read; money lines are the owner's alone. */
 export function recentLog(snap: Snapshot, n = 6): LogEvent[] {
@@ -139,7 +130,9 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
     case 'today':
     case 'soon': {
       const tag = item.ledger && match ? stateTag(item.ledger, match) : null;
-      const left = item.ledger?.nextLeft ?? 0;
+      // A late row names everything past due; a due one the part that falls due next.
+      const l = item.ledger;
+      const left = l ? (item.kind === 'over' ? l.late : l.nextLeft) : 0;
       const last = match && match.reminders.length > 0 ? match.reminders[match.reminders.length - 1] : null;
       const r = last
         ? L('reminded ' + ago(last.at), 'মনে করানো হয়েছে ' + ago(last.at))
@@ -277,9 +270,23 @@ export const TodoRow = memo(function TodoRow({
     <div
       data-testid={`todo-${index}`}
       data-kind={item.kind}
-      style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 14px 12px 0' }}
+      // With large text the button goes under the text rather than squeeze it.
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        gap: 10,
+        padding: '12px 14px 12px 0',
+      }}
     >
-      <Press onTap={s.tap} scale={0.995} style={{ flex: 1, minWidth: 0 }} testId={`todo-row-${index}`}>
+      <Press
+        onTap={s.tap}
+        scale={0.995}
+        className="kv-row"
+        style={{ flex: '1 1 9em', minWidth: 0 }}
+        testId={`todo-row-${index}`}
+      >
         <span
           style={{
             display: 'flex',
@@ -340,7 +347,9 @@ export function TodayScreen() {
   const a = snap.agency;
   // Shared with the tab bar's badge: one pass over the book per change.
   const items = derived(repo, visibleTodos);
-  const lead = derived(repo, todayLead);
+  // A book that never reached the phone is not one with nothing in it.
+  const missing = repo.bookMissing;
+  const lead = missing ? bookMissingText() : derived(repo, todayLead);
   const log = recentLog(snap);
   const grown = useGrow(items.length, { keep: nav.scroll('today') });
   seenLog();
@@ -366,6 +375,8 @@ export function TodayScreen() {
             ))}
           </Divided>
         </CardBox>
+      ) : missing ? (
+        <Empty title={L('Not loaded yet', 'এখনো আসেনি')} text={bookMissingText()} />
       ) : (
         <Empty
           check

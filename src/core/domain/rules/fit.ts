@@ -1,14 +1,13 @@
 // How well a tutor fits a post, the order a post's applicants are shown in, and guardians who
 // ended tuitions before.
-import { label, mediums } from '../catalog';
-import { nearness, nearnessLabels } from '../catalog_detail';
+import { institutionsIn, label, mediums, nearness, nearnessLabels } from '../catalog';
 import { L } from '../i18n';
 import type { Match } from '../match';
 import { Tutor } from '../models';
 import type { Applicant, Post } from '../models';
-import { Snapshot } from '../snapshot';
-import { tInst, tutorBlock } from './dues';
-import type { Block } from './dues';
+import type { Snapshot } from '../snapshot';
+import { blockFor, duesOf, tInst } from './dues';
+import type { Block, BlockBook } from './dues';
 
 export interface Fit {
   /** Reasons in favour, in the order of the checks. */
@@ -30,6 +29,14 @@ function instWords(inst: string): string[] {
     .toUpperCase()
     .split(/[^A-Z]+/)
     .filter((w) => w !== '');
+}
+
+// A wish and a tutor naming one institution in different ways: "DU" and "Dhaka University".
+function sameInstitution(wish: string, tutor: Tutor): boolean {
+  const wished = institutionsIn(wish);
+  if (wished.size === 0) return false;
+  for (const k of institutionsIn(tutor.inst + ' / ' + tutor.instBn)) if (wished.has(k)) return true;
+  return false;
 }
 
 export function fit(tutor: Tutor, post: Post): Fit {
@@ -56,7 +63,8 @@ export function fit(tutor: Tutor, post: Post): Fit {
 
   if (post.inst !== '' && tutor.inst !== '') {
     const theirs = tutor.inst.toUpperCase();
-    if (instWords(post.inst).some((w) => theirs.includes(w))) good.push(tInst(tutor));
+    if (instWords(post.inst).some((w) => theirs.includes(w)) || sameInstitution(post.inst, tutor))
+      good.push(tInst(tutor));
   }
 
   if (tutor.idChecked) good.push(L('ID checked', 'আইডি দেখা'));
@@ -76,10 +84,15 @@ function firstById<T extends { id: string }>(list: T[]): Map<string, T> {
 
 /**
  * The applicants best first: those already in play, then unblocked, then by fit, then the newest.
- * Blocks are worked out on a view of the book holding only the tutor's own matches, so a large
- * book costs one pass over its matches rather than one per applicant.
+ * `asOwner` ranks as the owner sees blocks (the server ranks a guardian's list that way). Each tutor's block is worked out from their own matches alone, so a large book costs one pass
+ * over its matches rather than one per applicant.
  */
-export function rankApplicants(snapshot: Snapshot, post: Post, applicants: Applicant[]): Ranked[] {
+export function rankApplicants(
+  snapshot: Snapshot,
+  post: Post,
+  applicants: Applicant[],
+  { asOwner = snapshot.isOwner }: { asOwner?: boolean } = {},
+): Ranked[] {
   const tutors = firstById(snapshot.tutors);
   const posts = firstById(snapshot.posts);
   const matchesOf = new Map<string, Match[]>();
@@ -89,24 +102,18 @@ export function rankApplicants(snapshot: Snapshot, post: Post, applicants: Appli
     else matchesOf.set(m.tutorId, [m]);
   }
 
+  const book: BlockBook = {
+    isOwner: asOwner,
+    blockAfter: snapshot.agency.blockAfter,
+    postCode: (postId) => posts.get(postId)?.code ?? '',
+  };
   const blocks = new Map<string, Block | null>();
   const blockOf = (tutorId: string, tutor: Tutor | undefined): Block | null => {
-    if (blocks.has(tutorId)) return blocks.get(tutorId) ?? null;
-    const own = matchesOf.get(tutorId) ?? [];
-    const ownPosts: Post[] = [];
-    for (const m of own) {
-      const p = posts.get(m.postId);
-      if (p) ownPosts.push(p);
+    let b = blocks.get(tutorId);
+    if (b === undefined) {
+      b = blockFor(tutor, duesOf(matchesOf.get(tutorId) ?? []), book);
+      blocks.set(tutorId, b);
     }
-    const narrowed = new Snapshot({
-      agency: snapshot.agency,
-      role: snapshot.role,
-      tutors: tutor ? [tutor] : [],
-      posts: ownPosts,
-      matches: own,
-    });
-    const b = tutorBlock(narrowed, tutorId);
-    blocks.set(tutorId, b);
     return b;
   };
 

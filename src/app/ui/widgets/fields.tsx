@@ -1,5 +1,5 @@
-// Choice controls and fields: segments, chips, stepper, toggle, choice cards, labelled fields,
-// text inputs, pick boxes and selects.
+// Fields: labelled fields and their help, text inputs with their formatters, pick boxes,
+// selects and preformatted boxes.
 import {
   createContext,
   useContext,
@@ -10,10 +10,9 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { L, latin } from '../../../core/domain/i18n';
+import { latin } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
-import { useReducedMotion } from '../scope';
-import { FONT_MONO, oneLine, T, v } from '../theme';
+import { FONT_MONO, T, v } from '../theme';
 import { Press } from './buttons';
 import { pickOne, type PickOption } from './sheet';
 
@@ -34,319 +33,6 @@ export function formatText(text: string, formatters: readonly Formatter[] = [], 
   for (const f of formatters) t = f(t);
   if (max !== undefined && max > 0) t = Array.from(t).slice(0, max).join('');
   return t;
-}
-
-// ---- segments and chips ------------------------------------------------------------
-
-export interface SegOption<T extends string = string> {
-  value: T;
-  label: string;
-  note?: string;
-}
-
-/** Equal segments on a `well` track; the selected one is raised on `surface`. */
-export function Seg<T extends string = string>({
-  options,
-  selected,
-  onChanged,
-  height = 40,
-  label,
-}: {
-  options: readonly SegOption<T>[];
-  selected: T;
-  onChanged: (value: T) => void;
-  height?: number;
-  /** Names the group for screen readers. */
-  label?: string;
-}) {
-  const reduced = useReducedMotion();
-  const ms = reduced ? 0 : 160;
-  return (
-    <div
-      role="group"
-      aria-label={label}
-      style={{ display: 'flex', background: v('well'), borderRadius: 13, padding: 2, gap: 2 }}
-    >
-      {options.map((o) => {
-        const on = o.value === selected;
-        return (
-          <Press
-            key={o.value}
-            onTap={() => onChanged(o.value)}
-            scale={1}
-            selected={on}
-            style={{ flex: '1 1 0', minWidth: 0 }}
-          >
-            <span
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 5,
-                height: height - 4,
-                padding: '0 8px',
-                borderRadius: 11,
-                background: on ? v('surface') : 'transparent',
-                boxShadow: on ? v('shadowCard') : 'none',
-                transition: `background ${ms}ms, box-shadow ${ms}ms`,
-              }}
-            >
-              <span style={{ ...T.txt(13.5, on ? 600 : 500, on ? 'ink' : 'ink2', 1.2), ...oneLine }}>
-                {o.label}
-              </span>
-              {o.note ? <span style={{ ...T.txt(11, 500, 'ink3', 1.2), flex: 'none' }}>{o.note}</span> : null}
-            </span>
-          </Press>
-        );
-      })}
-    </div>
-  );
-}
-
-/** A 40-high pill that is selected or not. */
-export function PillChip({
-  label,
-  selected,
-  onTap,
-}: {
-  label: string;
-  selected: boolean;
-  onTap?: (() => void) | null;
-}) {
-  const ms = useReducedMotion() ? 0 : 160;
-  return (
-    <Press onTap={onTap} scale={0.98} selected={selected} keepRole style={{ flex: 'none' }}>
-      <span
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          height: 40,
-          padding: '0 14px',
-          borderRadius: 20,
-          whiteSpace: 'nowrap',
-          background: selected ? v('brand') : v('surface'),
-          border: `1.5px solid ${selected ? v('brand') : v('lineStrong')}`,
-          transition: `background ${ms}ms, border-color ${ms}ms, color ${ms}ms`,
-          ...T.txt(13, 500, selected ? 'onBrand' : 'ink2', 1.2),
-        }}
-      >
-        {label}
-      </span>
-    </Press>
-  );
-}
-
-/** A horizontally scrolling row of chips. */
-export function ChipRow({ children, label }: { children: ReactNode; label?: string }) {
-  return (
-    <div
-      role="group"
-      aria-label={label}
-      className="kv-scroll"
-      style={{ display: 'flex', gap: 6, overflowX: 'auto', overflowY: 'hidden', paddingBottom: 2 }}
-    >
-      {children}
-    </div>
-  );
-}
-
-/** A value between a "less" and a "more" arrow; the caller decides what the arrows do. */
-export function StepperBox({
-  value,
-  onLess,
-  onMore,
-  height = 48,
-}: {
-  value: string;
-  onLess?: (() => void) | null;
-  onMore?: (() => void) | null;
-  height?: number;
-}) {
-  const arrow = (icon: IconName, label: string, onTap?: (() => void) | null) => (
-    <Press
-      onTap={onTap}
-      keepRole
-      label={label}
-      scale={0.9}
-      style={{ width: height - 3, height: height - 3, flex: 'none' }}
-    >
-      <span
-        style={{
-          display: 'flex',
-          width: '100%',
-          height: '100%',
-          alignItems: 'center',
-          justifyContent: 'center',
-          opacity: onTap ? 1 : 0.4,
-        }}
-      >
-        <Ic name={icon} size={18} color="brand" />
-      </span>
-    </Press>
-  );
-  return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        height,
-        background: v('surface'),
-        border: `1.5px solid ${v('faint')}`,
-        borderRadius: 10,
-        overflow: 'hidden',
-      }}
-    >
-      {arrow('left', L('Less', 'কম'), onLess)}
-      <span
-        aria-live="polite"
-        style={{ flex: 1, textAlign: 'center', ...T.txt(16, 600, 'ink', 1.2), ...oneLine }}
-      >
-        {value}
-      </span>
-      {arrow('right', L('More', 'বেশি'), onMore)}
-    </div>
-  );
-}
-
-/** An on/off switch 48 by 28 in a 52 by 44 target. */
-export function Toggle({
-  value,
-  onChanged,
-  label,
-}: {
-  value: boolean;
-  onChanged?: ((value: boolean) => void) | null;
-  label: string;
-}) {
-  const reduced = useReducedMotion();
-  return (
-    <Press
-      onTap={onChanged ? () => onChanged(!value) : null}
-      keepRole
-      role="switch"
-      ariaChecked={value}
-      label={label}
-      scale={1}
-      style={{ width: 52, height: 44, flex: 'none' }}
-    >
-      <span
-        style={{ display: 'flex', width: 52, height: 44, alignItems: 'center', justifyContent: 'center' }}
-      >
-        <span
-          style={{
-            position: 'relative',
-            width: 48,
-            height: 28,
-            borderRadius: 14,
-            background: value ? v('brand') : v('lineStrong'),
-            transition: reduced ? undefined : 'background 200ms',
-          }}
-        >
-          <span
-            style={{
-              position: 'absolute',
-              top: 3,
-              left: 3,
-              width: 22,
-              height: 22,
-              borderRadius: 11,
-              background: '#ffffff',
-              boxShadow: v('shadowCard'),
-              transform: value ? 'translateX(20px)' : 'none',
-              transition: reduced ? undefined : 'transform 200ms cubic-bezier(0.33, 1, 0.68, 1)',
-            }}
-          />
-        </span>
-      </span>
-    </Press>
-  );
-}
-
-/** The mark of a choice card: a ring for radio cards, a box with a tick otherwise. */
-export function CheckMark({ selected, radio }: { selected: boolean; radio: boolean }) {
-  if (radio) {
-    return (
-      <span
-        aria-hidden="true"
-        style={{
-          display: 'block',
-          width: 18,
-          height: 18,
-          flex: 'none',
-          borderRadius: 9,
-          background: v('surface'),
-          border: selected ? `5px solid ${v('brand')}` : `1.5px solid ${v('faint')}`,
-        }}
-      />
-    );
-  }
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: 18,
-        height: 18,
-        flex: 'none',
-        borderRadius: 4,
-        background: selected ? v('brand') : v('surface'),
-        border: `1.5px solid ${selected ? v('brand') : v('faint')}`,
-      }}
-    >
-      {selected ? <Ic name="check" size={14} stroke={2.4} color="onBrand" /> : null}
-    </span>
-  );
-}
-
-/** A card to choose: radio cards within a group, check cards on their own. */
-export function ChoiceCard({
-  selected,
-  radio = false,
-  title,
-  text,
-  onTap,
-}: {
-  selected: boolean;
-  radio?: boolean;
-  title: string;
-  text?: string;
-  onTap?: (() => void) | null;
-}) {
-  const ms = useReducedMotion() ? 0 : 160;
-  return (
-    <Press
-      onTap={onTap}
-      keepRole
-      role={radio ? 'radio' : 'checkbox'}
-      ariaChecked={selected}
-      scale={0.99}
-      style={{ width: '100%' }}
-    >
-      <span
-        style={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          gap: 12,
-          padding: '13px 14px',
-          borderRadius: 14,
-          background: selected ? v('brandWash') : v('surface'),
-          border: `1.5px solid ${selected ? v('brand') : v('lineStrong')}`,
-          transition: `background ${ms}ms, border-color ${ms}ms`,
-          textAlign: 'left',
-        }}
-      >
-        <span style={{ display: 'flex', paddingTop: 2, flex: 'none' }}>
-          <CheckMark selected={selected} radio={radio} />
-        </span>
-        <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <span style={T.txt(15.5, 600, 'ink', 1.35)}>{title}</span>
-          {text ? <span style={T.meta()}>{text}</span> : null}
-        </span>
-      </span>
-    </Press>
-  );
 }
 
 // ---- fields ------------------------------------------------------------------------
@@ -407,13 +93,13 @@ export function Field({
   );
 }
 
-/** Two fields side by side, equal widths, top-aligned. */
+/** Two fields side by side, equal widths, top-aligned; one above the other when narrower than 150 each. */
 export function Two({ left, right }: { left: ReactNode; right: ReactNode }) {
   return (
     <div
       style={{
         display: 'grid',
-        gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+        gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 150px), 1fr))',
         gap: 12,
         alignItems: 'start',
       }}
@@ -422,6 +108,17 @@ export function Two({ left, right }: { left: ReactNode; right: ReactNode }) {
       <div style={{ minWidth: 0 }}>{right}</div>
     </div>
   );
+}
+
+/**
+ * The language of a text written mostly in one script (a Bangla name on an English page, an
+ * English note on a Bangla page; a post code or two inside does not count), so a screen reader
+ * reads it in the right voice. Nothing when neither script has three times the other's letters.
+ */
+export function scriptLang(text: string): 'bn' | 'en' | undefined {
+  const bn = text.match(/[\u0985-\u09b9]/g)?.length ?? 0;
+  const en = text.match(/[A-Za-z]/g)?.length ?? 0;
+  return bn > 3 * en ? 'bn' : en > 3 * bn ? 'en' : undefined;
 }
 
 export type KeyboardKind = 'text' | 'phone' | 'number' | 'email' | 'multiline' | 'url';
@@ -445,6 +142,8 @@ export interface InputProps {
   autoComplete?: string;
   /** Names the input when no field label does. */
   label?: string;
+  /** The text's language, when it is not the page's. */
+  lang?: string;
   inputRef?: (el: HTMLInputElement | HTMLTextAreaElement | null) => void;
   onFocusChange?: (focused: boolean) => void;
   onSubmit?: () => void;
@@ -470,6 +169,7 @@ export function Input({
   caps,
   autoComplete,
   label,
+  lang,
   inputRef,
   onFocusChange,
   onSubmit,
@@ -529,6 +229,7 @@ export function Input({
           : caps === 'sentences'
             ? 'sentences'
             : 'off',
+    lang: lang ?? scriptLang(value || hint || ''),
     'aria-label': field?.hasLabel ? undefined : label,
     'aria-invalid': error || undefined,
     'aria-describedby': field?.hasHelp ? field.helpId : undefined,
@@ -650,14 +351,17 @@ export function PickBox({
           display: 'flex',
           alignItems: 'center',
           gap: 8,
-          height: 48,
-          padding: '0 12px 0 13px',
+          minHeight: 48,
+          padding: '4px 12px 4px 13px',
           background: v('surface'),
           borderRadius: 10,
           border: `1.5px solid ${error ? v('red') : v('faint')}`,
         }}
       >
-        <span id={valueId} style={{ flex: 1, ...T.txt(16, 400, 'ink', 1.2), ...oneLine }}>
+        <span
+          id={valueId}
+          style={{ flex: 1, minWidth: 0, overflowWrap: 'break-word', ...T.txt(16, 400, 'ink', 1.2) }}
+        >
           {value}
         </span>
         <Ic name={icon} size={18} color="ink3" />
@@ -701,11 +405,12 @@ export function Select<T>({
 }
 
 /** Selectable text in an inset box, scrolling inside past 270. */
-export function PreBox({ text, mono = false }: { text: string; mono?: boolean }) {
+export function PreBox({ text, mono = false, lang }: { text: string; mono?: boolean; lang?: string }) {
   return (
     <div
       className="kv-scroll"
       tabIndex={0}
+      lang={lang}
       style={{
         maxHeight: 270,
         overflowY: 'auto',

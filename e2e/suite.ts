@@ -1,0 +1,110 @@
+// What every browser test file begins with: the app built (once for the run by the global setup,
+// or here when a file runs on its own), the real server on a free loopback port with a database
+// of its own, and the system Chromium. Every profile a test opens is closed after that test, so a
+// failed one leaves nothing running; the browser and the server go after the file.
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { freshLetters, freshPhone, inShell, setUpAgency, signIn, withApp } from './flows';
+import { buildApp, launch, newContext, openApp, startServer, type Running } from './harness';
+import type { Settings } from '../src/server/main';
+
+/** A new agency's owner, signed in and in the shell. */
+export interface Owner {
+  ctx: BrowserContext;
+  page: Page;
+  phone: string;
+  letters: string;
+  /** The session's token, for seeding and checking through the server's API. */
+  token: string;
+}
+
+export interface OwnerOptions {
+  /** Options of the owner's browser profile (viewport, colour scheme, downloads…). */
+  ctx?: BrowserContextOptions;
+  name?: string;
+}
+
+export interface Suite {
+  /** The server's address, like http://127.0.0.1:41234. */
+  readonly url: string;
+  readonly server: Running['server'];
+  readonly browser: Browser;
+  /** A fresh browser profile (its own storage, its own service worker), closed after the test. */
+  context(opts?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A fresh profile with the app open in it. */
+  open(opts?: BrowserContextOptions): Promise<{ ctx: BrowserContext; page: Page }>;
+  /** Signs a new owner in through the app and creates the agency, with code letters of its own. */
+  newOwner(o?: OwnerOptions): Promise<Owner>;
+}
+
+export interface SuiteOptions {
+  /** Server settings over the browser tests' own (development mode, the demo on). */
+  settings?: Partial<Settings>;
+}
+
+/** Starts the server and the browser for this file; call once, at the top of the file. */
+export function useSuite({ settings }: SuiteOptions = {}): Suite {
+  let running: Running | undefined;
+  let browser: Browser | undefined;
+  const open = new Set<BrowserContext>();
+
+  beforeAll(async () => {
+    if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
+    running = await startServer(undefined, settings);
+    browser = await launch();
+  }, 240_000);
+
+  afterEach(async () => {
+    const left = [...open];
+    open.clear();
+    await Promise.all(left.map((c) => c.close()));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await running?.close();
+  });
+
+  const up = <T>(v: T | undefined, what: string): T => {
+    if (v === undefined) throw new Error(`${what} is not up yet: use it inside a test or a hook`);
+    return v;
+  };
+
+  const suite: Suite = {
+    get url() {
+      return up(running, 'The server').url;
+    },
+    get server() {
+      return up(running, 'The server').server;
+    },
+    get browser() {
+      return up(browser, 'The browser');
+    },
+
+    async context(opts = {}) {
+      const ctx = await newContext(suite.browser, opts);
+      open.add(ctx);
+      ctx.once('close', () => open.delete(ctx));
+      return ctx;
+    },
+
+    async open(opts = {}) {
+      const ctx = await suite.context(opts);
+      return { ctx, page: await openApp(ctx, suite.url) };
+    },
+
+    async newOwner({ ctx: opts, name = 'Alo Tuition Media' } = {}) {
+      const { ctx, page } = await suite.open(opts);
+      const phone = freshPhone();
+      const letters = freshLetters();
+      await page.getByRole('button', { name: /Send code|কোড পাঠান/ }).waitFor();
+      await signIn(page, phone);
+      await setUpAgency(page, { name, letters, owner: 'Rahim Uddin', bkash: '01711000000' });
+      await inShell(page);
+      const token = await withApp(page, (k) => k.repo.token as string | null);
+      if (!token) throw new Error('signed in without a session token');
+      return { ctx, page, phone, letters, token };
+    },
+  };
+  return suite;
+}

@@ -1,0 +1,77 @@
+// The server's log: one JSON line per event on stdout (time, level, message, fields), through
+// pino. Every line is scrubbed as it leaves, whoever wrote it: phone numbers are masked and the
+// tokens of public links and sessions are replaced, so a log can be shared or shipped without
+// handing out the agency's contacts or a way into its book.
+
+import pino, { type DestinationStream, type Logger } from 'pino';
+import type { LogLevel } from './settings';
+
+export type { Logger } from 'pino';
+
+// Bangladeshi mobile numbers, with or without the country code, as a whole run of digits.
+const PHONE = /(?<!\d)((?:\+?88)?01\d)(\d{5})(\d{3})(?!\d)/g;
+// The token part of public links (letters, shortlists, receipts) wherever a path shows up.
+const LINK_PATH = /(\/(?:l|s|rc)\/)(?![:\s"])[^\s/?#"\\]+/g;
+const BEARER = /(Bearer\s+)[^\s"\\]+/gi;
+// Session tokens, their digests and other long random runs; request ids (UUIDs) stay.
+const LONG_RUN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const randomLooking = (run: string): boolean => /\d/.test(run) || (/[a-z]/.test(run) && /[A-Z]/.test(run));
+
+/** 01712345678 → 017•••••678: enough to tell numbers apart in a log, not to call one. */
+export function maskPhones(text: string): string {
+  return text.replace(PHONE, (_m, head: string, _mid: string, tail: string) => `${head}•••••${tail}`);
+}
+
+/** The text with phone numbers masked and tokens replaced. */
+export function scrub(text: string): string {
+  return maskPhones(
+    text
+      .replace(LINK_PATH, '$1:token')
+      .replace(BEARER, '$1:token')
+      .replace(LONG_RUN, (run) => (UUID.test(run) || !randomLooking(run) ? run : ':token')),
+  );
+}
+
+const PUBLIC_ROUTES: [RegExp, string][] = [
+  [/^\/(l|s|rc)\/[^/]+/, '/$1/:token'],
+  [/^\/j\/[^/]+/, '/j/:code'],
+  [/^\/(t|r)\/[^/]+/, '/$1/:slug'],
+];
+
+/**
+ * How a request's path is logged: the route it matched when that names its parameters
+ * ("/s/:token"), else the path with public links' tokens and codes replaced, and shortened.
+ */
+export function routeForLog(pattern: string, path: string): string {
+  if (pattern.includes(':')) return pattern;
+  let p = path;
+  for (const [re, to] of PUBLIC_ROUTES) p = p.replace(re, to);
+  return scrub(p.length > 160 ? `${p.slice(0, 160)}…` : p);
+}
+
+export interface LoggerOptions {
+  level: LogLevel;
+  /** Where lines go; stdout by default (tests capture them). */
+  destination?: DestinationStream;
+}
+
+export function makeLogger(o: LoggerOptions): Logger {
+  return pino(
+    {
+      level: o.level,
+      base: { pid: process.pid },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      hooks: { streamWrite: scrub },
+    },
+    o.destination ?? pino.destination({ dest: 1, sync: true }),
+  );
+}
+
+/** A logger that writes nothing (tests, tools). */
+export const silentLogger = (): Logger => pino({ level: 'silent' });
+
+/** An error's short form for a log line: its message, or the thing itself as text. */
+export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// The runs that take their time, apart from the unit run so that one stays quick: the load on
+// loopback and the benchmark at a tiny scale.
+export default defineConfig({
+  test: {
+    include: ['faults/load.test.ts', 'bench/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});
