@@ -11,7 +11,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { requestId } from 'hono/request-id';
 import { routePath } from 'hono/route';
-import { Book, DEMO_AGENCY_ID } from './book';
+import { Book, DEMO_AGENCY_ID, SMS_HOLD_STALE_MS } from './book';
 import { ApiFail, fail, msg } from './errors';
 import { accountRoutes } from './http/account';
 import { authRoutes } from './http/auth';
@@ -247,7 +247,11 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   const sms = opts.sms ?? gatewayFor(settings, printSms);
   // The shared demo's reminders only ever reach the console: its tutors' numbers are made up.
   const demoSms = new ConsoleGateway(printSms);
-  const book = new Book(store, { sms: (agencyId) => (agencyId === DEMO_AGENCY_ID ? demoSms : sms), log });
+  const book = new Book(store, {
+    sms: (agencyId) => (agencyId === DEMO_AGENCY_ID ? demoSms : sms),
+    log,
+    holdMemory: settings.heldBooksMb * 1024 * 1024,
+  });
   const ctx: Ctx = { settings, store, book, sms, secret, log, logger };
   const life = new Lifecycle();
   const app = createApp(ctx, { ...opts, life });
@@ -270,6 +274,8 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
         () => store.q.pruneSessions(now - SESSION_IDLE_MS),
         // A device offline longer than this re-sends commands whose own ids keep them single.
         () => store.q.pruneReplies(now - REPLY_KEEP_MS),
+        () => store.q.pruneLimits(now),
+        () => store.q.pruneSmsHolds(now - SMS_HOLD_STALE_MS),
         () => book.prune(),
       ];
       for (const step of steps) {

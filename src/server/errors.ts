@@ -85,6 +85,12 @@ export const msg = {
     'The SMS could not be sent. Try again.',
     'এসএমএস পাঠানো গেল না। আবার চেষ্টা করুন।',
   ],
+  smsPending: [
+    503,
+    'sms_pending',
+    'This reminder is still being sent. Try again in a moment.',
+    'এই রিমাইন্ডারটি এখনও পাঠানো হচ্ছে। একটু পরে আবার চেষ্টা করুন।',
+  ],
   demoOff: [404, 'demo_off', 'The demo is not available on this server.', 'এই সার্ভারে ডেমো নেই।'],
   demoLocked: [403, 'demo_locked', 'The shared demo cannot be deleted.', 'শেয়ার করা ডেমো মুছে ফেলা যায় না।'],
   demoTeam: [

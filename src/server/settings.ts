@@ -41,6 +41,8 @@ export interface Settings {
   otpKey: string | null;
   /** The file holding that key otherwise; made on first start. */
   otpKeyFile: string;
+  /** Megabytes of memory for the agencies' books kept between commands. */
+  heldBooksMb: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -99,6 +101,7 @@ export function readSettings(env: Env = process.env): Settings {
     shutdownMs: intOr(env.SHUTDOWN_TIMEOUT_MS, 10_000),
     otpKey: env.OTP_KEY?.trim() || null,
     otpKeyFile: resolve(env.OTP_KEY_FILE?.trim() || join(dataDir, 'otp.key')),
+    heldBooksMb: intOr(env.HELD_BOOKS_MB, 256),
   };
 }
 

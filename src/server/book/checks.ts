@@ -35,13 +35,16 @@ async function missing(q: Queries, agencyId: string, kind: Kind, id: string): Pr
   return (await q.heldElsewhere(agencyId, kind, id)) ? fail(msg.otherAgency) : fail(msg.notFound);
 }
 
-/** The tutor's number an SMS reminder on the match goes to; refused without one or without credits. */
-export function smsNumber(snap: Snapshot, ref: string): string {
+/**
+ * The tutor's number an SMS reminder on the match goes to; refused without one or without credits
+ * beyond those `held` by other reminders being sent.
+ */
+export function smsNumber(snap: Snapshot, ref: string, held = 0): string {
   const match = snap.match(ref);
   if (!match) throw fail(msg.notFound);
   const phone = normalPhone(snap.tutor(match.tutorId)?.phone);
   if (!phone) throw fail(msg.noTutorPhone);
-  if (!snap.agency.hasSms || snap.agency.smsBalance < SMS_COST) throw fail(msg.smsBalance);
+  if (!snap.agency.hasSms || snap.agency.smsBalance - held < SMS_COST) throw fail(msg.smsBalance);
   return phone;
 }
 
@@ -54,6 +57,8 @@ interface CheckArgs {
   /** The id of the record the command's path names. */
   ref: string;
   body: JsonMap;
+  /** SMS credits held by other reminders being sent. */
+  smsHeld: number;
   /** Refuses the command when `found` is empty: the record is another agency's, or nobody's. */
   need: (kind: Kind, id: string, found: unknown) => Promise<void>;
 }
@@ -124,9 +129,9 @@ const CHECKS: Record<CommandKind, Check> = {
       }
     }
   },
-  remind: async ({ snap, ref, body, need }) => {
+  remind: async ({ snap, ref, body, smsHeld, need }) => {
     await need('match', ref, snap.match(ref));
-    if (body.via === 'sms') smsNumber(snap, ref);
+    if (body.via === 'sms') smsNumber(snap, ref, smsHeld);
   },
   cancel: async ({ snap, ref, body, need }) => {
     const match = snap.match(ref);
@@ -154,13 +159,14 @@ export async function checkCommand(
   cmd: Command,
   q: Queries,
   agencyId: string,
+  smsHeld = 0,
 ): Promise<void> {
   const kind = kindOf(cmd.kind);
   if (!kind) return;
   const need = async (k: Kind, id: string, found: unknown) => {
     if (!found) throw await missing(q, agencyId, k, id);
   };
-  await CHECKS[kind]({ snap, cmd, ref: asStr(cmd.local.ref), body: cmd.body, need });
+  await CHECKS[kind]({ snap, cmd, ref: asStr(cmd.local.ref), body: cmd.body, smsHeld, need });
 }
 
 // ---------------------------------------------------------------------------------------------------

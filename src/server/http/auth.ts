@@ -61,9 +61,11 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     const code = otpCode();
     const now = nowMs();
     const id = serverId('o');
-    // One number's requests in turn, so the hourly count cannot be raced past.
+    // One number's requests in turn, in this process and every other on the database, so the
+    // hourly count cannot be raced past.
     await book.serial(`otp:${phone}`, () =>
       store.tx(async (q) => {
+        await q.lockName(`otp:${phone}`);
         if ((await q.otpSentSince(phone, now - 60 * MINUTE)) >= OTP_PER_HOUR) throw fail(msg.otpRate);
         await q.insertOtp({
           id,
@@ -97,10 +99,16 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
         const row = await q.latestOtp(phone);
         if (!row || row.used || row.expires_at <= now) return { error: msg.codeExpired };
         if (row.tries >= OTP_TRIES) return { error: msg.tooManyTries };
+        // The try is taken before the code is compared, in one statement that holds the code
+        // until this transaction ends: however many processes the guesses reach, no more than
+        // OTP_TRIES are compared, and a code signs in once. The try is kept even though a
+        // refusal is returned, not thrown.
+        const tries = await q.takeOtpTry(row.id, OTP_TRIES);
+        // Another request took the last try, or signed in with the code, since it was read.
+        if (tries === null)
+          return { error: (await q.otp(row.id))?.used ? msg.codeExpired : msg.tooManyTries };
         if (code.length !== 6 || !sameHash(hashCode(ctx.secret, phone, code), row.code_hash)) {
-          // The try is counted even though the refusal is returned, not thrown, so it is kept.
-          await q.setOtp(row.id, { tries: row.tries + 1 });
-          return { error: row.tries + 1 >= OTP_TRIES ? msg.tooManyTries : msg.wrongCode };
+          return { error: tries >= OTP_TRIES ? msg.tooManyTries : msg.wrongCode };
         }
         await q.setOtp(row.id, { used: 1 });
         let user = await q.userByPhone(phone);

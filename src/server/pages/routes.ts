@@ -103,7 +103,7 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   const app = new Hono();
   const limits: PageLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const tokens = new FormTokens(ctx.secret);
-  const flood = new RateLimiter();
+  const flood = new RateLimiter(() => ctx.store.q);
   const clientIp = opts.clientIp ?? defaultIp;
   const q = () => ctx.store.q;
   const logger = ctx.logger;
@@ -194,8 +194,8 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     }
     const now = nowMs();
     // Both counters take the hit, so a refused address does not use up the page's allowance.
-    const ipOk = flood.take(`ip:${clientIp(c)}`, limits.perIp, now);
-    const linkOk = ipOk && flood.take(`${kind}:${path}`, limits.perLink[kind], now);
+    const ipOk = await flood.take(`ip:${clientIp(c)}`, limits.perIp, now);
+    const linkOk = ipOk && (await flood.take(`${kind}:${path}`, limits.perLink[kind], now));
     if (!ipOk || !linkOk) {
       return {
         refused: respond(
