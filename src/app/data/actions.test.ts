@@ -74,7 +74,7 @@ describe('the command each action queues', () => {
     ['unblock', (r) => r.unblock('t1'), 'unblock', 'POST', '/api/tutors/t1/unblock', {}, { ref: 't1' }],
     ['setIdChecked', (r) => r.setIdChecked('t1', true), 'idcheck', 'POST', '/api/tutors/t1/idcheck', { value: true }, { ref: 't1' }],
     ['editTutor', (r) => r.editTutor('t1', { mediums: ['ev'], year: 2 }), 'editTutor', 'PATCH', '/api/tutors/t1', { mediums: ['ev'], year: 2 }, { ref: 't1' }],
-    ['letterLinks', (r) => r.letterLinks('m1'), 'letterLinks', 'POST', '/api/matches/m1/letter', {}, { ref: 'm1' }],
+    ['letterLinks', (r) => r.command('letterLinks', 'm1', {}), 'letterLinks', 'POST', '/api/matches/m1/letter', {}, { ref: 'm1' }],
     ['settings', (r) => r.settings({ feePct: 50 }), 'settings', 'PUT', '/api/agency/settings', { feePct: 50 }, {}],
     [
       'usePreset',

@@ -894,8 +894,12 @@ export class Repo {
   // One method per thing a user can change. Each queues one command, which shows the change at
   // once and sends it when it can; none of them waits for the network.
 
-  // A command of `kind` about the record `ref` (null for kinds whose path names none).
-  private _queue<K extends CommandKind>(kind: K, ref: string | null, body: CommandBodies[K], local: JsonMap = {}): Command {
+  /**
+   * Queues a command of `kind` about the record `ref` (null for kinds whose path names none), as the
+   * registry of kinds describes it. A kind that needs nothing worked out on the phone is sent
+   * straight through this; the methods below are the ones that do.
+   */
+  command<K extends CommandKind>(kind: K, ref: string | null, body: CommandBodies[K], local: JsonMap = {}): Command {
     const { method, path } = COMMANDS[kind];
     return this.enqueue(kind, method, ref === null ? path : commandPath(kind, ref), body, {
       local: ref === null ? local : { ref, ...local },
@@ -904,12 +908,12 @@ export class Repo {
 
   createPost(fields: JsonMap): string {
     const id = newId('p');
-    this._queue('createPost', null, { ...fields, id });
+    this.command('createPost', null, { ...fields, id });
     return id;
   }
 
   editPost(postId: string, fields: JsonMap): Command {
-    return this._queue('patchPost', postId, { ...fields });
+    return this.command('patchPost', postId, { ...fields });
   }
 
   /**
@@ -919,7 +923,7 @@ export class Repo {
    */
   publish(postId: string): string | null {
     const post = this.view.post(postId);
-    this._queue('publish', postId, {});
+    this.command('publish', postId, {});
     return post && post.code !== '' ? post.code : null;
   }
 
@@ -931,11 +935,11 @@ export class Repo {
   }
 
   setPostStatus(postId: string, status: PostStatus): Command {
-    return this._queue('postStatus', postId, { status });
+    return this.command('postStatus', postId, { status });
   }
 
   sendShortlist(postId: string): Command {
-    return this._queue('shortlist', postId, {});
+    return this.command('shortlist', postId, {});
   }
 
   /** Returns whether the tutor with this phone had already applied to the post. */
@@ -961,7 +965,7 @@ export class Repo {
     }
     // Asked before queuing: the queued command itself adds the application to the view.
     const existed = tutor !== null && this.view.apps.some((a) => a.postId === postId && a.tutorId === tutor.id);
-    this._queue('addApplicant', postId, {
+    this.command('addApplicant', postId, {
       id: newId('a'),
       tutorId: tutor ? tutor.id : newId('t'),
       name,
@@ -977,7 +981,7 @@ export class Repo {
   }
 
   setStage(appId: string, stage: AppStage): Command {
-    return this._queue('stage', appId, { stage });
+    return this.command('stage', appId, { stage });
   }
 
   /** Re-scheduling moves the open demo of this post and tutor instead of adding one. */
@@ -991,33 +995,33 @@ export class Repo {
         break;
       }
     }
-    this._queue('demo', null, { id: id ?? newId('d'), postId, tutorId, at: time });
+    this.command('demo', null, { id: id ?? newId('d'), postId, tutorId, at: time });
   }
 
   demoOutcome(demoId: string, outcome: DemoOutcome): Command {
-    return this._queue('outcome', demoId, { outcome, reason: '' });
+    return this.command('outcome', demoId, { outcome, reason: '' });
   }
 
   /** Returns the new match's id. */
   confirm(postId: string, tutorId: string, salary: number, start: number, days: number): string {
     const id = newId('m');
-    this._queue('confirm', null, { id, postId, tutorId, salary, start: sod(start), days });
+    this.command('confirm', null, { id, postId, tutorId, salary, start: sod(start), days });
     return id;
   }
 
   markTrigger(matchId: string, field: TriggerField, time: number): Command {
-    return this._queue('trigger', matchId, { field, at: sod(time) });
+    return this.command('trigger', matchId, { field, at: sod(time) });
   }
 
   /** Takes a marked day back; the due day it fixed is estimated again. */
   clearTrigger(matchId: string, field: TriggerField): Command {
-    return this._queue('clearTrigger', matchId, { field });
+    return this.command('clearTrigger', matchId, { field });
   }
 
   /** Returns the new payment's id. `at`: when the money came, if not now (a wallet SMS's time). */
   pay(matchId: string, amount: number, method: PayMethod, trx: string, byHand: boolean, at?: number): string {
     const id = newId('pay');
-    this._queue('pay', matchId, {
+    this.command('pay', matchId, {
       id,
       amount,
       method,
@@ -1030,7 +1034,7 @@ export class Repo {
   }
 
   remind(matchId: string, via: ReminderVia, text: string): Command {
-    return this._queue('remind', matchId, { via, text });
+    return this.command('remind', matchId, { via, text });
   }
 
   /** The override and its note are sent only when there is an override. */
@@ -1047,42 +1051,37 @@ export class Repo {
       body.override = override;
       body.overrideNote = overrideNote;
     }
-    return this._queue('cancel', matchId, body);
+    return this.command('cancel', matchId, body);
   }
 
   resolve(matchId: string, outcome: ResolveOutcome): Command {
-    return this._queue('resolve', matchId, { outcome });
+    return this.command('resolve', matchId, { outcome });
   }
 
   writeOff(matchId: string, reason: string): Command {
-    return this._queue('writeoff', matchId, { reason });
+    return this.command('writeoff', matchId, { reason });
   }
 
   block(tutorId: string, reason: string): Command {
-    return this._queue('block', tutorId, { reason });
+    return this.command('block', tutorId, { reason });
   }
 
   unblock(tutorId: string): Command {
-    return this._queue('unblock', tutorId, {});
+    return this.command('unblock', tutorId, {});
   }
 
   setIdChecked(tutorId: string, value: boolean): Command {
-    return this._queue('idcheck', tutorId, { value });
+    return this.command('idcheck', tutorId, { value });
   }
 
   /** Corrects what a tutor teaches; only the facts given change. */
   editTutor(tutorId: string, facts: TutorFacts): Command {
-    return this._queue('editTutor', tutorId, { ...facts });
-  }
-
-  /** Asks the server for the letter's link per side (letters made before there were two). */
-  letterLinks(matchId: string): Command {
-    return this._queue('letterLinks', matchId, {});
+    return this.command('editTutor', tutorId, { ...facts });
   }
 
   /** May return an earlier queued "settings" command that absorbed these changes. */
   settings(changes: JsonMap): Command {
-    return this._queue('settings', null, { ...changes });
+    return this.command('settings', null, { ...changes });
   }
 
   usePreset(key: string): Command {

@@ -320,7 +320,7 @@ function useSideLinks(match: Match | null): void {
   useEffect(() => {
     if (id === null || !missing) return;
     const queued = repo.outbox.some((c) => c.kind === 'letterLinks' && c.local['ref'] === id);
-    if (!queued && repo.server.match(id)) repo.letterLinks(id);
+    if (!queued && repo.server.match(id)) repo.command('letterLinks', id, {});
   }, [repo, id, missing]);
 }
 
