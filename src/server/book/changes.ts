@@ -10,6 +10,7 @@ import type { Match } from '../../core/domain/match';
 import type { Applicant, JsonMap, LogEvent, Post, Tutor } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { serverId } from '../secrets';
+import { indexed } from './held';
 import { agreedLine, appliedLine, pickedLine, requestLine } from './lines';
 
 // ---------------------------------------------------------------------------------------------------
@@ -44,7 +45,9 @@ export interface Applied {
  */
 export function applyChange(snap: Snapshot, post: Post, input: ApplyInput, at: number): Applied {
   let known = '';
-  for (const t of snap.tutors) if (digitsOnly(t.phone) === input.phone) known = t.id;
+  // The held book's index of phones when there is one: a walk of every tutor otherwise.
+  for (const t of indexed<Tutor>(snap, 'phone', input.phone) ?? snap.tutors)
+    if (digitsOnly(t.phone) === input.phone) known = t.id;
   const appId = serverId('a');
   const body = {
     id: appId,
@@ -121,7 +124,7 @@ const SHOWN = new Set(['shortlisted', 'demo', 'confirmed']);
 export function shortlisted(snap: Snapshot, post: Post): { app: Applicant; tutor: Tutor }[] {
   const out: { app: Applicant; tutor: Tutor }[] = [];
   const seen = new Set<string>();
-  for (const app of snap.apps) {
+  for (const app of indexed<Applicant>(snap, 'appPost', post.id) ?? snap.apps) {
     if (app.postId !== post.id || !SHOWN.has(app.stage) || seen.has(app.tutorId)) continue;
     const tutor = snap.tutor(app.tutorId);
     if (!tutor) continue;

@@ -652,7 +652,7 @@ describe.each(engines)('commands on %s', (engine) => {
     expect(((r.json.changed as JsonMap).posts as JsonMap[])[0].status).toBe('new');
   });
 
-  it("keeps one agency out of another agency's records with 403", async () => {
+  it("keeps one agency out of another agency's records with the 404 of an unknown id", async () => {
     const a = await kit.owner();
     const b = await kit.owner();
     const m = await withMatch(a);
@@ -670,8 +670,8 @@ describe.each(engines)('commands on %s', (engine) => {
     ];
     for (const [method, path, body] of tries) {
       const r = await kit.req(method, path, { token: b.token, body });
-      expect(r.status, `${method} ${path}`).toBe(403);
-      expect(r.json.error).toBe('forbidden');
+      expect(r.status, `${method} ${path}`).toBe(404);
+      expect(r.json.error).toBe('not_found');
     }
     expect(await kit.seq(a.agencyId)).toBe(seq);
     const bBook = await kit.sync(b.token);

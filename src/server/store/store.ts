@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type {
   AgencyTable,
   Database,
@@ -88,6 +88,28 @@ export class Queries {
 
   async setFloor(id: string, floor: number): Promise<void> {
     await this.db.updateTable('agencies').set({ floor }).where('id', '=', id).execute();
+  }
+
+  /** Every agency's own record, as stored text. */
+  async agencyRecords(): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('records')
+      .select('data')
+      .where('kind', '=', 'agency')
+      .where('deleted', '=', 0)
+      .execute();
+    return rows.flatMap((r) => (r.data == null ? [] : [r.data]));
+  }
+
+  /** The size of the agency's live records as stored text. */
+  async bookBytes(agencyId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('records')
+      .select((eb) => eb.fn.sum<number | string | null>(eb.fn('length', ['data'])).as('n'))
+      .where('agency_id', '=', agencyId)
+      .where('deleted', '=', 0)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async allAgencyIds(): Promise<string[]> {
@@ -232,11 +254,42 @@ export class Queries {
 
   // ---- sessions
 
-  async insertSession(row: SessionTable): Promise<void> {
+  async insertSession(row: Insertable<SessionTable>): Promise<void> {
     await this.db.insertInto('sessions').values(row).execute();
   }
 
-  async session(tokenHash: string): Promise<SessionTable | null> {
+  /** The user's sessions, the most recently used first. */
+  async sessionsOfUser(userId: string): Promise<Selectable<SessionTable>[]> {
+    return this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('used_at', 'desc')
+      .orderBy('token_hash')
+      .execute();
+  }
+
+  /** Ends the user's sessions whose digest begins with `prefix`; how many went. */
+  async deleteSessionOfUser(userId: string, prefix: string): Promise<number> {
+    const r = await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', 'like', `${prefix.replace(/[^0-9a-f]/g, '')}%`)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows ?? 0);
+  }
+
+  /** Ends every session of the user but `keep`. */
+  async deleteOtherSessions(userId: string, keep: string): Promise<number> {
+    const r = await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '!=', keep)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows ?? 0);
+  }
+
+  async session(tokenHash: string): Promise<Selectable<SessionTable> | null> {
     return (
       (await this.db
         .selectFrom('sessions')
@@ -258,8 +311,12 @@ export class Queries {
     await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 
-  async pruneSessions(usedBefore: number): Promise<void> {
-    await this.db.deleteFrom('sessions').where('used_at', '<', usedBefore).execute();
+  /** Drops sessions unused since `usedBefore`, or made before `createdBefore`. */
+  async pruneSessions(usedBefore: number, createdBefore = -Infinity): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('used_at', '<', usedBefore), eb('created_at', '<', createdBefore)]))
+      .execute();
   }
 
   // ---- sign-in codes
@@ -304,7 +361,7 @@ export class Queries {
 
   // ---- replies kept for retried commands
 
-  async reply(agencyId: string, key: string): Promise<ReplyTable | null> {
+  async reply(agencyId: string, key: string): Promise<Selectable<ReplyTable> | null> {
     return (
       (await this.db
         .selectFrom('replies')
@@ -315,7 +372,7 @@ export class Queries {
     );
   }
 
-  async insertReply(row: ReplyTable): Promise<void> {
+  async insertReply(row: Insertable<ReplyTable>): Promise<void> {
     await this.db.insertInto('replies').values(row).execute();
   }
 
