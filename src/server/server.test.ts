@@ -139,7 +139,7 @@ describe('the server over HTTP', () => {
         }),
       );
       expect(directives['script-src']).toEqual(["'self'", digest(EARLY)]);
-      expect(directives['style-src']).toEqual(["'self'", digest(STYLE)]);
+      expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
       expect(directives['default-src']).toEqual(["'self'"]);
       expect(directives['frame-ancestors']).toEqual(["'none'"]);
       expect(directives['object-src']).toEqual(["'none'"]);

@@ -5,7 +5,7 @@ import type { Hono } from 'hono';
 import { z } from 'zod';
 import { normalPhone } from '../../core/domain/contact';
 import { nowMs } from '../../core/domain/dates';
-import { cleanText } from '../../core/domain/format';
+import { cleanText } from '../../core/domain/clean';
 import { Staff } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
 import { DEMO_AGENCY_ID } from '../book';

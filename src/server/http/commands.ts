@@ -5,7 +5,7 @@ import type { Hono } from 'hono';
 import { z } from 'zod';
 import { COMMAND_KINDS, COMMANDS, type CommandKind, type CommandRoute } from '../../core/data/command';
 import { normalPhone } from '../../core/domain/contact';
-import { cleanText } from '../../core/domain/format';
+import { cleanText } from '../../core/domain/clean';
 import {
   CANCEL_WHO,
   PAY_METHODS,

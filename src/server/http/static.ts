@@ -85,19 +85,19 @@ async function isFile(path: string): Promise<boolean> {
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /**
- * The app's policy: scripts, styles, fonts and connections from this origin only, and the page's
- * own inline start-up script and first-paint style by their digests, read from the built page.
- * No site may frame the app.
+ * The app's policy: scripts, fonts and connections from this origin only, and the page's own
+ * inline start-up script by its digest, read from the built page. Styles may be inline: the app
+ * writes its theme as a style element and its layout as style attributes, and React escapes
+ * every text it puts in a page, so a style is not a way in. No site may frame the app.
  */
 export function appPolicy(indexHtml: string): string {
   const scripts = [...indexHtml.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
     .map((m) => m[1])
     .filter((t) => t.trim() !== '');
-  const styles = [...indexHtml.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1]);
   return [
     "default-src 'self'",
     ["script-src 'self'", ...scripts.map(sha256)].join(' '),
-    ["style-src 'self'", ...styles.map(sha256)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "connect-src 'self'",

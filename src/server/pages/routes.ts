@@ -6,7 +6,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { routePath } from 'hono/route';
 import { HOUR_MS as HOUR, MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
-import { cleanText } from '../../core/domain/format';
+import { cleanText } from '../../core/domain/clean';
 import type { Post } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
 import type { Book } from '../book';
