@@ -373,8 +373,11 @@ describe('the money of a match', () => {
       .getByText("Nothing to chase yet. We'll put it on Today 3 days before it's due.")
       .waitFor();
     expect(await scr(page).getByTestId('remind').count()).toBe(0);
+    // The day is asked for (today unless another is picked), and the new due day shown first.
     await scr(page).getByTestId('mark-trigger').click();
-    await toastIs(page, 'Marked. The due date is now exact.');
+    expect(await sheet(page).getByTestId('mark-due').textContent()).toMatch(/^The fee will then be due /);
+    await sheet(page).getByTestId('mark-save').click();
+    await toastIs(page, 'Marked. The due date is now exact.Undo');
     expect(await working(page)).not.toContain('estimated');
     expect(await working(page)).toContain(`Class 5 was on ${shortDate(nowMs())}, so it's due`);
     expect(await scr(page).getByTestId('mark-trigger').count()).toBe(0);
@@ -601,22 +604,37 @@ describe('the money of a match', () => {
         'salary',
         'fee',
         'paid',
+        'refunded',
+        'credit',
+        'written_off',
         'balance',
         'status',
         'due',
       ]);
       expect(rows).toHaveLength(3);
       const byCode = new Map(rows.slice(1).map((r) => [r[0], r]));
-      expect(byCode.get(a.code)?.slice(1, 8)).toEqual([
+      expect(byCode.get(a.code)?.slice(1, 11)).toEqual([
         'Rafi "Ray" Ahmed, Jr',
         expect.stringMatching(/^01/),
         '8000',
         '4800',
         '0',
+        '0',
+        '0',
+        '0',
         '4800',
         'over',
       ]);
-      expect(byCode.get(b.code)?.slice(3, 8)).toEqual(['6000', '3600', '1000', '2600', 'later']);
+      expect(byCode.get(b.code)?.slice(3, 11)).toEqual([
+        '6000',
+        '3600',
+        '1000',
+        '0',
+        '0',
+        '0',
+        '2600',
+        'later',
+      ]);
     };
 
     const fromServer = await download();
@@ -628,6 +646,8 @@ describe('the money of a match', () => {
     const fromDevice = await download();
     expect(fromDevice.name).toBe('media-fees.csv');
     check(fromDevice.rows);
+    // Row for row the server's file: a bookkeeper can lay one over the other.
+    expect(fromDevice.rows).toEqual(fromServer.rows);
     expect(await page.getByTestId('toast').getAttribute('data-visible')).not.toBe('true');
 
     expect(pageErrors(page)).toEqual([]);

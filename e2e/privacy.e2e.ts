@@ -159,7 +159,7 @@ async function back(page: Page, to: RegExp): Promise<void> {
 const screenText = async (page: Page): Promise<string> => (await scr(page).allInnerTexts()).join('\n');
 
 /** Salaries are the work, not the agency's money: staff see them. */
-const SALARIES = [8000, 6500, 4000, 5000];
+const SALARIES = [8000, 6500, 4000, 5000, 7000];
 
 describe('money stays with the owner', () => {
   it("shows staff no amount of the agency's money, and their phone stores none of it", async () => {
@@ -213,6 +213,33 @@ describe('money stays with the owner', () => {
       salary: 5000,
       daysAgo: 3,
     });
+    // A tuition about to be confirmed: its demo is done, so staff may open the confirm sheet.
+    const demoPost = uid('p');
+    const demoTutor = uid('t');
+    await call(token, 'POST', '/api/posts', {
+      id: demoPost,
+      cls: 'Class 9',
+      medium: 'bm',
+      subjects: ['Physics'],
+      days: 3,
+      salary: 7000,
+      guardian: { name: 'Mr. Karim', phone: '01711000002', area: 'dhanmondi', landmark: 'Road 4' },
+    });
+    await call(token, 'POST', `/api/posts/${demoPost}/publish`, {});
+    await call(token, 'POST', `/api/posts/${demoPost}/applicants`, {
+      id: uid('a'),
+      tutorId: demoTutor,
+      name: 'Tania Akter',
+      phone: '01812345674',
+      gender: 'f',
+      note: '',
+    });
+    await call(token, 'POST', '/api/demos', {
+      id: uid('d'),
+      postId: demoPost,
+      tutorId: demoTutor,
+      at: nowMs() - 3_600_000,
+    });
     const staffPhone = freshPhone();
     await call(token, 'POST', '/api/staff', { phone: staffPhone, name: 'Sumi' });
 
@@ -250,8 +277,8 @@ describe('money stays with the owner', () => {
 
     const seen: string[] = [];
     // Every figure of the owner's book, with or without the taka sign, and any amount but a salary.
-    const look = async (where: string, lang: 'en' | 'bn') => {
-      const text = await screenText(page);
+    const look = async (where: string, lang: 'en' | 'bn', text?: string) => {
+      text ??= await screenText(page);
       const salaries = SALARIES.map((n) => withLang(lang, () => money(n)));
       const amounts = (text.match(/৳[0-9০-৯,]+/g) ?? []).filter((a) => !salaries.includes(a));
       for (const f of new Set([...shownIn(text, onScreen, lang), ...amounts]))
@@ -287,7 +314,28 @@ describe('money stays with the owner', () => {
         }
         posts += rows;
       }
-      expect(posts).toBe(4);
+      expect(posts).toBe(5);
+
+      // The confirm sheet: the fee rule in words, no fee and no day it falls due.
+      await openTab(page, 'posts');
+      for (let k = 0; k < (await segs.count()); k++) {
+        await segs.nth(k).click();
+        await page.waitForTimeout(300);
+        if ((await scr(page).locator(`[data-post="${demoPost}"]`).count()) > 0) break;
+      }
+      await scr(page).locator(`[data-post="${demoPost}"]`).click();
+      await scr(page).getByTestId('app-confirm').click();
+      const confirm = page.getByTestId('confirm-sheet');
+      await confirm.waitFor();
+      const preview = (await confirm.getByTestId('confirm-preview').innerText()).trim();
+      expect(preview).toMatch(
+        lang === 'en' ? /^Media fee: 60% of the first month’s salary, / : /^মিডিয়া ফি: /,
+      );
+      expect(preview).not.toMatch(/৳|due around|আনুমানিক/);
+      await look('Confirm sheet', lang, await confirm.innerText());
+      await page.keyboard.press('Escape');
+      await until(page, 'the sheet to close', async () => (await page.getByTestId('sheet').count()) === 0);
+      await back(page, /^posts$/);
 
       await openTab(page, 'money');
       await look('Money', lang);

@@ -12,6 +12,7 @@ import type { Server } from '../src/server/app';
 import { createServer } from '../src/server/main';
 import { testSettings, type Settings } from '../src/server/settings';
 import { ConsoleGateway } from '../src/server/sms';
+import { dropSchema, openPostgres } from '../src/server/store/postgres';
 import type { Store } from '../src/server/store/store';
 
 // ---- tracing ------------------------------------------------------------------------------------
@@ -131,9 +132,12 @@ export interface Reply {
 }
 
 /** Starts the agency server in this process (nothing listens until `server.listen()`). */
-export async function startServer(over: Partial<Settings> = {}): Promise<Running> {
-  const sms = new ConsoleGateway(() => {});
-  const server = await createServer(testSettings({ demo: false, ...over }), { sms });
+export async function startServer(
+  over: Partial<Settings> = {},
+  shared: { sms?: ConsoleGateway; store?: Store } = {},
+): Promise<Running> {
+  const sms = shared.sms ?? new ConsoleGateway(() => {});
+  const server = await createServer(testSettings({ demo: false, ...over }), { sms, store: shared.store });
   const request = async (method: string, path: string, o: ReqOptions = {}): Promise<Reply> => {
     const headers: Record<string, string> = {
       'content-type': 'application/json',
@@ -147,7 +151,53 @@ export async function startServer(over: Partial<Settings> = {}): Promise<Running
     const res = await server.app.request(path, init);
     return replyOf(res);
   };
-  return { server, sms, store: server.ctx.store, request, close: () => server.close() };
+  return {
+    server,
+    sms,
+    store: server.ctx.store,
+    request,
+    close: async () => {
+      await server.close();
+      // A store handed in outlives the server; this run is done with it.
+      if (shared.store) await shared.store.close();
+    },
+  };
+}
+
+/**
+ * Several servers in this process on one PostgreSQL schema of their own, as several server
+ * processes behind one address: each with its own connections and its own memory (held books,
+ * queues), one SMS gateway between them as they would share the provider. `app` sends each
+ * request to the next of them in turn; the rest is the first server's.
+ */
+export async function startServers(
+  n: number,
+  pgUrl: string,
+  over: Partial<Settings> = {},
+): Promise<
+  Running & { all: Running[]; app: { request(input: string, init: RequestInit): Promise<Response> } }
+> {
+  const schema = `faults_${Date.now().toString(36)}_${Math.floor(Math.random() * 1e9).toString(36)}`;
+  const sms = new ConsoleGateway(() => {});
+  const all: Running[] = [];
+  try {
+    for (let i = 0; i < n; i++)
+      all.push(await startServer(over, { sms, store: await openPostgres(pgUrl, schema) }));
+  } catch (e) {
+    for (const r of all) await r.close();
+    await dropSchema(pgUrl, schema);
+    throw e;
+  }
+  let turn = 0;
+  return {
+    ...all[0],
+    all,
+    app: { request: async (input, init) => all[turn++ % n].server.app.request(input, init) },
+    close: async () => {
+      for (const r of all) await r.close();
+      await dropSchema(pgUrl, schema);
+    },
+  };
 }
 
 export async function replyOf(res: Response): Promise<Reply> {
@@ -315,6 +365,8 @@ export interface Seeded {
   payId: string;
   shortlistToken: string;
   letterToken: string;
+  /** The tutor's own letter link, the one that records an "I agree". */
+  letterTutor: string;
   receipt: string;
 }
 
@@ -410,6 +462,7 @@ export async function seedAgency(srv: Running, owner: AgencyOwner, text = 'Nadia
     payId,
     shortlistToken: sl.token as string,
     letterToken: match.letterToken as string,
+    letterTutor: (match.letters as JsonMap).tutor as string,
     receipt: pay.receipt as string,
   };
 }

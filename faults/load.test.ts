@@ -32,3 +32,23 @@ describe.each(engines)('load on %s', (engine) => {
     (SECONDS + 120) * 1000,
   );
 });
+
+describe.skipIf(!pg)('load on two server processes sharing PostgreSQL', () => {
+  it('every request to the next process: no errors, nothing lost', async () => {
+    const r = await runLoad({
+      engine: 'postgres',
+      pgUrl: pgUrlFromEnv(),
+      seconds: 10,
+      agencies: 40,
+      devicesPerAgency: 3,
+      // Busier devices than the full run, so each agency's commands meet both processes.
+      syncEvery: 5,
+      commandEvery: 3,
+      processes: 2,
+    });
+    console.log(describeResult(r));
+    expect(r.errorKinds).toEqual({});
+    expect(r.lost).toBe(0);
+    expect(r.commands).toBeGreaterThan(r.devices);
+  }, 120_000);
+});

@@ -4,14 +4,19 @@
 // and the commands the server acknowledged but lost.
 //
 //   npx tsx faults/load.ts [--minutes 10 | --seconds N] [--agencies 200] [--devices 5]
-//                          [--db sqlite|postgres|both] [--sync 20] [--command 20]
+//                          [--db sqlite|postgres|both] [--sync 20] [--command 20] [--processes N]
+//   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4] [--rounds 1] [--clients 4]
 // PostgreSQL comes from TEST_DATABASE_URL or DATABASE_URL, in a schema of its own, dropped after.
+// With --processes N (PostgreSQL only) N servers share the database, each request going to the
+// next in turn, as behind a load balancer. --scaling compares 1, 2 and 4 of them on one busy
+// agency, on 100 agencies, and for a lone user (see scaling.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { JsonMap } from '../src/core/domain/models';
 import { dropSchema } from '../src/server/store/postgres';
 import { percentile, Rng, tempDir } from './kit';
+import type { Phase } from './scaling';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -26,11 +31,14 @@ export interface LoadOptions {
   syncEvery?: number;
   /** Mean seconds between a device's commands. */
   commandEvery?: number;
+  /** Server processes sharing the database, taken in turn (PostgreSQL only). Default 1. */
+  processes?: number;
   log?: (line: string) => void;
 }
 
 export interface LoadResult {
   engine: Engine;
+  processes: number;
   seconds: number;
   devices: number;
   requests: number;
@@ -56,9 +64,21 @@ export function pgUrlFromEnv(): string | null {
 
 // ---- the server's process -------------------------------------------------------------------------
 
-interface ServerProc {
+export interface ServerProc {
   url: string;
   stop: () => Promise<void>;
+}
+
+/** N servers started side by side with the same arguments (one database). */
+export async function startServers(n: number, args: string[]): Promise<ServerProc[]> {
+  const started = await Promise.allSettled(Array.from({ length: n }, () => startServerProc(args)));
+  const up = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    await Promise.all(up.map((s) => s.stop()));
+    throw failed.reason;
+  }
+  return up;
 }
 
 async function startServerProc(args: string[]): Promise<ServerProc> {
@@ -149,21 +169,26 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   const log = o.log ?? (() => {});
   const syncEvery = (o.syncEvery ?? 20) * 1000;
   const commandEvery = (o.commandEvery ?? 20) * 1000;
+  const processes = o.processes ?? 1;
+  if (processes > 1 && o.engine !== 'postgres') throw new Error('several server processes need PostgreSQL');
   const dir = await tempDir('load');
   let schema: string | null = null;
-  let server: ServerProc | null = null;
+  let servers: ServerProc[] = [];
   try {
     if (o.engine === 'postgres') {
       if (!o.pgUrl) throw new Error('PostgreSQL needs TEST_DATABASE_URL or DATABASE_URL');
       schema = `load_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
-      server = await startServerProc(['--postgres', o.pgUrl, '--schema', schema]);
+      servers = await startServers(processes, ['--postgres', o.pgUrl, '--schema', schema]);
     } else {
-      server = await startServerProc(['--sqlite', `${dir.path}/load.sqlite`]);
+      servers = await startServers(1, ['--sqlite', `${dir.path}/load.sqlite`]);
     }
-    const base = server.url;
+    const urls = servers.map((sv) => sv.url);
+    let turn = 0;
     const rng = new Rng(7);
 
     const call = async (method: string, path: string, token: string | null, body?: unknown, key?: string) => {
+      // Each request to the next server, as a round-robin balancer sends them.
+      const base = urls[turn++ % urls.length];
       const headers: Record<string, string> = {
         'content-type': 'application/json',
         accept: 'application/json',
@@ -441,6 +466,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const round = (x: number) => Math.round(x * 10) / 10;
     return {
       engine: o.engine,
+      processes,
       seconds: round(elapsed),
       devices: devices.length,
       requests: all.length,
@@ -458,7 +484,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       setupSeconds: round(setupSeconds),
     };
   } finally {
-    await server?.stop();
+    await Promise.all(servers.map((sv) => sv.stop()));
     if (schema && o.pgUrl) await dropSchema(o.pgUrl, schema);
     await dir.remove();
   }
@@ -469,7 +495,7 @@ export function describeResult(r: LoadResult): string {
     .map(([k, v]) => `${v}× ${k}`)
     .join('; ');
   return (
-    `${r.engine}: ${r.devices} devices for ${r.seconds} s: ${r.requests} requests (${r.syncs} syncs, ${r.commands} commands), ` +
+    `${r.engine}${r.processes > 1 ? ` on ${r.processes} processes` : ''}: ${r.devices} devices for ${r.seconds} s: ${r.requests} requests (${r.syncs} syncs, ${r.commands} commands), ` +
     `${r.perSecond}/s; latency p50 ${r.p50} ms, p99 ${r.p99} ms (sync ${r.syncP99}, commands ${r.commandP99}), max ${r.max} ms; ` +
     `errors ${r.errors}${kinds ? ` (${kinds})` : ''}; lost commands ${r.lost}`
   );
@@ -487,8 +513,32 @@ async function main(): Promise<void> {
     const v = Number(flag(name));
     return flag(name) !== null && Number.isFinite(v) && v > 0 ? v : d;
   };
-  const seconds = flag('seconds') !== null ? num('seconds', 600) : num('minutes', 10) * 60;
   const pgUrl = pgUrlFromEnv();
+  if (process.argv.includes('--scaling')) {
+    if (!pgUrl) throw new Error('--scaling needs TEST_DATABASE_URL or DATABASE_URL');
+    const processes = (flag('processes') ?? '1,2,4')
+      .split(',')
+      .map(Number)
+      .filter((n) => n > 0);
+    console.log(`scaling on PostgreSQL: ${processes.join(', ')} server processes, loopback only`);
+    const { runScaling, describeScaling } = await import('./scaling');
+    const only = flag('only')?.split(',') as Phase[] | undefined;
+    const r = await runScaling({
+      pgUrl,
+      seconds: num('seconds', 10),
+      processes,
+      users: num('users', 32),
+      only,
+      rounds: num('rounds', 1),
+      clients: num('clients', 4),
+      log: (l) => console.log(l),
+    });
+    console.log(describeScaling(r));
+    process.exitCode = r.goals.every((g) => g.ok) ? 0 : 1;
+    return;
+  }
+  const seconds = flag('seconds') !== null ? num('seconds', 600) : num('minutes', 10) * 60;
+  const processes = num('processes', 1);
   const db = flag('db') ?? (pgUrl ? 'both' : 'sqlite');
   const engines: Engine[] =
     db === 'both' ? ['sqlite', 'postgres'] : [db === 'postgres' ? 'postgres' : 'sqlite'];
@@ -498,8 +548,10 @@ async function main(): Promise<void> {
   for (const engine of engines) {
     const agencies = num('agencies', 200);
     const devicesPerAgency = num('devices', 5);
+    // Several processes share PostgreSQL; SQLite is one process's file.
+    const procs = engine === 'postgres' ? processes : 1;
     console.log(
-      `load on ${engine}: ${agencies} agencies × ${devicesPerAgency} devices for ${seconds} s, loopback only`,
+      `load on ${engine}${procs > 1 ? ` (${procs} server processes)` : ''}: ${agencies} agencies × ${devicesPerAgency} devices for ${seconds} s, loopback only`,
     );
     const r = await runLoad({
       engine,
@@ -507,6 +559,7 @@ async function main(): Promise<void> {
       seconds,
       agencies,
       devicesPerAgency,
+      processes: procs,
       syncEvery: num('sync', 20),
       commandEvery: num('command', 20),
       log: (l) => console.log(l),

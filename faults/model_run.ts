@@ -33,6 +33,7 @@ import {
   makeOwner,
   phoneOf,
   startServer,
+  startServers,
   tempDir,
   trace,
   turn,
@@ -43,6 +44,13 @@ import {
 export interface RunOptions {
   /** Steps of work under faults before the faults stop. */
   steps?: number;
+  /**
+   * Servers the device's requests are spread over, each request to the next, on one
+   * PostgreSQL database (`pgUrl`), as server processes behind a load balancer. Default 1, on
+   * SQLite.
+   */
+  processes?: number;
+  pgUrl?: string | null;
 }
 
 export interface RunResult {
@@ -196,6 +204,8 @@ function normalBook(json: JsonMap): Snapshot {
   for (const p of s.posts) if (p.shortlistToken !== null) p.shortlistToken = 'token';
   for (const m of s.matches) {
     if (m.letterToken !== null) m.letterToken = 'token';
+    if (m.letterTutor !== null) m.letterTutor = 'token';
+    if (m.letterGuardian !== null) m.letterGuardian = 'token';
     for (const pay of m.payments) if (pay.receipt !== null) pay.receipt = 'token';
   }
   return s;
@@ -260,10 +270,17 @@ export async function modelRun(seed: number, opts: RunOptions = {}): Promise<Run
   let lost = 0;
   let doubled = 0;
   let diverged = 0;
-  const srv = await startServer({ sqliteFile: `${dir.path}/server.sqlite` });
+  const many = (opts.processes ?? 1) > 1;
+  if (many && !opts.pgUrl) throw new Error('several server processes need PostgreSQL');
+  const srv = many
+    ? await startServers(opts.processes!, opts.pgUrl!)
+    : await startServer({ sqliteFile: `${dir.path}/server.sqlite` });
   const ref = await startServer();
   try {
-    const wire = new InProcessClient(srv.server.app, () => clock.now);
+    const wire = new InProcessClient(
+      many ? (srv as Awaited<ReturnType<typeof startServers>>).app : srv.server.app,
+      () => clock.now,
+    );
     const plan = new FaultPlan(rng);
     const device = new Device(new NodeFiles(dir.path), wire, plan);
     const phone = phoneOf(seed);

@@ -5,13 +5,14 @@ import '@fontsource/hind-siliguri/500.css';
 import '@fontsource/hind-siliguri/600.css';
 import '@fontsource/hind-siliguri/700.css';
 import '@fontsource/anek-bangla/600.css';
+import './ui/base.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LaterApi } from './api/client';
 import { apiBase } from './config';
 import { openStore } from './data/local_store_io';
 import { Repo } from './data/repo';
-import { browserFiles, MemoryFiles } from './platform/files';
+import { browserFiles, keepFiles, MemoryFiles } from './platform/files';
 import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
@@ -44,6 +45,7 @@ export async function boot(): Promise<Repo> {
     prefs: new LocalPrefs(),
     secure: new WebCryptoSecure(),
     applyLater: true,
+    keepFiles,
   });
   await repo.load();
   return repo;

@@ -11,16 +11,17 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { requestId } from 'hono/request-id';
 import { routePath } from 'hono/route';
-import { Book, DEMO_AGENCY_ID } from './book';
+import { Book, DEMO_AGENCY_ID, SMS_HOLD_STALE_MS } from './book';
 import { ApiFail, fail, msg } from './errors';
 import { accountRoutes } from './http/account';
 import { authRoutes } from './http/auth';
+import { bookFileRoutes } from './http/book_file';
 import { commandRoutes } from './http/commands';
 import { compressReplies } from './http/compress';
 import { exportRoutes } from './http/export';
 import { clientOf } from './http/client';
 import { type AppEnv, type Ctx, errorResponse } from './http/frame';
-import { MemoryLimiter } from './http/limits';
+import { SharedLimiter } from './http/limits';
 import { Origins } from './http/origins';
 import { pubRoutes } from './http/pub';
 import { appRoutes } from './http/static';
@@ -126,6 +127,8 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     // Only a request that came over HTTPS may pin the site to it: said over plain HTTP (a
     // server tried out on a LAN) it would be a lie an attacker could tell, and browsers ignore it.
     if (clientOf(c, ctx.settings.trustProxy).https) c.header('Strict-Transport-Security', HSTS);
+    // Phones learn how far their own clock is off from this, on every reply they get.
+    c.header('X-Server-Time', String(nowMs()));
   });
 
   // Probes: the process answers; the process and its database answer. JSON whatever is asked
@@ -152,7 +155,7 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     origin: '*',
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowHeaders: ['Content-Type', 'Accept', 'Authorization', 'Idempotency-Key'],
-    exposeHeaders: ['Idempotent-Replayed'],
+    exposeHeaders: ['Idempotent-Replayed', 'X-Server-Time'],
     maxAge: 86400,
   });
   app.use('/api/*', apiCors);
@@ -162,6 +165,8 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
   const squeeze = compressReplies(COMPRESS_FROM);
   app.use('/api/*', (c, next) => (c.req.path.startsWith('/api/auth/') ? next() : squeeze(c, next)));
   app.use('/pub/api/*', squeeze);
+  // Ahead of the body limit below: a restore carries a whole book and sets a limit of its own.
+  bookFileRoutes(app, ctx);
   app.use(
     '/api/*',
     bodyLimit({
@@ -256,7 +261,11 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   const sms = opts.sms ?? gatewayFor(settings, printSms);
   // The shared demo's reminders only ever reach the console: its tutors' numbers are made up.
   const demoSms = new ConsoleGateway(printSms);
-  const book = new Book(store, { sms: (agencyId) => (agencyId === DEMO_AGENCY_ID ? demoSms : sms), log });
+  const book = new Book(store, {
+    sms: (agencyId) => (agencyId === DEMO_AGENCY_ID ? demoSms : sms),
+    log,
+    holdMemory: settings.heldBooksMb * 1024 * 1024,
+  });
   const ctx: Ctx = {
     settings,
     store,
@@ -265,7 +274,7 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
     secret,
     log,
     logger,
-    limiter: new MemoryLimiter(),
+    limiter: new SharedLimiter(() => store.q),
     origins: new Origins(store, settings),
   };
   const life = new Lifecycle();
@@ -289,6 +298,8 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
         () => store.q.pruneSessions(now - settings.sessionIdleMs, now - settings.sessionMaxMs),
         // A device offline longer than this re-sends commands whose own ids keep them single.
         () => store.q.pruneReplies(now - REPLY_KEEP_MS),
+        () => store.q.pruneLimits(now),
+        () => store.q.pruneSmsHolds(now - SMS_HOLD_STALE_MS),
         () => book.prune(),
       ];
       for (const step of steps) {

@@ -72,6 +72,12 @@ export const msg = {
   ],
   noTutorPhone: [409, 'no_phone', 'This tutor has no phone number.', 'এই টিউটরের ফোন নম্বর নেই।'],
   notCancelled: [409, 'not_cancelled', 'This tuition is not cancelled.', 'এই টিউশনটি বাতিল হয়নি।'],
+  beforeStart: [
+    422,
+    'before_start',
+    'The last class cannot be before the tuition started.',
+    'শেষ ক্লাস টিউশন শুরুর আগে হতে পারে না।',
+  ],
   badPhone: [422, 'bad_phone', 'Enter an 11-digit phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।'],
   otpRate: [
     429,
@@ -126,6 +132,12 @@ export const msg = {
     'sms_failed',
     'The SMS could not be sent. Try again.',
     'এসএমএস পাঠানো গেল না। আবার চেষ্টা করুন।',
+  ],
+  smsPending: [
+    503,
+    'sms_pending',
+    'This reminder is still being sent. Try again in a moment.',
+    'এই রিমাইন্ডারটি এখনও পাঠানো হচ্ছে। একটু পরে আবার চেষ্টা করুন।',
   ],
   demoOff: [404, 'demo_off', 'The demo is not available on this server.', 'এই সার্ভারে ডেমো নেই।'],
   demoLocked: [403, 'demo_locked', 'The shared demo cannot be deleted.', 'শেয়ার করা ডেমো মুছে ফেলা যায় না।'],

@@ -164,6 +164,24 @@ describe('the server over HTTP', () => {
     expect((await call('GET', '/pub/api/config')).headers.get('cache-control')).toBe('no-store');
   });
 
+  it("puts the server's time in every reply, refusals and cross-origin ones included", async () => {
+    for (const [method, path, body, headers] of [
+      ['GET', '/api/nothing-here', undefined, {}],
+      ['GET', '/api/sync?since=0', undefined, { origin: 'capacitor://localhost' }],
+      ['POST', '/api/auth/otp', { phone: '123' }, {}],
+    ] as const) {
+      const before = Date.now();
+      const res = await call(method, path, body, undefined, headers);
+      const at = Number(res.headers.get('x-server-time'));
+      expect(at, `${method} ${path}`).toBeGreaterThanOrEqual(before);
+      expect(at).toBeLessThanOrEqual(Date.now());
+    }
+    const res = await call('GET', '/api/sync?since=0', undefined, undefined, {
+      origin: 'capacitor://localhost',
+    });
+    expect(res.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('x-server-time');
+  });
+
   it('serves the built app, its assets, and index.html for app routes', async () => {
     const root = await fetch(base + '/');
     expect(root.status).toBe(200);

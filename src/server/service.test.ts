@@ -48,6 +48,8 @@ function switchable(real: Store): Store & { down: boolean; hang: boolean } {
       return s.down ? downQueries : real.q;
     },
     tx: <T>(fn: (q: Queries) => Promise<T>) => (s.down ? Promise.reject(refused()) : real.tx(fn)),
+    exclusive: <T>(name: string, fn: () => Promise<T>) =>
+      s.down ? Promise.reject(refused()) : real.exclusive(name, fn),
     ping: () => (s.hang ? new Promise<void>(() => {}) : s.down ? Promise.reject(refused()) : real.ping()),
     close: () => real.close(),
   };

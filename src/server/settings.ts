@@ -69,6 +69,8 @@ export interface Settings {
   otpKey: string | null;
   /** The file holding that key otherwise; made on first start. */
   otpKeyFile: string;
+  /** Megabytes of memory for the agencies' books kept between commands. */
+  heldBooksMb: number;
 }
 
 export const MODES = ['development', 'test', 'production'] as const;
@@ -212,6 +214,7 @@ export function readSettings(env: Env = process.env): Settings {
     shutdownMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     otpKey: given(env, 'OTP_KEY'),
     otpKeyFile: resolve(given(env, 'OTP_KEY_FILE') ?? join(dataDir, 'otp.key')),
+    heldBooksMb: int(env, 'HELD_BOOKS_MB', 256),
   };
 }
 

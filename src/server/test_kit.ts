@@ -3,7 +3,7 @@
 
 import { randomInt } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
-import { createServer, type Server } from './app';
+import { createServer, type Server, type ServerOptions } from './app';
 import { testSettings, type Settings } from './settings';
 import { ConsoleGateway } from './sms';
 import { dropSchema, openPostgres } from './store/postgres';
@@ -41,16 +41,16 @@ export interface Owner {
 }
 
 export class Kit {
-  readonly sms = new ConsoleGateway(() => {});
   server!: Server;
 
   constructor(
     readonly engine: 'sqlite' | 'postgres',
     readonly store: Store,
+    readonly sms: ConsoleGateway = new ConsoleGateway(() => {}),
   ) {}
 
-  async start(over: Partial<Settings> = {}): Promise<Server> {
-    this.server = await createServer(testSettings(over), { sms: this.sms, store: this.store });
+  async start(over: Partial<Settings> = {}, opts: ServerOptions = {}): Promise<Server> {
+    this.server = await createServer(testSettings(over), { sms: this.sms, store: this.store, ...opts });
     return this.server;
   }
 
@@ -177,4 +177,34 @@ export function useKit(engine: 'sqlite' | 'postgres', over: Partial<Settings> = 
     if (schema) await dropSchema(PG_URL!, schema);
   });
   return kit;
+}
+
+/** Whether the PostgreSQL tests (and so the tests of many processes on one database) run. */
+export const hasPostgres = PG_URL !== null;
+
+/**
+ * Several servers on one PostgreSQL schema, as several processes behind one address are: each
+ * with its own connections and its own memory (held books, queues), sharing one SMS gateway as
+ * they would share the provider. PostgreSQL only; use it under `describe.skipIf(!hasPostgres)`.
+ */
+export function useServers(n: number, over: Partial<Settings> = {}, opts: ServerOptions = {}): Kit[] {
+  const kits: Kit[] = [];
+  const sms = new ConsoleGateway(() => {});
+  let schema: string | null = null;
+  beforeAll(async () => {
+    schema = `t_${Date.now().toString(36)}_${randomInt(1e9).toString(36)}`;
+    for (let i = 0; i < n; i++) {
+      const kit = new Kit('postgres', await openPostgres(PG_URL!, schema), sms);
+      await kit.start(over, opts);
+      kits.push(kit);
+    }
+  });
+  afterAll(async () => {
+    for (const k of kits.splice(0)) {
+      await k.server.close();
+      await k.store.close();
+    }
+    if (schema) await dropSchema(PG_URL!, schema);
+  });
+  return kits;
 }

@@ -240,3 +240,54 @@ describe('a client made on its first call', () => {
     expect(makes).toBe(2);
   });
 });
+
+describe("the server's time", () => {
+  it('is passed on from every reply that carries it, a refusal and the CSV too, with the round trip', async () => {
+    const heard: number[][] = [];
+    const api = new HttpApi({ base });
+    api.onServerTime = (serverMs, sentAt, receivedAt) => heard.push([serverMs, sentAt, receivedAt]);
+    for (const status of [200, 409]) {
+      reply = (_q, res) => {
+        res.writeHead(status, { 'Content-Type': 'application/json', 'X-Server-Time': '1797820000000' });
+        res.end('{}');
+      };
+      await api.call('GET', '/api/sync?since=0').catch(() => {});
+    }
+    reply = (_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv', 'X-Server-Time': '1797820000000' });
+      res.end('a,b');
+    };
+    await api.text('/api/export.csv');
+    expect(heard.map(([s]) => s)).toEqual([1797820000000, 1797820000000, 1797820000000]);
+    for (const [, sentAt, receivedAt] of heard) {
+      expect(receivedAt).toBeGreaterThanOrEqual(sentAt);
+      expect(Math.abs(sentAt - Date.now())).toBeLessThan(5_000);
+    }
+  });
+
+  it('is not made up from a reply without it or with nonsense in it', async () => {
+    const heard: number[] = [];
+    const api = new HttpApi({ base });
+    api.onServerTime = (s) => heard.push(s);
+    for (const value of [null, 'soon', '-5']) {
+      reply = (_q, res) => {
+        res.writeHead(200, value === null ? {} : { 'X-Server-Time': value });
+        res.end('{}');
+      };
+      await api.call('GET', '/api/sync?since=0');
+    }
+    expect(heard).toEqual([]);
+  });
+
+  it('reaches the client the app makes on first use', async () => {
+    const heard: number[] = [];
+    const later = new LaterApi(async () => new HttpApi({ base }));
+    later.onServerTime = (s) => heard.push(s);
+    reply = (_q, res) => {
+      res.writeHead(200, { 'X-Server-Time': '42000' });
+      res.end('{}');
+    };
+    await later.call('GET', '/api/sync?since=0');
+    expect(heard).toEqual([42000]);
+  });
+});

@@ -59,9 +59,16 @@ export class NetworkError extends Error {
 
 export const genericMessage = (status: number): string => `Something went wrong (${status}).`;
 
+/**
+ * Told of the server's time on every reply: the server's instant, and the device's clock (not
+ * corrected) when the request left and when the reply came.
+ */
+export type ServerTimeListener = (serverMs: number, sentAt: number, receivedAt: number) => void;
+
 /** The server client as `Repo` sees it. */
 export abstract class Api {
   token: string | null = null;
+  onServerTime: ServerTimeListener | null = null;
 
   abstract call(method: Method, path: string, body?: unknown, opts?: CallOptions): Promise<JsonMap>;
   abstract text(path: string): Promise<string>;
@@ -86,6 +93,7 @@ export class LaterApi extends Api {
     });
     const api = await this._real;
     api.token = this.token;
+    api.onServerTime = this.onServerTime;
     return api;
   }
 

@@ -1,4 +1,5 @@
 // The server client over HTTP: JSON with a bearer token, the error of a failed reply decoded.
+import { clockMs } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
 import { FetchClient, TransportError, type HttpClient, type HttpResponse } from '../platform/http';
 import { Api, ApiError, genericMessage, NetworkError, type CallOptions, type Method } from './client';
@@ -62,8 +63,10 @@ export class HttpApi extends Api {
   async _send(method: Method, path: string, body?: unknown, opts: CallOptions = {}): Promise<HttpResponse> {
     // A malformed address is a programming error and passes through as such.
     const url = new URL(this.base + path).toString();
+    const sentAt = clockMs();
+    let res: HttpResponse;
     try {
-      return await this.client.send({
+      res = await this.client.send({
         method,
         url,
         headers: this._headers(opts),
@@ -74,6 +77,10 @@ export class HttpApi extends Api {
       if (e instanceof TransportError) throw NetworkError.instance;
       throw e;
     }
+    // Every reply, a refusal too, says what time it is on the server.
+    const serverMs = Number(res.headers?.['x-server-time']);
+    if (serverMs > 0 && Number.isSafeInteger(serverMs)) this.onServerTime?.(serverMs, sentAt, clockMs());
+    return res;
   }
 
   async call(method: Method, path: string, body?: unknown, opts: CallOptions = {}): Promise<JsonMap> {

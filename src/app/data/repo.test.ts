@@ -472,7 +472,8 @@ describe('sync', () => {
     const { repo, api } = await makeRepo();
     repo.start();
     repo.start();
-    expect(vi.getTimerCount()).toBe(1);
+    // The poll, and the one that wakes the screens at midnight.
+    expect(vi.getTimerCount()).toBe(2);
     await settle();
     await vi.advanceTimersByTimeAsync(20_000);
     await settle();

@@ -9,9 +9,10 @@ import {
   type CommandBodies,
   type CommandKind,
   type StoredKind,
+  type TutorFacts,
 } from '../../core/data/command';
 import { presetRules } from '../../core/domain/catalog';
-import { nowMs, sod } from '../../core/domain/dates';
+import { addDays, clockOffset, nowMs, setClockOffset, sod, today } from '../../core/domain/dates';
 import { digitsOnly } from '../../core/domain/format';
 import { setLang as setGlobalLang, type Lang } from '../../core/domain/i18n';
 import type { CancelWho, PayMethod, ReminderVia, ResolveOutcome, TriggerField } from '../../core/domain/match';
@@ -30,10 +31,11 @@ import {
 import { trxUsedText } from '../../core/domain/rules/dues';
 import { Snapshot } from '../../core/domain/snapshot';
 import { ApiError, NetworkError, type Api, type Method } from '../api/client';
+import { nextOffset } from '../api/server_clock';
 import type { Prefs } from '../platform/prefs';
 import type { SecureStore } from '../platform/secure';
 import { OUTBOX_FILE, SNAPSHOT_FILE, type LocalStore } from './local_store_io';
-import { KEY_LANG, KEY_NAME, KEY_PHONE, KEY_ROLE, KEY_TOKEN } from './session_keys';
+import { KEY_AGENCY, KEY_BEHIND, KEY_CLOCK, KEY_LANG, KEY_NAME, KEY_PHONE, KEY_ROLE, KEY_TOKEN } from './session_keys';
 
 export type Stage = 'loading' | 'login' | 'agency' | 'ready';
 
@@ -140,6 +142,11 @@ export interface RepoSeams {
    * a change made before it arrives shows once it has. The app's start sets it; tests need not.
    */
   applyLater?: boolean;
+  /**
+   * Asks the platform to keep the app's files when space runs short (they hold changes not yet
+   * sent). Asked once the user is signed in to an agency.
+   */
+  keepFiles?: () => Promise<unknown>;
 }
 
 export interface EnqueueOptions {
@@ -201,6 +208,12 @@ export class Repo {
   retryTimer: ReturnType<typeof setTimeout> | null = null;
   pollTimer: ReturnType<typeof setInterval> | null = null;
   writeChain: Promise<void> = Promise.resolve();
+  /**
+   * The last write of the data files failed (a full phone): what changes from now on lasts only
+   * until the app closes. Also true from the start when the book on file is older than the one
+   * last shown, until a write succeeds.
+   */
+  storageFull = false;
 
   /** Counts notifications, so a view layer can tell that something changed. */
   version = 0;
@@ -221,6 +234,19 @@ export class Repo {
   // Bumped whenever the stored data is thrown away (sign-out, another agency): replies that
   // arrive afterwards belong to the old session and are dropped.
   private _epoch = 0;
+  // Commands the server took whose effect is in `server` but not yet in the snapshot on file.
+  // While writing the snapshot fails they stay in the stored outbox, so a start from the files
+  // shows them (sent again, the server answers with its first reply and changes nothing).
+  private _sentUnstored: Command[] = [];
+  private readonly _keepFiles: (() => Promise<unknown>) | null;
+  private _askedToKeep = false;
+  private _day = today();
+  // Whether the mark that the book on file is behind is set there; null until known.
+  private _behind: boolean | null = null;
+  // The agency the user works with as the preferences keep it: a phone too full to write the
+  // book still knows it, so a start without the book is a missing book, not a missing agency.
+  private _agencyKept: string | null = null;
+  private _dayTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(api: Api, store: LocalStore, seams: RepoSeams) {
     this.api = api;
@@ -228,6 +254,8 @@ export class Repo {
     this.prefs = seams.prefs;
     this.secure = seams.secure;
     this._applyLater = seams.applyLater === true;
+    this._keepFiles = seams.keepFiles ?? null;
+    api.onServerTime = (serverMs, sentAt, receivedAt) => this._serverTime(serverMs, sentAt, receivedAt);
   }
 
   // ---- observable ---------------------------------------------------------------------------
@@ -271,6 +299,7 @@ export class Repo {
     }
     if (!this._applyLater || this.outbox.length > 0) await loadApplier().catch(() => {});
     this.api.token = this.token;
+    this._day = today();
     // The view is read from the parsed file rather than cloned from `server`, which would turn
     // the whole book back into JSON first. Reading keeps no part of its input, so the two share
     // nothing.
@@ -294,6 +323,17 @@ export class Repo {
   }
 
   private async _readSession(): Promise<void> {
+    // What the device learnt of its clock and its files, apart from the session: a broken
+    // session store must not cost the correction.
+    try {
+      const offset = Number(await this.prefs.get(KEY_CLOCK));
+      if (Number.isFinite(offset)) setClockOffset(offset);
+      this._behind = (await this.prefs.get(KEY_BEHIND)) === '1';
+      this._agencyKept = await this.prefs.get(KEY_AGENCY);
+      if (this._behind) this.storageFull = true;
+    } catch {
+      // Then the clock is trusted as it is.
+    }
     try {
       this.token = await this.secure.read(KEY_TOKEN);
       const user: JsonMap = {};
@@ -318,15 +358,38 @@ export class Repo {
     return this.hasAgency ? 'ready' : 'agency';
   }
 
+  /**
+   * Signed in, but the agency's book has never reached this device (never synced): an empty
+   * screen would tell the user there is nothing to do, when nothing is known yet.
+   */
+  get bookMissing(): boolean {
+    return this.loaded && this.token !== null && this._cursor() === 0;
+  }
+
   get hasAgency(): boolean {
     // Before `server` is first read, the stored file's agency answers.
     const a = this._server === null && this._serverJson !== null ? Agency.fromJson(this._serverJson['agency']) : this.server.agency;
-    return a.id !== '' || a.codePrefix !== '';
+    return a.id !== '' || a.codePrefix !== '' || (this._agencyKept ?? '') !== '';
+  }
+
+  // Keeps the agency's id in the preferences, apart from the book, whenever it changes.
+  private _keepAgency(): void {
+    const id = this._server?.agency.id ?? '';
+    if (id === '' || id === this._agencyKept) return;
+    this._agencyKept = id;
+    this.prefs.set(KEY_AGENCY, id).catch(() => {});
   }
 
   /** Begins the periodic sync (and sends what waits); only when the stage is ready. */
   start(): void {
+    // Also the return to the app: a day may have turned while no timer ran.
+    this._checkDay();
     if (this.stage !== 'ready') return;
+    this._armDay();
+    if (this._keepFiles !== null && !this._askedToKeep) {
+      this._askedToKeep = true;
+      fire(this._keepFiles());
+    }
     fire(this.sync());
     fire(this.flush());
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
@@ -341,12 +404,56 @@ export class Repo {
 
   dispose(): void {
     this.disposed = true;
+    if (this._dayTimer !== null) clearTimeout(this._dayTimer);
+    this._dayTimer = null;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.retryTimer = null;
     this.pollTimer = null;
     this._notices.close();
     this._listeners.clear();
+  }
+
+  // ---- the clock and the day ------------------------------------------------------------------
+
+  /** The Dhaka day the screens were last drawn for. */
+  get day(): number {
+    return this._day;
+  }
+
+  // The server's time, with every reply: a clock off by more than a reply's noise is corrected,
+  // and the correction kept for a start without a network.
+  private _serverTime(serverMs: number, sentAt: number, receivedAt: number): void {
+    const was = clockOffset();
+    const offset = nextOffset(was, serverMs, sentAt, receivedAt);
+    if (offset === was) return;
+    setClockOffset(offset);
+    this.prefs.set(KEY_CLOCK, String(offset)).catch(() => {});
+    this._checkDay();
+    // Midnight moved with the clock.
+    if (this._dayTimer !== null) this._armDay();
+  }
+
+  // Everything worked out from "today" (late marks, badges, blocks, the month) is worked out
+  // again once the Dhaka day has changed.
+  private _checkDay(): void {
+    const d = today();
+    if (d === this._day) return;
+    this._day = d;
+    this._notify();
+  }
+
+  // A timer to just after the next Dhaka midnight. Timers stand still while the device sleeps;
+  // `start`, run on every return to the app, looks again.
+  private _armDay(): void {
+    if (this.disposed) return;
+    if (this._dayTimer !== null) clearTimeout(this._dayTimer);
+    const wait = Math.max(1_000, addDays(nowMs(), 1) - nowMs() + 1_000);
+    this._dayTimer = setTimeout(() => {
+      this._dayTimer = null;
+      this._checkDay();
+      this._armDay();
+    }, wait);
   }
 
   // ---- commands and the outbox --------------------------------------------------------------
@@ -463,6 +570,7 @@ export class Repo {
    * need not be taken and written again.
    */
   _persist({ snapshot = true }: { snapshot?: boolean } = {}): void {
+    if (snapshot) this._keepAgency();
     // Unchanged since it was read, `server` is still the file's JSON: nothing to take.
     const server = this._server;
     let taken = this._taken;
@@ -471,22 +579,50 @@ export class Repo {
       this._taken = taken;
     }
     const outbox = this.outbox.map((c) => c.toJson());
+    // Sent, and in the snapshot just taken: once that is on file they need not be kept.
+    const sent = [...this._sentUnstored];
+    const epoch = this._epoch;
     this.writeChain = this.writeChain.then(async () => {
       // Each file on its own: a snapshot that cannot be written must not keep the outbox from disk.
+      let snapshotOk = true;
       if (taken !== null && this._stored !== taken) {
         try {
           await this.store.write(SNAPSHOT_FILE, taken.json);
           this._stored = taken;
         } catch {
-          // The next write stores the state again.
+          // The file keeps the last book written; the next write stores the state again.
+          snapshotOk = false;
         }
       }
-      try {
-        await this.store.write(OUTBOX_FILE, outbox);
-      } catch {
-        // As above.
+      if (snapshotOk && epoch === this._epoch) {
+        this._sentUnstored = this._sentUnstored.filter((c) => !sent.includes(c));
       }
+      // The snapshot on file lacks what the server took since it was written: those commands
+      // stay in the outbox on file, in front, so that a start from the files still shows them.
+      const kept = epoch === this._epoch ? this._sentUnstored.map((c) => c.toJson()) : [];
+      let outboxOk = true;
+      try {
+        await this.store.write(OUTBOX_FILE, kept.length > 0 ? [...kept, ...outbox] : outbox);
+      } catch {
+        outboxOk = false;
+      }
+      if (epoch === this._epoch) this._storedWell(snapshotOk && outboxOk, snapshotOk);
     });
+  }
+
+  // After a round of writes: the warning on a full phone, and the mark on file that the book
+  // there is behind, follow how it went.
+  private _storedWell(ok: boolean, snapshotOk: boolean): void {
+    if (!snapshotOk && this._behind !== true) {
+      this._behind = true;
+      this.prefs.set(KEY_BEHIND, '1').catch(() => {});
+    } else if (ok && this._behind !== false) {
+      this._behind = false;
+      this.prefs.remove(KEY_BEHIND).catch(() => {});
+    }
+    if (this.storageFull === !ok) return;
+    this.storageFull = !ok;
+    this._notify();
   }
 
   // ---- sync and flush -----------------------------------------------------------------------
@@ -594,6 +730,7 @@ export class Repo {
         this.online = true;
         applier.takeReply(this, c, reply);
         this._removeFromOutbox(c);
+        this._sentUnstored.push(c);
         sent += 1;
         this.serverChanged();
       }
@@ -614,6 +751,11 @@ export class Repo {
   /** Puts `change(c)` in the place of every queued command `c` (a reply may move what they are about). */
   rewriteQueued(change: (c: Command) => Command): void {
     for (let i = 0; i < this.outbox.length; i++) this.outbox[i] = change(this.outbox[i]);
+  }
+
+  /** Tells the user something a reply brought that they did not expect. */
+  tell(text: string): void {
+    if (!this._notices.closed) this._notices.emit(new Notice(text, true));
   }
 
   /** What the user reads when the server refused a command. */
@@ -683,6 +825,7 @@ export class Repo {
   dropSession(): void {
     this.server = new Snapshot();
     this.outbox = [];
+    this._sentUnstored = [];
     this._epoch++;
     this.flushing = false;
     this.syncing = false;
@@ -693,6 +836,8 @@ export class Repo {
   /** As `dropSession`, then removes both files once every write already scheduled has landed. */
   async forgetStored(): Promise<void> {
     this.dropSession();
+    this._agencyKept = null;
+    this.prefs.remove(KEY_AGENCY).catch(() => {});
     // A scheduled write that lands after the files go would bring them back.
     let chain: Promise<void>;
     do {
@@ -765,14 +910,22 @@ export class Repo {
     return this._queue('patchPost', postId, { ...fields });
   }
 
-  /** Returns the post's code, so the screen can show it before the server answers. */
-  publish(postId: string): string {
-    const agency = this.view.agency;
+  /**
+   * Returns the post's code when it already has one. A new post's code is the server's to give:
+   * a number guessed here could be another device's post by the time the server answers, and a
+   * code once shared cannot be taken back. It arrives with the reply; `postCode` tells.
+   */
+  publish(postId: string): string | null {
     const post = this.view.post(postId);
-    const n = agency.nextCode;
-    const code = post && post.code !== '' ? post.code : `${agency.codePrefix}-${n}`;
-    this._queue('publish', postId, {}, { code, n });
-    return code;
+    this._queue('publish', postId, {});
+    return post && post.code !== '' ? post.code : null;
+  }
+
+  /** The post's code once the server has given it, else null (also while a guess is still shown). */
+  postCode(postId: string): string | null {
+    const shown = this.view.post(postId)?.code ?? '';
+    const given = this.server.post(postId)?.code ?? '';
+    return shown !== '' && shown === given ? given : null;
   }
 
   setPostStatus(postId: string, status: PostStatus): Command {
@@ -793,6 +946,7 @@ export class Repo {
     dept: string,
     area: string,
     note: string,
+    facts: Omit<TutorFacts, 'expBn'> = {},
   ): boolean {
     const digits = digitsOnly(phone);
     const tutors = this.view.tutors;
@@ -815,6 +969,7 @@ export class Repo {
       dept,
       area,
       note,
+      ...facts,
     });
     return existed;
   }
@@ -852,15 +1007,20 @@ export class Repo {
     return this._queue('trigger', matchId, { field, at: sod(time) });
   }
 
-  /** Returns the new payment's id. */
-  pay(matchId: string, amount: number, method: PayMethod, trx: string, byHand: boolean): string {
+  /** Takes a marked day back; the due day it fixed is estimated again. */
+  clearTrigger(matchId: string, field: TriggerField): Command {
+    return this._queue('clearTrigger', matchId, { field });
+  }
+
+  /** Returns the new payment's id. `at`: when the money came, if not now (a wallet SMS's time). */
+  pay(matchId: string, amount: number, method: PayMethod, trx: string, byHand: boolean, at?: number): string {
     const id = newId('pay');
     this._queue('pay', matchId, {
       id,
       amount,
       method,
       trx: method === 'cash' ? '' : trx.trim().toUpperCase(),
-      at: nowMs(),
+      at: at ?? nowMs(),
       note: '',
       byHand,
     });
@@ -906,6 +1066,16 @@ export class Repo {
 
   setIdChecked(tutorId: string, value: boolean): Command {
     return this._queue('idcheck', tutorId, { value });
+  }
+
+  /** Corrects what a tutor teaches; only the facts given change. */
+  editTutor(tutorId: string, facts: TutorFacts): Command {
+    return this._queue('editTutor', tutorId, { ...facts });
+  }
+
+  /** Asks the server for the letter's link per side (letters made before there were two). */
+  letterLinks(matchId: string): Command {
+    return this._queue('letterLinks', matchId, {});
   }
 
   /** May return an earlier queued "settings" command that absorbed these changes. */

@@ -274,6 +274,21 @@ export class MemoryFiles implements Files {
 }
 
 /**
+ * Asks the browser to keep this site's files when space runs short: they hold changes not yet
+ * sent, which a browser may otherwise clear without asking. True when it will keep them.
+ */
+export async function keepFiles(): Promise<boolean> {
+  try {
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (!storage || typeof storage.persist !== 'function') return false;
+    if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
+    return await storage.persist();
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The best file store this browser offers. The private file system is probed
  * first, because some browsers expose it but refuse it (private windows).
  */

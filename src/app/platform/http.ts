@@ -13,6 +13,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
+  /** The reply's headers, by lower-case name. */
+  headers?: Record<string, string>;
 }
 
 /** The server could not be reached, or did not start answering in time. */
@@ -62,8 +64,12 @@ export class FetchClient implements HttpClient {
     } finally {
       clearTimeout(timer);
     }
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
     try {
-      return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
+      return { status: res.status, body: new Uint8Array(await res.arrayBuffer()), headers };
     } catch (e) {
       // The connection broke while the body was arriving.
       throw new TransportError(String(e));

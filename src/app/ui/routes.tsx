@@ -62,12 +62,13 @@ const SHEETS: (() => Promise<unknown>)[] = [
 ];
 
 /**
- * Loads the sheet's view, then every screen and sheet, one after another, for after the first
- * paint: each tap then finds its code in memory. A failure is left for the screen's own load to
- * report.
+ * Starts moving focus with the screen, loads the sheet's view, then every screen and sheet, one
+ * after another, for after the first paint: each tap then finds its code in memory. A failure is
+ * left for the screen's own load to report.
  */
 export async function preloadScreens(): Promise<void> {
   const all = [
+    () => import('./focus').then((m) => m.followFocus()),
     preloadSheetView,
     loadIcons,
     ...Object.values(later).map((c) => c.preload),

@@ -37,6 +37,26 @@ export function openWhatsAppText(text: string): Promise<boolean> {
   return openUrl(whatsAppUrl(null, text));
 }
 
+/** Whether the phone has a share sheet of its own for texts. */
+export function canShareText(): boolean {
+  try {
+    return theShare().canShareText?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Hands the text to the phone's share sheet; a refusal becomes an error toast. */
+export async function shareText(text: string): Promise<void> {
+  const s = theShare();
+  try {
+    if (!s.shareText) throw new Error('no share sheet');
+    await s.shareText(text);
+  } catch {
+    toast(L('Could not open sharing', 'শেয়ার খোলা গেল না'), { error: true });
+  }
+}
+
 export const CSV_NAME = 'media-fees.csv';
 
 /** Shares the text as "media-fees.csv". */
@@ -45,5 +65,25 @@ export async function shareFile(text: string): Promise<void> {
     await theShare().shareFile(CSV_NAME, 'text/csv', text);
   } catch {
     toast(L('Could not share the file', 'ফাইল শেয়ার করা গেল না'), { error: true });
+  }
+}
+
+/** The clipboard's text, or null where it cannot be read (no permission, no clipboard). */
+export async function pasteText(): Promise<string | null> {
+  try {
+    return await theShare().paste();
+  } catch {
+    return null;
+  }
+}
+
+/** Offers the text as a file of this name and type; false (after an error toast) when it failed. */
+export async function shareNamedFile(name: string, type: string, text: string): Promise<boolean> {
+  try {
+    await theShare().shareFile(name, type, text);
+    return true;
+  } catch {
+    toast(L('Could not share the file', 'ফাইল শেয়ার করা গেল না'), { error: true });
+    return false;
   }
 }

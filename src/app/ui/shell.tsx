@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import type { Lifecycle } from '../platform/lifecycle';
 import { deferred } from './deferred';
 import { screenOf } from './routes';
+import { StoreNotice } from './store_notice';
 import { useNav, useReducedMotion, useRepoRead, type Route } from './scope';
 import { EASE_OUT, v } from './theme';
 import { TabBar5 } from './widgets/chrome';
@@ -126,6 +127,7 @@ export const Shell = memo(function Shell() {
       >
         <PendingChip />
       </div>
+      <StoreNotice />
       <main style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         <ScreenSwitcher />
       </main>

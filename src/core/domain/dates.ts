@@ -9,15 +9,31 @@ export const HOUR_MS = 3_600_000;
 
 const systemClock = (): number => Date.now();
 let clock: () => number = systemClock;
+// How far the clock is behind the true time (negative: ahead), as a phone learns it from the server.
+let offset = 0;
 
 /** The current instant in epoch ms; every "now" and "today" goes through here. */
 export function nowMs(): number {
+  return clock() + offset;
+}
+
+/** The clock as it stands, without the correction: what a correction is measured against. */
+export function clockMs(): number {
   return clock();
 }
 
 /** Replaces the clock (tests, the demo); null restores the system clock. */
 export function setClock(fn: (() => number) | null): void {
   clock = fn ?? systemClock;
+}
+
+/** Sets the correction `nowMs` adds to the clock; 0 (the default) trusts the clock. */
+export function setClockOffset(ms: number): void {
+  offset = Number.isFinite(ms) ? Math.round(ms) : 0;
+}
+
+export function clockOffset(): number {
+  return offset;
 }
 
 /** Calendar fields of an instant in Dhaka. `weekday` is ISO: Monday 1 … Sunday 7. */

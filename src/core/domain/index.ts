@@ -16,3 +16,6 @@ export * from './rules/post_line';
 export * from './rules/today';
 export * from './rules/money';
 export * from './texts';
+export * from './rules/money_year';
+export * from './wallet_sms';
+export * from './book_file';

@@ -158,6 +158,28 @@ describe('ledger state', () => {
     expect(ledger(due10({ payments: pay(3000), refunds: [{ amount: 400 }] }), day(0)).left).toBe(400);
   });
 
+  // Salary 8,000: ৳800 due on the start day, ৳4,000 due on day 30.
+  const twoParts = (extra: JsonMap = {}) =>
+    m({
+      plan: 'split',
+      salary: 8000,
+      split: [
+        { pct: 10, type: 'start', n: 0, grace: 0 },
+        { pct: 50, type: 'start', n: 30, grace: 0 },
+      ],
+      ...extra,
+    });
+
+  it.each([
+    ['only the first part is past due', twoParts(), 19, 4800, 800],
+    ['part of the first part paid', twoParts({ payments: pay(300) }), 19, 4500, 500],
+    ['both parts past due', twoParts({ payments: pay(300) }), 31, 4500, 4500],
+    ['nothing due yet', twoParts(), -1, 4800, 0],
+    ['a single fee, partly paid', due10({ payments: pay(1000) }), 12, 2000, 2000],
+  ])('late is only what is past due: %s', (_, match, seen, left, late) => {
+    expect(ledger(match, day(seen))).toMatchObject({ left, late });
+  });
+
   it('overpayment never makes left negative', () => {
     expect(
       ledger(

@@ -30,6 +30,11 @@ export interface Ledger {
   paid: number;
   left: number;
   nextLeft: number;
+  /**
+   * What is past due: the unpaid part of every part whose due day has gone by (all of `left` once
+   * the last part has). 0 unless the state is "over"; a part not due yet is due, not late.
+   */
+  late: number;
   overdueDays: number;
   parts: Part[];
   next: Part | null;
@@ -158,5 +163,20 @@ export function ledger(match: Match, day: number = today()): Ledger {
   const nextLeft = next != null ? Math.max(0, next.upTo - paid) : 0;
   const overdueDays =
     state === 'over' && next != null ? Math.min(MAX_DAYS, Math.max(0, daysBetween(next.due, day))) : 0;
-  return { fee, paid, left: Math.max(0, owed), nextLeft, overdueDays, parts, next, state };
+  const left = Math.max(0, owed);
+  let late = 0;
+  if (state === 'over') {
+    // Parts need not fall due in their order (each has its own trigger): each past-due part adds
+    // what the payments have not reached of it.
+    let allPast = true;
+    for (const p of parts) {
+      if (daysBetween(day, p.due) >= 0) {
+        allPast = false;
+        continue;
+      }
+      if (p.upTo > paid) late += p.upTo - Math.max(p.upTo - p.amount, paid);
+    }
+    late = allPast ? left : Math.min(left, late);
+  }
+  return { fee, paid, left, nextLeft, late, overdueDays, parts, next, state };
 }

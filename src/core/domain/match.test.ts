@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Cancel, Match, Override, Payment, Refund, Reminder, WriteOff } from './match';
+import { Cancel, Issued, Match, Override, Payment, Refund, Reminder, WriteOff } from './match';
 import { defaultSplit, RefundRule, SplitPart, Trigger } from './models';
 import type { JsonMap } from './models';
 
@@ -33,7 +33,15 @@ const full = () =>
     ackGuardian: null,
     payments: [
       new Payment({ id: 'y1', amount: 2000, method: 'nagad', trx: 'AB12CD', at: 5, note: 'n', excess: 100 }),
-      new Payment({ id: 'y2', amount: 500, method: 'cash', at: 6, byHand: true, receipt: 'rc1' }),
+      new Payment({
+        id: 'y2',
+        amount: 500,
+        method: 'cash',
+        at: 6,
+        byHand: true,
+        receipt: 'rc1',
+        issued: new Issued({ at: 7, fee: 3000, paid: 2400, left: 600 }),
+      }),
     ],
     refunds: [new Refund({ amount: 200, at: 8 })],
     reminders: [new Reminder({ at: 4, via: 'wa' }), new Reminder({ at: 5 })],
@@ -93,8 +101,9 @@ describe('Match through JSON', () => {
       cancel: null,
       writeOff: null,
       ack: { tutor: null, guardian: null },
+      letters: { tutor: null, guardian: null },
     });
-    expect(Object.keys(j)).toHaveLength(29);
+    expect(Object.keys(j)).toHaveLength(30);
   });
 
   it('reads {} with the read defaults', () => {

@@ -1,5 +1,6 @@
 // A tutor placed on a post, the fee terms frozen when it was confirmed, and what happened to the money.
 
+import { L } from './i18n';
 import {
   asBool,
   asInt,
@@ -20,6 +21,24 @@ import type { Fields, Init, JsonMap, OneOf, Plan } from './models';
 export const PAY_METHODS = ['bkash', 'nagad', 'rocket', 'cash'] as const;
 export type PayMethod = (typeof PAY_METHODS)[number];
 
+/** A payment method's name as staff know it. In Bangla, cash is "ক্যাশ": "নগদ" is also the wallet's name. */
+export function payMethodName(method: string): string {
+  switch (method) {
+    case 'bkash':
+      return 'bKash';
+    case 'nagad':
+      return 'Nagad';
+    case 'rocket':
+      return 'Rocket';
+    case 'cash':
+      return L('Cash', 'ক্যাশ');
+    case 'bank':
+      return L('Bank', 'ব্যাংক');
+    default:
+      return method;
+  }
+}
+
 export const REMINDER_VIAS = ['sms', 'wa'] as const;
 export type ReminderVia = (typeof REMINDER_VIAS)[number];
 
@@ -38,6 +57,38 @@ export type MatchStatus = (typeof MATCH_STATUSES)[number];
 export const TRIGGER_FIELDS = ['triggerAt', 'salaryAt'] as const;
 export type TriggerField = (typeof TRIGGER_FIELDS)[number];
 
+/** A receipt's figures as they stood when the server took the payment and issued its receipt. */
+export class Issued {
+  /** When the server took the payment (the payment's own `at` is when the money came). */
+  at: number;
+  fee: number;
+  /** Paid so far, this payment included. */
+  paid: number;
+  /** Still due after it. */
+  left: number;
+
+  constructor(init: Partial<Fields<Issued>> = {}) {
+    this.at = init.at ?? 0;
+    this.fee = init.fee ?? 0;
+    this.paid = init.paid ?? 0;
+    this.left = init.left ?? 0;
+  }
+
+  static fromJson(value: unknown): Issued | null {
+    if (!isMap(value)) return null;
+    return new Issued({
+      at: asInt(value.at),
+      fee: asInt(value.fee),
+      paid: asInt(value.paid),
+      left: asInt(value.left),
+    });
+  }
+
+  toJson(): JsonMap {
+    return { at: this.at, fee: this.fee, paid: this.paid, left: this.left };
+  }
+}
+
 export class Payment {
   id: string;
   amount: number;
@@ -51,6 +102,8 @@ export class Payment {
   receipt: string | null;
   /** The part of `amount` above what was owed; it became credit on the match. */
   excess: number | null;
+  /** Given by the server with the receipt; null on payments it took before it kept them. */
+  issued: Issued | null;
 
   constructor(init: Init<Fields<Payment>, 'method'> = {}) {
     this.id = init.id ?? '';
@@ -62,6 +115,7 @@ export class Payment {
     this.byHand = init.byHand ?? false;
     this.receipt = init.receipt ?? null;
     this.excess = init.excess ?? null;
+    this.issued = init.issued ?? null;
   }
 
   static fromJson(value: unknown): Payment {
@@ -76,6 +130,7 @@ export class Payment {
       byHand: asBool(m.byHand),
       receipt: asStrN(m.receipt),
       excess: asIntN(m.excess),
+      issued: Issued.fromJson(m.issued),
     });
   }
 
@@ -90,6 +145,7 @@ export class Payment {
       byHand: this.byHand,
       receipt: this.receipt,
       excess: this.excess,
+      issued: this.issued?.toJson() ?? null,
     };
   }
 }
@@ -274,7 +330,11 @@ export class Match {
   refunds: Refund[];
   reminders: Reminder[];
   cancel: Cancel | null;
+  /** The letter's first link, shared by both sides; it now only shows the letter. */
   letterToken: string | null;
+  /** The letter's link for each side, which records that side's agreement only. */
+  letterTutor: string | null;
+  letterGuardian: string | null;
   /** The later match this match's credit was last spent on. */
   creditTo: string | null;
   creditUsed: boolean;
@@ -308,6 +368,8 @@ export class Match {
     this.reminders = init.reminders ?? [];
     this.cancel = init.cancel ?? null;
     this.letterToken = init.letterToken ?? null;
+    this.letterTutor = init.letterTutor ?? null;
+    this.letterGuardian = init.letterGuardian ?? null;
     this.creditTo = init.creditTo ?? null;
     this.creditUsed = init.creditUsed ?? false;
     this.writeOff = init.writeOff ?? null;
@@ -316,6 +378,7 @@ export class Match {
   static fromJson(value: unknown): Match {
     const m = jsonView(value);
     const ack = jsonView(m.ack);
+    const letters = jsonView(m.letters);
     const split = readList(m.split, SplitPart.fromJson);
     return new Match({
       id: asStr(m.id),
@@ -346,6 +409,8 @@ export class Match {
       reminders: readList(m.reminders, Reminder.fromJson),
       cancel: Cancel.fromJson(m.cancel),
       letterToken: asStrN(m.letterToken),
+      letterTutor: asStrN(letters.tutor),
+      letterGuardian: asStrN(letters.guardian),
       creditTo: asStrN(m.creditTo),
       creditUsed: asBool(m.creditUsed),
       writeOff: WriteOff.fromJson(m.writeOff),
@@ -380,6 +445,7 @@ export class Match {
       reminders: this.reminders.map((r) => r.toJson()),
       cancel: this.cancel ? this.cancel.toJson() : null,
       letterToken: this.letterToken,
+      letters: { tutor: this.letterTutor, guardian: this.letterGuardian },
       creditTo: this.creditTo,
       creditUsed: this.creditUsed,
       writeOff: this.writeOff ? this.writeOff.toJson() : null,

@@ -212,6 +212,7 @@ const payment: Shapes = {
   byHand: 'bool',
   receipt: 'strN',
   excess: 'intN',
+  issued: { objN: { at: 'int', fee: 'int', paid: 'int', left: 'int' } },
 };
 const refund: Shapes = { amount: 'int', at: 'int' };
 const reminder: Shapes = { at: 'int', via: 'str' };
@@ -256,6 +257,7 @@ const match: Shapes = {
   reminders: { list: reminder },
   cancel: { objN: cancel },
   letterToken: 'strN',
+  letters: { obj: { tutor: 'strN', guardian: 'strN' } },
   creditTo: 'strN',
   creditUsed: 'bool',
   writeOff: { objN: writeOff },

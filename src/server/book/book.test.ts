@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { LogEvent, Post } from '../../core/domain/models';
+import { Match } from '../../core/domain/match';
+import { defaultSplit, LogEvent, Post, SMS_COST, Tutor } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
+import { ConsoleGateway } from '../sms';
 import { engines, useKit } from '../test_kit';
+import { Book, SMS_HOLD_STALE_MS } from './book';
 
 const ids = (v: unknown) => (v as { id: string }[]).map((r) => r.id);
 
@@ -96,5 +99,105 @@ describe.each(engines)('the book on %s', (engine) => {
     expect(codes).toEqual(postIds.map((_, i) => `${o.prefix}-${1001 + i}`).sort());
     expect((book.agency as JsonMap).nextCode).toBe(1001 + n);
     expect(book.cursor).toBe(seq + 2 * n);
+  });
+});
+
+describe.each(engines)('an SMS reminder being sent, on %s', (engine) => {
+  const kit = useKit(engine);
+
+  /** An agency with a match whose tutor has a phone, and a second server on the same database. */
+  async function setUp(balance = 50) {
+    const o = await kit.owner();
+    const book = kit.server.ctx.book;
+    await book.change(o.agencyId, (s) => {
+      s.tutors.push(new Tutor('tsmsholdttttttt', { name: 'Rafi', phone: '01811223344' }));
+      s.matches.push(
+        new Match({
+          id: 'msmsholdmmmmmmmm',
+          postId: 'psmshold',
+          tutorId: 'tsmsholdttttttt',
+          plan: 'single',
+          salary: 5000,
+          start: Date.now(),
+          feePct: 60,
+          split: defaultSplit(),
+          refundRules: null,
+        }),
+      );
+      s.agency.smsBalance = balance;
+    });
+    const sms = new ConsoleGateway(() => {});
+    const other = new Book(kit.store, { sms: () => sms, smsWaitMs: 300 });
+    const remind = (b: Book, key: string | null) =>
+      b.command(o.agencyId, {
+        kind: 'remind',
+        method: 'POST',
+        path: '/api/matches/msmsholdmmmmmmmm/remind',
+        body: { via: 'sms', text: 'Fee due' },
+        ref: 'msmsholdmmmmmmmm',
+        key,
+      });
+    // A hold as a process that is sending (or stopped while sending) leaves it.
+    const holdBy = (key: string, age = 0) =>
+      kit.store.q.insertSmsHold({
+        agency_id: o.agencyId,
+        key,
+        method: 'POST',
+        path: '/api/matches/msmsholdmmmmmmmm/remind',
+        credits: SMS_COST,
+        created_at: Date.now() - age,
+      });
+    const reminders = async () => (await book.load(o.agencyId))!.match('msmsholdmmmmmmmm')!.reminders.length;
+    return { o, other, sms, remind, holdBy, reminders };
+  }
+
+  it("waits for the same request's SMS going out elsewhere, and asks to be sent again if it takes too long", async () => {
+    const t = await setUp();
+    await t.holdBy('csmsheld00000001');
+    await expect(t.remind(t.other, 'csmsheld00000001')).rejects.toMatchObject({
+      status: 503,
+      code: 'sms_pending',
+    });
+    expect(t.sms.sent).toEqual([]);
+    // Sent once the other process lets go (its send failed): this one sends and counts it.
+    await kit.store.q.deleteSmsHold(t.o.agencyId, 'csmsheld00000001');
+    expect((await t.remind(t.other, 'csmsheld00000001')).status).toBe(200);
+    expect(t.sms.sent).toHaveLength(1);
+    expect(await t.reminders()).toBe(1);
+  });
+
+  it('takes over the SMS of a process that stopped while sending it', async () => {
+    const t = await setUp();
+    await t.holdBy('csmsstale0000001', SMS_HOLD_STALE_MS + 1000);
+    expect((await t.remind(t.other, 'csmsstale0000001')).status).toBe(200);
+    expect(t.sms.sent).toHaveLength(1);
+    expect(await kit.store.q.smsHold(t.o.agencyId, 'csmsstale0000001')).toBeNull();
+  });
+
+  it.each([
+    ['held by reminders being sent', 0, 'sms_balance'],
+    ['held by a process that stopped long ago', SMS_HOLD_STALE_MS + 1000, null],
+  ])('counts credits %s as spent or not', async (_what, age, refused) => {
+    const t = await setUp(4);
+    await t.holdBy('csmsother0000001', age);
+    // One reminder's worth left beside the hold.
+    expect((await t.remind(t.other, null)).status).toBe(200);
+    const second = t.remind(t.other, null);
+    if (refused) await expect(second).rejects.toMatchObject({ code: refused });
+    else expect((await second).status).toBe(200);
+    expect(t.sms.sent).toHaveLength(refused ? 1 : 2);
+  });
+
+  it('gives back the credits and the key when the provider fails', async () => {
+    const t = await setUp(2);
+    t.sms.send = async () => {
+      throw new Error('provider down');
+    };
+    await expect(t.remind(t.other, 'csmsfail00000001')).rejects.toMatchObject({ code: 'sms_failed' });
+    expect(await kit.store.q.smsHeld(t.o.agencyId, 0)).toBe(0);
+    t.sms.send = ConsoleGateway.prototype.send.bind(t.sms);
+    expect((await t.remind(t.other, 'csmsfail00000001')).status).toBe(200);
+    expect(t.sms.sent).toHaveLength(1);
+    expect(await t.reminders()).toBe(1);
   });
 });

@@ -3,18 +3,20 @@
 // sequence number, which is also the sync cursor. Commands of one agency run one at a time, on
 // the book held in memory when there is one, else on the book read afresh.
 
+import type { Selectable } from 'kysely';
 import { applyCommand } from '../../core/data/apply';
 import { Command, newId } from '../../core/data/command';
 import { presetRules } from '../../core/domain/catalog';
 import { nowMs } from '../../core/domain/dates';
-import { Agency, asStr, isMap, type JsonMap, Staff } from '../../core/domain/models';
+import { Agency, asStr, isMap, type JsonMap, SMS_COST, Staff } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { ApiFail, fail, msg } from '../errors';
 import { serverId } from '../secrets';
 import type { SmsGateway } from '../sms';
-import type { AgencyTable, Queries, Store } from '../store/store';
+import type { AgencyTable, Queries, ReplyTable, Store } from '../store/store';
 import { checkCommand, serverPart, smsNumber, withTargets } from './checks';
 import { diffHeld, freshPending, heldPending } from './diff';
+import { canCatchUp, catchUp } from './catchup';
 import { type Held, type Lease, loadHeld } from './held';
 import { currentOf, loadRows, rowsOf, snapshotJson } from './load';
 import { type Delta, LIST_OF, LISTS, parse } from './records';
@@ -27,8 +29,26 @@ export const DEMO_AGENCY_ID = 'demo';
 /** Tombstones are kept for this many changes; a device further behind gets the whole book. */
 export const TOMBSTONE_SPAN = 10_000;
 
-/** Books an instance keeps in memory, the most recently used; the others are read when needed. */
-export const HOLD_BOOKS = 4;
+/**
+ * An SMS hold older than this is taken for one whose process stopped while sending (a provider
+ * answers or times out well within it): its credits are free again and its request may go again.
+ */
+export const SMS_HOLD_STALE_MS = 2 * 60_000;
+
+/** How long a request waits for its own SMS, sent by another process, before it is told to try again. */
+export const SMS_WAIT_MS = 12_000;
+
+/** Told by a request whose own SMS is being sent elsewhere: wait, then look again. */
+const WAIT = Symbol('wait');
+
+/**
+ * Memory for the books an instance keeps, the most recently used; the others are read when
+ * needed. A book held takes about `HELD_PER_CHAR` bytes for each character of its stored text.
+ */
+export const HOLD_MEMORY = 256 * 1024 * 1024;
+
+/** Bytes in memory per character of a held book's stored text, as measured on large books. */
+export const HELD_PER_CHAR = 4;
 
 export interface BookOptions {
   /** The gateway for an agency's SMS reminders. */
@@ -36,8 +56,12 @@ export interface BookOptions {
   /** Default: `TOMBSTONE_SPAN`. */
   tombstoneSpan?: number;
   log?: (line: string) => void;
-  /** Books kept in memory between commands; 0 reads every book afresh for every change. Default: `HOLD_BOOKS`. */
+  /** Most books kept in memory between commands; 0 reads every book afresh for every change. Default: no limit. */
   hold?: number;
+  /** Bytes of memory the books kept may take (reckoned from their size). Default: `HOLD_MEMORY`. */
+  holdMemory?: number;
+  /** Default: `SMS_WAIT_MS`. */
+  smsWaitMs?: number;
 }
 
 export interface ChangeResult<T> {
@@ -97,6 +121,8 @@ export class Book {
   private readonly tombstoneSpan: number;
   private readonly log: (line: string) => void;
   private readonly hold: number;
+  private readonly holdMemory: number;
+  private readonly smsWaitMs: number;
 
   constructor(
     readonly store: Store,
@@ -105,7 +131,9 @@ export class Book {
     this.smsFor = opts.sms;
     this.tombstoneSpan = opts.tombstoneSpan ?? TOMBSTONE_SPAN;
     this.log = opts.log ?? (() => {});
-    this.hold = opts.hold ?? HOLD_BOOKS;
+    this.hold = opts.hold ?? Infinity;
+    this.holdMemory = opts.holdMemory ?? HOLD_MEMORY;
+    this.smsWaitMs = opts.smsWaitMs ?? SMS_WAIT_MS;
   }
 
   /** The books held in memory, least recently used first. */
@@ -125,12 +153,36 @@ export class Book {
       const kept = committed ? lease.commit : lease.rollback;
       if (kept && this.hold > 0) {
         this.held.set(agencyId, kept);
-        for (const id of this.held.keys()) {
-          if (this.held.size <= this.hold) break;
+        // The least recently used go first; a book larger than the whole budget is not kept.
+        let size = 0;
+        for (const h of this.held.values()) size += h.bytes * HELD_PER_CHAR;
+        for (const [id, h] of this.held) {
+          if (this.held.size <= this.hold && size <= this.holdMemory) break;
           this.held.delete(id);
+          size -= h.bytes * HELD_PER_CHAR;
         }
       }
     }
+  }
+
+  /**
+   * Takes the agency's lock, then reads in one statement what the transaction needs next: the
+   * reply kept under `key`, and what the leased book lacks when another process changed the
+   * book since. Null when there is no such agency.
+   */
+  private async _enter(
+    q: Queries,
+    agencyId: string,
+    key: string | null,
+    lease: Lease,
+  ): Promise<{ ag: AgencyTable; reply: Selectable<ReplyTable> | null } | null> {
+    const ag = await q.lockAgency(agencyId);
+    if (!ag) return null;
+    const h = lease.held;
+    const since = h && h.seq !== ag.seq && canCatchUp(ag, h) ? h.seq : null;
+    const { reply, changed } = await q.replyAndChanges(agencyId, key, since);
+    if (changed && since !== null) lease.rows = { since, changed };
+    return { ag, reply };
   }
 
   /** The leased book when it is the stored one, else the book read afresh (null: read it the old way). */
@@ -138,11 +190,14 @@ export class Book {
     const h = lease.held;
     lease.held = null;
     if (h && h.seq === ag.seq && h.created === ag.created_at) return h;
+    // Changed through another process since: only what changed is read (with the lock, when it could be).
+    if (h && (await catchUp(q, agencyId, ag, h, lease.rows))) return h;
     return this.hold > 0 ? loadHeld(q, agencyId, ag) : null;
   }
 
-  private _moment(agencyId: string): number {
-    const at = Math.max(nowMs(), (this.lastAt.get(agencyId) ?? 0) + 1);
+  /** The next moment for a command of the agency, after `stored`: the last any server process gave one. */
+  private _moment(agencyId: string, stored: number): number {
+    const at = Math.max(nowMs(), (this.lastAt.get(agencyId) ?? 0) + 1, stored + 1);
     this.lastAt.set(agencyId, at);
     return at;
   }
@@ -208,9 +263,9 @@ export class Book {
   ): Promise<ChangeResult<T>> {
     return this.serial(agencyId, () =>
       this._tx(agencyId, async (q, lease) => {
-        const ag = await q.lockAgency(agencyId);
-        if (!ag) throw fail(msg.notFound);
-        return this._changeIn(q, agencyId, ag, fn, lease);
+        const entered = await this._enter(q, agencyId, null, lease);
+        if (!entered) throw fail(msg.notFound);
+        return this._changeIn(q, agencyId, entered.ag, fn, lease);
       }),
     );
   }
@@ -221,6 +276,7 @@ export class Book {
     ag: AgencyTable,
     fn: (snap: Snapshot, ctx: ChangeCtx, q: Queries) => T | Promise<T>,
     lease: Lease,
+    moment: number | null = null,
   ): Promise<ChangeResult<T>> {
     const held = await this._book(q, agencyId, ag, lease);
     if (held) {
@@ -237,12 +293,12 @@ export class Book {
       // The agency's identity is the server's, whatever a change did to the record.
       snap.agency.id = agencyId;
       snap.sortLog();
-      const { changed, next } = await this._writeHeld(q, agencyId, held);
+      const { changed, next } = await this._writeHeld(q, agencyId, held, moment);
       for (const l of ctx.links) await q.insertLink(l);
       lease.commit = held;
       return { result, changed, seq: next };
     }
-    return this._changeFresh(q, agencyId, ag.seq, fn);
+    return this._changeFresh(q, agencyId, ag.seq, fn, moment);
   }
 
   /** The change on a book read afresh for it (no book held: `hold` is 0). */
@@ -251,6 +307,7 @@ export class Book {
     agencyId: string,
     seq: number,
     fn: (snap: Snapshot, ctx: ChangeCtx, q: Queries) => T | Promise<T>,
+    moment: number | null,
   ): Promise<ChangeResult<T>> {
     const loaded = await loadRows(q, agencyId, seq);
     const snap = loaded.snap;
@@ -261,7 +318,14 @@ export class Book {
     snap.agency.id = agencyId;
     snap.sortLog();
     const after = rowsOf(snap);
-    const { changed, next } = await writePending(q, agencyId, seq, freshPending(loaded, before, after, snap));
+    const { changed, next } = await writePending(
+      q,
+      agencyId,
+      seq,
+      freshPending(loaded, before, after, snap),
+      snap.log.map((e) => e.id),
+      moment,
+    );
     for (const l of ctx.links) await q.insertLink(l);
     return { result, changed, seq: next };
   }
@@ -274,6 +338,7 @@ export class Book {
     q: Queries,
     agencyId: string,
     held: Held,
+    moment: number | null,
   ): Promise<{ changed: Delta; next: number }> {
     const d = diffHeld(held, held.snap);
     // Written to but stored as it was (the same value again, -0 for 0): read back as stored.
@@ -283,7 +348,14 @@ export class Book {
       return { changed: {}, next: held.seq };
     }
     const { pending, changes, placed } = heldPending(held, d);
-    const out = await writePending(q, agencyId, held.seq, pending);
+    const out = await writePending(
+      q,
+      agencyId,
+      held.seq,
+      pending,
+      held.snap.log.map((e) => e.id),
+      moment,
+    );
     // The held book becomes what is stored now.
     settleWritten(held, d, changes, placed, out.next);
     return out;
@@ -316,9 +388,10 @@ export class Book {
    * gets the same reply and changes nothing.
    */
   command(agencyId: string, input: CommandInput): Promise<CommandReply> {
-    // One moment per command, taken in the agency's turn (the SMS check and the change share it).
-    let at: number | null = null;
-    const make = () =>
+    // One moment per command, taken in the agency's turn (the SMS check and the change share it)
+    // after the last one any server process gave to one of the agency's commands.
+    const moment: { at: number | null } = { at: null };
+    const make = (ag: AgencyTable) =>
       new Command({
         id: input.key ?? newId('c'),
         kind: input.kind,
@@ -326,24 +399,53 @@ export class Book {
         path: input.path,
         body: input.body,
         local: { ref: input.ref },
-        at: (at ??= this._moment(agencyId)),
+        at: (moment.at ??= this._moment(agencyId, ag.last_at ?? 0)),
       });
-    return this.serial(agencyId, async () => {
-      try {
-        return await this._command(agencyId, input, make);
-      } catch (e) {
-        // A refusal for good is kept under the key like an answer: sent again (its drop never
-        // reached the phone's disk), the command must not meet a book that a later one changed.
-        if (input.key && e instanceof ApiFail && isFinal(e)) await this._keepRefusal(agencyId, input, e);
-        throw e;
+    const sms = input.kind === 'remind' && input.body.via === 'sms';
+    // Each reminder sent by SMS holds its credits under a key while it goes out: the request's
+    // own, or one of the server's for a request without one.
+    const hold = sms ? (input.key ?? newId('sms')) : null;
+    const turn = () =>
+      this.serial(agencyId, async () => {
+        try {
+          return hold
+            ? await this._smsCommand(agencyId, input, make, hold)
+            : await this._command(agencyId, input, make);
+        } catch (e) {
+          // A refusal for good is kept under the key like an answer: sent again (its drop never
+          // reached the phone's disk), the command must not meet a book that a later one changed.
+          if (e instanceof ApiFail && isFinal(e)) await this._keepRefusal(agencyId, input, e, moment.at);
+          throw e;
+        }
+      });
+    if (!hold) return turn() as Promise<CommandReply>;
+    return (async () => {
+      // The same request's SMS is going out through another process: its reply is waited for
+      // here, out of the agency's turn, so the agency's other commands go on meanwhile.
+      const until = Date.now() + this.smsWaitMs;
+      for (;;) {
+        const r = await turn();
+        if (r !== WAIT) return r;
+        if (Date.now() > until) throw fail(msg.smsPending);
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
-    });
+    })();
   }
 
-  private async _keepRefusal(agencyId: string, input: CommandInput, e: ApiFail): Promise<void> {
+  private async _keepRefusal(
+    agencyId: string,
+    input: CommandInput,
+    e: ApiFail,
+    moment: number | null,
+  ): Promise<void> {
     try {
-      await this.store.tx((q) =>
-        q.insertReply({
+      await this.store.tx(async (q) => {
+        // Its moment was given, whether or not anything is kept.
+        if (moment !== null) await q.noteMoment(agencyId, moment);
+        if (!input.key) return;
+        // A reminder refused after its SMS went out gives back the credits it held.
+        await q.deleteSmsHold(agencyId, input.key);
+        await q.insertReply({
           agency_id: agencyId,
           key: input.key!,
           method: input.method,
@@ -352,95 +454,176 @@ export class Book {
           body: JSON.stringify(e.body()),
           created_at: nowMs(),
           body_hash: input.bodyHash ?? '',
-        }),
-      );
+        });
+      });
     } catch {
       // Kept already, or the agency is gone: the refusal stands either way.
     }
   }
 
-  private _command(agencyId: string, input: CommandInput, make: () => Command): Promise<CommandReply> {
-    return (async () => {
-      // An SMS goes out before its reminder is written, outside the transaction, so no lock waits
-      // on the provider; a failed send stores nothing and the app tries again later.
-      if (input.kind === 'remind' && input.body.via === 'sms') {
-        const pre = await this._tx(agencyId, async (q, lease) => {
-          const ag = await q.lockAgency(agencyId);
-          if (!ag) throw fail(msg.noAgency);
-          const replay = await this._replay(q, agencyId, input);
-          if (replay) {
-            lease.commit = lease.held;
-            return { replay };
-          }
-          const held = await this._book(q, agencyId, ag, lease);
-          const snap = held ? held.snap : (await loadRows(q, agencyId, ag.seq)).snap;
-          try {
-            await checkCommand(snap, make(), q, agencyId);
-            return { replay: null, to: smsNumber(snap, input.ref) };
-          } finally {
-            // Only looked at: the held book stays as stored either way.
-            if (held && untouched(held, snap)) lease.commit = lease.rollback = held;
-          }
-        });
-        if (pre.replay) return pre.replay;
-        try {
-          await this.smsFor(agencyId).send(pre.to, asStr(input.body.text));
-        } catch (e) {
-          this.log(`sms: a reminder could not be sent: ${e instanceof Error ? e.message : String(e)}`);
-          throw fail(msg.smsFailed);
-        }
-      }
-      return this._tx(agencyId, async (q, lease) => {
-        const ag = await q.lockAgency(agencyId);
-        if (!ag) throw fail(msg.noAgency);
-        const replay = await this._replay(q, agencyId, input);
-        if (replay) {
-          lease.commit = lease.held;
-          return replay;
-        }
-
-        const cmd = make();
-        const extra: JsonMap = {};
-        let after: Snapshot | null = null;
-        const { changed } = await this._changeIn(
-          q,
-          agencyId,
-          ag,
-          async (snap, ctx, qq) => {
-            await checkCommand(snap, cmd, qq, agencyId);
-            try {
-              applyCommand(snap, cmd);
-            } catch {
-              throw fail(msg.notApplied);
-            }
-            Object.assign(extra, serverPart(snap, cmd, ctx));
-            after = snap;
-          },
-          lease,
-        );
-        if (after) withTargets(changed, after, cmd, asStr(extra.demoId));
-        const body: JsonMap = { ok: true, ...extra, changed };
-        if (input.key) {
-          await q.insertReply({
-            agency_id: agencyId,
-            key: input.key,
-            method: input.method,
-            path: input.path,
-            status: 200,
-            body: JSON.stringify(body),
-            created_at: nowMs(),
-            body_hash: input.bodyHash ?? '',
-          });
-        }
-        return { status: 200, body, replayed: false };
-      });
-    })();
+  /** Lets go of an SMS hold: its credits, and its key for the request to be sent again. */
+  private async _release(agencyId: string, hold: string): Promise<void> {
+    try {
+      await this.store.q.deleteSmsHold(agencyId, hold);
+    } catch (e) {
+      // Left to go stale: the credits come back once it is old enough.
+      this.log(`sms: a hold could not be let go: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
-  private async _replay(q: Queries, agencyId: string, input: CommandInput): Promise<CommandReply | null> {
-    if (!input.key) return null;
-    const r = await q.reply(agencyId, input.key);
-    if (!r) return null;
+  /**
+   * A reminder by SMS. The SMS goes out before its reminder is written, outside the transaction,
+   * so no lock waits on the provider. Before it goes, one transaction holds its credits under
+   * its key: a reminder checked meanwhile, in any process, counts them as spent, and the same
+   * request sent again (to any process) waits for this one's reply rather than sending twice. A
+   * failed send lets go of both, stores nothing, and the app tries again later.
+   */
+  private async _smsCommand(
+    agencyId: string,
+    input: CommandInput,
+    make: (ag: AgencyTable) => Command,
+    hold: string,
+  ): Promise<CommandReply | typeof WAIT> {
+    type Pre = { replay: CommandReply } | { wait: true } | { to: string };
+    const pre = await this._tx(agencyId, async (q, lease): Promise<Pre> => {
+      const entered = await this._enter(q, agencyId, input.key, lease);
+      if (!entered) throw fail(msg.noAgency);
+      const { ag } = entered;
+      const replay = await this._replay(q, agencyId, input, entered.reply);
+      if (replay) {
+        lease.commit = lease.held;
+        return { replay };
+      }
+      const since = nowMs() - SMS_HOLD_STALE_MS;
+      const other = await q.smsHold(agencyId, hold);
+      if (other) {
+        if (other.method !== input.method || other.path !== input.path) throw fail(msg.keyReused);
+        if (other.created_at > since) {
+          lease.commit = lease.held;
+          return { wait: true };
+        }
+        // Its process stopped while sending: this request takes its place.
+        await q.deleteSmsHold(agencyId, hold);
+      }
+      const held = await this._book(q, agencyId, ag, lease);
+      const snap = held ? held.snap : (await loadRows(q, agencyId, ag.seq)).snap;
+      try {
+        const spent = await q.smsHeld(agencyId, since);
+        const cmd = make(ag);
+        await checkCommand(snap, cmd, q, agencyId, spent);
+        const to = smsNumber(snap, input.ref, spent);
+        // Taken now, for good: the change after the send uses it.
+        await q.noteMoment(agencyId, cmd.at);
+        await q.insertSmsHold({
+          agency_id: agencyId,
+          key: hold,
+          method: input.method,
+          path: input.path,
+          credits: SMS_COST,
+          created_at: nowMs(),
+        });
+        return { to };
+      } finally {
+        // Only looked at: the held book stays as stored either way.
+        if (held && untouched(held, snap)) lease.commit = lease.rollback = held;
+      }
+    });
+    if ('replay' in pre) return pre.replay;
+    if ('wait' in pre) return WAIT;
+    try {
+      await this.smsFor(agencyId).send(pre.to, asStr(input.body.text));
+    } catch (e) {
+      this.log(`sms: a reminder could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+      await this._release(agencyId, hold);
+      throw fail(msg.smsFailed);
+    }
+    try {
+      return await this._apply(agencyId, input, make, hold);
+    } catch (e) {
+      // A refusal for good lets go of the hold with the refusal kept under the key.
+      if (!(input.key && e instanceof ApiFail && isFinal(e))) await this._release(agencyId, hold);
+      throw e;
+    }
+  }
+
+  private _command(
+    agencyId: string,
+    input: CommandInput,
+    make: (ag: AgencyTable) => Command,
+  ): Promise<CommandReply> {
+    return this._apply(agencyId, input, make, null);
+  }
+
+  /** Checks and applies the command, and keeps its reply; `hold` is the SMS hold it turns into spent credits. */
+  private _apply(
+    agencyId: string,
+    input: CommandInput,
+    make: (ag: AgencyTable) => Command,
+    hold: string | null,
+  ): Promise<CommandReply> {
+    return this._tx(agencyId, async (q, lease) => {
+      const entered = await this._enter(q, agencyId, input.key, lease);
+      if (!entered) throw fail(msg.noAgency);
+      const { ag } = entered;
+      const replay = await this._replay(q, agencyId, input, entered.reply);
+      if (replay) {
+        if (hold) await q.deleteSmsHold(agencyId, hold);
+        lease.commit = lease.held;
+        return replay;
+      }
+
+      const cmd = make(ag);
+      const extra: JsonMap = {};
+      let after: Snapshot | null = null;
+      // The credits this reminder held become spent in the same transaction; those still
+      // held by others are not this reminder's to spend.
+      const spent = hold ? await q.smsHeld(agencyId, nowMs() - SMS_HOLD_STALE_MS, hold) : 0;
+      if (hold) await q.deleteSmsHold(agencyId, hold);
+      const { changed, seq } = await this._changeIn(
+        q,
+        agencyId,
+        ag,
+        async (snap, ctx, qq) => {
+          await checkCommand(snap, cmd, qq, agencyId, spent);
+          try {
+            applyCommand(snap, cmd);
+          } catch {
+            throw fail(msg.notApplied);
+          }
+          Object.assign(extra, serverPart(snap, cmd, ctx));
+          after = snap;
+        },
+        lease,
+        cmd.at,
+      );
+      // Its moment was given though it changed nothing: stored with a change, else on its own.
+      if (seq === ag.seq) await q.noteMoment(agencyId, cmd.at);
+      if (after) withTargets(changed, after, cmd, asStr(extra.demoId));
+      const body: JsonMap = { ok: true, ...extra, changed };
+      if (input.key) {
+        await q.insertReply({
+          agency_id: agencyId,
+          key: input.key,
+          method: input.method,
+          path: input.path,
+          status: 200,
+          body: JSON.stringify(body),
+          created_at: nowMs(),
+          body_hash: input.bodyHash ?? '',
+        });
+      }
+      return { status: 200, body, replayed: false };
+    });
+  }
+
+  /** The reply kept for the command's key, as a replay; `r` is the kept reply when already read. */
+  private async _replay(
+    q: Queries,
+    agencyId: string,
+    input: CommandInput,
+    r: Selectable<ReplyTable> | null,
+  ): Promise<CommandReply | null> {
+    if (!input.key || !r) return null;
     if (r.method !== input.method || r.path !== input.path) throw fail(msg.keyReused);
     // Replies kept before digests were taken have none, and are answered as before.
     if (r.body_hash !== '' && input.bodyHash && r.body_hash !== input.bodyHash) throw fail(msg.keyReused);

@@ -8,6 +8,7 @@ import { Command } from '../../core/data/command';
 import { digitsOnly } from '../../core/domain/format';
 import type { Match } from '../../core/domain/match';
 import type { Applicant, JsonMap, LogEvent, Post, Tutor } from '../../core/domain/models';
+import { rankApplicants } from '../../core/domain/rules/fit';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { serverId } from '../secrets';
 import { indexed } from './held';
@@ -28,7 +29,15 @@ export interface ApplyInput {
   inst: string;
   dept: string;
   area: string;
+  /** What the tutor teaches; each may be left out. */
+  mediums?: string[];
+  subjects?: string[];
+  exp?: string;
+  year?: number;
 }
+
+/** A post that is paused takes applications again once reopened; the others never do. */
+export const pausedNow = (post: Post): boolean => post.code !== '' && post.status === 'paused';
 
 export interface Applied {
   appId: string;
@@ -59,6 +68,10 @@ export function applyChange(snap: Snapshot, post: Post, input: ApplyInput, at: n
     dept: input.dept,
     area: input.area,
     note: '',
+    ...(input.mediums?.length ? { mediums: input.mediums } : {}),
+    ...(input.subjects?.length ? { subjects: input.subjects } : {}),
+    ...(input.exp ? { exp: input.exp } : {}),
+    ...(input.year ? { year: input.year } : {}),
   };
   applyCommand(
     snap,
@@ -120,12 +133,16 @@ export function requestChange(
 
 const SHOWN = new Set(['shortlisted', 'demo', 'confirmed']);
 
-/** The post's shortlisted tutors, once each, in the order staff added them. */
+/** The post's shortlisted tutors, once each, in the order the owner's app ranks them. */
 export function shortlisted(snap: Snapshot, post: Post): { app: Applicant; tutor: Tutor }[] {
   const out: { app: Applicant; tutor: Tutor }[] = [];
   const seen = new Set<string>();
-  for (const app of indexed<Applicant>(snap, 'appPost', post.id) ?? snap.apps) {
-    if (app.postId !== post.id || !SHOWN.has(app.stage) || seen.has(app.tutorId)) continue;
+  // The held book's index of the post's applicants when there is one: a walk of all otherwise.
+  const shown = (indexed<Applicant>(snap, 'appPost', post.id) ?? snap.apps).filter(
+    (a) => a.postId === post.id && SHOWN.has(a.stage),
+  );
+  for (const { app } of rankApplicants(snap, post, shown, { asOwner: true })) {
+    if (seen.has(app.tutorId)) continue;
     const tutor = snap.tutor(app.tutorId);
     if (!tutor) continue;
     seen.add(tutor.id);

@@ -7,8 +7,18 @@ import { type Command, type CommandKind, isCommandKind } from '../../core/data/c
 import { normalPhone } from '../../core/domain/contact';
 import { digitsOnly, sameDigits } from '../../core/domain/format';
 import { withLang } from '../../core/domain/i18n';
-import type { Match } from '../../core/domain/match';
-import { type Applicant, asStr, isMap, type JsonMap, SMS_COST, type Tutor } from '../../core/domain/models';
+import { sod } from '../../core/domain/dates';
+import { ledger } from '../../core/domain/ledger';
+import { Issued, type Match } from '../../core/domain/match';
+import {
+  type Applicant,
+  asInt,
+  asStr,
+  isMap,
+  type JsonMap,
+  SMS_COST,
+  type Tutor,
+} from '../../core/domain/models';
 import { trxUsedText } from '../../core/domain/rules/dues';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { ApiFail, fail, msg } from '../errors';
@@ -28,13 +38,16 @@ async function missing(_q: Queries, _agencyId: string, _kind: Kind, _id: string)
   return fail(msg.notFound);
 }
 
-/** The tutor's number an SMS reminder on the match goes to; refused without one or without credits. */
-export function smsNumber(snap: Snapshot, ref: string): string {
+/**
+ * The tutor's number an SMS reminder on the match goes to; refused without one or without credits
+ * beyond those `held` by other reminders being sent.
+ */
+export function smsNumber(snap: Snapshot, ref: string, held = 0): string {
   const match = snap.match(ref);
   if (!match) throw fail(msg.notFound);
   const phone = normalPhone(snap.tutor(match.tutorId)?.phone);
   if (!phone) throw fail(msg.noTutorPhone);
-  if (!snap.agency.hasSms || snap.agency.smsBalance < SMS_COST) throw fail(msg.smsBalance);
+  if (!snap.agency.hasSms || snap.agency.smsBalance - held < SMS_COST) throw fail(msg.smsBalance);
   return phone;
 }
 
@@ -47,6 +60,8 @@ interface CheckArgs {
   /** The id of the record the command's path names. */
   ref: string;
   body: JsonMap;
+  /** SMS credits held by other reminders being sent. */
+  smsHeld: number;
   /** Refuses the command when `found` is empty: the record is another agency's, or nobody's. */
   need: (kind: Kind, id: string, found: unknown) => Promise<void>;
 }
@@ -93,6 +108,7 @@ const CHECKS: Record<CommandKind, Check> = {
   outcome: ({ snap, ref, need }) => need('demo', ref, snap.demo(ref)),
   confirm: needPostAndTutor,
   trigger: needMatch,
+  clearTrigger: needMatch,
   pay: async ({ snap, ref, body, need }) => {
     const match = snap.match(ref);
     await need('match', ref, match);
@@ -116,11 +132,16 @@ const CHECKS: Record<CommandKind, Check> = {
       }
     }
   },
-  remind: async ({ snap, ref, body, need }) => {
+  remind: async ({ snap, ref, body, smsHeld, need }) => {
     await need('match', ref, snap.match(ref));
-    if (body.via === 'sms') smsNumber(snap, ref);
+    if (body.via === 'sms') smsNumber(snap, ref, smsHeld);
   },
-  cancel: needMatch,
+  cancel: async ({ snap, ref, body, need }) => {
+    const match = snap.match(ref);
+    await need('match', ref, match);
+    // A tuition cannot stop before it began: the refund rule would count negative days.
+    if (sod(asInt(body.at)) < match!.start) throw fail(msg.beforeStart);
+  },
   resolve: async ({ snap, ref, need }) => {
     const match = snap.match(ref);
     await need('match', ref, match);
@@ -130,6 +151,8 @@ const CHECKS: Record<CommandKind, Check> = {
   block: needTutor,
   unblock: needTutor,
   idcheck: needTutor,
+  editTutor: needTutor,
+  letterLinks: needMatch,
   settings: noCheck,
 };
 
@@ -139,13 +162,14 @@ export async function checkCommand(
   cmd: Command,
   q: Queries,
   agencyId: string,
+  smsHeld = 0,
 ): Promise<void> {
   const kind = kindOf(cmd.kind);
   if (!kind) return;
   const need = async (k: Kind, id: string, found: unknown) => {
     if (!found) throw await missing(q, agencyId, k, id);
   };
-  await CHECKS[kind]({ snap, cmd, ref: asStr(cmd.local.ref), body: cmd.body, need });
+  await CHECKS[kind]({ snap, cmd, ref: asStr(cmd.local.ref), body: cmd.body, smsHeld, need });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -190,15 +214,24 @@ const SERVER_PARTS: Record<CommandKind, ServerPart> = {
   outcome: noPart,
   confirm: ({ snap, ctx, body }) => {
     const match = snap.match(asStr(body.id));
-    if (match) match.letterToken ??= ctx.link('letter', match.id);
+    if (match) {
+      match.letterToken ??= ctx.link('letter', match.id);
+      sideLinks(match, ctx);
+    }
     return {};
   },
   trigger: noPart,
-  pay: ({ snap, ctx, ref, body }) => {
+  clearTrigger: noPart,
+  pay: ({ snap, cmd, ctx, ref, body }) => {
     const match = snap.match(ref);
     const payment = match?.payments.find((p) => p.id === asStr(body.id));
     if (!match || !payment) return {};
     payment.receipt ??= ctx.link('receipt', match.id, payment.id);
+    // The receipt says what stood when it was issued; later changes show on it as lines of their own.
+    if (payment.issued == null) {
+      const l = ledger(match, sod(cmd.at));
+      payment.issued = new Issued({ at: cmd.at, fee: l.fee, paid: l.paid, left: l.left });
+    }
     return { receipt: payment.receipt };
   },
   remind: noPart,
@@ -208,8 +241,20 @@ const SERVER_PARTS: Record<CommandKind, ServerPart> = {
   block: noPart,
   unblock: noPart,
   idcheck: noPart,
+  editTutor: noPart,
+  letterLinks: ({ snap, ctx, ref }) => {
+    const match = snap.match(ref);
+    if (match) sideLinks(match, ctx);
+    return {};
+  },
   settings: noPart,
 };
+
+/** Each side's own letter link, made once: the link a side opens records that side only. */
+function sideLinks(match: Match, ctx: ChangeCtx): void {
+  match.letterTutor ??= ctx.link('letter', match.id, 'tutor');
+  match.letterGuardian ??= ctx.link('letter', match.id, 'guardian');
+}
 
 /** What only the server makes: public tokens, receipts, the demo's id. Returns the reply's extra keys. */
 export function serverPart(snap: Snapshot, cmd: Command, ctx: ChangeCtx): JsonMap {
@@ -234,6 +279,7 @@ const TARGET: Record<CommandKind, ListKey | null> = {
   outcome: 'demos',
   confirm: null,
   trigger: 'matches',
+  clearTrigger: 'matches',
   pay: 'matches',
   remind: 'matches',
   cancel: 'matches',
@@ -242,6 +288,8 @@ const TARGET: Record<CommandKind, ListKey | null> = {
   block: 'tutors',
   unblock: 'tutors',
   idcheck: 'tutors',
+  editTutor: 'tutors',
+  letterLinks: 'matches',
   settings: null,
 };
 

@@ -6,12 +6,18 @@ import type { Agency, Applicant, Demo, Post, Tutor } from '../../core/domain/mod
 import type { Match } from '../../core/domain/match';
 import { Snapshot } from '../../core/domain/snapshot';
 import { fail, msg } from '../errors';
-import type { AgencyTable, Queries } from '../store/store';
+import type { AgencyTable, Queries, RecordTable } from '../store/store';
 import { FLAT, type FlatKind, plain, pushRow, valsOf } from './flat';
 import { type HeldIndex, type IndexName, makeIndexes } from './held_index';
 import { loadRows } from './load';
 import { key, KINDS, type Kind, LIST_OF, type ListKey, type Rec, recsOf } from './records';
 import { Watch } from './watch';
+
+/** What a held book at `since` lacks: the records changed after it. */
+export interface CatchUpRows {
+  since: number;
+  changed: RecordTable[];
+}
 
 /** A record as the database holds it: its text and its place in its list. */
 export interface Stored {
@@ -56,6 +62,8 @@ export interface Held {
   cols: Map<Kind, unknown[]>;
   /** Which stored records carry a key, for the lookups commands make by other than an id. */
   indexes: Map<IndexName, HeldIndex>;
+  /** The length of every stored text: what the book's size in memory is reckoned from. */
+  bytes: number;
 }
 
 /** Whether `list` holds `members`, the same records in the same places, from place `at` on. */
@@ -192,6 +200,7 @@ export async function loadHeld(q: Queries, agencyId: string, ag: AgencyTable): P
   const cols = new Map<Kind, unknown[]>();
   let odd = false;
   let n = 0;
+  let bytes = 0;
   const flat = new Map<Kind, FlatKind>();
   for (const [kind, list] of KINDS) {
     const f = FLAT[kind];
@@ -212,6 +221,7 @@ export async function loadHeld(q: Queries, agencyId: string, ag: AgencyTable): P
       const rec = keys ? r : watch.record(r, { kind, id: r.id });
       if (keys) pushRow(rows, keys, r);
       const st = { id: r.id, text: JSON.stringify(r.toJson()), ord: ord ?? 0, rec, at, met: 0 };
+      bytes += st.text.length;
       m.set(r.id, st);
       sts.push(st);
       n++;
@@ -238,6 +248,7 @@ export async function loadHeld(q: Queries, agencyId: string, ag: AgencyTable): P
     flat,
     cols,
     indexes,
+    bytes,
   };
   snap.attach(held);
   return held;
@@ -251,6 +262,8 @@ export function indexed<T>(snap: Snapshot, name: IndexName, key: string): T[] | 
 /** The held book a transaction may use, and what to keep once it ends. */
 export interface Lease {
   held: Held | null;
+  /** What the held book lacks, read already with the lock: the records changed after `since`. */
+  rows?: CatchUpRows | null;
   /** Kept when the transaction commits. */
   commit: Held | null;
   /** Kept when it rolls back (the book was left as stored). */

@@ -7,8 +7,10 @@ export {
   type CommandInput,
   type CommandReply,
   DEMO_AGENCY_ID,
-  HOLD_BOOKS,
+  HELD_PER_CHAR,
+  HOLD_MEMORY,
   type NewAgency,
+  SMS_HOLD_STALE_MS,
   TOMBSTONE_SPAN,
 } from './book';
 export { snapshotJson } from './load';

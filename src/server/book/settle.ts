@@ -12,7 +12,7 @@ import { FRONT, key, KINDS, type Kind, type ListKey, parse, type Rec, recsOf } f
 
 // Each kind's reader: a changed record is kept as a fresh read of its stored form, the same
 // record a reload would make.
-const READ: Record<Kind, (m: JsonMap) => Rec> = {
+export const READ: Record<Kind, (m: JsonMap) => Rec> = {
   agency: Agency.fromJson,
   post: Post.fromJson,
   app: Applicant.fromJson,
@@ -49,6 +49,7 @@ export function settle(held: Held, c: Change): Rec {
 /** Notes the held record as the stored one under its text. */
 export function keep(held: Held, c: Change, rec: Rec): void {
   const st = held.stored.get(c.kind)!.get(c.id)!;
+  held.bytes += c.text.length - st.text.length;
   st.text = c.text;
   st.rec = rec;
   const flat = held.flat.get(c.kind);
@@ -205,6 +206,7 @@ export function settleWritten(
     const rec = settle(held, c);
     const m = held.stored.get(c.kind)!;
     if (!m.has(c.id)) {
+      held.bytes += c.text.length;
       m.set(c.id, {
         id: c.id,
         text: c.text,
@@ -220,7 +222,10 @@ export function settleWritten(
   }
   for (const [kind, ids] of d.gone) {
     const m = held.stored.get(kind)!;
-    for (const id of ids) m.delete(id);
+    for (const id of ids) {
+      held.bytes -= m.get(id)?.text.length ?? 0;
+      m.delete(id);
+    }
     for (const ix of held.indexes.values()) if (ix.kind === kind) for (const id of ids) ix.note(id, null);
     let max = 0;
     for (const st of m.values()) if (st.ord > max) max = st.ord;

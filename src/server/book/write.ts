@@ -2,6 +2,7 @@
 // also the sync cursor; a record gone leaves a tombstone for devices that synced it (a log line
 // simply goes); a record new to the book takes the next place in its list.
 
+import { createHash } from 'node:crypto';
 import type { JsonMap } from '../../core/domain/models';
 import { linkToken } from '../secrets';
 import type { LinkTable, Queries, RecordTable } from '../store/store';
@@ -57,12 +58,29 @@ export function placeNew(
   }
 }
 
-/** Writes a change under the sequence after `seq`; nothing, and `seq` again, when it changed nothing. */
+/**
+ * What a log holds, as one short text: the same for the same line ids in any order. Stored with
+ * each change, it lets a server that holds the book catch up without reading the log's lines.
+ */
+export function logDigest(ids: Iterable<string>): string {
+  return createHash('sha256')
+    .update(JSON.stringify([...ids].sort()))
+    .digest('base64url')
+    .slice(0, 22);
+}
+
+/**
+ * Writes a change under the sequence after `seq`; nothing, and `seq` again, when it changed
+ * nothing. `logIds` are the log's line ids as the change leaves them; `moment` the moment of the
+ * command that made it, if one did.
+ */
 export async function writePending(
   q: Queries,
   agencyId: string,
   seq: number,
   p: Pending,
+  logIds: readonly string[],
+  moment: number | null = null,
 ): Promise<{ changed: Delta; next: number }> {
   if (p.puts.length === 0 && p.gone.size === 0) return { changed: {}, next: seq };
   const next = seq + 1;
@@ -96,6 +114,6 @@ export async function writePending(
     if (list) deleted[list] = ids;
   }
   if (Object.keys(deleted).length) delta.deleted = deleted;
-  await q.setSeq(agencyId, next);
+  await q.setSeqAndLog(agencyId, next, logDigest(logIds), moment);
   return { changed: delta, next };
 }

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, DAY_MS, dhakaMs, setClock, sod } from '../../core/domain/dates';
 import { ledger } from '../../core/domain/ledger';
@@ -5,10 +6,14 @@ import { tutorBlock, tutorDues } from '../../core/domain/rules/dues';
 import { todayList, type TodoKind } from '../../core/domain/rules/today';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { createServer, type Server } from '../app';
+import { Book } from '../book';
 import { DEMO_AGENCY_ID, DEMO_USERS, demoSeed, demoStale, resetDemo, scheduleDemoReset, startDemo } from '.';
 import { pageRoutes } from '../pages/routes';
 import { testSettings } from '../settings';
 import { ConsoleGateway } from '../sms';
+import { dropSchema, openPostgres } from '../store/postgres';
+
+const PG_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 
 const HOUR = 3_600_000;
 // Dhaka times across one day: just after the nightly reset, the working day, late evening.
@@ -291,5 +296,42 @@ describe('the nightly reset', () => {
     t.armed[2].fn();
     await flush();
     expect(runs).toBe(1);
+  });
+});
+
+describe.skipIf(!PG_URL)('the demo on three server processes sharing one database', () => {
+  it('is seeded once when they start at once, and reset once each night', async () => {
+    const schema = `t_demo_${Date.now().toString(36)}_${randomInt(1e9).toString(36)}`;
+    // Opened at once, as servers started together open the database.
+    const opened = await Promise.allSettled([0, 1, 2].map(() => openPostgres(PG_URL!, schema)));
+    const stores = opened.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const sms = new ConsoleGateway(() => {});
+    const books = stores.map((s) => new Book(s, { sms: () => sms }));
+    let now = dhakaMs(2026, 3, 10) + 15 * HOUR;
+    const armed: (() => void)[] = [];
+    const hooks = {
+      now: () => now,
+      setTimer: (fn: () => void) => armed.push(fn),
+      clearTimer: () => {},
+    };
+    const seq = async () => (await stores[0].q.agency(DEMO_AGENCY_ID))?.seq;
+    try {
+      expect(opened.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+      const timers = await Promise.all(books.map((b) => startDemo(b, hooks)));
+      // Made (1), then seeded (2), once.
+      expect(await seq()).toBe(2);
+      now = timers[0].next;
+      for (const fire of armed.splice(0)) fire();
+      // Each timer arms the next night once its reset is done.
+      for (const end = Date.now() + 10_000; armed.length < 3 && Date.now() < end;)
+        await new Promise((r) => setTimeout(r, 10));
+      expect(armed).toHaveLength(3);
+      expect(await seq()).toBe(3);
+      expect(await demoStale(books[1], now)).toBe(false);
+      for (const t of timers) t.stop();
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+      await dropSchema(PG_URL!, schema);
+    }
   });
 });

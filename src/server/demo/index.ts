@@ -7,6 +7,7 @@ export {
   demoStale,
   type DemoTimer,
   resetDemo,
+  resetDemoOnce,
   scheduleDemoReset,
   startDemo,
   type TimerHooks,

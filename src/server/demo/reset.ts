@@ -97,6 +97,19 @@ export async function demoStale(book: Book, now: number = nowMs()): Promise<bool
   return (await q.meta(SEED_DAY_KEY)) !== String(sod(now));
 }
 
+/**
+ * Resets the demo unless it is already seeded for `now`'s Dhaka day. However many servers share
+ * the database, they take turns here: the first resets it, the others find it done. True when
+ * this call reset it.
+ */
+export async function resetDemoOnce(book: Book, now: number = nowMs()): Promise<boolean> {
+  return book.store.exclusive('demo.reset', async () => {
+    if (!(await demoStale(book, now))) return false;
+    await resetDemo(book, now);
+    return true;
+  });
+}
+
 export interface DemoTimer {
   /** When the next reset is due. */
   readonly next: number;
@@ -161,12 +174,13 @@ export function scheduleDemoReset(reset: () => Promise<void>, hooks: TimerHooks 
 
 /**
  * Seeds the demo agency when it is missing or from an earlier day, then resets it every night at
- * Dhaka midnight. The server calls this once at start when the demo is on.
+ * Dhaka midnight, once a night however many servers share the database. The server calls this
+ * once at start when the demo is on.
  */
 export async function startDemo(book: Book, hooks: TimerHooks = {}): Promise<DemoTimer> {
   const now = hooks.now ?? nowMs;
-  if (await demoStale(book, now())) await resetDemo(book, now());
-  return scheduleDemoReset(() => resetDemo(book, now()), hooks);
+  await resetDemoOnce(book, now());
+  return scheduleDemoReset(async () => void (await resetDemoOnce(book, now())), hooks);
 }
 
 /**

@@ -61,7 +61,9 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     const out = await book
       .serial(`user:${who.userId}`, () =>
         store.tx(async (q) => {
-          const user = await q.userById(who.userId);
+          // Locked, so that the same request sent to another process at once waits here and
+          // then finds the agency this one made, instead of claiming its letters a second time.
+          const user = await q.lockUser(who.userId);
           if (!user) throw fail(msg.unauthorized);
           if (user.agency_id) {
             // A retry whose first reply was lost: the owner gets the agency made the first time.

@@ -101,12 +101,14 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     // One address may not send codes to numbers by the dozen (each SMS costs the operator).
     for (const [i, limit] of addressLimits(settings.signinCodesPerAddress).entries())
       if (!(await limiter.take(`otp-ip-${i}:${ip}`, limit, now))) throw fail(msg.otpAddressRate);
-    // One number's requests in turn, so the hourly count cannot be raced past.
+    // One number's requests in turn, in this process and every other on the database, so the
+    // hourly count cannot be raced past.
     await book.serial(`otp:${phone}`, () =>
       store.tx(async (q) => {
+        await q.lockName(`otp:${phone}`);
         if ((await q.otpSentSince(phone, now - 60 * MINUTE)) >= OTP_PER_HOUR) throw fail(msg.otpRate);
         // The whole server's hour of codes: a cap on what many addresses together can cost.
-        if (!(await limiter.take('otp-all', budget, now))) {
+        if (!(await limiter.take('otp-all', budget, now, q))) {
           if (now - budgetSaid > HOUR) {
             budgetSaid = now;
             ctx.logger.warn(
@@ -154,14 +156,19 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
         // nobody else's to learn.
         const row = await q.latestOtp(phone);
         if (!row || row.used || row.expires_at <= now) {
-          const left = await limiter.take(`verify-none:${phone}`, noCodeTries, now);
+          const left = await limiter.take(`verify-none:${phone}`, noCodeTries, now, q);
           return { error: left ? msg.badCode : msg.tooManyTries };
         }
         if (row.tries >= OTP_TRIES) return { error: msg.tooManyTries };
+        // The try is taken before the code is compared, in one statement that holds the code
+        // until this transaction ends: however many processes the guesses reach, no more than
+        // OTP_TRIES are compared, and a code signs in once. The try is kept even though a
+        // refusal is returned, not thrown.
+        const tries = await q.takeOtpTry(row.id, OTP_TRIES);
+        // Another request took the last try, or signed in with the code, since it was read.
+        if (tries === null) return { error: (await q.otp(row.id))?.used ? msg.badCode : msg.tooManyTries };
         if (code.length !== 6 || !sameHash(hashCode(ctx.secret, phone, code), row.code_hash)) {
-          // The try is counted even though the refusal is returned, not thrown, so it is kept.
-          await q.setOtp(row.id, { tries: row.tries + 1 });
-          return { error: row.tries + 1 >= OTP_TRIES ? msg.tooManyTries : msg.badCode };
+          return { error: tries >= OTP_TRIES ? msg.tooManyTries : msg.badCode };
         }
         await q.setOtp(row.id, { used: 1 });
         let user = await q.userByPhone(phone);

@@ -21,13 +21,9 @@ interface Step {
 }
 
 /** The device's own command for a step, as the app would queue it. */
-function deviceCommand(step: Step, id: string, at: number, view: Snapshot): Command {
+function deviceCommand(step: Step, id: string, at: number): Command {
+  // A post's code is the server's to give: the app publishes without guessing one.
   const local: JsonMap = step.ref != null ? { ref: step.ref } : {};
-  if (step.kind === 'publish') {
-    const post = view.post(step.ref)!;
-    local.code = post.code || `${view.agency.codePrefix}-${view.agency.nextCode}`;
-    local.n = view.agency.nextCode;
-  }
   return new Command({
     id,
     kind: step.kind,
@@ -39,19 +35,24 @@ function deviceCommand(step: Step, id: string, at: number, view: Snapshot): Comm
   });
 }
 
-/** Records the device cannot know: server tokens and receipts, taken from the server's answer. */
+/** Records the device cannot know: codes, server tokens, receipts and their figures, taken from the server's answer. */
 function adoptServerTokens(device: Snapshot, server: Snapshot): void {
   for (const p of device.posts) {
     const s = server.post(p.id);
     if (s && p.shortlistToken == null && s.shortlistToken != null) p.shortlistToken = s.shortlistToken;
+    if (s && p.code === '') p.code = s.code;
   }
+  device.agency.nextCode = Math.max(device.agency.nextCode, server.agency.nextCode);
   for (const m of device.matches) {
     const s = server.match(m.id);
     if (!s) continue;
     if (m.letterToken == null) m.letterToken = s.letterToken;
+    m.letterTutor ??= s.letterTutor;
+    m.letterGuardian ??= s.letterGuardian;
     for (const p of m.payments) {
       const sp = s.payments.find((x) => x.id === p.id);
       if (sp && p.receipt == null) p.receipt = sp.receipt;
+      if (sp && p.issued == null) p.issued = sp.issued;
     }
   }
 }
@@ -208,6 +209,20 @@ function scenario(): Step[] {
       body: { field: 'triggerAt', at: sod(T0 + 5 * DAY) },
     },
     {
+      kind: 'clearTrigger',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/trigger/clear',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { field: 'triggerAt' },
+    },
+    {
+      kind: 'trigger',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/trigger',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { field: 'triggerAt', at: sod(T0 + 5 * DAY) },
+    },
+    {
       kind: 'pay',
       method: 'POST',
       path: '/api/matches/m1aaaaaaaaaaaaaa/payments',
@@ -292,6 +307,20 @@ function scenario(): Step[] {
       body: { value: true },
     },
     {
+      kind: 'editTutor',
+      method: 'PATCH',
+      path: '/api/tutors/t1aaaaaaaaaaaaaa',
+      ref: 't1aaaaaaaaaaaaaa',
+      body: { mediums: ['bm', 'ev'], subjects: ['Math'], exp: '2 years', year: 3 },
+    },
+    {
+      kind: 'letterLinks',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/letter',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: {},
+    },
+    {
       kind: 'postStatus',
       method: 'POST',
       path: '/api/posts/p1aaaaaaaaaaaaaa/status',
@@ -343,7 +372,9 @@ describe.each(engines)('commands on %s', (engine) => {
     let server = Snapshot.fromJson(await kit.sync(o.token));
     // The device's own book: every command applied as the app applies it.
     const chain = server.clone();
-    let at = T0;
+    // The clocks stand after every day the scenario names: the server keeps no time a phone
+    // sends that is later than its own.
+    let at = T0 + 30 * DAY;
     for (const [i, step] of steps.entries()) {
       at += 60_000;
       const now = at;
@@ -351,7 +382,7 @@ describe.each(engines)('commands on %s', (engine) => {
       const id = `c${String(i).padStart(3, '0')}${Math.random().toString(36).slice(2, 14)}`;
 
       const device = server.clone();
-      const cmd = deviceCommand(step, id, at, device);
+      const cmd = deviceCommand(step, id, at);
       applyCommand(device, cmd);
       device.sortLog();
       applyCommand(chain, cmd);
@@ -370,8 +401,12 @@ describe.each(engines)('commands on %s', (engine) => {
       if (step.kind === 'shortlist') expect(r.json.token).toBe(merged.post(step.ref)!.shortlistToken);
       if (step.kind === 'pay') expect(r.json.receipt).toMatch(/^[A-Za-z0-9_-]{22}$/);
       if (step.kind === 'demo') expect(r.json.demoId).toBe(step.body.id);
-      if (step.kind === 'confirm')
-        expect(merged.match(step.body.id as string)!.letterToken).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      if (step.kind === 'confirm') {
+        const m = merged.match(step.body.id as string)!;
+        for (const t of [m.letterToken, m.letterTutor, m.letterGuardian])
+          expect(t).toMatch(/^[A-Za-z0-9_-]{22}$/);
+        expect(new Set([m.letterToken, m.letterTutor, m.letterGuardian]).size).toBe(3);
+      }
       server = merged;
     }
 
@@ -758,5 +793,89 @@ describe.each(engines)('commands on %s', (engine) => {
     const r = await kit.req('POST', '/api/posts', { token: o.token, raw: '{"id": "p1' });
     expect(r.status).toBe(422);
     expect(r.json.messageBn).toBeTypeOf('string');
+  });
+
+  describe('times a phone sends', () => {
+    const MIN = 60_000;
+    const payAt = async (o: Owner, match: string, id: string, at: number, amount = 800) => {
+      const r = await kit.req('POST', `/api/matches/${match}/payments`, {
+        token: o.token,
+        body: { id: id.padEnd(16, 'y'), amount, method: 'cash', trx: '', at, note: '', byHand: false },
+      });
+      expect(r.status, r.text).toBe(200);
+      const m = Snapshot.fromJson(await kit.sync(o.token)).match(match)!;
+      return m.payments.find((p) => p.id === id.padEnd(16, 'y'))!;
+    };
+
+    it('dates a payment no later than its own now and keeps when it took it', async () => {
+      const o = await kit.owner();
+      const { match } = await withMatch(o);
+      const before = Date.now();
+      // A phone 11 days ahead: the payment is the server's today, not next month's.
+      const ahead = await payAt(o, match, 'payahead', before + 11 * DAY);
+      expect(ahead.at).toBeGreaterThanOrEqual(before);
+      expect(ahead.at).toBeLessThanOrEqual(Date.now() + 5 * MIN);
+      expect(ahead.issued?.at).toBeGreaterThanOrEqual(before);
+      expect(ahead.issued?.at).toBeLessThanOrEqual(Date.now());
+      // Taken offline three days ago and sent now: it keeps the moment it was taken.
+      const offline = await payAt(o, match, 'payoffline', before - 3 * DAY);
+      expect(offline.at).toBe(before - 3 * DAY);
+      expect(offline.issued!.at).toBeGreaterThanOrEqual(before);
+    });
+
+    it('keeps no day of a class or a stop later than its own today', async () => {
+      const o = await kit.owner();
+      const { match } = await withMatch(o);
+      const today = sod(Date.now());
+      const trig = await kit.req('POST', `/api/matches/${match}/trigger`, {
+        token: o.token,
+        body: { field: 'triggerAt', at: today + 11 * DAY },
+      });
+      expect(trig.status, trig.text).toBe(200);
+      const cancel = await kit.req('POST', `/api/matches/${match}/cancel`, {
+        token: o.token,
+        body: { who: 'guardian', at: today + 11 * DAY, received: 0 },
+      });
+      expect(cancel.status, cancel.text).toBe(200);
+      const m = Snapshot.fromJson(await kit.sync(o.token)).match(match)!;
+      expect([m.triggerAt, m.cancel?.at]).toEqual([today, today]);
+    });
+
+    it('keeps the figures a receipt was issued with', async () => {
+      const o = await kit.owner();
+      const { match } = await withMatch(o);
+      const first = await payAt(o, match, 'payfirst', Date.now(), 800);
+      const second = await payAt(o, match, 'paysecond', Date.now(), 1500);
+      const again = Snapshot.fromJson(await kit.sync(o.token)).match(match)!.payments[0];
+      expect(again.issued).toMatchObject({ fee: 3000, paid: 800, left: 2200 });
+      expect(first.issued).toMatchObject({ fee: 3000, paid: 800, left: 2200 });
+      expect(second.issued).toMatchObject({ fee: 3000, paid: 2300, left: 700 });
+    });
+  });
+
+  it('refuses a stop whose last class is before the start, and stores nothing', async () => {
+    const o = await kit.owner();
+    const { match } = await withMatch(o);
+    const seq = await kit.seq(o.agencyId);
+    const r = await kit.req('POST', `/api/matches/${match}/cancel`, {
+      token: o.token,
+      body: { who: 'guardian', at: sod(Date.now()) - 4 * DAY, received: 0 },
+    });
+    expect(r.status).toBe(422);
+    expect(r.json.error).toBe('before_start');
+    expect(r.json.messageBn).toEqual(expect.any(String));
+    expect(await kit.seq(o.agencyId)).toBe(seq);
+  });
+
+  it('clears a marked day, so the due day is estimated again', async () => {
+    const o = await kit.owner();
+    const { match } = await withMatch(o);
+    const ok = async (path: string, body: JsonMap) => {
+      const r = await kit.req('POST', `/api/matches/${match}/${path}`, { token: o.token, body });
+      expect(r.status, r.text).toBe(200);
+    };
+    await ok('trigger', { field: 'triggerAt', at: sod(Date.now()) });
+    await ok('trigger/clear', { field: 'triggerAt' });
+    expect(Snapshot.fromJson(await kit.sync(o.token)).match(match)!.triggerAt).toBeNull();
   });
 });

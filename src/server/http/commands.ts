@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { COMMAND_KINDS, COMMANDS, type CommandKind, type CommandRoute } from '../../core/data/command';
 import { normalPhone } from '../../core/domain/contact';
 import { cleanText } from '../../core/domain/clean';
+import { MINUTE_MS as MINUTE, nowMs, sod } from '../../core/domain/dates';
 import {
   CANCEL_WHO,
   PAY_METHODS,
@@ -25,7 +26,6 @@ import {
   TRIGGER_TYPES,
   type JsonMap,
 } from '../../core/domain/models';
-import { MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
 import { fail, msg } from '../errors';
 import { type AppEnv, type Ctx, body, json, member, signedIn } from './frame';
 import { ADDING_KINDS, BookSizes, bodyDigest } from './quotas';
@@ -78,6 +78,17 @@ const postFields = z
   .partial();
 
 const postStatus = z.enum(POST_STATUSES);
+
+// What a tutor teaches; each part optional, as a form may leave any of them out.
+const tutorFacts = z
+  .object({
+    mediums: z.array(text(10)).max(10),
+    subjects: z.array(text(60)).max(30),
+    exp: text(300),
+    expBn: text(300),
+    year: z.number().int().min(0).max(10),
+  })
+  .partial();
 const none = z.object({});
 
 const splitPart = z
@@ -106,7 +117,7 @@ const mobile = z
 
 // The agency's settings. Its id, slug, code letters, code counter, SMS credits and staff are
 // the server's to keep and are not read from here.
-const settings = z
+export const settings = z
   .object({
     name: text(120),
     nameBn: text(120),
@@ -162,6 +173,7 @@ const checks: Record<CommandKind, Check> = {
       dept: text(120).optional(),
       area: text(60).optional(),
       note: lines(1000).optional(),
+      ...tutorFacts.shape,
     }),
   },
   stage: { schema: z.object({ stage: z.enum(APP_STAGES) }) },
@@ -178,6 +190,7 @@ const checks: Record<CommandKind, Check> = {
     }),
   },
   trigger: { owner: true, schema: z.object({ field: z.enum(TRIGGER_FIELDS), at: ms }) },
+  clearTrigger: { owner: true, schema: z.object({ field: z.enum(TRIGGER_FIELDS) }) },
   pay: {
     owner: true,
     schema: z.object({
@@ -215,8 +228,30 @@ const checks: Record<CommandKind, Check> = {
   block: { owner: true, schema: z.object({ reason: lines(500).optional() }) },
   unblock: { owner: true, schema: none },
   idcheck: { schema: z.object({ value: z.boolean() }) },
+  editTutor: { schema: tutorFacts },
+  letterLinks: { schema: none },
   settings: { owner: true, schema: settings },
 };
+
+// A phone's clock may run ahead. The moment a payment was taken, and the day a class or a stop
+// was on, are never later than this server's own now (a few minutes' grace for clocks that
+// differ by a little); a phone behind the server is corrected on the phone, which learns this
+// server's time from every reply.
+const AHEAD_MS = 5 * 60_000;
+const CLAMPED: Partial<Record<CommandKind, { field: string; day: boolean }>> = {
+  pay: { field: 'at', day: false },
+  trigger: { field: 'at', day: true },
+  cancel: { field: 'at', day: true },
+};
+
+/** The body with its time brought back to no later than `now`, for the kinds that carry one. */
+export function clampTimes(kind: CommandKind, data: JsonMap, now: number): JsonMap {
+  const c = CLAMPED[kind];
+  const at = c ? data[c.field] : undefined;
+  if (!c || typeof at !== 'number') return data;
+  const latest = c.day ? sod(now + AHEAD_MS) : now + AHEAD_MS;
+  return at > latest ? { ...data, [c.field]: c.day ? sod(now) : now } : data;
+}
 
 /** The command kinds the server takes, with whether each is the owner's alone. */
 export const commandKinds: ReadonlyMap<CommandKind, CommandRoute & { owner: boolean }> = new Map(
@@ -238,7 +273,8 @@ export function commandRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       if (r.owner && who.role !== 'owner') throw fail(msg.ownerOnly);
       const key = c.req.header('idempotency-key')?.trim() || null;
       if (key != null && !KEY.test(key)) throw fail(msg.invalid, { field: 'Idempotency-Key' });
-      const data = await body(c, r.schema);
+      const checked = await body(c, r.schema);
+      const data = clampTimes(kind, checked, nowMs());
       const ref = path.includes(':id') ? (c.req.param('id') ?? '') : '';
       if (ref.length > 64) throw fail(msg.notFound);
       const now = nowMs();
@@ -260,7 +296,8 @@ export function commandRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
         body: data,
         ref,
         key,
-        bodyHash: bodyDigest(data),
+        // As sent, before any time is clamped to now: the same body sent again has the same digest.
+        bodyHash: bodyDigest(checked),
       });
       if (!reply.replayed) sizes.grew(who.agencyId, JSON.stringify(data).length);
       // Pages served at the agency's own address post from there at once.

@@ -1,7 +1,9 @@
 // Counters of hits per bucket within a window, for the limits that protect the server from
 // whoever may call it unsigned: sign-in codes per address and for the whole server, and the
-// commands an agency sends. One interface, so the counts can live in this process or in the
-// database that several processes share.
+// commands an agency sends. Counted in the database, so every server process on it keeps to the
+// same limit.
+
+import type { Queries } from '../store/store';
 
 /** Hits allowed within a window. */
 export interface Limit {
@@ -13,35 +15,17 @@ export interface Limiter {
   /**
    * Counts one hit under `bucket` unless it has had `limit.max` in its window already; false
    * when refused (a refused hit is not counted). A window opens at the first hit after the
-   * previous one closed.
+   * previous one closed. `q` is the transaction the hit belongs to, when there is one: SQLite
+   * has a single connection, which the transaction holds.
    */
-  take(bucket: string, limit: Limit, now: number): Promise<boolean>;
+  take(bucket: string, limit: Limit, now: number, q?: Queries): Promise<boolean>;
 }
 
-/** The counts in this process's memory, forgetting windows that have closed. */
-export class MemoryLimiter implements Limiter {
-  private readonly buckets = new Map<string, { count: number; expires: number }>();
-  private takes = 0;
+/** The counts in the database's limits table; closed windows go with the server's sweep. */
+export class SharedLimiter implements Limiter {
+  constructor(private readonly q: () => Queries) {}
 
-  async take(bucket: string, limit: Limit, now: number): Promise<boolean> {
-    if (++this.takes >= 1000) this.sweep(now);
-    let b = this.buckets.get(bucket);
-    if (!b || b.expires <= now) {
-      b = { count: 0, expires: now + limit.windowMs };
-      this.buckets.set(bucket, b);
-    }
-    if (b.count >= limit.max) return false;
-    b.count++;
-    return true;
-  }
-
-  // Closed windows go, so the map stays as small as the traffic.
-  private sweep(now: number): void {
-    this.takes = 0;
-    for (const [k, b] of this.buckets) if (b.expires <= now) this.buckets.delete(k);
-  }
-
-  get size(): number {
-    return this.buckets.size;
+  async take(bucket: string, limit: Limit, now: number, q?: Queries): Promise<boolean> {
+    return (await (q ?? this.q()).hit(bucket, limit.windowMs, limit.max, now)).allowed;
   }
 }

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSqlite } from '../store/sqlite';
+import type { Store } from '../store/store';
 import { FormTokens, RateLimiter, sameOrigin } from './guard';
 
 const HOUR = 3_600_000;
@@ -50,21 +52,43 @@ describe('the origin check', () => {
 });
 
 describe('the rate limiter', () => {
-  it('allows so many in a window, then refuses until the oldest has left it', () => {
-    const r = new RateLimiter();
+  let store: Store;
+  beforeAll(async () => {
+    store = await openSqlite(':memory:');
+  });
+  afterAll(() => store.close());
+
+  it('allows so many in a window, then refuses until the window that opened with the first has passed', async () => {
+    const r = new RateLimiter(() => store.q);
     const limit = { max: 3, windowMs: 10_000 };
-    expect([0, 1, 2, 3].map((i) => r.take('k', limit, NOW + i))).toEqual([true, true, true, false]);
-    expect(r.take('other', limit, NOW + 4)).toBe(true);
-    expect(r.take('k', limit, NOW + 10_000)).toBe(true);
-    expect(r.take('k', limit, NOW + 10_001)).toBe(true);
-    expect(r.take('k', limit, NOW + 10_002)).toBe(true);
-    expect(r.take('k', limit, NOW + 10_003)).toBe(false);
+    const took: boolean[] = [];
+    for (const i of [0, 1, 2, 3]) took.push(await r.take('k', limit, NOW + i));
+    expect(took).toEqual([true, true, true, false]);
+    expect(await r.take('other', limit, NOW + 4)).toBe(true);
+    expect(await r.take('k', limit, NOW + 10_000)).toBe(true);
+    expect(await r.take('k', limit, NOW + 10_001)).toBe(true);
+    expect(await r.take('k', limit, NOW + 10_002)).toBe(true);
+    expect(await r.take('k', limit, NOW + 10_003)).toBe(false);
   });
 
-  it('forgets keys that have gone quiet', () => {
-    const r = new RateLimiter();
+  it('counts the posts of every server on the database as one', async () => {
+    const limit = { max: 4, windowMs: 10_000 };
+    const servers = [new RateLimiter(() => store.q), new RateLimiter(() => store.q)];
+    const took: boolean[] = [];
+    for (let i = 0; i < 6; i++) took.push(await servers[i % 2].take('shared', limit, NOW + i));
+    expect(took).toEqual([true, true, true, true, false, false]);
+  });
+
+  it('forgets keys that have gone quiet', async () => {
+    const r = new RateLimiter(() => store.q);
     const limit = { max: 5, windowMs: 1_000 };
-    for (let i = 0; i < 2000; i++) r.take(`ip${i}`, limit, NOW + i * 10);
-    expect(r.size).toBeLessThan(1100);
+    for (let i = 0; i < 2000; i++) await r.take(`ip${i}`, limit, NOW + i * 10);
+    await store.q.pruneLimits(NOW + 2000 * 10);
+    const rows = await store.q.db
+      .selectFrom('limits')
+      .select('bucket')
+      .where('bucket', 'like', 'page:ip%')
+      .execute();
+    expect(rows.length).toBeLessThan(1100);
   });
 });

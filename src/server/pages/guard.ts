@@ -4,6 +4,7 @@
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { HOUR_MS as HOUR } from '../../core/domain/dates';
+import type { Queries } from '../store/store';
 
 /** Tokens of the hidden form field, each bound to one page path and good for a few hours. */
 export class FormTokens {
@@ -71,33 +72,16 @@ export interface Limit {
   windowMs: number;
 }
 
-/** Counts of recent posts per key, forgetting what has left its window. */
+/**
+ * Counts of recent posts per key, kept in the database so that every server process on it counts
+ * the same posts. A key's window opens at its first post; closed windows go with the server's
+ * sweep.
+ */
 export class RateLimiter {
-  private readonly hits = new Map<string, { list: number[]; quietAt: number }>();
-  private sweeps = 0;
+  constructor(private readonly q: () => Queries) {}
 
   /** Records one post under `key`; false when the key has already used up its window. */
-  take(key: string, limit: Limit, now: number): boolean {
-    const from = now - limit.windowMs;
-    const entry = this.hits.get(key) ?? { list: [], quietAt: 0 };
-    let i = 0;
-    while (i < entry.list.length && entry.list[i] <= from) i++;
-    if (i > 0) entry.list = entry.list.slice(i);
-    this.hits.set(key, entry);
-    if (++this.sweeps >= 1000) this.sweep(now);
-    if (entry.list.length >= limit.max) return false;
-    entry.list.push(now);
-    entry.quietAt = now + limit.windowMs;
-    return true;
-  }
-
-  // Keys whose window has passed since their last post go, so the map stays as small as the traffic.
-  private sweep(now: number): void {
-    this.sweeps = 0;
-    for (const [k, e] of this.hits) if (e.quietAt <= now) this.hits.delete(k);
-  }
-
-  get size(): number {
-    return this.hits.size;
+  async take(key: string, limit: Limit, now: number): Promise<boolean> {
+    return (await this.q().hit(`page:${key}`, limit.windowMs, limit.max, now)).allowed;
   }
 }

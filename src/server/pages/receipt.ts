@@ -1,6 +1,7 @@
 // A payment's receipt: what the tutor paid, how, for which tuition, and what is still due.
 
 import { date, time } from '../../core/domain/dates';
+import { L } from '../../core/domain/i18n';
 import { money } from '../../core/domain/format';
 import { ledger } from '../../core/domain/ledger';
 import type { Match, Payment } from '../../core/domain/match';
@@ -17,11 +18,43 @@ export interface ReceiptView {
   payment: Payment;
 }
 
+/** What happened to the money after the receipt was issued, oldest first, each line as its text builder. */
+function laterLines(match: Match, since: number): (() => string)[] {
+  const out: { at: number; text: () => string }[] = [];
+  for (const r of match.refunds) {
+    if (r.at <= since) continue;
+    out.push({
+      at: r.at,
+      text: () =>
+        L(
+          'Refunded ' + money(r.amount) + ' on ' + date(r.at),
+          money(r.amount) + ' ফেরত দেওয়া হয়েছে, ' + date(r.at),
+        ),
+    });
+  }
+  const w = match.writeOff;
+  if (match.status === 'written' && w && w.at > since) {
+    out.push({
+      at: w.at,
+      text: () =>
+        L(
+          'Written off ' + money(w.amount) + ' on ' + date(w.at),
+          money(w.amount) + ' বাদ দেওয়া হয়েছে, ' + date(w.at),
+        ),
+    });
+  }
+  return out.sort((a, b) => a.at - b.at).map((x) => x.text);
+}
+
 export function renderReceipt({ snap, match, payment }: ReceiptView): string {
   const agency = snap.agency;
   const post = snap.post(match.postId);
   const tutor = snap.tutor(match.tutorId);
-  const l = ledger(match);
+  // The figures as they stood when the receipt was issued. A receipt from before they were kept
+  // is worked out from the book as it is now.
+  const l = payment.issued ?? ledger(match);
+  const since = payment.issued?.at ?? payment.at;
+  const later = laterLines(match, since);
   const [mBn, mEn] = methodName(payment.method);
   const settled = l.left < 1;
   return page({
@@ -47,6 +80,13 @@ ${payment.trx ? html`<dt>TrxID</dt><dd class="code">${payment.trx}</dd>` : ''}
         ? html`<p class="note ok">${bi('ফি পুরো পরিশোধ হয়েছে। ধন্যবাদ!', 'The fee is paid in full. Thank you!')}</p>`
         : ''
     }</section>
+${
+  later.length > 0
+    ? html`<section class="card"><h2>${bi('এই রসিদের পরে', 'Since this receipt')}</h2>${later.map(
+        (text) => html`<p>${biOf(text)}</p>`,
+      )}</section>`
+    : ''
+}
 <section class="card">${contactLine(agency)}</section>`,
   });
 }

@@ -18,6 +18,7 @@ import { Origins } from '../http/origins';
 import { type Logger, routeForLog } from '../logger';
 import { isUnavailable, type Store } from '../store';
 import { readApply, renderApply } from './apply';
+import { FONT_PATH, fontFile } from './fonts';
 import { FormTokens, RateLimiter, sameOrigin, type Limit } from './guard';
 import { messagePage, STYLE_HASH } from './layout';
 import { renderLetter } from './letter';
@@ -73,7 +74,7 @@ export interface PageOptions {
 const MAX_BODY = 16 * 1024;
 
 const HEADERS: Record<string, string> = {
-  'Content-Security-Policy': `default-src 'none'; style-src ${STYLE_HASH}; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+  'Content-Security-Policy': `default-src 'none'; style-src ${STYLE_HASH}; font-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
   // Links carry tokens: they must not leak to another site, yet our own forms need the origin.
@@ -107,7 +108,7 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   const app = new Hono();
   const limits: PageLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const tokens = new FormTokens(ctx.secret);
-  const flood = new RateLimiter();
+  const flood = new RateLimiter(() => ctx.store.q);
   const hops = ctx.settings.trustProxy ?? 0;
   const clientIp = opts.clientIp ?? ((c: Context) => addressKey(clientOf(c, hops).ip));
   const ours = ctx.origins ?? new Origins(ctx.store, { ...ctx.settings, trustProxy: hops });
@@ -274,11 +275,26 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   const page = (c: Context, html: string | null, status = 200) =>
     html == null ? notFound(c) : respond(c, html, status);
 
+  // ---- the pages' Bangla font
+
+  app.get(`${FONT_PATH}:name`, async (c) => {
+    const file = fontFile(c.req.param('name'));
+    if (!file) return c.body(null, 404);
+    return c.body(await file, 200, {
+      'Content-Type': 'font/woff2',
+      'Cache-Control': 'public, max-age=604800',
+      'X-Content-Type-Options': 'nosniff',
+    });
+  });
+
   // ---- the confirmation letter
 
-  const letterPage = (snap: Snapshot, ref: string, path: string, done: Side | null) => {
+  // A letter link made for one side records that side; the first, shared link only shows it.
+  const sideOf = (sub: string): Side | null => (isSide(sub) ? sub : null);
+
+  const letterPage = (snap: Snapshot, ref: string, path: string, done: Side | null, side: Side | null) => {
     const match = snap.match(ref);
-    return match ? renderLetter({ snap, match, path, formToken: formToken(path), done }) : null;
+    return match ? renderLetter({ snap, match, path, formToken: formToken(path), done, side }) : null;
   };
 
   app.get('/l/:token', async (c) => {
@@ -286,7 +302,9 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     const l = await linkOf(c.req.param('token'), 'letter');
     if (!l) return notFound(c);
     const ok = c.req.query('ok') ?? '';
-    return page(c, await draw(l.agencyId, (snap) => letterPage(snap, l.ref, path, isSide(ok) ? ok : null)));
+    const side = sideOf(l.sub);
+    const done = isSide(ok) && ok === side ? ok : null;
+    return page(c, await draw(l.agencyId, (snap) => letterPage(snap, l.ref, path, done, side)));
   });
 
   app.post('/l/:token', limitBody, async (c) => {
@@ -295,9 +313,13 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     if ('refused' in g) return g.refused;
     const l = await linkOf(c.req.param('token'), 'letter');
     if (!l) return notFound(c);
-    const side = g.values.side ?? '';
-    if (!g.tokenOk || !isSide(side))
-      return page(c, await draw(l.agencyId, (s) => letterPage(s, l.ref, path, null)), 400);
+    const side = sideOf(l.sub);
+    const again = async (status: number) =>
+      page(c, await draw(l.agencyId, (snap) => letterPage(snap, l.ref, path, null, side)), status);
+    // The side is the link's: a form naming the other side cannot agree for it.
+    const asked = g.values.side ?? side;
+    if (side === null || asked !== side) return again(403);
+    if (!g.tokenOk) return again(400);
     if (!(await ctx.book.view(l.agencyId, (snap) => snap.match(l.ref) != null))) return notFound(c);
     if (g.robot) return see(c, path, side);
     await ctx.book.change(l.agencyId, (snap, cx) => agree(snap, l.ref, side, cx.now));

@@ -92,9 +92,52 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('links_by_agency').on('links').column('agency_id').execute();
     },
   },
+  // Shared state for many server processes on one database: rate limits and SMS being sent.
+  '0002_shared': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('limits')
+        .addColumn('bucket', 'text', (c) => c.primaryKey())
+        .addColumn('started', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('expires', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('limits_by_expiry').on('limits').column('expires').execute();
+
+      await db.schema
+        .createTable('sms_holds')
+        .addColumn('agency_id', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('method', 'text', (c) => c.notNull())
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('credits', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sms_holds_pk', ['agency_id', 'key'])
+        .execute();
+    },
+  },
+  // Kept with the agency for every server process: the last moment given to one of its commands,
+  // and what its log holds after its last change (so a server catching up with it need not read
+  // the log's lines to learn which old ones went).
+  '0003_agency_shared': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('agencies')
+        .addColumn('last_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('agencies')
+        .addColumn('log_digest', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('agencies')
+        .addColumn('log_seq', 'bigint', (c) => c.notNull().defaultTo(-1))
+        .execute();
+    },
+  },
   // Which device a session is, for the user's list of them; and what a kept reply answered, so
   // that its key sent again with another body is refused rather than answered.
-  '0003_devices_and_digests': {
+  '0004_devices_and_digests': {
     async up(db: Kysely<any>) {
       await db.schema
         .alterTable('sessions')

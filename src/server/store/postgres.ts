@@ -70,6 +70,8 @@ export async function openPostgres(
     const client = listening(new pg.Client({ connectionString: url }), onError);
     await client.connect();
     try {
+      // Servers started at once would race to make it ("IF NOT EXISTS" does not guard that).
+      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     } finally {
       await client.end();

@@ -18,6 +18,12 @@ export interface AgencyTable {
   /** Tombstones at or below this sequence were pruned: older cursors get the whole book. */
   floor: number;
   created_at: number;
+  /** The last moment given to one of the agency's commands, by any server process. */
+  last_at?: number;
+  /** `logDigest` of the log's line ids as the change at `log_seq` left them. */
+  log_digest?: string;
+  /** The sequence the digest is for; another means a change left it behind, and it says nothing. */
+  log_seq?: number;
 }
 
 export interface RecordTable {
@@ -90,6 +96,34 @@ export interface LinkTable {
   created_at: number;
 }
 
+/**
+ * A counter of hits under a bucket name within a window that opens at the first hit after the
+ * previous one closed: rate limits and budgets shared by every server process.
+ */
+export interface LimitTable {
+  bucket: string;
+  /** When the current window opened. */
+  started: number;
+  /** Hits counted in it. */
+  count: number;
+  /** When it closes; a row past this is only kept until the next sweep. */
+  expires: number;
+}
+
+/**
+ * An SMS reminder being sent: its request's key (or one of the server's own) with the credits it
+ * holds, so a resend of the request waits for its reply instead of sending again, on any process,
+ * and no other reminder spends those credits meanwhile.
+ */
+export interface SmsHoldTable {
+  agency_id: string;
+  key: string;
+  method: string;
+  path: string;
+  credits: number;
+  created_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   agencies: AgencyTable;
@@ -99,4 +133,6 @@ export interface Database {
   otp_codes: OtpTable;
   replies: ReplyTable;
   links: LinkTable;
+  limits: LimitTable;
+  sms_holds: SmsHoldTable;
 }

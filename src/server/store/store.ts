@@ -2,16 +2,36 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type {
   AgencyTable,
   Database,
+  LimitTable,
   LinkTable,
   OtpTable,
   RecordTable,
   ReplyTable,
   SessionTable,
+  SmsHoldTable,
   UserTable,
 } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
-export type { AgencyTable, LinkTable, OtpTable, RecordTable, ReplyTable, SessionTable, UserTable };
+export type {
+  AgencyTable,
+  LimitTable,
+  LinkTable,
+  OtpTable,
+  RecordTable,
+  ReplyTable,
+  SessionTable,
+  SmsHoldTable,
+  UserTable,
+};
+
+/** What `Queries.hit` answers. */
+export interface Hit {
+  /** Whether the hit was within the limit (and so counted). */
+  allowed: boolean;
+  /** Hits counted in the bucket's current window, this one included when it was allowed. */
+  count: number;
+}
 
 // Rows per statement when many records are written at once; keeps well below either engine's
 // limit on bound parameters.
@@ -80,6 +100,36 @@ export class Queries {
         .where('code_prefix', '=', prefix)
         .executeTakeFirst()) ?? null
     );
+  }
+
+  /**
+   * The book's new sequence, with the digest of its log as the change leaves it, and the moment
+   * of the command that made the change (when one did).
+   */
+  async setSeqAndLog(
+    id: string,
+    seq: number,
+    logDigest: string,
+    moment: number | null = null,
+  ): Promise<void> {
+    await this.db
+      .updateTable('agencies')
+      .set({ seq, log_digest: logDigest, log_seq: seq })
+      .$if(moment !== null, (u) =>
+        u.set({ last_at: sql<number>`case when last_at < ${moment} then ${moment} else last_at end` }),
+      )
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Notes a moment given to one of the agency's commands, for every server process to go on from. */
+  async noteMoment(id: string, moment: number): Promise<void> {
+    await this.db
+      .updateTable('agencies')
+      .set({ last_at: moment })
+      .where('id', '=', id)
+      .where('last_at', '<', moment)
+      .execute();
   }
 
   async setSeq(id: string, seq: number): Promise<void> {
@@ -176,6 +226,23 @@ export class Queries {
       .where('deleted', '=', 0)
       .executeTakeFirst();
     return row != null;
+  }
+
+  /** Of these ids of one kind, those another agency holds live. */
+  async idsHeldElsewhere(agencyId: string, kind: string, ids: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('records')
+        .select('id')
+        .where('kind', '=', kind)
+        .where('id', 'in', ids.slice(i, i + CHUNK))
+        .where('agency_id', '!=', agencyId)
+        .where('deleted', '=', 0)
+        .execute();
+      for (const r of rows) out.push(r.id);
+    }
+    return out;
   }
 
   async upsertRecords(rows: RecordTable[]): Promise<void> {
@@ -390,10 +457,219 @@ export class Queries {
       .execute();
   }
 
+  /** Of these public link tokens, those registered for another agency. */
+  async tokensHeldElsewhere(agencyId: string, tokens: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < tokens.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('links')
+        .select('token')
+        .where('token', 'in', tokens.slice(i, i + CHUNK))
+        .where('agency_id', '!=', agencyId)
+        .execute();
+      for (const r of rows) out.push(r.token);
+    }
+    return out;
+  }
+
   async link(token: string): Promise<LinkTable | null> {
     return (
       (await this.db.selectFrom('links').selectAll().where('token', '=', token).executeTakeFirst()) ?? null
     );
+  }
+
+  // ---- shared by every server process on the database
+
+  /**
+   * Counts one hit under `bucket` unless the bucket has had `max` in its window already, in one
+   * statement, so that any number of server processes share one limit. A window lasts `windowMs`
+   * and opens at the first hit after the previous one closed; a refused hit is not counted. Any
+   * string names a bucket ("otp-ip:10.0.0.1", "page:j:/j/DHT-1031"); a bucket may be used with
+   * one window and max only. Rows of closed windows go with `pruneLimits`.
+   */
+  async hit(bucket: string, windowMs: number, max: number, now: number): Promise<Hit> {
+    if (max <= 0) return { allowed: false, count: 0 };
+    const row = await this.db
+      .insertInto('limits')
+      .values({ bucket, started: now, count: 1, expires: now + windowMs })
+      .onConflict((oc) =>
+        oc
+          .column('bucket')
+          .doUpdateSet({
+            // A window closed: this hit opens the next one.
+            started: sql<number>`case when limits.expires <= ${now} then ${now} else limits.started end`,
+            count: sql<number>`case when limits.expires <= ${now} then 1 else limits.count + 1 end`,
+            expires: sql<number>`case when limits.expires <= ${now} then ${now + windowMs} else limits.expires end`,
+          })
+          .where((eb) => eb.or([eb('limits.expires', '<=', now), eb('limits.count', '<', max)])),
+      )
+      .returning('count')
+      .executeTakeFirst();
+    return row ? { allowed: true, count: Number(row.count) } : { allowed: false, count: max };
+  }
+
+  /** Drops the counters of windows closed before `now`. */
+  async pruneLimits(now: number): Promise<void> {
+    await this.db.deleteFrom('limits').where('expires', '<=', now).execute();
+  }
+
+  /**
+   * Holds other transactions that take the same name until this one ends, across every process
+   * on the database. SQLite runs one transaction at a time anyway.
+   */
+  async lockName(name: string): Promise<void> {
+    if (this.engine !== 'postgres') return;
+    // Advisory locks are the database's, not the schema's: the schema is part of the name.
+    await sql`select pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || ${name}, 0))`.execute(
+      this.db,
+    );
+  }
+
+  /** The user's row, locked until the transaction ends (PostgreSQL). */
+  async lockUser(id: string): Promise<UserTable | null> {
+    let q = this.db.selectFrom('users').selectAll().where('id', '=', id);
+    if (this.engine === 'postgres') q = q.forUpdate();
+    return (await q.executeTakeFirst()) ?? null;
+  }
+
+  /**
+   * Takes one try of a live code, in one statement: the number of tries with this one, or null
+   * when the code is used or has had `max` tries already.
+   */
+  async takeOtpTry(id: string, max: number): Promise<number | null> {
+    const row = await this.db
+      .updateTable('otp_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', id)
+      .where('used', '=', 0)
+      .where('tries', '<', max)
+      .returning('tries')
+      .executeTakeFirst();
+    return row ? Number(row.tries) : null;
+  }
+
+  async otp(id: string): Promise<OtpTable | null> {
+    return (
+      (await this.db.selectFrom('otp_codes').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+    );
+  }
+
+  /** Every record, tombstones included, touched after `since`, in no particular order. */
+  async touchedSince(agencyId: string, since: number): Promise<RecordTable[]> {
+    return (await this.replyAndChanges(agencyId, null, since)).changed!;
+  }
+
+  /** The ids of the agency's live records of one kind. */
+  async liveIds(agencyId: string, kind: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('records')
+      .select('id')
+      .where('agency_id', '=', agencyId)
+      .where('kind', '=', kind)
+      .where('deleted', '=', 0)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  /**
+   * A command's reads once it holds its agency's lock, in one statement: the reply kept under
+   * `key` (when there is a key) and, when `since` is given, what `touchedSince` reads.
+   */
+  async replyAndChanges(
+    agencyId: string,
+    key: string | null,
+    since: number | null,
+  ): Promise<{ reply: Selectable<ReplyTable> | null; changed: RecordTable[] | null }> {
+    if (since === null)
+      return { reply: key === null ? null : await this.reply(agencyId, key), changed: null };
+    if (key === null) {
+      const changed = await this.db
+        .selectFrom('records')
+        .selectAll()
+        .where('agency_id', '=', agencyId)
+        .where('seq', '>', since)
+        .execute();
+      return { reply: null, changed };
+    }
+    // One shape for both: a reply's method, path, status, body and digest in a record's columns.
+    const result = await sql<{
+      src: string;
+      kind: string;
+      id: string;
+      seq: number;
+      ord: number;
+      deleted: number;
+      data: string | null;
+      hash: string;
+    }>`select 'reply' as src, method as kind, path as id, status as seq, 0 as ord, 0 as deleted, body as data,
+          body_hash as hash
+        from replies where agency_id = ${agencyId} and key = ${key}
+      union all
+      select 'record', kind, id, seq, ord, deleted, data, ''
+        from records where agency_id = ${agencyId} and seq > ${since}`.execute(this.db);
+    let reply: Selectable<ReplyTable> | null = null;
+    const changed: RecordTable[] = [];
+    for (const r of result.rows) {
+      if (r.src === 'reply') {
+        reply = {
+          agency_id: agencyId,
+          key,
+          method: r.kind,
+          path: r.id,
+          status: Number(r.seq),
+          body: r.data ?? '',
+          created_at: 0,
+          body_hash: r.hash,
+        };
+      } else {
+        changed.push({
+          agency_id: agencyId,
+          kind: r.kind,
+          id: r.id,
+          seq: Number(r.seq),
+          ord: Number(r.ord),
+          deleted: Number(r.deleted),
+          data: r.data,
+        });
+      }
+    }
+    return { reply, changed };
+  }
+
+  // ---- SMS reminders being sent
+
+  async insertSmsHold(row: SmsHoldTable): Promise<void> {
+    await this.db.insertInto('sms_holds').values(row).execute();
+  }
+
+  async smsHold(agencyId: string, key: string): Promise<SmsHoldTable | null> {
+    return (
+      (await this.db
+        .selectFrom('sms_holds')
+        .selectAll()
+        .where('agency_id', '=', agencyId)
+        .where('key', '=', key)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  /** Credits held by the agency's reminders being sent since `since`, but for the one under `except`. */
+  async smsHeld(agencyId: string, since: number, except: string | null = null): Promise<number> {
+    let q = this.db
+      .selectFrom('sms_holds')
+      .select((eb) => eb.fn.sum<number>('credits').as('n'))
+      .where('agency_id', '=', agencyId)
+      .where('created_at', '>', since);
+    if (except !== null) q = q.where('key', '!=', except);
+    return Number((await q.executeTakeFirst())?.n ?? 0);
+  }
+
+  async deleteSmsHold(agencyId: string, key: string): Promise<void> {
+    await this.db.deleteFrom('sms_holds').where('agency_id', '=', agencyId).where('key', '=', key).execute();
+  }
+
+  async pruneSmsHolds(createdBefore: number): Promise<void> {
+    await this.db.deleteFrom('sms_holds').where('created_at', '<', createdBefore).execute();
   }
 }
 
@@ -404,6 +680,11 @@ export interface Store {
   readonly q: Queries;
   /** Runs fn in one transaction: all of it is stored, or (when fn throws) none of it. */
   tx<T>(fn: (q: Queries) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn while no other caller, in this process or another on the same database, runs one
+   * under the same name: work that must happen once however many servers share the database.
+   */
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -422,6 +703,37 @@ export class KyselyStore implements Store {
 
   tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
     return this.db.transaction().execute((trx) => fn(new Queries(trx, this.engine)));
+  }
+
+  private readonly turns = new Map<string, Promise<unknown>>();
+
+  async exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    // One at a time in this process first, so a waiting caller holds no connection.
+    const prev = this.turns.get(name) ?? Promise.resolve();
+    const run = prev.then(() => (this.engine === 'postgres' ? this.sessionLocked(name, fn) : fn()));
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(name, tail);
+    void tail.then(() => {
+      if (this.turns.get(name) === tail) this.turns.delete(name);
+    });
+    return run;
+  }
+
+  // A session's advisory lock on a connection of its own, given back once fn ends; should the
+  // connection break, the database lets go of the lock with it.
+  private sessionLocked<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    return this.db.connection().execute(async (conn) => {
+      const key = sql`hashtextextended(current_schema() || ':' || ${name}, 0)`;
+      await sql`select pg_advisory_lock(${key})`.execute(conn);
+      try {
+        return await fn();
+      } finally {
+        await sql`select pg_advisory_unlock(${key})`.execute(conn);
+      }
+    });
   }
 
   async ping(): Promise<void> {

@@ -1,10 +1,10 @@
 // The money card at the top of a match: where its money stands and what to do about it, or,
 // while a cancelled match waits for its settlement, the refund sum and the ways to settle.
-import { date, today } from '../../../core/domain/dates';
+import { date } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import { ledger, trigDate, type Ledger } from '../../../core/domain/ledger';
-import type { Match, ResolveOutcome } from '../../../core/domain/match';
+import type { Match, ResolveOutcome, TriggerField } from '../../../core/domain/match';
 import { refundCalc } from '../../../core/domain/refund';
 import { stateTag, tName } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
@@ -12,12 +12,13 @@ import { ruleSentence } from '../../../core/domain/texts';
 import type { Repo } from '../../data/repo';
 import type { Nav } from '../scope';
 import { useNavRead, useRepoRead, useSnap } from '../scope';
+import { clearDay, markLabel, sheetMark } from '../sheets/mark';
 import { sheetPay } from '../sheets/pay';
 import { sheetRemind } from '../sheets/remind';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { toast } from '../widgets/feedback';
-import { CalcBox, CalcLine, Rich } from '../widgets/panels';
+import { CalcBox, CalcLine, InlineLink, Rich } from '../widgets/panels';
 import { CardBox, TagChip } from '../widgets/surfaces';
 
 const upperFirst = (s: string): string => (s === '' ? s : s.charAt(0).toUpperCase() + s.slice(1));
@@ -130,12 +131,20 @@ export function triggerMark(
 ): { label: string; field: 'triggerAt' | 'salaryAt' } | null {
   if (l.state === 'paid' || l.state === 'settled' || l.state === 'written' || l.next === null) return null;
   if (l.next.type === 'classes' && match.triggerAt === null) {
-    const n = match.trigger.n;
-    return { label: L('Class ' + n + ' happened', N(n) + 'ম ক্লাস হয়েছে'), field: 'triggerAt' };
+    return { label: markLabel(match, 'triggerAt'), field: 'triggerAt' };
   }
   if (l.next.type === 'salary' && match.salaryAt === null) {
-    return { label: L('First salary paid', 'প্রথম বেতন পেয়েছেন'), field: 'salaryAt' };
+    return { label: markLabel(match, 'salaryAt'), field: 'salaryAt' };
   }
+  return null;
+}
+
+/** The marked day the next part's due day is counted from, while it can still be taken back. */
+export function markedDay(match: Match, l: Ledger): TriggerField | null {
+  if (l.state === 'paid' || l.state === 'settled' || l.state === 'written' || l.next === null) return null;
+  if (match.status !== 'running') return null;
+  if (l.next.type === 'classes' && match.triggerAt !== null) return 'triggerAt';
+  if (l.next.type === 'salary' && match.salaryAt !== null) return 'salaryAt';
   return null;
 }
 
@@ -160,6 +169,7 @@ export function BalanceCard({ match }: { match: Match }) {
   const l = ledger(match);
   const fig = balanceFigure(match, l);
   const mark = triggerMark(match, l);
+  const marked = markedDay(match, l);
   const actions = l.left >= 1 && match.status !== 'written';
   const remind = l.state === 'over' || l.state === 'today' || l.state === 'soon';
   const tutor = snap.tutor(match.tutorId);
@@ -181,16 +191,22 @@ export function BalanceCard({ match }: { match: Match }) {
               kind="line"
               small
               testId="mark-trigger"
-              onTap={() => {
-                repo.markTrigger(match.id, mark.field, today());
-                toast(L('Marked. The due date is now exact.', 'লেখা হলো। দেওয়ার তারিখ এখন ঠিক।'));
-              }}
+              onTap={() => void sheetMark(match.id, mark.field)}
+            />
+          </div>
+        ) : null}
+        {marked ? (
+          <div style={{ marginTop: 4 }}>
+            <InlineLink
+              text={L('Clear the marked day', 'লেখা দিনটি মুছুন')}
+              testId="clear-mark"
+              onTap={() => clearDay(repo, match.id, marked)}
             />
           </div>
         ) : null}
         {actions ? (
-          <div style={{ display: 'flex', gap: 10, marginTop: 14 }}>
-            <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, marginTop: 14 }}>
+            <div style={{ flex: '1 1 0', minWidth: 120 }}>
               <Btn
                 label={L('Record payment', 'টাকা পেয়েছি')}
                 icon="taka"
@@ -201,7 +217,7 @@ export function BalanceCard({ match }: { match: Match }) {
               />
             </div>
             {remind ? (
-              <div style={{ flex: '1 1 0', minWidth: 0 }}>
+              <div style={{ flex: '1 1 0', minWidth: 120 }}>
                 <Btn
                   label={L('Remind', 'মনে করান')}
                   icon="sms"

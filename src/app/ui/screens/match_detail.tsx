@@ -4,8 +4,8 @@ import { memo } from 'react';
 import { date, daysBetween, time, today } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, lang, N, type Lang } from '../../../core/domain/i18n';
-import { ledger, type Ledger } from '../../../core/domain/ledger';
-import type { Match } from '../../../core/domain/match';
+import { ledger, owing, type Ledger } from '../../../core/domain/ledger';
+import { payMethodName, type Match } from '../../../core/domain/match';
 import { Post, Tutor } from '../../../core/domain/models';
 import { tInst, tName } from '../../../core/domain/rules/dues';
 import { postLine } from '../../../core/domain/rules/post_line';
@@ -17,6 +17,7 @@ import { sheetCancel, sheetWriteOff } from '../sheets/cancel';
 import { sheetLetter } from '../sheets/share';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
+import { scriptLang } from '../widgets/fields';
 import { Chev, Disc, ListCard, RowTile, TopBar } from '../widgets/panels';
 import { CardBox, Screen, Sec } from '../widgets/surfaces';
 import { BalanceCard, SettleCard } from './match_balance';
@@ -50,22 +51,7 @@ const ev = (
 });
 
 /** A payment method's name as staff know it. */
-export function methodName(method: string): string {
-  switch (method) {
-    case 'bkash':
-      return 'bKash';
-    case 'nagad':
-      return 'Nagad';
-    case 'rocket':
-      return 'Rocket';
-    case 'cash':
-      return L('Cash', 'নগদ');
-    case 'bank':
-      return L('Bank', 'ব্যাংক');
-    default:
-      return method;
-  }
-}
+export const methodName = payMethodName;
 
 const agreed = (ack: number | null): string =>
   ack === null ? L('waiting', 'অপেক্ষায়') : L('agreed ' + date(ack), date(ack) + ' রাজি');
@@ -268,7 +254,8 @@ function Timeline({ events }: { events: readonly Ev[] }) {
             </div>
             <div style={{ flex: 1, minWidth: 0, paddingBottom: 14 }}>
               <div style={T.txt(15.5, 600, 'ink', 1.35)}>{e.title}</div>
-              <div style={T.txt(13.5, 400, 'ink3', 1.4)}>
+              {/* A note typed in the other language is read in its own voice. */}
+              <div lang={scriptLang(e.sub)} style={T.txt(13.5, 400, 'ink3', 1.4)}>
                 {e.sub}
                 {e.link !== null ? (
                   <>
@@ -280,7 +267,12 @@ function Timeline({ events }: { events: readonly Ev[] }) {
                         ev.preventDefault();
                         void openUrl(e.link ?? '');
                       }}
-                      style={{ ...T.txt(13.5, 600, 'brand', 1.4), textDecoration: 'none' }}
+                      // One piece, so its enlarged hit area stays around it.
+                      style={{
+                        ...T.txt(13.5, 600, 'brand', 1.4),
+                        textDecoration: 'none',
+                        whiteSpace: 'nowrap',
+                      }}
                     >
                       {e.linkLabel}
                     </a>
@@ -345,31 +337,44 @@ const People = memo(function People({
   );
 });
 
-/** The owner's ways out of a running match; writing off only while something is owed. */
+/**
+ * Whether the tuition can be reported as stopped: while a fee is in play, running or already
+ * paid (a fully paid match that ends early may owe the tutor money back).
+ */
+export const canStop = (match: Match): boolean => match.status === 'running' || match.status === 'paid';
+
+/** Whether what is left can be written off: any match with a balance, a settled stop's included. */
+export const canWriteOff = (match: Match, l: Ledger): boolean =>
+  match.status !== 'written' && owing(match) && l.left > 0;
+
+/** The owner's ways out of a match: stopping it, and writing off what is left. */
 interface IfChangedProps {
   matchId: string;
   hours: number;
+  stop: boolean;
   owes: boolean;
   lang: Lang;
 }
 
-const IfChanged = memo(function IfChanged({ matchId, hours: H, owes }: IfChangedProps) {
+const IfChanged = memo(function IfChanged({ matchId, hours: H, stop, owes }: IfChangedProps) {
   return (
     <>
       <Sec title={L('If something changes', 'কিছু বদলালে')} />
       <ListCard>
-        <RowTile
-          title={L('The tuition stopped', 'টিউশন বন্ধ হয়ে গেছে')}
-          sub={[
-            L(
-              'Works out the fee or refund under your rule. Report within ' + H + ' hours.',
-              'আপনার নিয়মে ফি বা ফেরত হিসাব করে দেবে। ' + N(H) + ' ঘণ্টার মধ্যে জানাতে হয়।',
-            ),
-          ]}
-          trailing={<Chev />}
-          testId="tuition-stopped"
-          onTap={() => void sheetCancel(matchId)}
-        />
+        {stop ? (
+          <RowTile
+            title={L('The tuition stopped', 'টিউশন বন্ধ হয়ে গেছে')}
+            sub={[
+              L(
+                'Works out the fee or refund under your rule. Report within ' + H + ' hours.',
+                'আপনার নিয়মে ফি বা ফেরত হিসাব করে দেবে। ' + N(H) + ' ঘণ্টার মধ্যে জানাতে হয়।',
+              ),
+            ]}
+            trailing={<Chev />}
+            testId="tuition-stopped"
+            onTap={() => void sheetCancel(matchId)}
+          />
+        ) : null}
         {owes ? (
           <RowTile
             title={L('Write off what is left', 'বাকিটা বাদ দিন')}
@@ -433,8 +438,14 @@ export function MatchScreen({ id }: { id: string }) {
         guardianPhone={g.phone}
         lang={lang}
       />
-      {owner && match.status === 'running' ? (
-        <IfChanged matchId={match.id} hours={H} owes={l.left > 0} lang={lang} />
+      {owner && (canStop(match) || canWriteOff(match, l)) ? (
+        <IfChanged
+          matchId={match.id}
+          hours={H}
+          stop={canStop(match)}
+          owes={canWriteOff(match, l)}
+          lang={lang}
+        />
       ) : null}
     </Screen>
   );

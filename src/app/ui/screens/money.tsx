@@ -16,9 +16,11 @@ import {
 import { stateTag, tName, type Due } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
+import { deferred } from '../deferred';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { shareFile } from '../sharing';
-import { oneLine, T, v } from '../theme';
+import { bookMissingText } from '../store_notice';
+import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { Seg, type SegOption } from '../widgets/choices';
 import { Rise } from '../widgets/feedback';
@@ -31,6 +33,11 @@ const SEG_LABELS: Record<MoneySeg, readonly [string, string]> = {
   paid: ['Paid', 'পেয়েছি'],
   closed: ['Closed', 'বন্ধ'],
 };
+
+// The year's chart comes in its own script, fetched when the tab first draws.
+const MoneyChart = deferred('money-chart', () => import('./money_chart').then((m) => m.MoneyChart));
+// The chart card's height, kept while its script arrives so the rows below do not jump.
+const CHART_HEIGHT = 262;
 
 const isSeg = (s: string): s is MoneySeg => (moneySegs as readonly string[]).includes(s);
 
@@ -50,9 +57,22 @@ export function rowAmount(d: Due, seg: MoneySeg): number {
   const l = d.ledger;
   const m = d.match;
   if (seg === 'paid') return l.paid;
-  if (seg === 'closed') return m.status === 'written' ? (m.writeOff ? m.writeOff.amount : 0) : l.paid;
+  if (seg === 'closed') return closedAmount(d);
   if (l.state === 'pending') return m.cancel ? Math.abs(m.cancel.diff) : 0;
+  // Late is what is past due, however many parts that spans.
+  if (l.state === 'over') return l.late;
   return l.nextLeft >= 1 ? l.nextLeft : l.left;
+}
+
+/** A closed match's amount, the one its tag names: given up, given back, kept as credit, or kept. */
+function closedAmount({ match: m, ledger: l }: Due): number {
+  if (m.status === 'written') return m.writeOff ? m.writeOff.amount : 0;
+  let refunded = 0;
+  for (const r of m.refunds) refunded += r.amount;
+  const outcome = m.cancel?.outcome;
+  if (outcome === 'refund') return refunded;
+  if (outcome === 'credit' || outcome === 'replace') return Math.max(0, m.cancel?.diff ?? 0);
+  return Math.max(0, l.paid - refunded);
 }
 
 /** The opening sentence: how much is owed across how many tuitions, and how much of it late. */
@@ -132,7 +152,7 @@ const MoneyRow = memo(function MoneyRow({ snap, due, seg }: { snap: Snapshot; du
   return (
     <RowTile
       disc={<Disc name={tutor ? tutor.name : ''} />}
-      title={<span style={{ display: 'block', ...oneLine }}>{tName(tutor)}</span>}
+      title={tName(tutor)}
       sub={[(post ? post.code : '') + ' · ' + clsName(post ? post.cls : '') + ' · ' + money(m.salary)]}
       trailing={
         <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
@@ -199,10 +219,13 @@ export function MoneyScreen() {
       }
     >
       <div data-testid="money-lead">
-        <Lead text={moneyLead(m, segs)} />
+        <Lead text={repo.bookMissing ? bookMissingText() : moneyLead(m, segs)} />
       </div>
       <div style={{ marginTop: 16 }}>
         <MonthTable m={m} />
+      </div>
+      <div style={{ marginTop: 16, minHeight: CHART_HEIGHT }}>
+        <MoneyChart />
       </div>
       <div style={{ marginTop: 18, marginBottom: 12 }}>
         <Seg

@@ -3,7 +3,15 @@ import { presetRules } from '../../../core/domain/catalog';
 import { dhakaMs, setClock } from '../../../core/domain/dates';
 import { setLang } from '../../../core/domain/i18n';
 import { Agency, RefundRule, SplitPart, Trigger } from '../../../core/domain/models';
-import { feeExample, LIMITS, refundExample, refundLines, stepped } from './settings_fee';
+import {
+  feeExample,
+  feeShown,
+  LIMITS,
+  presetText,
+  refundExample,
+  refundLines,
+  stepped,
+} from './settings_fee';
 
 beforeEach(() => setClock(() => dhakaMs(2025, 3, 20) + 10 * 3_600_000));
 afterEach(() => {
@@ -95,5 +103,37 @@ describe('feeExample', () => {
     expect(feeExample(a)).toBe(
       'টিউটর শুরুর ৭ দিনের মধ্যে বেতনের ১০%, তারপর প্রথম বেতনের ৫ দিনের মধ্যে ৫০% দেবেন। ৳৫,০০০ বেতনে: ৳৫০০, তারপর ৳২,৫০০।',
     );
+  });
+});
+
+describe('in "Two parts" mode', () => {
+  // A percentage left at 90 from "One payment", and parts of 10 % and 50 %.
+  const twoParts = () =>
+    agency({
+      plan: 'split',
+      feePct: 90,
+      split: [
+        new SplitPart({ pct: 10, type: 'start', grace: 7 }),
+        new SplitPart({ pct: 50, type: 'salary', grace: 5 }),
+      ],
+    });
+
+  it('shows the fee the parts add up to, not the one-payment percentage', () => {
+    expect(feeShown(twoParts())).toBe('10% + 50% = 60%');
+    expect(feeShown(agency({ feePct: 90 }))).toBe('90%');
+  });
+
+  it('works the refund example on the fee the parts give', () => {
+    const { fee, result } = refundExample(twoParts());
+    expect([fee, result.fee, result.diff]).toEqual([3000, 1200, 1800]);
+    const [story] = refundLines(twoParts());
+    expect(story.label).toContain('fee ৳3,000 paid');
+  });
+
+  it("names the parts' percentage in the preset it explains", () => {
+    expect(presetText('received', twoParts())).toBe(
+      'Guardian ends it in month 1: the fee becomes 60% of the salary the tutor actually got. Tutor quits: full fee.',
+    );
+    expect(presetText('received', agency({ feePct: 55 }))).toContain('the fee becomes 55% of');
   });
 });

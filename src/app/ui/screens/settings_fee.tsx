@@ -3,6 +3,7 @@
 import { presets } from '../../../core/domain/catalog';
 import { addDays, today } from '../../../core/domain/dates';
 import { jsRound, money } from '../../../core/domain/format';
+import { fullFeeOf } from '../../../core/domain/ledger';
 import { L, N } from '../../../core/domain/i18n';
 import { Match, Payment } from '../../../core/domain/match';
 import type { Agency, JsonMap } from '../../../core/domain/models';
@@ -27,6 +28,20 @@ export type Limit = (typeof LIMITS)[keyof typeof LIMITS];
 /** One step up (+1) or down (-1), then brought inside the limits. */
 export function stepped(value: number, dir: 1 | -1, { step, lo, hi }: Limit): number {
   return Math.min(hi, Math.max(lo, value + dir * step));
+}
+
+/** The percentage of the first month the agency's fee comes to: the parts' sum in "Two parts" mode. */
+export function feeShare(agency: Agency): number {
+  if (agency.plan !== 'split') return agency.feePct;
+  let pct = 0;
+  for (const p of agency.split) pct += p.pct;
+  return pct;
+}
+
+/** The fee field's value: the one-payment percentage, or what the parts add up to. */
+export function feeShown(agency: Agency): string {
+  if (agency.plan !== 'split') return N(agency.feePct) + '%';
+  return agency.split.map((p) => N(p.pct) + '%').join(' + ') + ' = ' + N(feeShare(agency)) + '%';
 }
 
 /** The example tuition's salary. */
@@ -108,17 +123,18 @@ export interface RefundExample {
  * ends on day 12 after paying ৳2,000 of salary.
  */
 export function refundExample(agency: Agency): RefundExample {
-  const fee = jsRound((agency.feePct * EXAMPLE_SALARY) / 100);
   const day = today();
+  // On the plan the settings show, so the fee paid is the one the parts give in "Two parts" mode.
   const match = new Match({
-    plan: 'single',
+    plan: agency.plan === 'split' ? 'split' : 'single',
     salary: EXAMPLE_SALARY,
     feePct: agency.feePct,
     split: agency.split.map((p) => p.copy()),
     refundRules: agency.refundRules.map((r) => r.copy()),
     start: addDays(day, -DAYS_IN),
-    payments: [new Payment({ id: 'example', amount: fee, at: addDays(day, -DAYS_IN) })],
   });
+  const fee = fullFeeOf(match);
+  match.payments.push(new Payment({ id: 'example', amount: fee, at: addDays(day, -DAYS_IN) }));
   return { fee, result: refundCalc(match, 'guardian', day, RECEIVED, agency.refundRules) };
 }
 
@@ -143,8 +159,9 @@ export function refundLines(agency: Agency): CalcLine[] {
   ];
 }
 
-/** What a preset's card says, worked on the agency's fee percentage. */
-export function presetText(key: string, feePct: number): string {
+/** What a preset's card says, worked on the percentage the agency's fee comes to. */
+export function presetText(key: string, agency: Agency): string {
+  const feePct = feeShare(agency);
   if (key === 'received') {
     return L(
       'Guardian ends it in month 1: the fee becomes ' +
@@ -171,14 +188,35 @@ export function FeeRules() {
     <CardBox pad={16}>
       <div data-testid="fee-rules">
         <Field label={L('Fee, % of the first month', 'ফি, প্রথম মাসের কত %')}>
-          <div data-testid="fee-pct">
-            <StepperBox
-              value={N(a.feePct) + '%'}
-              height={48}
-              onLess={() => send({ feePct: stepped(a.feePct, -1, LIMITS.feePct) })}
-              onMore={() => send({ feePct: stepped(a.feePct, 1, LIMITS.feePct) })}
-            />
-          </div>
+          {a.plan !== 'split' ? (
+            <div data-testid="fee-pct">
+              <StepperBox
+                value={feeShown(a)}
+                height={48}
+                onLess={() => send({ feePct: stepped(a.feePct, -1, LIMITS.feePct) })}
+                onMore={() => send({ feePct: stepped(a.feePct, 1, LIMITS.feePct) })}
+              />
+            </div>
+          ) : (
+            // The parts are not edited here: the fee is what they add up to.
+            <div
+              data-testid="fee-pct"
+              style={{
+                minHeight: 48,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                padding: '0 14px',
+                boxSizing: 'border-box',
+                borderRadius: 10,
+                border: `1.5px solid ${v('faint')}`,
+                background: v('sunken'),
+                ...T.txt(16, 600, 'ink', 1.2),
+              }}
+            >
+              {feeShown(a)}
+            </div>
+          )}
         </Field>
         <Field label={L('How tutors pay', 'কীভাবে দেবেন')}>
           <Seg
@@ -274,7 +312,7 @@ export function RefundPresets() {
             radio
             selected={a.refundPreset === key}
             title={L(p.label[0], p.label[1])}
-            text={presetText(key, a.feePct)}
+            text={presetText(key, a)}
             onTap={() => {
               repo.usePreset(key);
             }}

@@ -141,3 +141,34 @@ describe('rows', () => {
     expect(nav.current).toMatchObject({ name: 'post', id: 'p2' });
   });
 });
+
+describe('a late fee row', () => {
+  it('names what is past due across parts, not only the next part', () => {
+    // Salary 8,000: ৳800 due on the start day, ৳4,000 on day 10; started 12 days ago, ৳300 paid.
+    const s = Snapshot.fromJson({
+      role: 'owner',
+      posts: [{ id: 'p1', code: 'AT-1' }],
+      tutors: [{ id: 't1', name: 'Rafi Ahmed' }],
+      matches: [
+        {
+          id: 'm1',
+          postId: 'p1',
+          tutorId: 't1',
+          salary: 8000,
+          plan: 'split',
+          split: [
+            { pct: 10, type: 'start', n: 0, grace: 0 },
+            { pct: 50, type: 'start', n: 10, grace: 0 },
+          ],
+          start: dhakaMs(2025, 3, 8),
+          payments: [{ id: 'x', amount: 300, at: dhakaMs(2025, 3, 9) }],
+          ackTutor: 1,
+          ackGuardian: 1,
+        },
+      ],
+    });
+    const [item] = visibleTodos(s);
+    expect(item.kind).toBe('over');
+    expect(rowSpec(s, item, new Nav()).title).toBe('Rafi Ahmed owes ৳4,500');
+  });
+});

@@ -19,6 +19,7 @@ import { derived, useNavRead, useRepo, useSnap, type Nav } from '../scope';
 import { clampLines, T, v, type BtnKind } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
 import { Rise } from '../widgets/feedback';
+import { bookMissingText } from '../store_notice';
 import { CardBox, Divided, Empty, Lead, Screen, Sec, TagChip, useGrow } from '../widgets/surfaces';
 
 // The sheets this screen opens come with their first use (they are loaded after the first
@@ -129,7 +130,9 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
     case 'today':
     case 'soon': {
       const tag = item.ledger && match ? stateTag(item.ledger, match) : null;
-      const left = item.ledger?.nextLeft ?? 0;
+      // A late row names everything past due; a due one the part that falls due next.
+      const l = item.ledger;
+      const left = l ? (item.kind === 'over' ? l.late : l.nextLeft) : 0;
       const last = match && match.reminders.length > 0 ? match.reminders[match.reminders.length - 1] : null;
       const r = last
         ? L('reminded ' + ago(last.at), 'মনে করানো হয়েছে ' + ago(last.at))
@@ -267,9 +270,23 @@ export const TodoRow = memo(function TodoRow({
     <div
       data-testid={`todo-${index}`}
       data-kind={item.kind}
-      style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 14px 12px 0' }}
+      // With large text the button goes under the text rather than squeeze it.
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        gap: 10,
+        padding: '12px 14px 12px 0',
+      }}
     >
-      <Press onTap={s.tap} scale={0.995} style={{ flex: 1, minWidth: 0 }} testId={`todo-row-${index}`}>
+      <Press
+        onTap={s.tap}
+        scale={0.995}
+        className="kv-row"
+        style={{ flex: '1 1 9em', minWidth: 0 }}
+        testId={`todo-row-${index}`}
+      >
         <span
           style={{
             display: 'flex',
@@ -330,7 +347,9 @@ export function TodayScreen() {
   const a = snap.agency;
   // Shared with the tab bar's badge: one pass over the book per change.
   const items = derived(repo, visibleTodos);
-  const lead = derived(repo, todayLead);
+  // A book that never reached the phone is not one with nothing in it.
+  const missing = repo.bookMissing;
+  const lead = missing ? bookMissingText() : derived(repo, todayLead);
   const log = recentLog(snap);
   const grown = useGrow(items.length, { keep: nav.scroll('today') });
   seenLog();
@@ -356,6 +375,8 @@ export function TodayScreen() {
             ))}
           </Divided>
         </CardBox>
+      ) : missing ? (
+        <Empty title={L('Not loaded yet', 'এখনো আসেনি')} text={bookMissingText()} />
       ) : (
         <Empty
           check

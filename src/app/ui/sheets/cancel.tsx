@@ -1,7 +1,7 @@
 // The sheets that end or shrink what a tutor owes: the tuition stopped (with the refund rule
 // worked out while staff type), writing off what is left, and the one-field reason sheet.
 import { useState } from 'react';
-import { date, today } from '../../../core/domain/dates';
+import { date, daysBetween, sod, today } from '../../../core/domain/dates';
 import { digitsOnly, money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
@@ -14,7 +14,7 @@ import { Btn } from '../widgets/buttons';
 import { Seg, type SegOption } from '../widgets/choices';
 import { digitsOnlyFmt, Field, Input, PickBox, Two } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { CalcBox, CalcLine, InlineLink } from '../widgets/panels';
+import { CalcBox, CalcLine, ErrLine, InlineLink } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';
 import { SheetHead, useSheetClose } from '../widgets/sheet_view';
 import { pickDay } from './confirm';
@@ -50,6 +50,15 @@ export function cancelPreview(
   ];
 }
 
+/** Why the last class cannot be `lastDay`, or null: a tuition does not stop before it began. */
+export function lastDayError(match: Match, lastDay: number): string | null {
+  if (sod(lastDay) >= sod(match.start)) return null;
+  return L(
+    'The last class cannot be before the start (' + date(match.start) + ').',
+    'শেষ ক্লাস শুরুর (' + date(match.start) + ') আগে হতে পারে না।',
+  );
+}
+
 /** The fee typed instead of the rule's, or null: only while the override is open and not empty. */
 export function overrideOf(open: boolean, feeInstead: string): number | null {
   if (!open) return null;
@@ -62,8 +71,13 @@ function CancelForm({ matchId }: { matchId: string }) {
   const repo = useRepoRead();
   const close = useSheetClose();
   const [who, setWho] = useState<Who>('guardian');
-  const [lastDay, setLastDay] = useState(() => today());
-  const [received, setReceived] = useState('0');
+  // A tuition that has not begun yet stops on its first day at the earliest.
+  const [lastDay, setLastDay] = useState(() => {
+    const m = snap.match(matchId);
+    return m ? Math.max(today(), sod(m.start)) : today();
+  });
+  const [error, setError] = useState<string | null>(null);
+  const [received, setReceived] = useState(() => N(0));
   const [reason, setReason] = useState('');
   const [feeInstead, setFeeInstead] = useState('');
   const [why, setWhy] = useState('');
@@ -82,6 +96,11 @@ function CancelForm({ matchId }: { matchId: string }) {
   ];
 
   const save = () => {
+    const refusal = lastDayError(match, lastDay);
+    if (refusal !== null) {
+      setError(refusal);
+      return;
+    }
     const override = overrideOf(changeOpen, feeInstead);
     // The sheet starts to close and the toast shows in the tap's frame; the screen behind the
     // sheet shows the change in the next one.
@@ -129,8 +148,16 @@ function CancelForm({ matchId }: { matchId: string }) {
               icon="calendar"
               testId="cancel-last-day"
               onTap={async () => {
-                const d = await pickDay(lastDay, { ahead: 0, back: 120 });
-                if (d !== null) setLastDay(d);
+                // From the first class to today, and no more than 120 days back.
+                const t = today();
+                const d = await pickDay(lastDay, {
+                  ahead: Math.max(0, daysBetween(t, match.start)),
+                  back: Math.max(0, Math.min(120, daysBetween(match.start, t))),
+                });
+                if (d !== null) {
+                  setLastDay(d);
+                  setError(null);
+                }
               }}
             />
           </Field>
@@ -143,7 +170,8 @@ function CancelForm({ matchId }: { matchId: string }) {
               keyboard="number"
               prefix="৳"
               bold
-              formatters={[digitsOnlyFmt]}
+              // Digits stay in the page's language as they are typed.
+              formatters={[digitsOnlyFmt, N]}
               testId="cancel-received"
             />
           </Field>
@@ -190,6 +218,11 @@ function CancelForm({ matchId }: { matchId: string }) {
             </Field>
           }
         />
+      ) : null}
+      {error !== null ? (
+        <div data-testid="cancel-error">
+          <ErrLine text={error} />
+        </div>
       ) : null}
       <Btn label={L('Save', 'সেভ করুন')} kind="primary" wide testId="cancel-save" onTap={save} />
     </div>

@@ -4,12 +4,12 @@
 import { useState } from 'react';
 import { addDays, date, dhaka, dhakaMs, pad2, sod, today } from '../../../core/domain/dates';
 import { digitsOnly, money } from '../../../core/domain/format';
-import { L, N } from '../../../core/domain/i18n';
+import { isBn, L, N } from '../../../core/domain/i18n';
 import { ledger, type Part } from '../../../core/domain/ledger';
-import { Post } from '../../../core/domain/models';
+import { Post, type Agency } from '../../../core/domain/models';
 import { tName } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
-import { draftMatch, ruleSentence } from '../../../core/domain/texts';
+import { draftMatch, dueRuleText, ruleSentence } from '../../../core/domain/texts';
 import { MatchedEvent, matchedBus } from '../matched';
 import { later, Route, useNavRead, useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
@@ -162,6 +162,22 @@ export function confirmPreview(
   return { fee: l.fee, parts: l.parts, text, credit: creditOf(snap, tutorId) };
 }
 
+/**
+ * The preview for staff: the agency's fee rule in words, without the fee, its parts or their
+ * days. Fees and dues are the owner's; the percentage is the public term every letter states.
+ */
+export function staffPreview(agency: Agency): string {
+  const lang = isBn() ? 'bn' : 'en';
+  const rule = dueRuleText(agency, lang);
+  if (agency.plan === 'split') {
+    return L('Media fee ' + rule + '.', 'মিডিয়া ফি ' + rule + '।');
+  }
+  return L(
+    'Media fee: ' + agency.feePct + '% of the first month’s salary, ' + rule + '.',
+    'মিডিয়া ফি: প্রথম মাসের বেতনের ' + N(agency.feePct) + '%, ' + rule + '।',
+  );
+}
+
 /** The salary field's text as taka: its digits read as a whole number, 0 when there are none. */
 export function salaryOf(text: string): number {
   const d = digitsOnly(text);
@@ -185,8 +201,9 @@ function ConfirmForm({ postId, tutorId }: { postId: string; tutorId: string }) {
 
   const tutor = snap.tutor(tutorId);
   const sal = salaryOf(salary);
+  const owner = snap.isOwner;
   const preview = confirmPreview(snap, tutorId, days, sal, start);
-  const showCredit = preview.credit > 0 && snap.isOwner;
+  const showCredit = preview.credit > 0 && owner;
 
   const submit = () => {
     if (sal <= 0) return;
@@ -259,7 +276,7 @@ function ConfirmForm({ postId, tutorId }: { postId: string; tutorId: string }) {
           ...T.txt(13.5, 400, 'brandInk', 1.5),
         }}
       >
-        <Rich text={preview.text} />
+        <Rich text={owner ? preview.text : staffPreview(snap.agency)} />
       </div>
       {showCredit ? (
         <div data-testid="confirm-credit" style={{ ...T.txt(13.5, 400, 'violet', 1.4), marginTop: 10 }}>

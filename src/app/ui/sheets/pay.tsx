@@ -1,9 +1,11 @@
 // The payment sheet: money received from a tutor against one match, how it came and its
 // transaction id. Mobile-money ids are the agency's proof, so a used or malformed id is refused.
 import { useState } from 'react';
+import { nowMs } from '../../../core/domain/dates';
 import { digitsOnly, money } from '../../../core/domain/format';
-import { L } from '../../../core/domain/i18n';
+import { L, N } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
+import { payMethodName } from '../../../core/domain/match';
 import { tName, trxUsedText } from '../../../core/domain/rules/dues';
 import { findTrx, trxFormatError } from '../../../core/domain/rules/trx';
 import type { Snapshot } from '../../../core/domain/snapshot';
@@ -16,6 +18,7 @@ import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';
 import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { PaySms, type SmsFill } from './pay_sms';
 
 export type PayMethod = 'bkash' | 'nagad' | 'rocket' | 'cash';
 
@@ -82,12 +85,14 @@ function PayForm({ matchId }: { matchId: string }) {
     const m = repo.view.match(matchId);
     if (!m) return '0';
     const l = ledger(m);
-    return String(l.nextLeft >= 1 ? l.nextLeft : l.left);
+    return N(l.nextLeft >= 1 ? l.nextLeft : l.left);
   });
   const [trx, setTrx] = useState('');
   const [method, setMethod] = useState<PayMethod>('bkash');
   const [byHand, setByHand] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The SMS the fields were filled from; its time holds while its id and wallet are the ones saved.
+  const [fromSms, setFromSms] = useState<SmsFill | null>(null);
 
   const match = snap.match(matchId);
   if (!match) return null;
@@ -107,10 +112,11 @@ function PayForm({ matchId }: { matchId: string }) {
       return;
     }
     const t = method === 'cash' ? '' : trx.trim().toUpperCase();
+    const at = fromSms && fromSms.method === method && fromSms.trx === t ? fromSms.at : undefined;
     // The sheet starts to close and the toast shows in the tap's own frame; the screen behind
     // the sheet shows the payment in the next one.
     behindTheTap(() => {
-      repo.pay(matchId, A, method, t, byHand);
+      repo.pay(matchId, A, method, t, byHand, at);
       const after = repo.view.match(matchId);
       const leftAfter = after ? ledger(after).left : 0;
       toast(
@@ -127,7 +133,7 @@ function PayForm({ matchId }: { matchId: string }) {
 
   const options: SegOption<PayMethod>[] = METHODS.map((m) => ({
     value: m,
-    label: m === 'bkash' ? 'bKash' : m === 'nagad' ? 'Nagad' : m === 'rocket' ? 'Rocket' : L('Cash', 'নগদ'),
+    label: payMethodName(m),
   }));
 
   return (
@@ -135,6 +141,17 @@ function PayForm({ matchId }: { matchId: string }) {
       <SheetHead
         title={L('Record payment', 'টাকা পেয়েছি')}
         sub={tName(tutor) + ' · ' + (post ? post.code : '') + ' · ' + L('owes', 'পাওনা') + ' ' + money(left)}
+      />
+      <PaySms
+        matchId={matchId}
+        now={nowMs}
+        onFill={(f) => {
+          setMethod(f.method);
+          setAmount(String(f.amount));
+          setTrx(f.trx);
+          setError(null);
+          setFromSms(f);
+        }}
       />
       <Field
         label={L('Amount', 'টাকা')}
@@ -160,7 +177,8 @@ function PayForm({ matchId }: { matchId: string }) {
           keyboard="number"
           prefix="৳"
           bold
-          formatters={[digitsOnlyFmt]}
+          // Digits stay in the page's language as they are typed.
+          formatters={[digitsOnlyFmt, N]}
           testId="pay-amount"
         />
       </Field>

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { Ic, type IconName } from '../icons';
 import { useReducedMotion } from '../scope';
-import { btnColors, clampLines, T, v, type BtnKind } from '../theme';
+import { btnColors, T, v, type BtnKind } from '../theme';
 
 export interface PressProps {
   children: ReactNode;
@@ -148,34 +148,48 @@ function observeFit(els: readonly Element[], fit: () => void): () => void {
 }
 
 /**
- * Text on one line, scaled down when it would not fit. It is measured when the observer first
- * reports, before the frame is painted, and again whenever the text or its room changes size.
+ * Text on one line, scaled down a little when it would not fit; with much less room (large text,
+ * a narrow screen) it wraps instead, since text scaled far down is as good as gone. It is
+ * measured when the observer first reports, before the frame is painted, and again whenever the
+ * text or its room changes size. Give it a new key when its text changes.
  */
 export function FitText({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
+  // The scale, or 0 for wrapping; and the text's width on one line, measured while it is on one.
   const [k, setK] = useState(1);
+  const wide = useRef(0);
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
     return observeFit([o, i], () => {
-      const need = i.scrollWidth;
+      const wrapping = i.style.whiteSpace === 'normal';
+      if (!wrapping) wide.current = i.scrollWidth;
+      const need = wide.current;
       const have = o.clientWidth;
-      setK(need > have && have > 0 ? have / need : 1);
+      // Wrapped text goes back to one line only once it fits whole, so the two never take turns.
+      setK(need <= have ? 1 : wrapping || have < need * 0.8 ? 0 : have / need);
     });
   }, []);
   return (
     <span
       ref={outer}
-      style={{ display: 'block', overflow: 'hidden', minWidth: 0, maxWidth: '100%', ...style }}
+      style={{
+        display: 'block',
+        overflow: 'hidden',
+        minWidth: k === 0 ? 'min-content' : 0,
+        maxWidth: '100%',
+        ...style,
+      }}
     >
       <span
         ref={inner}
         style={{
           display: 'inline-block',
-          whiteSpace: 'nowrap',
-          transform: k < 1 ? `scale(${k})` : undefined,
+          whiteSpace: k === 0 ? 'normal' : 'nowrap',
+          overflowWrap: 'break-word',
+          transform: k > 0 && k < 1 ? `scale(${k})` : undefined,
           transformOrigin: 'center',
         }}
       >
@@ -249,9 +263,11 @@ export function Btn({
         {icon ? <Ic name={icon} size={18} /> : null}
         {hasLabel ? (
           wide ? (
-            <span style={{ ...clampLines(2), textAlign: 'center', minWidth: 0 }}>{label}</span>
+            <span style={{ textAlign: 'center', minWidth: 0, overflowWrap: 'anywhere' }}>{label}</span>
           ) : (
-            <FitText style={{ textAlign: 'center' }}>{label}</FitText>
+            <FitText key={label} style={{ textAlign: 'center' }}>
+              {label}
+            </FitText>
           )
         ) : null}
       </span>

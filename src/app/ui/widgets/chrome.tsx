@@ -6,7 +6,7 @@ import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
 import { Ic, type IconName } from '../icons';
 import { afterPaint, derived, freshDerived, TABS, useNav, useRepo, type Nav, type TabId } from '../scope';
-import { oneLine, T, v } from '../theme';
+import { T, v } from '../theme';
 import { Press } from './buttons';
 
 interface TabDef {
@@ -55,34 +55,39 @@ const badgesOf = (snap: Snapshot, repo: Repo): Record<TabId, number> =>
 interface Counted {
   view: Snapshot;
   version: number;
+  /** The Dhaka day they were counted on: a late mark appears at midnight. */
+  day: number;
   counts: Record<TabId, number>;
 }
+
+const counted = (repo: Repo): Counted => ({
+  view: repo.view,
+  version: repo.version,
+  day: repo.day,
+  counts: derived(repo, badgesOf),
+});
+
+const current = (c: Counted, repo: Repo): boolean =>
+  c.view === repo.view && c.version === repo.version && c.day === repo.day;
 
 /**
  * The badge counts. After a change they follow once the frame that shows it is painted, unless
  * the screen has worked out the Today list already: a tap never waits for the whole book.
  */
 function useBadges(repo: Repo): Record<TabId, number> {
-  const [counted, setCounted] = useState<Counted>(() => ({
-    view: repo.view,
-    version: repo.version,
-    counts: derived(repo, badgesOf),
-  }));
-  let now = counted;
-  if (counted.view !== repo.view || counted.version !== repo.version) {
+  const [last, setLast] = useState<Counted>(() => counted(repo));
+  let now = last;
+  if (!current(last, repo)) {
     const ready = freshDerived(repo, visibleTodos) !== undefined;
     if (ready) {
-      now = { view: repo.view, version: repo.version, counts: derived(repo, badgesOf) };
-      setCounted(now);
+      now = counted(repo);
+      setLast(now);
     }
   }
-  const stale = now.view !== repo.view || now.version !== repo.version;
+  const stale = !current(now, repo);
   useEffect(() => {
     if (!stale) return;
-    return afterPaint(
-      () => setCounted({ view: repo.view, version: repo.version, counts: derived(repo, badgesOf) }),
-      500,
-    );
+    return afterPaint(() => setLast(counted(repo)), 500);
   }, [repo, stale, repo.version]);
   return now.counts;
 }
@@ -108,6 +113,8 @@ const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) 
       label={tabLabel(label, n)}
       attrs={{ 'aria-current': on ? 'page' : undefined }}
       testId={`tab-${tab}`}
+      // At the screen's edges: the ring goes inside the cell.
+      className="kv-row"
       style={{ flex: '1 1 0', minWidth: 0 }}
     >
       <span
@@ -134,19 +141,25 @@ const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) 
                 padding: '0 5px',
                 borderRadius: 9,
                 background: v('red'),
-                color: '#ffffff',
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                ...T.txt(11, 700, '#ffffff', 1),
+                // White on the light theme's red, near-black on the dark theme's lighter red.
+                ...T.txt(11, 700, 'surface', 1),
               }}
             >
               {N(n)}
             </span>
           ) : null}
         </span>
+        {/* Breaks rather than cut when the cell is narrower than the word (large text). */}
         <span
-          style={{ ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2), ...oneLine, maxWidth: '100%' }}
+          style={{
+            ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2),
+            maxWidth: '100%',
+            overflowWrap: 'anywhere',
+            textAlign: 'center',
+          }}
         >
           {label}
         </span>

@@ -170,12 +170,27 @@ export function RowTile({
   testId,
 }: RowTileProps) {
   return (
-    <Press onTap={onTap} scale={0.995} label={label} style={{ width: '100%' }} testId={testId}>
+    <Press
+      onTap={onTap}
+      scale={0.995}
+      label={label}
+      className="kv-row"
+      style={{ width: '100%' }}
+      testId={testId}
+    >
+      {/* With little room (large text) the trailing part goes under the title rather than squeeze it. */}
       <span
-        style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '13px 16px', textAlign: 'left' }}
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: 12,
+          padding: '13px 16px',
+          textAlign: 'left',
+        }}
       >
         {disc}
-        <span style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={{ flex: '1 1 7em', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <span style={{ ...T.txt(15.5, 600, titleColor, 1.3), ...clampLines(2) }}>{title}</span>
           {sub.map((s, i) => (
             <span key={i} style={T.txt(13.5, 400, 'ink3', 1.35)}>
@@ -184,7 +199,17 @@ export function RowTile({
           ))}
         </span>
         {trailing ? (
-          <span style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{trailing}</span>
+          <span
+            style={{
+              flex: 'none',
+              maxWidth: '100%',
+              marginLeft: 'auto',
+              display: 'flex',
+              alignItems: 'center',
+            }}
+          >
+            {trailing}
+          </span>
         ) : null}
       </span>
     </Press>

@@ -11,12 +11,16 @@ export const SHEET_OUT_MS = 240;
 /** Closes the sheet it belongs to with a value (none when left out). */
 export type CloseSheet<T> = (value?: T | null) => void;
 
+/** Asked before a sheet is dismissed (a tap outside, Close, Escape, back); false keeps it open. */
+export type DismissGuard = () => boolean | Promise<boolean>;
+
 export interface Entry {
   id: number;
   builder: (close: CloseSheet<unknown>) => ReactNode;
   resolve: (value: unknown) => void;
   closing: boolean;
   result: unknown;
+  guard?: DismissGuard | null;
 }
 
 // The open sheets, oldest first. A store of its own so a sheet opens from anywhere.
@@ -69,12 +73,37 @@ class SheetStack {
     }, ms);
   }
 
+  /** Sets (or with null removes) what is asked before the sheet is pushed away. */
+  guard(id: number, guard: DismissGuard | null): void {
+    const e = this.entries.find((x) => x.id === id);
+    if (e) e.guard = guard;
+  }
+
+  /** Closes a sheet the user pushed away, once its guard (if it has one) agrees. */
+  dismiss(id: number): void {
+    const e = this.entries.find((x) => x.id === id);
+    if (!e || e.closing) return;
+    const guard = e.guard;
+    if (!guard) {
+      this.close(id, null);
+      return;
+    }
+    void Promise.resolve()
+      .then(guard)
+      .then(
+        (ok) => {
+          if (ok) this.close(id, null);
+        },
+        () => {},
+      );
+  }
+
   /** Closes the top sheet as the back gesture would; false when none is open. */
   closeTop(): boolean {
     const open = this.entries.filter((e) => !e.closing);
     const top = open[open.length - 1];
     if (!top) return false;
-    this.close(top.id, null);
+    this.dismiss(top.id);
     return true;
   }
 

@@ -74,6 +74,16 @@ describe('tutorBlock', () => {
     });
   });
 
+  it('names only the part that is past due, not the parts still to come', () => {
+    // Salary 8,000: ৳800 fell due 19 days ago, ৳4,000 falls due in 11 days.
+    const split = [
+      { pct: 10, type: 'start', n: 0, grace: 0 },
+      { pct: 50, type: 'start', n: 30, grace: 0 },
+    ];
+    const s = snap([match('m1', 19, { plan: 'split', salary: 8000, split })]);
+    expect(tutorBlock(s, 't1')?.text).toBe('৳800 unpaid on DH-1001, 19 days late');
+  });
+
   it('a late match whose post is gone has an empty code', () => {
     expect(tutorBlock(snap([match('m1', 9)], { posts: [] }), 't1')?.text).toBe(
       '৳3,000 unpaid on , 9 days late',
@@ -127,7 +137,17 @@ describe('stateTag', () => {
       dueIn == null
         ? null
         : { index: 0, amount: 1, upTo: 1, due: day(dueIn), type: 'start', estimated: false };
-    return { fee: 1, paid: 0, left: 1, nextLeft: 1, overdueDays, parts: next ? [next] : [], next, state };
+    return {
+      fee: 1,
+      paid: 0,
+      left: 1,
+      nextLeft: 1,
+      late: 0,
+      overdueDays,
+      parts: next ? [next] : [],
+      next,
+      state,
+    };
   };
   const cancelled = (outcome: string | null) => Match.fromJson({ status: 'cancelled', cancel: { outcome } });
   const plain = Match.fromJson({});

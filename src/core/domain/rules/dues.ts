@@ -153,13 +153,38 @@ export function blockFor(tutor: MaybeTutor, dues: readonly Due[], book: BlockBoo
     return {
       kind: 'dues',
       text: L(
-        money(l.left) + ' unpaid on ' + code + ', ' + l.overdueDays + ' days late',
-        code + '-এ ' + money(l.left) + ' বাকি, ' + N(l.overdueDays) + ' দিন দেরি',
+        money(l.late) + ' unpaid on ' + code + ', ' + l.overdueDays + ' days late',
+        code + '-এ ' + money(l.late) + ' বাকি, ' + N(l.overdueDays) + ' দিন দেরি',
       ),
       matchId: due.match.id,
     };
   }
   return null;
+}
+
+// ---- order of late fees ---------------------------------------------------------------------
+
+/** Post codes in counting order: "KV-999" before "KV-1001"; others by their characters. */
+export function codeOrder(a: string, b: string): number {
+  const x = /^(.*?)(\d+)$/.exec(a);
+  const y = /^(.*?)(\d+)$/.exec(b);
+  if (x && y && x[1] === y[1] && x[2] !== y[2]) {
+    const d = Number(x[2]) - Number(y[2]);
+    if (d !== 0) return d;
+  }
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Late fees, most urgent first: the longest late, then the largest late amount, then the post
+ * code (and the match id), so that every device lists them alike whatever order its book is in.
+ */
+export function lateOrder(postCode: (postId: string) => string): (a: Due, b: Due) => number {
+  return (a, b) =>
+    b.ledger.overdueDays - a.ledger.overdueDays ||
+    b.ledger.late - a.ledger.late ||
+    codeOrder(postCode(a.match.postId), postCode(b.match.postId)) ||
+    (a.match.id < b.match.id ? -1 : a.match.id > b.match.id ? 1 : 0);
 }
 
 /** The block rule's view of a whole book. */

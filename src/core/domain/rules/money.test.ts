@@ -3,7 +3,7 @@ import { addDays, dhakaMs, setClock, today } from '../dates';
 import { setLang } from '../i18n';
 import { Cancel, Match, Payment, Refund, WriteOff } from '../match';
 import type { MatchInit } from '../match';
-import { Post, Trigger, Tutor } from '../models';
+import { Post, SplitPart, Trigger, Tutor } from '../models';
 import { Snapshot } from '../snapshot';
 import { csvExport, monthMoney, moneySegments } from './money';
 
@@ -92,6 +92,23 @@ describe('monthMoney', () => {
     }
   });
 
+  it('counts as late only the part past due, the rest of a split fee stays owed', () => {
+    // Salary 8,000: ৳800 fell due 19 days ago, ৳4,000 falls due in 11 days.
+    const snap = new Snapshot({
+      matches: [
+        match('split', day(-19), {
+          plan: 'split',
+          salary: 8000,
+          split: [
+            new SplitPart({ pct: 10, type: 'start', n: 0, grace: 0 }),
+            new SplitPart({ pct: 50, type: 'start', n: 30, grace: 0 }),
+          ],
+        }),
+      ],
+    });
+    expect(monthMoney(snap)).toMatchObject({ owed: 4800, late: 800 });
+  });
+
   it('is all zeros for an empty book', () => {
     expect(monthMoney(new Snapshot())).toEqual({ received: 0, owed: 0, late: 0, refunded: 0, written: 0 });
   });
@@ -111,13 +128,31 @@ describe('moneySegments', () => {
     expect(segs.late[0].ledger).toMatchObject({ state: 'over', left: 1500 });
   });
 
+  it('lists the late by days late, then amount, then post code, whatever the book order', () => {
+    const posts = ['KV-1010', 'KV-999', 'KV-1002', 'KV-1001'].map((code, i) => new Post('p' + i, { code }));
+    const late = (id: string, postId: string, daysLate: number, paid = 0) =>
+      match(id, day(-daysLate), { postId, payments: paid ? [pay(paid, day(-1))] : [] });
+    const matches = [
+      late('fiveSmall', 'p0', 5, 2000),
+      late('tenDays', 'p1', 10),
+      late('fiveBigLaterCode', 'p2', 5),
+      late('fiveBigFirstCode', 'p3', 5),
+    ];
+    const order = ['tenDays', 'fiveBigFirstCode', 'fiveBigLaterCode', 'fiveSmall'];
+    for (const list of [matches, [...matches].reverse()]) {
+      const segs = moneySegments(new Snapshot({ posts, matches: list }));
+      expect(segs.late.map((d) => d.match.id)).toEqual(order);
+    }
+  });
+
   it('gives four empty segments for an empty book', () => {
     expect(moneySegments(new Snapshot())).toEqual({ late: [], due: [], paid: [], closed: [] });
   });
 });
 
 describe('csvExport', () => {
-  const HEADER = '"code","tutor","phone","salary","fee","paid","balance","status","due"';
+  const HEADER =
+    '"code","tutor","phone","salary","fee","paid","refunded","credit","written_off","balance","status","due"';
   const row = (tutor: Partial<Tutor>, code = 'KV-1001', init: Partial<MatchInit> = {}) =>
     csvExport(
       new Snapshot({
@@ -141,7 +176,7 @@ describe('csvExport', () => {
   it('writes one row per match: English name, plain numbers, state and the Dhaka due day', () => {
     setLang('bn');
     expect(row({ name: 'Rahim "Raju", Khan', nameBn: 'রহিম' })).toBe(
-      '"KV-1001","Rahim ""Raju"", Khan","01711000000","5000","3000","1000","2000","later","2025-04-07"',
+      '"KV-1001","Rahim ""Raju"", Khan","01711000000","5000","3000","1000","0","0","0","2000","later","2025-04-07"',
     );
   });
 
@@ -149,7 +184,52 @@ describe('csvExport', () => {
     const csv = csvExport(
       new Snapshot({ matches: [match('m', day(-5), { payments: [pay(3000, day(-1))] })] }),
     );
-    expect(csv).toBe(HEADER + '\n' + '"","","","5000","3000","3000","0","paid",""');
+    expect(csv).toBe(HEADER + '\n' + '"","","","5000","3000","3000","0","0","0","0","paid",""');
+  });
+
+  it('shows what went back, what became credit and what was written off; the balance is only what is still owed', () => {
+    const ended = (id: string, outcome: string, extra: Partial<MatchInit>) =>
+      match(id, day(-20), {
+        status: 'cancelled',
+        payments: [pay(3000, day(-15))],
+        cancel: new Cancel({ at: day(-8), newFee: 1200, calc: 1200, diff: 1800, outcome }),
+        ...extra,
+      });
+    const csv = csvExport(
+      new Snapshot({
+        matches: [
+          ended('refunded', 'refund', { createdAt: 1, refunds: [new Refund({ amount: 1800, at: day(-1) })] }),
+          ended('credited', 'credit', { createdAt: 2, credit: 1800 }),
+          match('written', day(-40), {
+            createdAt: 3,
+            status: 'written',
+            payments: [pay(1000, day(-30))],
+            writeOff: new WriteOff({ at: day(-2), amount: 2000 }),
+          }),
+          match('waiting', day(-5), {
+            createdAt: 4,
+            status: 'cancelled',
+            cancel: new Cancel({ newFee: 1000 }),
+          }),
+        ],
+      }),
+    );
+    const cells = (line: string) => line.split(',').slice(3).join(',');
+    expect(csv.split('\n').slice(1).map(cells)).toEqual([
+      '"5000","1200","3000","1800","0","0","0","settled",""',
+      '"5000","1200","3000","0","1800","0","0","settled",""',
+      '"5000","3000","1000","0","0","2000","0","written","2025-02-03"',
+      '"5000","1000","0","0","0","0","0","pending","2025-03-10"',
+    ]);
+  });
+
+  it('lists the matches in the same order whatever order the book holds them in', () => {
+    const posts = [new Post('p1', { code: 'KV-1' }), new Post('p2', { code: 'KV-2' })];
+    const a = match('a', day(-5), { postId: 'p1', createdAt: day(-6) });
+    const b = match('b', day(-5), { postId: 'p2', createdAt: day(-2) });
+    const one = csvExport(new Snapshot({ posts, matches: [b, a] }));
+    expect(one).toBe(csvExport(new Snapshot({ posts, matches: [a, b] })));
+    expect(one.split('\n').map((r) => r.split(',')[0])).toEqual(['"code"', '"KV-1"', '"KV-2"']);
   });
 
   it.each([
@@ -166,7 +246,7 @@ describe('csvExport', () => {
 
   it('guards the post code and phone the same way but leaves numbers alone', () => {
     expect(row({ name: 'A', phone: '+8801711000000' }, '=1+1', { salary: -500 })).toBe(
-      '"\'=1+1","A","\'+8801711000000","-500","-300","1000","0","paid",""',
+      '"\'=1+1","A","\'+8801711000000","-500","-300","1000","0","0","0","0","paid",""',
     );
   });
 });

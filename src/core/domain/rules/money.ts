@@ -1,9 +1,10 @@
 // The owner's money: the matches by money segment and the CSV of every match's fee position;
 // this month's totals, which the Today screen needs too, come from month_money.ts.
 import { dhaka, nowMs, pad2, sod } from '../dates';
-import { ledger, owing } from '../ledger';
+import { ledger, owing, type Ledger } from '../ledger';
+import type { Match } from '../match';
 import type { Snapshot } from '../snapshot';
-import type { Due } from './dues';
+import { lateOrder, type Due } from './dues';
 
 export { monthMoney, type MonthMoney } from './month_money';
 
@@ -26,6 +27,7 @@ export function moneySegments(snapshot: Snapshot): Record<MoneySeg, Due[]> {
     else if (s === 'paid') segs.paid.push(due);
     else if (s === 'written' || s === 'settled') segs.closed.push(due);
   }
+  segs.late.sort(lateOrder((postId) => snapshot.post(postId)?.code ?? ''));
   return segs;
 }
 
@@ -36,6 +38,9 @@ export const csvColumns: readonly string[] = Object.freeze([
   'salary',
   'fee',
   'paid',
+  'refunded',
+  'credit',
+  'written_off',
   'balance',
   'status',
   'due',
@@ -64,15 +69,27 @@ function firstById<T extends { id: string }>(list: T[]): Map<string, T> {
   return map;
 }
 
+/** What the match still owes, as the month's totals count it: nothing once written off or while a settlement waits. */
+function stillOwed(match: Match, l: Ledger): number {
+  return match.status !== 'written' && owing(match) ? l.left : 0;
+}
+
+// Oldest confirmation first: the same rows in the same order on the server and on every phone,
+// whose books list records in the order they arrived.
+const byConfirmation = (a: Match, b: Match): number =>
+  (a.createdAt || a.start) - (b.createdAt || b.start) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
 /** Every match's fee position as CSV: a header row, then one row per match. */
 export function csvExport(snapshot: Snapshot): string {
   const posts = firstById(snapshot.posts);
   const tutors = firstById(snapshot.tutors);
   const day = sod(nowMs());
   const rows = [csvColumns.map(textCell).join(',')];
-  for (const match of snapshot.matches) {
+  for (const match of [...snapshot.matches].sort(byConfirmation)) {
     const l = ledger(match, day);
     const tutor = tutors.get(match.tutorId);
+    let refunded = 0;
+    for (const r of match.refunds) refunded += r.amount;
     rows.push(
       [
         textCell(posts.get(match.postId)?.code ?? ''),
@@ -81,7 +98,10 @@ export function csvExport(snapshot: Snapshot): string {
         numCell(match.salary),
         numCell(l.fee),
         numCell(l.paid),
-        numCell(l.left),
+        numCell(refunded),
+        numCell(match.credit),
+        numCell(match.writeOff?.amount ?? 0),
+        numCell(stillOwed(match, l)),
         textCell(l.state),
         textCell(l.next != null ? ymd(l.next.due) : ''),
       ].join(','),

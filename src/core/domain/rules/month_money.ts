@@ -9,7 +9,7 @@ export interface MonthMoney {
   received: number;
   /** What still owes, whatever month its parts fall in. */
   owed: number;
-  /** The part of `owed` on matches that are late. */
+  /** The part of `owed` that is past due. */
   late: number;
   refunded: number;
   /** Balances written off this month. */
@@ -33,7 +33,8 @@ export function monthMoney(snapshot: Snapshot): MonthMoney {
     // A cancellation waiting for its settlement owes nothing yet.
     if (!owing(match)) continue;
     m.owed += l.left;
-    if (l.state === 'over') m.late += l.left;
+    // Only what is past due is late; a part still to come is owed, not late.
+    m.late += l.late;
   }
   return m;
 }

@@ -96,6 +96,26 @@ describe('todayList', () => {
     ]);
   });
 
+  it('lists late fees by days late, then amount, then post code, whatever the book order', () => {
+    const posts = ['KV-1010', 'KV-999', 'KV-1002', 'KV-1001'].map((code, i) => new Post('p' + i, { code }));
+    const late = (id: string, postId: string, daysLate: number, paidNow = 0) =>
+      match(id, -daysLate, {
+        postId,
+        payments: paidNow ? [new Payment({ amount: paidNow, at: day(-1) })] : [],
+      });
+    const matches = [
+      late('fiveSmall', 'p0', 5, 2000),
+      late('tenDays', 'p1', 10),
+      late('fiveBigLaterCode', 'p2', 5),
+      late('fiveBigFirstCode', 'p3', 5),
+    ];
+    const order = ['tenDays', 'fiveBigFirstCode', 'fiveBigLaterCode', 'fiveSmall'];
+    for (const list of [matches, [...matches].reverse()]) {
+      const items = todayList(new Snapshot({ posts, matches: list }));
+      expect(items.filter((t) => t.kind === 'over').map((t) => t.match?.id)).toEqual(order);
+    }
+  });
+
   it('carries the ledger with money items and the counts with applicants', () => {
     const items = todayList(book());
     expect(items.find((t) => t.kind === 'over')?.ledger).toMatchObject({

@@ -7,6 +7,7 @@ import type { Ledger } from '../ledger';
 import type { Match } from '../match';
 import type { Demo, Post } from '../models';
 import type { Snapshot } from '../snapshot';
+import { lateOrder } from './dues';
 import { monthMoney } from './month_money';
 
 export type TodoKind =
@@ -113,6 +114,12 @@ export function todayList(snapshot: Snapshot): Todo[] {
       }
     }
   }
+
+  // Late fees by lateness, not by where they happen to sit in this device's book.
+  const order = lateOrder((postId) => snapshot.post(postId)?.code ?? '');
+  byRank
+    .get(1)
+    ?.sort((a, b) => order({ match: a.match!, ledger: a.ledger! }, { match: b.match!, ledger: b.ledger! }));
 
   const items: Todo[] = [];
   for (const rank of [...byRank.keys()].sort((a, b) => a - b))
