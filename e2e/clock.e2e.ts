@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDays, date, dhaka, monthName, nowMs, sod } from '../src/core/domain/dates';
 import { withLang } from '../src/core/domain/i18n';
-import { monthMoney } from '../src/core/domain/rules/money';
+import { monthMoney } from '../src/core/domain/rules/month_money';
 import { Snapshot } from '../src/core/domain/snapshot';
 import { freshLetters, freshPhone, inShell, setUpAgency, signIn, until, withApp } from './flows';
 import { openApp, pageErrors } from './harness';

@@ -1,6 +1,8 @@
 // The single owner of the app's state: the server's snapshot, the outbox of the user's changes,
 // the view built from both, and the session. Screens read `view` and call the user actions;
 // everything here runs on the one event loop, and file writes run one after another.
+// Long on purpose: each user action is a short method that queues its command, and keeping them on
+// the class keeps the outbox, the view and the file writes behind one narrow surface.
 import {
   Command,
   COMMANDS,

@@ -1,5 +1,7 @@
 // The records of an agency's book and the conversions every JSON value from outside is read through.
 // Readers never throw: a value of the wrong type gives the field's default. Writers write every key.
+// One file on purpose: every record class sits beside its reader and writer and the shared field
+// readers, so a field added to a record is added, read and written in one place.
 
 /** A JSON object. */
 export type JsonMap = Record<string, unknown>;

@@ -5,14 +5,8 @@ import { monthName, nowMs } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import { clsName } from '../../../core/domain/catalog';
-import {
-  csvExport,
-  moneySegments,
-  moneySegs,
-  monthMoney,
-  type MoneySeg,
-  type MonthMoney,
-} from '../../../core/domain/rules/money';
+import { csvExport, moneySegments, moneySegs, type MoneySeg } from '../../../core/domain/rules/money';
+import { monthMoney, type MonthMoney } from '../../../core/domain/rules/month_money';
 import { stateTag, tName, type Due } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dhakaMs, HOUR_MS, setClock } from '../../../core/domain/dates';
 import { setLang } from '../../../core/domain/i18n';
-import { monthMoney } from '../../../core/domain/rules/money';
+import { monthMoney } from '../../../core/domain/rules/month_money';
 import { Snapshot } from '../../../core/domain/snapshot';
 import { rootContext } from '../scope';
 import { mockMedia, renderApp, testRepo } from '../test_kit';

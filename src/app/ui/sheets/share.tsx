@@ -199,7 +199,7 @@ function ShareSheet({
       <SheetHead title={textOf(title)} sub={textOf(sub)} />
       {link !== null ? (
         <div data-testid="share-link">
-          <PreBox text={link} mono />
+          <PreBox text={link} mono lang="en" />
         </div>
       ) : (
         <WaitBox text={wait?.(snap, repo.online) ?? linkWait(repo.online)} />
@@ -357,7 +357,7 @@ function LetterSide({ match, side }: { match: Match; side: Side }) {
       </div>
       {link !== null ? (
         <div data-testid={`${prefix}-link`}>
-          <PreBox text={link} mono />
+          <PreBox text={link} mono lang="en" />
         </div>
       ) : (
         <WaitBox text={linkWait(repo.online)} testId={`${prefix}-wait`} />

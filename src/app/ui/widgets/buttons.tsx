@@ -231,6 +231,8 @@ export function Btn({
   const box: CSSProperties = {
     display: wide ? 'flex' : 'inline-flex',
     width: wide ? '100%' : undefined,
+    // Never wider than its place: a label too long for it shrinks or wraps instead.
+    maxWidth: '100%',
     alignItems: 'center',
     justifyContent: 'center',
     gap: icon && hasLabel ? 8 : 0,

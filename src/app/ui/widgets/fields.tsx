@@ -293,6 +293,8 @@ export function Input({
             {
               ...common.style,
               maxHeight: `${Math.max(3, lines) * 1.3}em`,
+              // Grows with its text, but an empty one is still a finger's height.
+              minHeight: 44,
               fieldSizing: 'content',
             } as CSSProperties
           }

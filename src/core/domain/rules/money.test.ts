@@ -5,7 +5,8 @@ import { Cancel, Match, Payment, Refund, WriteOff } from '../match';
 import type { MatchInit } from '../match';
 import { Post, SplitPart, Trigger, Tutor } from '../models';
 import { Snapshot } from '../snapshot';
-import { csvExport, monthMoney, moneySegments } from './money';
+import { csvExport, moneySegments } from './money';
+import { monthMoney } from './month_money';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;

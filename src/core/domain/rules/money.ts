@@ -6,8 +6,6 @@ import type { Match } from '../match';
 import type { Snapshot } from '../snapshot';
 import { lateOrder, type Due } from './dues';
 
-export { monthMoney, type MonthMoney } from './month_money';
-
 export type MoneySeg = 'late' | 'due' | 'paid' | 'closed';
 
 /** The segments of the money screen, in the order they are offered. */
