@@ -823,6 +823,34 @@ describe.each(engines)('commands on %s', (engine) => {
       expect(offline.issued!.at).toBeGreaterThanOrEqual(before);
     });
 
+    it('replays a payment from a phone ahead when it is sent again later, its time brought back afresh', async () => {
+      const o = await kit.owner();
+      const { match } = await withMatch(o);
+      const t0 = Date.now();
+      const body = {
+        id: 'payaheadagain000',
+        amount: 800,
+        method: 'cash',
+        trx: '',
+        at: t0 + 11 * DAY,
+        note: '',
+        byHand: false,
+      };
+      const send = () =>
+        kit.req('POST', `/api/matches/${match}/payments`, {
+          token: o.token,
+          body,
+          headers: { 'idempotency-key': 'cpayaheadagain00' },
+        });
+      setClock(() => t0);
+      expect((await send()).status).toBe(200);
+      // The reply was lost; the phone sends the same request a minute on, when "now" differs.
+      setClock(() => t0 + MIN);
+      const again = await send();
+      expect(again.status, again.text).toBe(200);
+      expect(again.headers.get('idempotent-replayed')).toBe('true');
+    });
+
     it('keeps no day of a class or a stop later than its own today', async () => {
       const o = await kit.owner();
       const { match } = await withMatch(o);
