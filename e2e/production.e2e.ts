@@ -136,7 +136,11 @@ describe('the production build', () => {
   });
 
   it('runs with plain node through npm run serve:prod, logs JSON, and stops on a signal to npm', async () => {
-    const s = await start('npm', ['run', '--silent', 'serve:prod'], { SHUTDOWN_TIMEOUT_MS: '3000' });
+    // A trial without a provider: production must be told so, and prints no code.
+    const s = await start('npm', ['run', '--silent', 'serve:prod'], {
+      SHUTDOWN_TIMEOUT_MS: '3000',
+      SMS_GATEWAY: 'console',
+    });
     const pid = Number(s.lines[0].pid);
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
     expect(cmdline).toContain('dist-server/main.js');
@@ -174,6 +178,7 @@ describe('the production build', () => {
     );
     for (const l of server) expect(typeof l.time === 'string' && typeof l.level === 'string').toBe(true);
     expect(s.raw.join('\n')).not.toContain('01712345678');
+    expect(s.raw.join('\n')).not.toMatch(/\d{6} is your Kavelo code/);
   }, 60_000);
 
   it('runs from the service unit’s command and settings', async () => {
@@ -185,8 +190,9 @@ describe('the production build', () => {
     expect(env.NODE_ENV).toBe('production');
     const [cmd, ...args] = exec.split(/\s+/);
     if (!existsSync(cmd)) return console.warn(`service unit not run: no ${cmd} on this machine`);
-    // The unit's own folders are the machine's; here the build folder stands for them.
-    const s = await start(cmd, args, { ...env, DATA_DIR: join(dir, 'unit-data') });
+    // The unit's own folders are the machine's; here the build folder stands for them. The SMS
+    // gateway comes from the unit's environment file there.
+    const s = await start(cmd, args, { ...env, DATA_DIR: join(dir, 'unit-data'), SMS_GATEWAY: 'console' });
     expect((await fetch(`${s.url}/readyz`)).status).toBe(200);
     s.proc.kill('SIGTERM');
     expect(await s.exited).toBe(0);

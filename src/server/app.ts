@@ -19,7 +19,10 @@ import { bookFileRoutes } from './http/book_file';
 import { commandRoutes } from './http/commands';
 import { compressReplies } from './http/compress';
 import { exportRoutes } from './http/export';
-import { type AppEnv, type Ctx, errorResponse, SESSION_IDLE_MS } from './http/frame';
+import { clientOf } from './http/client';
+import { type AppEnv, type Ctx, errorResponse } from './http/frame';
+import { SharedLimiter } from './http/limits';
+import { Origins } from './http/origins';
 import { pubRoutes } from './http/pub';
 import { appRoutes } from './http/static';
 import { syncRoutes } from './http/sync';
@@ -44,6 +47,9 @@ export const READY_TIMEOUT_MS = 2_000;
 
 /** Seconds a client is asked to wait while the database cannot be reached. */
 export const RETRY_AFTER_S = 5;
+
+/** How long a browser that met the server over HTTPS keeps to HTTPS: a year. */
+const HSTS = 'max-age=31536000';
 
 /** Replies smaller than this go as they are: compressing them saves less than it costs. */
 const COMPRESS_FROM = 1024;
@@ -113,6 +119,14 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     if (!c.res.headers.has('X-Content-Type-Options')) c.header('X-Content-Type-Options', 'nosniff');
     // Public links carry their token in the path; it must not leak to other sites.
     if (!c.res.headers.has('Referrer-Policy')) c.header('Referrer-Policy', 'no-referrer');
+    if (!c.res.headers.has('X-Frame-Options')) c.header('X-Frame-Options', 'DENY');
+    // The API's replies are a member's book: no cache on the way may keep them.
+    const path = c.req.path;
+    if ((path.startsWith('/api/') || path.startsWith('/pub/api/')) && !c.res.headers.has('Cache-Control'))
+      c.header('Cache-Control', 'no-store');
+    // Only a request that came over HTTPS may pin the site to it: said over plain HTTP (a
+    // server tried out on a LAN) it would be a lie an attacker could tell, and browsers ignore it.
+    if (clientOf(c, ctx.settings.trustProxy).https) c.header('Strict-Transport-Security', HSTS);
     // Phones learn how far their own clock is off from this, on every reply they get.
     c.header('X-Server-Time', String(nowMs()));
   });
@@ -252,7 +266,17 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
     log,
     holdMemory: settings.heldBooksMb * 1024 * 1024,
   });
-  const ctx: Ctx = { settings, store, book, sms, secret, log, logger };
+  const ctx: Ctx = {
+    settings,
+    store,
+    book,
+    sms,
+    secret,
+    log,
+    logger,
+    limiter: new SharedLimiter(() => store.q),
+    origins: new Origins(store, settings),
+  };
   const life = new Lifecycle();
   const app = createApp(ctx, { ...opts, life });
   const stops: (() => void)[] = [];
@@ -271,7 +295,7 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
       // A stop that comes while the sweep runs lets the step under way finish, then ends it.
       const steps = [
         () => store.q.pruneOtp(now - 24 * 3_600_000),
-        () => store.q.pruneSessions(now - SESSION_IDLE_MS),
+        () => store.q.pruneSessions(now - settings.sessionIdleMs, now - settings.sessionMaxMs),
         // A device offline longer than this re-sends commands whose own ids keep them single.
         () => store.q.pruneReplies(now - REPLY_KEEP_MS),
         () => store.q.pruneLimits(now),

@@ -38,8 +38,32 @@ export const msg = {
     'This request id was already used for another change.',
     'এই অনুরোধের আইডি আরেকটি পরিবর্তনে ব্যবহার হয়েছে।',
   ],
+  agencyBusy: [
+    429,
+    'agency_busy',
+    'Too many changes from your agency at once. They will be sent again in a minute.',
+    'আপনার এজেন্সি থেকে একসাথে অনেক পরিবর্তন এসেছে। এক মিনিট পরে আবার পাঠানো হবে।',
+  ],
+  bookFull: [
+    409,
+    'book_full',
+    'Your agency’s book has reached the size this server allows. Contact the server’s operator.',
+    'আপনার এজেন্সির খাতা এই সার্ভারের সীমায় পৌঁছেছে। সার্ভার যিনি চালান তাঁর সাথে যোগাযোগ করুন।',
+  ],
   conflict: [409, 'conflict', 'A record with this id already exists.', 'এই আইডির একটি তথ্য আগেই আছে।'],
   tooLarge: [413, 'too_large', 'The request is too large.', 'অনুরোধটি অনেক বড়।'],
+  notJson: [
+    415,
+    'not_json',
+    'The request must be sent as JSON (Content-Type: application/json).',
+    'অনুরোধটি JSON হিসেবে পাঠাতে হবে (Content-Type: application/json)।',
+  ],
+  crossSite: [
+    403,
+    'cross_site',
+    'This cannot be asked for from another site.',
+    'অন্য সাইট থেকে এটা চাওয়া যায় না।',
+  ],
   smsBalance: [
     409,
     'sms_balance',
@@ -60,6 +84,30 @@ export const msg = {
     'rate_limited',
     'Too many codes for this number. Try again in an hour.',
     'এই নম্বরে অনেকবার কোড চাওয়া হয়েছে। এক ঘণ্টা পর আবার চেষ্টা করুন।',
+  ],
+  otpAddressRate: [
+    429,
+    'rate_limited',
+    'Too many codes were asked for from this network. Try again in an hour.',
+    'এই নেটওয়ার্ক থেকে অনেকবার কোড চাওয়া হয়েছে। এক ঘণ্টা পর আবার চেষ্টা করুন।',
+  ],
+  otpBusy: [
+    429,
+    'rate_limited',
+    'Sign-in codes cannot be sent just now. Try again in a while.',
+    'এখন লগ ইনের কোড পাঠানো যাচ্ছে না। কিছুক্ষণ পর আবার চেষ্টা করুন।',
+  ],
+  verifyRate: [
+    429,
+    'rate_limited',
+    'Too many tries from this network. Try again in an hour.',
+    'এই নেটওয়ার্ক থেকে অনেকবার চেষ্টা হয়েছে। এক ঘণ্টা পর আবার চেষ্টা করুন।',
+  ],
+  badCode: [
+    400,
+    'wrong_code',
+    'That code is not right, or it no longer works. Check the SMS, or ask for a new code.',
+    'কোডটি ঠিক নয়, অথবা আর কাজ করে না। এসএমএস দেখুন, অথবা নতুন কোড চান।',
   ],
   wrongCode: [
     400,
@@ -98,6 +146,12 @@ export const msg = {
     'demo_locked',
     'The shared demo’s team cannot be changed.',
     'শেয়ার করা ডেমোর টিম বদলানো যায় না।',
+  ],
+  demoSessions: [
+    403,
+    'demo_locked',
+    'The shared demo’s other visitors cannot be signed out.',
+    'শেয়ার করা ডেমোর অন্য দর্শকদের লগ আউট করা যায় না।',
   ],
   hasAgency: [409, 'has_agency', 'You already work with an agency.', 'আপনি আগে থেকেই একটি এজেন্সিতে আছেন।'],
   prefixTaken: [

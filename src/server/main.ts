@@ -8,7 +8,7 @@ import { createServer as createBareServer, type Server, type ServerOptions } fro
 import { demoService } from './demo';
 import { makeLogger } from './logger';
 import { pageRoutes } from './pages/routes';
-import { readSettings, type Settings } from './settings';
+import { checkServing, readSettings, SettingsError, type Settings } from './settings';
 
 export { createApp } from './app';
 export type { AppOptions, Ctx, Server, ServerOptions, Service } from './app';
@@ -26,6 +26,7 @@ export function createServer(settings: Settings, opts: ServerOptions = {}): Prom
 
 export async function main(): Promise<void> {
   const settings = readSettings();
+  checkServing(settings);
   const logger = makeLogger({ level: settings.logLevel });
   // Whatever escapes is logged as a line like any other before the process ends, so that the
   // service manager restarts it and the log says why.
@@ -51,9 +52,13 @@ export async function main(): Promise<void> {
     say(
       'Development mode: sign-in codes are shown on screen and printed here. Set NODE_ENV=production to turn this off.',
     );
+    if (settings.smsGateway === 'console')
+      say('SMS: printed here (console gateway); set SMS_GATEWAY=http and SMS_URL to send.');
+  } else if (settings.smsGateway === 'console') {
+    logger.warn(
+      'SMS_GATEWAY=console in production: no sign-in code or reminder is sent, and none is printed. For a trial only.',
+    );
   }
-  if (settings.smsGateway === 'console')
-    say('SMS: printed here (console gateway); set SMS_GATEWAY=http and SMS_URL to send.');
   if (!existsSync(join(settings.distDir, 'index.html'))) {
     say(
       `The app is not built (${settings.distDir} has no index.html): serving the API only. Run npm run build.`,
@@ -96,10 +101,10 @@ export async function main(): Promise<void> {
 // imported by tests.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((e: unknown) => {
-    makeLogger({ level: 'fatal' }).fatal(
-      { err: e },
-      `could not start: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    const line = `could not start: ${e instanceof Error ? e.message : String(e)}`;
+    // A setting the operator must change is said in one line; anything else comes with its stack.
+    if (e instanceof SettingsError) makeLogger({ level: 'fatal' }).fatal(line);
+    else makeLogger({ level: 'fatal' }).fatal({ err: e }, line);
     process.exit(1);
   });
 }

@@ -209,8 +209,9 @@ describe.skipIf(!hasPostgres)('four processes on one database', () => {
       kits.map((k) => k.req('POST', '/api/auth/verify', { body: { phone, code } })),
     );
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    // The others are answered as a wrong code is: a code just used tells nothing of its number.
     expect(replies.filter((r) => r.status !== 200).map((r) => r.json.error)).toEqual(
-      Array(3).fill('code_expired'),
+      Array(3).fill('wrong_code'),
     );
   });
 
@@ -273,5 +274,71 @@ describe.skipIf(!hasPostgres)('public pages behind two processes', () => {
       statuses.push(res.status);
     }
     expect(statuses).toEqual([303, 303, 303, 303, 303, 429, 429, 429]);
+  });
+});
+
+describe.skipIf(!hasPostgres)('sign-in limits behind two processes', () => {
+  // Eight codes an hour from one address (two a minute), twelve an hour for the whole server.
+  const kits = useServers(2, { signinCodesPerAddress: 8, signinCodesPerHour: 12, trustProxy: 1 });
+  const otp = (i: number, ip: string, phone = randomPhone()) =>
+    kits[i % 2].req('POST', '/api/auth/otp', { body: { phone }, headers: { 'x-forwarded-for': ip } });
+
+  it("keeps one address to its codes and the server to its hour's, whichever process each request reaches", async () => {
+    const t0 = Date.now();
+    setClock(() => t0);
+    try {
+      const sent = kits[0].sms.sent.length;
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++) statuses.push((await otp(i, '198.51.100.7')).status);
+      // Two a minute from the address, not two from each process.
+      expect(statuses.slice(0, 2)).toEqual([200, 200]);
+      expect(new Set(statuses.slice(2))).toEqual(new Set([429]));
+      expect(kits[0].sms.sent.length - sent).toBe(2);
+
+      // Many addresses, spread over both: twelve codes in the hour in all, the two above among them.
+      const spread: number[] = [];
+      for (let i = 0; i < 20; i++) spread.push((await otp(i, `203.0.113.${i}`)).status);
+      expect(spread.filter((s) => s === 200)).toHaveLength(10);
+      expect(kits[0].sms.sent.length - sent).toBe(12);
+      const over = await otp(1, '203.0.113.99');
+      expect(over.status).toBe(429);
+      expect(over.json.messageBn).toMatch(/[\u0980-\u09ff]/);
+
+      // The next hour opens for both processes.
+      setClock(() => t0 + 3_600_001);
+      expect((await otp(0, '203.0.113.99')).status).toBe(200);
+      expect((await otp(1, '203.0.113.98')).status).toBe(200);
+    } finally {
+      setClock(null);
+    }
+  });
+});
+
+describe.skipIf(!hasPostgres)("an agency's commands behind two processes", () => {
+  const kits = useServers(2, { agencyCommandsPerMinute: 10 });
+
+  it('takes so many commands a minute from one agency in all, whichever process each reaches', async () => {
+    const o = await kits[0].owner();
+    const t0 = Date.now();
+    setClock(() => t0);
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 14; i++) {
+        const r = await kits[i % 2].req('POST', '/api/posts', {
+          token: o.token,
+          body: { id: `pshared${i}`.padEnd(16, 'x') },
+        });
+        statuses.push(r.status);
+      }
+      expect(statuses).toEqual([...Array(10).fill(200), ...Array(4).fill(429)]);
+      setClock(() => t0 + 61_000);
+      const later = await kits[1].req('POST', '/api/posts', {
+        token: o.token,
+        body: { id: 'psharedlater0000' },
+      });
+      expect(later.status).toBe(200);
+    } finally {
+      setClock(null);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,10 @@ import { testSettings } from './settings';
 import { ConsoleGateway } from './sms';
 import { lastCode, randomPhone, randomPrefix } from './test_kit';
 import { readSettings } from './settings';
+
+const EARLY = 'globalThis.kaveloEarlyReads={}';
+const STYLE = 'html,body{margin:0}';
+const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 // Over a real socket on loopback: what the phone's HTTP client and a browser meet.
 describe('the server over HTTP', () => {
@@ -18,7 +23,10 @@ describe('the server over HTTP', () => {
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'kavelo-dist-'));
     mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kavelo</title>');
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><title>Kavelo</title><style>${STYLE}</style><script>${EARLY}</script><script type="module" src="/assets/app-abc123.js"></script>`,
+    );
     writeFileSync(join(dist, 'assets', 'app-abc123.js'), 'console.log(1)');
     writeFileSync(join(tmpdir(), 'kavelo-secret.txt'), 'secret');
     server = await createServer(testSettings({ port: 0, distDir: dist }), { sms });
@@ -120,6 +128,42 @@ describe('the server over HTTP', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
+  it('serves the app under a policy of its own: its scripts only, the start-up script by digest, no frames', async () => {
+    for (const path of ['/', '/posts/p123']) {
+      const res = await fetch(base + path, { headers: { accept: 'text/html' } });
+      const csp = res.headers.get('content-security-policy') ?? '';
+      const directives = Object.fromEntries(
+        csp.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values];
+        }),
+      );
+      expect(directives['script-src']).toEqual(["'self'", digest(EARLY)]);
+      expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(directives['default-src']).toEqual(["'self'"]);
+      expect(directives['frame-ancestors']).toEqual(["'none'"]);
+      expect(directives['object-src']).toEqual(["'none'"]);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      // Plain HTTP on loopback: nothing to pin.
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+    }
+  });
+
+  it('keeps every API reply out of caches', async () => {
+    const phone = randomPhone();
+    await call('POST', '/api/auth/otp', { phone });
+    const v = await call('POST', '/api/auth/verify', { phone, code: lastCode(sms, phone) });
+    for (const r of [
+      v,
+      await call('GET', '/api/sync?since=0', undefined, v.json.token as string),
+      await call('GET', '/api/nothing'),
+    ])
+      expect(r.headers.get('cache-control')).toBe('no-store');
+    expect((await call('GET', '/pub/api/config')).headers.get('cache-control')).toBe('no-store');
+  });
+
   it("puts the server's time in every reply, refusals and cross-origin ones included", async () => {
     for (const [method, path, body, headers] of [
       ['GET', '/api/nothing-here', undefined, {}],
@@ -196,6 +240,7 @@ describe('settings from the environment', () => {
       publicBase: 'https://kavelo.example',
     });
     expect(readSettings({ NODE_ENV: 'production' }).demo).toBe(false);
-    expect(readSettings({ PORT: 'eighty' }).port).toBe(8080);
+    // A port that is not one stops the server rather than listen where nobody said.
+    expect(() => readSettings({ PORT: 'eighty' })).toThrow(/PORT/);
   });
 });

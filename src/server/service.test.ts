@@ -228,12 +228,12 @@ describe('the log', () => {
       expect(link).toMatch(/^[A-Za-z0-9_-]{16,}$/);
       expect((await req(server, 'GET', `/s/${link}`)).status).toBe(200);
       // The page fails the way it did when the database went away, and once for no known reason.
-      const load = server.ctx.book.load.bind(server.ctx.book);
-      server.ctx.book.load = () => Promise.reject(refused());
+      const view = server.ctx.book.view.bind(server.ctx.book);
+      server.ctx.book.view = () => Promise.reject(refused());
       expect((await req(server, 'GET', `/s/${link}`)).status).toBe(503);
-      server.ctx.book.load = () => Promise.reject(new Error(`cannot read the book behind /s/${link}`));
+      server.ctx.book.view = () => Promise.reject(new Error(`cannot read the book behind /s/${link}`));
       expect((await req(server, 'GET', `/s/${link}`)).status).toBe(500);
-      server.ctx.book.load = load;
+      server.ctx.book.view = view;
 
       const all = raw.join('');
       for (const secret of [phone, code, token, link, '01912345678', '01822000002'])
@@ -457,7 +457,8 @@ describe('settings and the files the server keeps', () => {
       publicBaseSet: true,
     });
     expect(readSettings({ QUIET: '1' }).logLevel).toBe('warn');
-    expect(readSettings({ LOG_LEVEL: 'loud' }).logLevel).toBe('info');
+    // A level that is none of them stops the server rather than log at one not chosen.
+    expect(() => readSettings({ LOG_LEVEL: 'loud' })).toThrow(/LOG_LEVEL/);
     expect(readSettings({ DATA_DIR: '/var/lib/kavelo' }).otpKeyFile).toBe('/var/lib/kavelo/otp.key');
   });
 

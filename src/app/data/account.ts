@@ -141,6 +141,44 @@ export async function removeStaff(repo: AccountRepo, id: string): Promise<void> 
   await repo.sync();
 }
 
+/** A device signed in to this account, as the server lists them. */
+export interface Device {
+  id: string;
+  /** This device. */
+  current: boolean;
+  createdAt: number;
+  usedAt: number;
+  /** "Chrome", "Safari", … or "" when unknown. */
+  browser: string;
+  /** "Android", "iPhone", … or "". */
+  os: string;
+}
+
+/** The account's signed-in devices, the most recently used first. */
+export async function devices(repo: AccountRepo): Promise<Device[]> {
+  const reply = await repo.api.call('GET', '/api/account/sessions');
+  const list = Array.isArray(reply['sessions']) ? reply['sessions'] : [];
+  return list.filter(isMap).map((d) => ({
+    id: asStr(d['id']),
+    current: d['current'] === true,
+    createdAt: typeof d['createdAt'] === 'number' ? d['createdAt'] : 0,
+    usedAt: typeof d['usedAt'] === 'number' ? d['usedAt'] : 0,
+    browser: asStr(d['browser']),
+    os: asStr(d['os']),
+  }));
+}
+
+/** Signs one of the account's other devices out. */
+export async function endDevice(repo: AccountRepo, id: string): Promise<void> {
+  await repo.api.call('DELETE', `/api/account/sessions/${encodeURIComponent(id)}`);
+}
+
+/** Signs every other device of the account out; this one stays. Returns how many were. */
+export async function endOtherDevices(repo: AccountRepo): Promise<number> {
+  const reply = await repo.api.call('POST', '/api/account/sessions/end-others', {});
+  return typeof reply['ended'] === 'number' ? reply['ended'] : 0;
+}
+
 /** Signs out; works offline, the server is told when it can be reached. */
 export async function logout(repo: AccountRepo): Promise<void> {
   repo.stop();

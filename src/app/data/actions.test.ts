@@ -184,3 +184,20 @@ describe('actions that make ids or read the view', () => {
     });
   });
 });
+
+describe('typed text', () => {
+  it('is shown and sent without what shows nothing yet reorders it', () => {
+    const repo = makeRepo();
+    const id = repo.createPost({
+      guardian: { name: 'Mrs \u202Efdp.exe', landmark: 'Gate\u200B 2\r\nRoad 5' },
+      notes: 'Near\u2066 the lake\nsecond line',
+    });
+    const body = repo.outbox[0].body as JsonMap;
+    expect(body.guardian).toEqual({ name: 'Mrs fdp.exe', landmark: 'Gate 2\nRoad 5' });
+    expect(body.notes).toBe('Near the lake\nsecond line');
+    const post = repo.view.post(id)!;
+    expect([post.guardian.name, post.notes]).toEqual(['Mrs fdp.exe', 'Near the lake\nsecond line']);
+    repo.block('t1', 'late\u202E again');
+    expect(repo.outbox[1].body).toEqual({ reason: 'late again' });
+  });
+});

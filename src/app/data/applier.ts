@@ -1,12 +1,29 @@
 // The code that applies a command to a snapshot, and what the device does with the server's reply
 // to a command it sent: one chunk, loaded after the first screen or when something waits.
-import { applyCommand } from '../../core/data/apply';
+import { applyCommand as applyToSnapshot } from '../../core/data/apply';
 import { Command, commandPath, isCommandKind, type CommandKind } from '../../core/data/command';
+import { cleanText } from '../../core/domain/clean';
 import { L } from '../../core/domain/i18n';
 import { asStr, isMap, type JsonMap } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
 
-export { applyCommand };
+/** Fields of several lines; every other text a user types is one line. */
+const MULTILINE = new Set(['notes', 'note', 'landmark', 'reason', 'overrideNote', 'text']);
+
+/** The body's typed text as the server keeps it: without what shows nothing yet reorders text. */
+function cleanBody(body: JsonMap): void {
+  for (const [k, v] of Object.entries(body)) {
+    if (typeof v === 'string') body[k] = cleanText(v, MULTILINE.has(k));
+    else if (Array.isArray(v)) body[k] = v.map((x) => (typeof x === 'string' ? cleanText(x) : x));
+    else if (isMap(v)) cleanBody(v);
+  }
+}
+
+/** Applies a command the device made, its typed text cleaned first, so the view shows what is kept. */
+export function applyCommand(s: Snapshot, c: Command): void {
+  cleanBody(c.body);
+  applyToSnapshot(s, c);
+}
 
 /** What taking a reply needs of the repository. */
 export interface ReplyHost {

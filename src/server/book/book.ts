@@ -3,6 +3,7 @@
 // sequence number, which is also the sync cursor. Commands of one agency run one at a time, on
 // the book held in memory when there is one, else on the book read afresh.
 
+import type { Selectable } from 'kysely';
 import { applyCommand } from '../../core/data/apply';
 import { Command, newId } from '../../core/data/command';
 import { presetRules } from '../../core/domain/catalog';
@@ -18,7 +19,7 @@ import { diffHeld, freshPending, heldPending } from './diff';
 import { canCatchUp, catchUp } from './catchup';
 import { type Held, type Lease, loadHeld } from './held';
 import { currentOf, loadRows, rowsOf, snapshotJson } from './load';
-import { type Delta, LIST_OF, parse } from './records';
+import { type Delta, LIST_OF, LISTS, parse } from './records';
 import { keep, settle, settleLists, settleWritten, untouched } from './settle';
 import { ChangeCtx, writePending } from './write';
 
@@ -82,6 +83,8 @@ export interface CommandInput {
   ref: string;
   /** The request's Idempotency-Key, when it had one. */
   key: string | null;
+  /** Digest of the checked body, kept with the reply: the key sent with another body is refused. */
+  bodyHash?: string;
 }
 
 export interface CommandReply {
@@ -172,7 +175,7 @@ export class Book {
     agencyId: string,
     key: string | null,
     lease: Lease,
-  ): Promise<{ ag: AgencyTable; reply: ReplyTable | null } | null> {
+  ): Promise<{ ag: AgencyTable; reply: Selectable<ReplyTable> | null } | null> {
     const ag = await q.lockAgency(agencyId);
     if (!ag) return null;
     const h = lease.held;
@@ -222,6 +225,31 @@ export class Book {
     const ag = await q.agency(agencyId);
     if (!ag) return null;
     return (await loadRows(q, agencyId, ag.seq)).snap;
+  }
+
+  /**
+   * Runs `fn` on the agency's book as stored now, in the agency's turn: on the held book, whose
+   * lookups by id and by its indexes answer without walking a list (the public pages' cost does
+   * not grow with the book), else on the book read afresh, which is then held. `fn` only reads,
+   * and is done when it returns: the held book changes in place with the next command. Null when
+   * there is no such agency.
+   */
+  view<T>(agencyId: string, fn: (snap: Snapshot) => T): Promise<T | null> {
+    return this.serial(agencyId, () =>
+      this._tx(agencyId, async (q, lease) => {
+        const ag = await q.agency(agencyId);
+        if (!ag) return null;
+        const held = await this._book(q, agencyId, ag, lease);
+        const snap = held ? held.snap : (await loadRows(q, agencyId, ag.seq)).snap;
+        try {
+          return fn(snap);
+        } finally {
+          // Only looked at, as far as a glance tells (a full comparison would walk the book): kept
+          // as stored; otherwise read afresh when next needed.
+          if (held && held.watch.dirty.size === 0 && sameLengths(held)) lease.commit = lease.rollback = held;
+        }
+      }),
+    );
   }
 
   /**
@@ -425,6 +453,7 @@ export class Book {
           status: e.status,
           body: JSON.stringify(e.body()),
           created_at: nowMs(),
+          body_hash: input.bodyHash ?? '',
         });
       });
     } catch {
@@ -580,6 +609,7 @@ export class Book {
           status: 200,
           body: JSON.stringify(body),
           created_at: nowMs(),
+          body_hash: input.bodyHash ?? '',
         });
       }
       return { status: 200, body, replayed: false };
@@ -591,10 +621,12 @@ export class Book {
     q: Queries,
     agencyId: string,
     input: CommandInput,
-    r: ReplyTable | null,
+    r: Selectable<ReplyTable> | null,
   ): Promise<CommandReply | null> {
     if (!input.key || !r) return null;
     if (r.method !== input.method || r.path !== input.path) throw fail(msg.keyReused);
+    // Replies kept before digests were taken have none, and are answered as before.
+    if (r.body_hash !== '' && input.bodyHash && r.body_hash !== input.bodyHash) throw fail(msg.keyReused);
     const body = parse(r.body);
     // The same answer, but with its records as they are now: the phone merges them over what a
     // sync may already have brought, and records as they were then would take it back in time.
@@ -660,6 +692,13 @@ export class Book {
       );
     }
   }
+}
+
+/** Whether every list of the held book still holds as many records as are stored. */
+function sameLengths(held: Held): boolean {
+  for (const [kind, list] of LISTS)
+    if (held.snap[list].length !== held.members.get(kind)!.length) return false;
+  return true;
 }
 
 async function freeSlug(q: Queries, name: string, prefix: string): Promise<string> {

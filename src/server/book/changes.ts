@@ -11,6 +11,7 @@ import type { Applicant, JsonMap, LogEvent, Post, Tutor } from '../../core/domai
 import { rankApplicants } from '../../core/domain/rules/fit';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { serverId } from '../secrets';
+import { indexed } from './held';
 import { agreedLine, appliedLine, pickedLine, requestLine } from './lines';
 
 // ---------------------------------------------------------------------------------------------------
@@ -53,7 +54,9 @@ export interface Applied {
  */
 export function applyChange(snap: Snapshot, post: Post, input: ApplyInput, at: number): Applied {
   let known = '';
-  for (const t of snap.tutors) if (digitsOnly(t.phone) === input.phone) known = t.id;
+  // The held book's index of phones when there is one: a walk of every tutor otherwise.
+  for (const t of indexed<Tutor>(snap, 'phone', input.phone) ?? snap.tutors)
+    if (digitsOnly(t.phone) === input.phone) known = t.id;
   const appId = serverId('a');
   const body = {
     id: appId,
@@ -134,7 +137,10 @@ const SHOWN = new Set(['shortlisted', 'demo', 'confirmed']);
 export function shortlisted(snap: Snapshot, post: Post): { app: Applicant; tutor: Tutor }[] {
   const out: { app: Applicant; tutor: Tutor }[] = [];
   const seen = new Set<string>();
-  const shown = snap.apps.filter((a) => a.postId === post.id && SHOWN.has(a.stage));
+  // The held book's index of the post's applicants when there is one: a walk of all otherwise.
+  const shown = (indexed<Applicant>(snap, 'appPost', post.id) ?? snap.apps).filter(
+    (a) => a.postId === post.id && SHOWN.has(a.stage),
+  );
   for (const { app } of rankApplicants(snap, post, shown, { asOwner: true })) {
     if (seen.has(app.tutorId)) continue;
     const tutor = snap.tutor(app.tutorId);

@@ -30,9 +30,12 @@ import type { ChangeCtx } from './write';
 /** The command's kind when the server knows it; any other kind gets no check and adds nothing. */
 const kindOf = (kind: string): CommandKind | null => (isCommandKind(kind) ? kind : null);
 
-/** A record missing here: 403 when it is another agency's, 404 when nobody has it. */
-async function missing(q: Queries, agencyId: string, kind: Kind, id: string): Promise<ApiFail> {
-  return (await q.heldElsewhere(agencyId, kind, id)) ? fail(msg.otherAgency) : fail(msg.notFound);
+/**
+ * A record missing here: 404, whether another agency has one under the id or nobody does, so
+ * that no answer tells a caller what ids another agency holds.
+ */
+async function missing(_q: Queries, _agencyId: string, _kind: Kind, _id: string): Promise<ApiFail> {
+  return fail(msg.notFound);
 }
 
 /**

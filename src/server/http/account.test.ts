@@ -1,9 +1,13 @@
 import { presetRules } from '../../core/domain/catalog';
-import { describe, expect, it } from 'vitest';
-import { sod } from '../../core/domain/dates';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setClock, sod } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
 import { csvExport } from '../../core/domain/rules/money';
-import { engines, randomPhone, randomPrefix, useKit } from '../test_kit';
+import { DEMO_AGENCY_ID } from '../book';
+import { engines, lastCode, randomPhone, randomPrefix, useKit } from '../test_kit';
+import { SESSION_MAX_MS } from './frame';
+
+afterEach(() => setClock(null));
 
 const setup = (prefix: string, over: JsonMap = {}) => ({
   name: 'Alo Tuition Media',
@@ -124,10 +128,10 @@ describe.each(engines)('account on %s', (engine) => {
     expect((await kit.req('DELETE', '/api/staff/unobodyyyyyyyyyy', { token: o.token })).status).toBe(404);
     const ownerId = (o.agency.staff as JsonMap[])[0].id as string;
     expect((await kit.req('DELETE', `/api/staff/${ownerId}`, { token: o.token })).status).toBe(409);
-    // Another agency's member is not this owner's to remove.
+    // Another agency's member is not this owner's to remove, nor known here: 404 as for nobody.
     const other = await kit.owner();
     const theirs = await kit.staff(other);
-    expect((await kit.req('DELETE', `/api/staff/${theirs.id}`, { token: o.token })).status).toBe(403);
+    expect((await kit.req('DELETE', `/api/staff/${theirs.id}`, { token: o.token })).status).toBe(404);
     expect((await kit.req('GET', '/api/sync?since=0', { token: theirs.token })).status).toBe(200);
   });
 
@@ -188,5 +192,128 @@ describe.each(engines)('account on %s', (engine) => {
     const denied = await kit.req('GET', '/api/export.csv', { token: s.token });
     expect(denied.status).toBe(403);
     expect(denied.json.error).toBe('owner_only');
+  });
+});
+
+describe.each(engines)('signed-in devices on %s', (engine) => {
+  const kit = useKit(engine);
+  const PHONE_UA =
+    'Mozilla/5.0 (Linux; Android 13; SM-A146B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+  const IPHONE_UA =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+  /** The phone's number signed in again from a device of its own. */
+  async function device(phone: string, agent: string): Promise<string> {
+    await kit.req('POST', '/api/auth/otp', { body: { phone } });
+    const code = lastCode(kit.sms, phone);
+    const v = await kit.req('POST', '/api/auth/verify', {
+      body: { phone, code },
+      headers: { 'user-agent': agent },
+    });
+    return v.json.token as string;
+  }
+  const sessions = async (token: string) =>
+    ((await kit.req('GET', '/api/account/sessions', { token })).json.sessions ?? []) as JsonMap[];
+  const works = async (token: string) => (await kit.req('GET', '/api/sync?since=0', { token })).status;
+
+  it('lists this account’s devices by name, this one marked, no way into any', async () => {
+    const o = await kit.owner();
+    const android = await device(o.phone, PHONE_UA);
+    const iphone = await device(o.phone, IPHONE_UA);
+    const list = await sessions(android);
+    expect(list).toHaveLength(3);
+    expect(list.find((s) => s.current)).toMatchObject({ browser: 'Chrome', os: 'Android' });
+    expect(list.filter((s) => s.current)).toHaveLength(1);
+    expect(list).toContainEqual(expect.objectContaining({ browser: 'Safari', os: 'iPhone', current: false }));
+    for (const s of list) {
+      expect(s.id).toMatch(/^[0-9a-f]{16}$/);
+      expect(s.usedAt).toEqual(expect.any(Number));
+    }
+    const text = JSON.stringify(list);
+    for (const t of [o.token, android, iphone]) expect(text).not.toContain(t);
+    // Another account sees only its own.
+    const other = await kit.owner();
+    expect((await sessions(other.token)).map((s) => s.id)).not.toContain(list[0].id);
+  });
+
+  it('signs out one device, then every other, and leaves this one signed in', async () => {
+    const o = await kit.owner();
+    const lost = await device(o.phone, IPHONE_UA);
+    const spare = await device(o.phone, PHONE_UA);
+    const lostId = (await sessions(lost)).find((s) => s.current)!.id as string;
+
+    // Another account cannot end it, nor learn that it exists.
+    const stranger = await kit.owner();
+    expect(
+      (await kit.req('DELETE', `/api/account/sessions/${lostId}`, { token: stranger.token })).status,
+    ).toBe(404);
+    expect(await works(lost)).toBe(200);
+
+    expect((await kit.req('DELETE', `/api/account/sessions/${lostId}`, { token: o.token })).status).toBe(200);
+    expect(await works(lost)).toBe(401);
+    expect(await works(spare)).toBe(200);
+    expect((await kit.req('DELETE', `/api/account/sessions/${lostId}`, { token: o.token })).status).toBe(404);
+
+    const r = await kit.req('POST', '/api/account/sessions/end-others', { token: o.token, body: {} });
+    expect(r.json).toEqual({ ok: true, ended: 1 });
+    expect(await works(spare)).toBe(401);
+    expect(await works(o.token)).toBe(200);
+    expect(await sessions(o.token)).toHaveLength(1);
+  });
+
+  it('ends a session at its fixed lifetime, however often it is used', async () => {
+    const t0 = Date.now();
+    setClock(() => t0);
+    const o = await kit.owner();
+    // Used every few weeks: never idle for long.
+    for (let t = t0; t < t0 + SESSION_MAX_MS - 30 * 86_400_000; t += 30 * 86_400_000) {
+      setClock(() => t);
+      expect(await works(o.token)).toBe(200);
+    }
+    setClock(() => t0 + SESSION_MAX_MS - 60_000);
+    expect(await works(o.token)).toBe(200);
+    setClock(() => t0 + SESSION_MAX_MS + 60_000);
+    expect(await works(o.token)).toBe(401);
+    setClock(null);
+  });
+
+  it('keeps the shared demo’s visitors to their own device', async () => {
+    await kit.store.tx(async (q) => {
+      await q.insertUser({
+        id: 'u-demo-owner',
+        phone: 'demo-owner',
+        name: 'o',
+        agency_id: null,
+        role: null,
+        created_at: 0,
+      });
+      await kit.server.ctx.book.createAgency(q, {
+        id: DEMO_AGENCY_ID,
+        name: 'Demo Media',
+        nameBn: '',
+        codePrefix: 'DMX',
+        bkash: '01700000000',
+        bkashType: 'personal',
+        ownerUserId: 'u-demo-owner',
+        ownerName: 'Demo',
+        ownerPhone: '',
+        smsBalance: 10,
+      });
+    });
+    const visit = async () =>
+      (
+        await kit.req('POST', '/api/auth/demo', {
+          body: { role: 'owner' },
+          headers: { 'user-agent': PHONE_UA },
+        })
+      ).json.token as string;
+    const a = await visit();
+    const b = await visit();
+    const seen = await sessions(a);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].current).toBe(true);
+    const r = await kit.req('POST', '/api/account/sessions/end-others', { token: a, body: {} });
+    expect(r.status).toBe(403);
+    expect(await works(b)).toBe(200);
   });
 });

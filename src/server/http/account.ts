@@ -1,21 +1,24 @@
-// The agency's creation, its staff, and the deletion of an account.
+// The agency's creation, its staff, the account's signed-in devices, and the deletion of an
+// account.
 
 import type { Hono } from 'hono';
 import { z } from 'zod';
 import { normalPhone } from '../../core/domain/contact';
 import { nowMs } from '../../core/domain/dates';
+import { cleanText } from '../../core/domain/clean';
 import { Staff } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
 import { DEMO_AGENCY_ID } from '../book';
 import { fail, msg } from '../errors';
 import { serverId } from '../secrets';
+import { deviceOf } from './devices';
 import { type AppEnv, type Ctx, body, isUniqueViolation, json, owner, signedIn } from './frame';
 import { agencyFor, forRole } from './reply';
 
 const name = z
   .string()
   .max(120)
-  .transform((v) => v.trim())
+  .transform((v) => cleanText(v).trim())
   .refine((v) => v !== '', 'a name');
 
 const agencyBody = z.object({
@@ -24,7 +27,7 @@ const agencyBody = z.object({
     .string()
     .max(120)
     .optional()
-    .transform((v) => (v ?? '').trim()),
+    .transform((v) => cleanText(v ?? '').trim()),
   codePrefix: z
     .string()
     .max(10)
@@ -45,7 +48,7 @@ const staffBody = z.object({
     .string()
     .max(120)
     .optional()
-    .transform((v) => (v ?? '').trim()),
+    .transform((v) => cleanText(v ?? '').trim()),
 });
 
 export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
@@ -137,7 +140,8 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     const { changed } = await book.change(who.agencyId, async (snap, _ctx, q) => {
       const user = await q.userById(id);
       const listed = snap.agency.staff.some((s) => s.id === id);
-      if (user && user.agency_id && user.agency_id !== who.agencyId) throw fail(msg.otherAgency);
+      // Another agency's member is, from here, nobody: the same 404 as an unknown id.
+      if (user && user.agency_id && user.agency_id !== who.agencyId) throw fail(msg.notFound);
       if (!listed && user?.agency_id !== who.agencyId) throw fail(msg.notFound);
       if (user?.agency_id === who.agencyId && user.role === 'owner') throw fail(msg.removeOwner);
       if (user?.agency_id === who.agencyId) {
@@ -148,6 +152,44 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       snap.agency.staff = snap.agency.staff.filter((s) => s.id !== id);
     });
     return json(c, { ok: true, changed: forRole(who.role, changed) });
+  });
+
+  // ---- signed-in devices. A session is named by the start of its token's digest: enough to
+  // tell the user's sessions apart, and no way into any of them.
+
+  const SESSION_ID = 16;
+  const idOf = (tokenHash: string) => tokenHash.slice(0, SESSION_ID);
+
+  app.get('/api/account/sessions', auth, async (c) => {
+    const who = c.var.who;
+    let rows = await store.q.sessionsOfUser(who.userId);
+    // The shared demo's logins are every visitor's: each sees only their own device.
+    if (who.agencyId === DEMO_AGENCY_ID) rows = rows.filter((r) => r.token_hash === who.tokenHash);
+    return json(c, {
+      sessions: rows.map((r) => ({
+        id: idOf(r.token_hash),
+        current: r.token_hash === who.tokenHash,
+        createdAt: r.created_at,
+        usedAt: r.used_at,
+        ...deviceOf(r.agent),
+      })),
+    });
+  });
+
+  app.delete('/api/account/sessions/:id', auth, async (c) => {
+    const who = c.var.who;
+    const id = c.req.param('id');
+    if (!/^[0-9a-f]{16}$/.test(id)) throw fail(msg.notFound);
+    if (who.agencyId === DEMO_AGENCY_ID && id !== idOf(who.tokenHash)) throw fail(msg.notFound);
+    if ((await store.q.deleteSessionOfUser(who.userId, id)) === 0) throw fail(msg.notFound);
+    return json(c, { ok: true });
+  });
+
+  app.post('/api/account/sessions/end-others', auth, async (c) => {
+    const who = c.var.who;
+    if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoSessions);
+    const ended = await store.q.deleteOtherSessions(who.userId, who.tokenHash);
+    return json(c, { ok: true, ended });
   });
 
   app.post('/api/account/delete', auth, async (c) => {

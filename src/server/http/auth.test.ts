@@ -42,7 +42,7 @@ describe.each(engines)('sign-in on %s', (engine) => {
     expect((again.reply.agency as Record<string, unknown>).id).toBe(o.agencyId);
   });
 
-  it('refuses a wrong code, and a used one', async () => {
+  it('refuses a wrong code, and a used one, with the one answer', async () => {
     const phone = randomPhone();
     await kit.req('POST', '/api/auth/otp', { body: { phone } });
     const code = lastCode(kit.sms, phone);
@@ -55,7 +55,7 @@ describe.each(engines)('sign-in on %s', (engine) => {
     expect((await kit.req('POST', '/api/auth/verify', { body: { phone, code } })).status).toBe(200);
     const reused = await kit.req('POST', '/api/auth/verify', { body: { phone, code } });
     expect(reused.status).toBe(400);
-    expect(reused.json.error).toBe('code_expired');
+    expect(reused.json).toEqual(r.json);
   });
 
   it('refuses a code after five minutes', async () => {
@@ -67,7 +67,7 @@ describe.each(engines)('sign-in on %s', (engine) => {
     setClock(() => t0 + OTP_TTL_MS);
     const r = await kit.req('POST', '/api/auth/verify', { body: { phone, code } });
     expect(r.status).toBe(400);
-    expect(r.json.error).toBe('code_expired');
+    expect(r.json.error).toBe('wrong_code');
     bilingual(r.json);
   });
 
@@ -240,5 +240,176 @@ describe.each(engines)('production mode on %s', (engine) => {
     expect(r.json).toEqual({ ok: true });
     expect(lastCode(kit.sms, phone)).toMatch(/^\d{6}$/);
     expect((await kit.req('GET', '/pub/api/config')).json).toEqual({ demoLogin: false });
+  });
+});
+
+describe.each(engines)('sign-in abuse on %s', (engine) => {
+  // Eight codes an hour from one address (two a minute), twelve an hour for the whole server.
+  const kit = useKit(engine, { signinCodesPerAddress: 8, signinCodesPerHour: 12, trustProxy: 1 });
+  const from = (ip: string) => ({ 'x-forwarded-for': ip });
+  const sentTo = (phones: string[]) => kit.sms.sent.filter((m) => phones.includes(m.to)).length;
+
+  it('sends one address a few codes, however many numbers it names', async () => {
+    const t0 = Date.now();
+    setClock(() => t0);
+    const phones = Array.from({ length: 40 }, () => randomPhone());
+    const statuses: number[] = [];
+    for (const phone of phones)
+      statuses.push(
+        (await kit.req('POST', '/api/auth/otp', { body: { phone }, headers: from('198.51.100.1') })).status,
+      );
+    expect(statuses.slice(0, 2)).toEqual([200, 200]);
+    expect(new Set(statuses.slice(2))).toEqual(new Set([429]));
+    expect(sentTo(phones)).toBe(2);
+    // Another address is another visitor.
+    const other = randomPhone();
+    expect(
+      (await kit.req('POST', '/api/auth/otp', { body: { phone: other }, headers: from('198.51.100.2') }))
+        .status,
+    ).toBe(200);
+    // The minute passes: two more, up to the hour's eight.
+    const later: number[] = [];
+    for (let m = 1; m <= 5; m++) {
+      setClock(() => t0 + m * 61_000);
+      for (let i = 0; i < 2; i++)
+        later.push(
+          (
+            await kit.req('POST', '/api/auth/otp', {
+              body: { phone: randomPhone() },
+              headers: from('198.51.100.1'),
+            })
+          ).status,
+        );
+    }
+    expect(later.filter((s) => s === 200)).toHaveLength(6);
+  });
+
+  it('sends no more codes in an hour than the whole server allows, from any number of addresses', async () => {
+    const t0 = Date.now() + 2 * 3_600_000;
+    setClock(() => t0);
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++)
+      statuses.push(
+        (
+          await kit.req('POST', '/api/auth/otp', {
+            body: { phone: randomPhone() },
+            headers: from(`203.0.113.${i}`),
+          })
+        ).status,
+      );
+    expect(statuses.filter((s) => s === 200)).toHaveLength(12);
+    const over = await kit.req('POST', '/api/auth/otp', {
+      body: { phone: randomPhone() },
+      headers: from('203.0.113.99'),
+    });
+    expect(over.status).toBe(429);
+    bilingual(over.json);
+    setClock(() => t0 + 3_600_001);
+    expect(
+      (
+        await kit.req('POST', '/api/auth/otp', {
+          body: { phone: randomPhone() },
+          headers: from('203.0.113.99'),
+        })
+      ).status,
+    ).toBe(200);
+  });
+
+  it('takes bodies only as JSON, so that no page of another site can send one unasked', async () => {
+    const t0 = Date.now() + 4 * 3_600_000;
+    setClock(() => t0);
+    const phone = randomPhone();
+    for (const type of [
+      'text/plain',
+      'application/x-www-form-urlencoded',
+      'multipart/form-data; boundary=x',
+      '',
+    ]) {
+      const r = await kit.req('POST', '/api/auth/otp', {
+        raw: JSON.stringify({ phone }),
+        headers: { 'content-type': type, ...from('192.0.2.1') },
+      });
+      expect(r.status, type).toBe(415);
+      bilingual(r.json);
+    }
+    expect(sentTo([phone])).toBe(0);
+    const ok = await kit.req('POST', '/api/auth/otp', {
+      raw: JSON.stringify({ phone }),
+      headers: { 'content-type': 'application/json; charset=utf-8', ...from('192.0.2.1') },
+    });
+    expect(ok.status).toBe(200);
+  });
+
+  it('refuses a browser asking for a code from another site, and takes one from our own page', async () => {
+    const t0 = Date.now() + 6 * 3_600_000;
+    setClock(() => t0);
+    const phone = randomPhone();
+    for (const origin of ['https://evil.example', 'null']) {
+      const r = await kit.req('POST', '/api/auth/otp', {
+        body: { phone },
+        headers: { origin, ...from('192.0.2.2') },
+      });
+      expect(r.status, origin).toBe(403);
+      expect(r.json.error).toBe('cross_site');
+    }
+    expect(sentTo([phone])).toBe(0);
+    // In-process requests are made to http://localhost.
+    const ours = await kit.req('POST', '/api/auth/otp', {
+      body: { phone },
+      headers: { origin: 'http://localhost', ...from('192.0.2.2') },
+    });
+    expect(ours.status).toBe(200);
+  });
+
+  it('answers a wrong code the same whether or not one is waiting, try for try', async () => {
+    const t0 = Date.now() + 8 * 3_600_000;
+    setClock(() => t0);
+    const waiting = randomPhone();
+    const idle = randomPhone();
+    await kit.req('POST', '/api/auth/otp', { body: { phone: waiting }, headers: from('192.0.2.3') });
+    const code = lastCode(kit.sms, waiting);
+    const wrong = code === '123456' ? '654321' : '123456';
+    const tries = async (phone: string) => {
+      const out: string[] = [];
+      for (let i = 0; i < OTP_TRIES + 1; i++) {
+        const r = await kit.req('POST', '/api/auth/verify', {
+          body: { phone, code: wrong },
+          headers: from('192.0.2.4'),
+        });
+        out.push(`${r.status} ${JSON.stringify(r.json)}`);
+      }
+      return out;
+    };
+    const a = await tries(waiting);
+    expect(await tries(idle)).toEqual(a);
+    expect(a[0]).toMatch(/^400 .*wrong_code/);
+    expect(a.at(-1)).toMatch(/^429 .*too_many_tries/);
+    // The try count holds: the right code is refused after them.
+    expect(
+      (
+        await kit.req('POST', '/api/auth/verify', {
+          body: { phone: waiting, code },
+          headers: from('192.0.2.4'),
+        })
+      ).status,
+    ).toBe(429);
+  });
+
+  it('limits the codes one address may try', async () => {
+    const t0 = Date.now() + 10 * 3_600_000;
+    setClock(() => t0);
+    const statuses: number[] = [];
+    // Three tries for each code an address may ask for in an hour.
+    for (let i = 0; i < 3 * 8 + 1; i++)
+      statuses.push(
+        (
+          await kit.req('POST', '/api/auth/verify', {
+            body: { phone: randomPhone(), code: '123456' },
+            headers: from('192.0.2.5'),
+          })
+        ).status,
+      );
+    expect(statuses.slice(0, 24).every((s) => s === 400)).toBe(true);
+    expect(statuses[24]).toBe(429);
   });
 });

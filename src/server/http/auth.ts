@@ -3,14 +3,16 @@
 import type { Hono } from 'hono';
 import { z } from 'zod';
 import { normalPhone } from '../../core/domain/contact';
-import { MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
+import { HOUR_MS as HOUR, MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
 import { digitsOnly } from '../../core/domain/format';
 import type { JsonMap } from '../../core/domain/models';
 import { DEMO_AGENCY_ID } from '../book';
 import { fail, msg } from '../errors';
 import { hashCode, hashToken, otpCode, sameHash, serverId, sessionToken } from '../secrets';
 import type { Queries, UserTable } from '../store/store';
-import { type AppEnv, type Ctx, bearer, body, json } from './frame';
+import { addressKey, clientOf } from './client';
+import { type AppEnv, type C, type Ctx, bearer, body, json } from './frame';
+import type { Limit } from './limits';
 import { agencyFor } from './reply';
 
 /** How long a code can be used. */
@@ -19,6 +21,20 @@ export const OTP_TTL_MS = 5 * MINUTE;
 export const OTP_TRIES = 5;
 /** Codes one number can be sent per hour. */
 export const OTP_PER_HOUR = 5;
+
+/** The windows of codes asked for from one address: its hour, and a quarter of that in a minute. */
+export function addressLimits(perHour: number): Limit[] {
+  return [
+    { max: Math.max(1, Math.ceil(perHour / 4)), windowMs: MINUTE },
+    { max: perHour, windowMs: HOUR },
+  ];
+}
+
+/** Codes checked from one address in an hour, for so many codes asked for: a few tries at each. */
+export const verifyLimit = (perHour: number): Limit => ({ max: 3 * perHour, windowMs: HOUR });
+
+/** The most of a User-Agent kept with a session: enough to name the device. */
+const AGENT_MAX = 256;
 
 const phoneBody = z.object({ phone: z.string().max(40) });
 const verifyBody = z.object({ phone: z.string().max(40), code: z.string().max(40) });
@@ -31,10 +47,16 @@ function phoneOf(text: string): string {
 }
 
 /** A new session for the user; the token leaves the server once, only its hash stays. */
-export async function openSession(q: Queries, userId: string): Promise<string> {
+export async function openSession(q: Queries, userId: string, agent = ''): Promise<string> {
   const token = sessionToken();
   const now = nowMs();
-  await q.insertSession({ token_hash: hashToken(token), user_id: userId, created_at: now, used_at: now });
+  await q.insertSession({
+    token_hash: hashToken(token),
+    user_id: userId,
+    created_at: now,
+    used_at: now,
+    agent: agent.slice(0, AGENT_MAX),
+  });
   return token;
 }
 
@@ -54,19 +76,48 @@ export async function signInReply(q: Queries, user: UserTable, token: string): P
 }
 
 export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
-  const { store, book, settings } = ctx;
+  const { store, book, settings, limiter } = ctx;
+  const budget: Limit = { max: settings.signinCodesPerHour, windowMs: HOUR };
+  let budgetSaid = 0;
+  // Tries at a number with no live code, counted as a code's are: the last one says "too many".
+  const noCodeTries: Limit = { max: OTP_TRIES - 1, windowMs: OTP_TTL_MS };
+
+  // A browser names the page that makes it call; only our own pages and app may ask for codes,
+  // or any site could have its visitors' browsers send them. Other callers name none.
+  const fromUs = async (c: C) => {
+    const origin = c.req.header('origin');
+    if (origin != null && !(await ctx.origins.has(c, origin))) throw fail(msg.crossSite);
+  };
+  const addressOf = (c: C) => addressKey(clientOf(c, settings.trustProxy).ip);
+  const agentOf = (c: C) => c.req.header('user-agent') ?? '';
 
   app.post('/api/auth/otp', async (c) => {
+    await fromUs(c);
     const phone = phoneOf((await body(c, phoneBody)).phone);
     const code = otpCode();
     const now = nowMs();
     const id = serverId('o');
+    const ip = addressOf(c);
+    // One address may not send codes to numbers by the dozen (each SMS costs the operator).
+    for (const [i, limit] of addressLimits(settings.signinCodesPerAddress).entries())
+      if (!(await limiter.take(`otp-ip-${i}:${ip}`, limit, now))) throw fail(msg.otpAddressRate);
     // One number's requests in turn, in this process and every other on the database, so the
     // hourly count cannot be raced past.
     await book.serial(`otp:${phone}`, () =>
       store.tx(async (q) => {
         await q.lockName(`otp:${phone}`);
         if ((await q.otpSentSince(phone, now - 60 * MINUTE)) >= OTP_PER_HOUR) throw fail(msg.otpRate);
+        // The whole server's hour of codes: a cap on what many addresses together can cost.
+        if (!(await limiter.take('otp-all', budget, now, q))) {
+          if (now - budgetSaid > HOUR) {
+            budgetSaid = now;
+            ctx.logger.warn(
+              { perHour: settings.signinCodesPerHour },
+              'sign-in codes refused: SIGNIN_CODES_PER_HOUR reached',
+            );
+          }
+          throw fail(msg.otpBusy);
+        }
         await q.insertOtp({
           id,
           phone,
@@ -90,14 +141,24 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
   });
 
   app.post('/api/auth/verify', async (c) => {
+    await fromUs(c);
     const b = await body(c, verifyBody);
     const phone = phoneOf(b.phone);
     const code = digitsOnly(b.code);
     const now = nowMs();
+    if (!(await limiter.take(`verify-ip:${addressOf(c)}`, verifyLimit(settings.signinCodesPerAddress), now)))
+      throw fail(msg.verifyRate);
+    const agent = agentOf(c);
     const out = await book.serial(`otp:${phone}`, () =>
       store.tx(async (q) => {
+        // One answer for a wrong code, an expired or used one, and none at all, and the same
+        // count of tries before "too many": whether someone is signing in with this number is
+        // nobody else's to learn.
         const row = await q.latestOtp(phone);
-        if (!row || row.used || row.expires_at <= now) return { error: msg.codeExpired };
+        if (!row || row.used || row.expires_at <= now) {
+          const left = await limiter.take(`verify-none:${phone}`, noCodeTries, now, q);
+          return { error: left ? msg.badCode : msg.tooManyTries };
+        }
         if (row.tries >= OTP_TRIES) return { error: msg.tooManyTries };
         // The try is taken before the code is compared, in one statement that holds the code
         // until this transaction ends: however many processes the guesses reach, no more than
@@ -105,10 +166,9 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
         // refusal is returned, not thrown.
         const tries = await q.takeOtpTry(row.id, OTP_TRIES);
         // Another request took the last try, or signed in with the code, since it was read.
-        if (tries === null)
-          return { error: (await q.otp(row.id))?.used ? msg.codeExpired : msg.tooManyTries };
+        if (tries === null) return { error: (await q.otp(row.id))?.used ? msg.badCode : msg.tooManyTries };
         if (code.length !== 6 || !sameHash(hashCode(ctx.secret, phone, code), row.code_hash)) {
-          return { error: tries >= OTP_TRIES ? msg.tooManyTries : msg.wrongCode };
+          return { error: tries >= OTP_TRIES ? msg.tooManyTries : msg.badCode };
         }
         await q.setOtp(row.id, { used: 1 });
         let user = await q.userByPhone(phone);
@@ -116,7 +176,7 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
           user = { id: serverId('u'), phone, name: '', agency_id: null, role: null, created_at: now };
           await q.insertUser(user);
         }
-        const token = await openSession(q, user.id);
+        const token = await openSession(q, user.id, agent);
         return { reply: await signInReply(q, user, token) };
       }),
     );
@@ -125,12 +185,13 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
   });
 
   app.post('/api/auth/demo', async (c) => {
+    await fromUs(c);
     const { role } = await body(c, demoBody);
     if (!settings.demo) throw fail(msg.demoOff);
     const reply = await store.tx(async (q) => {
       const user = (await q.usersOfAgency(DEMO_AGENCY_ID)).find((u) => u.role === role);
       if (!user) throw fail(msg.demoOff);
-      return signInReply(q, user, await openSession(q, user.id));
+      return signInReply(q, user, await openSession(q, user.id, agentOf(c)));
     });
     return json(c, reply);
   });

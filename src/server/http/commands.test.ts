@@ -687,7 +687,7 @@ describe.each(engines)('commands on %s', (engine) => {
     expect(((r.json.changed as JsonMap).posts as JsonMap[])[0].status).toBe('new');
   });
 
-  it("keeps one agency out of another agency's records with 403", async () => {
+  it("keeps one agency out of another agency's records with the 404 of an unknown id", async () => {
     const a = await kit.owner();
     const b = await kit.owner();
     const m = await withMatch(a);
@@ -705,8 +705,8 @@ describe.each(engines)('commands on %s', (engine) => {
     ];
     for (const [method, path, body] of tries) {
       const r = await kit.req(method, path, { token: b.token, body });
-      expect(r.status, `${method} ${path}`).toBe(403);
-      expect(r.json.error).toBe('forbidden');
+      expect(r.status, `${method} ${path}`).toBe(404);
+      expect(r.json.error).toBe('not_found');
     }
     expect(await kit.seq(a.agencyId)).toBe(seq);
     const bBook = await kit.sync(b.token);
@@ -821,6 +821,34 @@ describe.each(engines)('commands on %s', (engine) => {
       const offline = await payAt(o, match, 'payoffline', before - 3 * DAY);
       expect(offline.at).toBe(before - 3 * DAY);
       expect(offline.issued!.at).toBeGreaterThanOrEqual(before);
+    });
+
+    it('replays a payment from a phone ahead when it is sent again later, its time brought back afresh', async () => {
+      const o = await kit.owner();
+      const { match } = await withMatch(o);
+      const t0 = Date.now();
+      const body = {
+        id: 'payaheadagain000',
+        amount: 800,
+        method: 'cash',
+        trx: '',
+        at: t0 + 11 * DAY,
+        note: '',
+        byHand: false,
+      };
+      const send = () =>
+        kit.req('POST', `/api/matches/${match}/payments`, {
+          token: o.token,
+          body,
+          headers: { 'idempotency-key': 'cpayaheadagain00' },
+        });
+      setClock(() => t0);
+      expect((await send()).status).toBe(200);
+      // The reply was lost; the phone sends the same request a minute on, when "now" differs.
+      setClock(() => t0 + MIN);
+      const again = await send();
+      expect(again.status, again.text).toBe(200);
+      expect(again.headers.get('idempotent-replayed')).toBe('true');
     });
 
     it('keeps no day of a class or a stop later than its own today', async () => {

@@ -5,7 +5,8 @@ import type { Hono } from 'hono';
 import { z } from 'zod';
 import { COMMAND_KINDS, COMMANDS, type CommandKind, type CommandRoute } from '../../core/data/command';
 import { normalPhone } from '../../core/domain/contact';
-import { nowMs, sod } from '../../core/domain/dates';
+import { cleanText } from '../../core/domain/clean';
+import { MINUTE_MS as MINUTE, nowMs, sod } from '../../core/domain/dates';
 import {
   CANCEL_WHO,
   PAY_METHODS,
@@ -27,19 +28,32 @@ import {
 } from '../../core/domain/models';
 import { fail, msg } from '../errors';
 import { type AppEnv, type Ctx, body, json, member, signedIn } from './frame';
+import { ADDING_KINDS, BookSizes, bodyDigest } from './quotas';
 import { replyFor } from './reply';
 
 // ---- body parts
 
 const id = z.string().min(1).max(64);
-const text = (max = 200) => z.string().max(max);
+// Typed text loses what shows nothing yet changes what is shown (a bidi override in a name).
+const text = (max = 200, min = 0) =>
+  z
+    .string()
+    .min(min)
+    .max(max)
+    .transform((v) => cleanText(v));
+/** Text of several lines: notes, reasons, landmarks, messages. */
+const lines = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .transform((v) => cleanText(v, true));
 const ms = z.number().int().min(0).max(8_640_000_000_000_000);
 const taka = z.number().int().min(0).max(1_000_000_000);
 const days = z.number().int().min(0).max(365);
 const gender = z.enum(GENDERS);
 
 const guardian = z
-  .object({ name: text(120), phone: text(30), area: text(60), landmark: text(300) })
+  .object({ name: text(120), phone: text(30), area: text(60), landmark: lines(300) })
   .partial();
 
 // The request's own fields. Codes, tokens, the guardian's pick and the times the server keeps
@@ -54,7 +68,7 @@ const postFields = z
     studentGender: gender,
     tutorGender: gender,
     inst: text(300),
-    notes: text(2000),
+    notes: lines(2000),
     days: z.number().int().min(0).max(7),
     students: z.number().int().min(0).max(50),
     salary: taka,
@@ -94,6 +108,13 @@ const publicBase = z
   .max(200)
   .refine((v) => v === '' || /^https?:\/\/[^\s"'<>]+$/i.test(v), 'an http(s) address');
 
+/** A mobile number, stored as the agency's creation stores it: 11 digits, "01…". */
+const mobile = z
+  .string()
+  .max(40)
+  .transform((v) => normalPhone(v) ?? '')
+  .refine((v) => v !== '', 'an 11-digit mobile number');
+
 // The agency's settings. Its id, slug, code letters, code counter, SMS credits and staff are
 // the server's to keep and are not read from here.
 export const settings = z
@@ -101,8 +122,9 @@ export const settings = z
     name: text(120),
     nameBn: text(120),
     owner: text(120),
-    phone: text(30),
-    bkash: text(30),
+    // The agency's own number may be cleared; the bKash number fees are paid to may not.
+    phone: z.union([z.literal(''), mobile]),
+    bkash: mobile,
     bkashType: z.enum(BKASH_TYPES),
     plan: z.enum(PLANS),
     refundPreset: text(30),
@@ -150,13 +172,13 @@ const checks: Record<CommandKind, Check> = {
       inst: text(300).optional(),
       dept: text(120).optional(),
       area: text(60).optional(),
-      note: text(1000).optional(),
+      note: lines(1000).optional(),
       ...tutorFacts.shape,
     }),
   },
   stage: { schema: z.object({ stage: z.enum(APP_STAGES) }) },
   demo: { schema: z.object({ id, postId: id, tutorId: id, at: ms }) },
-  outcome: { schema: z.object({ outcome: text(30).min(1), reason: text(500).optional() }) },
+  outcome: { schema: z.object({ outcome: text(30, 1), reason: lines(500).optional() }) },
   confirm: {
     schema: z.object({
       id,
@@ -177,14 +199,14 @@ const checks: Record<CommandKind, Check> = {
       method: z.enum(PAY_METHODS),
       trx: text(40).optional(),
       at: ms.optional(),
-      note: text(500).optional(),
+      note: lines(500).optional(),
       byHand: z.boolean().optional(),
     }),
   },
   remind: {
     owner: true,
     schema: z
-      .object({ via: z.enum(REMINDER_VIAS), text: text(1000).optional() })
+      .object({ via: z.enum(REMINDER_VIAS), text: lines(1000).optional() })
       .refine((b) => b.via !== 'sms' || (b.text ?? '').trim() !== '', {
         path: ['text'],
         message: 'the message',
@@ -196,14 +218,14 @@ const checks: Record<CommandKind, Check> = {
       who: z.enum(CANCEL_WHO),
       at: ms,
       received: taka,
-      reason: text(500).optional(),
+      reason: lines(500).optional(),
       override: taka.nullable().optional(),
-      overrideNote: text(500).optional(),
+      overrideNote: lines(500).optional(),
     }),
   },
   resolve: { owner: true, schema: z.object({ outcome: z.enum(RESOLVE_OUTCOMES) }) },
-  writeoff: { owner: true, schema: z.object({ reason: text(500).optional() }) },
-  block: { owner: true, schema: z.object({ reason: text(500).optional() }) },
+  writeoff: { owner: true, schema: z.object({ reason: lines(500).optional() }) },
+  block: { owner: true, schema: z.object({ reason: lines(500).optional() }) },
   unblock: { owner: true, schema: none },
   idcheck: { schema: z.object({ value: z.boolean() }) },
   editTutor: { schema: tutorFacts },
@@ -240,6 +262,9 @@ const KEY = /^[A-Za-z0-9._:-]{1,100}$/;
 
 export function commandRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
   const auth = signedIn(ctx);
+  const { settings, limiter } = ctx;
+  const sizes = new BookSizes(ctx.store, settings.agencyBookBytes);
+  const perMinute = { max: settings.agencyCommandsPerMinute, windowMs: MINUTE };
   for (const kind of COMMAND_KINDS) {
     const { method, path } = COMMANDS[kind];
     const r = checks[kind];
@@ -248,9 +273,22 @@ export function commandRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       if (r.owner && who.role !== 'owner') throw fail(msg.ownerOnly);
       const key = c.req.header('idempotency-key')?.trim() || null;
       if (key != null && !KEY.test(key)) throw fail(msg.invalid, { field: 'Idempotency-Key' });
-      const data = clampTimes(kind, await body(c, r.schema), nowMs());
+      const checked = await body(c, r.schema);
+      const data = clampTimes(kind, checked, nowMs());
       const ref = path.includes(':id') ? (c.req.param('id') ?? '') : '';
       if (ref.length > 64) throw fail(msg.notFound);
+      const now = nowMs();
+      if (!(await limiter.take(`commands:${who.agencyId}`, perMinute, now))) {
+        c.header('Retry-After', '60');
+        throw fail(msg.agencyBusy);
+      }
+      // A command sent again whose first answer was kept is answered, full book or not.
+      if (
+        ADDING_KINDS.has(kind) &&
+        (await sizes.full(who.agencyId, now)) &&
+        !(key != null && (await ctx.store.q.reply(who.agencyId, key)))
+      )
+        throw fail(msg.bookFull);
       const reply = await ctx.book.command(who.agencyId, {
         kind,
         method,
@@ -258,7 +296,12 @@ export function commandRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
         body: data,
         ref,
         key,
+        // As sent, before any time is clamped to now: the same body sent again has the same digest.
+        bodyHash: bodyDigest(checked),
       });
+      if (!reply.replayed) sizes.grew(who.agencyId, JSON.stringify(data).length);
+      // Pages served at the agency's own address post from there at once.
+      if (kind === 'settings' && 'publicBase' in data) ctx.origins.forget();
       if (reply.replayed) c.header('Idempotent-Replayed', 'true');
       return json(c, replyFor(who.role, reply.body), reply.status);
     });

@@ -13,6 +13,8 @@ import { hashToken } from '../secrets';
 import type { Settings } from '../settings';
 import type { SmsGateway } from '../sms';
 import type { Store } from '../store';
+import type { Limiter } from './limits';
+import type { Origins } from './origins';
 
 /** The running server's parts, shared by every route. */
 export interface Ctx {
@@ -26,6 +28,10 @@ export interface Ctx {
   /** A line of text to the log, as a warning (what the book and the demo report). */
   log: (line: string) => void;
   logger: Logger;
+  /** Counts for the limits on unsigned callers and on each agency's commands. */
+  limiter: Limiter;
+  /** The origins our own pages and app are served from. */
+  origins: Origins;
 }
 
 /** The signed-in member behind a request. */
@@ -42,8 +48,10 @@ export interface Who {
 export type AppEnv = { Variables: { who: Who } };
 export type C = Context<AppEnv>;
 
-/** A session unused for this long has ended. */
+/** A session unused for this long has ended (SESSION_IDLE_DAYS). */
 export const SESSION_IDLE_MS = 90 * 24 * HOUR;
+/** A session this old has ended, however often it is used (SESSION_MAX_DAYS). */
+export const SESSION_MAX_MS = 180 * 24 * HOUR;
 
 export function bearer(c: Context): string | null {
   const h = c.req.header('authorization') ?? '';
@@ -61,7 +69,8 @@ export function signedIn(ctx: Ctx): MiddlewareHandler<AppEnv> {
     const session = await q.session(hash);
     const now = nowMs();
     if (!session) throw fail(msg.unauthorized);
-    if (session.used_at + SESSION_IDLE_MS < now) {
+    const { sessionIdleMs, sessionMaxMs } = ctx.settings;
+    if (session.used_at + sessionIdleMs < now || session.created_at + sessionMaxMs < now) {
       await q.deleteSession(hash);
       throw fail(msg.unauthorized);
     }
@@ -95,10 +104,21 @@ export function owner(c: C): Who & { agencyId: string } {
   return who;
 }
 
-/** The request body as JSON: an empty body reads as {}; anything unreadable is refused. */
+/** Whether a Content-Type names JSON (application/json, or a type "+json"). */
+export function isJsonType(type: string | undefined): boolean {
+  const t = (type ?? '').split(';')[0].trim().toLowerCase();
+  return t === 'application/json' || /^application\/[a-z0-9.+-]+\+json$/.test(t);
+}
+
+/**
+ * The request body as JSON: an empty body reads as {}; anything unreadable is refused. A body
+ * must say it is JSON: a page of another site can post text/plain without asking first, never
+ * application/json.
+ */
 export async function readJson(c: Context): Promise<unknown> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
+  if (!isJsonType(c.req.header('content-type'))) throw fail(msg.notJson);
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -1,6 +1,7 @@
 // The built app at "/": files from dist/, and index.html for the app's own routes. Text files
 // go out as the brotli or gzip copy the build wrote beside them, when the browser takes it.
 
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Context, Hono } from 'hono';
@@ -81,10 +82,54 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-async function send(c: Context, file: string, urlPath: string): Promise<Response> {
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The app's policy: scripts, fonts and connections from this origin only, and the page's own
+ * inline start-up script by its digest, read from the built page. Styles may be inline: the app
+ * writes its theme as a style element and its layout as style attributes, and React escapes
+ * every text it puts in a page, so a style is not a way in. No site may frame the app.
+ */
+export function appPolicy(indexHtml: string): string {
+  const scripts = [...indexHtml.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1])
+    .filter((t) => t.trim() !== '');
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scripts.map(sha256)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+// The policy of each built page, read again when the build changes it.
+const policies = new Map<string, { mtimeMs: number; policy: string }>();
+
+async function policyOf(root: string): Promise<string> {
+  const index = join(root, 'index.html');
+  const st = await stat(index).catch(() => null);
+  if (!st) return appPolicy('');
+  const kept = policies.get(index);
+  if (kept && kept.mtimeMs === st.mtimeMs) return kept.policy;
+  const policy = appPolicy(await readFile(index, 'utf8'));
+  policies.set(index, { mtimeMs: st.mtimeMs, policy });
+  return policy;
+}
+
+async function send(c: Context, file: string, urlPath: string, root: string): Promise<Response> {
   const headers: Record<string, string> = {
     'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'cache-control': cacheFor(urlPath),
+    'content-security-policy': await policyOf(root),
+    'x-frame-options': 'DENY',
   };
   let path = file;
   const takes = acceptedEncodings(c.req.header('accept-encoding'));
@@ -111,12 +156,12 @@ export function appRoutes(app: Hono<AppEnv>, root: string, built: boolean): void
       return c.text('The app is not built yet: run `npm run build`. The API is running.', 503);
     }
     const file = await fileAt(root, path === '/' ? '/index.html' : path);
-    if (file) return send(c, file, path);
+    if (file) return send(c, file, path, root);
     // An app route such as /posts/p123: the app's own page, which routes on the device.
     const wantsPage = extname(path) === '' && (c.req.header('accept') ?? '').includes('text/html');
     if (wantsPage) {
       const index = await fileAt(root, '/index.html');
-      if (index) return send(c, index, '/index.html');
+      if (index) return send(c, index, '/index.html', root);
     }
     return next();
   });

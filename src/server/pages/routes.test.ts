@@ -119,7 +119,7 @@ describe('reading the pages', () => {
   });
 
   it('a failure behind a page shows a page, not the error', async () => {
-    const spy = vi.spyOn(server.ctx.book, 'load').mockRejectedValueOnce(new Error('database is locked'));
+    const spy = vi.spyOn(server.ctx.book, 'view').mockRejectedValueOnce(new Error('database is locked'));
     const r = await get('/t/demo');
     spy.mockRestore();
     expect(r.status).toBe(500);
@@ -497,6 +497,38 @@ describe('what the forms refuse', () => {
     for (let i = 0; i < 3; i++)
       statuses.push((await post('/s/demo-s-pdemo15', { tutor: 'tdemo-mahmud' }, { ip })).status);
     expect(statuses).toEqual([303, 303, 303, 303, 303, 303, 429]);
+  });
+
+  it('posts without a valid form token use up no allowance: a real visitor gets through after them', async () => {
+    const path = '/j/DHT-1027';
+    const ip = freshIp();
+    const junk = async (body: string, from = ip) =>
+      (
+        await server.app.request(path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN, 'x-test-ip': from },
+          body,
+        })
+      ).status;
+    const statuses: number[] = [];
+    // Empty posts and forged tokens, from one address and from many: more than both limits.
+    for (let i = 0; i < 8; i++) statuses.push(await junk(''), await junk('_t=lz3k0.x', freshIp()));
+    expect(new Set(statuses)).toEqual(new Set([400]));
+    const at = await seq();
+    expect((await post(path, { ...tutorFields, phone: '01711000111' }, { ip })).status).toBe(303);
+    expect(await seq()).toBeGreaterThan(at);
+  });
+
+  it('a code typed in lower case or with spaces is the same page, with one allowance', async () => {
+    const statuses: number[] = [];
+    const ways = ['/j/dht-1026', '/j/%20DHT-1026', '/j/DHT-1026%20', '/j/Dht-1026', '/j/DHT-1026'];
+    for (const [i, path] of ways.entries())
+      statuses.push((await post(path, { ...tutorFields, phone: `0171200000${i}` })).status);
+    // The page's four posts an hour, however the address was written.
+    expect(statuses).toEqual([303, 303, 303, 303, 429]);
+    const r = await server.app.request('/j/%20dht-1026');
+    expect(r.status).toBe(200);
+    expect(await r.text()).toContain('action="/j/DHT-1026"');
   });
 
   it('a body larger than any form is refused', async () => {

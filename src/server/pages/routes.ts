@@ -2,15 +2,19 @@
 // agency's messages. Every change they make goes through the book like a command does, in the
 // agency's turn and its own transaction, so it reaches the owner's phone with the next sync.
 
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { routePath } from 'hono/route';
 import { HOUR_MS as HOUR, MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
+import { cleanText } from '../../core/domain/clean';
+import type { Post } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
 import type { Book } from '../book';
 import { accepting, agree, applyChange, isSide, pick, requestChange, type Side } from '../book/changes';
+import { indexed } from '../book/held';
 import { ApiFail } from '../errors';
+import { addressKey, clientOf } from '../http/client';
+import { Origins } from '../http/origins';
 import { type Logger, routeForLog } from '../logger';
 import { isUnavailable, type Store } from '../store';
 import { readApply, renderApply } from './apply';
@@ -30,7 +34,9 @@ export interface PagesCtx {
   book: Book;
   /** The server's secret; form tokens are signed with a key made from it. */
   secret: string;
-  settings: { publicBase: string };
+  settings: { publicBase: string; trustProxy?: number; appOrigins?: string[] };
+  /** The origins our pages are served from; made from the settings when not given. */
+  origins?: Origins;
   log?: (line: string) => void;
   logger?: Logger;
 }
@@ -58,7 +64,7 @@ export const DEFAULT_LIMITS: PageLimits = {
 
 export interface PageOptions {
   limits?: Partial<PageLimits>;
-  /** The address a request came from; by default the connection's. */
+  /** The address a request came from; by default the client's, through a trusted proxy. */
   clientIp?: (c: Context) => string;
   /** Origins besides the request's own that our forms are served from. */
   origins?: string[];
@@ -85,18 +91,17 @@ const STALE: [string, string] = [
   'This page was open for too long. Please send it again.',
 ];
 
+/** Form fields of more than one line; every other field is one line of text. */
+const MULTILINE = new Set(['notes', 'landmark']);
+
 function respond(c: Context, body: string, status = 200): Response {
   return c.body(body, status as 200, { ...HEADERS, 'Content-Type': 'text/html; charset=utf-8' });
 }
 
-function defaultIp(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    // In-process requests (tests) have no socket.
-    return 'local';
-  }
-}
+/** A post's code as its page names it: however a link or a hand typed it, one page. */
+export const normalCode = (code: string): string => code.trim().toUpperCase();
+/** An agency's page name: made lower case, so as typed it is one page too. */
+const normalSlug = (slug: string): string => slug.trim().toLowerCase();
 
 /** Builds the public pages as a sub-application. */
 export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
@@ -104,17 +109,22 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   const limits: PageLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const tokens = new FormTokens(ctx.secret);
   const flood = new RateLimiter(() => ctx.store.q);
-  const clientIp = opts.clientIp ?? defaultIp;
+  const hops = ctx.settings.trustProxy ?? 0;
+  const clientIp = opts.clientIp ?? ((c: Context) => addressKey(clientOf(c, hops).ip));
+  const ours = ctx.origins ?? new Origins(ctx.store, { ...ctx.settings, trustProxy: hops });
   const q = () => ctx.store.q;
   const logger = ctx.logger;
   const log = ctx.log ?? (() => {});
 
   const notFound = (c: Context) => respond(c, messagePage(null, NOT_FOUND[0], NOT_FOUND[1]), 404);
-  const origins = (c: Context) => [
-    new URL(c.req.url).origin,
-    ctx.settings.publicBase,
-    ...(opts.origins ?? []),
-  ];
+  const origins = async (c: Context) => [...(await ours.list(c)), ...(opts.origins ?? [])];
+
+  /** Whether the post comes from one of our pages; an agency's address set a moment ago counts. */
+  async function fromUs(c: Context): Promise<boolean> {
+    const headers = c.req.raw.headers;
+    if (sameOrigin(headers, await origins(c))) return true;
+    return (await ours.reread()) && sameOrigin(headers, await origins(c));
+  }
 
   // A failure inside a page is the server's; the visitor gets a page, never a stack or JSON.
   app.onError((e, c) => {
@@ -171,15 +181,17 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
 
   /**
    * The checks every form post passes before anything is read from the book: it comes from our
-   * own page, within the limits, with the fields as text. A filled trap field is a robot, which
-   * is shown success and given nothing.
+   * own page, with the form token of the page, within the limits, with the fields as text. The
+   * token is checked before any counter is charged: posts without a valid one (junk, or a page
+   * left open too long) are sent back with the form and never use up a real visitor's allowance.
+   * A filled trap field is a robot, which is shown success and given nothing.
    */
   async function guardPost(
     c: Context,
     kind: FormKind,
     path: string,
   ): Promise<{ refused: Response } | { values: Values; tokenOk: boolean; robot: boolean }> {
-    if (!sameOrigin(c.req.raw.headers, origins(c))) {
+    if (!(await fromUs(c))) {
       return {
         refused: respond(
           c,
@@ -192,7 +204,15 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
         ),
       };
     }
+    const values: Values = {};
+    const type = (c.req.header('content-type') ?? '').toLowerCase();
+    if (type.startsWith('application/x-www-form-urlencoded')) {
+      for (const [k, v] of new URLSearchParams(await c.req.text()))
+        if (!(k in values)) values[k] = cleanText(v, MULTILINE.has(k));
+    }
     const now = nowMs();
+    const robot = (values.website ?? '') !== '';
+    if (!tokens.check(path, values._t ?? '', now)) return { values, tokenOk: false, robot };
     // Both counters take the hit, so a refused address does not use up the page's allowance.
     const ipOk = await flood.take(`ip:${clientIp(c)}`, limits.perIp, now);
     const linkOk = ipOk && (await flood.take(`${kind}:${path}`, limits.perLink[kind], now));
@@ -212,49 +232,48 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
         ),
       };
     }
-    const values: Values = {};
-    const type = (c.req.header('content-type') ?? '').toLowerCase();
-    if (type.startsWith('application/x-www-form-urlencoded')) {
-      for (const [k, v] of new URLSearchParams(await c.req.text())) if (!(k in values)) values[k] = v;
-    }
-    return {
-      values,
-      tokenOk: tokens.check(path, values._t ?? '', now),
-      robot: (values.website ?? '') !== '',
-    };
+    return { values, tokenOk: true, robot };
   }
 
   const see = (c: Context, path: string, done: string) =>
     c.redirect(`${path}?ok=${encodeURIComponent(done)}`, 303);
   const formToken = (path: string) => tokens.issue(path, nowMs());
 
-  async function linked(
+  // Every page finds its records by key: a link's token, an agency's page name or code letters,
+  // then the record by id or by the held book's index of codes. Nothing walks a list, so a page
+  // costs the same in a book of ten posts or of ten thousand.
+
+  async function linkOf(
     token: string,
     kind: string,
-  ): Promise<{ agencyId: string; ref: string; sub: string; snap: Snapshot } | null> {
+  ): Promise<{ agencyId: string; ref: string; sub: string } | null> {
     const link = await q().link(token);
-    if (!link || link.kind !== kind) return null;
-    const snap = await ctx.book.load(link.agency_id);
-    return snap ? { agencyId: link.agency_id, ref: link.ref, sub: link.sub, snap } : null;
+    return link && link.kind === kind ? { agencyId: link.agency_id, ref: link.ref, sub: link.sub } : null;
   }
 
-  async function bySlug(slug: string): Promise<{ agencyId: string; snap: Snapshot } | null> {
-    const ag = await q().agencyBySlug(slug);
-    const snap = ag ? await ctx.book.load(ag.id) : null;
-    return ag && snap ? { agencyId: ag.id, snap } : null;
+  async function agencyOfSlug(slug: string): Promise<string | null> {
+    return (await q().agencyBySlug(normalSlug(slug)))?.id ?? null;
   }
 
-  async function byCode(code: string): Promise<{ agencyId: string; snap: Snapshot; code: string } | null> {
-    const want = code.trim().toUpperCase();
-    const dash = want.lastIndexOf('-');
+  async function agencyOfCode(code: string): Promise<string | null> {
+    const dash = code.lastIndexOf('-');
     if (dash <= 0) return null;
-    const ag = await q().agencyByPrefix(want.slice(0, dash));
-    const snap = ag ? await ctx.book.load(ag.id) : null;
-    if (!ag || !snap || !snap.posts.some((p) => p.code !== '' && p.code.toUpperCase() === want)) return null;
-    return { agencyId: ag.id, snap, code: want };
+    return (await q().agencyByPrefix(code.slice(0, dash)))?.id ?? null;
   }
-  const postOfCode = (snap: Snapshot, code: string) =>
-    snap.posts.find((p) => p.code !== '' && p.code.toUpperCase() === code) ?? null;
+
+  const postOfCode = (snap: Snapshot, code: string): Post | null => {
+    const found = indexed<Post>(snap, 'postCode', code);
+    if (found) return found[0] ?? null;
+    // No held book (books are not held): the list, as stored.
+    return snap.posts.find((p) => p.code !== '' && p.code.toUpperCase() === code) ?? null;
+  };
+
+  /** A page drawn from the agency's book; null when the agency or the record is not there. */
+  const draw = async (agencyId: string, fn: (snap: Snapshot) => string | null): Promise<string | null> =>
+    (await ctx.book.view(agencyId, fn)) ?? null;
+
+  const page = (c: Context, html: string | null, status = 200) =>
+    html == null ? notFound(c) : respond(c, html, status);
 
   // ---- the pages' Bangla font
 
@@ -273,50 +292,35 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   // A letter link made for one side records that side; the first, shared link only shows it.
   const sideOf = (sub: string): Side | null => (isSide(sub) ? sub : null);
 
+  const letterPage = (snap: Snapshot, ref: string, path: string, done: Side | null, side: Side | null) => {
+    const match = snap.match(ref);
+    return match ? renderLetter({ snap, match, path, formToken: formToken(path), done, side }) : null;
+  };
+
   app.get('/l/:token', async (c) => {
     const path = c.req.path;
-    const l = await linked(c.req.param('token'), 'letter');
-    const match = l?.snap.match(l.ref);
-    if (!l || !match) return notFound(c);
+    const l = await linkOf(c.req.param('token'), 'letter');
+    if (!l) return notFound(c);
     const ok = c.req.query('ok') ?? '';
     const side = sideOf(l.sub);
-    return respond(
-      c,
-      renderLetter({
-        snap: l.snap,
-        match,
-        path,
-        formToken: formToken(path),
-        done: isSide(ok) && ok === side ? ok : null,
-        side,
-      }),
-    );
+    const done = isSide(ok) && ok === side ? ok : null;
+    return page(c, await draw(l.agencyId, (snap) => letterPage(snap, l.ref, path, done, side)));
   });
 
   app.post('/l/:token', limitBody, async (c) => {
     const path = c.req.path;
     const g = await guardPost(c, 'l', path);
     if ('refused' in g) return g.refused;
-    const l = await linked(c.req.param('token'), 'letter');
-    const match = l?.snap.match(l.ref);
-    if (!l || !match) return notFound(c);
+    const l = await linkOf(c.req.param('token'), 'letter');
+    if (!l) return notFound(c);
     const side = sideOf(l.sub);
+    const again = async (status: number) =>
+      page(c, await draw(l.agencyId, (snap) => letterPage(snap, l.ref, path, null, side)), status);
     // The side is the link's: a form naming the other side cannot agree for it.
     const asked = g.values.side ?? side;
-    if (side === null || asked !== side) {
-      return respond(
-        c,
-        renderLetter({ snap: l.snap, match, path, formToken: formToken(path), done: null, side }),
-        403,
-      );
-    }
-    if (!g.tokenOk) {
-      return respond(
-        c,
-        renderLetter({ snap: l.snap, match, path, formToken: formToken(path), done: null, side }),
-        400,
-      );
-    }
+    if (side === null || asked !== side) return again(403);
+    if (!g.tokenOk) return again(400);
+    if (!(await ctx.book.view(l.agencyId, (snap) => snap.match(l.ref) != null))) return notFound(c);
     if (g.robot) return see(c, path, side);
     await ctx.book.change(l.agencyId, (snap, cx) => agree(snap, l.ref, side, cx.now));
     return see(c, path, side);
@@ -325,41 +329,46 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   // ---- the apply page of a published post
 
   app.get('/j/:code', async (c) => {
-    const path = c.req.path;
-    const found = await byCode(c.req.param('code'));
-    const post = found && postOfCode(found.snap, found.code);
-    if (!found || !post) return notFound(c);
-    return respond(
+    const code = normalCode(c.req.param('code'));
+    const path = `/j/${code}`;
+    const agencyId = await agencyOfCode(code);
+    if (!agencyId) return notFound(c);
+    const done = c.req.query('ok') === '1';
+    return page(
       c,
-      renderApply({
-        snap: found.snap,
-        post,
-        path,
-        formToken: formToken(path),
-        done: c.req.query('ok') === '1',
+      await draw(agencyId, (snap) => {
+        const post = postOfCode(snap, code);
+        return post ? renderApply({ snap, post, path, formToken: formToken(path), done }) : null;
       }),
     );
   });
 
   app.post('/j/:code', limitBody, async (c) => {
-    const path = c.req.path;
+    // The page and its counter are the post's, however its code was typed.
+    const code = normalCode(c.req.param('code'));
+    const path = `/j/${code}`;
     const g = await guardPost(c, 'j', path);
     if ('refused' in g) return g.refused;
-    const found = await byCode(c.req.param('code'));
-    const post = found && postOfCode(found.snap, found.code);
-    if (!found || !post) return notFound(c);
-    const show = (status: number, extra: Partial<Parameters<typeof renderApply>[0]>) =>
-      respond(
+    const agencyId = await agencyOfCode(code);
+    if (!agencyId) return notFound(c);
+    const show = async (status: number, extra: Partial<Parameters<typeof renderApply>[0]>) =>
+      page(
         c,
-        renderApply({ snap: found.snap, post, path, formToken: formToken(path), values: g.values, ...extra }),
+        await draw(agencyId, (snap) => {
+          const post = postOfCode(snap, code);
+          return post
+            ? renderApply({ snap, post, path, formToken: formToken(path), values: g.values, ...extra })
+            : null;
+        }),
         status,
       );
     if (!g.tokenOk) return show(400, { notice: STALE });
     const { input, problems } = readApply(g.values);
     if (!input) return show(422, { problems });
+    if (!(await ctx.book.view(agencyId, (snap) => postOfCode(snap, code) != null))) return notFound(c);
     if (g.robot) return see(c, path, '1');
-    const r = await ctx.book.change(found.agencyId, (snap, cx) => {
-      const p = postOfCode(snap, found.code);
+    const r = await ctx.book.change(agencyId, (snap, cx) => {
+      const p = postOfCode(snap, code);
       return p && accepting(p) ? applyChange(snap, p, input, cx.now) : null;
     });
     if (!r.result) return show(409, {});
@@ -368,94 +377,95 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
 
   // ---- the guardian's shortlist
 
+  const shortlistPage = (snap: Snapshot, ref: string, path: string, done = false) => {
+    const post = snap.post(ref);
+    return post ? renderShortlist({ snap, post, path, formToken: formToken(path), done }) : null;
+  };
+
   app.get('/s/:token', async (c) => {
     const path = c.req.path;
-    const l = await linked(c.req.param('token'), 'shortlist');
-    const post = l?.snap.post(l.ref);
-    if (!l || !post) return notFound(c);
-    return respond(
-      c,
-      renderShortlist({
-        snap: l.snap,
-        post,
-        path,
-        formToken: formToken(path),
-        done: c.req.query('ok') === '1',
-      }),
-    );
+    const l = await linkOf(c.req.param('token'), 'shortlist');
+    if (!l) return notFound(c);
+    const done = c.req.query('ok') === '1';
+    return page(c, await draw(l.agencyId, (snap) => shortlistPage(snap, l.ref, path, done)));
   });
 
   app.post('/s/:token', limitBody, async (c) => {
     const path = c.req.path;
     const g = await guardPost(c, 's', path);
     if ('refused' in g) return g.refused;
-    const l = await linked(c.req.param('token'), 'shortlist');
-    const post = l?.snap.post(l.ref);
-    if (!l || !post) return notFound(c);
+    const l = await linkOf(c.req.param('token'), 'shortlist');
+    if (!l) return notFound(c);
     const tutorId = g.values.tutor ?? '';
-    if (!g.tokenOk)
-      return respond(c, renderShortlist({ snap: l.snap, post, path, formToken: formToken(path) }), 400);
+    if (!g.tokenOk) return page(c, await draw(l.agencyId, (snap) => shortlistPage(snap, l.ref, path)), 400);
+    if (!(await ctx.book.view(l.agencyId, (snap) => snap.post(l.ref) != null))) return notFound(c);
     if (g.robot) return see(c, path, '1');
     const r = await ctx.book.change(l.agencyId, (snap, cx) => {
       pick(snap, l.ref, tutorId, cx.now);
       return snap.post(l.ref)?.guardianPick === tutorId;
     });
-    if (!r.result) {
-      const fresh = (await ctx.book.load(l.agencyId)) ?? l.snap;
-      const p = fresh.post(l.ref) ?? post;
-      return respond(c, renderShortlist({ snap: fresh, post: p, path, formToken: formToken(path) }), 409);
-    }
+    if (!r.result) return page(c, await draw(l.agencyId, (snap) => shortlistPage(snap, l.ref, path)), 409);
     return see(c, path, '1');
   });
 
   // ---- the agency's terms
 
   app.get('/t/:slug', async (c) => {
-    const a = await bySlug(c.req.param('slug'));
-    if (!a) return notFound(c);
-    return respond(c, renderTerms(a.snap.agency));
+    const agencyId = await agencyOfSlug(c.req.param('slug'));
+    if (!agencyId) return notFound(c);
+    return page(c, await draw(agencyId, (snap) => renderTerms(snap.agency)));
   });
 
   // ---- the guardian's request form
 
   app.get('/r/:slug', async (c) => {
-    const path = c.req.path;
-    const a = await bySlug(c.req.param('slug'));
-    if (!a) return notFound(c);
-    return respond(
+    const slug = normalSlug(c.req.param('slug'));
+    const path = `/r/${slug}`;
+    const agencyId = await agencyOfSlug(slug);
+    if (!agencyId) return notFound(c);
+    const done = c.req.query('ok') === '1';
+    return page(
       c,
-      renderRequest({ snap: a.snap, path, formToken: formToken(path), done: c.req.query('ok') === '1' }),
+      await draw(agencyId, (snap) => renderRequest({ snap, path, formToken: formToken(path), done })),
     );
   });
 
   app.post('/r/:slug', limitBody, async (c) => {
-    const path = c.req.path;
+    const slug = normalSlug(c.req.param('slug'));
+    const path = `/r/${slug}`;
     const g = await guardPost(c, 'r', path);
     if ('refused' in g) return g.refused;
-    const a = await bySlug(c.req.param('slug'));
-    if (!a) return notFound(c);
-    const show = (status: number, extra: Partial<Parameters<typeof renderRequest>[0]>) =>
-      respond(
+    const agencyId = await agencyOfSlug(slug);
+    if (!agencyId) return notFound(c);
+    const show = async (status: number, extra: Partial<Parameters<typeof renderRequest>[0]>) =>
+      page(
         c,
-        renderRequest({ snap: a.snap, path, formToken: formToken(path), values: g.values, ...extra }),
+        await draw(agencyId, (snap) =>
+          renderRequest({ snap, path, formToken: formToken(path), values: g.values, ...extra }),
+        ),
         status,
       );
     if (!g.tokenOk) return show(400, { notice: STALE });
     const { body, problems } = readRequest(g.values);
     if (!body) return show(422, { problems });
     if (g.robot) return see(c, path, '1');
-    await ctx.book.change(a.agencyId, (snap, cx) => requestChange(snap, body, cx.now));
+    await ctx.book.change(agencyId, (snap, cx) => requestChange(snap, body, cx.now));
     return see(c, path, '1');
   });
 
   // ---- a payment's receipt
 
   app.get('/rc/:token', async (c) => {
-    const l = await linked(c.req.param('token'), 'receipt');
-    const match = l?.snap.match(l.ref);
-    const payment = match?.payments.find((p) => p.id === l?.sub);
-    if (!l || !match || !payment) return notFound(c);
-    return respond(c, renderReceipt({ snap: l.snap, match, payment }));
+    const l = await linkOf(c.req.param('token'), 'receipt');
+    if (!l) return notFound(c);
+    return page(
+      c,
+      await draw(l.agencyId, (snap) => {
+        const match = snap.match(l.ref);
+        const payment = match?.payments.find((p) => p.id === l.sub);
+        return match && payment ? renderReceipt({ snap, match, payment }) : null;
+      }),
+    );
   });
 
   return app;

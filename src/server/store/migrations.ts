@@ -135,6 +135,20 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Which device a session is, for the user's list of them; and what a kept reply answered, so
+  // that its key sent again with another body is refused rather than answered.
+  '0004_devices_and_digests': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('agent', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('replies')
+        .addColumn('body_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date. `schema` names the PostgreSQL schema the tables live in. */

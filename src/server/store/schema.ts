@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // The tables, as the query builder sees them. Times are epoch milliseconds, flags 0 or 1, and
 // records are their JSON text: the same form the app keeps on the device.
 
@@ -54,6 +56,8 @@ export interface SessionTable {
   user_id: string;
   created_at: number;
   used_at: number;
+  /** The User-Agent of the sign-in, shortened: which device this is, for the user's list. */
+  agent: Generated<string>;
 }
 
 export interface OtpTable {
@@ -75,6 +79,8 @@ export interface ReplyTable {
   status: number;
   body: string;
   created_at: number;
+  /** Digest of the request's checked body: the key sent again with another body is refused. */
+  body_hash: Generated<string>;
 }
 
 /** Public link tokens, so a page finds its agency and record without a search. */

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type {
   AgencyTable,
   Database,
@@ -138,6 +138,28 @@ export class Queries {
 
   async setFloor(id: string, floor: number): Promise<void> {
     await this.db.updateTable('agencies').set({ floor }).where('id', '=', id).execute();
+  }
+
+  /** Every agency's own record, as stored text. */
+  async agencyRecords(): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('records')
+      .select('data')
+      .where('kind', '=', 'agency')
+      .where('deleted', '=', 0)
+      .execute();
+    return rows.flatMap((r) => (r.data == null ? [] : [r.data]));
+  }
+
+  /** The size of the agency's live records as stored text. */
+  async bookBytes(agencyId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('records')
+      .select((eb) => eb.fn.sum<number | string | null>(eb.fn('length', ['data'])).as('n'))
+      .where('agency_id', '=', agencyId)
+      .where('deleted', '=', 0)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async allAgencyIds(): Promise<string[]> {
@@ -299,11 +321,42 @@ export class Queries {
 
   // ---- sessions
 
-  async insertSession(row: SessionTable): Promise<void> {
+  async insertSession(row: Insertable<SessionTable>): Promise<void> {
     await this.db.insertInto('sessions').values(row).execute();
   }
 
-  async session(tokenHash: string): Promise<SessionTable | null> {
+  /** The user's sessions, the most recently used first. */
+  async sessionsOfUser(userId: string): Promise<Selectable<SessionTable>[]> {
+    return this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('used_at', 'desc')
+      .orderBy('token_hash')
+      .execute();
+  }
+
+  /** Ends the user's sessions whose digest begins with `prefix`; how many went. */
+  async deleteSessionOfUser(userId: string, prefix: string): Promise<number> {
+    const r = await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', 'like', `${prefix.replace(/[^0-9a-f]/g, '')}%`)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows ?? 0);
+  }
+
+  /** Ends every session of the user but `keep`. */
+  async deleteOtherSessions(userId: string, keep: string): Promise<number> {
+    const r = await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '!=', keep)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows ?? 0);
+  }
+
+  async session(tokenHash: string): Promise<Selectable<SessionTable> | null> {
     return (
       (await this.db
         .selectFrom('sessions')
@@ -325,8 +378,12 @@ export class Queries {
     await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 
-  async pruneSessions(usedBefore: number): Promise<void> {
-    await this.db.deleteFrom('sessions').where('used_at', '<', usedBefore).execute();
+  /** Drops sessions unused since `usedBefore`, or made before `createdBefore`. */
+  async pruneSessions(usedBefore: number, createdBefore = -Infinity): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('used_at', '<', usedBefore), eb('created_at', '<', createdBefore)]))
+      .execute();
   }
 
   // ---- sign-in codes
@@ -371,7 +428,7 @@ export class Queries {
 
   // ---- replies kept for retried commands
 
-  async reply(agencyId: string, key: string): Promise<ReplyTable | null> {
+  async reply(agencyId: string, key: string): Promise<Selectable<ReplyTable> | null> {
     return (
       (await this.db
         .selectFrom('replies')
@@ -382,7 +439,7 @@ export class Queries {
     );
   }
 
-  async insertReply(row: ReplyTable): Promise<void> {
+  async insertReply(row: Insertable<ReplyTable>): Promise<void> {
     await this.db.insertInto('replies').values(row).execute();
   }
 
@@ -522,7 +579,7 @@ export class Queries {
     agencyId: string,
     key: string | null,
     since: number | null,
-  ): Promise<{ reply: ReplyTable | null; changed: RecordTable[] | null }> {
+  ): Promise<{ reply: Selectable<ReplyTable> | null; changed: RecordTable[] | null }> {
     if (since === null)
       return { reply: key === null ? null : await this.reply(agencyId, key), changed: null };
     if (key === null) {
@@ -534,7 +591,7 @@ export class Queries {
         .execute();
       return { reply: null, changed };
     }
-    // One shape for both: a reply's method, path, status and body in a record's columns.
+    // One shape for both: a reply's method, path, status, body and digest in a record's columns.
     const result = await sql<{
       src: string;
       kind: string;
@@ -543,12 +600,14 @@ export class Queries {
       ord: number;
       deleted: number;
       data: string | null;
-    }>`select 'reply' as src, method as kind, path as id, status as seq, 0 as ord, 0 as deleted, body as data
+      hash: string;
+    }>`select 'reply' as src, method as kind, path as id, status as seq, 0 as ord, 0 as deleted, body as data,
+          body_hash as hash
         from replies where agency_id = ${agencyId} and key = ${key}
       union all
-      select 'record', kind, id, seq, ord, deleted, data
+      select 'record', kind, id, seq, ord, deleted, data, ''
         from records where agency_id = ${agencyId} and seq > ${since}`.execute(this.db);
-    let reply: ReplyTable | null = null;
+    let reply: Selectable<ReplyTable> | null = null;
     const changed: RecordTable[] = [];
     for (const r of result.rows) {
       if (r.src === 'reply') {
@@ -560,6 +619,7 @@ export class Queries {
           status: Number(r.seq),
           body: r.data ?? '',
           created_at: 0,
+          body_hash: r.hash,
         };
       } else {
         changed.push({

@@ -1,5 +1,6 @@
 // The last tab: the language for everyone; for the owner the fee rules, refund preset, tutor
-// policies, the agency's page, the team and the SMS balance; and every user's own account.
+// policies, the agency's page, the team and the SMS balance; and every user's own account and
+// signed-in devices.
 // Agency changes are queued; staff and account changes wait for the server inside their sheet.
 import type { ReactNode } from 'react';
 import { normalPhone } from '../../../core/domain/contact';
@@ -22,6 +23,7 @@ import { Chev, Disc, ListCard, OwnerOnly, TopBar } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';
 import { Screen, Sec } from '../widgets/surfaces';
 import { SettingsBook } from './settings_book';
+import { Devices } from './settings_devices';
 import { FeeRules, RefundPresets } from './settings_fee';
 
 /** Days late before a tutor is blocked: 0 to 30. */
@@ -522,6 +524,7 @@ export function SettingsScreen() {
           testId="delete-row"
         />
       </ListCard>
+      <Devices />
       <div style={{ marginTop: 26, textAlign: 'center', ...T.micro() }}>
         <span lang="bn">কাভেলো</span> · Kavelo
       </div>
