@@ -68,7 +68,8 @@ describe('a sheet whose view is not loaded yet', () => {
     fireEvent.click(screen.getByRole('option', { name: 'Bangla' }));
     await expect(result).resolves.toBe('bn');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(document.activeElement).toBe(behind);
+    // Given back by the view's clean-up, which runs after the frame that removed it.
+    await waitFor(() => expect(document.activeElement).toBe(behind));
   });
 });
 

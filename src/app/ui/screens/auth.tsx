@@ -8,7 +8,7 @@ import { useRepo, useRepoRead } from '../scope';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { Seg } from '../widgets/choices';
-import { digitsOnlyFmt, Field, Input } from '../widgets/fields';
+import { digitsOnlyFmt, Field, Input, useFocusOnMount } from '../widgets/fields';
 import { ErrLine, InlineLink, Mark } from '../widgets/panels';
 
 /** The text for a failed request: the server's message, or the offline text. */
@@ -90,6 +90,8 @@ export function OtpBoxes({
   inputRef?: (el: HTMLInputElement | null) => void;
 }) {
   const [focused, setFocused] = useState(false);
+  const box = useRef<HTMLInputElement | null>(null);
+  useFocusOnMount(box, true);
   const caret = Math.min(code.length, CODE_LEN - 1);
   return (
     <div style={{ position: 'relative', marginBottom: 16 }}>
@@ -117,7 +119,10 @@ export function OtpBoxes({
         ))}
       </div>
       <input
-        ref={inputRef}
+        ref={(el) => {
+          box.current = el;
+          inputRef?.(el);
+        }}
         aria-label={L('6-digit code', '৬ সংখ্যার কোড')}
         data-testid="otp-input"
         value={code}

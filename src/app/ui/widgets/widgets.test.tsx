@@ -114,7 +114,7 @@ describe('buttons and choices', () => {
     await renderApp(
       <Input value="" onChange={change} label="Phone" formatters={[digitsOnlyFmt]} maxLength={13} />,
     );
-    fireEvent.change(screen.getByLabelText('Phone'), { target: { value: '০১৭-১২' } });
+    fireEvent.input(screen.getByLabelText('Phone'), { target: { value: '০১৭-১২' } });
     expect(change).toHaveBeenCalledWith('01712');
   });
 });
