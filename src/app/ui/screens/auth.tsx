@@ -6,10 +6,10 @@ import { L, lang, latin, N, type Lang } from '../../../core/domain/i18n';
 import { ApiError } from '../../api/client';
 import { useRepo, useRepoRead } from '../scope';
 import { T, v } from '../theme';
-import { Btn } from '../widgets/buttons';
+import { Btn, InlineLink } from '../widgets/buttons';
 import { Seg } from '../widgets/choices';
 import { digitsOnlyFmt, Field, Input, useFocusOnMount } from '../widgets/fields';
-import { ErrLine, InlineLink, Mark } from '../widgets/panels';
+import { ErrLine, Mark } from '../widgets/surfaces';
 
 /** The text for a failed request: the server's message, or the offline text. */
 export function authError(e: unknown): string {

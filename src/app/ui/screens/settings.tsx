@@ -14,13 +14,12 @@ import { rootContext, useRepo, useRepoRead, useSnap } from '../scope';
 import { sheetFormLink } from '../sheets/share';
 import { FormSheet } from '../sheets/request';
 import { T, type Color } from '../theme';
-import { Btn, Press } from '../widgets/buttons';
+import { Btn, Chev, Press } from '../widgets/buttons';
 import { Seg, StepperBox, Toggle } from '../widgets/choices';
 import { Field } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { Chev, Disc, ListCard, OwnerOnly, TopBar } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';
-import { Screen, Sec } from '../widgets/surfaces';
+import { Disc, ListCard, OwnerOnly, Screen, Sec, TopBar } from '../widgets/surfaces';
 import { SettingsBook } from './settings_book';
 import { FeeRules, RefundPresets } from './settings_fee';
 

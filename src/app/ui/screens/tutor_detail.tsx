@@ -12,11 +12,10 @@ import { call } from '../platform';
 import { rootContext, useNavRead, useRepoRead, useSnap } from '../scope';
 import { sheetReason } from '../sheets/cancel';
 import { T, v } from '../theme';
-import { Btn, Press } from '../widgets/buttons';
+import { Btn, Chev, Press, RowTile } from '../widgets/buttons';
 import { Toggle } from '../widgets/choices';
 import { toast } from '../widgets/feedback';
-import { Callout, Chev, Facts, ListCard, RowTile, TopBar } from '../widgets/panels';
-import { CardBox, Screen, Sec, TagChip } from '../widgets/surfaces';
+import { Callout, CardBox, Facts, ListCard, Screen, Sec, TagChip, TopBar } from '../widgets/surfaces';
 
 /** The study line: institution, department and year, leaving out blank pieces. */
 export function studyLine(t: Tutor): string {

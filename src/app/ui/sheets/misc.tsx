@@ -8,9 +8,8 @@ import { useRepoRead } from '../scope';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Select, Two } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { ErrLine } from '../widgets/panels';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { ErrLine } from '../widgets/surfaces';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 
 function ApplicantForm({ postId }: { postId: string }) {
   const repo = useRepoRead();

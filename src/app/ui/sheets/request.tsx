@@ -12,9 +12,8 @@ import type { BtnKind } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { ErrLine } from '../widgets/panels';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { ErrLine } from '../widgets/surfaces';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 
 // ---- the form sheet ---------------------------------------------------------------------
 

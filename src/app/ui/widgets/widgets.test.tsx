@@ -10,9 +10,8 @@ import { TabBar5 } from './chrome';
 import { Seg, Toggle } from './choices';
 import { digitsOnlyFmt, formatText, Input, upperAlnum } from './fields';
 import { pendingText, riseDelay, toast, ToastHost } from './feedback';
-import { Rich } from './panels';
 import { pickOne } from './sheet';
-import { richPieces } from './surfaces';
+import { Rich, richPieces } from './surfaces';
 
 beforeEach(() => {
   mockMedia();
