@@ -1,5 +1,5 @@
 import { configDefaults, defineConfig } from 'vitest/config';
-import { testingAlias } from './renderer';
+import { testingAlias } from './renderer.ts';
 
 // The unit run. The load run and the benchmark's tests take their time and have a run of their
 // own (vitest.slow.config.ts, `npm run test:slow`).

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { rendererAlias } from './renderer';
+import { rendererAlias } from './renderer.ts';
 
 // Browser tests: the app is built once (global setup), then each file starts the real server
 // on a free port with its own database and drives the system Chromium, so a few files run side by side.

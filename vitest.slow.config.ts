@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { rendererAlias } from './renderer';
+import { rendererAlias } from './renderer.ts';
 
 // The runs that take their time, apart from the unit run so that one stays quick: the load on
 // loopback and the benchmark at a tiny scale.
