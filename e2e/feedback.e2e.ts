@@ -99,7 +99,8 @@ describe('the matched overlay', () => {
     await until(
       page,
       'the overlay to clear',
-      async () => (await page.getByTestId('matched').getAttribute('data-visible')) === 'false',
+      // Hidden, and then gone: an idle overlay is not left over the screen.
+      () => page.evaluate(() => document.querySelector('[data-testid="matched"]') === null),
     );
     await page.context().close();
   });

@@ -143,6 +143,32 @@ async function publish(page: Page): Promise<string> {
   return code;
 }
 
+/**
+ * Publishes with the network cut: no code is shown or offered for sharing until the server has
+ * given one, and the toast and the Facebook sheet say so.
+ */
+async function publishOffline(page: Page): Promise<void> {
+  await page.getByTestId('post-publish').click();
+  await toastSays(page, 'Code will be confirmed when online');
+  const fb = page.getByTestId('fb-sheet');
+  await fb.waitFor();
+  await expect
+    .poll(() => page.getByTestId('fb-wait').textContent())
+    .toContain('Code will be confirmed when online');
+  expect(await page.getByTestId('fb-text').count()).toBe(0);
+  expect(await page.getByTestId('fb-copy').isDisabled()).toBe(true);
+  await shot(page, 'sheet-fb-offline');
+  await closeSheet(page, 'fb-sheet');
+}
+
+/** Picks the institution in the add-applicant sheet by typing it into the list's filter. */
+async function pickInst(page: Page, text: string): Promise<void> {
+  await page.getByTestId('app-inst').click();
+  await page.getByTestId('pick-filter').fill(text);
+  await page.getByTestId('pick-filter').press('Enter');
+  await page.getByTestId('search-pick').waitFor({ state: 'detached' });
+}
+
 async function addByHand(
   page: Page,
   a: { name: string; phone: string; gender?: 'f' | 'm'; inst?: string },
@@ -152,7 +178,7 @@ async function addByHand(
   await s.waitFor();
   await page.getByTestId('app-name').fill(a.name);
   await page.getByTestId('app-phone').fill(a.phone);
-  if (a.inst) await page.getByTestId('app-inst').fill(a.inst);
+  if (a.inst) await pickInst(page, a.inst);
   if (a.gender === 'm') await choose(page, page.getByTestId('app-gender'), 'Male');
   await page.getByTestId('app-add').click();
   await s.waitFor({ state: 'detached' });
@@ -214,7 +240,8 @@ async function confirmWith(
 async function afterConfirm(page: Page, tutor: string, code: string): Promise<string> {
   const overlay = page.getByText('Matched', { exact: true });
   await overlay.waitFor();
-  expect(await page.getByText(`${tutor} · ${code}`).count()).toBeGreaterThan(0);
+  // Offline the post has no code yet: the overlay names the tutor alone.
+  expect(await page.getByText(code !== '' ? `${tutor} · ${code}` : tutor).count()).toBeGreaterThan(0);
   await shot(page, 'matched');
   let key = '';
   await until(page, 'the money tab with the match on top', async () => {
@@ -416,12 +443,16 @@ describe('the road of a post', () => {
         'the app to notice it is offline',
         async () => (await inApp(page, (k) => k.repo.online as boolean)) === false,
       );
-      const code = await publish(page);
+      await publishOffline(page);
+      const code = '';
       await expect.poll(() => page.getByTestId('pending-chip').textContent()).toMatch(/^\d+ not sent yet$/);
 
-      // The apply link is the post's code; the shortlist link waits for the server.
+      // The apply link is the post's code, which the server gives: it waits, as the shortlist link does.
       await page.getByTestId('post-apply-link').click();
-      await page.getByTestId('share-link').waitFor();
+      await expect
+        .poll(() => page.getByTestId('share-wait').textContent())
+        .toContain('Code will be confirmed when online');
+      expect(await page.getByTestId('share-copy').isDisabled()).toBe(true);
       await closeSheet(page, 'share-sheet');
       await addByHand(page, { name: 'Sadia Islam', phone: '01612345678' });
       await addByHand(page, { name: 'Tanvir Ahmed', phone: '01512345678', gender: 'm' });
@@ -450,16 +481,17 @@ describe('the road of a post', () => {
       });
       const matchId = await afterConfirm(page, 'Sadia Islam', code);
       await expect
-        .poll(() => page.getByTestId('share-wait').textContent())
+        .poll(() => page.getByTestId('letter-tutor-wait').textContent())
         .toContain('as soon as you are online');
       const pending = await outboxSize(page);
       expect(pending).toBeGreaterThanOrEqual(9);
       await expect.poll(() => page.getByTestId('pending-chip').textContent()).toBe(`${pending} not sent yet`);
 
+      // The code is the one thing the device waits for; it is checked once the server has answered.
       const book = (j: any) => ({
         posts: j.posts
           .filter((p: any) => p.id === postId)
-          .map((p: any) => [p.id, p.code, p.status, p.cls, p.salary, p.days, p.guardian, p.subjects]),
+          .map((p: any) => [p.id, p.status, p.cls, p.salary, p.days, p.guardian, p.subjects]),
         apps: j.apps
           .filter((a: any) => a.postId === postId)
           .map((a: any) => [a.id, a.tutorId, a.stage, a.source])
@@ -480,11 +512,18 @@ describe('the road of a post', () => {
       const seen = book(await inApp(page, (k) => k.repo.view.toJson()));
 
       await ctx.setOffline(false);
-      // The letter's link arrives in the open sheet once the queue has gone through.
-      await page.getByTestId('share-link').waitFor({ timeout: 60_000 });
+      // The letter's links arrive in the open sheet once the queue has gone through.
+      await page.getByTestId('letter-tutor-link').waitFor({ timeout: 60_000 });
+      await page.getByTestId('letter-guardian-link').waitFor();
       await until(page, 'the outbox to drain', async () => (await outboxSize(page)) === 0, 60_000);
       await expect.poll(() => page.getByTestId('pending-chip').textContent()).toBe('');
       expect(book(await serverBook(page))).toEqual(seen);
+      const given = (await serverBook(page)).posts.find((p: any) => p.id === postId).code as string;
+      expect(given).toMatch(/-1001$/);
+      expect(await inApp(page, (k, id) => k.repo.view.post(id).code as string, postId)).toBe(given);
+      await toastSays(page, 'Posted as ' + given).catch(() => {
+        // The toast may have come and gone while the queue drained; the code is what counts.
+      });
       expect((await serverBook(page)).matches.some((m: any) => m.id === matchId && m.letterToken)).toBe(true);
       expect(pageErrors(page)).toEqual([]);
     } finally {
@@ -689,7 +728,7 @@ describe.runIf(SHOTS)('screenshots', () => {
           await page.getByTestId('add-applicant').click();
           await page.getByTestId('app-name').fill(n);
           await page.getByTestId('app-phone').fill(p);
-          await page.getByTestId('app-inst').fill(inst);
+          await pickInst(page, inst);
           await page.getByTestId('app-dept').fill('Physics');
           if (g === 'm') await chooseNth(page, page.getByTestId('app-gender'), 1);
           if (n === 'Sadia Islam') await s('sheet-applicant');

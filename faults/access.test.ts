@@ -340,7 +340,7 @@ describe('secrets at rest', () => {
 
 describe('public forms', () => {
   const forms = (): [string, string][] => [
-    [`/l/${aBook.letterToken}`, 'side=tutor'],
+    [`/l/${aBook.letterTutor}`, 'side=tutor'],
     [`/s/${aBook.shortlistToken}`, `tutor=${aBook.tutorId}`],
     [`/j/${aBook.code}`, 'name=Nadia&phone=01755555555&gender=f&inst=DU&dept=CSE&area=dhanmondi'],
     ['/r/alo-tuition-media', 'name=Guardian&phone=01755555556&cls=Class%206&area=dhanmondi'],
@@ -442,6 +442,7 @@ describe('script and markup in every public field', () => {
     ).slug as string;
     const pages = [
       `/l/${s.letterToken}`,
+      `/l/${s.letterTutor}`,
       `/j/${s.code}`,
       `/s/${s.shortlistToken}`,
       `/t/${slug}`,

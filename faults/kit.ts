@@ -315,6 +315,8 @@ export interface Seeded {
   payId: string;
   shortlistToken: string;
   letterToken: string;
+  /** The tutor's own letter link, the one that records an "I agree". */
+  letterTutor: string;
   receipt: string;
 }
 
@@ -410,6 +412,7 @@ export async function seedAgency(srv: Running, owner: AgencyOwner, text = 'Nadia
     payId,
     shortlistToken: sl.token as string,
     letterToken: match.letterToken as string,
+    letterTutor: (match.letters as JsonMap).tutor as string,
     receipt: pay.receipt as string,
   };
 }

@@ -196,6 +196,8 @@ function normalBook(json: JsonMap): Snapshot {
   for (const p of s.posts) if (p.shortlistToken !== null) p.shortlistToken = 'token';
   for (const m of s.matches) {
     if (m.letterToken !== null) m.letterToken = 'token';
+    if (m.letterTutor !== null) m.letterTutor = 'token';
+    if (m.letterGuardian !== null) m.letterGuardian = 'token';
     for (const pay of m.payments) if (pay.receipt !== null) pay.receipt = 'token';
   }
   return s;

@@ -5,7 +5,7 @@ import type { Snapshot } from '../../core/domain/snapshot';
 import type { Api } from '../api/client';
 import type { Prefs } from '../platform/prefs';
 import type { SecureStore } from '../platform/secure';
-import { KEY_NAME, KEY_PHONE, KEY_ROLE, KEY_TOKEN } from './session_keys';
+import { KEY_NAME, KEY_PHONE, KEY_REQUEST_DRAFT, KEY_ROLE, KEY_TOKEN } from './session_keys';
 
 /** What the account needs of the repository. */
 export interface AccountRepo {
@@ -88,6 +88,8 @@ export async function saveSession(repo: AccountRepo): Promise<void> {
       await repo.prefs.remove(KEY_NAME);
       await repo.prefs.remove(KEY_ROLE);
       await repo.prefs.remove(KEY_PHONE);
+      // A half-typed request holds a guardian's phone: not for whoever signs in next.
+      await repo.prefs.remove(KEY_REQUEST_DRAFT);
     } else {
       await repo.secure.write(KEY_TOKEN, repo.token);
       await repo.prefs.set(KEY_NAME, asStr(repo.user['name']));

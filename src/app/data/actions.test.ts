@@ -73,6 +73,8 @@ describe('the command each action queues', () => {
     ['block', (r) => r.block('t1', 'dues'), 'block', 'POST', '/api/tutors/t1/block', { reason: 'dues' }, { ref: 't1' }],
     ['unblock', (r) => r.unblock('t1'), 'unblock', 'POST', '/api/tutors/t1/unblock', {}, { ref: 't1' }],
     ['setIdChecked', (r) => r.setIdChecked('t1', true), 'idcheck', 'POST', '/api/tutors/t1/idcheck', { value: true }, { ref: 't1' }],
+    ['editTutor', (r) => r.editTutor('t1', { mediums: ['ev'], year: 2 }), 'editTutor', 'PATCH', '/api/tutors/t1', { mediums: ['ev'], year: 2 }, { ref: 't1' }],
+    ['letterLinks', (r) => r.letterLinks('m1'), 'letterLinks', 'POST', '/api/matches/m1/letter', {}, { ref: 'm1' }],
     ['settings', (r) => r.settings({ feePct: 50 }), 'settings', 'PUT', '/api/agency/settings', { feePct: 50 }, {}],
     [
       'usePreset',
@@ -109,19 +111,22 @@ describe('actions that make ids or read the view', () => {
     expect(repo.view.post(id)?.status).toBe('new');
   });
 
-  it('publish of an uncoded post gives the next code and moves the counter in the view', () => {
+  it('publish of an uncoded post opens it without a code until the server gives one', () => {
     const repo = makeRepo();
-    expect(repo.publish('p1')).toBe('DT-1042');
-    expect(repo.outbox[0]).toMatchObject({ path: '/api/posts/p1/publish', body: {}, local: { ref: 'p1', code: 'DT-1042', n: 1042 } });
-    expect(repo.view.agency.nextCode).toBe(1043);
-    expect(repo.view.post('p1')?.code).toBe('DT-1042');
+    expect(repo.publish('p1')).toBeNull();
+    expect(repo.outbox[0]).toMatchObject({ path: '/api/posts/p1/publish', body: {}, local: { ref: 'p1' } });
+    // Nothing guessed: a guess could name another device's post once both reach the server.
+    expect(repo.view.post('p1')).toMatchObject({ code: '', status: 'open' });
+    expect(repo.view.agency.nextCode).toBe(1042);
+    expect(repo.postCode('p1')).toBeNull();
   });
 
-  it('publish of a coded post keeps its code and still sends the counter', () => {
+  it('publish of a coded post keeps its code, which the server gave', () => {
     const repo = makeRepo();
     expect(repo.publish('p2')).toBe('DT-1001');
-    expect(repo.outbox[0].local).toEqual({ ref: 'p2', code: 'DT-1001', n: 1042 });
+    expect(repo.outbox[0].local).toEqual({ ref: 'p2' });
     expect(repo.view.agency.nextCode).toBe(1042);
+    expect(repo.postCode('p2')).toBe('DT-1001');
   });
 
   it('addApplicant finds the last tutor with those digits and tells whether they had applied', () => {

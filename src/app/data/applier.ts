@@ -2,6 +2,7 @@
 // to a command it sent: one chunk, loaded after the first screen or when something waits.
 import { applyCommand } from '../../core/data/apply';
 import { Command, commandPath, isCommandKind, type CommandKind } from '../../core/data/command';
+import { L } from '../../core/domain/i18n';
 import { asStr, isMap, type JsonMap } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
 
@@ -13,6 +14,8 @@ export interface ReplyHost {
   readonly server: Snapshot;
   /** Puts `change(c)` in the place of every queued command `c`. */
   rewriteQueued(change: (c: Command) => Command): void;
+  /** Tells the user what the reply changed under them. */
+  tell?(text: string): void;
 }
 
 /**
@@ -83,8 +86,21 @@ function applicationReply(server: Snapshot, c: Command): (host: ReplyHost, chang
   };
 }
 
-/** What only the server makes, per kind: shortlist tokens, its own demo ids, payment receipts. */
+/** What only the server makes, per kind: post codes, shortlist tokens, its own demo ids, payment receipts. */
 const SERVER_PARTS: Partial<Record<CommandKind, (host: ReplyHost, c: Command, reply: JsonMap) => void>> = {
+  publish(host, c) {
+    // An outbox written by an older version carries the code it guessed and showed; when the
+    // server gave another, whoever shared the guess must hear of it.
+    const guessed = asStr(c.local['code']);
+    const given = host.server.post(asStr(c.local['ref']))?.code ?? '';
+    if (guessed === '' || given === '' || guessed === given) return;
+    host.tell?.(
+      L(
+        'The post shown as ' + guessed + ' is ' + given + '. Share the new code; ' + guessed + ' is another post.',
+        guessed + ' নামে দেখানো পোস্টের কোড আসলে ' + given + '। নতুন কোডটি দিন; ' + guessed + ' অন্য পোস্ট।',
+      ),
+    );
+  },
   shortlist(host, c, reply) {
     const token = reply['token'];
     if (typeof token !== 'string') return;

@@ -9,6 +9,7 @@ import {
   type CommandBodies,
   type CommandKind,
   type StoredKind,
+  type TutorFacts,
 } from '../../core/data/command';
 import { presetRules } from '../../core/domain/catalog';
 import { addDays, clockOffset, nowMs, setClockOffset, sod, today } from '../../core/domain/dates';
@@ -752,6 +753,11 @@ export class Repo {
     for (let i = 0; i < this.outbox.length; i++) this.outbox[i] = change(this.outbox[i]);
   }
 
+  /** Tells the user something a reply brought that they did not expect. */
+  tell(text: string): void {
+    if (!this._notices.closed) this._notices.emit(new Notice(text, true));
+  }
+
   /** What the user reads when the server refused a command. */
   errorText(e: ApiError): string {
     const usedOn = asMap(e.data['usedOn']);
@@ -904,14 +910,22 @@ export class Repo {
     return this._queue('patchPost', postId, { ...fields });
   }
 
-  /** Returns the post's code, so the screen can show it before the server answers. */
-  publish(postId: string): string {
-    const agency = this.view.agency;
+  /**
+   * Returns the post's code when it already has one. A new post's code is the server's to give:
+   * a number guessed here could be another device's post by the time the server answers, and a
+   * code once shared cannot be taken back. It arrives with the reply; `postCode` tells.
+   */
+  publish(postId: string): string | null {
     const post = this.view.post(postId);
-    const n = agency.nextCode;
-    const code = post && post.code !== '' ? post.code : `${agency.codePrefix}-${n}`;
-    this._queue('publish', postId, {}, { code, n });
-    return code;
+    this._queue('publish', postId, {});
+    return post && post.code !== '' ? post.code : null;
+  }
+
+  /** The post's code once the server has given it, else null (also while a guess is still shown). */
+  postCode(postId: string): string | null {
+    const shown = this.view.post(postId)?.code ?? '';
+    const given = this.server.post(postId)?.code ?? '';
+    return shown !== '' && shown === given ? given : null;
   }
 
   setPostStatus(postId: string, status: PostStatus): Command {
@@ -932,6 +946,7 @@ export class Repo {
     dept: string,
     area: string,
     note: string,
+    facts: Omit<TutorFacts, 'expBn'> = {},
   ): boolean {
     const digits = digitsOnly(phone);
     const tutors = this.view.tutors;
@@ -954,6 +969,7 @@ export class Repo {
       dept,
       area,
       note,
+      ...facts,
     });
     return existed;
   }
@@ -1050,6 +1066,16 @@ export class Repo {
 
   setIdChecked(tutorId: string, value: boolean): Command {
     return this._queue('idcheck', tutorId, { value });
+  }
+
+  /** Corrects what a tutor teaches; only the facts given change. */
+  editTutor(tutorId: string, facts: TutorFacts): Command {
+    return this._queue('editTutor', tutorId, { ...facts });
+  }
+
+  /** Asks the server for the letter's link per side (letters made before there were two). */
+  letterLinks(matchId: string): Command {
+    return this._queue('letterLinks', matchId, {});
   }
 
   /** May return an earlier queued "settings" command that absorbed these changes. */

@@ -10,3 +10,5 @@ export const KEY_CLOCK = 'tavrin.clock';
 export const KEY_BEHIND = 'tavrin.stored.behind';
 /** The id of the agency the signed-in user works with, kept apart from its book. */
 export const KEY_AGENCY = 'tavrin.agency';
+/** A new request typed but not saved yet; it belongs to the session and goes with it. */
+export const KEY_REQUEST_DRAFT = 'tavrin.draft.request';

@@ -194,7 +194,9 @@ describe('two devices and the agency server', () => {
       subjects: ['math'],
       guardian: { name: 'Mr. Hasan', phone: '01911111111', area: 'dhanmondi', landmark: '' },
     });
-    expect(a.publish(postId)).toBe('ALO-1001');
+    // Offline, the post opens without a code: only the server numbers posts.
+    expect(a.publish(postId)).toBeNull();
+    expect(a.view.post(postId)).toMatchObject({ code: '', status: 'open' });
     expect(a.addApplicant(postId, 'Karim', '০১৭২২-২২২২২২', 'm', 'DU', 'CSE', 'dhanmondi', 'calm')).toBe(false);
     const tutorId = a.view.apps[0].tutorId;
     a.setDemo(postId, tutorId, now + DAY);

@@ -7,9 +7,28 @@ export interface Share {
   paste(): Promise<string>;
   /** Offers the text as a file through the share sheet, or downloads it where there is none. */
   shareFile(name: string, type: string, text: string): Promise<void>;
+  /** Whether the device has its own share sheet for a text. */
+  canShareText?(): boolean;
+  /** Offers the text through the device's share sheet; false when the user closed it. */
+  shareText?(text: string): Promise<boolean>;
 }
 
 export class BrowserShare implements Share {
+  canShareText(): boolean {
+    return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+  }
+
+  async shareText(text: string): Promise<boolean> {
+    try {
+      await navigator.share({ text });
+      return true;
+    } catch (e) {
+      // The user closing the sheet is no failure.
+      if (e instanceof DOMException && e.name === 'AbortError') return false;
+      throw e;
+    }
+  }
+
   async copy(text: string): Promise<void> {
     if (navigator.clipboard?.writeText) {
       await navigator.clipboard.writeText(text);
@@ -69,9 +88,23 @@ export class BrowserShare implements Share {
 export class RecordedShare implements Share {
   readonly copied: string[] = [];
   readonly shared: { name: string; type: string; text: string }[] = [];
+  readonly texts: string[] = [];
   fail = false;
   /** What `paste` gives; null: the clipboard cannot be read. */
   clipboard: string | null = null;
+
+  /** Whether the recorded device has a share sheet. */
+  sheet = true;
+
+  canShareText(): boolean {
+    return this.sheet;
+  }
+
+  async shareText(text: string): Promise<boolean> {
+    if (this.fail) throw new Error('share failed');
+    this.texts.push(text);
+    return true;
+  }
 
   async copy(text: string): Promise<void> {
     if (this.fail) throw new Error('clipboard failed');

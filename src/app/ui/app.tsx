@@ -105,11 +105,8 @@ export function Frame({ children }: { children: ReactNode }) {
         <OverlayLayerCtx.Provider value={layer}>
           <SheetsHost>{children}</SheetsHost>
         </OverlayLayerCtx.Provider>
-        <div
-          ref={setLayer}
-          style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 70 }}
-          data-testid="overlay-layer"
-        />
+        {/* No box of its own: an empty layer would lie over every screen. What it holds places itself. */}
+        <div ref={setLayer} style={{ display: 'contents' }} data-testid="overlay-layer" />
       </div>
     </div>
   );

@@ -115,7 +115,7 @@ function Layer({ event, visible, t, reduced }: LayerProps) {
       style={{
         position: 'absolute',
         inset: 0,
-        zIndex: 60,
+        zIndex: 80,
         background: v('bg'),
         display: 'flex',
         alignItems: 'center',
@@ -193,5 +193,12 @@ export function MatchedOverlay() {
     };
   }, []);
 
-  return <Layer event={event} visible={visible} t={t} reduced={reduced} />;
+  useEffect(() => {
+    // Gone once faded out: even an invisible full-screen layer stands over every screen.
+    if (visible || !event) return;
+    const t = setTimeout(() => setEvent(null), reduced ? 1 : 260);
+    return () => clearTimeout(t);
+  }, [visible, event, reduced]);
+
+  return event ? <Layer event={event} visible={visible} t={t} reduced={reduced} /> : null;
 }

@@ -52,11 +52,16 @@ const SHEETS: (() => Promise<unknown>)[] = [
 ];
 
 /**
- * Loads every screen and sheet, one after another, for after the first
- * paint: each tap then finds its code in memory. A failure is left for the screen's own load to
- * report.
+ * Starts moving focus with the screen, then loads every screen and sheet, one after another, for
+ * after the first paint: each tap then finds its code in memory. A failure is left for the
+ * screen's own load to report.
  */
 export async function preloadScreens(): Promise<void> {
-  const all = [...Object.values(later).map((c) => c.preload), ...SHEETS, AgencySetupScreen.preload];
+  const all = [
+    () => import('./focus').then((m) => m.followFocus()),
+    ...Object.values(later).map((c) => c.preload),
+    ...SHEETS,
+    AgencySetupScreen.preload,
+  ];
   for (const load of all) await load().catch(() => undefined);
 }

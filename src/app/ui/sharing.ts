@@ -37,6 +37,26 @@ export function openWhatsAppText(text: string): Promise<boolean> {
   return openUrl(whatsAppUrl(null, text));
 }
 
+/** Whether the phone has a share sheet of its own for texts. */
+export function canShareText(): boolean {
+  try {
+    return theShare().canShareText?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Hands the text to the phone's share sheet; a refusal becomes an error toast. */
+export async function shareText(text: string): Promise<void> {
+  const s = theShare();
+  try {
+    if (!s.shareText) throw new Error('no share sheet');
+    await s.shareText(text);
+  } catch {
+    toast(L('Could not open sharing', 'শেয়ার খোলা গেল না'), { error: true });
+  }
+}
+
 export const CSV_NAME = 'media-fees.csv';
 
 /** Shares the text as "media-fees.csv". */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ColorKey } from './theme';
 import { buildTheme, btnColors, colorKeys, cssColor, cssShadow, T, Tok, tokenDecls, toneOf } from './theme';
 
 describe('tokens', () => {
@@ -63,5 +64,38 @@ describe('roles and tones', () => {
     expect(btnColors('line')).toEqual({ bg: 'surface', fg: 'ink', border: 'lineStrong' });
     expect(btnColors('disabled')).toEqual({ bg: 'well', fg: 'ink3' });
     expect(btnColors('pay')).toEqual({ bg: 'green', fg: 'onGreen' });
+  });
+});
+
+describe('contrast in both themes', () => {
+  const lum = (argb: number) => {
+    const ch = [16, 8, 0].map((s) => ((argb >>> s) & 0xff) / 255);
+    const f = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * f(ch[0]) + 0.7152 * f(ch[1]) + 0.0722 * f(ch[2]);
+  };
+  const ratio = (tok: Tok, a: ColorKey, b: ColorKey) => {
+    const [x, y] = [lum(tok.c[a]), lum(tok.c[b])].sort((p, q) => q - p);
+    return (x + 0.05) / (y + 0.05);
+  };
+  const tones = ['paid', 'due', 'over', 'credit', 'off', 'match', 'uniform'];
+  // Text 4.5:1; the parts that carry a state without text (a toggle's track, a selected
+  // segment's outline) 3:1 against what is around them.
+  const pairs: [string, ColorKey, ColorKey, number][] = [
+    ['tab badge figures on the badge', 'surface', 'red', 4.5],
+    ['an off toggle against its card', 'faint', 'surface', 3],
+    ['an on toggle against its card', 'brand', 'surface', 3],
+    ['a selected segment outline against the track', 'brand', 'well', 3],
+    ['an idle field border', 'faint', 'surface', 3],
+    ...tones.map((t): [string, ColorKey, ColorKey, number] => [
+      `a "${t}" tag`,
+      toneOf(t).text,
+      toneOf(t).bg,
+      4.5,
+    ]),
+  ];
+  it.each(
+    pairs.flatMap(([what, a, b, min]) => [Tok.light, Tok.dark].map((tok) => [what, tok, a, b, min] as const)),
+  )('%s reaches its ratio (%#)', (_what, tok, a, b, min) => {
+    expect(ratio(tok, a, b)).toBeGreaterThanOrEqual(min);
   });
 });

@@ -233,31 +233,6 @@ export function buildTheme(light: Tok = Tok.light, dark: Tok = Tok.dark): string
 :root[data-theme="dark"] {
   ${tokenDecls(dark)}
 }
-html, body, #root { margin: 0; padding: 0; height: 100%; }
-body {
-  background: var(--well);
-  color: var(--ink);
-  font-family: ${FONT_TXT};
-  font-size: 15.5px;
-  line-height: 1.45;
-  font-variant-numeric: tabular-nums;
-  -webkit-font-smoothing: antialiased;
-  -webkit-tap-highlight-color: transparent;
-  overscroll-behavior: none;
-}
-*, *::before, *::after { box-sizing: border-box; }
-::selection { background: var(--brandSoft); }
-input, textarea, button, select { font: inherit; color: inherit; caret-color: var(--brand); }
-button { background: none; border: 0; padding: 0; margin: 0; }
-:focus { outline: none; }
-:focus-visible { outline: 2px solid var(--brand); outline-offset: 2px; }
-.kv-sr { position: absolute !important; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
-.kv-scroll { overflow-y: auto; -webkit-overflow-scrolling: touch; scrollbar-width: none; }
-.kv-scroll::-webkit-scrollbar { display: none; }
-.kv-hint::placeholder { color: var(--ink3); opacity: 0.7; font-weight: 400; }
-@keyframes kv-in { from { opacity: 0; transform: translateX(calc(var(--kv-dir, 1) * 6%)); } to { opacity: 1; transform: none; } }
-@keyframes kv-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateX(calc(var(--kv-dir, 1) * -6%)); } }
-@keyframes kv-rise { from { opacity: 0; transform: translateY(6px); } to { opacity: 1; transform: none; } }
 `;
 }
 

@@ -130,8 +130,38 @@ const cases: Case[] = [
     cmds: [cmd('addApplicant', { id: 'a9', tutorId: 't9', name: 'Nila', phone: '018-1100 0009', gender: 'f', inst: 'DU', dept: 'CSE', area: 'mir', note: 'hi' }, on('p1'))],
     check: (s) => {
       expect(s.tutors).toHaveLength(3);
-      expect(s.tutor('t9')).toMatchObject({ name: 'Nila', nameBn: 'Nila', instBn: 'DU', deptBn: 'CSE', phone: '01811000009', year: 1, createdAt: AT });
+      // A year nobody gave is unknown, not the first.
+      expect(s.tutor('t9')).toMatchObject({ name: 'Nila', nameBn: 'Nila', instBn: 'DU', deptBn: 'CSE', phone: '01811000009', year: 0, createdAt: AT });
       expect(s.app('a9')).toMatchObject({ postId: 'p1', tutorId: 't9', source: 'manual', stage: 'new', note: 'hi', at: AT });
+    },
+  },
+  {
+    name: 'addApplicant keeps what the tutor teaches: known mediums, subjects, experience and year',
+    cmds: [cmd('addApplicant', { id: 'a9', tutorId: 't9', name: 'Nila', phone: '01811000009', mediums: ['ev', 'zz', 'ev'], subjects: [' Math ', '', 'Physics'], exp: '2 years', year: 3 }, on('p1'))],
+    check: (s) => {
+      expect(s.tutor('t9')).toMatchObject({ mediums: ['ev'], subjects: ['Math', 'Physics'], exp: '2 years', expBn: '2 years', year: 3 });
+    },
+  },
+  {
+    name: 'addApplicant fills a known tutor\'s missing teaching facts and keeps those staff set',
+    cmds: [
+      cmd('editTutor', { mediums: ['bm'] }, on('t2')),
+      cmd('addApplicant', { id: 'a9', tutorId: 't2', name: 'Mitu', phone: '01711000002', mediums: ['em'], subjects: ['Math'], year: 2 }, on('p1')),
+    ],
+    check: (s) => {
+      expect(s.tutor('t2')).toMatchObject({ mediums: ['bm'], subjects: ['Math'], year: 2 });
+    },
+  },
+  {
+    name: 'editTutor sets only the facts it gives; a year out of range is unknown',
+    cmds: [
+      cmd('editTutor', { mediums: ['em', 'bm'], subjects: ['English'], exp: '3 years', expBn: '৩ বছর', year: 4 }, on('t1')),
+      cmd('editTutor', { year: 40 }, on('t2')),
+      cmd('editTutor', { year: 2 }, on('nobody')),
+    ],
+    check: (s) => {
+      expect(s.tutor('t1')).toMatchObject({ name: 'Rafi', inst: 'DU', mediums: ['em', 'bm'], subjects: ['English'], exp: '3 years', expBn: '৩ বছর', year: 4 });
+      expect(s.tutor('t2')).toMatchObject({ name: 'Mitu', year: 0, mediums: [] });
     },
   },
   {
@@ -170,12 +200,31 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'outcome other than liked shortlists the applicant; a post with a link is "sent" again',
+    name: 'outcome "no" marks the tutor not chosen; a post with a link is "sent" again',
     cmds: [cmd('outcome', { outcome: 'no', reason: 'late' }, on('d1'))],
     check: (s) => {
       expect(s.demo('d1')).toMatchObject({ outcome: 'no', reason: 'late' });
+      expect(s.app('a2')!.stage).toBe('rejected');
+      expect(s.post('p3')!.status).toBe('sent');
+    },
+  },
+  {
+    name: 'outcome "noshow" puts the tutor back on the shortlist',
+    cmds: [cmd('outcome', { outcome: 'noshow' }, on('d1'))],
+    check: (s) => {
       expect(s.app('a2')!.stage).toBe('shortlisted');
       expect(s.post('p3')!.status).toBe('sent');
+    },
+  },
+  {
+    name: 'outcome "no" for the tutor the guardian picked takes the pick back',
+    cmds: [
+      cmd('demo', { id: 'd9', postId: 'p1', tutorId: 't1', at: AT }),
+      cmd('outcome', { outcome: 'no' }, on('d9')),
+    ],
+    check: (s) => {
+      expect(s.app('a1')!.stage).toBe('rejected');
+      expect(s.post('p1')).toMatchObject({ status: 'open', guardianPick: null });
     },
   },
   {
@@ -388,7 +437,7 @@ describe('running again after later changes', () => {
 
   it('a demo whose outcome came after it is not made again', () => {
     const demo = cmd('demo', { id: 'd9', postId: 'p1', tutorId: 't1', at: AT });
-    const s = run(book(), [demo, cmd('outcome', { outcome: 'no' }, on('d9')), demo]);
+    const s = run(book(), [demo, cmd('outcome', { outcome: 'noshow' }, on('d9')), demo]);
     expect(s.demos.filter((d) => d.id === 'd9')).toHaveLength(1);
     expect(s.app('a1')!.stage).toBe('shortlisted');
     expect(s.post('p1')!.status).toBe('open');

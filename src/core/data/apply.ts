@@ -3,7 +3,7 @@
 // ids come in the body), and safe to run again on a snapshot that already has its effect or lacks
 // the record it is about: it then changes nothing more.
 
-import { presets, presetRules } from '../domain/catalog';
+import { mediums, presets, presetRules } from '../domain/catalog';
 import { sod } from '../domain/dates';
 import { digitsOnly, money } from '../domain/format';
 import { withLang } from '../domain/i18n';
@@ -28,6 +28,7 @@ import {
   asIntN,
   asOneOf,
   asStr,
+  asStrs,
   Blocked,
   Demo,
   LogEvent,
@@ -147,6 +148,12 @@ const APPLIERS: Record<CommandKind, Applier> = {
     const tutor = s.tutor(ref);
     if (tutor) tutor.idChecked = asBool(c.body.value);
   },
+  editTutor(s, c, ref) {
+    const tutor = s.tutor(ref);
+    if (tutor) _tutorFacts(tutor, c.body);
+  },
+  // The letter's links are made by the server; on the device the command changes nothing.
+  letterLinks: () => {},
   settings: (s, c) => _settings(s, c.body),
 };
 
@@ -185,6 +192,7 @@ function _addApplicant(s: Snapshot, c: Command, postId: string): void {
   const name = asStr(body.name);
   const inst = asStr(body.inst);
   const dept = asStr(body.dept);
+  // A year nobody gave stays unknown (0): guardians read it as a fact.
   const candidate = new Tutor(tutorId, {
     name,
     nameBn: name,
@@ -195,9 +203,9 @@ function _addApplicant(s: Snapshot, c: Command, postId: string): void {
     deptBn: dept,
     area: asStr(body.area),
     phone,
-    year: 1,
     createdAt: c.at,
   });
+  _tutorFacts(candidate, body);
 
   let tutor: Tutor;
   if (i < 0) {
@@ -207,9 +215,13 @@ function _addApplicant(s: Snapshot, c: Command, postId: string): void {
     // Fill only the gaps: what staff already know about the tutor stays.
     const j = s.tutors[i].toJson();
     const cj = candidate.toJson();
-    for (const k of ['name', 'nameBn', 'gender', 'inst', 'instBn', 'dept', 'deptBn', 'area']) {
+    for (const k of ['name', 'nameBn', 'gender', 'inst', 'instBn', 'dept', 'deptBn', 'area', 'exp', 'expBn']) {
       if (j[k] === '') j[k] = cj[k];
     }
+    for (const k of ['mediums', 'subjects']) {
+      if (Array.isArray(j[k]) && j[k].length === 0) j[k] = cj[k];
+    }
+    if (j.year === 0) j.year = cj.year;
     tutor = Tutor.fromJson(j);
     s.tutors[i] = tutor;
   }
@@ -222,6 +234,34 @@ function _addApplicant(s: Snapshot, c: Command, postId: string): void {
     s.apps.push(
       new Applicant({ id: appId, postId, tutorId: tutor.id, source: 'manual', stage: 'new', note, at: c.at }),
     );
+  }
+}
+
+const YEAR_MAX = 10;
+
+/**
+ * Puts the teaching facts a body gives on a tutor: known medium keys, subject names, the
+ * experience (one text for both languages unless a Bangla one is given) and a year from 1 to
+ * 10; what the body leaves out stays.
+ */
+function _tutorFacts(t: Tutor, body: JsonMap): void {
+  if (Array.isArray(body.mediums)) {
+    const keys = asStrs(body.mediums).filter((k) => mediums.has(k));
+    t.mediums = [...new Set(keys)];
+  }
+  if (Array.isArray(body.subjects)) {
+    const names = asStrs(body.subjects)
+      .map((x) => x.trim())
+      .filter((x) => x !== '');
+    t.subjects = [...new Set(names)];
+  }
+  if (typeof body.exp === 'string') {
+    t.exp = body.exp.trim();
+    t.expBn = typeof body.expBn === 'string' && body.expBn.trim() !== '' ? body.expBn.trim() : t.exp;
+  }
+  if (body.year !== undefined) {
+    const y = asInt(body.year);
+    t.year = y >= 1 && y <= YEAR_MAX ? y : 0;
   }
 }
 
@@ -251,9 +291,16 @@ function _outcome(s: Snapshot, demo: Demo, outcome: OneOf<DemoOutcome>, reason: 
   demo.outcome = outcome;
   demo.reason = reason;
   if (outcome === 'liked') return;
-  for (const a of s.apps) if (a.postId === demo.postId && a.tutorId === demo.tutorId) a.stage = 'shortlisted';
+  // "Not this tutor" takes them off the guardian's list; a demo that did not happen keeps them on it.
+  const stage = outcome === 'no' ? 'rejected' : 'shortlisted';
+  for (const a of s.apps) if (a.postId === demo.postId && a.tutorId === demo.tutorId) a.stage = stage;
   const post = s.post(demo.postId);
-  if (post) post.status = post.shortlistToken == null && post.sentAt == null ? 'open' : 'sent';
+  if (!post) return;
+  post.status = post.shortlistToken == null && post.sentAt == null ? 'open' : 'sent';
+  if (outcome === 'no' && post.guardianPick === demo.tutorId) {
+    post.guardianPick = null;
+    post.pickedAt = null;
+  }
 }
 
 function _confirm(s: Snapshot, c: Command): void {

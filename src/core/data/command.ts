@@ -36,6 +36,8 @@ export const COMMANDS = {
   block: { method: 'POST', path: '/api/tutors/:id/block' },
   unblock: { method: 'POST', path: '/api/tutors/:id/unblock' },
   idcheck: { method: 'POST', path: '/api/tutors/:id/idcheck' },
+  editTutor: { method: 'PATCH', path: '/api/tutors/:id' },
+  letterLinks: { method: 'POST', path: '/api/matches/:id/letter' },
   settings: { method: 'PUT', path: '/api/agency/settings' },
 } as const satisfies Record<string, CommandRoute>;
 
@@ -74,6 +76,12 @@ export interface CommandBodies {
     dept: string;
     area: string;
     note: string;
+    /** What the tutor teaches, when asked: medium keys and subject names. */
+    mediums?: string[];
+    subjects?: string[];
+    exp?: string;
+    /** Year of study; 0 or left out when not known. */
+    year?: number;
   };
   stage: { stage: AppStage };
   shortlist: Empty;
@@ -98,10 +106,22 @@ export interface CommandBodies {
   block: { reason: string };
   unblock: Empty;
   idcheck: { value: boolean };
+  /** Only the fields given change. */
+  editTutor: TutorFacts;
+  letterLinks: Empty;
   settings: JsonMap;
 }
 
 type Empty = Record<string, never>;
+
+/** What staff correct about a tutor's teaching: mediums, subjects, experience, year of study. */
+export type TutorFacts = {
+  mediums?: string[];
+  subjects?: string[];
+  exp?: string;
+  expBn?: string;
+  year?: number;
+};
 
 export class Command {
   /** "c" and 15 random characters. */

@@ -8,10 +8,12 @@ import {
   classes,
   clsName,
   genders,
+  institutionsIn,
   label,
   mediums,
   nearness,
   nearnessLabels,
+  pickMatches,
   presetRules,
   presets,
   subjName,
@@ -152,5 +154,35 @@ describe('refund presets', () => {
     expect(() => {
       (presets.get('quarter')!.rules[0] as { pct: number | null }).pct = 1;
     }).toThrow(TypeError);
+  });
+});
+
+describe('institutionsIn', () => {
+  it.each<[string, string[]]>([
+    ['DU', ['DU']],
+    ['du, physics', ['DU']],
+    ['University of Dhaka', ['DU']],
+    ['Dhaka  University', ['DU']],
+    ['ঢাকা বিশ্ববিদ্যালয়', ['DU']],
+    ['DU / BUET', ['DU', 'BUET']],
+    ['DUET', []],
+    ['Notre Dame', ['NDC']],
+    ['', []],
+  ])('%s names %o', (text, keys) => {
+    expect([...institutionsIn(text)].sort()).toEqual([...keys].sort());
+  });
+});
+
+describe('pickMatches', () => {
+  it.each<[string, string[], boolean]>([
+    ['banani', ['Banani', 'বনানী'], true],
+    ['বনা', ['Banani', 'বনানী'], true],
+    ['BAN ani', ['Banani', 'বনানী'], true],
+    ['mirpur ১০', ['Mirpur 10', 'মিরপুর ১০'], true],
+    ['৮', ['Class 8', 'ক্লাস ৮'], true],
+    ['gulshan', ['Banani', 'বনানী'], false],
+    ['', ['Banani'], true],
+  ])('%s in %o: %s', (q, names, hit) => {
+    expect(pickMatches(q, names)).toBe(hit);
   });
 });

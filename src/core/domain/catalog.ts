@@ -2,7 +2,7 @@
 // mediums, genders and the refund presets. Records store keys; these tables turn them into display
 // text in the current language. Lookups go through Maps, so a stored key such as "constructor" is
 // just an unknown key, never an inherited property, and each map is built the first time it is read.
-import { bnd, isBn, L } from './i18n';
+import { bnd, isBn, L, latin } from './i18n';
 import { RefundRule } from './models';
 
 /** An (English, Bangla) pair of texts. */
@@ -193,6 +193,103 @@ export const subjectBn: ReadonlyMap<string, string> = new LazyMap(() => [
 export function subjName(subjects: readonly string[] | null | undefined): string {
   const bn = isBn();
   return (subjects ?? []).map((s) => (bn ? (subjectBn.get(s) ?? s) : s)).join(', ');
+}
+
+/** The subjects pickers offer, in the order of the table. */
+export const subjectNames = (): readonly string[] => [...subjectBn.keys()];
+
+// ---- Institutions ----
+
+export interface Institution {
+  /** The short form people write and say: "DU", "BUET". */
+  readonly short: string;
+  readonly en: string;
+  readonly bn: string;
+  /** Other ways it is written, in either script. */
+  readonly also: readonly string[];
+}
+
+const inst = (short: string, en: string, bn: string, ...also: string[]): Institution =>
+  Object.freeze({ short, en, bn, also: Object.freeze(also) });
+
+/** Dhaka's universities and colleges that tutors come from and guardians ask for, by short form. */
+export const institutions: readonly Institution[] = Object.freeze([
+  inst('DU', 'University of Dhaka', 'ঢাকা বিশ্ববিদ্যালয়', 'Dhaka University', 'ঢাবি'),
+  inst('BUET', 'Bangladesh University of Engineering and Technology', 'বুয়েট', 'বাংলাদেশ প্রকৌশল বিশ্ববিদ্যালয়'),
+  inst('JU', 'Jahangirnagar University', 'জাহাঙ্গীরনগর বিশ্ববিদ্যালয়', 'জাবি'),
+  inst('JnU', 'Jagannath University', 'জগন্নাথ বিশ্ববিদ্যালয়', 'জবি'),
+  inst('DMC', 'Dhaka Medical College', 'ঢাকা মেডিকেল কলেজ', 'ঢামেক'),
+  inst('SSMC', 'Sir Salimullah Medical College', 'স্যার সলিমুল্লাহ মেডিকেল কলেজ'),
+  inst('IUT', 'Islamic University of Technology', 'ইসলামিক ইউনিভার্সিটি অব টেকনোলজি'),
+  inst('MIST', 'Military Institute of Science and Technology', 'মিলিটারি ইনস্টিটিউট অব সায়েন্স অ্যান্ড টেকনোলজি'),
+  inst('BUP', 'Bangladesh University of Professionals', 'বাংলাদেশ ইউনিভার্সিটি অব প্রফেশনালস'),
+  inst('SAU', 'Sher-e-Bangla Agricultural University', 'শেরেবাংলা কৃষি বিশ্ববিদ্যালয়'),
+  inst('NSU', 'North South University', 'নর্থ সাউথ বিশ্ববিদ্যালয়'),
+  inst('BRACU', 'BRAC University', 'ব্র্যাক বিশ্ববিদ্যালয়', 'BRAC'),
+  inst('IUB', 'Independent University, Bangladesh', 'ইনডিপেনডেন্ট ইউনিভার্সিটি'),
+  inst('AIUB', 'American International University-Bangladesh', 'আমেরিকান ইন্টারন্যাশনাল ইউনিভার্সিটি'),
+  inst('EWU', 'East West University', 'ইস্ট ওয়েস্ট ইউনিভার্সিটি'),
+  inst('UIU', 'United International University', 'ইউনাইটেড ইন্টারন্যাশনাল ইউনিভার্সিটি'),
+  inst('AUST', 'Ahsanullah University of Science and Technology', 'আহসানউল্লাহ বিজ্ঞান ও প্রযুক্তি বিশ্ববিদ্যালয়'),
+  inst('DIU', 'Daffodil International University', 'ড্যাফোডিল ইন্টারন্যাশনাল ইউনিভার্সিটি'),
+  inst('ULAB', 'University of Liberal Arts Bangladesh', 'ইউনিভার্সিটি অব লিবারেল আর্টস'),
+  inst('DC', 'Dhaka College', 'ঢাকা কলেজ'),
+  inst('NDC', 'Notre Dame College', 'নটর ডেম কলেজ', 'Notre Dame'),
+  inst('HCC', 'Holy Cross College', 'হলি ক্রস কলেজ', 'Holy Cross'),
+  inst('VNC', 'Viqarunnisa Noon College', 'ভিকারুননিসা নূন কলেজ', 'Viqarunnisa', 'VNSC'),
+  inst('DCC', 'Dhaka City College', 'ঢাকা সিটি কলেজ', 'City College'),
+  inst('EDEN', 'Eden Mohila College', 'ইডেন মহিলা কলেজ', 'Eden College'),
+  inst('TITUMIR', 'Government Titumir College', 'সরকারি তিতুমীর কলেজ', 'Titumir College'),
+  inst('ACC', 'Adamjee Cantonment College', 'আদমজী ক্যান্টনমেন্ট কলেজ', 'Adamjee'),
+  inst('DRMC', 'Dhaka Residential Model College', 'ঢাকা রেসিডেনসিয়াল মডেল কলেজ', 'Residential Model College'),
+  inst('RUMC', 'Rajuk Uttara Model College', 'রাজউক উত্তরা মডেল কলেজ', 'Rajuk College'),
+]);
+
+// Letters and digits only, lower case, Bangla digits as Latin: "Dhaka  University," → "dhakauniversity".
+const squash = (s: string): string =>
+  latin(s)
+    .toLowerCase()
+    .replace(/[^\p{L}\p{M}\p{N}]+/gu, '');
+
+// A short form stands as a word of its own: "DU" in "DU, Physics" but not in "DUET".
+const latinWords = (s: string): Set<string> =>
+  new Set(
+    latin(s)
+      .toUpperCase()
+      .split(/[^A-Z0-9]+/)
+      .filter((w) => w !== ''),
+  );
+
+/** The catalogue's institutions a free text names, by short form or by name, in either script. */
+export function institutionsIn(text: string | null | undefined): Set<string> {
+  const out = new Set<string>();
+  const t = (text ?? '').trim();
+  if (t === '') return out;
+  const words = latinWords(t);
+  const flat = squash(t);
+  for (const i of institutions) {
+    const names = [i.en, i.bn, ...i.also];
+    if (
+      words.has(i.short.toUpperCase()) ||
+      names.some((n) =>
+        /^[A-Za-z]+$/.test(n) && n.length <= 5 ? words.has(n.toUpperCase()) : flat.includes(squash(n)),
+      )
+    )
+      out.add(i.short);
+  }
+  return out;
+}
+
+// ---- Filtering pick lists ----
+
+/**
+ * Whether a pick-list entry known by these names (in any script) matches what was typed: every
+ * name is compared without case, spaces or punctuation, Bangla digits read as Latin, so "banani"
+ * finds বনানী in the Bangla list and "৮" finds Class 8.
+ */
+export function pickMatches(query: string, names: readonly string[]): boolean {
+  const q = squash(query);
+  return q === '' || names.some((n) => squash(n).includes(q));
 }
 
 // ---- Two-language labels ----

@@ -101,8 +101,9 @@ describe('Match through JSON', () => {
       cancel: null,
       writeOff: null,
       ack: { tutor: null, guardian: null },
+      letters: { tutor: null, guardian: null },
     });
-    expect(Object.keys(j)).toHaveLength(29);
+    expect(Object.keys(j)).toHaveLength(30);
   });
 
   it('reads {} with the read defaults', () => {

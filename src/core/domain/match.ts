@@ -330,7 +330,11 @@ export class Match {
   refunds: Refund[];
   reminders: Reminder[];
   cancel: Cancel | null;
+  /** The letter's first link, shared by both sides; it now only shows the letter. */
   letterToken: string | null;
+  /** The letter's link for each side, which records that side's agreement only. */
+  letterTutor: string | null;
+  letterGuardian: string | null;
   /** The later match this match's credit was last spent on. */
   creditTo: string | null;
   creditUsed: boolean;
@@ -364,6 +368,8 @@ export class Match {
     this.reminders = init.reminders ?? [];
     this.cancel = init.cancel ?? null;
     this.letterToken = init.letterToken ?? null;
+    this.letterTutor = init.letterTutor ?? null;
+    this.letterGuardian = init.letterGuardian ?? null;
     this.creditTo = init.creditTo ?? null;
     this.creditUsed = init.creditUsed ?? false;
     this.writeOff = init.writeOff ?? null;
@@ -372,6 +378,7 @@ export class Match {
   static fromJson(value: unknown): Match {
     const m = jsonView(value);
     const ack = jsonView(m.ack);
+    const letters = jsonView(m.letters);
     const split = readList(m.split, SplitPart.fromJson);
     return new Match({
       id: asStr(m.id),
@@ -402,6 +409,8 @@ export class Match {
       reminders: readList(m.reminders, Reminder.fromJson),
       cancel: Cancel.fromJson(m.cancel),
       letterToken: asStrN(m.letterToken),
+      letterTutor: asStrN(letters.tutor),
+      letterGuardian: asStrN(letters.guardian),
       creditTo: asStrN(m.creditTo),
       creditUsed: asBool(m.creditUsed),
       writeOff: WriteOff.fromJson(m.writeOff),
@@ -436,6 +445,7 @@ export class Match {
       reminders: this.reminders.map((r) => r.toJson()),
       cancel: this.cancel ? this.cancel.toJson() : null,
       letterToken: this.letterToken,
+      letters: { tutor: this.letterTutor, guardian: this.letterGuardian },
       creditTo: this.creditTo,
       creditUsed: this.creditUsed,
       writeOff: this.writeOff ? this.writeOff.toJson() : null,

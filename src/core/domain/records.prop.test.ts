@@ -257,6 +257,7 @@ const match: Shapes = {
   reminders: { list: reminder },
   cancel: { objN: cancel },
   letterToken: 'strN',
+  letters: { obj: { tutor: 'strN', guardian: 'strN' } },
   creditTo: 'strN',
   creditUsed: 'bool',
   writeOff: { objN: writeOff },

@@ -220,9 +220,25 @@ describe('fbText', () => {
     expect(fbText(agency(), post(over)).split('\n').slice(9, 11)).toEqual(lines);
   });
 
-  it('shows a group and an unknown medium as stored', () => {
+  it('shows a group as stored and leaves out a medium it has no name for', () => {
     const text = fbText(agency(), post({ group: 'Science', medium: 'xx' }));
-    expect(text).toContain('\nClass: Class 8 (Science)\nMedium: \n');
+    expect(text).toContain('\nClass: Class 8 (Science)\nSubjects: ');
+    expect(text).not.toContain('Medium:');
+  });
+
+  it('leaves out what a bare request does not say and calls no salary negotiable', () => {
+    const bare = post({ subjects: [], time: '', salary: 0, tutorGender: 'any', inst: '' });
+    bare.guardian.area = '';
+    expect(fbText(agency(), bare).split('\n').slice(0, 8)).toEqual([
+      'TUTOR NEEDED · AL-1001',
+      '',
+      'Class: Class 8',
+      'Medium: English version',
+      'Days: 3 days/week',
+      'Student: Girl',
+      'Salary: negotiable',
+      '',
+    ]);
   });
 });
 

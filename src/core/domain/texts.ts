@@ -117,7 +117,14 @@ export const applyMessage = (post: Post, link: string): string => 'Tutor needed 
 export const formMessage = (agency: Agency, link: string): string =>
   'টিউটর দরকার? এখানে লিখুন: ' + link + ' — ' + signature(agency);
 
-/** The Facebook group post of a tuition, always in English. */
+/** A post's salary, or "negotiable" when the guardian named none. */
+export const salaryText = (salary: number): string =>
+  salary >= 1 ? money(salary) : L('Negotiable', 'আলোচনা সাপেক্ষে');
+
+/**
+ * The Facebook group post of a tuition, always in English. What the request leaves empty is
+ * left out rather than printed as a blank value.
+ */
 export function fbText(agency: Agency, post: Post): string {
   return withLang('en', () => {
     const g = post.tutorGender === 'f' ? 'Female' : post.tutorGender === 'm' ? 'Male' : '';
@@ -137,16 +144,20 @@ export function fbText(agency: Agency, post: Post): string {
           ? 'Preferred: ' + post.inst
           : ''
         : 'Tutor: ' + g + ' only' + (post.inst !== '' ? ' · ' + post.inst + ' preferred' : '');
-    const lines = [
+    const medium = label(mediums, post.medium);
+    const area = areaEn(post.guardian.area);
+    const time = post.time.trim();
+    // null: a line with nothing to say, left out; '' is a blank line between blocks.
+    const lines: (string | null)[] = [
       (g !== '' ? g.toUpperCase() + ' ' : '') + 'TUTOR NEEDED · ' + post.code,
       '',
-      'Class: ' + post.cls + (post.group !== '' ? ' (' + post.group + ')' : ''),
-      'Medium: ' + label(mediums, post.medium),
-      'Subjects: ' + post.subjects.join(', '),
-      'Location: ' + areaEn(post.guardian.area),
-      'Days: ' + post.days + ' days/week · ' + post.time,
+      post.cls !== '' ? 'Class: ' + post.cls + (post.group !== '' ? ' (' + post.group + ')' : '') : null,
+      medium !== '' ? 'Medium: ' + medium : null,
+      post.subjects.length > 0 ? 'Subjects: ' + post.subjects.join(', ') : null,
+      area !== '' ? 'Location: ' + area : null,
+      'Days: ' + post.days + ' days/week' + (time !== '' ? ' · ' + time : ''),
       'Student: ' + student,
-      'Salary: ' + money(post.salary).replaceAll('৳', 'Tk '),
+      'Salary: ' + (post.salary >= 1 ? money(post.salary).replaceAll('৳', 'Tk ') : 'negotiable'),
       tutorLine,
       '',
       'Media fee: ' +
@@ -158,7 +169,8 @@ export function fbText(agency: Agency, post: Post): string {
       '',
       agency.name + ' · terms: ' + termsLink(agency),
     ];
-    return lines.filter((line, i) => i === 0 || line !== '' || lines[i - 1] !== '').join('\n');
+    const kept = lines.filter((line): line is string => line !== null);
+    return kept.filter((line, i) => i === 0 || line !== '' || kept[i - 1] !== '').join('\n');
   });
 }
 

@@ -8,6 +8,7 @@ import { Command } from '../../core/data/command';
 import { digitsOnly } from '../../core/domain/format';
 import type { Match } from '../../core/domain/match';
 import type { Applicant, JsonMap, LogEvent, Post, Tutor } from '../../core/domain/models';
+import { rankApplicants } from '../../core/domain/rules/fit';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { serverId } from '../secrets';
 import { agreedLine, appliedLine, pickedLine, requestLine } from './lines';
@@ -27,7 +28,15 @@ export interface ApplyInput {
   inst: string;
   dept: string;
   area: string;
+  /** What the tutor teaches; each may be left out. */
+  mediums?: string[];
+  subjects?: string[];
+  exp?: string;
+  year?: number;
 }
+
+/** A post that is paused takes applications again once reopened; the others never do. */
+export const pausedNow = (post: Post): boolean => post.code !== '' && post.status === 'paused';
 
 export interface Applied {
   appId: string;
@@ -56,6 +65,10 @@ export function applyChange(snap: Snapshot, post: Post, input: ApplyInput, at: n
     dept: input.dept,
     area: input.area,
     note: '',
+    ...(input.mediums?.length ? { mediums: input.mediums } : {}),
+    ...(input.subjects?.length ? { subjects: input.subjects } : {}),
+    ...(input.exp ? { exp: input.exp } : {}),
+    ...(input.year ? { year: input.year } : {}),
   };
   applyCommand(
     snap,
@@ -117,12 +130,13 @@ export function requestChange(
 
 const SHOWN = new Set(['shortlisted', 'demo', 'confirmed']);
 
-/** The post's shortlisted tutors, once each, in the order staff added them. */
+/** The post's shortlisted tutors, once each, in the order the owner's app ranks them. */
 export function shortlisted(snap: Snapshot, post: Post): { app: Applicant; tutor: Tutor }[] {
   const out: { app: Applicant; tutor: Tutor }[] = [];
   const seen = new Set<string>();
-  for (const app of snap.apps) {
-    if (app.postId !== post.id || !SHOWN.has(app.stage) || seen.has(app.tutorId)) continue;
+  const shown = snap.apps.filter((a) => a.postId === post.id && SHOWN.has(a.stage));
+  for (const { app } of rankApplicants(snap, post, shown, { asOwner: true })) {
+    if (seen.has(app.tutorId)) continue;
     const tutor = snap.tutor(app.tutorId);
     if (!tutor) continue;
     seen.add(tutor.id);

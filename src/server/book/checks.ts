@@ -143,6 +143,8 @@ const CHECKS: Record<CommandKind, Check> = {
   block: needTutor,
   unblock: needTutor,
   idcheck: needTutor,
+  editTutor: needTutor,
+  letterLinks: needMatch,
   settings: noCheck,
 };
 
@@ -203,7 +205,10 @@ const SERVER_PARTS: Record<CommandKind, ServerPart> = {
   outcome: noPart,
   confirm: ({ snap, ctx, body }) => {
     const match = snap.match(asStr(body.id));
-    if (match) match.letterToken ??= ctx.link('letter', match.id);
+    if (match) {
+      match.letterToken ??= ctx.link('letter', match.id);
+      sideLinks(match, ctx);
+    }
     return {};
   },
   trigger: noPart,
@@ -227,8 +232,20 @@ const SERVER_PARTS: Record<CommandKind, ServerPart> = {
   block: noPart,
   unblock: noPart,
   idcheck: noPart,
+  editTutor: noPart,
+  letterLinks: ({ snap, ctx, ref }) => {
+    const match = snap.match(ref);
+    if (match) sideLinks(match, ctx);
+    return {};
+  },
   settings: noPart,
 };
+
+/** Each side's own letter link, made once: the link a side opens records that side only. */
+function sideLinks(match: Match, ctx: ChangeCtx): void {
+  match.letterTutor ??= ctx.link('letter', match.id, 'tutor');
+  match.letterGuardian ??= ctx.link('letter', match.id, 'guardian');
+}
 
 /** What only the server makes: public tokens, receipts, the demo's id. Returns the reply's extra keys. */
 export function serverPart(snap: Snapshot, cmd: Command, ctx: ChangeCtx): JsonMap {
@@ -262,6 +279,8 @@ const TARGET: Record<CommandKind, ListKey | null> = {
   block: 'tutors',
   unblock: 'tutors',
   idcheck: 'tutors',
+  editTutor: 'tutors',
+  letterLinks: 'matches',
   settings: null,
 };
 

@@ -35,7 +35,9 @@ export const M = (n: number) => `mdemo${String(n).padStart(2, '0')}`;
 
 /** Link tokens of the demo: fixed, so a reset brings the same links back instead of piling up new ones. */
 export function demoToken(kind: LinkKind, ref: string, sub: string): string {
-  return `demo-${kind === 'shortlist' ? 's' : kind === 'letter' ? 'l' : 'r'}-${sub || ref}`;
+  // A letter's side links carry the match as well: "tutor" alone would be every match's.
+  const id = kind === 'letter' && sub !== '' ? `${ref}-${sub}` : sub || ref;
+  return `demo-${kind === 'shortlist' ? 's' : kind === 'letter' ? 'l' : 'r'}-${id}`;
 }
 
 export class Seeder {
@@ -210,7 +212,11 @@ export class Seeder {
     this.when(at, () => {
       this.cmd('confirm', at, { id, postId, tutorId, salary, start: sod(start), days });
       const match = this.s.match(id);
-      if (match) match.letterToken ??= this.link('letter', id);
+      if (match) {
+        match.letterToken ??= this.link('letter', id);
+        match.letterTutor ??= this.link('letter', id, 'tutor');
+        match.letterGuardian ??= this.link('letter', id, 'guardian');
+      }
     });
   }
 

@@ -21,13 +21,9 @@ interface Step {
 }
 
 /** The device's own command for a step, as the app would queue it. */
-function deviceCommand(step: Step, id: string, at: number, view: Snapshot): Command {
+function deviceCommand(step: Step, id: string, at: number): Command {
+  // A post's code is the server's to give: the app publishes without guessing one.
   const local: JsonMap = step.ref != null ? { ref: step.ref } : {};
-  if (step.kind === 'publish') {
-    const post = view.post(step.ref)!;
-    local.code = post.code || `${view.agency.codePrefix}-${view.agency.nextCode}`;
-    local.n = view.agency.nextCode;
-  }
   return new Command({
     id,
     kind: step.kind,
@@ -39,16 +35,20 @@ function deviceCommand(step: Step, id: string, at: number, view: Snapshot): Comm
   });
 }
 
-/** Records the device cannot know: server tokens, receipts and their figures, taken from the server's answer. */
+/** Records the device cannot know: codes, server tokens, receipts and their figures, taken from the server's answer. */
 function adoptServerTokens(device: Snapshot, server: Snapshot): void {
   for (const p of device.posts) {
     const s = server.post(p.id);
     if (s && p.shortlistToken == null && s.shortlistToken != null) p.shortlistToken = s.shortlistToken;
+    if (s && p.code === '') p.code = s.code;
   }
+  device.agency.nextCode = Math.max(device.agency.nextCode, server.agency.nextCode);
   for (const m of device.matches) {
     const s = server.match(m.id);
     if (!s) continue;
     if (m.letterToken == null) m.letterToken = s.letterToken;
+    m.letterTutor ??= s.letterTutor;
+    m.letterGuardian ??= s.letterGuardian;
     for (const p of m.payments) {
       const sp = s.payments.find((x) => x.id === p.id);
       if (sp && p.receipt == null) p.receipt = sp.receipt;
@@ -307,6 +307,20 @@ function scenario(): Step[] {
       body: { value: true },
     },
     {
+      kind: 'editTutor',
+      method: 'PATCH',
+      path: '/api/tutors/t1aaaaaaaaaaaaaa',
+      ref: 't1aaaaaaaaaaaaaa',
+      body: { mediums: ['bm', 'ev'], subjects: ['Math'], exp: '2 years', year: 3 },
+    },
+    {
+      kind: 'letterLinks',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/letter',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: {},
+    },
+    {
       kind: 'postStatus',
       method: 'POST',
       path: '/api/posts/p1aaaaaaaaaaaaaa/status',
@@ -368,7 +382,7 @@ describe.each(engines)('commands on %s', (engine) => {
       const id = `c${String(i).padStart(3, '0')}${Math.random().toString(36).slice(2, 14)}`;
 
       const device = server.clone();
-      const cmd = deviceCommand(step, id, at, device);
+      const cmd = deviceCommand(step, id, at);
       applyCommand(device, cmd);
       device.sortLog();
       applyCommand(chain, cmd);
@@ -387,8 +401,12 @@ describe.each(engines)('commands on %s', (engine) => {
       if (step.kind === 'shortlist') expect(r.json.token).toBe(merged.post(step.ref)!.shortlistToken);
       if (step.kind === 'pay') expect(r.json.receipt).toMatch(/^[A-Za-z0-9_-]{22}$/);
       if (step.kind === 'demo') expect(r.json.demoId).toBe(step.body.id);
-      if (step.kind === 'confirm')
-        expect(merged.match(step.body.id as string)!.letterToken).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      if (step.kind === 'confirm') {
+        const m = merged.match(step.body.id as string)!;
+        for (const t of [m.letterToken, m.letterTutor, m.letterGuardian])
+          expect(t).toMatch(/^[A-Za-z0-9_-]{22}$/);
+        expect(new Set([m.letterToken, m.letterTutor, m.letterGuardian]).size).toBe(3);
+      }
       server = merged;
     }
 

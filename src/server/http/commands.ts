@@ -64,6 +64,17 @@ const postFields = z
   .partial();
 
 const postStatus = z.enum(POST_STATUSES);
+
+// What a tutor teaches; each part optional, as a form may leave any of them out.
+const tutorFacts = z
+  .object({
+    mediums: z.array(text(10)).max(10),
+    subjects: z.array(text(60)).max(30),
+    exp: text(300),
+    expBn: text(300),
+    year: z.number().int().min(0).max(10),
+  })
+  .partial();
 const none = z.object({});
 
 const splitPart = z
@@ -140,6 +151,7 @@ const checks: Record<CommandKind, Check> = {
       dept: text(120).optional(),
       area: text(60).optional(),
       note: text(1000).optional(),
+      ...tutorFacts.shape,
     }),
   },
   stage: { schema: z.object({ stage: z.enum(APP_STAGES) }) },
@@ -194,6 +206,8 @@ const checks: Record<CommandKind, Check> = {
   block: { owner: true, schema: z.object({ reason: text(500).optional() }) },
   unblock: { owner: true, schema: none },
   idcheck: { schema: z.object({ value: z.boolean() }) },
+  editTutor: { schema: tutorFacts },
+  letterLinks: { schema: none },
   settings: { owner: true, schema: settings },
 };
 

@@ -2,17 +2,27 @@
 // guardian's name, phone, address or the staff's notes) and a one-minute form that adds the
 // tutor as an applicant, the same way staff add one by hand, marked as come through the link.
 
-import { areaName, areas, clsName, label, mediums, subjName } from '../../core/domain/catalog';
+import {
+  areaName,
+  areas,
+  clsName,
+  institutions,
+  label,
+  mediums,
+  subjectBn,
+  subjectNames,
+  subjName,
+} from '../../core/domain/catalog';
 import { normalPhone } from '../../core/domain/contact';
-import { money } from '../../core/domain/format';
+import { digitsOnly } from '../../core/domain/format';
 import { bnd } from '../../core/domain/i18n';
 import type { Post } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
-import { dueRuleText } from '../../core/domain/texts';
-import { accepting, type ApplyInput } from '../book/changes';
+import { dueRuleText, salaryText } from '../../core/domain/texts';
+import { accepting, pausedNow, type ApplyInput } from '../book/changes';
 import { html, type Html } from './html';
 import { bi, page } from './layout';
-import { biOf, field, form, select, type Problems, type Values } from './parts';
+import { biOf, checks, field, form, select, suggestions, type Problems, type Values } from './parts';
 import { feePctOf } from './terms';
 
 const clip = (v: string | undefined, max: number): string => (v ?? '').trim().slice(0, max);
@@ -28,17 +38,37 @@ export function readApply(v: Values): { input: ApplyInput | null; problems: Prob
   if (!phone) problems.phone = ['০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।', 'Enter an 11-digit phone starting 01.'];
   if (gender === '') problems.gender = ['লিঙ্গ বাছুন।', 'Choose your gender.'];
   if (Object.keys(problems).length > 0 || !phone) return { input: null, problems };
+  const year = parseInt(digitsOnly(v.year), 10);
+  const other = (v.subjects ?? '')
+    .split(/[,،]/)
+    .map((x) => x.trim().slice(0, 40))
+    .filter((x) => x !== '');
+  const subjects = [...subjectNames().filter((_, i) => v[`sub-${i}`] === '1'), ...other].slice(0, 20);
   return {
-    input: { name, phone, gender, inst: clip(v.inst, 80), dept: clip(v.dept, 60), area },
+    input: {
+      name,
+      phone,
+      gender,
+      inst: clip(v.inst, 80),
+      dept: clip(v.dept, 60),
+      area,
+      mediums: [...mediums.keys()].filter((k) => v[`med-${k}`] === '1'),
+      subjects,
+      exp: clip(v.exp, 120),
+      year: year >= 1 && year <= YEARS ? year : 0,
+    },
     problems,
   };
 }
+
+/** The years of study a tutor can give. */
+const YEARS = 5;
 
 function student(post: Post): [string, string] {
   if (post.students >= 2) return [`${bnd(post.students)} জন`, `${post.students} students`];
   if (post.studentGender === 'f') return ['ছাত্রী', 'Girl'];
   if (post.studentGender === 'm') return ['ছাত্র', 'Boy'];
-  return ['১ জন', '1'];
+  return ['১ জন', '1 student'];
 }
 
 function tutorWish(post: Post): [string, string] {
@@ -54,14 +84,14 @@ export function postFacts(post: Post): Html {
   return html`<dl>
 <dt>${bi('ক্লাস', 'Class')}</dt><dd>${biOf(() => clsName(post.cls) + (post.group ? ` (${post.group})` : ''))}</dd>
 <dt>${bi('মিডিয়াম', 'Medium')}</dt><dd>${biOf(() => label(mediums, post.medium))}</dd>
-<dt>${bi('বিষয়', 'Subjects')}</dt><dd>${biOf(() => subjName(post.subjects))}</dd>
-<dt>${bi('এলাকা', 'Area')}</dt><dd>${biOf(() => areaName(post.guardian.area))}</dd>
+${post.subjects.length ? html`<dt>${bi('বিষয়', 'Subjects')}</dt><dd>${biOf(() => subjName(post.subjects))}</dd>` : ''}
+${post.guardian.area ? html`<dt>${bi('এলাকা', 'Area')}</dt><dd>${biOf(() => areaName(post.guardian.area))}</dd>` : ''}
 <dt>${bi('সপ্তাহে', 'Days a week')}</dt><dd>${bi(`${bnd(post.days)} দিন`, `${post.days} days`)}</dd>
 ${post.time ? html`<dt>${bi('সময়', 'Time')}</dt><dd>${post.time}</dd>` : ''}
 <dt>${bi('ছাত্র/ছাত্রী', 'Student')}</dt><dd>${bi(sBn, sEn)}</dd>
 <dt>${bi('টিউটর', 'Tutor')}</dt><dd>${bi(wBn, wEn)}</dd>
 ${post.inst ? html`<dt>${bi('পছন্দ', 'Prefers')}</dt><dd>${post.inst}</dd>` : ''}
-<dt>${bi('বেতন', 'Salary')}</dt><dd>${biOf(() => money(post.salary))}</dd>
+<dt>${bi('বেতন', 'Salary')}</dt><dd>${biOf(() => salaryText(post.salary))}</dd>
 </dl>`;
 }
 
@@ -99,6 +129,16 @@ export function renderApply({
     ['m', 'পুরুষ', 'Male'],
   ] as const;
   const areaOpts = [['', 'বাছুন', 'Choose'] as const, ...areas.map((a) => [a.id, a.bn, a.en] as const)];
+  const yearOpts = [
+    ['', 'বলতে চাই না', 'Rather not say'] as const,
+    ...Array.from(
+      { length: YEARS },
+      (_, i) => [String(i + 1), `${bnd(i + 1)} বর্ষ`, `Year ${i + 1}`] as const,
+    ),
+  ];
+  const mediumBoxes = [...mediums].map(([k, [en, bn]]) => [`med-${k}`, bn, en] as const);
+  const subjectBoxes = subjectNames().map((sub, i) => [`sub-${i}`, subjectBn.get(sub) ?? sub, sub] as const);
+  const institutionNames = institutions.flatMap((i) => [i.short, i.en]);
 
   const thanks = done
     ? html`<p class="note ok" role="status">${bi(
@@ -118,12 +158,19 @@ export function renderApply({
           html`${field({ name: 'name', label: ['নাম', 'Name'], values: v, problems, required: true, max: 80, autocomplete: 'name' })}
 ${field({ name: 'phone', label: ['ফোন', 'Phone'], values: v, problems, required: true, type: 'tel', inputmode: 'tel', max: 16, placeholder: '01XXXXXXXXX', autocomplete: 'tel' })}
 ${select({ name: 'gender', label: ['লিঙ্গ', 'Gender'], values: v, problems, required: true, options: genders })}
-${field({ name: 'inst', label: ['বিশ্ববিদ্যালয়/কলেজ', 'University / college'], values: v, problems, max: 80, placeholder: 'DU' })}
+${field({ name: 'inst', label: ['বিশ্ববিদ্যালয়/কলেজ', 'University / college'], values: v, problems, max: 80, placeholder: 'DU', list: 'insts' })}
 ${field({ name: 'dept', label: ['বিভাগ', 'Department'], values: v, problems, max: 60 })}
-${select({ name: 'area', label: ['থাকেন', 'Lives in'], values: v, problems, options: areaOpts })}`,
+${select({ name: 'year', label: ['কোন বর্ষ', 'Year of study'], values: v, problems, options: yearOpts })}
+${select({ name: 'area', label: ['থাকেন', 'Lives in'], values: v, problems, options: areaOpts })}
+${checks({ label: ['যে মিডিয়ামে পড়ান', 'Mediums you teach'], values: v, items: mediumBoxes })}
+${checks({ label: ['যে বিষয় পড়ান', 'Subjects you teach'], values: v, items: subjectBoxes })}
+${field({ name: 'subjects', label: ['অন্য বিষয়', 'Other subjects'], values: v, problems, max: 200, placeholder: 'Statistics, Economics' })}
+${field({ name: 'exp', label: ['পড়ানোর অভিজ্ঞতা', 'Teaching experience'], values: v, problems, max: 120, placeholder: '২ বছর, ক্লাস ৮–১০' })}${suggestions('insts', institutionNames)}`,
           bi('আবেদন করুন', 'Apply'),
         )}</section>`
-      : html`<p class="note warn">${bi('এই টিউশনে আর আবেদন নেওয়া হচ্ছে না।', 'This tuition is no longer taking applications.')}</p>`;
+      : pausedNow(post)
+        ? html`<p class="note warn">${bi('এই টিউশনে এখন আবেদন নেওয়া হচ্ছে না। পরে আবার দেখুন।', 'This tuition is not taking applications right now. Please check again later.')}</p>`
+        : html`<p class="note warn">${bi('এই টিউশনে আর আবেদন নেওয়া হচ্ছে না।', 'This tuition is no longer taking applications.')}</p>`;
 
   return page({
     title: `টিউটর দরকার · Tutor needed ${post.code}`,

@@ -58,7 +58,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the public pages in a browser', () => {
     await expect.poll(() => page.url()).toContain('?ok=1');
     expect(await page.textContent('body')).toContain('আপনি ইমরান হোসেন-কে বেছেছেন');
 
-    await page.goto(`${base}/l/demo-l-mdemo14`);
+    await page.goto(`${base}/l/demo-l-mdemo14-guardian`);
     await page.locator('form:has(input[value="guardian"]) button').click();
     await expect.poll(() => page.url()).toContain('?ok=guardian');
     await page.close();

@@ -108,6 +108,8 @@ describe('pages drawn from a hostile book', () => {
     notes: EVIL,
     cls: EVIL,
     subjects: EVIL,
+    exp: EVIL,
+    year: EVIL,
   };
   const problems = { phone: [EVIL, EVIL] as [string, string] };
   it.each([
@@ -130,7 +132,15 @@ describe('pages drawn from a hostile book', () => {
     ],
     [
       'letter',
-      () => renderLetter({ snap: b.snap, match: b.match, path: '/l/l', formToken: EVIL, done: 'tutor' }),
+      () =>
+        renderLetter({
+          snap: b.snap,
+          match: b.match,
+          path: '/l/l',
+          formToken: EVIL,
+          done: 'tutor',
+          side: 'guardian',
+        }),
     ],
     ['terms', () => renderTerms(b.snap.agency)],
     [

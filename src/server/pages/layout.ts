@@ -1,12 +1,15 @@
 // The frame every public page is drawn in: one small inline style sheet, Bangla first with the
-// English beneath, readable on a cheap phone with no script and no web font to fetch.
+// English beneath, readable on a cheap phone with no script; the one font it fetches is the
+// server's own Bangla font.
 
 import { createHash } from 'node:crypto';
 import type { Agency } from '../../core/domain/models';
+import { FONT_CSS } from './fonts';
 import { html, raw, type Html, type Part } from './html';
 
 // The app's light and dark tokens, so a page opened from a message looks like the agency's.
 const CSS = `
+${FONT_CSS}
 :root{color-scheme:light dark;--bg:#F3F4F6;--sf:#FFFFFF;--sunk:#F8F9FB;--line:#E0E3E9;--faint:#8C93A3;
 --ink:#141822;--ink2:#3D4455;--ink3:#5A6273;--brand:#1F2F66;--on:#F6F7FC;--bsoft:#E6EAF5;--bink:#16224C;
 --green:#17784A;--gsoft:#DFF2E7;--gink:#0F5434;--rsoft:#FBE4E1;--rink:#8A1C16;--asoft:#FBEED3;--aink:#6A4100;
@@ -58,6 +61,11 @@ border:1.5px solid var(--faint);border-radius:10px;padding:8px 12px}
 textarea{min-height:84px}
 input:focus,select:focus,textarea:focus{outline:2px solid var(--brand);outline-offset:1px;border-color:var(--brand)}
 input[aria-invalid=true],select[aria-invalid=true]{border-color:var(--rink)}
+fieldset.checks{border:0;margin:14px 0 0;padding:0;display:flex;flex-wrap:wrap;gap:2px 16px}
+fieldset.checks legend{font-weight:600;padding:0;margin:0 0 4px;width:100%}
+fieldset.checks legend .en{display:inline;margin-left:.35em}
+fieldset.checks label{display:flex;align-items:center;gap:8px;margin:0;min-height:40px;font-weight:400}
+fieldset.checks input{width:20px;min-height:20px;height:20px;margin:0;flex:none;accent-color:var(--brand)}
 .row{display:grid;grid-template-columns:1fr 1fr;gap:0 10px;align-items:end}
 .row label .en{display:block;margin-left:0}
 .hp{position:absolute;left:-9999px;width:1px;height:1px;overflow:hidden}

@@ -1,5 +1,6 @@
 // The confirmation letter of a match: the tuition, the fee rule frozen with the match and its due
-// days, what happens if it stops, and an "I agree" for the tutor and one for the guardian.
+// days, what happens if it stops, and the agreement of each side. Each side has a link of its own,
+// whose page records that side's "I agree" only.
 
 import { areaName, clsName, subjName } from '../../core/domain/catalog';
 import { date } from '../../core/domain/dates';
@@ -16,7 +17,11 @@ import { bi, page } from './layout';
 import { both, biOf, form } from './parts';
 import { contactLine, feePctOf, list, payLine, stopLines } from './terms';
 
-function sideBox(match: Match, side: Side, action: string, token: string): Html {
+/**
+ * One side's agreement: when it was given, or the "I agree" button on that side's own link, or a
+ * line saying it is still to come. A side can only ever agree for itself.
+ */
+function sideBox(match: Match, side: Side, viewer: Side | null, action: string, token: string): Html {
   const at = side === 'tutor' ? match.ackTutor : match.ackGuardian;
   const who = side === 'tutor' ? (['টিউটর', 'Tutor'] as const) : (['অভিভাবক', 'Guardian'] as const);
   if (at != null) {
@@ -26,6 +31,9 @@ function sideBox(match: Match, side: Side, action: string, token: string): Html 
   }
   if (!agreeable(match)) {
     return html`<div class="side"><h2>${bi(who[0], who[1])}</h2><p class="muted">${bi('রাজি জানাননি', 'Did not agree')}</p></div>`;
+  }
+  if (viewer !== side) {
+    return html`<div class="side"><h2>${bi(who[0], who[1])}</h2><p class="muted">${bi('এখনো রাজি জানাননি', 'Not agreed yet')}</p></div>`;
   }
   return html`<div class="side"><h2>${bi(who[0], who[1])}</h2>${form(
     action,
@@ -44,9 +52,11 @@ export interface LetterView {
   formToken: string;
   /** The side that has just agreed, for the thank-you note. */
   done: Side | null;
+  /** The side whose link this is; null for the letter's first, shared link, which only shows it. */
+  side: Side | null;
 }
 
-export function renderLetter({ snap, match, path, formToken, done }: LetterView): string {
+export function renderLetter({ snap, match, path, formToken, done, side }: LetterView): string {
   const agency = snap.agency;
   const post = snap.post(match.postId);
   const tutor = snap.tutor(match.tutorId);
@@ -74,6 +84,13 @@ export function renderLetter({ snap, match, path, formToken, done }: LetterView)
         'Thank you! Your agreement is recorded.',
       )}</p>`
     : html``;
+  const readOnly =
+    side === null && !ended
+      ? html`<p class="note">${bi(
+          'এই লিংকে চিঠিটি শুধু পড়া যায়। রাজি জানাতে এজেন্সির পাঠানো আপনার নিজের লিংকটি খুলুন।',
+          'This link shows the letter only. To agree, open the link the agency sent to you.',
+        )}</p>`
+      : html``;
   const endedNote = ended
     ? html`<p class="note warn">${bi('এই টিউশনটি শেষ হয়ে গেছে। চিঠিটি রেকর্ড হিসেবে রাখা আছে।', 'This tuition has ended. The letter is kept as a record.')}</p>`
     : html``;
@@ -81,7 +98,7 @@ export function renderLetter({ snap, match, path, formToken, done }: LetterView)
   return page({
     title: `কনফার্মেশন চিঠি · Confirmation letter ${code}`,
     agency,
-    body: html`${note}${endedNote}<section class="card"><h1>${bi('কনফার্মেশন চিঠি', 'Confirmation letter')}</h1>
+    body: html`${note}${endedNote}${readOnly}<section class="card"><h1>${bi('কনফার্মেশন চিঠি', 'Confirmation letter')}</h1>
 <p class="code">${code}</p>
 <p class="muted">${bi(
       'এই চিঠিতে টিউশনের শর্ত লেখা আছে। টিউটর ও অভিভাবক দুজনেই পড়ে “রাজি আছি” চাপুন।',
@@ -104,9 +121,10 @@ ${list([['ফি দেবেন টিউটর, প্রথম মাসে�
 <section class="card"><h2>${bi('টিউশন বন্ধ হলে', 'If the tuition stops')}</h2>${list(
       stopLines(rules, pct, match.reportHours, agency.replaceFirst),
     )}<p><a href="${'/t/' + encodeURIComponent(agency.slug)}">${bi('সব শর্ত দেখুন', 'See all terms')}</a></p></section>
-<section class="card"><h2>${bi('সম্মতি', 'Agreement')}</h2>${sideBox(match, 'tutor', path, formToken)}${sideBox(
+<section class="card"><h2>${bi('সম্মতি', 'Agreement')}</h2>${sideBox(match, 'tutor', side, path, formToken)}${sideBox(
       match,
       'guardian',
+      side,
       path,
       formToken,
     )}</section>

@@ -36,6 +36,8 @@ export interface FieldInit {
   max?: number;
   inputmode?: 'numeric' | 'tel' | 'text';
   autocomplete?: string;
+  /** The id of a datalist of suggestions. */
+  list?: string;
 }
 
 function labelOf(id: string, label: [string, string], required: boolean): Html {
@@ -53,7 +55,7 @@ export function field(f: FieldInit): Html {
   return html`<div>${labelOf(id, f.label, f.required ?? false)}<input id="${id}" name="${f.name}" type="${f.type ?? 'text'}"
 value="${f.values[f.name] ?? ''}" maxlength="${f.max ?? 120}"${f.placeholder ? html` placeholder="${f.placeholder}"` : ''}${
     f.inputmode ? html` inputmode="${f.inputmode}"` : ''
-  }${f.autocomplete ? html` autocomplete="${f.autocomplete}"` : ''}${f.required ? html` required` : ''}${
+  }${f.autocomplete ? html` autocomplete="${f.autocomplete}"` : ''}${f.list ? html` list="${f.list}"` : ''}${f.required ? html` required` : ''}${
     bad ? html` aria-invalid="true" aria-describedby="${'e-' + f.name}"` : ''
   }>${problemOf(f.name, f.problems)}</div>`;
 }
@@ -86,6 +88,29 @@ export function select(f: SelectInit): Html {
   return html`<div>${labelOf(id, f.label, f.required ?? false)}<select id="${id}" name="${f.name}"${
     f.required ? html` required` : ''
   }${bad ? html` aria-invalid="true" aria-describedby="${'e-' + f.name}"` : ''}>${opts}</select>${problemOf(f.name, f.problems)}</div>`;
+}
+
+export interface ChecksInit {
+  label: [bn: string, en: string];
+  values: Values;
+  /** The field name and the two labels of each box; a ticked box sends its name with "1". */
+  items: readonly (readonly [name: string, bn: string, en: string])[];
+}
+
+/** A group of tick boxes under one label, each remembering whether it was ticked. */
+export function checks(f: ChecksInit): Html {
+  const boxes = f.items.map(
+    ([name, bn, en]) =>
+      html`<label for="${'f-' + name}"><input type="checkbox" id="${'f-' + name}" name="${name}" value="1"${
+        f.values[name] === '1' ? html` checked` : ''
+      }>${bn}${en && en !== bn ? html`<span class="en in" lang="en">${en}</span>` : ''}</label>`,
+  );
+  return html`<fieldset class="checks"><legend>${f.label[0]}<span class="en" lang="en">${f.label[1]}</span></legend>${boxes}</fieldset>`;
+}
+
+/** Suggestions under a text field, chosen from or ignored (no script needed). */
+export function suggestions(id: string, options: readonly string[]): Html {
+  return html`<datalist id="${id}">${options.map((o) => html`<option value="${o}"></option>`)}</datalist>`;
 }
 
 /** The hidden fields every form carries: its token, and a trap field people never see. */

@@ -105,11 +105,11 @@ export function renderRequest({
         html`${field({ name: 'phone', label: ['অভিভাবকের ফোন', 'Guardian phone'], values: v, problems, required: true, type: 'tel', inputmode: 'tel', max: 16, placeholder: '01XXXXXXXXX', autocomplete: 'tel' })}
 ${field({ name: 'name', label: ['নাম', 'Name'], values: v, problems, max: 80, placeholder: 'রহমান সাহেবা', autocomplete: 'name' })}
 ${select({ name: 'cls', label: ['ক্লাস', 'Class'], values: v, problems, required: true, options: classOpts })}
-<div class="row">${select({ name: 'medium', label: ['মিডিয়াম', 'Medium'], values: v, problems, options: mediumOpts })}
-${select({ name: 'days', label: ['সপ্তাহে কত দিন', 'Days a week'], values: v, problems, options: dayOpts })}</div>
+${select({ name: 'medium', label: ['মিডিয়াম', 'Medium'], values: v, problems, options: mediumOpts })}
 ${field({ name: 'subjects', label: ['বিষয়', 'Subjects'], values: v, problems, max: 200, placeholder: 'গণিত, ইংরেজি' })}
 ${select({ name: 'area', label: ['এলাকা', 'Area'], values: v, problems, required: true, options: areaOpts })}
-<div class="row">${field({ name: 'landmark', label: ['চেনার জায়গা', 'Landmark'], values: v, problems, max: 120, placeholder: 'রোড ৯/এ' })}
+${field({ name: 'landmark', label: ['চেনার জায়গা', 'Landmark'], values: v, problems, max: 120, placeholder: 'রোড ৯/এ' })}
+<div class="row">${select({ name: 'days', label: ['সপ্তাহে কত দিন', 'Days a week'], values: v, problems, options: dayOpts })}
 ${field({ name: 'salary', label: ['বেতন (৳)', 'Salary (৳)'], values: v, problems, inputmode: 'numeric', max: 9, placeholder: '5000' })}</div>
 <div class="row">${select({ name: 'tg', label: ['টিউটর', 'Tutor'], values: v, problems, options: tutorOpts })}
 ${select({ name: 'sg', label: ['ছাত্র/ছাত্রী', 'Student'], values: v, problems, options: studentOpts })}</div>

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyCommand } from '../../core/data/apply';
 import { Command } from '../../core/data/command';
+import { Post } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { createServer, type Server } from '../app';
 import { DEMO_AGENCY_ID, resetDemo } from '../demo';
 import { testSettings } from '../settings';
 import { ConsoleGateway } from '../sms';
+import { renderApply } from './apply';
+import { FormTokens } from './guard';
 import { pageRoutes } from './routes';
 
 // The public pages on a server holding the demo agency: its open posts, letters, shortlists.
@@ -266,26 +269,149 @@ describe('the forms change the book as the command would', () => {
     expect((await book()).post('pdemo18')!.guardianPick).toBe('tdemo-imran');
   });
 
-  it('each side agrees on /l/ once; a second tap keeps the first moment', async () => {
+  it('each side agrees on its own /l/ link once; a second tap keeps the first moment', async () => {
     expect((await book()).match('mdemo14')!.ackGuardian).toBeNull();
-    const token = await tokenOf('/l/demo-l-mdemo14');
-    const r = await post('/l/demo-l-mdemo14', { side: 'guardian' }, { token });
-    expect(r).toMatchObject({ status: 303, location: '/l/demo-l-mdemo14?ok=guardian' });
+    const link = '/l/demo-l-mdemo14-guardian';
+    const token = await tokenOf(link);
+    const r = await post(link, { side: 'guardian' }, { token });
+    expect(r).toMatchObject({ status: 303, location: `${link}?ok=guardian` });
     const first = (await book()).match('mdemo14')!;
     expect(first.ackGuardian).toBeGreaterThan(0);
     expect((await book()).log[0]).toMatchObject({ kind: 'ack', ref: 'mdemo14' });
     const at = await seq();
     // Both have agreed: the page offers no button, and a post left over from before changes nothing.
-    expect((await get('/l/demo-l-mdemo14')).text).not.toContain('name="_t"');
-    expect((await post('/l/demo-l-mdemo14', { side: 'guardian' }, { token })).status).toBe(303);
+    expect((await get(link)).text).not.toContain('name="_t"');
+    expect((await post(link, { side: 'guardian' }, { token })).status).toBe(303);
     expect(await seq()).toBe(at);
     expect((await book()).match('mdemo14')!.ackGuardian).toBe(first.ackGuardian);
+  });
+
+  it("a side's link cannot agree for the other side, and the first shared link only shows the letter", async () => {
+    const m = (await book()).match('mdemo14')!;
+    const at = await seq();
+    // The tutor (who agreed when the demo was seeded) has no button for the guardian's side, and
+    // a form naming the guardian is refused.
+    const tutorLink = '/l/demo-l-mdemo14-tutor';
+    expect(m.ackTutor).toBeGreaterThan(0);
+    expect((await get(tutorLink)).text).not.toContain('value="guardian"');
+    // A token as the tutor's page would issue it: the form is genuine, the side is not the link's.
+    const tokens = new FormTokens(server.ctx.secret);
+    const token = tokens.issue(tutorLink, Date.now());
+    expect((await post(tutorLink, { side: 'guardian' }, { token })).status).toBe(403);
+    // The link sent before there were two still shows the letter, with no button to agree.
+    const shared = await get('/l/demo-l-mdemo14');
+    expect(shared.status).toBe(200);
+    expect(shared.text).toContain('কনফার্মেশন চিঠি');
+    expect(shared.text).not.toContain('name="_t"');
+    expect(shared.text).toContain('This link shows the letter only.');
+    const shareToken = tokens.issue('/l/demo-l-mdemo14', Date.now());
+    for (const side of ['tutor', 'guardian'])
+      expect((await post('/l/demo-l-mdemo14', { side }, { token: shareToken })).status).toBe(403);
+    expect(await seq()).toBe(at);
+    const after = (await book()).match('mdemo14')!;
+    expect([after.ackTutor, after.ackGuardian]).toEqual([m.ackTutor, m.ackGuardian]);
+  });
+
+  it('every line the pages wrote reaches staff as well as the owner, in both languages', async () => {
+    const lines = async (role: string) => {
+      const r = await server.app.request('/api/auth/demo', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ role }),
+      });
+      const token = ((await r.json()) as { token: string }).token;
+      const full = (await (
+        await server.app.request('/api/sync?since=0', { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { log: { kind: string; text: string[] }[] };
+      return full.log;
+    };
+    const wanted = ['apply', 'request', 'pick', 'ack'];
+    for (const role of ['owner', 'staff']) {
+      const log = await lines(role);
+      for (const kind of wanted) {
+        const line = log.find((l) => l.kind === kind);
+        expect(line, `${role} sees a ${kind} line`).toBeDefined();
+        expect(line!.text[1]).toMatch(/[\u0980-\u09FF]/);
+        expect(line!.text[0]).not.toBe(line!.text[1]);
+      }
+    }
   });
 
   it('a closed post takes no application', async () => {
     const page = await get('/j/DHT-1017');
     expect(page.text).toContain('আর আবেদন নেওয়া হচ্ছে না');
     expect(page.text).not.toContain('name="_t"');
+  });
+});
+
+describe('what the apply page asks and says', () => {
+  it('keeps what a tutor says they teach, all of it optional', async () => {
+    const b = await book();
+    // A post the other tests leave alone, so its page's allowance is this test's.
+    const open = b.posts.find((p) => p.code === 'DHT-1027')!;
+    const path = `/j/${open.code}`;
+    const r = await post(path, {
+      ...tutorFields,
+      phone: '01799887766',
+      'med-ev': '1',
+      'med-xx': '1',
+      'sub-0': '1',
+      subjects: 'Statistics, ',
+      exp: '2 years, Class 8-10',
+      year: '3',
+    });
+    expect(r.status).toBe(303);
+    const t = (await book()).tutors.find((x) => x.phone === '01799887766')!;
+    expect(t).toMatchObject({
+      mediums: ['ev'],
+      subjects: ['English', 'Statistics'],
+      exp: '2 years, Class 8-10',
+      year: 3,
+    });
+    // Left out, nothing is invented: no year, no mediums.
+    expect(
+      (await post(path, { ...tutorFields, phone: '01799887755', year: '' }, { ip: freshIp() })).status,
+    ).toBe(303);
+    expect((await book()).tutors.find((x) => x.phone === '01799887755')).toMatchObject({
+      mediums: [],
+      subjects: [],
+      year: 0,
+    });
+  });
+
+  it('a paused post says it takes no applications right now, a closed one that it no longer does', async () => {
+    const b = await book();
+    const paused = b.posts.find((p) => p.status === 'paused' && p.code !== '')!;
+    const page = (await get(`/j/${paused.code}`)).text;
+    expect(page).toContain('not taking applications right now');
+    expect(page).not.toContain('no longer taking applications');
+    expect(page).not.toContain('name="_t"');
+    expect((await get('/j/DHT-1017')).text).toContain('no longer taking applications');
+  });
+
+  it('leaves out a subjects row with no subjects and calls no salary negotiable', async () => {
+    const b = await book();
+    const p = b.posts.find((x) => x.code === 'DHT-1031')!;
+    const bare = Post.fromJson({ ...p.toJson(), subjects: [], salary: 0 });
+    const page = renderApply({ snap: b, post: bare, path: '/j/x', formToken: 't' });
+    expect(page).not.toContain('Subjects</span></dt>');
+    expect(page).toContain('Negotiable');
+  });
+});
+
+describe('the pages’ Bangla font', () => {
+  it('is served from here, and the pages may load it from here only', async () => {
+    const font = await server.app.request('/pf/bn-400.woff2');
+    expect(font.status).toBe(200);
+    expect(font.headers.get('content-type')).toBe('font/woff2');
+    const bytes = new Uint8Array(await font.arrayBuffer());
+    expect(new TextDecoder().decode(bytes.slice(0, 4))).toBe('wOF2');
+    expect((await server.app.request('/pf/bn-700.woff2')).status).toBe(200);
+    for (const bad of ['/pf/nothing.woff2', '/pf/..%2Fpackage.json', '/pf/constructor'])
+      expect((await server.app.request(bad)).status).toBe(404);
+    const page = await get('/j/DHT-1031');
+    expect(page.headers.get('content-security-policy')).toContain("font-src 'self'");
+    expect(page.text).toContain('src:url(/pf/bn-400.woff2) format("woff2")');
   });
 });
 

@@ -9,11 +9,12 @@ import { routePath } from 'hono/route';
 import { HOUR_MS as HOUR, MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
 import type { Snapshot } from '../../core/domain/snapshot';
 import type { Book } from '../book';
-import { accepting, agree, applyChange, isSide, pick, requestChange } from '../book/changes';
+import { accepting, agree, applyChange, isSide, pick, requestChange, type Side } from '../book/changes';
 import { ApiFail } from '../errors';
 import { type Logger, routeForLog } from '../logger';
 import { isUnavailable, type Store } from '../store';
 import { readApply, renderApply } from './apply';
+import { FONT_PATH, fontFile } from './fonts';
 import { FormTokens, RateLimiter, sameOrigin, type Limit } from './guard';
 import { messagePage, STYLE_HASH } from './layout';
 import { renderLetter } from './letter';
@@ -67,7 +68,7 @@ export interface PageOptions {
 const MAX_BODY = 16 * 1024;
 
 const HEADERS: Record<string, string> = {
-  'Content-Security-Policy': `default-src 'none'; style-src ${STYLE_HASH}; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+  'Content-Security-Policy': `default-src 'none'; style-src ${STYLE_HASH}; font-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
   // Links carry tokens: they must not leak to another site, yet our own forms need the origin.
@@ -255,7 +256,22 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   const postOfCode = (snap: Snapshot, code: string) =>
     snap.posts.find((p) => p.code !== '' && p.code.toUpperCase() === code) ?? null;
 
+  // ---- the pages' Bangla font
+
+  app.get(`${FONT_PATH}:name`, async (c) => {
+    const file = fontFile(c.req.param('name'));
+    if (!file) return c.body(null, 404);
+    return c.body(await file, 200, {
+      'Content-Type': 'font/woff2',
+      'Cache-Control': 'public, max-age=604800',
+      'X-Content-Type-Options': 'nosniff',
+    });
+  });
+
   // ---- the confirmation letter
+
+  // A letter link made for one side records that side; the first, shared link only shows it.
+  const sideOf = (sub: string): Side | null => (isSide(sub) ? sub : null);
 
   app.get('/l/:token', async (c) => {
     const path = c.req.path;
@@ -263,9 +279,17 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     const match = l?.snap.match(l.ref);
     if (!l || !match) return notFound(c);
     const ok = c.req.query('ok') ?? '';
+    const side = sideOf(l.sub);
     return respond(
       c,
-      renderLetter({ snap: l.snap, match, path, formToken: formToken(path), done: isSide(ok) ? ok : null }),
+      renderLetter({
+        snap: l.snap,
+        match,
+        path,
+        formToken: formToken(path),
+        done: isSide(ok) && ok === side ? ok : null,
+        side,
+      }),
     );
   });
 
@@ -276,11 +300,20 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     const l = await linked(c.req.param('token'), 'letter');
     const match = l?.snap.match(l.ref);
     if (!l || !match) return notFound(c);
-    const side = g.values.side ?? '';
-    if (!g.tokenOk || !isSide(side)) {
+    const side = sideOf(l.sub);
+    // The side is the link's: a form naming the other side cannot agree for it.
+    const asked = g.values.side ?? side;
+    if (side === null || asked !== side) {
       return respond(
         c,
-        renderLetter({ snap: l.snap, match, path, formToken: formToken(path), done: null }),
+        renderLetter({ snap: l.snap, match, path, formToken: formToken(path), done: null, side }),
+        403,
+      );
+    }
+    if (!g.tokenOk) {
+      return respond(
+        c,
+        renderLetter({ snap: l.snap, match, path, formToken: formToken(path), done: null, side }),
         400,
       );
     }

@@ -14,6 +14,8 @@ import { derivedWith, useNav, useNavRead, useRepo, useRepoRead, useSnap } from '
 import { T, v } from '../theme';
 import { Btn, InlineLink, Press } from '../widgets/buttons';
 import { ChipRow, PillChip } from '../widgets/choices';
+import { scriptLang } from '../widgets/fields';
+import { ScrollHint } from '../widgets/scroll_hint';
 import { Disc, Empty, ListCard, Sec, TagChip, useGrow } from '../widgets/surfaces';
 import { sheetConfirm } from '../sheets/confirm';
 import { sheetDemo } from '../sheets/demo';
@@ -134,16 +136,18 @@ export function ApplicantsSection({ post, activeMatch }: { post: Post; activeMat
         }
       />
       <div style={{ marginBottom: 12 }}>
-        <ChipRow label={L('Filters', 'ছাঁকনি')}>
-          {FILTER_KEYS.map((k) => (
-            <PillChip
-              key={k}
-              label={filterLabel(k, post, shortCount)}
-              selected={filters.has(k)}
-              onTap={() => nav.set((n) => toggleFilter(n.appFilters, k))}
-            />
-          ))}
-        </ChipRow>
+        <ScrollHint>
+          <ChipRow label={L('Filters', 'ছাঁকনি')}>
+            {FILTER_KEYS.map((k) => (
+              <PillChip
+                key={k}
+                label={filterLabel(k, post, shortCount)}
+                selected={filters.has(k)}
+                onTap={() => nav.set((n) => toggleFilter(n.appFilters, k))}
+              />
+            ))}
+          </ChipRow>
+        </ScrollHint>
       </div>
       {ranked.length === 0 ? (
         all.length === 0 ? (
@@ -206,23 +210,38 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
 
   return (
     <div data-testid="app-row" data-app={app.id} style={{ padding: '14px 16px' }}>
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'flex-end',
+          alignItems: 'flex-start',
+          gap: 10,
+        }}
+      >
         <Press
           onTap={() => nav.set((n) => (n.openApp = open ? null : app.id))}
           scale={0.995}
           describedBy={hintId}
           attrs={{ 'aria-expanded': open }}
-          style={{ flex: 1, minWidth: 0 }}
+          style={{ flex: '1 1 10em', minWidth: 0 }}
           testId="app-toggle"
         >
-          <span style={{ display: 'flex', gap: 12, opacity: blocked ? 0.62 : 1, textAlign: 'left' }}>
+          <span style={{ display: 'flex', gap: 12, textAlign: 'left' }}>
             <Disc name={tName(tutor)} />
             <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 }}>
               <span style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
                 <span style={T.txt(15.5, 600, 'ink', 1.3)}>{tName(tutor)}</span>
                 {stageTag(app, post)}
+                {/* Full-contrast text with a tag, not a faded row, so the block is readable. */}
+                {blocked ? <TagChip tone="over" text={L('Blocked', 'আটকানো')} dot /> : null}
               </span>
-              {study !== '' ? <span style={T.meta()}>{study}</span> : null}
+              {/* A tutor's own words keep their language's voice (English on a Bangla page). */}
+              {study !== '' ? (
+                <span lang={scriptLang(study)} style={T.meta()}>
+                  {study}
+                </span>
+              ) : null}
               <span style={T.meta()}>{second.join(' · ')}</span>
             </span>
           </span>
@@ -285,7 +304,7 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
             {r.block.kind === 'dues'
               ? L('Can’t be shortlisted: ', 'শর্টলিস্ট করা যাবে না: ')
               : L('Blocked by you: ', 'আপনি আটকে রেখেছেন: ')}
-            {r.block.text}
+            <span lang={scriptLang(r.block.text)}>{r.block.text}</span>
           </span>
         </div>
       ) : null}

@@ -38,17 +38,18 @@ export function AuthFrame({ children }: { children: ReactNode }) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
+          flexWrap: 'wrap',
           gap: 12,
           marginBottom: 30,
         }}
       >
         <Mark />
-        <div style={{ width: 168 }}>
+        <div style={{ width: 168, maxWidth: '100%' }}>
           <Seg<Lang>
             label={L('Language', 'ভাষা')}
             options={[
-              { value: 'en', label: 'English' },
-              { value: 'bn', label: 'বাংলা' },
+              { value: 'en', label: 'English', lang: 'en' },
+              { value: 'bn', label: 'বাংলা', lang: 'bn' },
             ]}
             selected={lang}
             onChanged={(l) => void repo.setLang(l)}

@@ -204,8 +204,8 @@ export function BalanceCard({ match }: { match: Match }) {
           </div>
         ) : null}
         {actions ? (
-          <div style={{ display: 'flex', gap: 10, marginTop: 14 }}>
-            <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, marginTop: 14 }}>
+            <div style={{ flex: '1 1 0', minWidth: 120 }}>
               <Btn
                 label={L('Record payment', 'টাকা পেয়েছি')}
                 icon="taka"
@@ -216,7 +216,7 @@ export function BalanceCard({ match }: { match: Match }) {
               />
             </div>
             {remind ? (
-              <div style={{ flex: '1 1 0', minWidth: 0 }}>
+              <div style={{ flex: '1 1 0', minWidth: 120 }}>
                 <Btn
                   label={L('Remind', 'মনে করান')}
                   icon="sms"

@@ -17,6 +17,7 @@ import { sheetCancel, sheetWriteOff } from '../sheets/cancel';
 import { sheetLetter } from '../sheets/share';
 import { T, v } from '../theme';
 import { Btn, Chev, RowTile } from '../widgets/buttons';
+import { scriptLang } from '../widgets/fields';
 import { CardBox, Disc, ListCard, Screen, Sec, TopBar } from '../widgets/surfaces';
 import { BalanceCard, SettleCard } from './match_balance';
 
@@ -252,7 +253,8 @@ function Timeline({ events }: { events: readonly Ev[] }) {
             </div>
             <div style={{ flex: 1, minWidth: 0, paddingBottom: 14 }}>
               <div style={T.txt(15.5, 600, 'ink', 1.35)}>{e.title}</div>
-              <div style={T.txt(13.5, 400, 'ink3', 1.4)}>
+              {/* A note typed in the other language is read in its own voice. */}
+              <div lang={scriptLang(e.sub)} style={T.txt(13.5, 400, 'ink3', 1.4)}>
                 {e.sub}
                 {e.link !== null ? (
                   <>
@@ -264,7 +266,12 @@ function Timeline({ events }: { events: readonly Ev[] }) {
                         ev.preventDefault();
                         void openUrl(e.link ?? '');
                       }}
-                      style={{ ...T.txt(13.5, 600, 'brand', 1.4), textDecoration: 'none' }}
+                      // One piece, so its enlarged hit area stays around it.
+                      style={{
+                        ...T.txt(13.5, 600, 'brand', 1.4),
+                        textDecoration: 'none',
+                        whiteSpace: 'nowrap',
+                      }}
                     >
                       {e.linkLabel}
                     </a>

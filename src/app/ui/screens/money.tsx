@@ -20,7 +20,7 @@ import { deferred } from '../deferred';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { shareFile } from '../sharing';
 import { bookMissingText } from '../store_notice';
-import { oneLine, T, v } from '../theme';
+import { T, v } from '../theme';
 import { Btn, RowTile } from '../widgets/buttons';
 import { Seg, type SegOption } from '../widgets/choices';
 import { Rise } from '../widgets/feedback';
@@ -162,7 +162,7 @@ const MoneyRow = memo(function MoneyRow({ snap, due, seg }: { snap: Snapshot; du
   return (
     <RowTile
       disc={<Disc name={tutor ? tutor.name : ''} />}
-      title={<span style={{ display: 'block', ...oneLine }}>{tName(tutor)}</span>}
+      title={tName(tutor)}
       sub={[(post ? post.code : '') + ' · ' + clsName(post ? post.cls : '') + ' · ' + money(m.salary)]}
       trailing={
         <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>

@@ -3,6 +3,7 @@
 // are read out by each month's button, and tapping a month opens that month's rows.
 import { date, dhaka, time } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
+import { payMethodName } from '../../../core/domain/match';
 import { bnd, L, N } from '../../../core/domain/i18n';
 import { tName } from '../../../core/domain/rules/dues';
 import {
@@ -119,41 +120,43 @@ const KEYS: readonly {
   { key: 'owed', color: 'brand', en: 'Still owed', bn: 'পাওনা' },
 ];
 
-// The drawing's own units; the SVG scales to the card's width.
-const W = 320;
+// In CSS pixels. A month is a column a finger can take (44 wide), so twelve of them scroll
+// sideways on a phone, beside a scale that stays put.
+const SLOT = 44;
 const H = 150;
 const TOP = 14;
 const BASE = H - 4;
+const AXIS = 46;
 
-function Plot({ year }: { year: MonthTotals[] }) {
-  const top = niceTop(Math.max(1, ...year.flatMap((m) => [m.received, m.refunded, m.written, m.owed])));
-  const slot = W / year.length;
+function Plot({ year, top }: { year: MonthTotals[]; top: number }) {
+  const w = SLOT * year.length;
   const y = (n: number) => BASE - ((BASE - TOP) * n) / top;
   const bars: { x: number; w: number; n: number; color: ColorKey }[] = [];
   year.forEach((m, i) => {
-    const x0 = i * slot + slot * 0.14;
-    const unit = (slot * 0.72) / 4;
+    const x0 = i * SLOT + SLOT * 0.14;
+    const unit = (SLOT * 0.72) / 4;
     bars.push({ x: x0, w: unit * 2 - 0.6, n: m.received, color: 'green' });
     bars.push({ x: x0 + unit * 2, w: unit - 0.6, n: m.refunded, color: 'violet' });
     bars.push({ x: x0 + unit * 3, w: unit - 0.6, n: m.written, color: 'slate' });
   });
-  const pts = year.map((m, i) => [i * slot + slot / 2, y(m.owed)] as const);
+  const pts = year.map((m, i) => [i * SLOT + SLOT / 2, y(m.owed)] as const);
   return (
     <svg
-      viewBox={`0 0 ${W} ${H}`}
-      width="100%"
+      viewBox={`0 0 ${w} ${H}`}
+      width={w}
+      height={H}
       aria-hidden="true"
       style={{ display: 'block', overflow: 'visible' }}
     >
       {[0, 0.5, 1].map((f) => (
-        <g key={f}>
-          <line x1={0} x2={W} y1={y(top * f)} y2={y(top * f)} style={{ stroke: v('line'), strokeWidth: 1 }} />
-          {f > 0 ? (
-            <text x={0} y={y(top * f) - 3} style={{ fill: v('ink3'), fontSize: 9, fontFamily: 'inherit' }}>
-              {shortMoney(top * f)}
-            </text>
-          ) : null}
-        </g>
+        <line
+          key={f}
+          x1={0}
+          x2={w}
+          y1={y(top * f)}
+          y2={y(top * f)}
+          style={{ stroke: v('line'), strokeWidth: 1 }}
+        />
       ))}
       {bars.map((b, i) =>
         b.n > 0 ? (
@@ -185,6 +188,29 @@ function Plot({ year }: { year: MonthTotals[] }) {
   );
 }
 
+/** The scale's figures, beside the strip rather than under the months' buttons. */
+function Scale({ top }: { top: number }) {
+  const y = (n: number) => BASE - ((BASE - TOP) * n) / top;
+  return (
+    <div aria-hidden="true" style={{ position: 'relative', width: AXIS, height: H, flex: 'none' }}>
+      {[0.5, 1].map((f) => (
+        <span
+          key={f}
+          style={{
+            position: 'absolute',
+            right: 6,
+            top: y(top * f) - 7,
+            ...T.txt(10, 400, 'ink3', 1.2),
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {shortMoney(top * f)}
+        </span>
+      ))}
+    </div>
+  );
+}
+
 // One function for `derived` to keep the result under (it passes the repository second).
 const lastYear = (snap: Snapshot): MonthTotals[] => moneyYear(snap);
 
@@ -193,6 +219,14 @@ export function MoneyChart() {
   const repo = useRepo();
   const year = derived(repo, lastYear);
   const last = year.length - 1;
+  const top = niceTop(Math.max(1, ...year.flatMap((m) => [m.received, m.refunded, m.written, m.owed])));
+  // The newest month is the one asked about most: the strip opens at its end.
+  const strip = (el: HTMLDivElement | null) => {
+    if (el && !el.dataset.placed) {
+      el.dataset.placed = '1';
+      el.scrollLeft = el.scrollWidth;
+    }
+  };
   return (
     <CardBox pad={14}>
       <div
@@ -224,50 +258,54 @@ export function MoneyChart() {
           </span>
         ))}
       </div>
-      <div style={{ position: 'relative' }} data-testid="money-chart">
-        <Plot year={year} />
-        <div
-          role="list"
-          aria-labelledby="money-year"
-          style={{ position: 'absolute', inset: 0, display: 'flex' }}
-        >
-          {year.map((m, i) => (
-            <div key={m.start} role="listitem" style={{ flex: 1, height: '100%' }}>
-              <Press
-                onTap={() => void sheetMonth(m)}
-                label={monthSpoken(m)}
-                scale={0.97}
-                testId={`chart-month-${i}`}
-                attrs={{ 'data-month': String(m.start), 'aria-current': i === last ? 'date' : undefined }}
-                style={{ width: '100%', height: '100%', borderRadius: 6 }}
-              >
-                <span style={{ display: 'block', height: '100%' }} />
-              </Press>
+      <div style={{ display: 'flex' }}>
+        <Scale top={top} />
+        <div ref={strip} style={{ overflowX: 'auto', flex: 1, minWidth: 0 }}>
+          <div style={{ position: 'relative', width: SLOT * year.length }} data-testid="money-chart">
+            <Plot year={year} top={top} />
+            <div
+              role="list"
+              aria-labelledby="money-year"
+              style={{ position: 'absolute', left: 0, top: 0, height: H, display: 'flex' }}
+            >
+              {year.map((m, i) => (
+                <div key={m.start} role="listitem" style={{ width: SLOT, height: '100%' }}>
+                  <Press
+                    onTap={() => void sheetMonth(m)}
+                    label={monthSpoken(m)}
+                    scale={0.97}
+                    testId={`chart-month-${i}`}
+                    attrs={{ 'data-month': String(m.start), 'aria-current': i === last ? 'date' : undefined }}
+                    // The strip scrolls, so it clips: the ring goes inside the column.
+                    style={{ width: '100%', height: '100%', borderRadius: 6, outlineOffset: -3 }}
+                  >
+                    <span style={{ display: 'block', height: '100%' }} />
+                  </Press>
+                </div>
+              ))}
             </div>
-          ))}
+            <div aria-hidden="true" style={{ display: 'flex', marginTop: 4 }}>
+              {year.map((m, i) => (
+                <span
+                  key={m.start}
+                  style={{
+                    width: SLOT,
+                    textAlign: 'center',
+                    ...T.txt(10, i === last ? 700 : 400, i === last ? 'ink' : 'ink3', 1.2),
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {shortMonth(m.start)}
+                </span>
+              ))}
+            </div>
+          </div>
         </div>
-      </div>
-      <div aria-hidden="true" style={{ display: 'flex', marginTop: 4 }}>
-        {year.map((m, i) => (
-          <span
-            key={m.start}
-            style={{
-              flex: 1,
-              textAlign: 'center',
-              ...T.txt(10, i === last ? 700 : 400, i === last ? 'ink' : 'ink3', 1.2),
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-            }}
-          >
-            {shortMonth(m.start)}
-          </span>
-        ))}
       </div>
     </CardBox>
   );
 }
-
-const METHOD: Record<string, string> = { bkash: 'bKash', nagad: 'Nagad', rocket: 'Rocket' };
 
 function MoveRow({ move, onOpen }: { move: MoneyMove; onOpen: (id: string) => void }) {
   const snap = useSnap();
@@ -276,7 +314,7 @@ function MoveRow({ move, onOpen }: { move: MoneyMove; onOpen: (id: string) => vo
   const post = snap.post(m.postId);
   const how =
     move.kind === 'payment'
-      ? (METHOD[move.method] ?? L('Cash', 'নগদ'))
+      ? payMethodName(move.method)
       : move.kind === 'refund'
         ? L('Refund', 'ফেরত')
         : L('Written off', 'বাদ দেওয়া');

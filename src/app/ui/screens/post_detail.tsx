@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { areaName, clsName, label, mediums, subjName } from '../../../core/domain/catalog';
 import { ago, date, daysBetween, nowMs, time, today } from '../../../core/domain/dates';
 import { jsRound, money } from '../../../core/domain/format';
+import { salaryText } from '../../../core/domain/texts';
+import type { Repo } from '../../data/repo';
 import { L, N } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
 import type { Match } from '../../../core/domain/match';
@@ -22,6 +24,7 @@ import { toast } from '../widgets/feedback';
 import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { Callout, CardBox, ErrLine, Facts, Screen, TagChip, TopBar } from '../widgets/surfaces';
 import { sheetDemo, sheetOutcome } from '../sheets/demo';
+import { askSheet } from '../sheets/misc';
 import { sheetRequest } from '../sheets/request';
 import { sendToGuardian, sheetApplyLink, sheetFb } from '../sheets/share';
 import { ApplicantsSection } from './applicants';
@@ -31,9 +34,24 @@ export function activeMatchOf(snap: Snapshot, postId: string): Match | null {
   return snap.matches.find((m) => m.postId === postId && m.status !== 'cancelled') ?? null;
 }
 
-/** The first demo of the post still waiting for its outcome. */
+/** The post's demo still waiting for its outcome that comes first: the next one due. */
 export function pendingDemoOf(snap: Snapshot, postId: string): Demo | null {
-  return snap.demos.find((d) => d.postId === postId && d.outcome === null) ?? null;
+  let next: Demo | null = null;
+  for (const d of snap.demos)
+    if (d.postId === postId && d.outcome === null && (!next || d.at < next.at)) next = d;
+  return next;
+}
+
+/** When the tuition starts: "Starts" while the first class is still to come. */
+export const startLine = (start: number): string =>
+  (start > today() ? L('Starts', 'শুরু হবে') : L('Started', 'শুরু')) + ' ' + date(start);
+
+/** The post's title: its code, or what stands in for one. */
+export function postTitle(post: Post): string {
+  if (post.code !== '') return post.code;
+  return post.status === 'new'
+    ? L('New request', 'নতুন অনুরোধ')
+    : L('Posted · code to come', 'পোস্ট হয়েছে · কোড আসছে');
 }
 
 /** Applicants on the shortlist proper (not yet at demo or confirmed). */
@@ -46,10 +64,78 @@ export function shortlistedOf(snap: Snapshot, postId: string): number {
 /** The agency's fee on a salary: the percentage, rounded half up. */
 export const mediaFee = (salary: number, feePct: number): number => jsRound((salary * feePct) / 100);
 
-/** Publishes the post, says under which code, and opens its Facebook text once the screen shows it. */
-function publish(repo: ReturnType<typeof useRepoRead>, postId: string): void {
+const postedAs = (code: string): string => L('Posted as ' + code, code + ' নামে পোস্ট হয়েছে');
+const codeLater = (): string =>
+  L(
+    'Posted. Code will be confirmed when online; sharing waits for it.',
+    'পোস্ট হয়েছে। অনলাইনে এলে কোড নিশ্চিত হবে; ততক্ষণ শেয়ার অপেক্ষা করবে।',
+  );
+
+// How long an answer may take before the user is told the code comes later.
+const CODE_WAIT_MS = 1500;
+
+/**
+ * Tells the user the post's code once the server has given it, wherever they are by then; until
+ * it does, that the code comes later. Stops when the publish is gone without a code (refused).
+ */
+export function announceCode(repo: Repo, postId: string): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stop = () => {
+    unsub();
+    if (timer !== null) clearTimeout(timer);
+  };
+  const check = () => {
+    const code = repo.postCode(postId);
+    if (code !== null) {
+      stop();
+      toast(postedAs(code));
+    } else if (!repo.outbox.some((c) => c.kind === 'publish' && c.local['ref'] === postId)) stop();
+  };
+  const unsub = repo.subscribe(check);
+  if (!repo.online) toast(codeLater());
+  else
+    timer = setTimeout(() => {
+      timer = null;
+      if (repo.postCode(postId) === null) toast(codeLater());
+    }, CODE_WAIT_MS);
+  check();
+}
+
+/** What a request lacks that a tutor reading the post would want, for the question before posting. */
+export function missingForPost(post: Post): string[] {
+  const out: string[] = [];
+  if (post.subjects.length === 0) out.push(L('subjects', 'বিষয়'));
+  if (post.salary < 1) out.push(L('salary', 'বেতন'));
+  return out;
+}
+
+/**
+ * Publishes the post (asking first when it has no subjects or salary), and opens its Facebook
+ * text once the screen shows it; the code is told when the server gives it.
+ */
+async function publish(repo: Repo, postId: string): Promise<void> {
+  const post = repo.view.post(postId);
+  if (!post) return;
+  const missing = missingForPost(post);
+  if (missing.length > 0) {
+    const go = await askSheet({
+      title: L('Post without ' + missing.join(' and ') + '?', missing.join(' আর ') + ' ছাড়াই পোস্ট করবেন?'),
+      text: L(
+        'Tutors decide from the post. The Facebook text will say “negotiable” for no salary and leave out the subjects.',
+        'টিউটর পোস্ট দেখেই ঠিক করেন। বেতন না থাকলে ফেসবুকের লেখায় “আলোচনা সাপেক্ষে” থাকবে, বিষয় থাকবে না।',
+      ),
+      yes: L('Post anyway', 'তবুও পোস্ট করুন'),
+      no: L('Fill them in first', 'আগে লিখে নিই'),
+    });
+    if (go === false) {
+      const p = repo.view.post(postId);
+      if (p) later(320, () => void sheetRequest(p));
+    }
+    if (go !== true) return;
+  }
   const code = repo.publish(postId);
-  toast(L('Posted as ' + code, code + ' নামে পোস্ট হয়েছে'));
+  if (code !== null) toast(postedAs(code));
+  else announceCode(repo, postId);
   later(350, () => void sheetFb(postId));
 }
 
@@ -89,7 +175,7 @@ function Head({
               label={L('Post it', 'পোস্ট করুন')}
               kind="primary"
               small
-              onTap={() => publish(repo, post.id)}
+              onTap={() => void publish(repo, post.id)}
               testId="post-publish"
             />
             <Btn
@@ -126,7 +212,7 @@ function Head({
             }}
           >
             <span>
-              {L('Started', 'শুরু') + ' ' + date(activeMatch.start)}
+              {startLine(activeMatch.start)}
               {snap.isOwner ? ' ·' : ''}
             </span>
             {snap.isOwner ? TagChip.of(stateTag(ledger(activeMatch), activeMatch)) : null}
@@ -139,6 +225,33 @@ function Head({
             small
             onTap={() => nav.go('match', activeMatch.id)}
             testId="post-open-fee"
+          />
+        }
+      />,
+    );
+  }
+
+  if (post.status === 'paused') {
+    out.push(
+      <Callout
+        key="paused"
+        tone="due"
+        icon="clock"
+        title={L('Paused: not taking applications', 'থামানো: আবেদন নেওয়া হচ্ছে না')}
+        body={L(
+          'The apply page tells tutors it is not taking applications right now. Sharing waits until you reopen.',
+          'আবেদনের পাতায় টিউটররা দেখবেন এখন আবেদন নেওয়া হচ্ছে না। আবার চালু না করা পর্যন্ত শেয়ার বন্ধ।',
+        )}
+        actions={
+          <Btn
+            label={L('Reopen', 'আবার চালু')}
+            kind="primary"
+            small
+            onTap={() => {
+              repo.setPostStatus(post.id, 'open');
+              toast(L('Open again', 'আবার চালু'));
+            }}
+            testId="post-reopen"
           />
         }
       />,
@@ -240,11 +353,11 @@ function Head({
   );
 }
 
-function studentText(post: Post): string {
+export function studentText(post: Post): string {
   if (post.students < 2) {
     if (post.studentGender === 'f') return L('Girl', 'ছাত্রী');
     if (post.studentGender === 'm') return L('Boy', 'ছাত্র');
-    return '1';
+    return L('1 student', '১ জন');
   }
   return L(post.students + ' students', N(post.students) + ' জন');
 }
@@ -275,7 +388,7 @@ function Summary({ snap, post, published }: { snap: Snapshot; post: Post; publis
     ],
     [L('Student', 'ছাত্র/ছাত্রী'), studentText(post)],
     [L('Tutor', 'টিউটর'), tg + (post.inst !== '' ? ' · ' + post.inst : '')],
-    [L('Salary', 'বেতন'), money(post.salary)],
+    [L('Salary', 'বেতন'), salaryText(post.salary)],
   ];
   // Fees are money, and money is the owner's.
   if (snap.isOwner) {
@@ -335,7 +448,7 @@ function Summary({ snap, post, published }: { snap: Snapshot; post: Post; publis
       <div data-testid="post-facts" style={{ padding: 16 }}>
         <Facts rows={rows} />
       </div>
-      {published ? (
+      {published && post.status !== 'paused' ? (
         <>
           {rule}
           <div
@@ -347,7 +460,7 @@ function Summary({ snap, post, published }: { snap: Snapshot; post: Post; publis
             }}
           >
             <Btn
-              label={L('Copy for Facebook', 'ফেসবুকের জন্য কপি')}
+              label={L('Facebook post', 'ফেসবুক পোস্ট')}
               icon="copy"
               kind="primary"
               small
@@ -386,7 +499,7 @@ export function PostDetailScreen({ id }: RouteProps) {
     <Screen
       top={
         <TopBar
-          title={post.code !== '' ? post.code : L('New request', 'নতুন অনুরোধ')}
+          title={postTitle(post)}
           sub={postLine(post)}
           back
           action={
@@ -497,7 +610,7 @@ function PostMenu({ postId }: { postId: string }) {
 
   return (
     <div data-testid="post-menu">
-      <SheetHead title={post.code} sub={postLine(post)} />
+      <SheetHead title={postTitle(post)} sub={postLine(post)} />
       <MenuRow
         title={L('Edit details', 'তথ্য ঠিক করুন')}
         icon="edit"

@@ -4,7 +4,7 @@ import { setLang } from '../../../core/domain/i18n';
 import { Match } from '../../../core/domain/match';
 import { Demo, Post } from '../../../core/domain/models';
 import { Snapshot } from '../../../core/domain/snapshot';
-import { activeMatchOf, mediaFee } from './post_detail';
+import { activeMatchOf, mediaFee, pendingDemoOf } from './post_detail';
 import { appliedLine, inPostSeg, postsOfSeg, postStatusTag } from './posts';
 
 const NOW = dhakaMs(2026, 3, 10) + 10 * 3_600_000;
@@ -75,6 +75,21 @@ describe('status tag', () => {
     expect(postStatusTag(snap, p)).toEqual({ text: 'Demo tomorrow', tone: 'due', dot: true });
     setLang('bn');
     expect(postStatusTag(snap, p).text).toBe('ডেমো আগামীকাল');
+  });
+});
+
+describe('two open demos', () => {
+  it('the list and the post screen both name the one due next, whatever the book order', () => {
+    const soon = new Demo({ id: 'd1', postId: 'p', tutorId: 't1', at: addDays(NOW, 1), outcome: null });
+    const later = new Demo({ id: 'd2', postId: 'p', tutorId: 't2', at: addDays(NOW, 4), outcome: null });
+    for (const demos of [
+      [soon, later],
+      [later, soon],
+    ]) {
+      const snap = new Snapshot({ demos });
+      expect(postStatusTag(snap, post('p', { status: 'demo' })).text).toBe('Demo tomorrow');
+      expect(pendingDemoOf(snap, 'p')?.id).toBe('d1');
+    }
   });
 });
 

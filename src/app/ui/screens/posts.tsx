@@ -3,10 +3,10 @@
 import { memo } from 'react';
 import { areaName, clsName, label, mediums } from '../../../core/domain/catalog';
 import { ago, rel } from '../../../core/domain/dates';
-import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import type { Post } from '../../../core/domain/models';
 import type { Snapshot } from '../../../core/domain/snapshot';
+import { salaryText } from '../../../core/domain/texts';
 import type { RouteProps } from '../routes';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { T } from '../theme';
@@ -75,10 +75,12 @@ export function postStatusTag(snap: Snapshot, post: Post): StatusTag {
     tag = { text: L('Guardian chose', 'অভিভাবক বেছেছেন'), tone: 'match', dot: true };
   }
   if (post.status === 'demo') {
-    // The last open demo in the book's order names the day.
+    // The open demo that comes first names the day, as on the post's own screen.
+    let next: number | null = null;
     for (const d of snap.demos) {
-      if (d.postId === post.id && d.outcome === null) tag = { ...tag, text: L('Demo ', 'ডেমো ') + rel(d.at) };
+      if (d.postId === post.id && d.outcome === null && (next === null || d.at < next)) next = d.at;
     }
+    if (next !== null) tag = { ...tag, text: L('Demo ', 'ডেমো ') + rel(next) };
   }
   return tag;
 }
@@ -133,12 +135,18 @@ const PostRow = memo(function PostRow({ snap, post, counts }: PostRowProps) {
       testId="post-row"
       title={
         <span data-post={post.id}>
-          <span style={T.disp(16)}>{post.code !== '' ? post.code : L('New', 'নতুন')}</span>
+          <span style={T.disp(16)}>
+            {post.code !== ''
+              ? post.code
+              : post.status === 'new'
+                ? L('New', 'নতুন')
+                : L('No code yet', 'কোড আসেনি')}
+          </span>
           <span style={{ fontWeight: 400 }}>{' · ' + clsName(post.cls)}</span>
         </span>
       }
       sub={[
-        label(mediums, post.medium) + ' · ' + areaName(post.guardian.area) + ' · ' + money(post.salary),
+        label(mediums, post.medium) + ' · ' + areaName(post.guardian.area) + ' · ' + salaryText(post.salary),
         appliedLine(post, counts.get(post.id)),
       ]}
       trailing={tag.text !== '' ? <TagChip tone={tag.tone} text={tag.text} dot={tag.dot} /> : undefined}

@@ -68,21 +68,31 @@ export function SetRow({
   testId?: string;
 }) {
   const body = (
-    <span style={{ display: 'flex', alignItems: 'center', padding: '14px 16px', textAlign: 'left' }}>
+    <span
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        padding: '14px 16px',
+        textAlign: 'left',
+      }}
+    >
       {disc ? <span style={{ marginRight: 12, display: 'flex' }}>{disc}</span> : null}
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <span style={{ flex: '1 1 7em', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={T.txt(15.5, 600, titleColor, 1.35)}>{title}</span>
         {sub ? <span style={T.meta()}>{sub}</span> : null}
       </span>
       {trailing ? (
-        <span style={{ marginLeft: 12, flex: 'none', display: 'flex', alignItems: 'center' }}>
+        <span
+          style={{ marginLeft: 'auto', paddingLeft: 12, flex: 'none', display: 'flex', alignItems: 'center' }}
+        >
           {trailing}
         </span>
       ) : null}
     </span>
   );
   return onTap ? (
-    <Press onTap={onTap} scale={0.995} style={{ width: '100%' }} testId={testId}>
+    <Press onTap={onTap} scale={0.995} className="kv-row" style={{ width: '100%' }} testId={testId}>
       {body}
     </Press>
   ) : (
@@ -430,8 +440,8 @@ export function SettingsScreen() {
       <Seg<Lang>
         label={L('Language', 'ভাষা')}
         options={[
-          { value: 'en', label: 'English' },
-          { value: 'bn', label: 'বাংলা' },
+          { value: 'en', label: 'English', lang: 'en' },
+          { value: 'bn', label: 'বাংলা', lang: 'bn' },
         ]}
         selected={lang}
         onChanged={(l) => void repo.setLang(l)}
@@ -511,7 +521,9 @@ export function SettingsScreen() {
           testId="delete-row"
         />
       </ListCard>
-      <div style={{ marginTop: 26, textAlign: 'center', ...T.micro() }}>কাভেলো · Kavelo</div>
+      <div style={{ marginTop: 26, textAlign: 'center', ...T.micro() }}>
+        <span lang="bn">কাভেলো</span> · Kavelo
+      </div>
     </Screen>
   );
 }

@@ -267,9 +267,23 @@ export const TodoRow = memo(function TodoRow({
     <div
       data-testid={`todo-${index}`}
       data-kind={item.kind}
-      style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 14px 12px 0' }}
+      // With large text the button goes under the text rather than squeeze it.
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        gap: 10,
+        padding: '12px 14px 12px 0',
+      }}
     >
-      <Press onTap={s.tap} scale={0.995} style={{ flex: 1, minWidth: 0 }} testId={`todo-row-${index}`}>
+      <Press
+        onTap={s.tap}
+        scale={0.995}
+        className="kv-row"
+        style={{ flex: '1 1 9em', minWidth: 0 }}
+        testId={`todo-row-${index}`}
+      >
         <span
           style={{
             display: 'flex',

@@ -1,31 +1,75 @@
-// One tutor: contact and study facts, the identity check, their confirmed tuitions, the posts
-// they applied to, and blocking. Late-fee blocks and money tags are the owner's alone.
+// One tutor: contact and study facts with what they teach (editable), the identity check, their
+// confirmed tuitions, the posts they applied to, and blocking. Late-fee blocks and money tags are the owner's alone.
+import { useState } from 'react';
 import { areaName, clsName, genders, label, mediums, subjName } from '../../../core/domain/catalog';
 import { ago, date } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
-import type { Tutor } from '../../../core/domain/models';
+import type { TutorFacts } from '../../../core/data/command';
+import { Tutor } from '../../../core/domain/models';
 import { stateTag, tDept, tExp, tInst, tName, tutorBlock } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { call } from '../platform';
 import { rootContext, useNavRead, useRepoRead, useSnap } from '../scope';
 import { sheetReason } from '../sheets/cancel';
+import { teachingOf, TeachingFields, teachingSubjects, type Teaching } from '../sheets/misc';
 import { T, v } from '../theme';
 import { Btn, Chev, Press, RowTile } from '../widgets/buttons';
 import { Toggle } from '../widgets/choices';
 import { toast } from '../widgets/feedback';
 import { Callout, CardBox, Facts, ListCard, Screen, Sec, TagChip, TopBar } from '../widgets/surfaces';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 
-/** The study line: institution, department and year, leaving out blank pieces. */
+/** The study line: institution, department and year, leaving out blank pieces and a year nobody gave. */
 export function studyLine(t: Tutor): string {
-  const year = L('year ' + t.year, N(t.year) + ' বর্ষ');
+  const year = t.year >= 1 ? L('year ' + t.year, N(t.year) + ' বর্ষ') : '';
   return [tInst(t), tDept(t), year].filter((p) => p.trim() !== '').join(', ');
 }
 
-/** Subjects, then the mediums by name. */
+/** Subjects, then the mediums by name; what is not known is left out. */
 export function teachesLine(t: Tutor): string {
-  return subjName(t.subjects) + ' · ' + t.mediums.map((m) => label(mediums, m)).join(', ');
+  const ms = t.mediums
+    .map((m) => label(mediums, m))
+    .filter((x) => x !== '')
+    .join(', ');
+  return [subjName(t.subjects), ms].filter((x) => x !== '').join(' · ');
+}
+
+function TeachingSheet({ tutorId }: { tutorId: string }) {
+  const snap = useSnap();
+  const repo = useRepoRead();
+  const close = useSheetClose();
+  const tutor = snap.tutor(tutorId);
+  const [start] = useState(() => ({ ...teachingOf(tutor ?? new Tutor(tutorId)), exp: tExp(tutor) }));
+  const [t, setT] = useState<Teaching>(start);
+  if (!tutor) return null;
+  const save = () => {
+    const facts: TutorFacts = { mediums: t.mediums, subjects: teachingSubjects(t), year: t.year };
+    // Experience is kept in both languages: only a changed text replaces them.
+    if (t.exp.trim() !== start.exp.trim()) facts.exp = t.exp.trim();
+    repo.editTutor(tutorId, facts);
+    close();
+    toast(L('Saved', 'সেভ হয়েছে'));
+  };
+  return (
+    <div data-testid="teaching-sheet">
+      <SheetHead
+        title={L('What ' + tName(tutor) + ' teaches', tName(tutor) + ' কী পড়ান')}
+        sub={L(
+          'Used to rank them for each post and shown to guardians on the shortlist.',
+          'প্রতিটি পোস্টে কাকে আগে দেখাবে, তা এ থেকে ঠিক হয়; অভিভাবকও তালিকায় দেখবেন।',
+        )}
+      />
+      <TeachingFields t={t} onChange={setT} />
+      <Btn label={L('Save', 'সেভ করুন')} kind="primary" wide onTap={save} testId="teaching-save" />
+    </div>
+  );
+}
+
+/** Edits a tutor's mediums, subjects, experience and year of study. */
+export function sheetTeaching(tutorId: string): Promise<void> {
+  return showSheet<void>(() => <TeachingSheet tutorId={tutorId} />).then(() => undefined);
 }
 
 /** A post's code and class, as the tuition and application rows title it. */
@@ -128,10 +172,20 @@ export function TutorScreen({ id }: { id: string }) {
               [L('Gender', 'লিঙ্গ'), label(genders, t.gender)],
               [L('Study', 'পড়াশোনা'), studyLine(t)],
               [L('Lives in', 'থাকেন'), areaName(t.area)],
-              [L('Teaches', 'পড়ান'), teachesLine(t)],
-              [L('Experience', 'অভিজ্ঞতা'), tExp(t)],
+              [L('Teaches', 'পড়ান'), teachesLine(t) || '—'],
+              [L('Experience', 'অভিজ্ঞতা'), tExp(t) || '—'],
             ]}
           />
+          <div style={{ marginTop: 10 }}>
+            <Btn
+              label={L('Edit what they teach', 'কী পড়ান, ঠিক করুন')}
+              icon="edit"
+              kind="line"
+              small
+              onTap={() => void sheetTeaching(t.id)}
+              testId="tutor-teaching"
+            />
+          </div>
         </div>
         <div style={{ height: 1, background: v('line') }} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 12px 12px 16px' }}>

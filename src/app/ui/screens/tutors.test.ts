@@ -4,7 +4,7 @@ import { setLang } from '../../../core/domain/i18n';
 import type { JsonMap } from '../../../core/domain/models';
 import { Snapshot } from '../../../core/domain/snapshot';
 import { effectiveSeg, owedBy, shownTutors } from './tutors';
-import { studyLine } from './tutor_detail';
+import { studyLine, teachesLine } from './tutor_detail';
 import { Tutor } from '../../../core/domain/models';
 
 const TODAY = dhakaMs(2025, 3, 20);
@@ -133,10 +133,24 @@ describe('shownTutors', () => {
 describe('studyLine', () => {
   it.each([
     [{ inst: 'DU', dept: 'Physics', year: 3 }, 'en', 'DU, Physics, year 3'],
-    [{ inst: 'DU', dept: '  ', year: 0 }, 'en', 'DU, year 0'],
+    // A year nobody gave (0) is left out rather than shown as "year 0".
+    [{ inst: 'DU', dept: '  ', year: 0 }, 'en', 'DU'],
     [{ inst: 'DU', instBn: 'ঢাবি', dept: 'Physics', year: 2 }, 'bn', 'ঢাবি, Physics, ২ বর্ষ'],
   ] as const)('%o in %s reads %s', (fields, l, want) => {
     setLang(l);
     expect(studyLine(new Tutor('t', { ...fields }))).toBe(want);
+  });
+});
+
+describe('teachesLine', () => {
+  it.each([
+    [{ subjects: ['Math'], mediums: ['ev', 'bm'] }, 'Math · English version, Bangla medium'],
+    [{ subjects: [], mediums: ['em'] }, 'English medium'],
+    [{ subjects: ['Math'], mediums: [] }, 'Math'],
+    [{ subjects: [], mediums: [] }, ''],
+  ] as const)('%o reads %s', (fields, want) => {
+    expect(
+      teachesLine(new Tutor('t', { subjects: [...fields.subjects], mediums: [...fields.mediums] })),
+    ).toBe(want);
   });
 });

@@ -11,6 +11,7 @@ import { Ic } from '../icons';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { T } from '../theme';
 import { ChipRow, PillChip } from '../widgets/choices';
+import { ScrollHint } from '../widgets/scroll_hint';
 import { Input } from '../widgets/fields';
 import { RowTile } from '../widgets/buttons';
 import { Disc, Empty, ListCard, Screen, TagChip, TopBar, useGrow } from '../widgets/surfaces';
@@ -184,20 +185,22 @@ export function TutorsScreen() {
         />
       </div>
       <div style={{ marginBottom: 14 }}>
-        <ChipRow label={L('Filter', 'ফিল্টার')}>
-          {chips.map((c) => (
-            <PillChip
-              key={c.key}
-              label={c.label}
-              selected={seg === c.key}
-              onTap={() =>
-                nav.set((n) => {
-                  n.tutorSeg = c.key;
-                })
-              }
-            />
-          ))}
-        </ChipRow>
+        <ScrollHint>
+          <ChipRow label={L('Filter', 'ফিল্টার')}>
+            {chips.map((c) => (
+              <PillChip
+                key={c.key}
+                label={c.label}
+                selected={seg === c.key}
+                onTap={() =>
+                  nav.set((n) => {
+                    n.tutorSeg = c.key;
+                  })
+                }
+              />
+            ))}
+          </ChipRow>
+        </ScrollHint>
       </div>
       {list.length > 0 ? (
         <ListCard>

@@ -76,7 +76,7 @@ function CancelForm({ matchId }: { matchId: string }) {
     return m ? Math.max(today(), sod(m.start)) : today();
   });
   const [error, setError] = useState<string | null>(null);
-  const [received, setReceived] = useState('0');
+  const [received, setReceived] = useState(() => N(0));
   const [reason, setReason] = useState('');
   const [feeInstead, setFeeInstead] = useState('');
   const [why, setWhy] = useState('');
@@ -169,7 +169,8 @@ function CancelForm({ matchId }: { matchId: string }) {
               keyboard="number"
               prefix="৳"
               bold
-              formatters={[digitsOnlyFmt]}
+              // Digits stay in the page's language as they are typed.
+              formatters={[digitsOnlyFmt, N]}
               testId="cancel-received"
             />
           </Field>

@@ -1,6 +1,6 @@
 // The demo sheets: arrange (or move) the demo class of one tutor for one post, and record how
 // it went. "Liked" records nothing itself: it leads into the confirm sheet, whose match marks
-// the demo.
+// the demo; "not this tutor" marks them not chosen; a demo that did not happen keeps them listed.
 import { useState } from 'react';
 import { areaName } from '../../../core/domain/catalog';
 import {
@@ -183,7 +183,13 @@ function OutcomeSheet({ demoId }: { demoId: string }) {
           onTap={() => {
             repo.demoOutcome(demoId, 'no');
             close();
-            back();
+            // Marked not chosen: they leave the guardian's list the next time it is sent.
+            toast(
+              L(
+                'Marked not chosen. Back to the shortlist: pick the next tutor.',
+                'বাদ দেওয়া হলো। শর্টলিস্টে ফিরে পরের টিউটর বাছুন।',
+              ),
+            );
           }}
         />
         <Btn

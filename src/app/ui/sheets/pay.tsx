@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { nowMs } from '../../../core/domain/dates';
 import { digitsOnly, money } from '../../../core/domain/format';
-import { L } from '../../../core/domain/i18n';
+import { L, N } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
 import { payMethodName } from '../../../core/domain/match';
 import { tName, trxUsedText } from '../../../core/domain/rules/dues';
@@ -84,7 +84,7 @@ function PayForm({ matchId }: { matchId: string }) {
     const m = repo.view.match(matchId);
     if (!m) return '0';
     const l = ledger(m);
-    return String(l.nextLeft >= 1 ? l.nextLeft : l.left);
+    return N(l.nextLeft >= 1 ? l.nextLeft : l.left);
   });
   const [trx, setTrx] = useState('');
   const [method, setMethod] = useState<PayMethod>('bkash');
@@ -176,7 +176,8 @@ function PayForm({ matchId }: { matchId: string }) {
           keyboard="number"
           prefix="৳"
           bold
-          formatters={[digitsOnlyFmt]}
+          // Digits stay in the page's language as they are typed.
+          formatters={[digitsOnlyFmt, N]}
           testId="pay-amount"
         />
       </Field>

@@ -59,10 +59,17 @@ function RemindForm({ matchId }: { matchId: string }) {
         label={L('Message', 'মেসেজ')}
         help={L('SMS: 2 of your ' + S + ' left.', 'এসএমএস: আপনার ' + N(S) + 'টির মধ্যে ২টি লাগবে।')}
       >
-        <Input value={text} onChange={setText} lines={5} keyboard="multiline" testId="remind-text" />
+        <Input
+          value={text}
+          onChange={setText}
+          lines={5}
+          keyboard="multiline"
+          lang="bn"
+          testId="remind-text"
+        />
       </Field>
-      <div style={{ display: 'flex', gap: 10 }}>
-        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
+        <div style={{ flex: '1 1 0', minWidth: 120 }}>
           <Btn
             label={L('Send SMS', 'এসএমএস পাঠান')}
             icon="sms"
@@ -72,7 +79,7 @@ function RemindForm({ matchId }: { matchId: string }) {
             onTap={S >= SMS_COST ? () => send('sms') : null}
           />
         </div>
-        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+        <div style={{ flex: '1 1 0', minWidth: 120 }}>
           <Btn label="WhatsApp" icon="chat" kind="line" wide testId="remind-wa" onTap={() => send('wa')} />
         </div>
       </div>

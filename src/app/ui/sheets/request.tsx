@@ -1,19 +1,24 @@
 // The request form, filled in while the guardian is on the phone (or to correct a post), and
 // the small reusable form sheet of labelled fields with one button.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { areas, classes, clsName, genders, label, mediums } from '../../../core/domain/catalog';
+import { areaName, areas, classes, clsName, genders, label, mediums } from '../../../core/domain/catalog';
 import { normalPhone } from '../../../core/domain/contact';
 import { digitsOnly } from '../../../core/domain/format';
-import { L, N } from '../../../core/domain/i18n';
-import type { JsonMap, Post } from '../../../core/domain/models';
+import { L, N, withLang } from '../../../core/domain/i18n';
+import { isMap, type JsonMap, type Post } from '../../../core/domain/models';
+import type { Snapshot } from '../../../core/domain/snapshot';
+import { KEY_REQUEST_DRAFT } from '../../data/session_keys';
+import type { Prefs } from '../../platform/prefs';
 import { ApiError, NetworkError } from '../../api/client';
-import { Route, useNavRead, useRepoRead } from '../scope';
-import type { BtnKind } from '../theme';
+import { rootContext, Route, useNavRead, useRepoRead, useSnap } from '../scope';
+import { T, v, type BtnKind } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/surfaces';
-import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
+import { SearchSelect } from '../widgets/search_pick';
+import { SheetHead, showSheet, useDismissGuard, useSheetClose } from '../widgets/sheet';
+import { askSheet } from './misc';
 
 // ---- the form sheet ---------------------------------------------------------------------
 
@@ -135,6 +140,10 @@ export interface RequestInput {
   sg: string;
   time: string;
   inst: string;
+  /** Left out, the edited post's own (or none for a new request). */
+  group?: string;
+  students?: number;
+  notes?: string;
 }
 
 /** Checks the form: the error and which fields to mark, or the body to send. */
@@ -156,30 +165,32 @@ export function requestBody(
   }
   const d = digitsOnly(f.salary);
   const n = d === '' ? 0 : Number(d);
+  const students = f.students ?? (edited ? edited.students : 1);
   return {
     ok: true,
     body: {
       guardian: { name: f.name.trim(), phone, area: f.area, landmark: f.landmark.trim() },
       cls: f.cls,
       medium: f.medium,
-      group: edited ? edited.group : '',
+      group: f.group !== undefined ? f.group.trim() : edited ? edited.group : '',
       subjects: f.subjects
         .split(',')
         .map((s) => s.trim())
         .filter((s) => s !== ''),
       days: f.days,
       time: f.time.trim(),
-      students: edited ? edited.students : 1,
+      students: students >= 1 ? students : 1,
       studentGender: f.sg,
       tutorGender: f.tg,
       inst: f.inst.trim(),
       salary: Number.isSafeInteger(n) ? n : 0,
-      notes: edited ? edited.notes : '',
+      notes: f.notes !== undefined ? f.notes.trim() : edited ? edited.notes : '',
     },
   };
 }
 
-function initialInput(e: Post | null): RequestInput {
+/** The form of a new request, or of the post to correct. */
+export function initialInput(e: Post | null): Required<RequestInput> {
   if (!e) {
     return {
       phone: '',
@@ -195,6 +206,9 @@ function initialInput(e: Post | null): RequestInput {
       sg: 'any',
       time: '',
       inst: '',
+      group: '',
+      students: 1,
+      notes: '',
     };
   }
   return {
@@ -206,32 +220,137 @@ function initialInput(e: Post | null): RequestInput {
     area: e.guardian.area !== '' ? e.guardian.area : 'dhanmondi',
     landmark: e.guardian.landmark,
     days: e.days,
-    salary: e.salary >= 1 ? String(e.salary) : '',
+    salary: e.salary >= 1 ? N(e.salary) : '',
     tg: e.tutorGender,
     sg: e.studentGender,
     time: e.time,
     inst: e.inst,
+    group: e.group,
+    students: e.students >= 1 ? e.students : 1,
+    notes: e.notes,
   };
+}
+
+/** Whether two fillings of the form say the same. */
+export const sameInput = (a: RequestInput, b: RequestInput): boolean =>
+  (Object.keys(a) as (keyof RequestInput)[]).every((k) => a[k] === b[k]);
+
+// ---- the draft of a new request
+
+/** A stored draft as the form it was, or null for anything that is not one. */
+export function readDraft(text: string | null): Required<RequestInput> | null {
+  if (text === null) return null;
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isMap(m)) return null;
+  const blank = initialInput(null);
+  const out = { ...blank };
+  for (const k of Object.keys(blank) as (keyof RequestInput)[]) {
+    const v = m[k];
+    if (typeof v === typeof blank[k]) (out as Record<string, unknown>)[k] = v;
+  }
+  return sameInput(out, blank) ? null : out;
+}
+
+async function loadDraft(prefs: Prefs | undefined): Promise<Required<RequestInput> | null> {
+  try {
+    return readDraft((await prefs?.get(KEY_REQUEST_DRAFT)) ?? null);
+  } catch {
+    return null;
+  }
+}
+
+// Each change is written as it is typed, so a reload or a slip of the finger loses nothing.
+function keepDraft(prefs: Prefs | undefined, f: RequestInput | null): void {
+  if (!prefs) return;
+  const blank = f === null || sameInput(f, initialInput(null));
+  const write = blank ? prefs.remove(KEY_REQUEST_DRAFT) : prefs.set(KEY_REQUEST_DRAFT, JSON.stringify(f));
+  write.catch(() => {
+    // Storage refused: the draft lasts as long as the sheet.
+  });
+}
+
+// ---- an earlier guardian
+
+/** The latest earlier post of a guardian with this phone, for filling in who and where. */
+export function earlierGuardian(snap: Snapshot, phone: string, not: string | null): Post | null {
+  const p = normalPhone(phone);
+  if (p === null) return null;
+  let best: Post | null = null;
+  for (const post of snap.posts) {
+    if (post.id === not || normalPhone(post.guardian.phone) !== p) continue;
+    if (!best || post.createdAt > best.createdAt) best = post;
+  }
+  return best;
 }
 
 const ANY = (): string => L('Any', 'যেকোনো');
 
-function RequestForm({ post }: { post: Post | null }) {
+/** What the class picker offers: each class by its name in both languages. */
+const classOptions = () =>
+  classes.map((c) => ({ value: c, label: clsName(c), names: [c, withLang('bn', () => clsName(c))] }));
+
+/** What an area picker offers: each area by both its names. */
+export const areaOptions = () =>
+  areas.map((a) => ({ value: a.id, label: L(a.en, a.bn), names: [a.en, a.bn] }));
+
+function RequestForm({ post, draft }: { post: Post | null; draft: Required<RequestInput> | null }) {
   const repo = useRepoRead();
+  const snap = useSnap();
   const nav = useNavRead();
   const close = useSheetClose();
   // The post is read once: later changes to it do not refresh an open form.
   const [edited] = useState<Post | null>(post);
-  const [f, setF] = useState<RequestInput>(() => initialInput(post));
+  const [start] = useState<Required<RequestInput>>(() => initialInput(post));
+  const [f, setF] = useState<Required<RequestInput>>(() => draft ?? start);
+  const [restored, setRestored] = useState(draft !== null);
   // The error line is kept as what draws its text, so a language switch redraws it too.
   const [error, setError] = useState<(() => string) | null>(null);
   const [phoneBad, setPhoneBad] = useState(false);
   const [clsBad, setClsBad] = useState(false);
+  const [prefillOff, setPrefillOff] = useState<string | null>(null);
   const fail = (say: () => string) => setError(() => say);
+  const prefs = repo.prefs as Prefs | undefined;
+  const change = (next: Required<RequestInput>) => {
+    setF(next);
+    if (!edited) keepDraft(prefs, next);
+  };
   const set =
     <K extends keyof RequestInput>(k: K) =>
-    (value: RequestInput[K]) =>
-      setF((old) => ({ ...old, [k]: value }));
+    (value: Required<RequestInput>[K]) => {
+      change({ ...f, [k]: value });
+      if (k === 'cls' && value !== '') setClsBad(false);
+      if (k === 'phone' && normalPhone(String(value)) !== null) setPhoneBad(false);
+    };
+
+  // A new request is kept as a draft, so pushing the sheet away loses nothing; an edit asks first.
+  useDismissGuard(
+    edited && !sameInput(f, start)
+      ? () =>
+          askSheet({
+            title: L('Discard your changes?', 'বদলগুলো বাদ দেবেন?'),
+            text: L('What you changed in this request is not saved.', 'এই অনুরোধে যা বদলেছেন, তা সেভ হয়নি।'),
+            yes: L('Discard', 'বাদ দিন'),
+            no: L('Keep editing', 'আরও ঠিক করি'),
+            danger: true,
+          }).then((yes) => yes === true)
+      : null,
+  );
+
+  const earlier = !edited ? earlierGuardian(snap, f.phone, null) : null;
+  const g = earlier?.guardian;
+  // Offered while nothing about the guardian is typed yet, and only when the earlier post knows more.
+  const offerFill =
+    earlier !== null &&
+    g !== undefined &&
+    prefillOff !== earlier.id &&
+    f.name.trim() === '' &&
+    f.landmark.trim() === '' &&
+    (g.name !== '' || g.landmark !== '' || (g.area !== '' && g.area !== f.area));
 
   const save = () => {
     const r = requestBody(f, edited);
@@ -247,6 +366,7 @@ function RequestForm({ post }: { post: Post | null }) {
     }
     close();
     if (!edited) {
+      keepDraft(prefs, null);
       const id = repo.createPost({ ...r.body, source: 'call' });
       nav.set((n) => {
         n.postSeg = 'new';
@@ -269,6 +389,38 @@ function RequestForm({ post }: { post: Post | null }) {
           'ফোনে কথা বলতে বলতেই লিখুন। শুধু ফোন আর ক্লাস লাগবে।',
         )}
       />
+      {restored ? (
+        <div
+          data-testid="req-draft"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            margin: '-4px 0 14px',
+            padding: '6px 6px 6px 14px',
+            borderRadius: 12,
+            background: v('sunken'),
+            ...T.txt(13.5, 500, 'ink2', 1.35),
+          }}
+        >
+          <span style={{ flex: 1, minWidth: 0 }}>
+            {L('Your unsaved request is back.', 'সেভ না করা অনুরোধটি ফিরে এসেছে।')}
+          </span>
+          <Btn
+            label={L('Start over', 'নতুন করে')}
+            kind="quiet"
+            small
+            onTap={() => {
+              change(initialInput(null));
+              setRestored(false);
+              setPhoneBad(false);
+              setClsBad(false);
+              setError(null);
+            }}
+            testId="req-clear"
+          />
+        </div>
+      ) : null}
       <Two
         left={
           <Field label={L('Guardian phone', 'অভিভাবকের ফোন') + star}>
@@ -297,21 +449,74 @@ function RequestForm({ post }: { post: Post | null }) {
           </Field>
         }
       />
+      {offerFill && earlier && g ? (
+        <div
+          data-testid="req-earlier"
+          role="status"
+          style={{
+            margin: '-4px 0 16px',
+            padding: '12px 14px',
+            borderRadius: 14,
+            background: v('brandSoft'),
+            ...T.txt(13.5, 500, 'brandInk', 1.4),
+          }}
+        >
+          <div>
+            {L('This guardian asked before', 'এই অভিভাবক আগেও চেয়েছিলেন') +
+              ': ' +
+              [earlier.code, clsName(earlier.cls), g.name, areaName(g.area)]
+                .filter((x) => x !== '')
+                .join(' · ')}
+          </div>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+            <Btn
+              label={L('Fill name and place', 'নাম আর ঠিকানা বসান')}
+              kind="primary"
+              small
+              onTap={() => {
+                change({
+                  ...f,
+                  name: g.name,
+                  area: g.area !== '' ? g.area : f.area,
+                  landmark: g.landmark,
+                });
+                setPrefillOff(earlier.id);
+              }}
+              testId="req-fill"
+            />
+            <Btn
+              label={L('No, thanks', 'না, থাক')}
+              kind="line"
+              small
+              onTap={() => setPrefillOff(earlier.id)}
+              testId="req-nofill"
+            />
+          </div>
+        </div>
+      ) : null}
       <Two
         left={
           <Field label={L('Class', 'ক্লাস') + star}>
-            <Select
+            <SearchSelect
               title={L('Class', 'ক্লাস')}
               selected={f.cls}
-              options={classes.map((c) => ({ value: c, label: clsName(c) }))}
+              options={classOptions()}
               onChanged={set('cls')}
               placeholder={L('Choose', 'বাছুন')}
               error={clsBad}
+              shown={clsName(f.cls)}
               testId="req-class"
             />
           </Field>
         }
         right={
+          <Field label={L('Group', 'বিভাগ')}>
+            <Input value={f.group} onChange={set('group')} hint={L('Science', 'বিজ্ঞান')} testId="req-group" />
+          </Field>
+        }
+      />
+      <Two
+        left={
           <Field label={L('Medium', 'মিডিয়াম')}>
             <Select
               title={L('Medium', 'মিডিয়াম')}
@@ -319,6 +524,17 @@ function RequestForm({ post }: { post: Post | null }) {
               options={[...mediums.keys()].map((k) => ({ value: k, label: label(mediums, k) }))}
               onChanged={set('medium')}
               testId="req-medium"
+            />
+          </Field>
+        }
+        right={
+          <Field label={L('Students', 'ছাত্র/ছাত্রী কতজন')}>
+            <Select
+              title={L('Students', 'ছাত্র/ছাত্রী কতজন')}
+              selected={f.students}
+              options={[1, 2, 3, 4, 5].map((n) => ({ value: n, label: N(n) }))}
+              onChanged={set('students')}
+              testId="req-students"
             />
           </Field>
         }
@@ -334,11 +550,12 @@ function RequestForm({ post }: { post: Post | null }) {
       <Two
         left={
           <Field label={L('Area', 'এলাকা')}>
-            <Select
+            <SearchSelect
               title={L('Area', 'এলাকা')}
               selected={f.area}
-              options={areas.map((a) => ({ value: a.id, label: L(a.en, a.bn) }))}
+              options={areaOptions()}
               onChanged={set('area')}
+              shown={areaName(f.area)}
               testId="req-area"
             />
           </Field>
@@ -371,11 +588,11 @@ function RequestForm({ post }: { post: Post | null }) {
             <Input
               value={f.salary}
               onChange={set('salary')}
-              hint="5000"
+              hint={N(5000)}
               keyboard="number"
               prefix="৳"
               bold
-              formatters={[digitsOnlyFmt]}
+              formatters={[digitsOnlyFmt, N]}
               testId="req-salary"
             />
           </Field>
@@ -425,6 +642,15 @@ function RequestForm({ post }: { post: Post | null }) {
           </Field>
         }
       />
+      <Field label={L('Notes', 'নোট')}>
+        <Input
+          value={f.notes}
+          onChange={set('notes')}
+          lines={3}
+          hint={L('Only you see this', 'শুধু আপনি দেখবেন')}
+          testId="req-notes"
+        />
+      </Field>
       {error !== null ? <ErrLine text={error()} /> : null}
       <Btn
         label={edited ? L('Save', 'সেভ করুন') : L('Save request', 'অনুরোধ সেভ করুন')}
@@ -437,7 +663,11 @@ function RequestForm({ post }: { post: Post | null }) {
   );
 }
 
-/** Opens the request form: a new request, or the given post to correct. */
-export function sheetRequest(post: Post | null = null): Promise<void> {
-  return showSheet<void>(() => <RequestForm post={post} />).then(() => undefined);
+/**
+ * Opens the request form: a new request (with the draft left unsaved last time, if any), or the
+ * given post to correct.
+ */
+export async function sheetRequest(post: Post | null = null): Promise<void> {
+  const draft = post ? null : await loadDraft(rootContext()?.repo.prefs);
+  await showSheet<void>(() => <RequestForm post={post} draft={draft} />);
 }

@@ -148,34 +148,48 @@ function observeFit(els: readonly Element[], fit: () => void): () => void {
 }
 
 /**
- * Text on one line, scaled down when it would not fit. It is measured when the observer first
- * reports, before the frame is painted, and again whenever the text or its room changes size.
+ * Text on one line, scaled down a little when it would not fit; with much less room (large text,
+ * a narrow screen) it wraps instead, since text scaled far down is as good as gone. It is
+ * measured when the observer first reports, before the frame is painted, and again whenever the
+ * text or its room changes size. Give it a new key when its text changes.
  */
 export function FitText({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
+  // The scale, or 0 for wrapping; and the text's width on one line, measured while it is on one.
   const [k, setK] = useState(1);
+  const wide = useRef(0);
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
     return observeFit([o, i], () => {
-      const need = i.scrollWidth;
+      const wrapping = i.style.whiteSpace === 'normal';
+      if (!wrapping) wide.current = i.scrollWidth;
+      const need = wide.current;
       const have = o.clientWidth;
-      setK(need > have && have > 0 ? have / need : 1);
+      // Wrapped text goes back to one line only once it fits whole, so the two never take turns.
+      setK(need <= have ? 1 : wrapping || have < need * 0.8 ? 0 : have / need);
     });
   }, []);
   return (
     <span
       ref={outer}
-      style={{ display: 'block', overflow: 'hidden', minWidth: 0, maxWidth: '100%', ...style }}
+      style={{
+        display: 'block',
+        overflow: 'hidden',
+        minWidth: k === 0 ? 'min-content' : 0,
+        maxWidth: '100%',
+        ...style,
+      }}
     >
       <span
         ref={inner}
         style={{
           display: 'inline-block',
-          whiteSpace: 'nowrap',
-          transform: k < 1 ? `scale(${k})` : undefined,
+          whiteSpace: k === 0 ? 'normal' : 'nowrap',
+          overflowWrap: 'break-word',
+          transform: k > 0 && k < 1 ? `scale(${k})` : undefined,
           transformOrigin: 'center',
         }}
       >
@@ -217,6 +231,8 @@ export function Btn({
   const box: CSSProperties = {
     display: wide ? 'flex' : 'inline-flex',
     width: wide ? '100%' : undefined,
+    // Never wider than its place: a label too long for it shrinks or wraps instead.
+    maxWidth: '100%',
     alignItems: 'center',
     justifyContent: 'center',
     gap: icon && hasLabel ? 8 : 0,
@@ -249,9 +265,11 @@ export function Btn({
         {icon ? <Ic name={icon} size={18} /> : null}
         {hasLabel ? (
           wide ? (
-            <span style={{ ...clampLines(2), textAlign: 'center', minWidth: 0 }}>{label}</span>
+            <span style={{ textAlign: 'center', minWidth: 0, overflowWrap: 'anywhere' }}>{label}</span>
           ) : (
-            <FitText style={{ textAlign: 'center' }}>{label}</FitText>
+            <FitText key={label} style={{ textAlign: 'center' }}>
+              {label}
+            </FitText>
           )
         ) : null}
       </span>
@@ -354,12 +372,27 @@ export function RowTile({
   testId,
 }: RowTileProps) {
   return (
-    <Press onTap={onTap} scale={0.995} label={label} style={{ width: '100%' }} testId={testId}>
+    <Press
+      onTap={onTap}
+      scale={0.995}
+      label={label}
+      className="kv-row"
+      style={{ width: '100%' }}
+      testId={testId}
+    >
+      {/* With little room (large text) the trailing part goes under the title rather than squeeze it. */}
       <span
-        style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '13px 16px', textAlign: 'left' }}
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: 12,
+          padding: '13px 16px',
+          textAlign: 'left',
+        }}
       >
         {disc}
-        <span style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={{ flex: '1 1 7em', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <span style={{ ...T.txt(15.5, 600, titleColor, 1.3), ...clampLines(2) }}>{title}</span>
           {sub.map((s, i) => (
             <span key={i} style={T.txt(13.5, 400, 'ink3', 1.35)}>
@@ -368,7 +401,17 @@ export function RowTile({
           ))}
         </span>
         {trailing ? (
-          <span style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{trailing}</span>
+          <span
+            style={{
+              flex: 'none',
+              maxWidth: '100%',
+              marginLeft: 'auto',
+              display: 'flex',
+              alignItems: 'center',
+            }}
+          >
+            {trailing}
+          </span>
         ) : null}
       </span>
     </Press>

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { L } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
 import { useReducedMotion } from '../scope';
-import { oneLine, T, v } from '../theme';
+import { T, v } from '../theme';
 import { Press } from './buttons';
 
 // ---- segments and chips ------------------------------------------------------------
@@ -13,6 +13,8 @@ export interface SegOption<T extends string = string> {
   value: T;
   label: string;
   note?: string;
+  /** The label's language, when it is not the page's ("বাংলা" on an English page). */
+  lang?: string;
 }
 
 /** Equal segments on a `well` track; the selected one is raised on `surface`. */
@@ -36,7 +38,15 @@ export function Seg<T extends string = string>({
     <div
       role="group"
       aria-label={label}
-      style={{ display: 'flex', background: v('well'), borderRadius: 13, padding: 2, gap: 2 }}
+      // With too little room (large text) the segments go onto two rows rather than cut their labels.
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        background: v('well'),
+        borderRadius: 13,
+        padding: 2,
+        gap: 2,
+      }}
     >
       {options.map((o) => {
         const on = o.value === selected;
@@ -46,23 +56,32 @@ export function Seg<T extends string = string>({
             onTap={() => onChanged(o.value)}
             scale={1}
             selected={on}
-            style={{ flex: '1 1 0', minWidth: 0 }}
+            style={{ flex: '1 1 0', minWidth: 'min-content' }}
           >
             <span
               style={{
                 display: 'flex',
+                flexWrap: 'wrap',
                 alignItems: 'center',
                 justifyContent: 'center',
-                gap: 5,
-                height: height - 4,
-                padding: '0 8px',
+                columnGap: 5,
+                minHeight: height - 4,
+                padding: '2px 8px',
                 borderRadius: 11,
                 background: on ? v('surface') : 'transparent',
-                boxShadow: on ? v('shadowCard') : 'none',
+                // The outline, not the lighter fill alone, tells the selected segment apart.
+                boxShadow: on ? `inset 0 0 0 1.5px ${v('brand')}, ${v('shadowCard')}` : 'none',
                 transition: `background ${ms}ms, box-shadow ${ms}ms`,
               }}
             >
-              <span style={{ ...T.txt(13.5, on ? 600 : 500, on ? 'ink' : 'ink2', 1.2), ...oneLine }}>
+              <span
+                lang={o.lang}
+                style={{
+                  ...T.txt(13.5, on ? 600 : 500, on ? 'ink' : 'ink2', 1.2),
+                  overflowWrap: 'break-word',
+                  textAlign: 'center',
+                }}
+              >
                 {o.label}
               </span>
               {o.note ? <span style={{ ...T.txt(11, 500, 'ink3', 1.2), flex: 'none' }}>{o.note}</span> : null}
@@ -107,14 +126,25 @@ export function PillChip({
   );
 }
 
-/** A horizontally scrolling row of chips. */
+/**
+ * A horizontally scrolling row of chips; on a narrow page (large text) the chips wrap instead.
+ * The room around the chips keeps their 44-high targets and focus rings inside the row, which
+ * clips; the row reaches as far out as that room, so the chips stay in line with the page.
+ */
 export function ChipRow({ children, label }: { children: ReactNode; label?: string }) {
   return (
     <div
       role="group"
       aria-label={label}
-      className="kv-scroll"
-      style={{ display: 'flex', gap: 6, overflowX: 'auto', overflowY: 'hidden', paddingBottom: 2 }}
+      className="kv-scroll kv-chips"
+      style={{
+        display: 'flex',
+        gap: 6,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        padding: 4,
+        margin: '0 -4px',
+      }}
     >
       {children}
     </div>
@@ -155,22 +185,28 @@ export function StepperBox({
       </span>
     </Press>
   );
+  // Nothing here clips: the arrows' targets reach past the box, and the value keeps its width.
   return (
     <div
       style={{
         display: 'flex',
         alignItems: 'center',
-        height,
+        minHeight: height,
         background: v('surface'),
         border: `1.5px solid ${v('faint')}`,
         borderRadius: 10,
-        overflow: 'hidden',
       }}
     >
       {arrow('left', L('Less', 'কম'), onLess)}
       <span
         aria-live="polite"
-        style={{ flex: 1, textAlign: 'center', ...T.txt(16, 600, 'ink', 1.2), ...oneLine }}
+        style={{
+          flex: 1,
+          minWidth: 'min-content',
+          textAlign: 'center',
+          overflowWrap: 'break-word',
+          ...T.txt(16, 600, 'ink', 1.2),
+        }}
       >
         {value}
       </span>
@@ -209,7 +245,8 @@ export function Toggle({
             width: 48,
             height: 28,
             borderRadius: 14,
-            background: value ? v('brand') : v('lineStrong'),
+            // Off is `faint`, not `lineStrong`: the track must stand out from the card.
+            background: value ? v('brand') : v('faint'),
             transition: reduced ? undefined : 'background 200ms',
           }}
         >

@@ -6,7 +6,7 @@ import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
 import { Ic, type IconName } from '../icons';
 import { afterPaint, derived, freshDerived, TABS, useNav, useRepo, type Nav, type TabId } from '../scope';
-import { oneLine, T, v } from '../theme';
+import { T, v } from '../theme';
 import { Press } from './buttons';
 
 interface TabDef {
@@ -113,6 +113,8 @@ const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) 
       label={tabLabel(label, n)}
       attrs={{ 'aria-current': on ? 'page' : undefined }}
       testId={`tab-${tab}`}
+      // At the screen's edges: the ring goes inside the cell.
+      className="kv-row"
       style={{ flex: '1 1 0', minWidth: 0 }}
     >
       <span
@@ -139,19 +141,25 @@ const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) 
                 padding: '0 5px',
                 borderRadius: 9,
                 background: v('red'),
-                color: '#ffffff',
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                ...T.txt(11, 700, '#ffffff', 1),
+                // White on the light theme's red, near-black on the dark theme's lighter red.
+                ...T.txt(11, 700, 'surface', 1),
               }}
             >
               {N(n)}
             </span>
           ) : null}
         </span>
+        {/* Breaks rather than cut when the cell is narrower than the word (large text). */}
         <span
-          style={{ ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2), ...oneLine, maxWidth: '100%' }}
+          style={{
+            ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2),
+            maxWidth: '100%',
+            overflowWrap: 'anywhere',
+            textAlign: 'center',
+          }}
         >
           {label}
         </span>

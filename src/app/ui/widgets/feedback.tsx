@@ -1,6 +1,6 @@
 // Short feedback any code can raise without a build context: toasts, the staggered entry of
 // list rows, and the chip that tells whether changes still wait for the server.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { L, N } from '../../../core/domain/i18n';
 import { Ic } from '../icons';
 import { useReducedMotion, useRepo } from '../scope';
@@ -51,12 +51,39 @@ export function toast(
 export const TOAST_MS = 2600;
 export const TOAST_ERROR_MS = 5200;
 
+/**
+ * How far above the frame's bottom a toast must sit to clear the top open sheet, or null with no
+ * sheet open. The sheet's resting place is read, not where its slide-in has got to.
+ */
+export function liftAboveSheet(host: HTMLElement | null): number | null {
+  const frame = host?.offsetParent;
+  if (!frame) return null;
+  const panels = document.querySelectorAll<HTMLElement>('[role="dialog"][data-testid="sheet"]');
+  const panel = panels.length > 0 ? panels[panels.length - 1] : null;
+  const layer = panel?.offsetParent;
+  if (!panel || !layer) return null;
+  const top = layer.getBoundingClientRect().top + panel.offsetTop;
+  return Math.round(frame.getBoundingClientRect().bottom - top + 10);
+}
+
 /** Draws the latest toast; placed once in the shell. A new toast replaces the old one at once. */
 export function ToastHost() {
   const reduced = useReducedMotion();
   const [current, setCurrent] = useState<ToastMsg | null>(null);
   const [visible, setVisible] = useState(false);
+  // Faded out and taken off the page: an invisible box would still lie over the screen.
+  const [gone, setGone] = useState(true);
   const [seq, setSeq] = useState(0);
+  const host = useRef<HTMLDivElement>(null);
+  const [lift, setLift] = useState<number | null>(null);
+  useEffect(() => {
+    if (!visible) return;
+    // A sheet may open (or grow) while the toast shows: it keeps clear of the sheet's top edge.
+    const measure = () => setLift(liftAboveSheet(host.current));
+    measure();
+    const timer = setInterval(measure, 120);
+    return () => clearInterval(timer);
+  }, [visible, seq]);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const show = () => {
@@ -65,6 +92,7 @@ export function ToastHost() {
       setCurrent(msg);
       setSeq((n) => n + 1);
       setVisible(true);
+      setGone(false);
       if (timer) clearTimeout(timer);
       timer = setTimeout(
         () => {
@@ -82,14 +110,20 @@ export function ToastHost() {
   }, []);
   const err = current?.error ?? false;
   const ms = reduced ? 1 : 260;
+  useEffect(() => {
+    if (visible || gone) return;
+    const t = setTimeout(() => setGone(true), ms + 40);
+    return () => clearTimeout(t);
+  }, [visible, gone, ms]);
   return (
     <div
+      ref={host}
       style={{
         position: 'absolute',
         left: 14,
         right: 14,
-        bottom: 'calc(86px + env(safe-area-inset-bottom, 0px))',
-        zIndex: 40,
+        bottom: lift !== null ? Math.max(lift, 86) : 'calc(86px + env(safe-area-inset-bottom, 0px))',
+        zIndex: 70,
         pointerEvents: 'none',
         display: 'flex',
         justifyContent: 'center',
@@ -104,7 +138,7 @@ export function ToastHost() {
         data-error={err ? 'true' : 'false'}
         style={{
           width: '100%',
-          display: current ? 'flex' : 'none',
+          display: current && !gone ? 'flex' : 'none',
           alignItems: 'flex-start',
           gap: 10,
           padding: '12px 14px',

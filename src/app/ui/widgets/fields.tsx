@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { latin } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
-import { FONT_MONO, oneLine, T, v } from '../theme';
+import { FONT_MONO, T, v } from '../theme';
 import { Press } from './buttons';
 import { pickOne, type PickOption } from './sheet';
 
@@ -93,13 +93,13 @@ export function Field({
   );
 }
 
-/** Two fields side by side, equal widths, top-aligned. */
+/** Two fields side by side, equal widths, top-aligned; one above the other when narrower than 150 each. */
 export function Two({ left, right }: { left: ReactNode; right: ReactNode }) {
   return (
     <div
       style={{
         display: 'grid',
-        gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+        gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 150px), 1fr))',
         gap: 12,
         alignItems: 'start',
       }}
@@ -108,6 +108,17 @@ export function Two({ left, right }: { left: ReactNode; right: ReactNode }) {
       <div style={{ minWidth: 0 }}>{right}</div>
     </div>
   );
+}
+
+/**
+ * The language of a text written mostly in one script (a Bangla name on an English page, an
+ * English note on a Bangla page; a post code or two inside does not count), so a screen reader
+ * reads it in the right voice. Nothing when neither script has three times the other's letters.
+ */
+export function scriptLang(text: string): 'bn' | 'en' | undefined {
+  const bn = text.match(/[\u0985-\u09b9]/g)?.length ?? 0;
+  const en = text.match(/[A-Za-z]/g)?.length ?? 0;
+  return bn > 3 * en ? 'bn' : en > 3 * bn ? 'en' : undefined;
 }
 
 export type KeyboardKind = 'text' | 'phone' | 'number' | 'email' | 'multiline' | 'url';
@@ -131,6 +142,8 @@ export interface InputProps {
   autoComplete?: string;
   /** Names the input when no field label does. */
   label?: string;
+  /** The text's language, when it is not the page's. */
+  lang?: string;
   inputRef?: (el: HTMLInputElement | HTMLTextAreaElement | null) => void;
   onFocusChange?: (focused: boolean) => void;
   onSubmit?: () => void;
@@ -168,6 +181,7 @@ export function Input({
   caps,
   autoComplete,
   label,
+  lang,
   inputRef,
   onFocusChange,
   onSubmit,
@@ -228,6 +242,7 @@ export function Input({
           : caps === 'sentences'
             ? 'sentences'
             : 'off',
+    lang: lang ?? scriptLang(value || hint || ''),
     'aria-label': field?.hasLabel ? undefined : label,
     'aria-invalid': error || undefined,
     'aria-describedby': field?.hasHelp ? field.helpId : undefined,
@@ -291,6 +306,8 @@ export function Input({
             {
               ...common.style,
               maxHeight: `${Math.max(3, lines) * 1.3}em`,
+              // Grows with its text, but an empty one is still a finger's height.
+              minHeight: 44,
               fieldSizing: 'content',
             } as CSSProperties
           }
@@ -349,14 +366,17 @@ export function PickBox({
           display: 'flex',
           alignItems: 'center',
           gap: 8,
-          height: 48,
-          padding: '0 12px 0 13px',
+          minHeight: 48,
+          padding: '4px 12px 4px 13px',
           background: v('surface'),
           borderRadius: 10,
           border: `1.5px solid ${error ? v('red') : v('faint')}`,
         }}
       >
-        <span id={valueId} style={{ flex: 1, ...T.txt(16, 400, 'ink', 1.2), ...oneLine }}>
+        <span
+          id={valueId}
+          style={{ flex: 1, minWidth: 0, overflowWrap: 'break-word', ...T.txt(16, 400, 'ink', 1.2) }}
+        >
           {value}
         </span>
         <Ic name={icon} size={18} color="ink3" />
@@ -400,11 +420,12 @@ export function Select<T>({
 }
 
 /** Selectable text in an inset box, scrolling inside past 270. */
-export function PreBox({ text, mono = false }: { text: string; mono?: boolean }) {
+export function PreBox({ text, mono = false, lang }: { text: string; mono?: boolean; lang?: string }) {
   return (
     <div
       className="kv-scroll"
       tabIndex={0}
+      lang={lang}
       style={{
         maxHeight: 270,
         overflowY: 'auto',

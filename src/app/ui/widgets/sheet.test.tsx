@@ -7,7 +7,7 @@ import { sheetConfirm } from '../sheets/confirm';
 import { sheetRequest } from '../sheets/request';
 import { behindTheTap, useSnap } from '../scope';
 import { mockMedia, renderApp } from '../test_kit';
-import { showSheet } from './sheet';
+import { pickOne, SheetHead, showSheet } from './sheet';
 
 beforeEach(() => {
   mockMedia();
@@ -100,5 +100,34 @@ describe('a tap that closes its sheet', () => {
     await act(async () => void (await new Promise((r) => setTimeout(r, 80))));
     expect(screen.getByTestId('name').textContent).toBe('Alo Tutors');
     expect(repo.outbox.filter((c) => c.kind === 'settings')).toHaveLength(1);
+  });
+});
+
+describe('sheets for screen readers', () => {
+  it('a sheet is a dialog named by its heading', async () => {
+    await open(() => void sheetRequest());
+    expect(screen.getByRole('dialog', { name: 'New request' })).toBeTruthy();
+  });
+
+  it('only the sheet on top can be reached; the one under it wakes when it goes', async () => {
+    const lower = await open(
+      () =>
+        void showSheet(() => (
+          <div>
+            <SheetHead title="Class" />
+            <button type="button">under</button>
+          </div>
+        )),
+    );
+    await act(async () => void pickOne('Pick a class', [{ value: 1, label: 'Class 1' }]));
+    const [first, top] = screen.getAllByRole('dialog', { hidden: true });
+    expect(first).toBe(lower);
+    expect(first.closest('[inert]')).not.toBeNull();
+    expect(top.closest('[inert]')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Pick a class' })).toBe(top);
+    fireEvent.keyDown(top, { key: 'Escape' });
+    await act(async () => void (await new Promise((r) => setTimeout(r, 300))));
+    expect(screen.getAllByRole('dialog')).toEqual([lower]);
+    expect(lower.closest('[inert]')).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -26,12 +27,16 @@ export const SHEET_OUT_MS = 240;
 /** Closes the sheet it belongs to with a value (none when left out). */
 export type CloseSheet<T> = (value?: T | null) => void;
 
+/** Asked before a sheet is dismissed (a tap outside, Close, Escape, back); false keeps it open. */
+export type DismissGuard = () => boolean | Promise<boolean>;
+
 export interface Entry {
   id: number;
   builder: (close: CloseSheet<unknown>) => ReactNode;
   resolve: (value: unknown) => void;
   closing: boolean;
   result: unknown;
+  guard?: DismissGuard | null;
 }
 
 // The open sheets, oldest first. A store of its own so a sheet opens from anywhere.
@@ -84,12 +89,37 @@ class SheetStack {
     }, ms);
   }
 
+  /** Sets (or with null removes) what is asked before the sheet is pushed away. */
+  guard(id: number, guard: DismissGuard | null): void {
+    const e = this.entries.find((x) => x.id === id);
+    if (e) e.guard = guard;
+  }
+
+  /** Closes a sheet the user pushed away, once its guard (if it has one) agrees. */
+  dismiss(id: number): void {
+    const e = this.entries.find((x) => x.id === id);
+    if (!e || e.closing) return;
+    const guard = e.guard;
+    if (!guard) {
+      this.close(id, null);
+      return;
+    }
+    void Promise.resolve()
+      .then(guard)
+      .then(
+        (ok) => {
+          if (ok) this.close(id, null);
+        },
+        () => {},
+      );
+  }
+
   /** Closes the top sheet as the back gesture would; false when none is open. */
   closeTop(): boolean {
     const open = this.entries.filter((e) => !e.closing);
     const top = open[open.length - 1];
     if (!top) return false;
-    this.close(top.id, null);
+    this.dismiss(top.id);
     return true;
   }
 
@@ -184,12 +214,54 @@ export function pickOne<T>(
 // ---- the view of an open sheet ---------------------------------------------------------
 
 const SheetCloseCtx = createContext<CloseSheet<unknown> | null>(null);
+const SheetEntryCtx = createContext<Entry | null>(null);
+/** The id the sheet's heading takes, so the sheet is named by it. */
+const SheetTitleCtx = createContext<string | undefined>(undefined);
+
+const TABBABLE =
+  'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Tab from the sheet's last control goes to its first, and back: nothing else is reachable. */
+function keepTabInside(e: KeyboardEvent, panel: HTMLElement): void {
+  const all = [...panel.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) => el.getClientRects().length > 0,
+  );
+  if (all.length === 0) return;
+  const first = all[0];
+  const last = all[all.length - 1];
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === panel)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
 
 /** The close function of the sheet around the caller. */
 export function useSheetClose<T = unknown>(): CloseSheet<T> {
   const c = useContext(SheetCloseCtx);
   if (!c) throw new Error('useSheetClose used outside a sheet');
   return c as CloseSheet<T>;
+}
+
+/**
+ * Asks `guard` before the sheet around the caller is pushed away (a tap outside, Close, Escape or
+ * back); closing it from inside is not asked. The latest guard given is the one asked.
+ */
+export function useDismissGuard(guard: DismissGuard | null): void {
+  const entry = useContext(SheetEntryCtx);
+  const id = entry?.id ?? null;
+  const latest = useRef(guard);
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    if (id === null) return;
+    sheets.guard(id, () => (latest.current ? latest.current() : true));
+    return () => sheets.guard(id, null);
+  }, [id]);
 }
 
 /** The height the on-screen keyboard covers, from the visual viewport. */
@@ -226,7 +298,9 @@ function SheetView({ entry, top, before }: SheetViewProps) {
   // Redraws with every tick of the app, so a sheet shows the current data and language.
   const scope = useContext(ScopeCtx);
   const id = entry.id;
+  const titleId = useId();
   const close: CloseSheet<unknown> = useCallback((value) => sheets.close(id, value), [id]);
+  const dismiss = useCallback(() => sheets.dismiss(id), [id]);
 
   useLayoutEffect(() => {
     const raf = requestAnimationFrame(() => setShown(true));
@@ -262,14 +336,18 @@ function SheetView({ entry, top, before }: SheetViewProps) {
       onKeyDown={(e) => {
         if (e.key === 'Escape' && top) {
           e.stopPropagation();
-          close(null);
+          dismiss();
+        } else if (e.key === 'Tab' && top && panel.current) {
+          keepTabInside(e.nativeEvent, panel.current);
         }
       }}
+      // A sheet under the top one is out of reach until the top one goes.
+      inert={!top && !entry.closing}
     >
       <div
         aria-hidden="true"
         data-testid="sheet-barrier"
-        onClick={() => close(null)}
+        onClick={dismiss}
         style={{
           position: 'absolute',
           inset: 0,
@@ -282,6 +360,7 @@ function SheetView({ entry, top, before }: SheetViewProps) {
         ref={panel}
         role="dialog"
         aria-modal="true"
+        aria-labelledby={titleId}
         tabIndex={-1}
         data-testid="sheet"
         style={{
@@ -315,16 +394,12 @@ function SheetView({ entry, top, before }: SheetViewProps) {
           >
             <span style={{ width: 38, height: 4, borderRadius: 2, background: v('lineStrong') }} />
           </div>
-          <SheetBody entry={entry} close={close} scope={scope} closing={entry.closing} />
+          <SheetTitleCtx.Provider value={titleId}>
+            <SheetBody entry={entry} close={close} scope={scope} closing={entry.closing} />
+          </SheetTitleCtx.Provider>
         </div>
         <div style={{ position: 'absolute', top: 10, right: 10 }}>
-          <IconBtn
-            icon="x"
-            label={L('Close', 'বন্ধ')}
-            color="ink3"
-            onTap={() => close(null)}
-            testId="sheet-close"
-          />
+          <IconBtn icon="x" label={L('Close', 'বন্ধ')} color="ink3" onTap={dismiss} testId="sheet-close" />
         </div>
       </div>
     </div>
@@ -346,7 +421,9 @@ const SheetBody = memo(
   function SheetBody({ entry, close, scope }: SheetBodyProps) {
     return (
       <ScopeCtx.Provider value={scope}>
-        <SheetCloseCtx.Provider value={close}>{entry.builder(close)}</SheetCloseCtx.Provider>
+        <SheetEntryCtx.Provider value={entry}>
+          <SheetCloseCtx.Provider value={close}>{entry.builder(close)}</SheetCloseCtx.Provider>
+        </SheetEntryCtx.Provider>
       </ScopeCtx.Provider>
     );
   },
@@ -357,7 +434,9 @@ const SheetBody = memo(
 export function SheetHead({ title, sub }: { title: ReactNode; sub?: string }) {
   return (
     <div style={{ marginRight: 40, marginBottom: 14 }}>
-      <h2 style={{ ...T.disp(24), margin: 0 }}>{title}</h2>
+      <h2 id={useContext(SheetTitleCtx)} style={{ ...T.disp(24), margin: 0 }}>
+        {title}
+      </h2>
       {sub ? <div style={{ ...T.meta(), marginTop: 4 }}>{sub}</div> : null}
     </div>
   );

@@ -242,7 +242,16 @@ export function Sec({
   top?: number;
 }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, marginTop: top, marginBottom: 10 }}>
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'baseline',
+        gap: 8,
+        marginTop: top,
+        marginBottom: 10,
+      }}
+    >
       <h2 style={{ ...T.disp(16), margin: 0 }}>{title}</h2>
       {note ? <span style={T.micro()}>{note}</span> : null}
       <span style={{ flex: 1 }} />
@@ -286,9 +295,9 @@ export function TagChip({ tone, text, dot = false }: { tone: string; text: strin
         display: 'inline-flex',
         alignItems: 'center',
         gap: 6,
-        height: 24,
+        minHeight: 24,
         maxWidth: '100%',
-        padding: '0 9px',
+        padding: '2px 9px',
         borderRadius: 12,
         background: v(c.bg),
         flex: 'none',
@@ -307,7 +316,8 @@ export function TagChip({ tone, text, dot = false }: { tone: string; text: strin
           }}
         />
       ) : null}
-      <span style={{ ...T.txt(12, 600, c.text, 1.2), ...oneLine }}>{text}</span>
+      {/* Wraps rather than cut short when the room is narrow (large text). */}
+      <span style={{ ...T.txt(12, 600, c.text, 1.2), minWidth: 0, overflowWrap: 'break-word' }}>{text}</span>
     </span>
   );
 }

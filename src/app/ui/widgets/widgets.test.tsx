@@ -8,7 +8,7 @@ import { mockMedia, renderApp } from '../test_kit';
 import { Btn } from './buttons';
 import { TabBar5 } from './chrome';
 import { Seg, Toggle } from './choices';
-import { digitsOnlyFmt, formatText, Input, upperAlnum } from './fields';
+import { digitsOnlyFmt, formatText, Input, scriptLang, upperAlnum } from './fields';
 import { pendingText, riseDelay, toast, ToastHost } from './feedback';
 import { pickOne } from './sheet';
 import { Rich, richPieces } from './surfaces';
@@ -212,7 +212,7 @@ describe('a button label on one line', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  it('shrinks only the label that does not fit, and grows back when its room does', async () => {
+  it('shrinks only the label that does not fit, wraps one far too long, and goes back when its room grows', async () => {
     vi.stubGlobal('ResizeObserver', FakeResize);
     await renderApp(
       <>
@@ -226,13 +226,24 @@ describe('a button label on one line', () => {
       sized(inner(name).parentElement!, 'clientWidth', have);
     };
     fit('Post it', 60, 100);
-    fit('A very long label', 200, 100);
+    fit('A very long label', 200, 180);
     act(() => FakeResize.last!.report());
     expect(inner('Post it').style.transform).toBe('');
-    expect(inner('A very long label').style.transform).toBe('scale(0.5)');
-    fit('A very long label', 200, 250);
+    expect(inner('A very long label').style.transform).toBe('scale(0.9)');
+    // Half its size would be unreadable (large text, a narrow row): it wraps at its own size.
+    fit('A very long label', 200, 100);
     act(() => FakeResize.last!.report());
     expect(inner('A very long label').style.transform).toBe('');
+    expect(inner('A very long label').style.whiteSpace).toBe('normal');
+    // Wrapped, it keeps its one-line width in mind; with room for most of it, it stays wrapped…
+    fit('A very long label', 120, 180);
+    act(() => FakeResize.last!.report());
+    expect(inner('A very long label').style.whiteSpace).toBe('normal');
+    // …and with room for all of it, it is one line again.
+    fit('A very long label', 120, 250);
+    act(() => FakeResize.last!.report());
+    expect(inner('A very long label').style.transform).toBe('');
+    expect(inner('A very long label').style.whiteSpace).toBe('nowrap');
   });
 });
 
@@ -263,6 +274,20 @@ describe('toasts', () => {
     expect(visible()).toBe(false);
   });
 
+  it('once faded out, the box is gone and covers nothing', async () => {
+    vi.useFakeTimers();
+    await renderApp(<ToastHost />);
+    act(() => toast('Saved'));
+    act(() => void vi.advanceTimersByTime(2601));
+    expect(screen.getByTestId('toast').style.display).toBe('flex');
+    act(() => void vi.advanceTimersByTime(400));
+    expect(screen.getByTestId('toast').style.display).toBe('none');
+    // The next toast shows as usual.
+    act(() => toast('Again'));
+    expect(screen.getByTestId('toast').style.display).toBe('flex');
+    expect(visible()).toBe(true);
+  });
+
   it('the host is a live region', async () => {
     await renderApp(<ToastHost />);
     expect(screen.getByTestId('toast').getAttribute('aria-live')).toBe('polite');
@@ -291,6 +316,9 @@ describe('matched overlay', () => {
     expect(then).toHaveBeenCalledOnce();
     expect(matchedBus.value).toBeNull();
     expect(layer.getAttribute('data-visible')).toBe('false');
+    // Faded out, the full-screen layer goes rather than lie invisible over every screen.
+    act(() => void vi.advanceTimersByTime(300));
+    expect(screen.queryByTestId('matched')).toBeNull();
   });
 });
 
@@ -379,5 +407,17 @@ describe('tab bar', () => {
     expect(screen.queryByTestId('badge-money')).toBeNull();
     expect(screen.queryByTestId('badge-tutors')).toBeNull();
     expect(screen.getByRole('button', { name: 'Money' }).textContent).toBe('Money');
+  });
+});
+
+describe('the language of a field’s text', () => {
+  it.each([
+    ['নাফিসা, আসসালামু আলাইকুম। DHT-1019 এর ফি', 'bn'],
+    ['Student moved to a coaching centre · ২৮ নভে', 'en'],
+    ['3 days a week · বিকাল ৫–৭', undefined],
+    ['01711000000', undefined],
+    ['', undefined],
+  ])('%s reads as %s', (text, want) => {
+    expect(scriptLang(text)).toBe(want);
   });
 });

@@ -1,6 +1,6 @@
 // How well a tutor fits a post, the order a post's applicants are shown in, and guardians who
 // ended tuitions before.
-import { label, mediums, nearness, nearnessLabels } from '../catalog';
+import { institutionsIn, label, mediums, nearness, nearnessLabels } from '../catalog';
 import { L } from '../i18n';
 import type { Match } from '../match';
 import { Tutor } from '../models';
@@ -31,6 +31,14 @@ function instWords(inst: string): string[] {
     .filter((w) => w !== '');
 }
 
+// A wish and a tutor naming one institution in different ways: "DU" and "Dhaka University".
+function sameInstitution(wish: string, tutor: Tutor): boolean {
+  const wished = institutionsIn(wish);
+  if (wished.size === 0) return false;
+  for (const k of institutionsIn(tutor.inst + ' / ' + tutor.instBn)) if (wished.has(k)) return true;
+  return false;
+}
+
 export function fit(tutor: Tutor, post: Post): Fit {
   const good: string[] = [];
   const bad: string[] = [];
@@ -55,7 +63,8 @@ export function fit(tutor: Tutor, post: Post): Fit {
 
   if (post.inst !== '' && tutor.inst !== '') {
     const theirs = tutor.inst.toUpperCase();
-    if (instWords(post.inst).some((w) => theirs.includes(w))) good.push(tInst(tutor));
+    if (instWords(post.inst).some((w) => theirs.includes(w)) || sameInstitution(post.inst, tutor))
+      good.push(tInst(tutor));
   }
 
   if (tutor.idChecked) good.push(L('ID checked', 'আইডি দেখা'));
@@ -75,10 +84,15 @@ function firstById<T extends { id: string }>(list: T[]): Map<string, T> {
 
 /**
  * The applicants best first: those already in play, then unblocked, then by fit, then the newest.
- * Each tutor's block is worked out from their own matches alone, so a large book costs one pass
+ * `asOwner` ranks as the owner sees blocks (the server ranks a guardian's list that way). Each tutor's block is worked out from their own matches alone, so a large book costs one pass
  * over its matches rather than one per applicant.
  */
-export function rankApplicants(snapshot: Snapshot, post: Post, applicants: Applicant[]): Ranked[] {
+export function rankApplicants(
+  snapshot: Snapshot,
+  post: Post,
+  applicants: Applicant[],
+  { asOwner = snapshot.isOwner }: { asOwner?: boolean } = {},
+): Ranked[] {
   const tutors = firstById(snapshot.tutors);
   const posts = firstById(snapshot.posts);
   const matchesOf = new Map<string, Match[]>();
@@ -89,7 +103,7 @@ export function rankApplicants(snapshot: Snapshot, post: Post, applicants: Appli
   }
 
   const book: BlockBook = {
-    isOwner: snapshot.isOwner,
+    isOwner: asOwner,
     blockAfter: snapshot.agency.blockAfter,
     postCode: (postId) => posts.get(postId)?.code ?? '',
   };
