@@ -6,6 +6,7 @@ import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, minify, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { rendererAlias } from './renderer.ts';
 
 // The app's icon: the brand mark, a gold dot with its soft ring, on the brand colour.
 const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
@@ -163,6 +164,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  resolve: { alias: rendererAlias },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

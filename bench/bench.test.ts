@@ -58,6 +58,8 @@ describe('the benchmark', () => {
       'initial JavaScript (gzip)',
       'initial CSS (gzip, fonts apart)',
       'first visit: received before the sign-in screen (gzip)',
+      'first visit on slow 3G: sign-in screen usable',
+      'repeat visit on slow 3G, CPU ÷4: sign-in screen usable',
       'first visit with the offline cache (over the wire)',
     ];
     for (const name of want) expect(rows.map((r) => r.name)).toContain(name);

@@ -1,15 +1,23 @@
-// The app in the system Chromium on the large book, its CPU slowed 4× through the DevTools
-// protocol to stand for a cheap phone: a cold start offline to the first Today paint against
-// reading and parsing "snapshot.json" in the same page, and a recorded payment's tap to the next
-// paint.
+// The app in the system Chromium on the large book, its CPU slowed through the DevTools protocol
+// to stand for a cheap phone (÷4) and a low-end one (÷6). Each figure is a ratio to the same work
+// done by a bare page in the same run, taken turn about with it, medians of each:
+// - a cold start offline, from navigation start until the view is ready to draw, against a page of
+//   the same origin that only reads and parses the stored book (bare.ts), both reloaded alike;
+// - a recorded payment's tap to the next paint, against a bare button on the same page whose
+//   click changes one text.
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { fmtMs, fmtRatio, median, type Row } from './measure';
+import { BARE_PAGE } from './bare';
+import { fmtMs, fmtRatio, median, skippedRow, type Row } from './measure';
 import { startBenchServer, type BenchServer } from './server';
 
-export const CPU_SLOWDOWN = 4;
-/** One frame at 60 Hz. */
-export const FRAME_MS = 16;
+/** The CPU slowdowns measured: a cheap phone, then a low-end one. */
+export const CPU_RATES = [4, 6] as const;
+/** Cold start ÷ the bare page's read-and-parse. */
+export const COLD_GOAL = 1.3;
+/** Tap to paint ÷ the bare text change's. */
+export const TAP_GOAL = 2;
 /** How long a tap holds the button down before it lets go. */
 export const PRESS_MS = 80;
 
@@ -70,17 +78,6 @@ async function until(what: string, fn: () => Promise<boolean>, timeout = 120_000
   }
 }
 
-/** Reads and parses the stored snapshot the way the app's file seam does; milliseconds. */
-const READ_AND_PARSE = `(async () => {
-  const t0 = performance.now();
-  const root = await navigator.storage.getDirectory();
-  const dir = await root.getDirectoryHandle('tavrin');
-  const file = await (await dir.getFileHandle('snapshot.json')).getFile();
-  const v = JSON.parse(await file.text());
-  const ms = performance.now() - t0;
-  return { ms, tutors: Array.isArray(v.tutors) ? v.tutors.length : -1, bytes: file.size };
-})()`;
-
 // The floor of a tap on this page: a bare button outside the app whose click changes one text,
 // timed like the payment (from the click to the paint after it).
 const FLOOR_BUTTON = `(() => {
@@ -89,13 +86,12 @@ const FLOOR_BUTTON = `(() => {
   b.textContent = '0';
   b.style.cssText = 'position:fixed;top:0;left:0;z-index:9999;width:48px;height:48px';
   document.body.appendChild(b);
-  window.__bench.floor = [];
   b.addEventListener('click', (e) => {
     const start = e.timeStamp;
     b.textContent = String(Number(b.textContent) + 1);
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => window.__bench.floor.push(performance.now() - start);
+      ch.port1.onmessage = () => (window.__bench.floor ??= []).push(performance.now() - start);
       ch.port2.postMessage(0);
     });
   });
@@ -106,38 +102,155 @@ const CALIBRATE = `(() => { const t0 = performance.now(); let x = 0; for (let i 
 
 export interface BrowserOptions {
   scale: number;
-  /** The built app. */
+  /** The built app, with the bare page (bare.ts). */
   dist: string;
   log?: (line: string) => void;
-  /** Cold starts and taps to take the median of. */
+  /** Cold starts and taps of each kind to take the median of, at each slowdown. */
   repeats?: number;
 }
+
+interface Bare {
+  parsed?: number;
+  bytes?: number;
+  tutors?: number;
+  error?: string;
+}
+
+const bareInfo = (page: Page): Promise<Bare | null> =>
+  page.evaluate('window.__bare ?? null') as Promise<Bare | null>;
+
+// The page has done what it started with: no reload lands on the work that follows a first
+// paint (the later screens' code arriving), for the app and the bare page alike.
+async function settle(page: Page): Promise<void> {
+  await new Promise((r) => setTimeout(r, 200));
+  await page.evaluate(() => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 3000 })));
+}
+
+async function appReady(page: Page): Promise<Probe> {
+  await until('the first Today paint', async () => (await probe(page)).todayPaint !== null);
+  return probe(page);
+}
+
+async function bareReady(page: Page): Promise<Bare> {
+  await until('the bare page to parse the book', async () => (await bareInfo(page)) !== null);
+  const b = (await bareInfo(page))!;
+  if (b.error !== undefined) throw new Error(`the bare page could not read the book: ${b.error}`);
+  return b;
+}
+
+interface Cold {
+  /** Navigation start to the view ready to draw, and to the first Today paint. */
+  loaded: number[];
+  paint: number[];
+  /** Navigation start to the book parsed, in the bare page. */
+  bare: number[];
+  bytes: number;
+}
+
+/** Cold starts of the app and of the bare page, each reloaded from itself, turn about. */
+async function coldStarts(page: Page, appUrl: string, bareUrl: string, n: number): Promise<Cold> {
+  const c: Cold = { loaded: [], paint: [], bare: [], bytes: 0 };
+  for (let i = 0; i < n; i++) {
+    await page.goto(appUrl);
+    await appReady(page);
+    await settle(page);
+    await page.reload();
+    const p = await appReady(page);
+    c.loaded.push(p.loaded ?? NaN);
+    c.paint.push(p.todayPaint!);
+    await settle(page);
+
+    await page.goto(bareUrl);
+    await bareReady(page);
+    await settle(page);
+    await page.reload();
+    const b = await bareReady(page);
+    c.bare.push(b.parsed!);
+    c.bytes = b.bytes ?? 0;
+    await settle(page);
+  }
+  return c;
+}
+
+interface Taps {
+  pay: number[];
+  floor: number[];
+}
+
+/**
+ * A payment recorded on a late match, offline, and a tap on the bare button on the same page,
+ * turn about; the first of each is left out (code running for the first time).
+ */
+async function taps(page: Page, appUrl: string, matchId: string, n: number): Promise<Taps> {
+  await page.goto(appUrl);
+  await appReady(page);
+  const scr = () => page.locator('[data-screen]:not([aria-hidden="true"])');
+  await page.getByTestId('tab-money').click();
+  await scr().getByRole('group', { name: 'Money' }).getByRole('button', { name: /^Late/ }).click();
+  // Long lists draw a screenful first and the rest as they are scrolled.
+  const row = scr().getByTestId(`money-row-${matchId}`);
+  await until('the late match in the list', async () => {
+    if ((await row.count()) > 0) return true;
+    await scr()
+      .getByTestId('screen-list')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    return false;
+  });
+  await row.click();
+  await scr().getByTestId('record-payment').waitFor();
+  await page.evaluate(FLOOR_BUTTON);
+  const pay: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < n + 1; i++) {
+    await scr().getByTestId('record-payment').click();
+    const sheet = page.getByTestId('sheet').last();
+    await sheet.getByTestId('pay-amount').fill('100');
+    await sheet.getByRole('group', { name: 'How' }).getByRole('button', { name: /^Cash/ }).click();
+    await settle(page);
+    const before = (await probe(page)).taps.length;
+    // A finger rests on the button for a moment: the press feedback is drawn while it is
+    // down, and the tap is timed from the release.
+    await sheet.getByTestId('pay-save').click({ delay: PRESS_MS });
+    await until('the paint after the tap', async () => (await probe(page)).taps.length > before);
+    await until('the sheet to close', async () => (await page.getByTestId('sheet').count()) === 0, 30_000);
+    await settle(page);
+    const floorBefore = ((await page.evaluate('window.__bench.floor ?? []')) as number[]).length;
+    await page.locator('#bench-floor').click({ delay: PRESS_MS });
+    await until(
+      'the paint after the bare tap',
+      async () => ((await page.evaluate('window.__bench.floor ?? []')) as number[]).length > floorBefore,
+    );
+    if (i === 0) continue;
+    pay.push((await probe(page)).taps.at(-1)!);
+    floor.push(((await page.evaluate('window.__bench.floor')) as number[]).at(-1)!);
+  }
+  return { pay, floor };
+}
+
+const list = (xs: number[]) => xs.map((x) => fmtMs(x)).join(', ');
+
+function unmeasured(why: string): Row[] {
+  const rows: Row[] = [];
+  for (const rate of CPU_RATES) {
+    rows.push(skippedRow('browser', coldName(rate), why, `≤ ${fmtRatio(COLD_GOAL)}`));
+    rows.push(skippedRow('browser', tapName(rate), why, `≤ ${fmtRatio(TAP_GOAL)}`));
+  }
+  return rows;
+}
+
+export const coldName = (rate: number) => `cold start ÷ bare read-and-parse, CPU ÷${rate}`;
+export const paintName = (rate: number) =>
+  `cold start to first Today paint ÷ bare read-and-parse, CPU ÷${rate}`;
+export const tapName = (rate: number) => `payment tap ÷ bare text change, CPU ÷${rate}`;
 
 export async function browserRows(o: BrowserOptions): Promise<Row[]> {
   const log = o.log ?? (() => {});
   const exe = chromiumPath();
   const section = 'browser';
-  if (!exe) {
-    return [
-      {
-        section,
-        name: 'cold start ÷ read-and-parse',
-        figure: 'n/a',
-        goal: '≤ 1.50×',
-        ok: null,
-        detail: 'no Chromium (set CHROMIUM_PATH)',
-      },
-      {
-        section,
-        name: 'payment tap to next paint',
-        figure: 'n/a',
-        goal: `≤ ${FRAME_MS} ms`,
-        ok: null,
-        detail: 'no Chromium',
-      },
-    ];
-  }
-  const repeats = o.repeats ?? 3;
+  if (!exe) return unmeasured('no Chromium (set CHROMIUM_PATH)');
+  if (!existsSync(join(o.dist, BARE_PAGE)))
+    return unmeasured(`the build has no ${BARE_PAGE} (build it with bench/bare.ts)`);
+  const repeats = o.repeats ?? 7;
   // The book is made for today, so the Today screen shows what it would on the phone now.
   let bs: BenchServer | null = null;
   let browser: Browser | null = null;
@@ -186,100 +299,68 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
     await ctx.setOffline(true);
     const cdp = await ctx.newCDPSession(page);
     const plain = (await page.evaluate(CALIBRATE)) as number;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    log('browser: cold starts offline');
-    const cold: Probe[] = [];
-    for (let i = 0; i < repeats; i++) {
-      await page.reload({ waitUntil: 'load' });
-      await until('the first Today paint', async () => (await probe(page)).todayPaint !== null);
-      cold.push(await probe(page));
+    const appUrl = bs.url;
+    const bareUrl = `${bs.url}/${BARE_PAGE}`;
+    const slowed = new Map<number, number>();
+    const cold = new Map<number, Cold>();
+    // Every cold start before any tap: a tap leaves a payment in the outbox, and a start with
+    // one pending loads the code that applies it.
+    for (const rate of CPU_RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      log(`browser: cold starts offline at CPU ÷${rate}, ${repeats} of each page`);
+      slowed.set(rate, (await page.evaluate(CALIBRATE)) as number);
+      cold.set(rate, await coldStarts(page, appUrl, bareUrl, repeats));
     }
-    const slowed = (await page.evaluate(CALIBRATE)) as number;
-    // Read and parse in a fresh document of the same origin (the icon, from the offline cache),
-    // so that it starts as the app's own start does: no book in memory, no screen drawn.
-    const reads: number[] = [];
-    let readInfo = { ms: 0, tutors: 0, bytes: 0 };
-    for (let i = 0; i < repeats; i++) {
-      await page.goto(`${bs.url}/icon.svg`);
-      readInfo = (await page.evaluate(READ_AND_PARSE)) as typeof readInfo;
-      reads.push(readInfo.ms);
+    const tapped = new Map<number, Taps>();
+    for (const [k, rate] of CPU_RATES.entries()) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      log(`browser: payment taps at CPU ÷${rate}`);
+      tapped.set(rate, await taps(page, appUrl, bs.book.lateMatchIds[k], repeats));
     }
-    await page.goto(bs.url);
-    await until('the Today screen again', async () => (await probe(page)).todayPaint !== null);
-    const paint = median(cold.map((p) => p.todayPaint!));
-    const loaded = median(cold.map((p) => p.loaded ?? NaN));
-    const render = median(cold.map((p) => p.todayPaint! - (p.loaded ?? NaN)));
-    const read = median(reads);
-
-    // ---- a payment recorded on a late match, offline: tap to the next paint
-    log('browser: payment taps');
-    const matchId = bs.book.lateMatchIds[0];
-    const scr = () => page.locator('[data-screen]:not([aria-hidden="true"])');
-    await page.getByTestId('tab-money').click();
-    await scr().getByRole('group', { name: 'Money' }).getByRole('button', { name: /^Late/ }).click();
-    // Long lists draw a screenful first and the rest as they are scrolled.
-    const row = scr().getByTestId(`money-row-${matchId}`);
-    await until('the late match in the list', async () => {
-      if ((await row.count()) > 0) return true;
-      await scr()
-        .getByTestId('screen-list')
-        .evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      return false;
-    });
-    await row.click();
-    await scr().getByTestId('record-payment').waitFor();
-    for (let i = 0; i < repeats + 1; i++) {
-      await scr().getByTestId('record-payment').click();
-      const sheet = page.getByTestId('sheet').last();
-      await sheet.getByTestId('pay-amount').fill('100');
-      await sheet.getByRole('group', { name: 'How' }).getByRole('button', { name: /^Cash/ }).click();
-      const before = (await probe(page)).taps.length;
-      // A finger rests on the button for a moment: the press feedback is drawn while it is
-      // down, and the tap is timed from the release.
-      await sheet.getByTestId('pay-save').click({ delay: PRESS_MS });
-      await until('the paint after the tap', async () => (await probe(page)).taps.length > before);
-      await until('the sheet to close', async () => (await page.getByTestId('sheet').count()) === 0, 30_000);
-    }
-    const taps = (await probe(page)).taps.slice(1);
-    const tap = median(taps);
-    await page.evaluate(FLOOR_BUTTON);
-    for (let i = 0; i < repeats + 2; i++) {
-      await page.locator('#bench-floor').click({ delay: PRESS_MS });
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    const floorTaps = ((await page.evaluate('window.__bench.floor')) as number[]).slice(1);
-    const floor = median(floorTaps);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (errors.length > 0) log(`browser: page errors: ${errors.slice(0, 3).join(' | ')}`);
 
-    const slowdown = `CPU ${fmtRatio(slowed / plain)} slower (calibration ${fmtMs(plain)} → ${fmtMs(slowed)})`;
-    return [
-      {
-        section,
-        name: 'cold start to first Today paint ÷ read-and-parse',
-        figure: fmtRatio(paint / read),
-        goal: '',
-        ok: null,
-        detail: `first paint ${fmtMs(paint)}, read-and-parse ${fmtMs(read)} of ${(readInfo.bytes / 1e6).toFixed(1)} MB; ${slowdown}`,
-      },
-      {
-        section,
-        name: 'cold start less the first render ÷ read-and-parse',
-        figure: fmtRatio(loaded / read),
-        goal: '≤ 1.50×',
-        ok: loaded / read <= 1.5,
-        detail: `loaded ${fmtMs(loaded)}, first render and paint ${fmtMs(render)}`,
-      },
-      {
-        section,
-        name: 'payment tap to next paint',
-        figure: fmtMs(tap),
-        goal: `≤ ${FRAME_MS} ms`,
-        ok: tap <= FRAME_MS,
-        detail: `taps ${taps.map((t) => fmtMs(t)).join(', ')}, offline, CPU ÷${CPU_SLOWDOWN}; a bare text change on the same page ${fmtMs(floor)}`,
-      },
-    ];
+    const rows: Row[] = [];
+    for (const rate of CPU_RATES) {
+      const c = cold.get(rate)!;
+      const t = tapped.get(rate)!;
+      const loaded = median(c.loaded);
+      const paint = median(c.paint);
+      const bare = median(c.bare);
+      const pay = median(t.pay);
+      const floor = median(t.floor);
+      const cpu = `CPU ${fmtRatio(slowed.get(rate)! / plain)} slower (calibration ${fmtMs(plain)} → ${fmtMs(slowed.get(rate)!)})`;
+      rows.push(
+        {
+          section,
+          name: coldName(rate),
+          figure: fmtRatio(loaded / bare),
+          floor: `bare page ${fmtMs(bare)}`,
+          goal: `≤ ${fmtRatio(COLD_GOAL)}`,
+          ok: loaded / bare <= COLD_GOAL,
+          detail: `view ready ${fmtMs(loaded)} from navigation start (${list(c.loaded)}); bare page parsed ${(c.bytes / 1e6).toFixed(1)} MB (${list(c.bare)}); ${repeats} reloads of each, turn about, offline; ${cpu}`,
+        },
+        {
+          section,
+          name: paintName(rate),
+          figure: fmtRatio(paint / bare),
+          floor: `bare page ${fmtMs(bare)}`,
+          goal: '',
+          ok: null,
+          detail: `first Today paint ${fmtMs(paint)} (${list(c.paint)})`,
+        },
+        {
+          section,
+          name: tapName(rate),
+          figure: fmtRatio(pay / floor),
+          floor: `bare change ${fmtMs(floor)}`,
+          goal: `≤ ${fmtRatio(TAP_GOAL)}`,
+          ok: pay / floor <= TAP_GOAL,
+          detail: `tap to next paint ${fmtMs(pay)} (${list(t.pay)}); bare change (${list(t.floor)}); ${t.pay.length} of each, turn about, offline`,
+        },
+      );
+    }
+    return rows;
   } finally {
     await browser?.close();
     await bs?.close();

@@ -4,16 +4,17 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildApp } from '../e2e/harness';
+import { buildBenchApp } from './bare';
 import { firstVisitRows } from './first_visit';
 import { fmtKb, type Row } from './measure';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
 /** The initial JavaScript budget, in gzip bytes. */
-export const JS_GOAL = 100 * 1024;
+export const JS_GOAL = 80 * 1024;
 
-export { buildApp };
+/** The app as the benchmark measures it (see bare.ts). */
+export const buildApp = buildBenchApp;
 
 export interface Initial {
   js: string[];

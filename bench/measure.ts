@@ -108,6 +108,8 @@ export interface Row {
   name: string;
   /** The figure as printed: a ratio ("1.08×"), a time, a size. */
   figure: string;
+  /** The same work done by a bare page in the same run, where the figure is a ratio to it. */
+  floor?: string;
   /** What it must reach, as printed ("≤ 1.15×"); "" when the row is for reference. */
   goal: string;
   /** Whether the goal is met; null when there is no goal or nothing could be measured. */
@@ -157,11 +159,12 @@ export function skippedRow(section: string, name: string, why: string, goal = ''
 }
 
 export function printTable(rows: Row[], out: (line: string) => void = console.log): void {
-  const head = ['section', 'figure', 'value', 'goal', 'meets', 'absolute'];
+  const head = ['section', 'figure', 'value', 'floor', 'goal', 'meets', 'absolute'];
   const cells = rows.map((r) => [
     r.section,
     r.name,
     r.figure,
+    r.floor ?? '',
     r.goal,
     r.ok === null ? '' : r.ok ? 'yes' : 'NO',
     r.detail,

@@ -2,7 +2,7 @@
 // this same run, with the absolute times beside it.
 //
 //   npx tsx bench/run.ts [--scale 1] [--only core,server,browser,bundle] [--samples 25] [--dist dir]
-//                        [--one-process]
+//                        [--repeats 7] [--one-process]
 //
 // Each section runs in a process of its own, as the app and the server do: the large books one
 // section leaves on the heap would otherwise make another's collections, and its figures, longer.
@@ -28,6 +28,8 @@ export interface RunOptions {
   only: Section[];
   /** Commands timed per kind on each engine. */
   samples: number;
+  /** Browser cold starts and taps of each kind, at each CPU slowdown. */
+  repeats: number;
   /** A built app to measure instead of building one. */
   dist: string | null;
   /** Fewer repetitions: for the smoke test, where times mean nothing. */
@@ -44,6 +46,7 @@ export function parseArgs(argv: string[]): RunOptions {
     scale: 1,
     only: [...SECTIONS],
     samples: 25,
+    repeats: 7,
     dist: null,
     quick: false,
     oneProcess: false,
@@ -68,6 +71,9 @@ export function parseArgs(argv: string[]): RunOptions {
         break;
       case '--samples':
         o.samples = Math.max(1, Math.trunc(Number(value())) || 1);
+        break;
+      case '--repeats':
+        o.repeats = Math.max(1, Math.trunc(Number(value())) || 1);
         break;
       case '--dist':
         o.dist = value();
@@ -118,7 +124,7 @@ export async function runBench(o: RunOptions): Promise<Row[]> {
   }
   await withApp(o, async (dist) => {
     if (o.only.includes('browser'))
-      rows.push(...(await browserRows({ scale: o.scale, dist: dist!, log: o.log })));
+      rows.push(...(await browserRows({ scale: o.scale, dist: dist!, log: o.log, repeats: o.repeats })));
     if (o.only.includes('bundle')) rows.push(...(await bundleRows({ dist, quick: o.quick, log: o.log })));
   });
   return rows;
@@ -126,7 +132,17 @@ export async function runBench(o: RunOptions): Promise<Row[]> {
 
 /** The argument list for one section's own process. */
 export function sectionArgs(o: RunOptions, section: Section, dist: string | null): string[] {
-  const args = ['--scale', String(o.scale), '--samples', String(o.samples), '--only', section, '--rows-json'];
+  const args = [
+    '--scale',
+    String(o.scale),
+    '--samples',
+    String(o.samples),
+    '--repeats',
+    String(o.repeats),
+    '--only',
+    section,
+    '--rows-json',
+  ];
   if (dist) args.push('--dist', dist);
   if (o.quick) args.push('--quick');
   return args;

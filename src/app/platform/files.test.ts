@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { OpfsFiles } from './files';
 
-// Just enough of a directory handle for reads and writes of files in nested folders.
+// Just enough of a directory handle for reads, writes and removals of files in nested folders.
 class FakeDir {
   readonly dirs = new Map<string, FakeDir>();
   readonly files = new Map<string, string>();
@@ -16,6 +16,11 @@ class FakeDir {
       this.dirs.set(name, d);
     }
     return d;
+  }
+
+  async removeEntry(name: string): Promise<void> {
+    if (!this.files.delete(name) && !this.dirs.delete(name))
+      throw new DOMException('missing', 'NotFoundError');
   }
 
   async getFileHandle(name: string, opts: { create?: boolean } = {}) {
@@ -67,5 +72,26 @@ describe('reads begun before the store', () => {
     missing.catch(() => {});
     const { files } = store({ 'tavrin/snapshot.json': missing });
     await expect(files.read('tavrin/snapshot.json')).rejects.toThrow('missing');
+  });
+});
+
+describe('the root folder', () => {
+  it('is asked for once, whatever the store does, and again after the platform refused it', async () => {
+    const root = new FakeDir();
+    let asked = 0;
+    let refuse = true;
+    const files = new OpfsFiles(async () => {
+      asked++;
+      if (refuse) throw new DOMException('not now', 'SecurityError');
+      return root as unknown as FileSystemDirectoryHandle;
+    });
+    await expect(files.read('tavrin/outbox.json')).rejects.toThrow('not now');
+    refuse = false;
+    await files.mkdirs('tavrin');
+    await files.write('tavrin/outbox.json', '[]');
+    await files.rename('tavrin/outbox.json', 'tavrin/outbox.old');
+    expect(await files.read('tavrin/outbox.old')).toBe('[]');
+    expect(await files.exists('tavrin/outbox.json')).toBe(false);
+    expect(asked).toBe(2);
   });
 });

@@ -38,6 +38,9 @@ function isNotFound(e: unknown): boolean {
 export class OpfsFiles implements Files {
   readonly root = '';
   private readonly getRoot: () => Promise<Dir>;
+  // The root's handle, asked for once: every file operation starts from it, and asking costs
+  // the main thread a few milliseconds on a slow phone, in the frame of a tap that saves.
+  private rootHandle: Promise<Dir> | null = null;
   // Reads the page began before this store existed, by path; each is used once, and only while
   // nothing has changed its file.
   private readonly early: Map<string, Promise<string>>;
@@ -62,7 +65,15 @@ export class OpfsFiles implements Files {
   }
 
   private async dir(segments: string[], create: boolean): Promise<Dir> {
-    let d = await this.getRoot();
+    const root = (this.rootHandle ??= this.getRoot());
+    let d: Dir;
+    try {
+      d = await root;
+    } catch (e) {
+      // Asked again next time.
+      if (this.rootHandle === root) this.rootHandle = null;
+      throw e;
+    }
     for (const s of segments) d = await d.getDirectoryHandle(s, { create });
     return d;
   }

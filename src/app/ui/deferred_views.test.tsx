@@ -1,19 +1,12 @@
 // @vitest-environment jsdom
-// The sheet's view and the matched overlay load on demand: a sheet opened before its view is
-// there, the view failing to load at all, and a celebration before the overlay is drawn.
+// A pick list opened over a page of its own, and the matched overlay, which loads on demand: a
+// celebration before the overlay is drawn.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../core/domain/i18n';
 import { MatchedEvent, MatchedOverlay, matchedBus } from './matched';
 import { mockMedia, renderApp } from './test_kit';
-import { pickOne, showSheet } from './widgets/sheet';
-
-// A view's chunk that cannot be fetched, as when the build was replaced under an open page.
-const gate = vi.hoisted(() => ({ sheetFails: false }));
-vi.mock('./widgets/sheet_view', async (importOriginal) => {
-  if (gate.sheetFails) throw new Error('Failed to fetch dynamically imported module');
-  return importOriginal();
-});
+import { pickOne } from './widgets/sheet';
 
 beforeEach(() => {
   mockMedia();
@@ -26,23 +19,8 @@ afterEach(() => {
 
 const behindInert = () => screen.getByRole('button', { name: 'behind' }).closest('[inert]') !== null;
 
-// In this order: the view's first load fails, the next one (a while later) succeeds.
-describe('a sheet whose view is not loaded yet', () => {
-  it('closes as dismissed when the view cannot load, and the page behind wakes up', async () => {
-    gate.sheetFails = true;
-    await renderApp(<button type="button">behind</button>);
-    let result: Promise<string | null> = Promise.resolve('x');
-    act(() => {
-      result = showSheet<string>(() => <div>never drawn</div>);
-    });
-    expect(behindInert()).toBe(true);
-    await expect(result).resolves.toBeNull();
-    expect(screen.queryByRole('dialog')).toBeNull();
-    await waitFor(() => expect(behindInert()).toBe(false));
-  });
-
-  it('opens once the view arrives, with focus moved in and given back', async () => {
-    gate.sheetFails = false;
+describe('a sheet opened over a page of its own', () => {
+  it('opens at once, with focus moved in and given back', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 60_000);
     await renderApp(<button type="button">behind</button>);
@@ -59,8 +37,6 @@ describe('a sheet whose view is not loaded yet', () => {
         'en',
       );
     });
-    // Open already: the page behind is asleep while the view is on its way.
-    expect(screen.queryByRole('dialog')).toBeNull();
     expect(behindInert()).toBe(true);
     const en = await screen.findByRole('option', { name: 'English' });
     expect(en.getAttribute('aria-selected')).toBe('true');
@@ -68,7 +44,8 @@ describe('a sheet whose view is not loaded yet', () => {
     fireEvent.click(screen.getByRole('option', { name: 'Bangla' }));
     await expect(result).resolves.toBe('bn');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(document.activeElement).toBe(behind);
+    // Given back by the view's clean-up, which runs after the frame that removed it.
+    await waitFor(() => expect(document.activeElement).toBe(behind));
   });
 });
 

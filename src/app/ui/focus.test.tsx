@@ -7,7 +7,7 @@ import { watchFocus } from './focus';
 import { screens } from './routes';
 import { rootContext, useNavRead } from './scope';
 import { mockMedia, pending, renderApp, testRepo } from './test_kit';
-import { TopBar } from './widgets/panels';
+import { TopBar } from './widgets/surfaces';
 import { Screen } from './widgets/surfaces';
 
 // The frame with stand-in screens: Today has two rows that open a post.

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import './icon_drawings';
 import { ICON_NAMES, iconCacheSize, iconSvg, resolveIconColor } from './icons';
 import { Tok } from './theme';
 

@@ -2,19 +2,72 @@
 // with our own for the taka; each picture is built as SVG text once per name, colour,
 // stroke and fill, because screens redraw on every change.
 import {
+  ArrowLeftRight,
+  ArrowRight,
+  Ban,
+  BatteryMedium,
+  Bell,
+  BuildingComplex,
+  Calendar,
   CalendarCheck,
+  Camera,
   Check,
+  ChevronDown,
   ChevronLeft,
+  ChevronRight,
   CircleCheck,
   CircleExclamationPoint,
   ClipboardList,
+  Clock,
   CloudOff,
+  Copy,
+  DoorOpen,
+  Download,
+  Ellipsis,
+  Eye,
+  EyeOff,
+  FaceSlightlySmiling,
+  Fence,
+  FileText,
+  Footprints,
+  Globe,
+  GraduationCap,
+  Inbox,
+  Info,
+  Leaf,
+  ListFilter,
+  Lock,
+  LogIn,
+  LogOut,
+  Mail,
+  MapPin,
+  Menu,
+  MessageCircle,
+  MessageSquareText,
+  Moon,
+  Pencil,
+  Phone,
+  Plus,
+  Pointer,
+  Receipt,
+  RefreshCw,
+  Route,
+  Search,
+  Send,
   Settings,
+  Share2,
+  Shield,
+  Signal,
+  Star,
+  Sun,
+  Undo2,
+  User,
   Users,
+  Wifi,
   X,
   type IconNode,
 } from 'lucide';
-import { memo, useEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { useTok } from './scope';
 import { hexOf, isColorKey, type Color, type Tok } from './theme';
 
@@ -92,9 +145,7 @@ export const ICON_NAMES = [
 ] as const;
 export type IconName = (typeof ICON_NAMES)[number];
 
-// The frame's and the first screen's drawings come with the app's first script; the others
-// (icon_drawings.ts) load with the other screens, which wait for them before they draw.
-const DRAWINGS: Partial<Record<IconName, IconNode>> = {
+const DRAWINGS: Record<IconName, IconNode> = {
   today: CalendarCheck,
   post: ClipboardList,
   people: Users,
@@ -106,44 +157,60 @@ const DRAWINGS: Partial<Record<IconName, IconNode>> = {
   left: ChevronLeft,
   check: Check,
   taka: Taka,
+  calendar: Calendar,
+  inbox: Inbox,
+  user: User,
+  pin: MapPin,
+  fence: Fence,
+  wifi: Wifi,
+  shield: Shield,
+  battery: BatteryMedium,
+  clock: Clock,
+  right: ChevronRight,
+  down: ChevronDown,
+  arrow: ArrowRight,
+  camera: Camera,
+  info: Info,
+  download: Download,
+  plus: Plus,
+  phone: Phone,
+  lock: Lock,
+  eye: Eye,
+  eyeoff: EyeOff,
+  building: BuildingComplex,
+  search: Search,
+  bell: Bell,
+  tap: Pointer,
+  walk: Footprints,
+  logout: LogOut,
+  login: LogIn,
+  sun: Sun,
+  moon: Moon,
+  refresh: RefreshCw,
+  file: FileText,
+  leaf: Leaf,
+  route: Route,
+  signal: Signal,
+  face: FaceSlightlySmiling,
+  edit: Pencil,
+  menu: Menu,
+  copy: Copy,
+  share: Share2,
+  chat: MessageCircle,
+  sms: MessageSquareText,
+  send: Send,
+  filter: ListFilter,
+  block: Ban,
+  star: Star,
+  letter: Mail,
+  receipt: Receipt,
+  swap: ArrowLeftRight,
+  cap: GraduationCap,
+  more: Ellipsis,
+  undo: Undo2,
+  globe: Globe,
+  door: DoorOpen,
 };
-
-let complete = false;
-let loading: Promise<void> | null = null;
-const waiting = new Set<() => void>();
-
-/** Adds drawings (the rest of the set, once loaded). */
-export function registerIcons(
-  more: Partial<Record<IconName, IconNode>>,
-  { all = false }: { all?: boolean } = {},
-): void {
-  Object.assign(DRAWINGS, more);
-  if (all) complete = true;
-  for (const l of [...waiting]) l();
-}
-
-/** Loads every drawing (once); settles when they are there or the load failed. */
-export function loadIcons(): Promise<void> {
-  loading ??= import('./icon_drawings').then(
-    () => undefined,
-    () => {
-      loading = null;
-    },
-  );
-  return loading;
-}
-
-/** A module of screens or sheets, once it and the drawings it draws with have loaded. */
-export const withIcons = <M,>(load: () => Promise<M>): Promise<M> =>
-  Promise.all([load(), loadIcons()]).then(([m]) => m);
-
-const subscribeIcons = (l: () => void): (() => void) => {
-  waiting.add(l);
-  return () => {
-    waiting.delete(l);
-  };
-};
-const iconsComplete = (): boolean => complete;
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
@@ -172,13 +239,11 @@ export function iconSvg(name: string, color: string, stroke = 1.7, fill = false)
   const key = `${name}|${color}|${stroke}|${fill}`;
   let svg = _cache.get(key);
   if (svg === undefined) {
-    const known = (DRAWINGS as Record<string, IconNode | undefined>)[name] !== undefined;
     svg =
       `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="100%" height="100%" ` +
       `fill="${fill ? color : 'none'}" stroke="${color}" stroke-width="${stroke}" ` +
       `stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${drawing(name)}</svg>`;
-    // A drawing still on its way is not kept empty.
-    if (known || complete) _cache.set(key, svg);
+    _cache.set(key, svg);
   }
   return svg;
 }
@@ -206,12 +271,6 @@ export function resolveIconColor(color: Color | number | undefined, tok: Tok | n
 /** One icon, decorative: hidden from screen readers; the control around it carries the label. */
 export const Ic = memo(function Ic({ name, size = 24, color, stroke = 1.7, fill = false, style }: IcProps) {
   const tok = useTok();
-  // Drawn again once the rest of the drawings arrive, should this one be among them.
-  const all = useSyncExternalStore(subscribeIcons, iconsComplete, iconsComplete);
-  const missing = !all && (DRAWINGS as Record<string, IconNode | undefined>)[name] === undefined;
-  useEffect(() => {
-    if (missing) void loadIcons();
-  }, [missing]);
   const svg = iconSvg(name, resolveIconColor(color, tok), stroke, fill);
   return (
     <span

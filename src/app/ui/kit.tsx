@@ -8,34 +8,33 @@ import { Repo } from '../data/repo';
 import type { Files } from '../platform/files';
 import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
-import './icon_drawings';
 import { ICON_NAMES, Ic } from './icons';
 import { MatchedEvent, MatchedOverlay, matchedBus } from './matched';
 import { useRepo } from './scope';
 import { BTN_KINDS, T, v } from './theme';
-import { Btn } from './widgets/buttons';
+import { Btn, Chev, IconBtn, InlineLink, RowTile } from './widgets/buttons';
 import { ChipRow, ChoiceCard, PillChip, Seg, StepperBox, Toggle } from './widgets/choices';
 import { Field, Input, PickBox, PreBox, Select, Two, digitsOnlyFmt, upperAlnum } from './widgets/fields';
 import { PendingPill, Rise, toast, ToastHost } from './widgets/feedback';
+import { pickOne, SheetHead, showSheet } from './widgets/sheet';
 import {
   CalcBox,
   CalcLine,
   Callout,
-  Chev,
+  CardBox,
   Disc,
+  Empty,
   ErrLine,
   Facts,
-  IconBtn,
-  InlineLink,
+  Lead,
   ListCard,
   Mark,
   OwnerOnly,
-  RowTile,
+  Screen,
+  Sec,
+  TagChip,
   TopBar,
-} from './widgets/panels';
-import { pickOne, showSheet } from './widgets/sheet';
-import { SheetHead } from './widgets/sheet_view';
-import { CardBox, Empty, Lead, Screen, Sec, TagChip } from './widgets/surfaces';
+} from './widgets/surfaces';
 
 /** A repository on its own memory store that never talks to a server. */
 export async function kitRepo(files: Files): Promise<Repo> {

@@ -90,10 +90,10 @@ describe('a long list', () => {
   it('a search finds a row far down without scrolling, and a new search starts from a screenful', async () => {
     await tutorsApp();
     expect(screen.queryByTestId('tutor-t120')).toBeNull();
-    fireEvent.change(screen.getByLabelText('Search tutors'), { target: { value: 'Tutor 120' } });
+    fireEvent.input(screen.getByLabelText('Search tutors'), { target: { value: 'Tutor 120' } });
     expect(screen.getByTestId('tutor-t120').textContent).toContain('Tutor 120');
     expect(rows()).toBe(1);
-    fireEvent.change(screen.getByLabelText('Search tutors'), { target: { value: 'du' } });
+    fireEvent.input(screen.getByLabelText('Search tutors'), { target: { value: 'du' } });
     expect(rows()).toBe(FIRST_ROWS);
   });
 

@@ -1,13 +1,13 @@
 // Which screen each route shows. Tab roots are named after their tab; pushed routes
 // ("post", "match", "tutor") carry a record id. Unknown names show Settings.
-// Only the Today screen comes with the app's first script; every other screen loads when it is
-// first shown, or earlier when `preloadScreens` runs after the first paint.
+// Only the Today screen and sign-in come with the app's first script (a phone's first visit
+// draws sign-in before anything is cached); every other screen loads when it is first shown,
+// or earlier when `preloadScreens` runs after the first paint.
 import type { ComponentType } from 'react';
 import { deferred } from './deferred';
-import { loadIcons, withIcons } from './icons';
+import { LoginScreen } from './screens/auth';
 import { TodayScreen } from './screens/today';
 import type { Route } from './scope';
-import { preloadSheetView } from './widgets/sheet';
 
 export interface RouteProps {
   /** The record id; "" for a tab's root. */
@@ -17,21 +17,13 @@ export interface RouteProps {
 export type ScreenComponent = ComponentType<RouteProps>;
 
 const later = {
-  posts: deferred('posts', () => withIcons(() => import('./screens/posts')).then((m) => m.PostsScreen)),
-  post: deferred('post', () =>
-    withIcons(() => import('./screens/post_detail')).then((m) => m.PostDetailScreen),
-  ),
-  money: deferred('money', () => withIcons(() => import('./screens/money')).then((m) => m.MoneyScreen)),
-  match: deferred('match', () =>
-    withIcons(() => import('./screens/match_detail')).then((m) => m.MatchScreen),
-  ),
-  tutors: deferred('tutors', () => withIcons(() => import('./screens/tutors')).then((m) => m.TutorsScreen)),
-  tutor: deferred('tutor', () =>
-    withIcons(() => import('./screens/tutor_detail')).then((m) => m.TutorScreen),
-  ),
-  settings: deferred('settings', () =>
-    withIcons(() => import('./screens/settings')).then((m) => m.SettingsScreen),
-  ),
+  posts: deferred('posts', () => import('./screens/posts').then((m) => m.PostsScreen)),
+  post: deferred('post', () => import('./screens/post_detail').then((m) => m.PostDetailScreen)),
+  money: deferred('money', () => import('./screens/money').then((m) => m.MoneyScreen)),
+  match: deferred('match', () => import('./screens/match_detail').then((m) => m.MatchScreen)),
+  tutors: deferred('tutors', () => import('./screens/tutors').then((m) => m.TutorsScreen)),
+  tutor: deferred('tutor', () => import('./screens/tutor_detail').then((m) => m.TutorScreen)),
+  settings: deferred('settings', () => import('./screens/settings').then((m) => m.SettingsScreen)),
 };
 
 /** The route table: one screen per route name. */
@@ -42,11 +34,9 @@ export function screenOf(route: Route): ScreenComponent {
 }
 
 /** The stages before the shell: signing in and setting up the agency. */
-export const LoginScreen = deferred('login', () =>
-  withIcons(() => import('./screens/auth')).then((m) => m.LoginScreen),
-);
+export { LoginScreen };
 export const AgencySetupScreen = deferred('agency', () =>
-  withIcons(() => import('./screens/agency_setup')).then((m) => m.AgencySetupScreen),
+  import('./screens/agency_setup').then((m) => m.AgencySetupScreen),
 );
 
 // The sheets any screen may open, so that the first tap on one finds its code in memory.
@@ -62,18 +52,15 @@ const SHEETS: (() => Promise<unknown>)[] = [
 ];
 
 /**
- * Starts moving focus with the screen, loads the sheet's view, then every screen and sheet, one
- * after another, for after the first paint: each tap then finds its code in memory. A failure is
- * left for the screen's own load to report.
+ * Starts moving focus with the screen, then loads every screen and sheet, one after another, for
+ * after the first paint: each tap then finds its code in memory. A failure is left for the
+ * screen's own load to report.
  */
 export async function preloadScreens(): Promise<void> {
   const all = [
     () => import('./focus').then((m) => m.followFocus()),
-    preloadSheetView,
-    loadIcons,
     ...Object.values(later).map((c) => c.preload),
     ...SHEETS,
-    LoginScreen.preload,
     AgencySetupScreen.preload,
   ];
   for (const load of all) await load().catch(() => undefined);

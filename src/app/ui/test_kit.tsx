@@ -12,10 +12,7 @@ import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
 import { TavrinApp } from './app';
 import type { ScreenComponent } from './routes';
-import { TopBar } from './widgets/panels';
-import { Screen } from './widgets/surfaces';
-// Every drawing at once: the app loads most of them with its later screens.
-import './icon_drawings';
+import { Screen, TopBar } from './widgets/surfaces';
 
 export interface TestApp extends RenderResult {
   repo: Repo;

@@ -79,23 +79,23 @@ describe('setup screen', () => {
       document.getElementById(screen.getByLabelText('Post code letters *').getAttribute('aria-describedby')!)
         ?.textContent,
     ).toBe('Your posts will be numbered AT-1001, AT-1002 …');
-    fireEvent.change(screen.getByLabelText('Agency name *'), { target: { value: 'Bright Star' } });
+    fireEvent.input(screen.getByLabelText('Agency name *'), { target: { value: 'Bright Star' } });
     const letters = screen.getByLabelText('Post code letters *') as HTMLInputElement;
     expect(letters.value).toBe('BS');
     expect(document.getElementById(letters.getAttribute('aria-describedby')!)?.textContent).toBe(
       'Your posts will be numbered BS-1001, BS-1002 …',
     );
-    fireEvent.change(screen.getByLabelText('Agency name *'), { target: { value: 'Alo Tuition' } });
+    fireEvent.input(screen.getByLabelText('Agency name *'), { target: { value: 'Alo Tuition' } });
     expect(letters.value).toBe('BS');
-    fireEvent.change(letters, { target: { value: 'ab-cde' } });
+    fireEvent.input(letters, { target: { value: 'ab-cde' } });
     expect(letters.value).toBe('ABCD');
   });
 
   it('creates the agency with the merchant account', async () => {
     const { api, repo } = await open();
     api.script.push({ agency: { id: 'ag1', name: 'Alo', codePrefix: 'AL' } });
-    fireEvent.change(screen.getByLabelText('Agency name *'), { target: { value: 'Alo' } });
-    fireEvent.change(screen.getByLabelText('Post code letters *'), { target: { value: 'al' } });
+    fireEvent.input(screen.getByLabelText('Agency name *'), { target: { value: 'Alo' } });
+    fireEvent.input(screen.getByLabelText('Post code letters *'), { target: { value: 'al' } });
     fireEvent.click(screen.getByRole('button', { name: 'Merchant' }));
     expect(screen.getByText(/^Tutors use/).textContent).toBe('Tutors use Payment.');
     fireEvent.click(screen.getByRole('button', { name: 'Create agency' }));

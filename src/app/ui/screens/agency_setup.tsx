@@ -6,7 +6,7 @@ import { useRepoRead } from '../scope';
 import { Btn } from '../widgets/buttons';
 import { Seg } from '../widgets/choices';
 import { digitsOnlyFmt, Field, Input, type Formatter } from '../widgets/fields';
-import { ErrLine } from '../widgets/panels';
+import { ErrLine } from '../widgets/surfaces';
 import { authError, AuthFrame, LeadText, Title } from './auth';
 
 /** Code letters: capitals A–Z only. */

@@ -31,7 +31,7 @@ const send = () => fireEvent.click(screen.getByRole('button', { name: 'Send code
 describe('sign-in, phone step', () => {
   it('a 10-digit number shows the phone message and sends nothing', async () => {
     const { api } = await login([{ demoLogin: true }]);
-    fireEvent.change(phoneBox(), { target: { value: '0171234567' } });
+    fireEvent.input(phoneBox(), { target: { value: '0171234567' } });
     send();
     expect(screen.getByRole('alert').textContent).toBe('Enter an 11-digit phone starting 01.');
     expect(api.calls.filter((c) => c.path === '/api/auth/otp')).toEqual([]);
@@ -41,7 +41,7 @@ describe('sign-in, phone step', () => {
     '%s is accepted and sent as the 11-digit number',
     async (typed) => {
       const { api } = await login([{ demoLogin: true }, { devCode: '482910' }]);
-      fireEvent.change(phoneBox(), { target: { value: typed } });
+      fireEvent.input(phoneBox(), { target: { value: typed } });
       send();
       expect((await screen.findByTestId('test-code')).textContent).toBe('Test server code: 482910');
       expect(api.calls.find((c) => c.path === '/api/auth/otp')?.body).toEqual({ phone: '01712345678' });
@@ -56,7 +56,7 @@ describe('sign-in, phone step', () => {
       { demoLogin: true },
       new ApiError(429, 'too_many', 'Too many codes. Wait an hour.', 'অনেকবার কোড চাওয়া হয়েছে।'),
     ]);
-    fireEvent.change(phoneBox(), { target: { value: '01712345678' } });
+    fireEvent.input(phoneBox(), { target: { value: '01712345678' } });
     send();
     expect((await screen.findByRole('alert')).textContent).toBe('Too many codes. Wait an hour.');
     expect((phoneBox() as HTMLInputElement).value).toBe('01712345678');
@@ -80,7 +80,7 @@ describe('sign-in, phone step', () => {
     ],
   ])('the error line for %s follows the language switch', async (_, typed, replies, en, bn) => {
     await login([{ demoLogin: true }, ...replies]);
-    fireEvent.change(phoneBox(), { target: { value: typed } });
+    fireEvent.input(phoneBox(), { target: { value: typed } });
     send();
     expect((await screen.findByRole('alert')).textContent).toBe(en);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'বাংলা' })));
@@ -117,7 +117,7 @@ describe('sign-in, code step', () => {
       { devCode: '482910' },
       { token: 'tok', user: { name: 'Rahim', role: 'owner' } },
     ]);
-    fireEvent.change(phoneBox(), { target: { value: '01712345678' } });
+    fireEvent.input(phoneBox(), { target: { value: '01712345678' } });
     send();
     await screen.findByText('Enter the code');
     return app;
@@ -125,7 +125,7 @@ describe('sign-in, code step', () => {
 
   it('pasted Bangla digits with a space become Latin and sign in at once', async () => {
     const { api, repo } = await atCode();
-    fireEvent.change(screen.getByLabelText('6-digit code'), { target: { value: '৪৮২ ৯১০' } });
+    fireEvent.input(screen.getByLabelText('6-digit code'), { target: { value: '৪৮২ ৯১০' } });
     expect((screen.getByLabelText('6-digit code') as HTMLInputElement).value).toBe('482910');
     await waitFor(() => expect(repo.token).toBe('tok'));
     expect(api.calls.find((c) => c.path === '/api/auth/verify')?.body).toEqual({
@@ -137,7 +137,7 @@ describe('sign-in, code step', () => {
 
   it('fewer than six digits never reach the server', async () => {
     const { api } = await atCode();
-    fireEvent.change(screen.getByLabelText('6-digit code'), { target: { value: '48291' } });
+    fireEvent.input(screen.getByLabelText('6-digit code'), { target: { value: '48291' } });
     fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
     expect(api.calls.some((c) => c.path === '/api/auth/verify')).toBe(false);
     expect(screen.queryByRole('alert')).toBeNull();

@@ -6,10 +6,10 @@ import { L, lang, latin, N, type Lang } from '../../../core/domain/i18n';
 import { ApiError } from '../../api/client';
 import { useRepo, useRepoRead } from '../scope';
 import { T, v } from '../theme';
-import { Btn } from '../widgets/buttons';
+import { Btn, InlineLink } from '../widgets/buttons';
 import { Seg } from '../widgets/choices';
-import { digitsOnlyFmt, Field, Input } from '../widgets/fields';
-import { ErrLine, InlineLink, Mark } from '../widgets/panels';
+import { digitsOnlyFmt, Field, Input, useFocusOnMount } from '../widgets/fields';
+import { ErrLine, Mark } from '../widgets/surfaces';
 
 /** The text for a failed request: the server's message, or the offline text. */
 export function authError(e: unknown): string {
@@ -91,6 +91,8 @@ export function OtpBoxes({
   inputRef?: (el: HTMLInputElement | null) => void;
 }) {
   const [focused, setFocused] = useState(false);
+  const box = useRef<HTMLInputElement | null>(null);
+  useFocusOnMount(box, true);
   const caret = Math.min(code.length, CODE_LEN - 1);
   return (
     <div style={{ position: 'relative', marginBottom: 16 }}>
@@ -118,7 +120,10 @@ export function OtpBoxes({
         ))}
       </div>
       <input
-        ref={inputRef}
+        ref={(el) => {
+          box.current = el;
+          inputRef?.(el);
+        }}
         aria-label={L('6-digit code', '৬ সংখ্যার কোড')}
         data-testid="otp-input"
         value={code}

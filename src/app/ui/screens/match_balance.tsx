@@ -16,10 +16,9 @@ import { clearDay, markLabel, sheetMark } from '../sheets/mark';
 import { sheetPay } from '../sheets/pay';
 import { sheetRemind } from '../sheets/remind';
 import { T, v } from '../theme';
-import { Btn } from '../widgets/buttons';
+import { Btn, InlineLink } from '../widgets/buttons';
 import { toast } from '../widgets/feedback';
-import { CalcBox, CalcLine, InlineLink, Rich } from '../widgets/panels';
-import { CardBox, TagChip } from '../widgets/surfaces';
+import { CalcBox, CalcLine, CardBox, Rich, TagChip } from '../widgets/surfaces';
 
 const upperFirst = (s: string): string => (s === '' ? s : s.charAt(0).toUpperCase() + s.slice(1));
 

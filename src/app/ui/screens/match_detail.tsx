@@ -16,10 +16,9 @@ import { useNavRead, useSnap } from '../scope';
 import { sheetCancel, sheetWriteOff } from '../sheets/cancel';
 import { sheetLetter } from '../sheets/share';
 import { T, v } from '../theme';
-import { Btn } from '../widgets/buttons';
+import { Btn, Chev, RowTile } from '../widgets/buttons';
 import { scriptLang } from '../widgets/fields';
-import { Chev, Disc, ListCard, RowTile, TopBar } from '../widgets/panels';
-import { CardBox, Screen, Sec } from '../widgets/surfaces';
+import { CardBox, Disc, ListCard, Screen, Sec, TopBar } from '../widgets/surfaces';
 import { BalanceCard, SettleCard } from './match_balance';
 
 export type EvState = 'done' | 'wait' | 'late' | '';

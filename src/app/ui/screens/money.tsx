@@ -15,11 +15,21 @@ import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { shareFile } from '../sharing';
 import { bookMissingText } from '../store_notice';
 import { T, v } from '../theme';
-import { Btn } from '../widgets/buttons';
+import { Btn, RowTile } from '../widgets/buttons';
 import { Seg, type SegOption } from '../widgets/choices';
 import { Rise } from '../widgets/feedback';
-import { Disc, OwnerOnly, RowTile, TopBar } from '../widgets/panels';
-import { CardBox, Divided, Empty, Lead, Screen, TagChip, useGrow } from '../widgets/surfaces';
+import {
+  CardBox,
+  Disc,
+  Divided,
+  Empty,
+  Lead,
+  OwnerOnly,
+  Screen,
+  TagChip,
+  TopBar,
+  useGrow,
+} from '../widgets/surfaces';
 
 const SEG_LABELS: Record<MoneySeg, readonly [string, string]> = {
   late: ['Late', 'দেরি'],

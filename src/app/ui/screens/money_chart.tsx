@@ -15,11 +15,9 @@ import {
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { derived, useNavRead, useRepo, useSnap } from '../scope';
 import { T, v, type ColorKey } from '../theme';
-import { Press } from '../widgets/buttons';
-import { Disc, RowTile } from '../widgets/panels';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead, useSheetClose } from '../widgets/sheet_view';
-import { CardBox, Empty } from '../widgets/surfaces';
+import { Press, RowTile } from '../widgets/buttons';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
+import { CardBox, Disc, Empty } from '../widgets/surfaces';
 
 const SHORT_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const SHORT_BN = ['জানু', 'ফেব্রু', 'মার্চ', 'এপ্রি', 'মে', 'জুন', 'জুলা', 'আগ', 'সেপ্টে', 'অক্টো', 'নভে', 'ডিসে'];

@@ -10,11 +10,10 @@ import { salaryText } from '../../../core/domain/texts';
 import type { RouteProps } from '../routes';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
 import { T } from '../theme';
-import { Btn } from '../widgets/buttons';
+import { Btn, RowTile } from '../widgets/buttons';
 import { Seg } from '../widgets/choices';
 import { Rise } from '../widgets/feedback';
-import { ListCard, RowTile, TopBar } from '../widgets/panels';
-import { Empty, Screen, TagChip, useGrow } from '../widgets/surfaces';
+import { Empty, ListCard, Screen, TagChip, TopBar, useGrow } from '../widgets/surfaces';
 import { sheetRequest } from '../sheets/request';
 
 export const POST_SEGS = ['new', 'open', 'demo', 'filled'] as const;

@@ -14,9 +14,9 @@ import { useRepo } from '../scope';
 import { shareNamedFile } from '../sharing';
 import { FormSheet } from '../sheets/request';
 import { toast } from '../widgets/feedback';
-import { ListCard, RowTile } from '../widgets/panels';
+import { RowTile } from '../widgets/buttons';
 import { showSheet } from '../widgets/sheet';
-import { Sec } from '../widgets/surfaces';
+import { ListCard, Sec } from '../widgets/surfaces';
 
 /** Whether the book holds nothing a restore would overwrite. */
 export const bookIsEmpty = (s: Snapshot): boolean =>

@@ -13,8 +13,7 @@ import { useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
 import { ChoiceCard, Seg, StepperBox } from '../widgets/choices';
 import { Field, Two } from '../widgets/fields';
-import { CalcBox, CalcLine } from '../widgets/panels';
-import { CardBox } from '../widgets/surfaces';
+import { CalcBox, CalcLine, CardBox } from '../widgets/surfaces';
 
 /** Step, lowest and highest of each value the fee settings send. */
 export const LIMITS = {

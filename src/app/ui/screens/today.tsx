@@ -13,7 +13,6 @@ import { postLine } from '../../../core/domain/rules/post_line';
 import { moneyLead, visibleTodos, type Todo } from '../../../core/domain/rules/today';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
-import { withIcons } from '../icons';
 import { call } from '../platform';
 import { derived, useNavRead, useRepo, useSnap, type Nav } from '../scope';
 import { clampLines, T, v, type BtnKind } from '../theme';
@@ -24,13 +23,11 @@ import { CardBox, Divided, Empty, Lead, Screen, Sec, TagChip, useGrow } from '..
 
 // The sheets this screen opens come with their first use (they are loaded after the first
 // paint anyway), so the app's first script carries only what draws the screen.
-const demoSheets = () => withIcons(() => import('../sheets/demo'));
-const sheetRemind = (matchId: string) =>
-  withIcons(() => import('../sheets/remind')).then((m) => m.sheetRemind(matchId));
+const demoSheets = () => import('../sheets/demo');
+const sheetRemind = (matchId: string) => import('../sheets/remind').then((m) => m.sheetRemind(matchId));
 const sheetOutcome = (demoId: string) => demoSheets().then((m) => m.sheetOutcome(demoId));
 const sheetDemo = (postId: string, tutorId: string) => demoSheets().then((m) => m.sheetDemo(postId, tutorId));
-const sheetLetter = (matchId: string) =>
-  withIcons(() => import('../sheets/share')).then((m) => m.sheetLetter(matchId));
+const sheetLetter = (matchId: string) => import('../sheets/share').then((m) => m.sheetLetter(matchId));
 
 // ---- the log -----------------------------------------------------------------------------
 

@@ -15,13 +15,11 @@ import { rootContext, useNavRead, useRepoRead, useSnap } from '../scope';
 import { sheetReason } from '../sheets/cancel';
 import { teachingOf, TeachingFields, teachingSubjects, type Teaching } from '../sheets/misc';
 import { T, v } from '../theme';
-import { Btn, Press } from '../widgets/buttons';
+import { Btn, Chev, Press, RowTile } from '../widgets/buttons';
 import { Toggle } from '../widgets/choices';
 import { toast } from '../widgets/feedback';
-import { Callout, Chev, Facts, ListCard, RowTile, TopBar } from '../widgets/panels';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead, useSheetClose } from '../widgets/sheet_view';
-import { CardBox, Screen, Sec, TagChip } from '../widgets/surfaces';
+import { Callout, CardBox, Facts, ListCard, Screen, Sec, TagChip, TopBar } from '../widgets/surfaces';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 
 /** The study line: institution, department and year, leaving out blank pieces and a year nobody gave. */
 export function studyLine(t: Tutor): string {

@@ -13,8 +13,8 @@ import { T } from '../theme';
 import { ChipRow, PillChip } from '../widgets/choices';
 import { ScrollHint } from '../widgets/scroll_hint';
 import { Input } from '../widgets/fields';
-import { Disc, ListCard, RowTile, TopBar } from '../widgets/panels';
-import { Empty, Screen, TagChip, useGrow } from '../widgets/surfaces';
+import { RowTile } from '../widgets/buttons';
+import { Disc, Empty, ListCard, Screen, TagChip, TopBar, useGrow } from '../widgets/surfaces';
 
 export type TutorSeg = 'all' | 'owes' | 'blocked' | 'id';
 

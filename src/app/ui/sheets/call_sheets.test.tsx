@@ -8,8 +8,7 @@ import type { MemoryPrefs } from '../../platform/prefs';
 import { RecordedShare } from '../../platform/share';
 import { setPlatform } from '../platform';
 import { mockMedia, renderApp } from '../test_kit';
-import { showSheet } from '../widgets/sheet';
-import { useDismissGuard, useSheetClose } from '../widgets/sheet_view';
+import { showSheet, useDismissGuard, useSheetClose } from '../widgets/sheet';
 import { sheetRequest } from './request';
 import { sheetApplyLink } from './share';
 
@@ -27,7 +26,7 @@ async function escape(): Promise<void> {
 }
 
 const type = (testId: string, text: string) =>
-  fireEvent.change(screen.getByTestId(testId), { target: { value: text } });
+  fireEvent.input(screen.getByTestId(testId), { target: { value: text } });
 
 describe('a new request pushed away', () => {
   it('comes back as it was typed; starting over forgets it', async () => {

@@ -10,13 +10,12 @@ import type { RefundRule } from '../../../core/domain/models';
 import { refundCalc, type RefundResult } from '../../../core/domain/refund';
 import { tName } from '../../../core/domain/rules/dues';
 import { behindTheTap, rootContext, useRepoRead, useSnap } from '../scope';
-import { Btn } from '../widgets/buttons';
+import { Btn, InlineLink } from '../widgets/buttons';
 import { Seg, type SegOption } from '../widgets/choices';
 import { digitsOnlyFmt, Field, Input, PickBox, Two } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { CalcBox, CalcLine, ErrLine, InlineLink } from '../widgets/panels';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { CalcBox, CalcLine, ErrLine } from '../widgets/surfaces';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { pickDay } from './confirm';
 import { FormSheet } from './request';
 

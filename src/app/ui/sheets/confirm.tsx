@@ -15,9 +15,8 @@ import { later, Route, useNavRead, useRepoRead, useSnap } from '../scope';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, PickBox, Select, Two } from '../widgets/fields';
-import { Rich } from '../widgets/panels';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { Rich } from '../widgets/surfaces';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { sheetLetter } from './share';
 
 // ---- native pickers ---------------------------------------------------------------------

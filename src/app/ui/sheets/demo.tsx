@@ -24,8 +24,7 @@ import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { Field, PickBox, Two } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { nativePick, pickDay, sheetConfirm } from './confirm';
 
 /** Where a demo starts: the open demo of the pair when there is one, else 5 pm Dhaka tomorrow. */

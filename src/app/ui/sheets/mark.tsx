@@ -11,8 +11,7 @@ import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { Field, PickBox } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { pickDay } from './confirm';
 
 /** The button's words for the mark a match waits for. */

@@ -10,10 +10,9 @@ import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Select, Two } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { ErrLine } from '../widgets/panels';
+import { ErrLine } from '../widgets/surfaces';
 import { MultiChips, SearchSelect } from '../widgets/search_pick';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 
 // ---- a question
 

@@ -15,9 +15,8 @@ import { Btn } from '../widgets/buttons';
 import { ChoiceCard, Seg, type SegOption } from '../widgets/choices';
 import { digitsOnlyFmt, Field, Input, upperAlnum } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { ErrLine } from '../widgets/panels';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { ErrLine } from '../widgets/surfaces';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { PaySms, type SmsFill } from './pay_sms';
 
 export type PayMethod = 'bkash' | 'nagad' | 'rocket' | 'cash';

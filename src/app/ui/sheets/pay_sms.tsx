@@ -16,7 +16,7 @@ import { pasteText } from '../sharing';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { Input } from '../widgets/fields';
-import { ErrLine } from '../widgets/panels';
+import { ErrLine } from '../widgets/surfaces';
 
 /** What a read SMS puts into the payment sheet. */
 export interface SmsFill {

@@ -11,8 +11,7 @@ import { openWhatsApp } from '../sharing';
 import { Btn } from '../widgets/buttons';
 import { Field, Input } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead, useSheetClose } from '../widgets/sheet_view';
+import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 
 function RemindForm({ matchId }: { matchId: string }) {
   const snap = useSnap();

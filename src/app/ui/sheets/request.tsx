@@ -15,10 +15,9 @@ import { T, v, type BtnKind } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { ErrLine } from '../widgets/panels';
-import { showSheet } from '../widgets/sheet';
+import { ErrLine } from '../widgets/surfaces';
 import { SearchSelect } from '../widgets/search_pick';
-import { SheetHead, useDismissGuard, useSheetClose } from '../widgets/sheet_view';
+import { SheetHead, showSheet, useDismissGuard, useSheetClose } from '../widgets/sheet';
 import { askSheet } from './misc';
 
 // ---- the form sheet ---------------------------------------------------------------------

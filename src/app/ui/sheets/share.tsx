@@ -24,11 +24,9 @@ import { openUrl } from '../platform';
 import { rootContext, useRepo, useSnap } from '../scope';
 import { canShareText, copyText, openWhatsApp, openWhatsAppText, shareText } from '../sharing';
 import { T, v } from '../theme';
-import { Btn } from '../widgets/buttons';
+import { Btn, InlineLink } from '../widgets/buttons';
 import { PreBox } from '../widgets/fields';
-import { InlineLink } from '../widgets/panels';
-import { showSheet } from '../widgets/sheet';
-import { SheetHead } from '../widgets/sheet_view';
+import { SheetHead, showSheet } from '../widgets/sheet';
 
 /** A text given as it stands, or built anew on every draw (so it follows the language). */
 export type SheetText = string | (() => string);

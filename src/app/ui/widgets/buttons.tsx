@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { Ic, type IconName } from '../icons';
 import { useReducedMotion } from '../scope';
-import { btnColors, T, v, type BtnKind } from '../theme';
+import { btnColors, clampLines, col, T, v, type BtnKind, type Color } from '../theme';
 
 export interface PressProps {
   children: ReactNode;
@@ -271,6 +271,147 @@ export function Btn({
               {label}
             </FitText>
           )
+        ) : null}
+      </span>
+    </Press>
+  );
+}
+
+// ---- icon buttons, inline links and rows ---------------------------------------------
+
+export interface IconBtnProps {
+  icon: IconName;
+  onTap?: (() => void) | null;
+  label: string;
+  color?: Color;
+  testId?: string;
+}
+
+/** A 44 by 44 target with the icon at 22. */
+export function IconBtn({ icon, onTap, label, color = 'ink2', testId }: IconBtnProps) {
+  return (
+    <Press
+      onTap={onTap}
+      keepRole
+      label={label}
+      scale={0.92}
+      testId={testId}
+      style={{ width: 44, height: 44, flex: 'none' }}
+    >
+      <span
+        style={{
+          display: 'flex',
+          width: 44,
+          height: 44,
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: col(color),
+        }}
+      >
+        <Ic name={icon} size={22} color={color} />
+      </span>
+    </Press>
+  );
+}
+
+export interface InlineLinkProps {
+  text: string;
+  icon?: IconName;
+  trailing?: boolean;
+  onTap?: (() => void) | null;
+  testId?: string;
+}
+
+/** Underlined brand text, at least 44 high. */
+export function InlineLink({ text, icon, trailing = false, onTap, testId }: InlineLinkProps) {
+  const ic = icon ? <Ic name={icon} size={18} color="brand" /> : null;
+  return (
+    <Press onTap={onTap} keepRole scale={0.98} testId={testId} style={{ display: 'inline-block' }}>
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
+        {!trailing ? ic : null}
+        <span
+          style={{
+            ...T.txt(15.5, 600, 'brand'),
+            textDecoration: 'underline',
+            textDecorationThickness: 1.2,
+            textUnderlineOffset: 3,
+          }}
+        >
+          {text}
+        </span>
+        {trailing ? ic : null}
+      </span>
+    </Press>
+  );
+}
+
+/** A trailing mark: the chevron, or another icon for another action. */
+export function Chev({ icon = 'right' }: { icon?: IconName }) {
+  return <Ic name={icon} size={22} color="ink3" style={{ opacity: 0.7 }} />;
+}
+
+export interface RowTileProps {
+  disc?: ReactNode;
+  title: ReactNode;
+  sub?: readonly ReactNode[];
+  trailing?: ReactNode;
+  onTap?: (() => void) | null;
+  titleColor?: Color;
+  label?: string;
+  testId?: string;
+}
+
+export function RowTile({
+  disc,
+  title,
+  sub = [],
+  trailing,
+  onTap,
+  titleColor = 'ink',
+  label,
+  testId,
+}: RowTileProps) {
+  return (
+    <Press
+      onTap={onTap}
+      scale={0.995}
+      label={label}
+      className="kv-row"
+      style={{ width: '100%' }}
+      testId={testId}
+    >
+      {/* With little room (large text) the trailing part goes under the title rather than squeeze it. */}
+      <span
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: 12,
+          padding: '13px 16px',
+          textAlign: 'left',
+        }}
+      >
+        {disc}
+        <span style={{ flex: '1 1 7em', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span style={{ ...T.txt(15.5, 600, titleColor, 1.3), ...clampLines(2) }}>{title}</span>
+          {sub.map((s, i) => (
+            <span key={i} style={T.txt(13.5, 400, 'ink3', 1.35)}>
+              {s}
+            </span>
+          ))}
+        </span>
+        {trailing ? (
+          <span
+            style={{
+              flex: 'none',
+              maxWidth: '100%',
+              marginLeft: 'auto',
+              display: 'flex',
+              alignItems: 'center',
+            }}
+          >
+            {trailing}
+          </span>
         ) : null}
       </span>
     </Press>

@@ -152,6 +152,18 @@ export interface InputProps {
   style?: CSSProperties;
 }
 
+/**
+ * Focuses a field that asks for it as it is first drawn. The attribute alone moves focus only
+ * for the first such field of the page, never for one drawn later (a screen after sign-in).
+ */
+export function useFocusOnMount(el: { readonly current: HTMLElement | null }, on: boolean): void {
+  useLayoutEffect(() => {
+    if (on) el.current?.focus();
+    // Only as it is first drawn, as the attribute would.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
 /** A text input on `surface`; the border tells error, focus or idle. */
 export function Input({
   value,
@@ -184,6 +196,7 @@ export function Input({
   const multi = lines > 1 || keyboard === 'multiline';
   const kb: KeyboardKind = keyboard ?? (multi ? 'multiline' : 'text');
 
+  useFocusOnMount(el, autoFocus);
   useLayoutEffect(() => {
     // A formatter changed the text: the caret goes to the end.
     if (caretEnd.current && el.current && document.activeElement === el.current) {

@@ -8,8 +8,7 @@ import { T, v } from '../theme';
 import { Press } from './buttons';
 import { PillChip } from './choices';
 import { Input, PickBox } from './fields';
-import { showSheet, type CloseSheet } from './sheet';
-import { SheetHead } from './sheet_view';
+import { SheetHead, showSheet, type CloseSheet } from './sheet';
 
 export interface SearchOption<T> {
   value: T;

@@ -7,8 +7,7 @@ import { sheetConfirm } from '../sheets/confirm';
 import { sheetRequest } from '../sheets/request';
 import { behindTheTap, useSnap } from '../scope';
 import { mockMedia, renderApp } from '../test_kit';
-import { pickOne, showSheet } from './sheet';
-import { SheetHead } from './sheet_view';
+import { pickOne, SheetHead, showSheet } from './sheet';
 
 beforeEach(() => {
   mockMedia();

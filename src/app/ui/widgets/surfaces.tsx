@@ -1,5 +1,6 @@
-// Surfaces: the screen list, long lists, cards, headings, empty notes, tags and rich text.
-// The parts only later screens draw are in panels.tsx.
+// Surfaces: the screen list, long lists, cards, headings, empty notes, tags and rich text; the
+// screen header, callouts, fact tables, the calculation box, error lines, the owner-only note and
+// the brand mark.
 import {
   Children,
   Fragment,
@@ -12,9 +13,12 @@ import {
   type ReactNode,
 } from 'react';
 import type { Tag } from '../../../core/domain/rules/dues';
-import { Ic } from '../icons';
+import { initials } from '../../../core/domain/contact';
+import { L } from '../../../core/domain/i18n';
+import { Ic, type IconName } from '../icons';
 import { useNavRead, type ScrollCtl } from '../scope';
-import { T, toneOf, v } from '../theme';
+import { oneLine, T, toneOf, v, type ColorKey } from '../theme';
+import { IconBtn } from './buttons';
 
 // ---- rich text -----------------------------------------------------------------------
 
@@ -320,3 +324,234 @@ export function TagChip({ tone, text, dot = false }: { tone: string; text: strin
 
 /** A chip with dot from a tag of the dues rules. */
 TagChip.of = (tag: Tag) => <TagChip tone={tag.tone} text={tag.text} dot />;
+
+// ---- headers, callouts, facts and notes ----------------------------------------------
+
+export interface TopBarProps {
+  title: string;
+  sub?: string;
+  /** Shows the back button, which goes one route back. */
+  back?: boolean;
+  action?: ReactNode;
+}
+
+/** The header of every screen. */
+export function TopBar({ title, sub, back = false, action }: TopBarProps) {
+  const nav = useNavRead();
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        minHeight: 44,
+        padding: '6px 0 10px',
+        marginLeft: back ? -10 : 0,
+      }}
+    >
+      {back ? (
+        <IconBtn icon="left" label={L('Back', 'পেছনে')} color="ink2" onTap={() => nav.back()} testId="back" />
+      ) : null}
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <h1 style={{ ...T.disp(back ? 19 : 24), margin: 0, ...oneLine }}>{title}</h1>
+        {sub ? <div style={{ ...T.micro(), ...oneLine }}>{sub}</div> : null}
+      </div>
+      {action ? <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{action}</div> : null}
+    </div>
+  );
+}
+
+export function ListCard({ children }: { children: ReactNode }) {
+  return (
+    <CardBox>
+      <Divided>{children}</Divided>
+    </CardBox>
+  );
+}
+
+/** A circle with the initials of a name. */
+export function Disc({ name, small = false }: { name: string; small?: boolean }) {
+  const d = small ? 34 : 40;
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: d,
+        height: d,
+        flex: 'none',
+        borderRadius: d / 2,
+        background: v('well'),
+        ...T.disp(small ? 13 : 15, 'ink2'),
+        letterSpacing: 0.3,
+      }}
+    >
+      {initials(name)}
+    </span>
+  );
+}
+
+export function Rich({ text, style }: { text: string; style?: CSSProperties }) {
+  return <span style={style}>{rich(text)}</span>;
+}
+
+/** Callout background and content colours by tone. */
+function calloutTone(tone: string): { bg: ColorKey; fg: ColorKey } {
+  switch (tone) {
+    case 'match':
+      return { bg: 'goldSoft', fg: 'goldInk' };
+    case 'over':
+      return { bg: 'redSoft', fg: 'redInk' };
+    case 'due':
+      return { bg: 'amberSoft', fg: 'amberInk' };
+    default:
+      return { bg: 'brandSoft', fg: 'brandInk' };
+  }
+}
+
+export interface CalloutProps {
+  tone: string;
+  icon: IconName;
+  title: string;
+  body?: string;
+  under?: ReactNode;
+  actions?: ReactNode;
+}
+
+export function Callout({ tone, icon, title, body, under, actions }: CalloutProps) {
+  const c = calloutTone(tone);
+  const hasActions = Children.count(actions) > 0;
+  return (
+    <div
+      style={{ display: 'flex', gap: 12, padding: 16, borderRadius: 20, background: v(c.bg), color: v(c.fg) }}
+    >
+      <Ic name={icon} size={22} color={c.fg} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <div style={T.txt(15.5, 600, c.fg, 1.35)}>{title}</div>
+        {under}
+        {body ? <div style={T.txt(13.5, 400, c.fg, 1.4)}>{body}</div> : null}
+        {hasActions ? (
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 6 }}>{actions}</div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** A two-column table of labels and values. */
+export function Facts({ rows }: { rows: readonly (readonly [string, ReactNode])[] }) {
+  return (
+    <div
+      style={{ display: 'grid', gridTemplateColumns: 'max-content minmax(0, 1fr)', columnGap: 16, rowGap: 6 }}
+    >
+      {rows.map(([label, value], i) => (
+        <Fragment key={i}>
+          <div style={T.txt(13.5, 400, 'ink3', 1.4)}>{label}</div>
+          <div style={T.txt(13.5, 500, 'ink', 1.4)}>{value}</div>
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+export class CalcLine {
+  readonly label: string;
+  readonly value: string | null;
+  readonly total: boolean;
+  constructor(label: string, value: string | null = null, { total = false }: { total?: boolean } = {}) {
+    this.label = label;
+    this.value = value;
+    this.total = total;
+  }
+}
+
+/** A boxed column of label–value rows; a total line is bold and ruled off above. */
+export function CalcBox({ lines }: { lines: readonly CalcLine[] }) {
+  return (
+    <div
+      style={{
+        padding: '10px 14px',
+        background: v('sunken'),
+        border: `1px solid ${v('line')}`,
+        borderRadius: 14,
+      }}
+    >
+      {lines.map((l, i) => (
+        <div
+          key={i}
+          style={{
+            display: 'flex',
+            alignItems: 'baseline',
+            gap: 12,
+            ...T.txt(13.5, l.total ? 600 : 400, 'ink', 1.6),
+            borderTop: l.total ? `1px solid ${v('lineStrong')}` : undefined,
+            marginTop: l.total ? 6 : 0,
+            paddingTop: l.total ? 6 : 0,
+          }}
+        >
+          <span style={{ flex: 1, minWidth: 0 }}>{l.label}</span>
+          {l.value !== null ? (
+            <span style={{ flex: 'none', fontSize: l.total ? 15.5 : 13.5 }}>{l.value}</span>
+          ) : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** An inline error: the alert icon and the text. */
+export function ErrLine({ text }: { text: string }) {
+  return (
+    <div
+      role="alert"
+      data-testid="err-line"
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 6, margin: '4px 0 10px' }}
+    >
+      <Ic name="alert" size={17} color="redInk" style={{ marginTop: 1 }} />
+      <span style={T.txt(13.5, 400, 'redInk', 1.4)}>{text}</span>
+    </div>
+  );
+}
+
+/** Shown to non-owners in place of owner-only content. */
+export function OwnerOnly({ title, text }: { title: string; text: string }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
+        padding: '28px 16px',
+        textAlign: 'center',
+      }}
+    >
+      <Ic name="lock" size={34} color="ink3" />
+      <div style={T.txt(15.5, 600, 'ink')}>{title}</div>
+      <div style={T.txt(15.5, 400, 'ink3')}>{text}</div>
+    </div>
+  );
+}
+
+/** The brand mark: a gold dot and the app's Bangla name. */
+export function Mark() {
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
+      <span
+        aria-hidden="true"
+        style={{
+          width: 16,
+          height: 16,
+          borderRadius: 8,
+          background: v('gold'),
+          border: `3.5px solid ${v('goldSoft')}`,
+        }}
+      />
+      <span style={{ ...T.disp(30), paddingTop: 4 }} lang="bn">
+        কাভেলো
+      </span>
+    </span>
+  );
+}

@@ -10,9 +10,8 @@ import { TabBar5 } from './chrome';
 import { Seg, Toggle } from './choices';
 import { digitsOnlyFmt, formatText, Input, scriptLang, upperAlnum } from './fields';
 import { pendingText, riseDelay, toast, ToastHost } from './feedback';
-import { Rich } from './panels';
 import { pickOne } from './sheet';
-import { richPieces } from './surfaces';
+import { Rich, richPieces } from './surfaces';
 
 beforeEach(() => {
   mockMedia();
@@ -114,7 +113,7 @@ describe('buttons and choices', () => {
     await renderApp(
       <Input value="" onChange={change} label="Phone" formatters={[digitsOnlyFmt]} maxLength={13} />,
     );
-    fireEvent.change(screen.getByLabelText('Phone'), { target: { value: '০১৭-১২' } });
+    fireEvent.input(screen.getByLabelText('Phone'), { target: { value: '০১৭-১২' } });
     expect(change).toHaveBeenCalledWith('01712');
   });
 });
