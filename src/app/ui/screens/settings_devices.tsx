@@ -12,11 +12,10 @@ import { Ic } from '../icons';
 import { rootContext, useRepo } from '../scope';
 import { FormSheet } from '../sheets/request';
 import { T } from '../theme';
-import { Btn } from '../widgets/buttons';
+import { Btn, RowTile } from '../widgets/buttons';
 import { toast } from '../widgets/feedback';
-import { ListCard, RowTile } from '../widgets/panels';
 import { showSheet } from '../widgets/sheet';
-import { Sec } from '../widgets/surfaces';
+import { ListCard, Sec } from '../widgets/surfaces';
 
 /** "Chrome on Android"; what the device's browser did not say is left out. */
 export function deviceName(d: Pick<Device, 'browser' | 'os'>): string {
