@@ -137,4 +137,14 @@ export default tseslint.config(
     files: ['e2e/**/*.ts', 'bench/**/*.ts', 'faults/**/*.ts', '*.ts', '*.js', '.ci/**'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
+  {
+    // A promise nobody waits for loses its failure: each one is awaited, handled, or marked with
+    // `void` where letting it run on is meant. These rules need the types, so they read tsconfig.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

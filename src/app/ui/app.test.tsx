@@ -147,7 +147,7 @@ describe('the screen transition', () => {
     vi.useFakeTimers();
     const repo = await readyRepo();
     const app = await renderApp(undefined, repo);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Money' })));
+    void act(() => fireEvent.click(screen.getByRole('button', { name: 'Money' })));
     const screens = () =>
       [...app.container.querySelectorAll('[data-screen]')].map((e) => e.getAttribute('data-screen'));
     expect(screens()).toHaveLength(during);

@@ -46,7 +46,7 @@ describe('a new request pushed away', () => {
     expect(screen.getByTestId('req-draft')).toBeTruthy();
 
     // Starting over empties the form and forgets the draft.
-    act(() => fireEvent.click(screen.getByTestId('req-clear')));
+    void act(() => fireEvent.click(screen.getByTestId('req-clear')));
     expect((screen.getByTestId('req-phone') as HTMLInputElement).value).toBe('');
     await settle();
     expect((repo.prefs as MemoryPrefs).values.has(KEY_REQUEST_DRAFT)).toBe(false);
@@ -64,7 +64,7 @@ describe('a new request pushed away', () => {
     );
     await escape();
     await act(async () => void sheetRequest());
-    act(() => fireEvent.click(screen.getByTestId('req-save')));
+    void act(() => fireEvent.click(screen.getByTestId('req-save')));
     await settle();
     expect(repo.view.posts[0]).toMatchObject({ cls: 'Class 4' });
     expect((repo.prefs as MemoryPrefs).values.has(KEY_REQUEST_DRAFT)).toBe(false);
@@ -94,7 +94,7 @@ describe('a new request pushed away', () => {
     await act(async () => void sheetRequest());
     type('req-phone', '০১৭১১২২২৩৩৩');
     expect(screen.getByTestId('req-earlier').textContent).toContain('AT-1002');
-    act(() => fireEvent.click(screen.getByTestId('req-fill')));
+    void act(() => fireEvent.click(screen.getByTestId('req-fill')));
     expect((screen.getByTestId('req-name') as HTMLInputElement).value).toBe('Mrs. Rahman');
     expect((screen.getByTestId('req-landmark') as HTMLInputElement).value).toBe('Road 11');
     expect(screen.getByTestId('req-area').textContent).toContain('Banani');
@@ -127,7 +127,7 @@ describe('a sheet with a dismiss guard', () => {
       await settle();
       expect(screen.queryAllByRole('dialog')).toHaveLength(left);
       // Closing from inside is never asked.
-      for (const b of screen.queryAllByRole('button', { name: 'done' })) act(() => fireEvent.click(b));
+      for (const b of screen.queryAllByRole('button', { name: 'done' })) void act(() => fireEvent.click(b));
       await settle();
       expect(screen.queryAllByRole('dialog')).toHaveLength(0);
     }
@@ -148,7 +148,7 @@ describe('sharing a post’s link', () => {
     });
     repo.serverChanged();
     await act(async () => void sheetApplyLink('p1'));
-    act(() => fireEvent.click(screen.getByTestId('share-system')));
+    void act(() => fireEvent.click(screen.getByTestId('share-system')));
     expect(share.texts).toEqual(['Tutor needed MH-1006: https://book.example.com/j/MH-1006']);
     await escape();
     await act(async () => void sheetApplyLink('p2'));

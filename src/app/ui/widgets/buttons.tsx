@@ -13,9 +13,20 @@ import { Ic, type IconName } from '../icons';
 import { useReducedMotion } from '../scope';
 import { btnColors, clampLines, col, T, v, type BtnKind, type Color } from '../theme';
 
+/**
+ * What a tap does. It may be async (a picker it waits for); a failure it does not handle itself is
+ * reported rather than left as a promise nobody waits for.
+ */
+export type Tap = () => unknown;
+
+function tapped(onTap: Tap): void {
+  const r = onTap();
+  if (r instanceof Promise) r.catch((e: unknown) => console.error('tap failed', e));
+}
+
 export interface PressProps {
   children: ReactNode;
-  onTap?: (() => void) | null;
+  onTap?: Tap | null;
   /** The size while pressed: 0.98 buttons, 0.92 icon buttons, 0.995 rows… */
   scale?: number;
   label?: string;
@@ -85,7 +96,7 @@ export function Press({
     // Non-button roles (switch, radio) still answer to the keyboard like a button.
     if (role && (e.key === ' ' || e.key === 'Enter')) {
       e.preventDefault();
-      onTap?.();
+      if (onTap) tapped(onTap);
     }
   };
   return (
@@ -110,7 +121,7 @@ export function Press({
       onPointerUp={() => setDown(false)}
       onPointerCancel={() => setDown(false)}
       onPointerLeave={() => setDown(false)}
-      onClick={enabled ? () => onTap() : undefined}
+      onClick={enabled ? () => tapped(onTap) : undefined}
       onKeyDown={role ? onKey : undefined}
       {...attrs}
     >
@@ -205,7 +216,7 @@ export interface BtnProps {
   kind?: BtnKind;
   small?: boolean;
   wide?: boolean;
-  onTap?: (() => void) | null;
+  onTap?: Tap | null;
   /** For screen readers, in place of the label. */
   semantic?: string;
   style?: CSSProperties;
@@ -281,7 +292,7 @@ export function Btn({
 
 export interface IconBtnProps {
   icon: IconName;
-  onTap?: (() => void) | null;
+  onTap?: Tap | null;
   label: string;
   color?: Color;
   testId?: string;
@@ -318,7 +329,7 @@ export interface InlineLinkProps {
   text: string;
   icon?: IconName;
   trailing?: boolean;
-  onTap?: (() => void) | null;
+  onTap?: Tap | null;
   testId?: string;
 }
 
@@ -355,7 +366,7 @@ export interface RowTileProps {
   title: ReactNode;
   sub?: readonly ReactNode[];
   trailing?: ReactNode;
-  onTap?: (() => void) | null;
+  onTap?: Tap | null;
   titleColor?: Color;
   label?: string;
   testId?: string;

@@ -13,7 +13,7 @@ import {
 import { latin } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
 import { FONT_MONO, T, v } from '../theme';
-import { Press } from './buttons';
+import { Press, type Tap } from './buttons';
 import { pickOne, type PickOption } from './sheet';
 
 // ---- text formatters ---------------------------------------------------------------
@@ -342,7 +342,7 @@ export function PickBox({
   testId,
 }: {
   value: string;
-  onTap?: (() => void) | null;
+  onTap?: Tap | null;
   error?: boolean;
   icon?: IconName;
   label?: string;

@@ -91,11 +91,11 @@ describe('a tap that closes its sheet', () => {
       ));
     });
     const save = screen.getByRole('button', { name: 'save' });
-    act(() => fireEvent.click(save));
+    void act(() => fireEvent.click(save));
     // The book has the change at once; the screen behind shows it in the frame after.
     expect(repo.view.agency.name).toBe('Alo Tutors');
     expect(screen.getByTestId('name').textContent).toBe('');
-    act(() => fireEvent.click(save));
+    void act(() => fireEvent.click(save));
     expect(taps).toBe(1);
     await act(async () => void (await new Promise((r) => setTimeout(r, 80))));
     expect(screen.getByTestId('name').textContent).toBe('Alo Tutors');
