@@ -240,7 +240,12 @@ describe('by keyboard', () => {
     expect(await walk('Shift+Tab', 40)).toEqual([]);
     await page.keyboard.press('Escape');
     await until(page, 'the picker to close', async () => (await page.getByTestId('sheet').count()) === 1);
-    expect((await active(page)).testId).toBe('req-class');
+    // Focus goes back once the picker has left the page, after its closing slide.
+    await until(
+      page,
+      'focus back on the class field',
+      async () => (await active(page)).testId === 'req-class',
+    );
     expect(await walk('Shift+Tab', 30)).toEqual([]);
   }, 90_000);
 });

@@ -130,4 +130,14 @@ describe('sheets for screen readers', () => {
     expect(screen.getAllByRole('dialog')).toEqual([lower]);
     expect(lower.closest('[inert]')).toBeNull();
   });
+
+  it('Escape closes the top sheet when focus has fallen out of it', async () => {
+    const dialog = await open(() => void sheetRequest());
+    // The focused control went away: focus is back on the page's body.
+    (document.activeElement as HTMLElement).blur();
+    expect(dialog.contains(document.activeElement)).toBe(false);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await act(async () => void (await new Promise((r) => setTimeout(r, 300))));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });

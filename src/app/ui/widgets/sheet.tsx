@@ -175,6 +175,18 @@ export function SheetsHost({ children }: { children: ReactNode }) {
     return afterPaint(() => setAsleep(false), 100);
   }, [anyOpen, asleep]);
   useEffect(() => {
+    // Escape reaches a sheet through its layer. Focus can be outside every layer for a moment (a
+    // sheet just opened, or the focused control inside it went away): the top sheet still closes.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const a = document.activeElement;
+      if (a && a !== document.body && a.closest('[data-sheet-layer]')) return;
+      sheets.closeTop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  useEffect(() => {
     sheets.hosts++;
     return () => {
       sheets.hosts--;
@@ -326,6 +338,7 @@ function SheetView({ entry, top, before }: SheetViewProps) {
     <div
       // The layer's size never depends on the sheet: what changes inside stays inside for layout.
       style={{ position: 'absolute', inset: 0, zIndex: 50, contain: 'strict' }}
+      data-sheet-layer=""
       // A closing sheet still takes the pointer, so what is under the finger stays the same in
       // the frame that answers its tap, but a second tap on it does nothing.
       onClickCapture={(e) => {
