@@ -260,22 +260,44 @@ const latinWords = (s: string): Set<string> =>
       .filter((w) => w !== ''),
   );
 
+// Each institution's names as they are compared, worked out once: ranking a post's applicants
+// looks at every applicant's institution.
+let matchers: { short: string; words: string[]; flats: string[] }[] | null = null;
+function instMatchers() {
+  matchers ??= institutions.map((i) => {
+    const words = [i.short.toUpperCase()];
+    const flats: string[] = [];
+    for (const n of [i.en, i.bn, ...i.also]) {
+      if (/^[A-Za-z]+$/.test(n) && n.length <= 5) words.push(n.toUpperCase());
+      else flats.push(squash(n));
+    }
+    return { short: i.short, words, flats };
+  });
+  return matchers;
+}
+
+// Tutors of one agency name a few dozen institutions between them, each many times over.
+const named = new Map<string, ReadonlySet<string>>();
+
 /** The catalogue's institutions a free text names, by short form or by name, in either script. */
-export function institutionsIn(text: string | null | undefined): Set<string> {
-  const out = new Set<string>();
+export function institutionsIn(text: string | null | undefined): ReadonlySet<string> {
   const t = (text ?? '').trim();
+  let out = named.get(t);
+  if (!out) {
+    if (named.size >= 5000) named.clear();
+    out = readInstitutions(t);
+    named.set(t, out);
+  }
+  return out;
+}
+
+function readInstitutions(t: string): Set<string> {
+  const out = new Set<string>();
   if (t === '') return out;
   const words = latinWords(t);
   const flat = squash(t);
-  for (const i of institutions) {
-    const names = [i.en, i.bn, ...i.also];
-    if (
-      words.has(i.short.toUpperCase()) ||
-      names.some((n) =>
-        /^[A-Za-z]+$/.test(n) && n.length <= 5 ? words.has(n.toUpperCase()) : flat.includes(squash(n)),
-      )
-    )
-      out.add(i.short);
+  for (const m of instMatchers()) {
+    if (m.words.some((w) => words.has(w)) || m.flats.some((f) => flat.includes(f))) out.add(m.short);
   }
   return out;
 }
