@@ -1,5 +1,7 @@
 // One post: its stage and next step as call-outs, the guardian and the tuition's facts, the
 // share buttons and, once published, its applicants. Everything follows the visible snapshot.
+// Long because each stage of a post has its own call-out and next step, kept side by side so the
+// road from request to tuition reads in one place; the applicants' list has a file of its own.
 import type { ReactNode } from 'react';
 import { areaName, clsName, label, mediums, subjName } from '../../../core/domain/catalog';
 import { ago, date, daysBetween, nowMs, time, today } from '../../../core/domain/dates';

@@ -1,5 +1,7 @@
 // The request form, filled in while the guardian is on the phone (or to correct a post), and
-// the small reusable form sheet of labelled fields with one button.
+// the small reusable form sheet of labelled fields with one button. Long because the form is one
+// conversation: its fields, draft and guards read each other's state, and split up they would
+// pass it all back and forth.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { areaName, areas, classes, clsName, genders, label, mediums } from '../../../core/domain/catalog';
 import { normalPhone } from '../../../core/domain/contact';
