@@ -127,6 +127,28 @@ const MONTHS_BN = [
 const DAYS_EN = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const DAYS_BN = ['রবি', 'সোম', 'মঙ্গল', 'বুধ', 'বৃহস্পতি', 'শুক্র', 'শনি'];
 
+// The chart's month labels, a column wide.
+const MONTHS_BN_SHORT = [
+  'জানু',
+  'ফেব্রু',
+  'মার্চ',
+  'এপ্রি',
+  'মে',
+  'জুন',
+  'জুলা',
+  'আগ',
+  'সেপ্টে',
+  'অক্টো',
+  'নভে',
+  'ডিসে',
+];
+
+/** Short name of the Dhaka month of ms in the current language: "Dec" / "ডিসে". */
+export function monthShortName(ms: number): string {
+  const m = dhaka(ms).month - 1;
+  return L(MONTHS_SHORT[m], MONTHS_BN_SHORT[m]);
+}
+
 /** Full name of the Dhaka month of ms in the current language. */
 export function monthName(ms: number): string {
   const m = dhaka(ms).month - 1;

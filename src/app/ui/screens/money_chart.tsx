@@ -1,7 +1,7 @@
 // The money tab's year at a glance: received, refunded and written off per month as bars and
 // what was still owed as a line, over the last twelve months. Drawn as plain SVG; the figures
 // are read out by each month's button, and tapping a month opens that month's rows.
-import { date, dhaka, time } from '../../../core/domain/dates';
+import { date, dhaka, monthName, monthShortName, time } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { payMethodName } from '../../../core/domain/match';
 import { bnd, L, N } from '../../../core/domain/i18n';
@@ -19,47 +19,11 @@ import { Press, RowTile } from '../widgets/buttons';
 import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { CardBox, Disc, Empty } from '../widgets/surfaces';
 
-const SHORT_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const SHORT_BN = ['জানু', 'ফেব্রু', 'মার্চ', 'এপ্রি', 'মে', 'জুন', 'জুলা', 'আগ', 'সেপ্টে', 'অক্টো', 'নভে', 'ডিসে'];
-const FULL_EN = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const FULL_BN = [
-  'জানুয়ারি',
-  'ফেব্রুয়ারি',
-  'মার্চ',
-  'এপ্রিল',
-  'মে',
-  'জুন',
-  'জুলাই',
-  'আগস্ট',
-  'সেপ্টেম্বর',
-  'অক্টোবর',
-  'নভেম্বর',
-  'ডিসেম্বর',
-];
-
 /** "December 2026" / "ডিসেম্বর ২০২৬". */
 export function monthTitle(start: number): string {
-  const f = dhaka(start);
-  return L(FULL_EN[f.month - 1] + ' ' + f.year, FULL_BN[f.month - 1] + ' ' + bnd(f.year));
+  const y = dhaka(start).year;
+  return monthName(start) + ' ' + L(String(y), bnd(y));
 }
-
-const shortMonth = (start: number): string => {
-  const m = dhaka(start).month - 1;
-  return L(SHORT_EN[m], SHORT_BN[m]);
-};
 
 /** A round top for the scale: 1, 2, 2.5 or 5 times a power of ten. */
 export function niceTop(x: number): number {
@@ -296,7 +260,7 @@ export function MoneyChart() {
                     overflow: 'hidden',
                   }}
                 >
-                  {shortMonth(m.start)}
+                  {monthShortName(m.start)}
                 </span>
               ))}
             </div>
