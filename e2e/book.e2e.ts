@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { addDays, dhaka, HOUR_MS, MINUTE_MS, monthStart, nowMs, pad2, sod } from '../src/core/domain/dates';
 import { inShell, setUpAgency, signIn, until, freshPhone } from './flows';
 import { openApp, pageErrors, ROOT, SIZES, startServer } from './harness';
-import { useSuite } from './suite';
+import { apiCall, useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 
@@ -23,19 +23,8 @@ class Api {
     readonly token: string,
   ) {}
 
-  async call(method: string, path: string, body?: unknown): Promise<Json> {
-    const res = await fetch(this.url + path, {
-      method,
-      headers: {
-        authorization: `Bearer ${this.token}`,
-        'content-type': 'application/json',
-        'idempotency-key': uid('k'),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return JSON.parse(text) as Json;
+  call(method: string, path: string, body?: unknown): Promise<Json> {
+    return apiCall(this.url, this.token, method, path, body);
   }
 
   book(): Promise<Json> {

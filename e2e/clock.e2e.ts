@@ -10,7 +10,7 @@ import { monthMoney } from '../src/core/domain/rules/month_money';
 import { Snapshot } from '../src/core/domain/snapshot';
 import { freshLetters, freshPhone, inShell, setUpAgency, signIn, until, withApp } from './flows';
 import { openApp, pageErrors } from './harness';
-import { useSuite } from './suite';
+import { apiCall, useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 
@@ -18,20 +18,8 @@ const suite = useSuite();
 const DAY = 86_400_000;
 const uid = (p: string): string => p + randomBytes(6).toString('hex');
 
-async function call(token: string, method: string, path: string, body?: unknown): Promise<Json> {
-  const res = await fetch(suite.url + path, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      'idempotency-key': uid('k'),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as Json;
-}
+const call = (token: string, method: string, path: string, body?: unknown): Promise<Json> =>
+  apiCall(suite.url, token, method, path, body);
 
 /** A confirmed tuition whose fee is late: started 20 true days ago. */
 async function lateMatch(token: string): Promise<string> {

@@ -11,7 +11,7 @@ import { addDays, dhaka, nowMs, sod } from '../src/core/domain/dates';
 import { parseCsv } from '../faults/csv';
 import { freshPhone, inShell, signIn, until } from './flows';
 import { pageErrors, ROOT, SIZES } from './harness';
-import { useSuite } from './suite';
+import { apiCall, useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 
@@ -27,19 +27,8 @@ class Api {
     readonly token: string,
   ) {}
 
-  async call(method: string, path: string, body?: unknown): Promise<Json> {
-    const res = await fetch(this.url + path, {
-      method,
-      headers: {
-        authorization: `Bearer ${this.token}`,
-        'content-type': 'application/json',
-        'idempotency-key': uid('k'),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return JSON.parse(text) as Json;
+  call(method: string, path: string, body?: unknown): Promise<Json> {
+    return apiCall(this.url, this.token, method, path, body);
   }
 
   book(): Promise<Json> {

@@ -9,7 +9,7 @@ import { money } from '../src/core/domain/format';
 import { withLang } from '../src/core/domain/i18n';
 import { freshPhone, inShell, signIn, until } from './flows';
 import { pageErrors } from './harness';
-import { useSuite } from './suite';
+import { apiCall, useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 type Kavelo = { repo: { token: string | null; sync(): Promise<void>; setLang(l: string): Promise<void> } };
@@ -20,20 +20,8 @@ const uid = (p: string): string => p + randomBytes(6).toString('hex');
 const maps = (v: unknown): Json[] => (Array.isArray(v) ? (v as Json[]) : []);
 const map = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 
-async function call(token: string, method: string, path: string, body?: unknown): Promise<Json> {
-  const res = await fetch(suite.url + path, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      'idempotency-key': uid('k'),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as Json;
-}
+const call = (token: string, method: string, path: string, body?: unknown): Promise<Json> =>
+  apiCall(suite.url, token, method, path, body);
 
 const syncNow = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.sync());

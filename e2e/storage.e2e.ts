@@ -7,27 +7,15 @@ import { describe, expect, it } from 'vitest';
 import { addDays, nowMs, sod } from '../src/core/domain/dates';
 import { freshLetters, freshPhone, inShell, setUpAgency, signIn, until, withApp } from './flows';
 import { openApp, pageErrors } from './harness';
-import { useSuite } from './suite';
+import { apiCall, useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 
 const suite = useSuite();
 const uid = (p: string): string => p + randomBytes(6).toString('hex');
 
-async function call(token: string, method: string, path: string, body?: unknown): Promise<Json> {
-  const res = await fetch(suite.url + path, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      'idempotency-key': uid('k'),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as Json;
-}
+const call = (token: string, method: string, path: string, body?: unknown): Promise<Json> =>
+  apiCall(suite.url, token, method, path, body);
 
 /** A confirmed tuition whose ৳3,000 fee is late. */
 async function lateMatch(token: string, name: string): Promise<string> {

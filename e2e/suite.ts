@@ -2,6 +2,7 @@
 // or here when a file runs on its own), the real server on a free loopback port with a database
 // of its own, and the system Chromium. Every profile a test opens is closed after that test, so a
 // failed one leaves nothing running; the browser and the server go after the file.
+import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { freshLetters, freshPhone, inShell, setUpAgency, signIn, withApp } from './flows';
@@ -9,6 +10,33 @@ import { buildApp, launch, newContext, openApp, startServer, type Running } from
 import type { Settings } from '../src/server/main';
 
 /** A new agency's owner, signed in and in the shell. */
+export type Json = Record<string, unknown>;
+
+/**
+ * One request to the server's API as a signed-in device makes it (its own Idempotency-Key), for
+ * seeding a book and checking what the server stored; a reply other than 2xx throws.
+ */
+export async function apiCall(
+  url: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Json> {
+  const res = await fetch(url + path, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      'idempotency-key': 'k' + randomBytes(6).toString('hex'),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as Json;
+}
+
 export interface Owner {
   ctx: BrowserContext;
   page: Page;

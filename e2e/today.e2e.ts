@@ -11,7 +11,7 @@ import { nowMs } from '../src/core/domain/dates';
 import { demoService } from '../src/server/demo';
 import { freshPhone, inShell, signIn, until } from './flows';
 import { openApp, pageErrors, ROOT, SIZES } from './harness';
-import { useSuite } from './suite';
+import { apiCall, useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 type Kavelo = {
@@ -42,18 +42,7 @@ const uid = (p: string): string => p + randomBytes(6).toString('hex');
 /** The agency server's API with a session's token, for seeding and for checking what it stored. */
 async function api(page: Page, method: string, path: string, body?: unknown): Promise<Json> {
   const token = await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.token);
-  const res = await fetch(suite.url + path, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      'idempotency-key': uid('k'),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as Json;
+  return apiCall(suite.url, token as string, method, path, body);
 }
 
 const syncNow = (page: Page) =>

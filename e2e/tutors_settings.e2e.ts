@@ -12,7 +12,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { addDays, nowMs, sod } from '../src/core/domain/dates';
 import { freshPhone, inShell, signIn, until } from './flows';
 import { openApp, pageErrors, ROOT, SIZES } from './harness';
-import { useSuite } from './suite';
+import { apiCall, useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 type Kavelo = {
@@ -42,19 +42,8 @@ const uid = (p: string): string => p + randomBytes(6).toString('hex');
 class Api {
   constructor(readonly token: string) {}
 
-  async call(method: string, path: string, body?: unknown): Promise<Json> {
-    const res = await fetch(suite.url + path, {
-      method,
-      headers: {
-        authorization: `Bearer ${this.token}`,
-        'content-type': 'application/json',
-        'idempotency-key': uid('k'),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return JSON.parse(text) as Json;
+  call(method: string, path: string, body?: unknown): Promise<Json> {
+    return apiCall(suite.url, this.token, method, path, body);
   }
 
   book(): Promise<Json> {
