@@ -142,12 +142,7 @@ export async function startBenchServer(
     b.agency.codePrefix = snap.agency.codePrefix;
     b.agency.staff = snap.agency.staff;
     snap.agency = b.agency;
-    snap.posts = b.posts;
-    snap.apps = b.apps;
-    snap.tutors = b.tutors;
-    snap.demos = b.demos;
-    snap.matches = b.matches;
-    snap.log = b.log;
+    snap.takeRecords(b);
   });
   return {
     client,

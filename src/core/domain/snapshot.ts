@@ -216,6 +216,16 @@ export class Snapshot {
     return Snapshot.fromJson(this.toJson());
   }
 
+  /** Every record of `from` in place of this book's own; the agency stays as it is. */
+  takeRecords(from: Snapshot): void {
+    this.posts = from.posts;
+    this.apps = from.apps;
+    this.tutors = from.tutors;
+    this.demos = from.demos;
+    this.matches = from.matches;
+    this.log = from.log;
+  }
+
   /** Newest first, trimmed to the newest LOG_MAX events. */
   sortLog(): void {
     this.log.sort((a, b) => b.at - a.at);

@@ -127,12 +127,7 @@ export async function restoreInto(
     // Codes already given out in the file are never given again.
     a.nextCode = Math.max(a.nextCode, here.nextCode);
     snap.agency = a;
-    snap.posts = incoming.posts;
-    snap.apps = incoming.apps;
-    snap.tutors = incoming.tutors;
-    snap.demos = incoming.demos;
-    snap.matches = incoming.matches;
-    snap.log = incoming.log;
+    snap.takeRecords(incoming);
     ctx.links.push(...linksOf(incoming, agencyId, ctx.now));
   });
   // Older cursors cannot be served from the changes of one restore: they get the whole book.

@@ -67,12 +67,7 @@ export async function resetDemo(book: Book, now: number = nowMs()): Promise<void
   const r = await book.change(DEMO_AGENCY_ID, async (snap, _ctx, q) => {
     const b = seed.book;
     snap.agency = b.agency;
-    snap.posts = b.posts;
-    snap.apps = b.apps;
-    snap.tutors = b.tutors;
-    snap.demos = b.demos;
-    snap.matches = b.matches;
-    snap.log = b.log;
+    snap.takeRecords(b);
     for (const l of seed.links) {
       await q.insertLink({
         token: l.token,

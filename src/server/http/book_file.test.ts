@@ -19,12 +19,7 @@ async function seedBook(kit: Kit, o: Owner): Promise<void> {
     const b = seed.book;
     snap.agency.refundRules = b.agency.refundRules;
     snap.agency.nextCode = b.agency.nextCode;
-    snap.posts = b.posts;
-    snap.apps = b.apps;
-    snap.tutors = b.tutors;
-    snap.demos = b.demos;
-    snap.matches = b.matches;
-    snap.log = b.log;
+    snap.takeRecords(b);
     for (const l of seed.links) await q.insertLink({ ...l, agency_id: o.agencyId, created_at: nowMs() });
   });
 }
