@@ -10,6 +10,7 @@ import { lastCode, randomPhone, randomPrefix } from './test_kit';
 import { readSettings } from './settings';
 
 const EARLY = 'globalThis.kaveloEarlyReads={}';
+const OTHER = 'globalThis.other=1';
 const STYLE = 'html,body{margin:0}';
 const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
@@ -28,6 +29,7 @@ describe('the server over HTTP', () => {
       `<!doctype html><title>Kavelo</title><style>${STYLE}</style><script>${EARLY}</script><script type="module" src="/assets/app-abc123.js"></script>`,
     );
     writeFileSync(join(dist, 'assets', 'app-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'other.html'), `<!doctype html><title>other</title><script>${OTHER}</script>`);
     writeFileSync(join(tmpdir(), 'kavelo-secret.txt'), 'secret');
     server = await createServer(testSettings({ port: 0, distDir: dist }), { sms });
     base = (await server.listen()).url;
@@ -149,6 +151,14 @@ describe('the server over HTTP', () => {
       // Plain HTTP on loopback: nothing to pin.
       expect(res.headers.get('strict-transport-security')).toBeNull();
     }
+  });
+
+  it("lets another built page run its own inline script, and not the app page's", async () => {
+    const res = await fetch(base + '/other.html');
+    expect(res.status).toBe(200);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const scripts = csp.split(';').find((d) => d.trim().startsWith('script-src')) ?? '';
+    expect(scripts.trim().split(/\s+/).slice(1)).toEqual(["'self'", digest(OTHER)]);
   });
 
   it('keeps every API reply out of caches', async () => {

@@ -110,11 +110,12 @@ export function appPolicy(indexHtml: string): string {
   ].join('; ');
 }
 
-// The policy of each built page, read again when the build changes it.
+// The policy of each built page, read again when the build changes it. A page's own inline
+// scripts are the ones it may run; any other file goes with the app page's policy.
 const policies = new Map<string, { mtimeMs: number; policy: string }>();
 
-async function policyOf(root: string): Promise<string> {
-  const index = join(root, 'index.html');
+async function policyOf(file: string, root: string): Promise<string> {
+  const index = extname(file).toLowerCase() === '.html' ? file : join(root, 'index.html');
   const st = await stat(index).catch(() => null);
   if (!st) return appPolicy('');
   const kept = policies.get(index);
@@ -128,7 +129,7 @@ async function send(c: Context, file: string, urlPath: string, root: string): Pr
   const headers: Record<string, string> = {
     'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'cache-control': cacheFor(urlPath),
-    'content-security-policy': await policyOf(root),
+    'content-security-policy': await policyOf(file, root),
     'x-frame-options': 'DENY',
   };
   let path = file;
