@@ -1,7 +1,9 @@
 // An agency's book on the server: its records loaded as one Snapshot, changed by the same
 // `applyCommand` the phone runs, and written back as the records that changed under a new
 // sequence number, which is also the sync cursor. Commands of one agency run one at a time, on
-// the book held in memory when there is one, else on the book read afresh.
+// the book held in memory when there is one, else on the book read afresh. Long because the
+// command's one turn (lock, kept reply, catch-up, apply, write, SMS hold) reads best in one piece;
+// what each step needs lives in the files beside it.
 
 import type { Selectable } from 'kysely';
 import { applyCommand } from '../../core/data/apply';

@@ -1,3 +1,7 @@
+// Every query the server makes, for SQLite and PostgreSQL alike, behind one class: the books'
+// records and sequences, kept replies, sessions and codes, links, SMS holds and the shared limits'
+// counters. Long on purpose: one place to read what the server asks of its database, and where
+// the two engines' SQL differs, side by side.
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type {
   AgencyTable,
