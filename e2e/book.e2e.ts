@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { addDays, dhaka, HOUR_MS, MINUTE_MS, monthStart, nowMs, pad2, sod } from '../src/core/domain/dates';
 import { inShell, setUpAgency, signIn, until, freshPhone } from './flows';
 import { openApp, pageErrors, ROOT, SIZES, startServer } from './harness';
-import { apiCall, useSuite } from './suite';
+import { apiCall, seedMatch, useSuite, type Seeded, type SeedOptions } from './suite';
 
 type Json = Record<string, unknown>;
 
@@ -38,54 +38,7 @@ class Api {
   }
 }
 
-let phoneSeq = 0;
-const tutorPhone = (): string =>
-  '0191' +
-  String((Date.now() % 10_000_000) + ++phoneSeq)
-    .padStart(7, '0')
-    .slice(-7);
-
-/** A published post, its applicant and a match that started `daysAgo` days ago. */
-async function seedMatch(
-  api: Api,
-  o: { tutor: string; phone?: string; salary: number; daysAgo: number },
-): Promise<{ matchId: string; code: string; phone: string }> {
-  const postId = uid('p');
-  const tutorId = uid('t');
-  const matchId = uid('m');
-  const phone = o.phone ?? tutorPhone();
-  await api.call('POST', '/api/posts', {
-    id: postId,
-    cls: 'Class 8',
-    medium: 'bm',
-    subjects: ['Math'],
-    days: 3,
-    salary: o.salary,
-    guardian: { name: 'Mrs. Rahman', phone: '01719000000', area: 'dhanmondi', landmark: '' },
-  });
-  await api.call('POST', `/api/posts/${postId}/publish`, {});
-  await api.call('POST', `/api/posts/${postId}/applicants`, {
-    id: uid('a'),
-    tutorId,
-    name: o.tutor,
-    phone,
-    gender: 'f',
-    inst: 'University of Dhaka',
-    dept: 'Physics',
-    area: 'dhanmondi',
-    note: '',
-  });
-  await api.call('POST', '/api/matches', {
-    id: matchId,
-    postId,
-    tutorId,
-    salary: o.salary,
-    start: addDays(sod(nowMs()), -o.daysAgo),
-    days: 3,
-  });
-  const post = ((await api.book()).posts as Json[]).find((p) => p.id === postId)!;
-  return { matchId, code: String(post.code), phone };
-}
+const seed = (api: Api, o: SeedOptions): Promise<Seeded> => seedMatch(api.url, api.token, o);
 
 const pay = (api: Api, matchId: string, amount: number, at: number, method = 'cash', trx = '') =>
   api.call('POST', `/api/matches/${matchId}/payments`, {
@@ -145,14 +98,14 @@ describe('paste a wallet SMS', () => {
     const { ctx, page, token } = await suite.newOwner({ ctx: { viewport: SIZES.phone } });
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.url });
     const api = new Api(suite.url, token);
-    const rafi = await seedMatch(api, {
+    const rafi = await seed(api, {
       tutor: 'Rafi Ahmed',
       phone: '01712345678',
       salary: 8000,
       daysAgo: 20,
     });
-    const tanvir = await seedMatch(api, { tutor: 'Tanvir Hasan', salary: 6000, daysAgo: 21 });
-    await seedMatch(api, { tutor: 'Nusrat Jahan', phone: '01812345678', salary: 5000, daysAgo: 2 });
+    const tanvir = await seed(api, { tutor: 'Tanvir Hasan', salary: 6000, daysAgo: 21 });
+    await seed(api, { tutor: 'Nusrat Jahan', phone: '01812345678', salary: 5000, daysAgo: 2 });
     await syncNow(page);
 
     const when = sod(nowMs()) - 24 * HOUR_MS + 14 * HOUR_MS + 35 * MINUTE_MS;
@@ -214,8 +167,8 @@ describe('the year at a glance', () => {
   it('draws the months the money table counts, and a month opens its rows', async () => {
     const { page, token } = await suite.newOwner({ ctx: { viewport: SIZES.phone } });
     const api = new Api(suite.url, token);
-    const a = await seedMatch(api, { tutor: 'Rafi Ahmed', salary: 10000, daysAgo: 70 });
-    const b = await seedMatch(api, { tutor: 'Mitu Akter', salary: 8000, daysAgo: 40 });
+    const a = await seed(api, { tutor: 'Rafi Ahmed', salary: 10000, daysAgo: 70 });
+    const b = await seed(api, { tutor: 'Mitu Akter', salary: 8000, daysAgo: 40 });
     const thisMonth = monthStart(nowMs());
     const lastMonth = monthStart(thisMonth - 1);
     await pay(api, a.matchId, 2000, lastMonth + 3 * 24 * HOUR_MS, 'bkash', 'LM1A2B3C4D');
@@ -261,7 +214,7 @@ describe('take the book with you', () => {
       phone: _p,
     } = await suite.newOwner({ ctx: { viewport: SIZES.phone, acceptDownloads: true } });
     const api = new Api(suite.url, token);
-    const m = await seedMatch(api, { tutor: 'Rafi Ahmed', salary: 8000, daysAgo: 20 });
+    const m = await seed(api, { tutor: 'Rafi Ahmed', salary: 8000, daysAgo: 20 });
     await pay(api, m.matchId, 2000, nowMs() - HOUR_MS, 'bkash', 'EX4Y0L3XRB');
     await syncNow(page);
 
@@ -332,7 +285,7 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
     const seeded = [];
     for (const [i, t] of ['Rafi Ahmed', 'Mitu Akter', 'Sabbir Khan', 'Farhana Yasmin'].entries())
       seeded.push(
-        await seedMatch(api, {
+        await seed(api, {
           tutor: t,
           phone: i === 0 ? '01712345678' : undefined,
           salary: 6000 + i * 1500,
@@ -345,10 +298,10 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
       const at = monthStart(monthStart(now) - k * 28 * 24 * HOUR_MS) + 5 * 24 * HOUR_MS;
       await pay(api, m.matchId, 1000 + ((k * 700) % 2500), at);
     }
-    const gone = await seedMatch(api, { tutor: 'Jamal Uddin', salary: 4000, daysAgo: 40 });
+    const gone = await seed(api, { tutor: 'Jamal Uddin', salary: 4000, daysAgo: 40 });
     await api.call('POST', `/api/matches/${gone.matchId}/writeoff`, { reason: 'Moved away' });
     // Paid in full, stopped early, the difference given back.
-    const back = await seedMatch(api, { tutor: 'Arif Hossain', salary: 9000, daysAgo: 9 });
+    const back = await seed(api, { tutor: 'Arif Hossain', salary: 9000, daysAgo: 9 });
     await pay(api, back.matchId, 5400, now - 2 * HOUR_MS);
     await api.call('POST', `/api/matches/${back.matchId}/cancel`, {
       who: 'guardian',
@@ -359,7 +312,7 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
       overrideNote: '',
     });
     await api.call('POST', `/api/matches/${back.matchId}/resolve`, { outcome: 'refund' });
-    const late = await seedMatch(api, { tutor: 'Tanvir Hasan', salary: 8000, daysAgo: 20 });
+    const late = await seed(api, { tutor: 'Tanvir Hasan', salary: 8000, daysAgo: 20 });
     await syncNow(page);
 
     for (const scheme of ['light', 'dark'] as const)

@@ -1,54 +1,34 @@
 // A phone whose clock is wrong, against the real server: payments taken online and offline
 // carry the true day on the phone, in the server's book, on the receipt and in the month's
 // totals, whether the phone runs days behind or days ahead.
-import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addDays, date, dhaka, monthName, nowMs, sod } from '../src/core/domain/dates';
+import { date, dhaka, monthName } from '../src/core/domain/dates';
 import { withLang } from '../src/core/domain/i18n';
 import { monthMoney } from '../src/core/domain/rules/month_money';
 import { Snapshot } from '../src/core/domain/snapshot';
 import { freshLetters, freshPhone, inShell, setUpAgency, signIn, until, withApp } from './flows';
 import { openApp, pageErrors } from './harness';
-import { apiCall, useSuite } from './suite';
+import { apiCall, seedMatch, useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 
 const suite = useSuite();
 const DAY = 86_400_000;
-const uid = (p: string): string => p + randomBytes(6).toString('hex');
 
 const call = (token: string, method: string, path: string, body?: unknown): Promise<Json> =>
   apiCall(suite.url, token, method, path, body);
 
 /** A confirmed tuition whose fee is late: started 20 true days ago. */
-async function lateMatch(token: string): Promise<string> {
-  const postId = uid('p');
-  const tutorId = uid('t');
-  const matchId = uid('m');
-  await call(token, 'POST', '/api/posts', {
-    id: postId,
-    cls: 'Class 8',
-    salary: 5000,
-    guardian: { name: 'Mrs. Rahman', phone: '01711000001', area: 'dhanmondi' },
-  });
-  await call(token, 'POST', `/api/posts/${postId}/publish`, {});
-  await call(token, 'POST', `/api/posts/${postId}/applicants`, {
-    id: uid('a'),
-    tutorId,
-    name: 'Rafi Ahmed',
-    phone: '01812345678',
-  });
-  await call(token, 'POST', '/api/matches', {
-    id: matchId,
-    postId,
-    tutorId,
-    salary: 5000,
-    start: addDays(sod(nowMs()), -20),
-    days: 3,
-  });
-  return matchId;
-}
+const lateMatch = async (token: string): Promise<string> =>
+  (
+    await seedMatch(suite.url, token, {
+      tutor: 'Rafi Ahmed',
+      phone: '01812345678',
+      salary: 5000,
+      daysAgo: 20,
+    })
+  ).matchId;
 
 const scr = (page: Page) => page.locator('[data-screen]:not([aria-hidden="true"])');
 const sheet = (page: Page) => page.getByTestId('sheet').last();

@@ -11,7 +11,7 @@ import { addDays, dhaka, nowMs, sod } from '../src/core/domain/dates';
 import { parseCsv } from '../faults/csv';
 import { freshPhone, inShell, signIn, until } from './flows';
 import { pageErrors, ROOT, SIZES } from './harness';
-import { apiCall, useSuite } from './suite';
+import { apiCall, seedMatch, useSuite, type Seeded, type SeedOptions } from './suite';
 
 type Json = Record<string, unknown>;
 
@@ -47,75 +47,7 @@ class Api {
   }
 }
 
-interface Seeded {
-  phone: string;
-  postId: string;
-  tutorId: string;
-  matchId: string;
-  code: string;
-}
-
-let phoneSeq = 0;
-const tutorPhone = (): string =>
-  '0181' +
-  String((Date.now() % 10_000_000) + ++phoneSeq)
-    .padStart(7, '0')
-    .slice(-7);
-
-/** A published post, an applicant and a confirmed match that started `daysAgo` Dhaka days ago. */
-async function seedMatch(
-  api: Api,
-  o: {
-    tutor: string;
-    tutorId?: string;
-    phone?: string;
-    guardian: string;
-    salary: number;
-    daysAgo: number;
-    cls?: string;
-  },
-): Promise<Seeded> {
-  const postId = uid('p');
-  const tutorId = o.tutorId ?? uid('t');
-  const matchId = uid('m');
-  const phone = o.phone ?? tutorPhone();
-  await api.call('POST', '/api/posts', {
-    id: postId,
-    cls: o.cls ?? 'Class 8',
-    medium: 'bm',
-    subjects: ['Math', 'English'],
-    days: 3,
-    salary: o.salary,
-    guardian: {
-      name: o.guardian,
-      phone: '0171' + String(Date.now() % 10_000_000).padStart(7, '0'),
-      area: 'dhanmondi',
-      landmark: 'Road 9A',
-    },
-  });
-  await api.call('POST', `/api/posts/${postId}/publish`, {});
-  await api.call('POST', `/api/posts/${postId}/applicants`, {
-    id: uid('a'),
-    tutorId,
-    name: o.tutor,
-    phone,
-    gender: 'f',
-    inst: 'University of Dhaka',
-    dept: 'Physics',
-    area: 'dhanmondi',
-    note: '',
-  });
-  await api.call('POST', '/api/matches', {
-    id: matchId,
-    postId,
-    tutorId,
-    salary: o.salary,
-    start: addDays(sod(nowMs()), -o.daysAgo),
-    days: 3,
-  });
-  const post = ((await api.book()).posts as Json[]).find((p) => p.id === postId)!;
-  return { phone, postId, tutorId, matchId, code: String(post.code) };
-}
+const seed = (api: Api, o: SeedOptions): Promise<Seeded> => seedMatch(api.url, api.token, o);
 
 const pay = (api: Api, matchId: string, amount: number, method = 'cash', trx = '') =>
   api.call('POST', `/api/matches/${matchId}/payments`, {
@@ -212,20 +144,20 @@ describe('the money of a match', () => {
 
     // A fee 3 days late (due start + 17 under the default rule), a tuition that began today,
     // and another tutor's payment that already carries a TrxID.
-    const late = await seedMatch(api, {
+    const late = await seed(api, {
       tutor: 'Rafi Ahmed',
       phone: '01812345678',
       guardian: 'Mrs. Rahman',
       salary: 8000,
       daysAgo: 20,
     });
-    const fresh = await seedMatch(api, {
+    const fresh = await seed(api, {
       tutor: 'Nusrat Jahan',
       guardian: 'Mr. Karim',
       salary: 6000,
       daysAgo: 0,
     });
-    const other = await seedMatch(api, {
+    const other = await seed(api, {
       tutor: 'Tanvir Hasan',
       guardian: 'Ms. Sultana',
       salary: 5000,
@@ -396,21 +328,21 @@ describe('the money of a match', () => {
     const api = new Api(suite.url, token);
     // The rules a match copies when it is confirmed: a fee on the salary actually received.
     await api.call('PUT', '/api/agency/settings', { refundPreset: 'received' });
-    const stop = await seedMatch(api, {
+    const stop = await seed(api, {
       tutor: 'Rafi Ahmed',
       guardian: 'Mrs. Rahman',
       salary: 8000,
       daysAgo: 10,
     });
     await pay(api, stop.matchId, 3000);
-    const refund = await seedMatch(api, {
+    const refund = await seed(api, {
       tutor: 'Mitu Akter',
       guardian: 'Mr. Alam',
       salary: 5000,
       daysAgo: 8,
     });
     await pay(api, refund.matchId, 2000);
-    const lost = await seedMatch(api, {
+    const lost = await seed(api, {
       tutor: 'Sabbir Khan',
       guardian: 'Mr. Hossain',
       salary: 6000,
@@ -524,7 +456,7 @@ describe('the money of a match', () => {
 
     // The tutor's next confirmation counts the credit.
     await flushed(page);
-    const next = await seedMatch(api, {
+    const next = await seed(api, {
       tutor: 'Rafi Ahmed',
       tutorId: stop.tutorId,
       phone: stop.phone,
@@ -564,13 +496,13 @@ describe('the money of a match', () => {
       ctx: { viewport: SIZES.phone, acceptDownloads: true },
     });
     const api = new Api(suite.url, token);
-    const a = await seedMatch(api, {
+    const a = await seed(api, {
       tutor: 'Rafi "Ray" Ahmed, Jr',
       guardian: 'Mrs. Rahman',
       salary: 8000,
       daysAgo: 20,
     });
-    const b = await seedMatch(api, {
+    const b = await seed(api, {
       tutor: 'Nusrat Jahan',
       guardian: 'Mr. Karim',
       salary: 6000,
@@ -646,7 +578,7 @@ describe('the money of a match', () => {
   it('shows staff the history without money and the owner-only notices', async () => {
     const { ctx: ownerCtx, token } = await suite.newOwner({ ctx: { viewport: SIZES.phone } });
     const api = new Api(suite.url, token);
-    const m = await seedMatch(api, {
+    const m = await seed(api, {
       tutor: 'Rafi Ahmed',
       guardian: 'Mrs. Rahman',
       salary: 8000,
@@ -699,7 +631,7 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
     const api = new Api(suite.url, token);
     await api.call('PUT', '/api/agency/settings', { refundPreset: 'received' });
     const st: Record<string, Seeded> = {};
-    st.late = await seedMatch(api, {
+    st.late = await seed(api, {
       tutor: 'Rafi Ahmed',
       guardian: 'Mrs. Rahman',
       salary: 8000,
@@ -707,27 +639,27 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
     });
     await pay(api, st.late.matchId, 1000, 'bkash', 'BJ7A2K9QXM');
     await api.call('POST', `/api/matches/${st.late.matchId}/remind`, { via: 'sms', text: 'মনে করিয়ে দিচ্ছি' });
-    st.today = await seedMatch(api, {
+    st.today = await seed(api, {
       tutor: 'Nusrat Jahan',
       guardian: 'Mr. Karim',
       salary: 6000,
       daysAgo: 17,
     });
-    st.soon = await seedMatch(api, {
+    st.soon = await seed(api, {
       tutor: 'Tanvir Hasan',
       guardian: 'Ms. Sultana',
       salary: 5000,
       daysAgo: 15,
     });
-    st.later = await seedMatch(api, { tutor: 'Mitu Akter', guardian: 'Mr. Alam', salary: 7000, daysAgo: 1 });
-    st.paid = await seedMatch(api, {
+    st.later = await seed(api, { tutor: 'Mitu Akter', guardian: 'Mr. Alam', salary: 7000, daysAgo: 1 });
+    st.paid = await seed(api, {
       tutor: 'Sabbir Khan',
       guardian: 'Mr. Hossain',
       salary: 5000,
       daysAgo: 12,
     });
     await pay(api, st.paid.matchId, 3000, 'nagad', 'NG77AB12');
-    st.pending = await seedMatch(api, {
+    st.pending = await seed(api, {
       tutor: 'Farhana Yasmin',
       guardian: 'Mrs. Begum',
       salary: 9000,
@@ -742,7 +674,7 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
       override: 2000,
       overrideNote: 'Agreed on the phone',
     });
-    st.settled = await seedMatch(api, {
+    st.settled = await seed(api, {
       tutor: 'Arif Hossain',
       guardian: 'Mr. Das',
       salary: 6000,
@@ -756,7 +688,7 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
       reason: '',
     });
     await api.call('POST', `/api/matches/${st.settled.matchId}/resolve`, { outcome: 'credit' });
-    st.written = await seedMatch(api, {
+    st.written = await seed(api, {
       tutor: 'Jamal Uddin',
       guardian: 'Mr. Roy',
       salary: 4000,

@@ -1,50 +1,16 @@
 // A phone whose storage is full, in a real browser: the app says so in both languages for as long
 // as it lasts, keeps the last book it wrote, and after a reload shows that book rather than an
 // empty one; a book that never reached the phone is called missing, not "all clear".
-import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addDays, nowMs, sod } from '../src/core/domain/dates';
 import { freshLetters, freshPhone, inShell, setUpAgency, signIn, until, withApp } from './flows';
 import { openApp, pageErrors } from './harness';
-import { apiCall, useSuite } from './suite';
-
-type Json = Record<string, unknown>;
+import { seedMatch, useSuite } from './suite';
 
 const suite = useSuite();
-const uid = (p: string): string => p + randomBytes(6).toString('hex');
-
-const call = (token: string, method: string, path: string, body?: unknown): Promise<Json> =>
-  apiCall(suite.url, token, method, path, body);
-
 /** A confirmed tuition whose ৳3,000 fee is late. */
-async function lateMatch(token: string, name: string): Promise<string> {
-  const postId = uid('p');
-  const tutorId = uid('t');
-  const matchId = uid('m');
-  await call(token, 'POST', '/api/posts', {
-    id: postId,
-    cls: 'Class 8',
-    salary: 5000,
-    guardian: { name: 'Mrs. Rahman', phone: '01711000001', area: 'dhanmondi' },
-  });
-  await call(token, 'POST', `/api/posts/${postId}/publish`, {});
-  await call(token, 'POST', `/api/posts/${postId}/applicants`, {
-    id: uid('a'),
-    tutorId,
-    name,
-    phone: '0181' + String(Date.now() % 10_000_000).padStart(7, '0'),
-  });
-  await call(token, 'POST', '/api/matches', {
-    id: matchId,
-    postId,
-    tutorId,
-    salary: 5000,
-    start: addDays(sod(nowMs()), -20),
-    days: 3,
-  });
-  return matchId;
-}
+const lateMatch = async (token: string, name: string): Promise<string> =>
+  (await seedMatch(suite.url, token, { tutor: name, salary: 5000, daysAgo: 20 })).matchId;
 
 /** Makes every write of this site's storage fail, as a full phone does. */
 async function fillStorage(ctx: BrowserContext, page: Page): Promise<void> {

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { addDays, nowMs, sod } from '../src/core/domain/dates';
 import { freshLetters, freshPhone, inShell, setUpAgency, signIn, withApp } from './flows';
 import { buildApp, launch, newContext, openApp, startServer, type Running } from './harness';
 import type { Settings } from '../src/server/main';
@@ -35,6 +36,83 @@ export async function apiCall(
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
   return JSON.parse(text) as Json;
+}
+
+let phoneSeq = 0;
+/** A tutor's phone number no other seeded tutor of this run has. */
+export const tutorPhone = (): string =>
+  '0181' +
+  String((Date.now() % 10_000_000) + ++phoneSeq)
+    .padStart(7, '0')
+    .slice(-7);
+
+const uid = (p: string): string => p + randomBytes(6).toString('hex');
+
+export interface Seeded {
+  phone: string;
+  postId: string;
+  tutorId: string;
+  matchId: string;
+  code: string;
+}
+
+export interface SeedOptions {
+  tutor: string;
+  tutorId?: string;
+  phone?: string;
+  guardian?: string;
+  salary: number;
+  daysAgo: number;
+  cls?: string;
+}
+
+/**
+ * Through the API of the agency `token` signs in to: a published post, an applicant and a
+ * confirmed match that started `daysAgo` Dhaka days ago.
+ */
+export async function seedMatch(url: string, token: string, o: SeedOptions): Promise<Seeded> {
+  const call = (method: string, path: string, body?: unknown) => apiCall(url, token, method, path, body);
+  const postId = uid('p');
+  const tutorId = o.tutorId ?? uid('t');
+  const matchId = uid('m');
+  const phone = o.phone ?? tutorPhone();
+  await call('POST', '/api/posts', {
+    id: postId,
+    cls: o.cls ?? 'Class 8',
+    medium: 'bm',
+    subjects: ['Math', 'English'],
+    days: 3,
+    salary: o.salary,
+    guardian: {
+      name: o.guardian ?? 'Mrs. Rahman',
+      phone: '0171' + String(Date.now() % 10_000_000).padStart(7, '0'),
+      area: 'dhanmondi',
+      landmark: 'Road 9A',
+    },
+  });
+  await call('POST', `/api/posts/${postId}/publish`, {});
+  await call('POST', `/api/posts/${postId}/applicants`, {
+    id: uid('a'),
+    tutorId,
+    name: o.tutor,
+    phone,
+    gender: 'f',
+    inst: 'University of Dhaka',
+    dept: 'Physics',
+    area: 'dhanmondi',
+    note: '',
+  });
+  await call('POST', '/api/matches', {
+    id: matchId,
+    postId,
+    tutorId,
+    salary: o.salary,
+    start: addDays(sod(nowMs()), -o.daysAgo),
+    days: 3,
+  });
+  const posts = (await call('GET', '/api/sync?since=0')).posts as Json[];
+  const post = posts.find((x) => x.id === postId)!;
+  return { phone, postId, tutorId, matchId, code: String(post.code) };
 }
 
 export interface Owner {
