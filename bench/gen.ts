@@ -683,3 +683,17 @@ export function bigBook(scale = 1, opts: GenOptions = {}): BigBook {
     counts: { tutors: nT, posts: nP, apps: apps.length, matches: nM, demos: nD, log: snap.log.length },
   };
 }
+
+/**
+ * A generated book put in place of an agency's own: its records and settings, with the agency's
+ * id, public name, code letters and team kept, so its logins still reach it.
+ */
+export function putGenerated(snap: Snapshot, generated: Snapshot): void {
+  const a = generated.agency;
+  a.id = snap.agency.id;
+  a.slug = snap.agency.slug;
+  a.codePrefix = snap.agency.codePrefix;
+  a.staff = snap.agency.staff;
+  snap.agency = a;
+  snap.takeRecords(generated);
+}

@@ -12,7 +12,7 @@ import { ConsoleGateway } from '../src/server/sms';
 import { dropSchema, openPostgres } from '../src/server/store/postgres';
 import { openSqlite } from '../src/server/store/sqlite';
 import type { Store } from '../src/server/store/store';
-import { BENCH_NOW, bigBook, type BigBook } from './gen';
+import { BENCH_NOW, bigBook, putGenerated, type BigBook } from './gen';
 import { fmtMs, fmtRatio, median, percentile, type Row } from './measure';
 
 export interface ServerOptions {
@@ -135,15 +135,7 @@ export async function startBenchServer(
   const agencyId = String(agency.id);
 
   const book = bigBook(scale, { now: so.now });
-  await server.ctx.book.change(agencyId, (snap) => {
-    const b = book.snap;
-    b.agency.id = agencyId;
-    b.agency.slug = snap.agency.slug;
-    b.agency.codePrefix = snap.agency.codePrefix;
-    b.agency.staff = snap.agency.staff;
-    snap.agency = b.agency;
-    snap.takeRecords(b);
-  });
+  await server.ctx.book.change(agencyId, (snap) => putGenerated(snap, book.snap));
   return {
     client,
     server,

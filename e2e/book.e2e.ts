@@ -10,35 +10,12 @@ import { describe, expect, it } from 'vitest';
 import { addDays, dhaka, HOUR_MS, MINUTE_MS, monthStart, nowMs, pad2, sod } from '../src/core/domain/dates';
 import { inShell, setUpAgency, signIn, until, freshPhone } from './flows';
 import { openApp, pageErrors, ROOT, SIZES, startServer } from './harness';
-import { apiCall, seedMatch, useSuite, type Seeded, type SeedOptions } from './suite';
+import { Api, useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 
 const suite = useSuite();
 const uid = (p: string): string => p + randomBytes(6).toString('hex');
-
-class Api {
-  constructor(
-    readonly url: string,
-    readonly token: string,
-  ) {}
-
-  call(method: string, path: string, body?: unknown): Promise<Json> {
-    return apiCall(this.url, this.token, method, path, body);
-  }
-
-  book(): Promise<Json> {
-    return this.call('GET', '/api/sync?since=0');
-  }
-
-  async match(id: string): Promise<Json> {
-    const m = ((await this.book()).matches as Json[]).find((x) => x.id === id);
-    if (!m) throw new Error(`no match ${id} on the server`);
-    return m;
-  }
-}
-
-const seed = (api: Api, o: SeedOptions): Promise<Seeded> => seedMatch(api.url, api.token, o);
 
 const pay = (api: Api, matchId: string, amount: number, at: number, method = 'cash', trx = '') =>
   api.call('POST', `/api/matches/${matchId}/payments`, {
@@ -98,14 +75,14 @@ describe('paste a wallet SMS', () => {
     const { ctx, page, token } = await suite.newOwner({ ctx: { viewport: SIZES.phone } });
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.url });
     const api = new Api(suite.url, token);
-    const rafi = await seed(api, {
+    const rafi = await api.seed({
       tutor: 'Rafi Ahmed',
       phone: '01712345678',
       salary: 8000,
       daysAgo: 20,
     });
-    const tanvir = await seed(api, { tutor: 'Tanvir Hasan', salary: 6000, daysAgo: 21 });
-    await seed(api, { tutor: 'Nusrat Jahan', phone: '01812345678', salary: 5000, daysAgo: 2 });
+    const tanvir = await api.seed({ tutor: 'Tanvir Hasan', salary: 6000, daysAgo: 21 });
+    await api.seed({ tutor: 'Nusrat Jahan', phone: '01812345678', salary: 5000, daysAgo: 2 });
     await syncNow(page);
 
     const when = sod(nowMs()) - 24 * HOUR_MS + 14 * HOUR_MS + 35 * MINUTE_MS;
@@ -167,8 +144,8 @@ describe('the year at a glance', () => {
   it('draws the months the money table counts, and a month opens its rows', async () => {
     const { page, token } = await suite.newOwner({ ctx: { viewport: SIZES.phone } });
     const api = new Api(suite.url, token);
-    const a = await seed(api, { tutor: 'Rafi Ahmed', salary: 10000, daysAgo: 70 });
-    const b = await seed(api, { tutor: 'Mitu Akter', salary: 8000, daysAgo: 40 });
+    const a = await api.seed({ tutor: 'Rafi Ahmed', salary: 10000, daysAgo: 70 });
+    const b = await api.seed({ tutor: 'Mitu Akter', salary: 8000, daysAgo: 40 });
     const thisMonth = monthStart(nowMs());
     const lastMonth = monthStart(thisMonth - 1);
     await pay(api, a.matchId, 2000, lastMonth + 3 * 24 * HOUR_MS, 'bkash', 'LM1A2B3C4D');
@@ -214,7 +191,7 @@ describe('take the book with you', () => {
       phone: _p,
     } = await suite.newOwner({ ctx: { viewport: SIZES.phone, acceptDownloads: true } });
     const api = new Api(suite.url, token);
-    const m = await seed(api, { tutor: 'Rafi Ahmed', salary: 8000, daysAgo: 20 });
+    const m = await api.seed({ tutor: 'Rafi Ahmed', salary: 8000, daysAgo: 20 });
     await pay(api, m.matchId, 2000, nowMs() - HOUR_MS, 'bkash', 'EX4Y0L3XRB');
     await syncNow(page);
 
@@ -285,7 +262,7 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
     const seeded = [];
     for (const [i, t] of ['Rafi Ahmed', 'Mitu Akter', 'Sabbir Khan', 'Farhana Yasmin'].entries())
       seeded.push(
-        await seed(api, {
+        await api.seed({
           tutor: t,
           phone: i === 0 ? '01712345678' : undefined,
           salary: 6000 + i * 1500,
@@ -298,10 +275,10 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
       const at = monthStart(monthStart(now) - k * 28 * 24 * HOUR_MS) + 5 * 24 * HOUR_MS;
       await pay(api, m.matchId, 1000 + ((k * 700) % 2500), at);
     }
-    const gone = await seed(api, { tutor: 'Jamal Uddin', salary: 4000, daysAgo: 40 });
+    const gone = await api.seed({ tutor: 'Jamal Uddin', salary: 4000, daysAgo: 40 });
     await api.call('POST', `/api/matches/${gone.matchId}/writeoff`, { reason: 'Moved away' });
     // Paid in full, stopped early, the difference given back.
-    const back = await seed(api, { tutor: 'Arif Hossain', salary: 9000, daysAgo: 9 });
+    const back = await api.seed({ tutor: 'Arif Hossain', salary: 9000, daysAgo: 9 });
     await pay(api, back.matchId, 5400, now - 2 * HOUR_MS);
     await api.call('POST', `/api/matches/${back.matchId}/cancel`, {
       who: 'guardian',
@@ -312,7 +289,7 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
       overrideNote: '',
     });
     await api.call('POST', `/api/matches/${back.matchId}/resolve`, { outcome: 'refund' });
-    const late = await seed(api, { tutor: 'Tanvir Hasan', salary: 8000, daysAgo: 20 });
+    const late = await api.seed({ tutor: 'Tanvir Hasan', salary: 8000, daysAgo: 20 });
     await syncNow(page);
 
     for (const scheme of ['light', 'dark'] as const)

@@ -11,7 +11,7 @@ import { addDays, dhaka, nowMs, sod } from '../src/core/domain/dates';
 import { parseCsv } from '../faults/csv';
 import { freshPhone, inShell, signIn, until } from './flows';
 import { pageErrors, ROOT, SIZES } from './harness';
-import { apiCall, seedMatch, useSuite, type Seeded, type SeedOptions } from './suite';
+import { Api, useSuite, type Seeded } from './suite';
 
 type Json = Record<string, unknown>;
 
@@ -20,34 +20,6 @@ const suite = useSuite();
 // ---- the server's API, as the seeding and the checks use it ---------------------------------
 
 const uid = (p: string): string => p + randomBytes(6).toString('hex');
-
-class Api {
-  constructor(
-    readonly url: string,
-    readonly token: string,
-  ) {}
-
-  call(method: string, path: string, body?: unknown): Promise<Json> {
-    return apiCall(this.url, this.token, method, path, body);
-  }
-
-  book(): Promise<Json> {
-    return this.call('GET', '/api/sync?since=0');
-  }
-
-  async match(id: string): Promise<Json> {
-    const b = await this.book();
-    const m = (b.matches as Json[]).find((x) => x.id === id);
-    if (!m) throw new Error(`no match ${id} on the server`);
-    return m;
-  }
-
-  async smsBalance(): Promise<number> {
-    return Number(((await this.book()).agency as Json).smsBalance);
-  }
-}
-
-const seed = (api: Api, o: SeedOptions): Promise<Seeded> => seedMatch(api.url, api.token, o);
 
 const pay = (api: Api, matchId: string, amount: number, method = 'cash', trx = '') =>
   api.call('POST', `/api/matches/${matchId}/payments`, {
@@ -144,20 +116,20 @@ describe('the money of a match', () => {
 
     // A fee 3 days late (due start + 17 under the default rule), a tuition that began today,
     // and another tutor's payment that already carries a TrxID.
-    const late = await seed(api, {
+    const late = await api.seed({
       tutor: 'Rafi Ahmed',
       phone: '01812345678',
       guardian: 'Mrs. Rahman',
       salary: 8000,
       daysAgo: 20,
     });
-    const fresh = await seed(api, {
+    const fresh = await api.seed({
       tutor: 'Nusrat Jahan',
       guardian: 'Mr. Karim',
       salary: 6000,
       daysAgo: 0,
     });
-    const other = await seed(api, {
+    const other = await api.seed({
       tutor: 'Tanvir Hasan',
       guardian: 'Ms. Sultana',
       salary: 5000,
@@ -328,21 +300,21 @@ describe('the money of a match', () => {
     const api = new Api(suite.url, token);
     // The rules a match copies when it is confirmed: a fee on the salary actually received.
     await api.call('PUT', '/api/agency/settings', { refundPreset: 'received' });
-    const stop = await seed(api, {
+    const stop = await api.seed({
       tutor: 'Rafi Ahmed',
       guardian: 'Mrs. Rahman',
       salary: 8000,
       daysAgo: 10,
     });
     await pay(api, stop.matchId, 3000);
-    const refund = await seed(api, {
+    const refund = await api.seed({
       tutor: 'Mitu Akter',
       guardian: 'Mr. Alam',
       salary: 5000,
       daysAgo: 8,
     });
     await pay(api, refund.matchId, 2000);
-    const lost = await seed(api, {
+    const lost = await api.seed({
       tutor: 'Sabbir Khan',
       guardian: 'Mr. Hossain',
       salary: 6000,
@@ -456,7 +428,7 @@ describe('the money of a match', () => {
 
     // The tutor's next confirmation counts the credit.
     await flushed(page);
-    const next = await seed(api, {
+    const next = await api.seed({
       tutor: 'Rafi Ahmed',
       tutorId: stop.tutorId,
       phone: stop.phone,
@@ -496,13 +468,13 @@ describe('the money of a match', () => {
       ctx: { viewport: SIZES.phone, acceptDownloads: true },
     });
     const api = new Api(suite.url, token);
-    const a = await seed(api, {
+    const a = await api.seed({
       tutor: 'Rafi "Ray" Ahmed, Jr',
       guardian: 'Mrs. Rahman',
       salary: 8000,
       daysAgo: 20,
     });
-    const b = await seed(api, {
+    const b = await api.seed({
       tutor: 'Nusrat Jahan',
       guardian: 'Mr. Karim',
       salary: 6000,
@@ -578,7 +550,7 @@ describe('the money of a match', () => {
   it('shows staff the history without money and the owner-only notices', async () => {
     const { ctx: ownerCtx, token } = await suite.newOwner({ ctx: { viewport: SIZES.phone } });
     const api = new Api(suite.url, token);
-    const m = await seed(api, {
+    const m = await api.seed({
       tutor: 'Rafi Ahmed',
       guardian: 'Mrs. Rahman',
       salary: 8000,
@@ -631,7 +603,7 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
     const api = new Api(suite.url, token);
     await api.call('PUT', '/api/agency/settings', { refundPreset: 'received' });
     const st: Record<string, Seeded> = {};
-    st.late = await seed(api, {
+    st.late = await api.seed({
       tutor: 'Rafi Ahmed',
       guardian: 'Mrs. Rahman',
       salary: 8000,
@@ -639,27 +611,27 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
     });
     await pay(api, st.late.matchId, 1000, 'bkash', 'BJ7A2K9QXM');
     await api.call('POST', `/api/matches/${st.late.matchId}/remind`, { via: 'sms', text: 'মনে করিয়ে দিচ্ছি' });
-    st.today = await seed(api, {
+    st.today = await api.seed({
       tutor: 'Nusrat Jahan',
       guardian: 'Mr. Karim',
       salary: 6000,
       daysAgo: 17,
     });
-    st.soon = await seed(api, {
+    st.soon = await api.seed({
       tutor: 'Tanvir Hasan',
       guardian: 'Ms. Sultana',
       salary: 5000,
       daysAgo: 15,
     });
-    st.later = await seed(api, { tutor: 'Mitu Akter', guardian: 'Mr. Alam', salary: 7000, daysAgo: 1 });
-    st.paid = await seed(api, {
+    st.later = await api.seed({ tutor: 'Mitu Akter', guardian: 'Mr. Alam', salary: 7000, daysAgo: 1 });
+    st.paid = await api.seed({
       tutor: 'Sabbir Khan',
       guardian: 'Mr. Hossain',
       salary: 5000,
       daysAgo: 12,
     });
     await pay(api, st.paid.matchId, 3000, 'nagad', 'NG77AB12');
-    st.pending = await seed(api, {
+    st.pending = await api.seed({
       tutor: 'Farhana Yasmin',
       guardian: 'Mrs. Begum',
       salary: 9000,
@@ -674,7 +646,7 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
       override: 2000,
       overrideNote: 'Agreed on the phone',
     });
-    st.settled = await seed(api, {
+    st.settled = await api.seed({
       tutor: 'Arif Hossain',
       guardian: 'Mr. Das',
       salary: 6000,
@@ -688,7 +660,7 @@ describe.runIf(process.env.KAVELO_SHOTS === '1')('screenshots', () => {
       reason: '',
     });
     await api.call('POST', `/api/matches/${st.settled.matchId}/resolve`, { outcome: 'credit' });
-    st.written = await seed(api, {
+    st.written = await api.seed({
       tutor: 'Jamal Uddin',
       guardian: 'Mr. Roy',
       salary: 4000,

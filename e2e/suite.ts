@@ -115,6 +115,36 @@ export async function seedMatch(url: string, token: string, o: SeedOptions): Pro
   return { phone, postId, tutorId, matchId, code: String(post.code) };
 }
 
+/** The server's API as one signed-in device, for seeding a book and checking what it stored. */
+export class Api {
+  constructor(
+    readonly url: string,
+    readonly token: string,
+  ) {}
+
+  call(method: string, path: string, body?: unknown): Promise<Json> {
+    return apiCall(this.url, this.token, method, path, body);
+  }
+
+  book(): Promise<Json> {
+    return this.call('GET', '/api/sync?since=0');
+  }
+
+  async match(id: string): Promise<Json> {
+    const m = ((await this.book()).matches as Json[]).find((x) => x.id === id);
+    if (!m) throw new Error(`no match ${id} on the server`);
+    return m;
+  }
+
+  async smsBalance(): Promise<number> {
+    return Number(((await this.book()).agency as Json).smsBalance);
+  }
+
+  seed(o: SeedOptions): Promise<Seeded> {
+    return seedMatch(this.url, this.token, o);
+  }
+}
+
 export interface Owner {
   ctx: BrowserContext;
   page: Page;

@@ -18,7 +18,7 @@ import { Book } from '../src/server/book';
 import { ConsoleGateway } from '../src/server/sms';
 import { dropSchema, openPostgres } from '../src/server/store/postgres';
 import type { Store } from '../src/server/store/store';
-import { bigBook } from '../bench/gen';
+import { bigBook, putGenerated } from '../bench/gen';
 import { percentile, Rng } from './kit';
 import { startServers, type ServerProc } from './load';
 
@@ -143,14 +143,7 @@ export async function seedAgency(
         }),
       );
   }
-  await book.change(id, (snap) => {
-    b.agency.id = id;
-    b.agency.slug = snap.agency.slug;
-    b.agency.codePrefix = snap.agency.codePrefix;
-    b.agency.staff = snap.agency.staff;
-    snap.agency = b.agency;
-    snap.takeRecords(b);
-  });
+  await book.change(id, (snap) => putGenerated(snap, b));
   return {
     id,
     phone,
