@@ -135,7 +135,7 @@ export async function startBenchServer(
   const agencyId = String(agency.id);
 
   const book = bigBook(scale, { now: so.now });
-  await server.ctx.book.change(agencyId, (snap) => putGenerated(snap, book.snap));
+  await server.ctx.book.change(agencyId, (tx) => putGenerated(tx, book.snap));
   return {
     client,
     server,

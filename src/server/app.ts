@@ -11,7 +11,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { requestId } from 'hono/request-id';
 import { routePath } from 'hono/route';
-import { Book, DEMO_AGENCY_ID, SMS_HOLD_STALE_MS } from './book';
+import { Book, CommandFault, DEMO_AGENCY_ID, SMS_HOLD_STALE_MS } from './book';
 import { ApiFail, fail, msg } from './errors';
 import { accountRoutes } from './http/account';
 import { authRoutes } from './http/auth';
@@ -189,6 +189,11 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     if (isUnavailable(err)) {
       logger.warn({ ...where, err: errText(err) }, 'database not available');
       return unavailable(c);
+    }
+    if (err instanceof CommandFault) {
+      // A command that could not be applied: the phone keeps it and sends it again.
+      logger.error({ ...where, kind: err.kind, agency: err.agencyId, err: err.cause }, 'command failed');
+      return errorResponse(c, fail(msg.serverError));
     }
     logger.error({ ...where, err }, 'request failed');
     return errorResponse(c, fail(msg.serverError));

@@ -9,11 +9,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { READY_TIMEOUT_MS } from './app';
 import { createServer, type Server } from './main';
-import { makeLogger, maskPhones, routeForLog, scrub } from './logger';
+import { maskPhones, routeForLog, scrub } from './logger';
 import { readSettings, testSettings, type Settings } from './settings';
 import { ConsoleGateway } from './sms';
 import { dropSchema } from './store/postgres';
-import { engines } from './test_kit';
+import { captureLog, engines, postBody } from './test_kit';
 import { openSqlite } from './store/sqlite';
 import { Queries, type Store } from './store/store';
 
@@ -28,12 +28,7 @@ function tmp(): string {
   return d;
 }
 
-/** A log that keeps its lines, parsed. */
-function capture() {
-  const raw: string[] = [];
-  const logger = makeLogger({ level: 'debug', destination: { write: (s: string) => void raw.push(s) } });
-  return { logger, raw, lines: () => raw.map((l) => JSON.parse(l) as Record<string, unknown>) };
-}
+const capture = () => captureLog();
 
 const refused = () =>
   Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
@@ -145,7 +140,7 @@ describe('while the database cannot be reached', () => {
     const server = await createServer(testSettings(), { store, sms, logger });
     try {
       const { token } = await owner(server, sms);
-      const post = { id: 'p_outage', cls: 'Class 6', salary: 5000 };
+      const post = postBody('p_outage', { cls: 'Class 6', salary: 5000 });
       const key = { 'idempotency-key': 'k-outage-1' };
       store.down = true;
       const asked: [string, string, unknown?, Record<string, string>?][] = [
@@ -395,7 +390,7 @@ describe('compression', () => {
       for (let i = 0; i < 8; i++)
         await req(server, 'POST', '/api/posts', {
           token,
-          body: { id: `p_z${i}`, cls: 'Class 10', notes: 'x'.repeat(200) },
+          body: postBody(`p_z${i}`, { cls: 'Class 10', notes: 'x'.repeat(200) }),
         });
       const plain = await req(server, 'GET', '/api/sync?since=0', { token });
       expect(plain.headers.get('content-encoding')).toBeNull();
