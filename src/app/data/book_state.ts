@@ -544,14 +544,14 @@ export abstract class BookState {
       } catch {
         outboxOk = false;
       }
-      if (epoch === this._epoch) this._storedWell(bookOk && outboxOk && !this._bookBehind, bookOk && !this._bookBehind);
+      if (epoch === this._epoch) this._storedWell(bookOk && outboxOk && !this._bookBehind);
     });
   }
 
-  // After a round of writes: the warning on a full phone, and the mark on file that the book
-  // there is behind, follow how it went.
-  private _storedWell(ok: boolean, bookOk: boolean): void {
-    if (!bookOk && this._behind !== true) {
+  // After a round of writes: the warning on a full phone, and the mark on file that what is there
+  // is behind what was shown (the book, or the outbox), follow how it went.
+  private _storedWell(ok: boolean): void {
+    if (!ok && this._behind !== true) {
       this._behind = true;
       this.prefs.set(KEY_BEHIND, '1').catch(() => {});
     } else if (ok && this._behind !== false) {
