@@ -1,9 +1,8 @@
 // Public pages drawn once per version of their agency's book: opened again and again by anyone
 // with the link (a shortlist sent to a guardian's family group, an apply page shared on Facebook),
-// a page is drawn when its book changed, not for every visitor. The form token, which is made
-// for each visitor, stands in the kept page as a slot filled in when it is sent.
-
-import { randomBytes } from 'node:crypto';
+// a page is drawn when its book changed, not for every visitor, and kept as the bytes it is sent
+// as. Its form token was made when it was drawn: a page is kept a minute at most, and a token is
+// good for hours.
 
 /** The version of a book a page was drawn from: its sequence, and the agency row's birth. */
 export interface BookVersion {
@@ -15,17 +14,20 @@ interface Kept {
   seq: number;
   created: number;
   at: number;
-  html: string | null;
+  page: Page | null;
 }
+
+/** A page as the bytes it is sent as. */
+export type Page = Uint8Array<ArrayBuffer>;
 
 /** What a kept page costs beyond its text. */
 const OVERHEAD = 200;
 
+const utf8 = new TextEncoder();
+
 export class PageCache {
-  /** Stands where the visitor's form token goes; replaced in every page sent. */
-  readonly slot = `ft${randomBytes(12).toString('hex')}`;
   private readonly kept = new Map<string, Kept>();
-  private readonly drawing = new Map<string, Promise<string | null>>();
+  private readonly drawing = new Map<string, Promise<Page | null>>();
   private bytes = 0;
 
   constructor(
@@ -35,7 +37,7 @@ export class PageCache {
   ) {}
 
   private size(k: Kept): number {
-    return (k.html?.length ?? 0) + OVERHEAD;
+    return (k.page?.byteLength ?? 0) + OVERHEAD;
   }
 
   private drop(key: string): void {
@@ -55,20 +57,21 @@ export class PageCache {
     v: BookVersion,
     now: number,
     draw: () => Promise<string | null>,
-  ): Promise<string | null> {
+  ): Promise<Page | null> {
     const k = this.kept.get(key);
     if (k && k.seq === v.seq && k.created === v.created_at && now - k.at < this.ttlMs) {
       // Most recently used last, so the least used go first.
       this.kept.delete(key);
       this.kept.set(key, k);
-      return k.html;
+      return k.page;
     }
     const flight = `${key}\n${v.seq}\n${v.created_at}`;
     let p = this.drawing.get(flight);
     if (!p) {
       p = draw().then((html) => {
+        const page = html == null ? null : utf8.encode(html);
         this.drop(key);
-        const fresh: Kept = { seq: v.seq, created: v.created_at, at: now, html };
+        const fresh: Kept = { seq: v.seq, created: v.created_at, at: now, page };
         const size = this.size(fresh);
         if (size <= this.maxBytes / 4) {
           this.kept.set(key, fresh);
@@ -78,7 +81,7 @@ export class PageCache {
             this.drop(old);
           }
         }
-        return html;
+        return page;
       });
       this.drawing.set(flight, p);
       void p.then(
@@ -87,10 +90,5 @@ export class PageCache {
       );
     }
     return p;
-  }
-
-  /** The kept page with the visitor's own form token in place. */
-  fill(html: string, token: string): string {
-    return html.includes(this.slot) ? html.replaceAll(this.slot, token) : html;
   }
 }

@@ -34,7 +34,7 @@ import type { Values } from './parts';
 import { renderReceipt } from './receipt';
 import { readRequest, renderRequest } from './request';
 import { renderShortlist, SHORTLIST_MAX, shownTutors } from './shortlist';
-import { PageCache } from './cache';
+import { type Page, PageCache } from './cache';
 import { renderTerms } from './terms';
 
 /** What the pages need of the running server; the server's own context has all of it. */
@@ -112,7 +112,7 @@ const STALE: [string, string] = [
 /** Form fields of more than one line; every other field is one line of text. */
 const MULTILINE = new Set(['notes', 'landmark']);
 
-function respond(c: Context, body: string, status = 200): Response {
+function respond(c: Context, body: string | Page, status = 200): Response {
   return c.body(body, status as 200, { ...HEADERS, 'Content-Type': 'text/html; charset=utf-8' });
 }
 
@@ -344,8 +344,7 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     });
   });
 
-  // Pages opened by GET are kept per version of their book (cache.ts): the form token of each
-  // visitor is filled into the slot the kept page holds for it.
+  // Pages opened by GET are kept per version of their book (cache.ts), form token and all.
   const cache = new PageCache();
 
   /** A page drawn from the agency's book at its version now, kept for the next visitor. */
@@ -358,10 +357,10 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   ): Promise<Response> => {
     const v = await q().agency(agencyId);
     if (!v) return notFound(c);
-    const html = await cache.page(`${agencyId}\n${variant}`, v, nowMs(), () =>
-      draw(agencyId, (snap) => fn(snap, cache.slot)),
+    const page = await cache.page(`${agencyId}\n${variant}`, v, nowMs(), () =>
+      draw(agencyId, (snap) => fn(snap, formToken(path))),
     );
-    return html == null ? notFound(c) : respond(c, cache.fill(html, formToken(path)));
+    return page == null ? notFound(c) : respond(c, page);
   };
 
   // ---- the confirmation letter
