@@ -297,11 +297,12 @@ describe.skipIf(!hasPostgres)('sign-in limits behind two processes', () => {
       expect(new Set(statuses.slice(2))).toEqual(new Set([429]));
       expect(kits[0].sms.sent.length - sent).toBe(2);
 
-      // Many addresses, spread over both: twelve codes in the hour in all, the two above among them.
+      // Many addresses, spread over both: new numbers get four fifths of the hour's twelve in all,
+      // the two above among them.
       const spread: number[] = [];
       for (let i = 0; i < 20; i++) spread.push((await otp(i, `203.0.113.${i}`)).status);
-      expect(spread.filter((s) => s === 200)).toHaveLength(10);
-      expect(kits[0].sms.sent.length - sent).toBe(12);
+      expect(spread.filter((s) => s === 200)).toHaveLength(7);
+      expect(kits[0].sms.sent.length - sent).toBe(9);
       const over = await otp(1, '203.0.113.99');
       expect(over.status).toBe(429);
       expect(over.json.messageBn).toMatch(/[\u0980-\u09ff]/);
