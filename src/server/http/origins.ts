@@ -96,11 +96,6 @@ export class Origins {
     this.own = new Set([...this.configured, ...this.listening]);
   }
 
-  /** The server's own origins, as they stand (for tests and the start-up line). */
-  list(): string[] {
-    return [...this.own];
-  }
-
   /** Whether `origin` is one of the server's own: what sign-in and every agency's pages trust. */
   ours(origin: string): boolean {
     if (this.own.has(origin)) return true;
