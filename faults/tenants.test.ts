@@ -289,7 +289,11 @@ describe.each(engines)('3. one agency’s public pages on %s', (engine) => {
 
   it('show a shortlist of at most SHORTLIST_MAX, drawn once per version of its book', async () => {
     const o = await makeOwner(srv(), fresh(), 'TNCA');
-    await ok(srv(), o, 'POST', '/api/posts', { id: 'ptenantsshort001', cls: 'Class 8' });
+    await ok(srv(), o, 'POST', '/api/posts', {
+      id: 'ptenantsshort001',
+      cls: 'Class 8',
+      guardian: { name: 'G', phone: '01711111111' },
+    });
     await ok(srv(), o, 'POST', '/api/posts/ptenantsshort001/publish', {});
     for (let i = 0; i < 12; i++) {
       const id = `atenants${String(i).padStart(8, '0')}`;
@@ -425,7 +429,11 @@ describe.each(engines)('5. a public form’s counters on %s', (engine) => {
 
   it('let one address take a quarter of a page, never all of it', async () => {
     const o = await makeOwner(srv(), fresh(), 'TNEB');
-    await ok(srv(), o, 'POST', '/api/posts', { id: 'ptenantsapply001', cls: 'Class 8' });
+    await ok(srv(), o, 'POST', '/api/posts', {
+      id: 'ptenantsapply001',
+      cls: 'Class 8',
+      guardian: { name: 'G', phone: '01711111111' },
+    });
     const code = (await ok(srv(), o, 'POST', '/api/posts/ptenantsapply001/publish', {})).changed as JsonMap;
     const published = ((code.posts as JsonMap[])[0].code as string) || 'TNEB-1001';
     const apply = (ip: string, i: number) =>
@@ -493,10 +501,14 @@ describe.each(engines)('8. small things on %s', (engine) => {
   it('refuses a NUL in any text of a body or a path, before it reaches the database', async () => {
     const o = await makeOwner(srv(), fresh(), 'TNGA');
     const post = (body: JsonMap) => srv().request('POST', '/api/posts', { token: o.token, body });
-    const id = await post({ id: 'p\u0000x', cls: 'Class 8' });
+    const id = await post({ id: 'p\u0000x', cls: 'Class 8', guardian: { phone: '01711111111' } });
     expect(id.status).toBe(422);
     expect(id.json).toMatchObject({ error: 'invalid', field: 'id' });
-    const deep = await post({ id: 'ptenantsnul00001', guardian: { name: 'Ka\u0000rim' } });
+    const deep = await post({
+      id: 'ptenantsnul00001',
+      cls: 'Class 8',
+      guardian: { name: 'Ka\u0000rim', phone: '01711111111' },
+    });
     expect(deep.json).toMatchObject({ error: 'invalid', field: 'guardian.name' });
     expect(
       (await srv().request('POST', '/api/auth/otp', { body: { phone: '017\u000012345678' } })).status,

@@ -215,10 +215,11 @@ describe.each(engines)('the heaviest public page of one agency on %s', (engine) 
     };
     const shortlist = async (agency: string, prefix: string, n: number) => {
       let token = '';
-      await server.ctx.book.change(agency, (snap, cx) => {
-        snap.posts.unshift(new Post('p1', { code: `${prefix}-1001`, status: 'open', cls: 'Class 8' }));
+      await server.ctx.book.change(agency, (tx, cx) => {
+        const post = new Post('p1', { code: `${prefix}-1001`, status: 'open', cls: 'Class 8' });
         for (let i = 0; i < n; i++) {
-          snap.tutors.push(
+          tx.put(
+            'tutor',
             new Tutor(`t${i}`, {
               name: `Tutor ${i} ${'n'.repeat(100)}`,
               phone: '017' + String(i).padStart(8, '0'),
@@ -228,12 +229,10 @@ describe.each(engines)('the heaviest public page of one agency on %s', (engine) 
               area: 'mirpur-1',
             }),
           );
-          snap.apps.push(
-            new Applicant({ id: `a${i}`, postId: 'p1', tutorId: `t${i}`, stage: 'shortlisted' }),
-          );
+          tx.put('app', new Applicant({ id: `a${i}`, postId: 'p1', tutorId: `t${i}`, stage: 'shortlisted' }));
         }
-        const post = snap.post('p1')!;
         post.shortlistToken = cx.link('shortlist', 'p1');
+        tx.put('post', post);
         token = post.shortlistToken;
       });
       return `/s/${token}`;
