@@ -13,6 +13,7 @@ import { recKey, Snapshot } from '../../core/domain/snapshot';
 import type { Api } from '../api/client';
 import type { Prefs } from '../platform/prefs';
 import type { SecureStore } from '../platform/secure';
+import type { Invite } from './account';
 import { bookOf, OUTBOX_FILE, type LogLine, type LocalStore } from './local_store_io';
 import { KEY_AGENCY, KEY_BEHIND } from './session_keys';
 
@@ -151,6 +152,8 @@ export abstract class BookState {
   loaded = false;
   token: string | null = null;
   user: JsonMap = {};
+  /** Teams that invited the user, who has no agency yet (from the sign-in, or asked for). */
+  invites: Invite[] = [];
   inFlight: string | null = null;
   disposed = false;
   writeChain: Promise<void> = Promise.resolve();

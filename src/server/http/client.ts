@@ -83,3 +83,13 @@ export function addressKey(ip: string): string {
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
 }
+
+/**
+ * The network an address belongs to, for the limits a handful of neighbouring addresses share: an
+ * IPv4 address's /24; an IPv6 address's /64, which `addressKey` counts it under already.
+ */
+export function networkKey(ip: string): string {
+  if (ip.includes(':')) return addressKey(ip);
+  const m = /^(\d+)\.(\d+)\.(\d+)\.\d+$/.exec(ip);
+  return m ? `${m[1]}.${m[2]}.${m[3]}.0/24` : ip;
+}

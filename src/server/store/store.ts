@@ -13,6 +13,7 @@ import type {
   ReplyTable,
   SessionTable,
   SmsHoldTable,
+  StaffInviteTable,
   UserTable,
 } from './schema';
 
@@ -26,6 +27,7 @@ export type {
   ReplyTable,
   SessionTable,
   SmsHoldTable,
+  StaffInviteTable,
   UserTable,
 };
 
@@ -388,6 +390,79 @@ export class Queries {
     await this.db.deleteFrom('users').where('id', '=', id).execute();
   }
 
+  // ---- staff invitations
+
+  async invite(agencyId: string, phone: string): Promise<StaffInviteTable | null> {
+    return (
+      (await this.db
+        .selectFrom('staff_invites')
+        .selectAll()
+        .where('agency_id', '=', agencyId)
+        .where('phone', '=', phone)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  async inviteById(agencyId: string, id: string): Promise<StaffInviteTable | null> {
+    return (
+      (await this.db
+        .selectFrom('staff_invites')
+        .selectAll()
+        .where('agency_id', '=', agencyId)
+        .where('id', '=', id)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  /** The invitations waiting for a number, the newest first. */
+  async invitesOfPhone(phone: string, limit = 20): Promise<StaffInviteTable[]> {
+    return this.db
+      .selectFrom('staff_invites')
+      .selectAll()
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .orderBy('agency_id')
+      .limit(limit)
+      .execute();
+  }
+
+  async insertInvite(row: StaffInviteTable): Promise<void> {
+    await this.db.insertInto('staff_invites').values(row).execute();
+  }
+
+  async renameInvite(agencyId: string, phone: string, name: string): Promise<void> {
+    await this.db
+      .updateTable('staff_invites')
+      .set({ name })
+      .where('agency_id', '=', agencyId)
+      .where('phone', '=', phone)
+      .execute();
+  }
+
+  async deleteInvite(agencyId: string, phone: string): Promise<void> {
+    await this.db
+      .deleteFrom('staff_invites')
+      .where('agency_id', '=', agencyId)
+      .where('phone', '=', phone)
+      .execute();
+  }
+
+  async deleteInvitesOfAgency(agencyId: string): Promise<void> {
+    await this.db.deleteFrom('staff_invites').where('agency_id', '=', agencyId).execute();
+  }
+
+  // ---- start credits, once per number
+
+  /** Notes that the number's agency had its start credits; false when it had them before. */
+  async takeStartCredits(phoneDigest: string, at: number): Promise<boolean> {
+    const r = await this.db
+      .insertInto('start_credits')
+      .values({ phone_digest: phoneDigest, created_at: at })
+      .onConflict((oc) => oc.column('phone_digest').doNothing())
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
   // ---- sessions
 
   async insertSession(row: Insertable<SessionTable>): Promise<void> {
@@ -468,6 +543,18 @@ export class Queries {
         .orderBy('id', 'desc')
         .executeTakeFirst()) ?? null
     );
+  }
+
+  /** When the number's codes since `since` were made, and whether each signed someone in; oldest first. */
+  async otpTimes(phone: string, since: number): Promise<{ created_at: number; used: number }[]> {
+    const rows = await this.db
+      .selectFrom('otp_codes')
+      .select(['created_at', 'used'])
+      .where('phone', '=', phone)
+      .where('created_at', '>', since)
+      .orderBy('created_at')
+      .execute();
+    return rows.map((r) => ({ created_at: Number(r.created_at), used: Number(r.used) }));
   }
 
   async otpSentSince(phone: string, since: number): Promise<number> {
