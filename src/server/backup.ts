@@ -150,7 +150,9 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((e: unknown) => {
-    console.error(`backup failed: ${e instanceof Error ? e.message : String(e)}`);
+    // Said as what was asked for: a refused restore is no failed backup.
+    const what = process.argv.includes('--restore') ? 'restore' : 'backup';
+    console.error(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   });
 }

@@ -5,11 +5,13 @@
 
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { Audit } from './audit';
 import { Book } from './book';
 import { readBookFile, refuse } from './book/book_file';
 import { makeAgencyOf, restoreInto, type Restored } from './book/restore';
 import { ApiFail } from './errors';
 import { checkFileSettings } from './http/book_file';
+import { silentLogger } from './logger';
 import { readSettings } from './settings';
 import { ConsoleGateway } from './sms';
 import { openStore, type Store } from './store';
@@ -92,6 +94,12 @@ export async function restoreCli(args: string[], o: CliOptions = {}): Promise<nu
         );
     }
     const c = r.counts;
+    // In the agency's trail for its owner to see: the operator brought this book back.
+    await new Audit(store, silentLogger(), 0).note(null, {
+      event: 'book_restored',
+      agencyId: id,
+      detail: { ...c, by: 'operator' },
+    });
     out(
       `Restored ${name} into agency ${id}: ${c.posts} posts, ${c.apps} applications, ${c.tutors} tutors, ${c.demos} demos, ${c.matches} tuitions, ${c.log} log lines.`,
     );

@@ -142,7 +142,7 @@ describe('while the database cannot be reached', () => {
     const sms = new ConsoleGateway(() => {});
     const store = switchable(await openSqlite(':memory:'));
     const { logger, lines } = capture();
-    const server = await createServer(testSettings(), { store, sms, logger });
+    const server = await createServer(testSettings(), { store, sms, logger, outageProbeMs: 50 });
     try {
       const { token } = await owner(server, sms);
       const post = { id: 'p_outage', cls: 'Class 6', salary: 5000 };
@@ -173,8 +173,16 @@ describe('while the database cannot be reached', () => {
       expect(again.status).toBe(200);
       const book = await req(server, 'GET', '/api/sync?since=0', { token });
       expect(book.json.posts.filter((p: { id: string }) => p.id === post.id)).toHaveLength(1);
-      const warned = lines().filter((l) => l.msg === 'database not available');
-      expect(warned.length).toBeGreaterThanOrEqual(3);
+      // Told once when it began and once when it was over, not at every request it refused.
+      const began = lines().filter((l) => l.msg === 'database not available');
+      expect(began).toEqual([
+        expect.objectContaining({ level: 'warn', cause: 'database', since: expect.any(String) }),
+      ]);
+      await expect
+        .poll(() => lines().filter((l) => l.msg === 'database available again'))
+        .toEqual([expect.objectContaining({ level: 'info', refused: 4, ms: expect.any(Number) })]);
+      const refusedLines = lines().filter((l) => l.msg === 'request' && l.status === 503);
+      expect(refusedLines.map((l) => [l.level, l.outage])).toEqual(Array(4).fill(['info', 'database']));
       expect(lines().filter((l) => l.level === 'error')).toEqual([]);
     } finally {
       await server.close();
