@@ -4,7 +4,6 @@
 // storage settings as the server (DATABASE_URL, DATA_DIR, SQLITE_FILE…).
 
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { Audit } from './audit';
 import { Book } from './book';
 import { readBookFile, refuse } from './book/book_file';
@@ -15,6 +14,7 @@ import { silentLogger } from './logger';
 import { readSettings } from './settings';
 import { ConsoleGateway } from './sms';
 import { openStore, type Store } from './store';
+import { startedDirectly } from './entry';
 
 const USAGE = 'Usage: npm run restore:book -- FILE --agency AGENCY_ID';
 
@@ -120,7 +120,7 @@ export async function restoreCli(args: string[], o: CliOptions = {}): Promise<nu
 }
 
 // Run when started directly (tsx src/server/cli_restore.ts), not when imported by tests.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (startedDirectly(import.meta.url)) {
   restoreCli(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (e: unknown) => {

@@ -3,13 +3,13 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createServer as createBareServer, type Server, type ServerOptions } from './app';
 import { demoService } from './demo';
 import { makeLogger } from './logger';
 import { pageRoutes } from './pages/routes';
 import { checkServing, readSettings, SettingsError, type Settings } from './settings';
 import { build } from './version';
+import { startedDirectly } from './entry';
 
 export { createApp } from './app';
 export type { AppOptions, Ctx, Server, ServerOptions, Service } from './app';
@@ -127,7 +127,7 @@ export async function main(): Promise<void> {
 
 // Run when started directly (node dist-server/main.js, tsx src/server/main.ts), not when
 // imported by tests.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (startedDirectly(import.meta.url)) {
   main().catch((e: unknown) => {
     const line = `could not start: ${e instanceof Error ? e.message : String(e)}`;
     // A setting the operator must change is said in one line; anything else comes with its stack.
