@@ -99,10 +99,18 @@ async function startNginx(
   writeFileSync(join(dir, 'nginx.conf'), conf);
   const proc = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'pipe'],
+    // A group of its own: its workers are ended with it, never left behind.
+    detached: true,
   });
   let stderr = '';
   proc.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  stops.push(() => proc.kill('SIGKILL'));
+  stops.push(() => {
+    try {
+      process.kill(-proc.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  });
   const url = `http://127.0.0.1:${port}`;
   await eventually(`nginx listening (${stderr})`, async () => {
     if (proc.exitCode !== null) throw new Error(`nginx exited: ${stderr}`);
