@@ -9,7 +9,7 @@ import { monthMoney } from '../src/core/domain/rules/month_money';
 import { stateTag, tName, tutorBlock } from '../src/core/domain/rules/dues';
 import { moneyLead, visibleTodos } from '../src/core/domain/rules/today';
 import type { Snapshot } from '../src/core/domain/snapshot';
-import { FakeApi } from '../src/app/data/fake_api';
+import { FakeApi } from '../src/app/testing/fake_api';
 import { openStore } from '../src/app/data/local_store_io';
 import { Repo } from '../src/app/data/repo';
 import { MemoryFiles } from '../src/app/platform/files';

@@ -20,6 +20,7 @@ import {
   Tutor,
 } from '../src/core/domain/models';
 import { LOG_MAX, Snapshot } from '../src/core/domain/snapshot';
+import type { Tx } from '../src/core/data/tx';
 
 /** The instant every book is made for: a Wednesday morning in Dhaka. */
 export const BENCH_NOW = dhakaMs(2025, 6, 18) + 10 * 3_600_000 + 17 * 60_000;
@@ -688,12 +689,13 @@ export function bigBook(scale = 1, opts: GenOptions = {}): BigBook {
  * A generated book put in place of an agency's own: its records and settings, with the agency's
  * id, public name, code letters and team kept, so its logins still reach it.
  */
-export function putGenerated(snap: Snapshot, generated: Snapshot): void {
+export function putGenerated(tx: Tx, generated: Snapshot): void {
+  const here = tx.book.agency;
   const a = generated.agency;
-  a.id = snap.agency.id;
-  a.slug = snap.agency.slug;
-  a.codePrefix = snap.agency.codePrefix;
-  a.staff = snap.agency.staff;
-  snap.agency = a;
-  snap.takeRecords(generated);
+  a.id = here.id;
+  a.slug = here.slug;
+  a.codePrefix = here.codePrefix;
+  a.staff = here.staff;
+  tx.put('agency', a);
+  tx.replaceAll(generated);
 }

@@ -128,7 +128,9 @@ describe('paste a wallet SMS', () => {
     expect(await sheet(page).getByTestId('pay-amount').inputValue()).toBe('3600');
     await sheet(page).getByTestId('trx-dup').waitFor();
     await sheet(page).getByTestId('pay-save').click();
-    expect(await sheet(page).getByTestId('pay-error').textContent()).toBe('This TrxID was already used.');
+    expect(await sheet(page).getByTestId('pay-error').textContent()).toBe(
+      await sheet(page).getByTestId('trx-dup').textContent(),
+    );
 
     // A text that is no wallet SMS fills nothing and says so.
     await sheet(page).getByTestId('pay-sms-text').fill('Please check, I paid yesterday.');

@@ -204,7 +204,7 @@ describe('the money of a match', () => {
       `Already used for ৳1,000 on ${other.code} (Tanvir Hasan), ${shortDate(nowMs())}.`,
     );
     await sheet(page).getByTestId('pay-save').click();
-    expect(await sheet(page).getByTestId('pay-error').textContent()).toBe('This TrxID was already used.');
+    expect(await sheet(page).getByTestId('pay-error').textContent()).toBe(await dup.textContent());
     await sheet(page).getByRole('button', { name: 'Nagad' }).click();
     expect(await sheet(page).getByTestId('pay-error').count()).toBe(0);
     await sheet(page).getByTestId('pay-trx').fill('NG12A4');
@@ -255,7 +255,12 @@ describe('the money of a match', () => {
     const onServer = await api.match(late.matchId);
     expect(onServer.credit).toBe(700);
     expect(onServer.status).toBe('paid');
-    expect(await page.getByTestId('badge-money').count()).toBe(0);
+    // The badges follow once the frame that shows the payment is painted.
+    await until(
+      page,
+      'the money badge to go',
+      async () => (await page.getByTestId('badge-money').count()) === 0,
+    );
 
     // Marking "class 5 happened" makes the due day exact.
     await scr(page).getByTestId('back').click();

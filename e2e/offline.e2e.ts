@@ -55,7 +55,7 @@ describe('offline', () => {
     await page.reload();
     await inShell(page);
     expect(await page.evaluate(() => (window as unknown as { __early: unknown }).__early)).toEqual({
-      began: ['tavrin/snapshot.json', 'tavrin/outbox.json'],
+      began: ['tavrin/snapshot.json', 'tavrin/snapshot.log', 'tavrin/outbox.json'],
       taken: true,
     });
     expect(

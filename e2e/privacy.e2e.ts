@@ -28,16 +28,19 @@ const syncNow = (page: Page) =>
 const setLang = (page: Page, l: 'en' | 'bn') =>
   page.evaluate((x) => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.setLang(x), l);
 
-/** The device's stored book, read from the Origin Private File System. */
+/** The device's stored book, its base and its log, read from the Origin Private File System. */
 const storedBook = (page: Page): Promise<string> =>
   page.evaluate(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('tavrin');
-      return await (await (await dir.getFileHandle('snapshot.json')).getFile()).text();
-    } catch {
-      return '';
-    }
+    const read = async (name: string) => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('tavrin');
+        return await (await (await dir.getFileHandle(name)).getFile()).text();
+      } catch {
+        return '';
+      }
+    };
+    return (await read('snapshot.json')) + '\n' + (await read('snapshot.log'));
   });
 
 /** The screen on show; during a transition the outgoing one is hidden from screen readers. */

@@ -20,14 +20,18 @@ async function fillStorage(ctx: BrowserContext, page: Page): Promise<void> {
 
 const notice = (page: Page) => page.getByTestId('store-notice');
 const lead = async (page: Page) => ((await page.getByTestId('today-lead').textContent()) ?? '').trim();
+/** The stored book: its base and its log. */
 const stored = (page: Page): Promise<string> =>
   page.evaluate(async () => {
-    try {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tavrin');
-      return await (await (await dir.getFileHandle('snapshot.json')).getFile()).text();
-    } catch {
-      return '';
-    }
+    const read = async (name: string) => {
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tavrin');
+        return await (await (await dir.getFileHandle(name)).getFile()).text();
+      } catch {
+        return '';
+      }
+    };
+    return (await read('snapshot.json')) + '\n' + (await read('snapshot.log'));
   });
 
 async function ownerOn(ctx: BrowserContext): Promise<{ page: Page; token: string; phone: string }> {

@@ -279,7 +279,7 @@ export async function exportedBook(
     );
     const agencyId = String((made.agency as Json).id);
     const book = bigBook(scale, { prefix: letters });
-    await running.server.ctx.book.change(agencyId, (snap) => putGenerated(snap, book.snap));
+    await running.server.ctx.book.change(agencyId, (tx) => putGenerated(tx, book.snap));
     const file = await fetch(url + '/api/book/export', {
       headers: { authorization: `Bearer ${String(token)}` },
     });

@@ -97,7 +97,7 @@ const TARGETS: Record<string, Target> = {
   outcome: {
     method: 'POST',
     path: (s) => `/api/demos/${s.demoId}/outcome`,
-    body: () => ({ outcome: 'disliked' }),
+    body: () => ({ outcome: 'no' }),
   },
   confirm: {
     method: 'POST',

@@ -209,6 +209,10 @@ export class CrashableFiles implements Files {
     });
   }
 
+  append(path: string, text: string): Promise<void> {
+    return this.op('append', () => this.inner.append(path, text));
+  }
+
   rename(from: string, to: string): Promise<void> {
     return this.op('rename', async () => {
       await this.inner.rename(from, to);

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setClock } from '../src/core/domain/dates';
-import type { JsonMap } from '../src/core/domain/models';
+import { isMap, type JsonMap } from '../src/core/domain/models';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/app/platform/http';
 import type { Server } from '../src/server/app';
 import { createServer } from '../src/server/main';
@@ -283,6 +283,8 @@ export interface Seen {
   error: string;
   replayed: boolean;
   at: number;
+  /** The records the server said the command changed, on success. */
+  changed: unknown;
 }
 
 /**
@@ -322,12 +324,22 @@ export class InProcessClient implements HttpClient {
           error: res.status < 300 ? '' : errorCode(body),
           replayed: res.headers.get('idempotent-replayed') === 'true',
           at: this.clock(),
+          changed: res.status < 300 ? changedOf(body) : null,
         });
       }
       return { status: res.status, body };
     } finally {
       this.inFlight--;
     }
+  }
+}
+
+function changedOf(body: Uint8Array): unknown {
+  try {
+    const v: unknown = JSON.parse(new TextDecoder().decode(body));
+    return isMap(v) ? v.changed : null;
+  } catch {
+    return null;
   }
 }
 
@@ -444,7 +456,12 @@ export async function seedAgency(srv: Running, owner: AgencyOwner, text = 'Nadia
     id: payId,
     amount: 1000,
     method: 'bkash',
-    trx: `TRX${n}`,
+    // A bKash TrxID: ten letters and digits.
+    trx: `TRX${n}`
+      .toUpperCase()
+      .replace(/[^A-Z0-9]/g, '')
+      .padEnd(10, '0')
+      .slice(0, 10),
     at: START_MS,
     note: text.slice(0, 500),
     byHand: false,

@@ -15,6 +15,7 @@ import type { Command } from '../src/core/data/command';
 import { DAY_MS } from '../src/core/domain/dates';
 import { isMap, type JsonMap } from '../src/core/domain/models';
 import { Snapshot } from '../src/core/domain/snapshot';
+import { deltaKeys } from '../src/core/domain/snapshot_delta';
 import { planAction } from './actions_gen';
 import {
   CrashableFiles,
@@ -257,6 +258,26 @@ function diffBooks(
   return { onlyA, onlyB, differ };
 }
 
+const PATH_KINDS: Record<string, string> = {
+  posts: 'post',
+  apps: 'app',
+  tutors: 'tutor',
+  demos: 'demo',
+  matches: 'match',
+};
+
+/** The records a command touched on the server: those it changed, and those its path and body name. */
+function touches(seen: Seen): Set<string> {
+  const out = new Set(deltaKeys(seen.changed).filter((k) => !k.startsWith('log\u0000')));
+  const [, , list, id] = seen.path.split('/');
+  if (id && PATH_KINDS[list]) out.add(`${PATH_KINDS[list]}\u0000${decodeURIComponent(id)}`);
+  if (isMap(seen.body)) {
+    if (typeof seen.body.postId === 'string') out.add(`post\u0000${seen.body.postId}`);
+    if (typeof seen.body.tutorId === 'string') out.add(`tutor\u0000${seen.body.tutorId}`);
+  }
+  return out;
+}
+
 const smsReminders = (srv: Running) => srv.sms.sent.filter((m) => !m.text.includes('Kavelo code')).length;
 
 export async function modelRun(seed: number, opts: RunOptions = {}): Promise<RunResult> {
@@ -422,6 +443,7 @@ export async function modelRun(seed: number, opts: RunOptions = {}): Promise<Run
     let refused = 0;
     let lastAppliedIndex = -1;
     let lastAppliedAt = -1;
+    let passed = 0;
     // A settings change merged into a later command went to the server with it: applied with it,
     // or refused with it (a value the server does not take, merged in later, refuses them all).
     const absorbed = (e: Entry): boolean => {
@@ -460,12 +482,12 @@ export async function modelRun(seed: number, opts: RunOptions = {}): Promise<Run
       if (first) {
         if (firsts.length > 0) {
           applied++;
-          if (appliedOrder.indexOf(e.id) < lastAppliedIndex || first.at < lastAppliedAt) {
-            diverged++;
-            notes.push(`applied out of order: ${e.action} ${e.path}`);
-          }
-          lastAppliedIndex = appliedOrder.indexOf(e.id);
-          lastAppliedAt = first.at;
+          // Out of the order made: only a command the server kept failing on lets later ones
+          // past, and only ones that touch nothing it touches. The model below checks that the
+          // order made no difference.
+          if (appliedOrder.indexOf(e.id) < lastAppliedIndex || first.at < lastAppliedAt) passed++;
+          lastAppliedIndex = Math.max(lastAppliedIndex, appliedOrder.indexOf(e.id));
+          lastAppliedAt = Math.max(lastAppliedAt, first.at);
         } else refused++;
         replays.push({ e, seen: first });
       } else if (device.durable.has(e.id) && !absorbed(e)) {
@@ -474,23 +496,43 @@ export async function modelRun(seed: number, opts: RunOptions = {}): Promise<Run
       }
     });
 
-    // ---- the model: the same changes, once each, in order, at the same moments
-    for (const { e, seen } of replays) {
-      clock.now = seen.at;
-      const body = e.method === 'DELETE' ? undefined : seen.body;
-      const r = await ref.request(e.method, seen.path, {
-        token: refOwner.token,
-        body,
-        headers: { 'idempotency-key': e.id },
-      });
-      const accepted = r.status < 300;
-      const wasAccepted = seen.status < 300;
-      if (accepted !== wasAccepted) {
-        if (wasAccepted) diverged++;
-        else lost++;
-        notes.push(
-          `${e.action} ${seen.path}: server ${seen.status}, model ${r.status} ${String(r.json.error ?? '')}`,
-        );
+    // ---- the model: the same changes, once each, in the order the server took them, at the
+    // same moments; and again in the order they were made, which must come to the same book
+    const wireOrder = (x: { seen: Seen }) => wire.seen.indexOf(x.seen);
+    const byWire = [...replays].sort((a, b) => wireOrder(a) - wireOrder(b));
+    const replayOn = async (server: Running, token: string, list: typeof replays, tell: boolean) => {
+      for (const { e, seen } of list) {
+        clock.now = seen.at;
+        const body = e.method === 'DELETE' ? undefined : seen.body;
+        const r = await server.request(e.method, seen.path, {
+          token,
+          body,
+          headers: { 'idempotency-key': e.id },
+        });
+        const accepted = r.status < 300;
+        const wasAccepted = seen.status < 300;
+        if (tell && accepted !== wasAccepted) {
+          if (wasAccepted) diverged++;
+          else lost++;
+          notes.push(
+            `${e.action} ${seen.path}: server ${seen.status}, model ${r.status} ${String(r.json.error ?? '')}`,
+          );
+        }
+      }
+    };
+    await replayOn(ref, refOwner.token, byWire, true);
+    // What went past a command the server kept failing on touched nothing that command touched.
+    if (passed > 0) {
+      const taken = replays.filter((r) => r.seen.status < 300);
+      for (let i = 0; i < taken.length; i++) {
+        for (let j = i + 1; j < taken.length; j++) {
+          if (wireOrder(taken[j]) > wireOrder(taken[i])) continue;
+          const a = touches(taken[i].seen);
+          if ([...touches(taken[j].seen)].some((k) => a.has(k))) {
+            diverged++;
+            notes.push(`sent past a change it depends on: ${taken[j].e.action} before ${taken[i].e.action}`);
+          }
+        }
       }
     }
 

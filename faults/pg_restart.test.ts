@@ -206,7 +206,7 @@ describe.skipIf(!BIN)('a PostgreSQL restart', () => {
                 base,
                 'POST',
                 '/api/posts',
-                { id, cls: 'Class 7', salary: 6000 },
+                { id, cls: 'Class 7', salary: 6000, guardian: { phone: '01711000000' } },
                 {
                   ...auth,
                   'idempotency-key': `key-${id}`,

@@ -75,10 +75,11 @@ describe('a replayed reply', () => {
   it('brings the records as they are now, not as they were when first applied', async () => {
     owner = await makeOwner(srv, '01700000101', 'RPA');
     const create = key();
-    expect((await cmd('POST', '/api/posts', { id: 'prpl000000000001' }, create)).status).toBe(200);
+    const post = { id: 'prpl000000000001', cls: 'Class 8', guardian: { phone: '01711000000' } };
+    expect((await cmd('POST', '/api/posts', post, create)).status).toBe(200);
     expect((await cmd('POST', '/api/posts/prpl000000000001/shortlist', {})).status).toBe(200);
     // The first reply was lost; the phone sends the command again.
-    const again = await cmd('POST', '/api/posts', { id: 'prpl000000000001' }, create);
+    const again = await cmd('POST', '/api/posts', post, create);
     expect(again.headers.get('idempotent-replayed')).toBe('true');
     const sent = ((again.json.changed as JsonMap).posts as JsonMap[])[0];
     expect(sent).toEqual(postOf(await book(), 'prpl000000000001'));
@@ -86,24 +87,27 @@ describe('a replayed reply', () => {
 });
 
 describe('the reply of a command', () => {
-  it('carries the record the command is about even when the server left it as it was', async () => {
+  // The phone takes back every record its queued commands wrote from its server copy when a reply
+  // comes, so a reply names only what the server wrote, and nothing when it wrote nothing.
+  it('names nothing when the server left the book as it was, and keeps the cursor', async () => {
     owner = await makeOwner(srv, '01700000102', 'RPB');
-    expect((await cmd('POST', '/api/posts', { id: 'prpl000000000002' })).status).toBe(200);
-    setClock(() => START_MS);
-    expect((await cmd('POST', '/api/posts/prpl000000000002/shortlist', {})).status).toBe(200);
-    // Sent again within the same millisecond: nothing changes on the server.
-    const second = await cmd('POST', '/api/posts/prpl000000000002/shortlist', {});
+    const post = { id: 'prpl000000000002', cls: 'Class 8', guardian: { phone: '01711000000' } };
+    expect((await cmd('POST', '/api/posts', post)).status).toBe(200);
+    expect((await cmd('POST', '/api/posts/prpl000000000002/status', { status: 'paused' })).status).toBe(200);
+    // The same change again: nothing changes on the server.
+    const second = await cmd('POST', '/api/posts/prpl000000000002/status', { status: 'paused' });
     expect(second.status).toBe(200);
-    expect(((second.json.changed as JsonMap).posts as JsonMap[] | undefined)?.[0]).toEqual(
-      postOf(await book(), 'prpl000000000002'),
-    );
+    expect(second.json.changed).toEqual({});
+    expect(second.json.cursor).toBe(second.json.since);
   });
 
-  it('carries the agency for settings, so a change the server does not take leaves the phone too', async () => {
+  it('leaves what a body may not set out of the settings, and answers with nothing changed', async () => {
     owner = await makeOwner(srv, '01700000103', 'RPC');
+    const before = (await book()).agency as JsonMap;
     const r = await cmd('PUT', '/api/agency/settings', { slug: 'somewhere-else' });
     expect(r.status).toBe(200);
-    expect((r.json.changed as JsonMap).agency).toEqual((await book()).agency);
+    expect(r.json.changed).toEqual({});
+    expect(((await book()).agency as JsonMap).slug).toBe(before.slug);
   });
 });
 
@@ -251,7 +255,7 @@ describe('a refused command sent again', () => {
 });
 
 describe('the reply of a confirmation', () => {
-  it("carries every match of the tutor, whose credit the phone's copy may have spent in another order", async () => {
+  it('carries the matches whose credit it spent, and itself', async () => {
     owner = await makeOwner(srv, '01700000107', 'RPG');
     const s = await seedAgency(srv, owner);
     // Overpaid: the tutor has credit on this match.
@@ -280,7 +284,11 @@ describe('the reply of a confirmation', () => {
       start: START_MS,
     });
     const ids = (((third.json.changed as JsonMap).matches as JsonMap[]) ?? []).map((m) => m.id).sort();
-    expect(ids).toEqual([s.matchId, 'mrpgsecond000001', 'mrpgthird0000001'].sort());
+    const spent = ((await book()).matches as JsonMap[])
+      .filter((m) => m.creditTo === 'mrpgthird0000001')
+      .map((m) => m.id);
+    expect(spent.length).toBeGreaterThan(0);
+    expect(ids).toEqual([...spent, 'mrpgthird0000001'].sort());
   });
 });
 

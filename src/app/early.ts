@@ -15,6 +15,7 @@
         .then((f) => f.text());
     const reads: Record<string, Promise<string>> = {
       'tavrin/snapshot.json': read('snapshot.json'),
+      'tavrin/snapshot.log': read('snapshot.log'),
       'tavrin/outbox.json': read('outbox.json'),
     };
     // A missing file is the app's to handle when it takes the read.

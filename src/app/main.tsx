@@ -12,7 +12,9 @@ import { LaterApi } from './api/client';
 import { apiBase } from './config';
 import { openStore } from './data/local_store_io';
 import { Repo } from './data/repo';
-import { browserFiles, keepFiles, MemoryFiles } from './platform/files';
+import { sealRecords } from '../core/domain/sealed';
+import { WorkerBookWriter } from './data/worker_book';
+import { browserFiles, keepFiles, MemoryFiles, OpfsFiles } from './platform/files';
 import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
@@ -22,8 +24,21 @@ import { pickOne, showSheet } from './ui/widgets/sheet';
 
 /** Opens the store, makes the repository and loads what was stored. */
 export async function boot(): Promise<Repo> {
+  // Every change on this device writes copies of the records it touches (the view shares the
+  // server copy's records): what a record alone gives may be kept with it.
+  sealRecords(true);
   const files = await browserFiles();
   const store = openStore(files);
+  // The book's changes are written by a worker of their own where the browser has one: the
+  // text and the writing then take none of the page's time.
+  if (files instanceof OpfsFiles && typeof Worker === 'function') {
+    try {
+      const worker = new Worker(new URL('./data/book_worker.ts', import.meta.url), { type: 'module' });
+      store.book = new WorkerBookWriter(worker, store.dir);
+    } catch {
+      // The page writes them itself.
+    }
+  }
   const api = new LaterApi(async () => new (await import('./api/http_api')).HttpApi({ base: apiBase() }));
   // Links sent to guardians and tutors must be whole addresses, not paths of this page. The
   // messages come with the screens that send them, so the first screen does not wait for them;

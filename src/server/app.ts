@@ -12,13 +12,13 @@ import { cors } from 'hono/cors';
 import { requestId } from 'hono/request-id';
 import { routePath } from 'hono/route';
 import { Audit } from './audit';
-import { Book, DEMO_AGENCY_ID, SMS_HOLD_STALE_MS } from './book';
+import { Book, CommandFault, DEMO_AGENCY_ID, SMS_HOLD_STALE_MS } from './book';
 import { ApiFail, fail, msg } from './errors';
 import { accountRoutes } from './http/account';
 import { auditRoutes } from './http/audit';
 import { authRoutes } from './http/auth';
 import { bookFileRoutes } from './http/book_file';
-import { commandKinds, commandRoutes } from './http/commands';
+import { commandRoutes } from './http/commands';
 import { compressReplies, PAGE_TYPES } from './http/compress';
 import { exportRoutes } from './http/export';
 import { clientOf } from './http/client';
@@ -39,6 +39,7 @@ import { isDiskFull, isUnavailable, openStore } from './store';
 import type { Store } from './store';
 import { ownerOnly } from './store/upgrade';
 import { build, buildTag } from './version';
+import { COMMAND_KINDS, KINDS } from '../core/commands';
 import { nowMs } from '../core/domain/dates';
 
 export type { Ctx } from './http/frame';
@@ -79,7 +80,7 @@ export class Lifecycle {
 }
 
 /** The command kind each command route is, by method and route as registered. */
-const KIND_OF = new Map([...commandKinds].map(([kind, r]) => [`${r.method} ${r.path}`, kind]));
+const KIND_OF = new Map(COMMAND_KINDS.map((kind) => [`${KINDS[kind].method} ${KINDS[kind].path}`, kind]));
 
 function outcomeOf(c: C, status: number): CommandOutcome {
   if (status >= 500) return 'failed';
@@ -295,6 +296,11 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
       ctx.outages.met('database', err);
       c.set('outage', 'database');
       return unavailable(c);
+    }
+    if (err instanceof CommandFault) {
+      // A command that could not be applied: the phone keeps it and sends it again.
+      logger.error({ ...where, kind: err.kind, agency: err.agencyId, err: err.cause }, 'command failed');
+      return errorResponse(c, fail(msg.serverError));
     }
     logger.error({ ...where, err }, 'request failed');
     return errorResponse(c, fail(msg.serverError));

@@ -8,6 +8,7 @@ import { createServer, type Server } from './app';
 import { RESTORE_GAP } from './backup';
 import { testSettings } from './settings';
 import { ConsoleGateway } from './sms';
+import { postBody } from './test_kit';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -88,7 +89,13 @@ describe('backup and restore of SQLite', () => {
       const writer = (async () => {
         for (let i = 0; writing; i++) {
           const id = `p${i}`;
-          const r = await req(server, 'POST', '/api/posts', token, { id, cls: 'Class 8', salary: 7000 + i });
+          const r = await req(
+            server,
+            'POST',
+            '/api/posts',
+            token,
+            postBody(id, { cls: 'Class 8', salary: 7000 + i }),
+          );
           expect(r.status).toBe(200);
           made.push(id);
           if (backingUp) duringBackup++;
@@ -156,12 +163,12 @@ describe('backup and restore of SQLite', () => {
       bkashType: 'personal',
       ownerName: 'Rahim',
     });
-    await req(server, 'POST', '/api/posts', token, { id: 'p_before', cls: 'Class 4' });
+    await req(server, 'POST', '/api/posts', token, postBody('p_before', { cls: 'Class 4' }));
     const copy = join(dir, 'copy.sqlite');
     await backup(db, copy);
     // Changes after the backup, which a phone syncs; then the server's disk is lost.
     for (const id of ['p_lost1', 'p_lost2', 'p_lost3'])
-      await req(server, 'POST', '/api/posts', token, { id, cls: 'Class 4' });
+      await req(server, 'POST', '/api/posts', token, postBody(id, { cls: 'Class 4' }));
     const ahead = (await req(server, 'GET', '/api/sync?since=0', token)).json.cursor as number;
     await server.close();
 
@@ -178,7 +185,9 @@ describe('backup and restore of SQLite', () => {
       expect([first.full, ids(first)]).toEqual([true, ['p_before']]);
       // New commands on the restored book must not turn the phone's old cursor into a delta.
       for (const id of ['p_new1', 'p_new2', 'p_new3', 'p_new4'])
-        expect((await req(server, 'POST', '/api/posts', token, { id, cls: 'Class 4' })).status).toBe(200);
+        expect(
+          (await req(server, 'POST', '/api/posts', token, postBody(id, { cls: 'Class 4' }))).status,
+        ).toBe(200);
       const later = (await req(server, 'GET', `/api/sync?since=${ahead}`, token)).json;
       expect(later.full).toBe(true);
       expect(ids(later).sort()).toEqual(['p_before', 'p_new1', 'p_new2', 'p_new3', 'p_new4']);

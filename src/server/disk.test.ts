@@ -15,6 +15,7 @@ import { testSettings, type Settings } from './settings';
 import { ConsoleGateway } from './sms';
 import { openSqlite } from './store/sqlite';
 import { Queries, type Store } from './store/store';
+import { postBody } from './test_kit';
 
 type Line = Record<string, unknown>;
 
@@ -193,7 +194,7 @@ describe.each(cases)('a full disk: %s', (_name, make) => {
               d.server,
               'POST',
               '/api/posts',
-              { id: `p_full_${i}`, cls: 'Class 6', notes: 'x'.repeat(1500) },
+              postBody(`p_full_${i}`, { cls: 'Class 6', notes: 'x'.repeat(1500) }),
               {
                 ...auth,
                 'idempotency-key': `k-full-${i}`,
@@ -251,7 +252,7 @@ describe.each(cases)('a full disk: %s', (_name, make) => {
           d.server,
           'POST',
           '/api/posts',
-          { id: `p_full_${first}`, cls: 'Class 6', notes: 'x'.repeat(1500) },
+          postBody(`p_full_${first}`, { cls: 'Class 6', notes: 'x'.repeat(1500) }),
           { ...auth, 'idempotency-key': `k-full-${first}` },
         );
         expect(again.status).toBe(200);

@@ -1,6 +1,8 @@
 // Refusals travel as one error body: a code, an English and a Bangla message, and any data the
 // particular refusal carries ("usedOn" for a reused TrxID).
 
+import type { Refusal } from '../core/data/refusal';
+
 export type Extra = Record<string, unknown>;
 
 export class ApiFail extends Error {
@@ -21,6 +23,11 @@ export class ApiFail extends Error {
 
 type Msg = readonly [status: number, code: string, en: string, bn: string];
 
+/** A command's refusal in its kind's own words. */
+export function refused(r: Refusal): ApiFail {
+  return new ApiFail(r.status, r.code, r.en, r.bn, r.data ?? {});
+}
+
 // The server's own refusals. Texts the app shows as they stand.
 export const msg = {
   unauthorized: [401, 'unauthorized', 'Please log in again.', 'আবার লগ ইন করুন।'],
@@ -31,7 +38,6 @@ export const msg = {
   noRoute: [404, 'not_found', 'There is nothing at this address.', 'এই ঠিকানায় কিছু নেই।'],
   invalid: [422, 'invalid', 'Some details are missing or wrong.', 'কিছু তথ্য নেই বা ভুল।'],
   badJson: [422, 'invalid', 'The request could not be read.', 'অনুরোধটি পড়া গেল না।'],
-  notApplied: [422, 'not_applied', 'This change could not be applied.', 'এই পরিবর্তনটি করা গেল না।'],
   keyReused: [
     422,
     'key_reused',

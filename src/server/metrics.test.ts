@@ -8,7 +8,7 @@ import { createServer } from './main';
 import { testSettings } from './settings';
 import { ConsoleGateway } from './sms';
 import { dropSchema } from './store/postgres';
-import { engines, randomPhone } from './test_kit';
+import { engines, postBody, randomPhone } from './test_kit';
 
 const PG_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 
@@ -87,17 +87,17 @@ describe.each(engines)('metrics on %s', (engine) => {
       for (let i = 0; i < 5; i++)
         expect(
           (
-            await call(
-              'POST',
-              '/api/posts',
-              { id: `p_m${i}`, cls: 'Class 8' },
-              { 'idempotency-key': `k-m-${i}` },
-            )
+            await call('POST', '/api/posts', postBody(`p_m${i}`, { cls: 'Class 8' }), {
+              'idempotency-key': `k-m-${i}`,
+            })
           ).status,
         ).toBe(200);
       expect(
-        (await call('POST', '/api/posts', { id: 'p_m0', cls: 'Class 8' }, { 'idempotency-key': 'k-m-0' }))
-          .status,
+        (
+          await call('POST', '/api/posts', postBody('p_m0', { cls: 'Class 8' }), {
+            'idempotency-key': 'k-m-0',
+          })
+        ).status,
       ).toBe(200);
       expect((await call('POST', '/api/posts', { id: 7 })).status).toBe(422);
       expect((await call('POST', '/api/auth/otp', { phone: '12345' })).status).toBe(422);

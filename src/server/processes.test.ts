@@ -10,6 +10,7 @@ import {
   hasPostgres,
   type Kit,
   lastCode,
+  postBody,
   type Owner,
   randomPhone,
   randomPrefix,
@@ -249,7 +250,7 @@ describe.skipIf(!hasPostgres)('public pages behind two processes', () => {
   it('cut off a flood from one address as one server would, whichever process each post reaches', async () => {
     const o = await kits[0].owner();
     const post = 'ppageflood000001';
-    await kits[0].req('POST', '/api/posts', { token: o.token, body: { id: post, cls: 'Class 5' } });
+    await kits[0].req('POST', '/api/posts', { token: o.token, body: postBody(post) });
     await kits[0].req('POST', `/api/posts/${post}/publish`, { token: o.token, body: {} });
     const path = `/j/${o.prefix}-1001`;
     const page = await kits[1].server.app.request(path);
@@ -326,7 +327,7 @@ describe.skipIf(!hasPostgres)("an agency's commands behind two processes", () =>
       for (let i = 0; i < 14; i++) {
         const r = await kits[i % 2].req('POST', '/api/posts', {
           token: o.token,
-          body: { id: `pshared${i}`.padEnd(16, 'x') },
+          body: postBody(`pshared${i}`.padEnd(16, 'x')),
         });
         statuses.push(r.status);
       }
@@ -334,7 +335,7 @@ describe.skipIf(!hasPostgres)("an agency's commands behind two processes", () =>
       setClock(() => t0 + 61_000);
       const later = await kits[1].req('POST', '/api/posts', {
         token: o.token,
-        body: { id: 'psharedlater0000' },
+        body: postBody('psharedlater0000'),
       });
       expect(later.status).toBe(200);
     } finally {

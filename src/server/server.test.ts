@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from './app';
 import { testSettings } from './settings';
 import { ConsoleGateway } from './sms';
-import { lastCode, randomPhone, randomPrefix } from './test_kit';
+import { lastCode, postBody, randomPhone, randomPrefix } from './test_kit';
 import { readSettings } from './settings';
 
 const EARLY = 'globalThis.kaveloEarlyReads={}';
@@ -80,14 +80,14 @@ describe('the server over HTTP', () => {
     expect(created.status).toBe(200);
     const cursor = (await call('GET', '/api/sync?since=0', undefined, token)).json.cursor as number;
 
-    const cmd = await call('POST', '/api/posts', { id: 'ploopppppppppppp', cls: 'Class 6' }, token, {
+    const cmd = await call('POST', '/api/posts', postBody('ploopppppppppppp', { cls: 'Class 6' }), token, {
       'idempotency-key': 'cloop00000000001',
     });
     expect(cmd.status).toBe(200);
     const delta = await call('GET', `/api/sync?since=${cursor}`, undefined, token);
     expect((delta.json.posts as { id: string }[]).map((p) => p.id)).toEqual(['ploopppppppppppp']);
 
-    const replay = await call('POST', '/api/posts', { id: 'ploopppppppppppp', cls: 'Class 6' }, token, {
+    const replay = await call('POST', '/api/posts', postBody('ploopppppppppppp', { cls: 'Class 6' }), token, {
       'idempotency-key': 'cloop00000000001',
     });
     expect(replay.json).toEqual(cmd.json);
@@ -112,7 +112,11 @@ describe('the server over HTTP', () => {
   });
 
   it('refuses a body too large to be a command, in the error form', async () => {
-    const res = await call('POST', '/api/posts', { id: 'pbigggggggggggggg', notes: 'x'.repeat(300_000) });
+    const res = await call(
+      'POST',
+      '/api/posts',
+      postBody('pbigggggggggggggg', { notes: 'x'.repeat(300_000) }),
+    );
     expect(res.status).toBe(413);
     expect(res.json.error).toBe('too_large');
     expect(res.json.messageBn).toEqual(expect.any(String));

@@ -9,12 +9,12 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { READY_TIMEOUT_MS } from './app';
 import { createServer, type Server } from './main';
-import { makeLogger, maskPhones, routeForLog, scrub } from './logger';
+import { maskPhones, routeForLog, scrub } from './logger';
 import { readSettings, testSettings, type Settings } from './settings';
 import { resetDemo } from './demo';
 import { ConsoleGateway } from './sms';
 import { dropSchema } from './store/postgres';
-import { engines } from './test_kit';
+import { captureLog, engines, postBody } from './test_kit';
 import { openSqlite } from './store/sqlite';
 import { Queries, type Store } from './store/store';
 
@@ -29,12 +29,7 @@ function tmp(): string {
   return d;
 }
 
-/** A log that keeps its lines, parsed. */
-function capture() {
-  const raw: string[] = [];
-  const logger = makeLogger({ level: 'debug', destination: { write: (s: string) => void raw.push(s) } });
-  return { logger, raw, lines: () => raw.map((l) => JSON.parse(l) as Record<string, unknown>) };
-}
+const capture = () => captureLog();
 
 const refused = () =>
   Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
@@ -150,7 +145,7 @@ describe('while the database cannot be reached', () => {
     const server = await createServer(testSettings(), { store, sms, logger, outageProbeMs: 50 });
     try {
       const { token } = await owner(server, sms);
-      const post = { id: 'p_outage', cls: 'Class 6', salary: 5000 };
+      const post = postBody('p_outage', { cls: 'Class 6', salary: 5000 });
       const key = { 'idempotency-key': 'k-outage-1' };
       store.down = true;
       const asked: [string, string, unknown?, Record<string, string>?][] = [
@@ -291,10 +286,12 @@ describe('the log', () => {
       const { token } = await owner(server, sms);
       // nginx's $request_id: 32 hex digits, as random-looking as a token.
       const id = 'd41d8cd98f00b204e9800998ecf8427e';
+      const body = postBody('p_ids', { cls: 'Class 9' });
+      const size = JSON.stringify(body).length;
       const r = await req(server, 'POST', '/api/posts', {
         token,
-        body: { id: 'p_ids', cls: 'Class 9' },
-        headers: { 'x-request-id': id, 'x-forwarded-for': '203.0.113.7', 'content-length': '30' },
+        body,
+        headers: { 'x-request-id': id, 'x-forwarded-for': '203.0.113.7', 'content-length': String(size) },
       });
       expect(r.status).toBe(200);
       expect(r.headers.get('x-request-id')).toBe(id);
@@ -304,7 +301,7 @@ describe('the log', () => {
         ip: '203.0.113.7',
         agency: expect.stringMatching(/^ag/),
         user: expect.stringMatching(/^u/),
-        reqBytes: 30,
+        reqBytes: size,
         status: 200,
       });
       // Not in the shape of an id: one of the server's own instead.
@@ -434,7 +431,7 @@ describe('stopping', () => {
     const sent = fetch(`http://127.0.0.1:${port}/api/posts`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ id: 'p_cut', cls: 'Class 7' }),
+      body: JSON.stringify(postBody('p_cut', { cls: 'Class 7' })),
     }).catch(() => null);
     await new Promise((r) => setTimeout(r, 100));
     await server.close();
@@ -551,7 +548,7 @@ describe('compression', () => {
       for (let i = 0; i < 8; i++)
         await req(server, 'POST', '/api/posts', {
           token,
-          body: { id: `p_z${i}`, cls: 'Class 10', notes: 'x'.repeat(200) },
+          body: postBody(`p_z${i}`, { cls: 'Class 10', notes: 'x'.repeat(200) }),
         });
       const plain = await req(server, 'GET', '/api/sync?since=0', { token });
       expect(plain.headers.get('content-encoding')).toBeNull();

@@ -3,8 +3,10 @@
 
 import { randomInt } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
+import { kindDef } from '../core/commands';
 import { createServer, type Server, type ServerOptions } from './app';
-import { testSettings, type Settings } from './settings';
+import { makeLogger } from './logger';
+import { type LogLevel, testSettings, type Settings } from './settings';
 import { ConsoleGateway } from './sms';
 import { dropSchema, openPostgres } from './store/postgres';
 import { openSqlite } from './store/sqlite';
@@ -127,11 +129,40 @@ export class Kit {
   }
 }
 
+/** A log that keeps its lines, to be read back parsed. */
+export function captureLog(level: LogLevel = 'debug') {
+  const raw: string[] = [];
+  const logger = makeLogger({ level, destination: { write: (s: string) => void raw.push(s) } });
+  return { logger, raw, lines: () => raw.map((l) => JSON.parse(l) as Record<string, unknown>) };
+}
+
 export function lastCode(sms: ConsoleGateway, phone: string): string {
   const m = [...sms.sent].reverse().find((s) => s.to === phone);
   const code = m ? /\b(\d{6})\b/.exec(m.text)?.[1] : undefined;
   if (!code) throw new Error(`no code sent to ${phone}`);
   return code;
+}
+
+/**
+ * A command's body as the HTTP layer hands it to the book: read by its kind's schema (the book
+ * trusts it so). Throws for a body the schema refuses.
+ */
+export function readBody(kind: string, body: JsonMap): JsonMap {
+  const r = kindDef(kind)?.body.read(body);
+  if (!r?.ok) throw new Error(`a ${kind} body the server refuses: ${r ? r.path : 'no such kind'}`);
+  return r.value as JsonMap;
+}
+
+/** The guardian's phone the requests of these tests carry. */
+export const GUARDIAN_PHONE = '01711000000';
+
+/**
+ * A new request's body as the request sheet sends it: the guardian's phone and the class, which
+ * a new post must have, with `more` over them (its `guardian` merged with the phone).
+ */
+export function postBody(id: string, more: JsonMap = {}): JsonMap {
+  const guardian = { phone: GUARDIAN_PHONE, ...(more.guardian as JsonMap | undefined) };
+  return { id, cls: 'Class 5', ...more, guardian };
 }
 
 export function randomPhone(): string {
@@ -149,7 +180,11 @@ export function randomPrefix(): string {
  * One store per test file and engine: in-memory SQLite, or a schema of its own in the test
  * PostgreSQL database, dropped afterwards, so files running side by side never meet.
  */
-export function useKit(engine: 'sqlite' | 'postgres', over: Partial<Settings> = {}): Kit {
+export function useKit(
+  engine: 'sqlite' | 'postgres',
+  over: Partial<Settings> = {},
+  opts: ServerOptions = {},
+): Kit {
   const holder: { kit?: Kit } = {};
   let schema: string | null = null;
   const kit = new Proxy({} as Kit, {
@@ -169,7 +204,7 @@ export function useKit(engine: 'sqlite' | 'postgres', over: Partial<Settings> = 
       store = await openSqlite(':memory:');
     }
     holder.kit = new Kit(engine, store);
-    await holder.kit.start(over);
+    await holder.kit.start(over, opts);
   });
   afterAll(async () => {
     await holder.kit?.server.close();

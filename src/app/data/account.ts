@@ -25,8 +25,10 @@ export interface AccountRepo {
   dropSession(): void;
   /** As `dropSession`, and the stored files go too. */
   forgetStored(): Promise<void>;
-  /** After `server` changed: the view anew, stored, the screens told. */
-  serverChanged(): void;
+  /** Merges what the server sent into `server`, stores it, and puts the view in step. */
+  mergeServer(delta: JsonMap): void;
+  /** Tells the screens that something changed. */
+  _notify(): void;
   sessionChanged(): void;
 }
 
@@ -75,9 +77,9 @@ export async function signedIn(repo: AccountRepo, reply: JsonMap, phone: string)
     phone: typeof u['phone'] === 'string' ? u['phone'] : phone,
   };
   repo.expired = false;
-  if (isMap(agencyJson)) repo.server.merge({ agency: agencyJson, role: repo.user['role'] });
+  if (isMap(agencyJson)) repo.mergeServer({ agency: agencyJson, role: repo.user['role'] });
   await saveSession(repo);
-  repo.serverChanged();
+  repo._notify();
   if (repo.hasAgency) repo.start();
 }
 
@@ -111,13 +113,13 @@ export async function createAgency(repo: AccountRepo, fields: JsonMap): Promise<
       : null;
   const changed = asMap(reply['changed']);
   if (agencyJson !== null) {
-    repo.server.merge({ agency: agencyJson, role: 'owner' });
+    repo.mergeServer({ agency: agencyJson, role: 'owner' });
   } else if (isMap(changed['agency'])) {
-    repo.server.merge({ agency: changed['agency'], role: 'owner' });
+    repo.mergeServer({ agency: changed['agency'], role: 'owner' });
   } else {
     // Enough for the stage to turn ready; the full sync brings the real record.
-    repo.server.agency.codePrefix = asStr(fields['codePrefix']);
-    repo.server.agency.name = asStr(fields['name']);
+    const a = repo.server.agency.toJson();
+    repo.mergeServer({ agency: { ...a, codePrefix: asStr(fields['codePrefix']), name: asStr(fields['name']) }, role: 'owner' });
   }
   const u = asMap(reply['user']);
   repo.user = {
@@ -126,7 +128,7 @@ export async function createAgency(repo: AccountRepo, fields: JsonMap): Promise<
     phone: typeof u['phone'] === 'string' ? u['phone'] : asStr(repo.user['phone']),
   };
   await saveSession(repo);
-  repo.serverChanged();
+  repo._notify();
   await repo.sync({ full: true });
   repo.start();
 }

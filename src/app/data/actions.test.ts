@@ -7,7 +7,7 @@ import { Snapshot } from '../../core/domain/snapshot';
 import { MemoryFiles } from '../platform/files';
 import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
-import { FakeApi } from './fake_api';
+import { FakeApi } from '../testing/fake_api';
 import { openStore } from './local_store_io';
 import { Repo } from './repo';
 

@@ -1,28 +1,19 @@
-// The code that applies a command to a snapshot, and what the device does with the server's reply
-// to a command it sent: one chunk, loaded after the first screen or when something waits.
-import { applyCommand as applyToSnapshot } from '../../core/data/apply';
-import { Command, commandPath, isCommandKind, type CommandKind } from '../../core/data/command';
-import { cleanText } from '../../core/domain/clean';
+// The kinds of command and what the device does with the server's reply to one it sent: one
+// chunk, loaded after the first screen or when something waits.
+import { commandPath, isCommandKind, kindDef, type CommandKind } from '../../core/commands';
+import { applyCommand } from '../../core/data/apply';
+import { Command } from '../../core/data/command';
 import { L } from '../../core/domain/i18n';
 import { asStr, isMap, type JsonMap } from '../../core/domain/models';
-import type { Snapshot } from '../../core/domain/snapshot';
+import { LIST_NAME, type Snapshot } from '../../core/domain/snapshot';
 
-/** Fields of several lines; every other text a user types is one line. */
-const MULTILINE = new Set(['notes', 'note', 'landmark', 'reason', 'overrideNote', 'text']);
+export { applyCommand, commandPath, kindDef };
+export { deltaKeys, resetRecords } from '../../core/domain/snapshot_delta';
 
-/** The body's typed text as the server keeps it: without what shows nothing yet reorders text. */
-function cleanBody(body: JsonMap): void {
-  for (const [k, v] of Object.entries(body)) {
-    if (typeof v === 'string') body[k] = cleanText(v, MULTILINE.has(k));
-    else if (Array.isArray(v)) body[k] = v.map((x) => (typeof x === 'string' ? cleanText(x) : x));
-    else if (isMap(v)) cleanBody(v);
-  }
-}
-
-/** Applies a command the device made, its typed text cleaned first, so the view shows what is kept. */
-export function applyCommand(s: Snapshot, c: Command): void {
-  cleanBody(c.body);
-  applyToSnapshot(s, c);
+/** The method and path a command of `kind` about `ref` is sent by. */
+export function routeOf(kind: CommandKind, ref: string | null): { method: string; path: string } {
+  const def = kindDef(kind)!;
+  return { method: def.method, path: ref === null ? def.path : commandPath(kind, ref) };
 }
 
 /** What taking a reply needs of the repository. */
@@ -36,75 +27,85 @@ export interface ReplyHost {
 }
 
 /**
- * Takes the server's acceptance of `c` into the server copy: the command applied, the device's own
- * log line for it dropped (the server's comes with the next sync), the records the server says it
- * changed merged over it, and what only the server makes put in place.
+ * Takes the server's acceptance of `c` into the server copy: the records it wrote ("changed")
+ * merged, and what the reply moves under the commands still queued put right. Returns what was
+ * merged, for the stored book. The command itself is not applied here: what it did on the server
+ * is exactly what "changed" holds.
  */
-export function takeReply(host: ReplyHost, c: Command, reply: JsonMap): void {
-  const server = host.server;
-  const after = c.kind === 'addApplicant' ? applicationReply(server, c) : null;
-  try {
-    applyCommand(server, c);
-  } catch {
-    // The server's "changed" records bring the truth.
-  }
-  const deviceEvent = 'e' + c.id;
-  server.log = server.log.filter((ev) => ev.id !== deviceEvent);
-  const changed = reply['changed'];
-  if (isMap(changed)) server.merge({ ...changed });
-  after?.(host, changed);
-  if (isCommandKind(c.kind)) SERVER_PARTS[c.kind]?.(host, c, reply);
+export function takeReply(host: ReplyHost, c: Command, reply: JsonMap): JsonMap {
+  // A reply that names no records (a server of another make, a test's) leaves the device's own
+  // model of the change: the command applied to the server copy.
+  const changed = isMap(reply['changed']) ? reply['changed'] : ownChange(host.server, c);
+  const had = c.kind === 'addApplicant' ? host.server.tutor(asStr(c.body['tutorId'])) !== null : true;
+  host.server.merge(changed);
+  if (c.kind === 'addApplicant' && !had) applicationReply(host, c, changed);
+  if (isCommandKind(c.kind)) AFTER[c.kind]?.(host, c, reply);
+  return changed;
 }
+
+/** What applying `c` to a copy's lists would write, as a delta; the book itself is left as it was. */
+function ownChange(server: Snapshot, c: Command): JsonMap {
+  const tx = applyCommand(server, c);
+  if (tx === null) return {};
+  const delta: JsonMap = {};
+  const deleted: Record<string, string[]> = {};
+  for (const w of tx.changed()) {
+    if (w.kind === 'agency') {
+      if (w.json) delta['agency'] = w.json;
+      continue;
+    }
+    const list = LIST_NAME[w.kind];
+    if (w.json) ((delta[list] ??= []) as JsonMap[]).push(w.json);
+    else if (w.kind !== 'log') (deleted[list] ??= []).push(w.id);
+  }
+  // Taken back: the records go in through the merge, as a reply's would.
+  tx.rollback();
+  if (Object.keys(deleted).length > 0) delta['deleted'] = deleted;
+  return delta;
+}
+
+const ids = (list: unknown) =>
+  new Set(
+    (Array.isArray(list) ? list : [])
+      .map((r) => (isMap(r) ? r['id'] : null))
+      .filter((id): id is string => typeof id === 'string'),
+  );
 
 /**
- * An application made on this device, answered. The server may know the applicant's phone as a
- * tutor this device had not seen yet, and may already hold that tutor's application to the post:
- * it then keeps its own records, and what the device made for them never existed. Its reply
- * carries every application and tutor the command touched, so whatever of ours is not among them
- * goes, and what is still queued for our tutor goes to the server's. What the device made is
- * noted before the command is applied to the server copy.
+ * An application made on this device for a tutor it made, answered. The server may know the
+ * applicant's phone as a tutor this device had not seen yet: then that tutor is the one, the
+ * device's never existed, and what is still queued for it goes to the server's.
  */
-function applicationReply(server: Snapshot, c: Command): (host: ReplyHost, changed: unknown) => void {
-  const made = { app: server.app(asStr(c.body['id'])) === null, tutor: server.tutor(asStr(c.body['tutorId'])) === null };
-  return (host, changed) => {
-    if (!isMap(changed) || !Array.isArray(changed['apps'])) return;
-    const ids = (list: unknown) =>
-      new Set((Array.isArray(list) ? list : []).map((r) => (isMap(r) ? r['id'] : null)).filter((id) => typeof id === 'string'));
-    const apps = ids(changed['apps']);
-    const tutors = ids(changed['tutors']);
-    const appId = asStr(c.body['id']);
-    const madeId = asStr(c.body['tutorId']);
-    const postId = asStr(c.local['ref']);
-    const s = host.server;
-    if (made.app && !apps.has(appId)) s.apps = s.apps.filter((a) => a.id !== appId);
-    if (!made.tutor || madeId === '' || tutors.has(madeId)) return;
-    const touched = s.apps.find((a) => apps.has(a.id) && a.postId === postId && a.tutorId !== madeId);
-    if (!touched) return;
-    const realId = touched.tutorId;
-    s.tutors = s.tutors.filter((t) => t.id !== madeId);
-    const from = `/api/tutors/${encodeURIComponent(madeId)}/`;
-    const to = `/api/tutors/${encodeURIComponent(realId)}/`;
-    host.rewriteQueued((o) => {
-      if (o === c) return o;
-      const byRef = asStr(o.local['ref']) === madeId && o.path.startsWith(from);
-      const byBody = o.body['tutorId'] === madeId;
-      if (!byRef && !byBody) return o;
-      return new Command({
-        id: o.id,
-        kind: o.kind,
-        method: o.method,
-        path: byRef ? to + o.path.slice(from.length) : o.path,
-        body: byBody ? { ...o.body, tutorId: realId } : o.body,
-        local: byRef ? { ...o.local, ref: realId } : o.local,
-        at: o.at,
-        attempts: o.attempts,
-      });
+function applicationReply(host: ReplyHost, c: Command, changed: JsonMap): void {
+  const madeId = asStr(c.body['tutorId']);
+  const postId = asStr(c.local['ref']);
+  const apps = ids(changed['apps']);
+  if (madeId === '' || ids(changed['tutors']).has(madeId)) return;
+  const touched = host.server.apps.find((a) => apps.has(a.id) && a.postId === postId && a.tutorId !== madeId);
+  if (!touched) return;
+  const realId = touched.tutorId;
+  const from = `/api/tutors/${encodeURIComponent(madeId)}/`;
+  const to = `/api/tutors/${encodeURIComponent(realId)}/`;
+  host.rewriteQueued((o) => {
+    if (o === c) return o;
+    const byRef = asStr(o.local['ref']) === madeId && o.path.startsWith(from);
+    const byBody = o.body['tutorId'] === madeId;
+    if (!byRef && !byBody) return o;
+    return new Command({
+      id: o.id,
+      kind: o.kind,
+      method: o.method,
+      path: byRef ? to + o.path.slice(from.length) : o.path,
+      body: byBody ? { ...o.body, tutorId: realId } : o.body,
+      local: byRef ? { ...o.local, ref: realId } : o.local,
+      at: o.at,
+      attempts: o.attempts,
     });
-  };
+  });
 }
 
-/** What only the server makes, per kind: post codes, shortlist tokens, its own demo ids, payment receipts. */
-const SERVER_PARTS: Partial<Record<CommandKind, (host: ReplyHost, c: Command, reply: JsonMap) => void>> = {
+/** What a reply moves under the queue, per kind: a post's code, the server's own demo. */
+const AFTER: Partial<Record<CommandKind, (host: ReplyHost, c: Command, reply: JsonMap) => void>> = {
   publish(host, c) {
     // An outbox written by an older version carries the code it guessed and showed; when the
     // server gave another, whoever shared the guess must hear of it.
@@ -118,12 +119,6 @@ const SERVER_PARTS: Partial<Record<CommandKind, (host: ReplyHost, c: Command, re
       ),
     );
   },
-  shortlist(host, c, reply) {
-    const token = reply['token'];
-    if (typeof token !== 'string') return;
-    const post = host.server.post(asStr(c.local['ref']));
-    if (post) post.shortlistToken = token;
-  },
   demo(host, c, reply) {
     const tempId = asStr(c.body['id']);
     const demo = reply['demo'];
@@ -134,7 +129,6 @@ const SERVER_PARTS: Partial<Record<CommandKind, (host: ReplyHost, c: Command, re
           ? demo['id']
           : null;
     if (realId === null || realId === '' || realId === tempId) return;
-    host.server.demos = host.server.demos.filter((d) => d.id !== tempId);
     host.rewriteQueued((o) => {
       if (o.kind === 'outcome' && asStr(o.local['ref']) === tempId) {
         return new Command({
@@ -151,12 +145,5 @@ const SERVER_PARTS: Partial<Record<CommandKind, (host: ReplyHost, c: Command, re
       if (o.kind === 'demo' && asStr(o.body['id']) === tempId) o.body['id'] = realId;
       return o;
     });
-  },
-  pay(host, c, reply) {
-    const receipt = reply['receipt'];
-    if (typeof receipt !== 'string') return;
-    const match = host.server.match(asStr(c.local['ref']));
-    const payId = asStr(c.body['id']);
-    if (match) for (const p of match.payments) if (p.id === payId) p.receipt = receipt;
   },
 };

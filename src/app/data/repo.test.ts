@@ -11,7 +11,7 @@ import { MemoryFiles, type Files } from '../platform/files';
 import { NodeFiles } from '../platform/node_files';
 import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
-import { Deferred, FakeApi } from './fake_api';
+import { Deferred, FakeApi } from '../testing/fake_api';
 import { openStore } from './local_store_io';
 import { Notice, Repo } from './repo';
 
@@ -22,7 +22,7 @@ vi.mock('../../core/data/apply', async (importOriginal) => {
     ...real,
     applyCommand: (s: Parameters<typeof real.applyCommand>[0], c: Parameters<typeof real.applyCommand>[1]) => {
       if (c.kind === 'boom') throw new Error('cannot apply');
-      real.applyCommand(s, c);
+      return real.applyCommand(s, c);
     },
   };
 });
@@ -146,15 +146,21 @@ describe('load', () => {
     expect(lang).toBe('en');
   });
 
-  it('reads a view equal to the server copy that shares nothing with it', async () => {
+  it('reads a view equal to the server copy, whose records a queued change never reaches', async () => {
     const { repo } = await makeRepo({ book: { ...BOOK, posts: [{ id: 'p1', status: 'open', subjects: ['Math'] }] } });
     const before = JSON.stringify(repo.server.toJson());
     expect(JSON.stringify(repo.view.toJson())).toBe(before);
     expect(repo.view).not.toBe(repo.server);
-    repo.view.agency.name = 'Changed';
-    repo.view.posts[0].subjects.push('Physics');
-    repo.view.matches[0].salary = 1;
-    repo.view.tutors.pop();
+    // The two share records: a change writes a copy of each record it touches.
+    expect(repo.view.tutors[0]).toBe(repo.server.tutors[0]);
+    repo.online = false;
+    repo.settings({ name: 'Changed' });
+    repo.editPost('p1', { subjects: ['Math', 'Physics'] });
+    repo.pay('m1', 100, 'cash', '', false);
+    repo.block('t1', 'late');
+    expect(repo.view.agency.name).toBe('Changed');
+    expect(repo.view.post('p1')?.subjects).toEqual(['Math', 'Physics']);
+    expect(repo.view.tutor('t1')).not.toBe(repo.server.tutor('t1'));
     expect(JSON.stringify(repo.server.toJson())).toBe(before);
   });
 
@@ -347,11 +353,16 @@ describe('flush outcomes', () => {
     expect(api.syncCalls.map((c) => c.path)).toEqual(['/api/sync?since=7']);
   });
 
-  it('folds a success into the server copy: receipt, changed records, no device log line', async () => {
+  it('folds a success into the server copy: the records it names, the receipt among them, no device log line', async () => {
     const { repo, api } = await makeRepo();
+    const m1 = BOOK.matches as JsonMap[];
     api.script.push((call) => ({
       receipt: 'RC-9',
-      changed: { tutors: [{ id: 't2', name: 'New tutor' }], log: [{ id: 'srv1', kind: 'pay', ref: 'm1', at: NOW, text: ['Paid', 'পরিশোধ'] }] },
+      changed: {
+        matches: [{ ...m1[0], payments: [{ ...(call.body as JsonMap), receipt: 'RC-9' }] }],
+        tutors: [{ id: 't2', name: 'New tutor' }],
+        log: [{ id: 'srv1', kind: 'pay', ref: 'm1', at: NOW, text: ['Paid', 'পরিশোধ'] }],
+      },
       echo: call.body,
     }));
     api.syncReply = { cursor: 9 };
@@ -446,7 +457,8 @@ describe('sync', () => {
     expect(repo.server.cursor).toBe(7);
     expect(repo.server.agency.id).toBe('ag1');
     await repo.sync();
-    expect(repo.server.posts.map((p) => p.id)).toEqual(['p9', 'p10']);
+    // Posts are kept newest first: one that comes later goes in front, as a full book lists it.
+    expect(repo.server.posts.map((p) => p.id)).toEqual(['p10', 'p9']);
   });
 
   it('starts the waiting commands once the server is reachable again', async () => {

@@ -8,10 +8,10 @@ import { NetworkError } from '../api/client';
 import { MemoryFiles } from '../platform/files';
 import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
-import { FakeApi } from './fake_api';
+import { FakeApi } from '../testing/fake_api';
 import { openStore } from './local_store_io';
 import { Repo } from './repo';
-import { BOOK } from './test_book';
+import { BOOK } from '../testing/test_book';
 
 const DAY = 86_400_000;
 // The server's now: 10 am on 21 December in Dhaka.

@@ -1,6 +1,7 @@
-// What lands in the two files: after every change, once the writes have run, "snapshot.json"
-// reads back as `server` and "outbox.json" as the outbox, whether or not the change touched
-// `server`, and a snapshot that could not be written is written by the next change.
+// What lands in the files: after every change, once the writes have run, the stored book (its
+// base and the lines of its log) reads back as `server` and "outbox.json" as the outbox, whether
+// or not the change touched `server`, and a book that could not be written is written by the
+// next change.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
@@ -9,10 +10,10 @@ import { ApiError, NetworkError } from '../api/client';
 import { MemoryFiles } from '../platform/files';
 import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
-import { FakeApi } from './fake_api';
-import { openStore } from './local_store_io';
+import { FakeApi } from '../testing/fake_api';
+import { bookOf, openStore } from './local_store_io';
 import { Repo } from './repo';
-import { BOOK, NOW } from './test_book';
+import { BOOK, NOW } from '../testing/test_book';
 
 
 /** Files that count the writes of each name and can be told to fail. */
@@ -46,7 +47,7 @@ const settle = async () => {
 async function filesHold(repo: Repo, store: ReturnType<typeof openStore>): Promise<void> {
   await settle();
   await repo.writeChain;
-  expect(Snapshot.fromJson(await store.read('snapshot.json')).toJson()).toEqual(repo.server.toJson());
+  expect(bookOf(await store.readBook())?.toJson()).toEqual(repo.server.toJson());
   expect(await store.read('outbox.json')).toEqual(repo.outbox.map((c) => c.toJson()));
 }
 
@@ -100,11 +101,11 @@ describe('the data files', () => {
     await repo.sync();
     await settle();
     await repo.writeChain;
-    expect(Snapshot.fromJson(await store.read('snapshot.json')).post('p2')).toBeNull();
+    expect(bookOf(await store.readBook())?.post('p2')).toBeNull();
     files.failWrites = false;
     repo.pay('m1', 1000, 'cash', '', false);
     await filesHold(repo, store);
-    expect(Snapshot.fromJson(await store.read('snapshot.json')).post('p2')).not.toBeNull();
+    expect(bookOf(await store.readBook())?.post('p2')).not.toBeNull();
   });
 
   it('writes a first snapshot when there was none on file, and after the book is replaced', async () => {

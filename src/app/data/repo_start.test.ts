@@ -8,9 +8,9 @@ import { Snapshot } from '../../core/domain/snapshot';
 import { MemoryFiles } from '../platform/files';
 import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
-import { FakeApi } from './fake_api';
+import { FakeApi } from '../testing/fake_api';
 import { openStore } from './local_store_io';
-import { BOOK, NOW } from './test_book';
+import { BOOK, NOW } from '../testing/test_book';
 
 
 class CountingFiles extends MemoryFiles {
@@ -94,7 +94,7 @@ describe('starting from the stored book', () => {
 
   it('a command sent before the applying code has arrived still lands in the server copy', async () => {
     const { repo, api } = await start({ online: true });
-    api.fallback = { changed: {} };
+    api.fallback = { ok: true };
     repo.pay('m1', 2000, 'cash', '', false);
     await settle();
     expect(api.calls.filter((c) => c.path.endsWith('/payments'))).toHaveLength(1);
@@ -102,25 +102,24 @@ describe('starting from the stored book', () => {
     expect(repo.server.match('m1')?.payments.map((p) => p.amount)).toEqual([2000]);
   });
 
-  it('a reply that arrives while the code that takes it cannot load is taken again on the next try', async () => {
+  it('a command waits while the code that takes its reply cannot load, and goes once it can', async () => {
     vi.doMock('./applier', () => {
       throw new TypeError('Failed to fetch dynamically imported module');
     });
     const { repo, api } = await start({ online: true });
-    api.fallback = { changed: {}, receipt: 'R-1' };
+    api.fallback = { ok: true };
     repo.pay('m1', 2000, 'cash', '', false);
     await settle();
     const sends = () => api.calls.filter((c) => c.path.endsWith('/payments'));
-    expect(sends()).toHaveLength(1);
-    expect(repo.outbox.map((c) => c.attempts)).toEqual([1]);
+    // Nothing is sent whose reply could not be taken.
+    expect(sends()).toHaveLength(0);
+    expect(repo.outbox).toHaveLength(1);
     vi.doUnmock('./applier');
     await repo.flush();
-    // The same command under the same key: the server replays its first reply.
-    const keys = sends().map((c) => c.opts.idempotencyKey);
-    expect(keys).toHaveLength(2);
-    expect(keys[1]).toBe(keys[0]);
+    expect(sends()).toHaveLength(1);
+    expect(sends()[0].path).toBe('/api/matches/m1/payments');
     expect(repo.outbox).toHaveLength(0);
-    expect(repo.server.match('m1')?.payments.map((p) => p.receipt)).toEqual(['R-1']);
+    expect(repo.server.match('m1')?.payments.map((p) => p.amount)).toEqual([2000]);
     repo.dispose();
   });
 });

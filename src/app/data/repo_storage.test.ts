@@ -8,18 +8,28 @@ import { NetworkError } from '../api/client';
 import { MemoryFiles } from '../platform/files';
 import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecure } from '../platform/secure';
-import { FakeApi } from './fake_api';
+import { FakeApi } from '../testing/fake_api';
 import { openStore } from './local_store_io';
 import { Repo } from './repo';
-import { BOOK, NOW } from './test_book';
+import { BOOK, NOW } from '../testing/test_book';
 
-/** Files that refuse to grow the named files, as a full phone refuses the larger write. */
+/**
+ * Files that refuse to grow the named files, as a full phone refuses the larger write; the book's
+ * log is refused with its base.
+ */
 class FullFiles extends MemoryFiles {
   full = new Set<string>();
-  override async write(path: string, text: string): Promise<void> {
-    const name = path.split('/').pop()!.replace(/\.tmp$/, '');
+  private refuse(path: string): void {
+    const name = path.split('/').pop()!.replace(/\.tmp$/, '').replace(/\.log$/, '.json');
     if (this.full.has(name)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  }
+  override async write(path: string, text: string): Promise<void> {
+    if (text !== '') this.refuse(path);
     return super.write(path, text);
+  }
+  override async append(path: string, text: string): Promise<void> {
+    this.refuse(path);
+    return super.append(path, text);
   }
 }
 

@@ -11,6 +11,8 @@ export interface Files {
   read(path: string): Promise<string>;
   /** Writes the text (UTF-8), replacing the file; done once it is on the device. */
   write(path: string, text: string): Promise<void>;
+  /** Adds the text at the end of the file, making it when missing; done once it is on the device. */
+  append(path: string, text: string): Promise<void>;
   /** Moves `from` over `to`, replacing `to`. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
@@ -133,6 +135,23 @@ export class OpfsFiles implements Files {
     }
   }
 
+  async append(path: string, text: string): Promise<void> {
+    this.forget(path);
+    const [d, name] = await this.parent(path);
+    const handle = await d.getFileHandle(name, { create: true });
+    // From the page only a writable stream is offered: it keeps the old text and adds the new,
+    // committed in one step by close(). The worker that keeps the book appends in place instead.
+    const w = await handle.createWritable({ keepExistingData: true });
+    try {
+      await w.seek((await handle.getFile()).size);
+      await w.write(text);
+      await w.close();
+    } catch (e) {
+      await w.abort().catch(() => {});
+      throw e;
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     this.forget(from);
     this.forget(to);
@@ -220,6 +239,10 @@ export class KeyValueFiles implements Files {
     this.kv.setItem(this.k(path), text);
   }
 
+  async append(path: string, text: string): Promise<void> {
+    this.kv.setItem(this.k(path), (this.kv.getItem(this.k(path)) ?? '') + text);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const v = await this.read(from);
     this.kv.setItem(this.k(to), v);
@@ -271,6 +294,14 @@ export class MemoryFiles implements Files {
     if (p.length > 1 && !(await this.exists(p.slice(0, -1).join('/'))))
       throw new Error(`no such folder: ${path}`);
     this.files.set(this.norm(path), text);
+  }
+
+  async append(path: string, text: string): Promise<void> {
+    if (this.failWrites) throw new Error('write failed');
+    const p = parts(path);
+    if (p.length > 1 && !(await this.exists(p.slice(0, -1).join('/'))))
+      throw new Error(`no such folder: ${path}`);
+    this.files.set(this.norm(path), (this.files.get(this.norm(path)) ?? '') + text);
   }
 
   async rename(from: string, to: string): Promise<void> {

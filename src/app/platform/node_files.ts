@@ -38,6 +38,16 @@ export class NodeFiles implements Files {
     }
   }
 
+  async append(path: string, text: string): Promise<void> {
+    const fh = await open(this.abs(path), 'a');
+    try {
+      await fh.appendFile(text, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await rename(this.abs(from), this.abs(to));
     // The rename itself lives in the folder: sync it too, where the system allows.

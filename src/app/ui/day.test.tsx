@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, dhakaMs, setClock, sod } from '../../core/domain/dates';
 import { setLang } from '../../core/domain/i18n';
 import { NetworkError } from '../api/client';
-import { FakeApi } from '../data/fake_api';
+import { FakeApi } from '../testing/fake_api';
 import { openStore } from '../data/local_store_io';
 import { Repo } from '../data/repo';
 import { MemoryFiles } from '../platform/files';
@@ -27,7 +27,8 @@ describe('at midnight', () => {
   it('the money badge counts a fee due today as late once the day has turned, offline', async () => {
     // Dhaka midnight a moment from now.
     const midnight = addDays(dhakaMs(2026, 12, 21), 1);
-    const shift = midnight - 400 - Date.now();
+    // Far enough off that a busy machine still draws the tab bar before it.
+    const shift = midnight - 1500 - Date.now();
     setClock(() => Date.now() + shift);
     const store = openStore(new MemoryFiles());
     await store.write('snapshot.json', {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../core/domain/i18n';
 import type { JsonMap } from '../../core/domain/models';
 import { NetworkError } from '../api/client';
-import { FakeApi } from '../data/fake_api';
+import { FakeApi } from '../testing/fake_api';
 import { openStore } from '../data/local_store_io';
 import { Repo } from '../data/repo';
 import { MemoryFiles } from '../platform/files';

@@ -3,7 +3,7 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { L } from '../../core/domain/i18n';
-import { FakeApi } from '../data/fake_api';
+import { FakeApi } from '../testing/fake_api';
 import { openStore } from '../data/local_store_io';
 import { Repo } from '../data/repo';
 import { MemoryFiles } from '../platform/files';

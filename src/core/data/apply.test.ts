@@ -74,7 +74,7 @@ interface Case {
 const cases: Case[] = [
   {
     name: 'createPost puts a new post first, as new, made now',
-    cmds: [cmd('createPost', { id: 'p9', cls: 'Class 8', status: 'filled', createdAt: 5, source: 7 })],
+    cmds: [cmd('createPost', { id: 'p9', cls: 'Class 8', status: 'filled', createdAt: 5 })],
     check: (s) => {
       expect(s.posts.map((p) => p.id)).toEqual(['p9', 'p1', 'p2', 'p3']);
       expect(s.posts[0]).toMatchObject({ cls: 'Class 8', status: 'new', createdAt: AT, source: 'call' });
@@ -251,13 +251,17 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'trigger stores the Dhaka day; anything but "salaryAt" is the trigger',
-    cmds: [cmd('trigger', { field: 'salaryAt', at: AT }, on('m1')), cmd('trigger', { field: 'x', at: AT + DAY }, on('m1'))],
+    name: 'trigger stores the Dhaka day of the field it names; another field changes nothing',
+    cmds: [
+      cmd('trigger', { field: 'salaryAt', at: AT }, on('m1')),
+      cmd('trigger', { field: 'triggerAt', at: AT + DAY }, on('m1')),
+      cmd('trigger', { field: 'x', at: AT + 3 * DAY }, on('m1')),
+    ],
     check: (s) => expect(s.match('m1')).toMatchObject({ salaryAt: sod(AT), triggerAt: sod(AT + DAY) }),
   },
   {
     name: 'pay above what is left keeps the excess as credit, pays the match off and logs it',
-    cmds: [cmd('pay', { id: 'pay9', amount: 3000, method: 'nagad', trx: ' ab12cd ', at: AT - 5, byHand: 'true' }, on('m1'))],
+    cmds: [cmd('pay', { id: 'pay9', amount: 3000, method: 'nagad', trx: ' ab12cd ', at: AT - 5, byHand: false }, on('m1'))],
     check: (s) => {
       const m = s.match('m1')!;
       expect(m.payments[1]).toMatchObject({ id: 'pay9', amount: 3000, method: 'nagad', trx: 'AB12CD', at: AT - 5, byHand: false, excess: 1000 });
@@ -269,7 +273,7 @@ const cases: Case[] = [
   },
   {
     name: 'pay by a tutor without a Bangla name logs the English name in Bangla too',
-    cmds: [cmd('pay', { id: 'pay9', amount: 700 }, on('m3'))],
+    cmds: [cmd('pay', { id: 'pay9', amount: 700, method: 'bkash', trx: 'BJ7A2K9QXM' }, on('m3'))],
     check: (s) => {
       expect(s.match('m3')!.payments[0]).toMatchObject({ method: 'bkash', at: AT, excess: 100 });
       expect(s.log[0]).toMatchObject({ textEn: '৳700 from Mitu on ', textBn: 'Mitu -এ ৳৭০০ দিয়েছেন' });
@@ -277,7 +281,10 @@ const cases: Case[] = [
   },
   {
     name: 'pay that clears a cancelled match leaves it cancelled',
-    cmds: [cmd('cancel', { at: S + 5 * DAY, override: 1500 }, on('m1')), cmd('pay', { id: 'pay9', amount: 500 }, on('m1'))],
+    cmds: [
+      cmd('cancel', { who: 'guardian', received: 0, at: S + 5 * DAY, override: 1500 }, on('m1')),
+      cmd('pay', { id: 'pay9', amount: 500, method: 'cash' }, on('m1')),
+    ],
     check: (s) => expect(s.match('m1')!.status).toBe('cancelled'),
   },
   {
@@ -292,11 +299,11 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'remind by WhatsApp, or without a channel, costs nothing',
+    name: 'remind by WhatsApp costs nothing; one without a channel is not a reminder',
     cmds: [cmd('remind', { via: 'wa' }, on('m1')), cmd('remind', {}, on('m2'))],
     check: (s) => {
       expect(s.match('m1')!.reminders[0].via).toBe('wa');
-      expect(s.match('m2')!.reminders[0].via).toBe('sms');
+      expect(s.match('m2')!.reminders).toEqual([]);
       expect(s.agency.smsBalance).toBe(10);
     },
   },
@@ -454,7 +461,7 @@ describe('running again after later changes', () => {
   });
 
   it('a payment that arrived by sync is not added again, nor logged', () => {
-    const pay = cmd('pay', { id: 'pay9', amount: 500 }, on('m1'));
+    const pay = cmd('pay', { id: 'pay9', amount: 500, method: 'cash' }, on('m1'));
     const s = run(book(), [pay]);
     s.log = [];
     applyCommand(s, pay);

@@ -9,13 +9,13 @@ const str = fc.oneof(fc.string({ maxLength: 16 }), fc.string({ unit: 'binary', m
 const num = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constantFrom(-0, 2 ** 53, 1e300));
 const obj = fc.dictionary(str, anyJson, { maxKeys: 5 });
 
-const typed = { id: str, kind: str, method: str, path: str, body: obj, local: obj, at: num, attempts: num };
+const typed = { id: str, kind: str, method: str, path: str, body: obj, local: obj, at: num, attempts: num, faults: num };
 const commandLike = fc.record(
   Object.fromEntries(Object.entries(typed).map(([k, a]) => [k, fc.oneof({ arbitrary: a as fc.Arbitrary<unknown>, weight: 6 }, { arbitrary: anyJson, weight: 1 })])),
   { requiredKeys: [] },
 );
 
-const KEYS = ['id', 'kind', 'method', 'path', 'body', 'local', 'at', 'attempts'];
+const KEYS = ['id', 'kind', 'method', 'path', 'body', 'local', 'at', 'attempts', 'faults'];
 
 describe('Command.fromJson', () => {
   it('never throws and never changes its input', () => {
@@ -29,7 +29,7 @@ describe('Command.fromJson', () => {
     );
   });
 
-  it('writes all eight keys and reads its own writing back equal', () => {
+  it('writes all nine keys and reads its own writing back equal', () => {
     fc.assert(
       fc.property(commandLike, (v) => {
         expect(Object.keys(Command.fromJson(v).toJson())).toStrictEqual(KEYS);

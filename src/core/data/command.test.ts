@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Command, COMMAND_KINDS, COMMANDS, commandPath, isCommandKind, newId } from './command';
+import { COMMAND_KINDS, commandPath, isCommandKind, KINDS } from '../commands';
+import { Command, newId } from './command';
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 describe('Command', () => {
-  it('writes all eight keys in order and reads them back', () => {
+  it('writes all nine keys in order and reads them back', () => {
     const c = new Command({
       id: 'cabc',
       kind: 'pay',
@@ -16,9 +17,10 @@ describe('Command', () => {
       local: { ref: 'm1' },
       at: 1_736_000_000_000,
       attempts: 3,
+      faults: 2,
     });
     const j = c.toJson();
-    expect(Object.keys(j)).toEqual(['id', 'kind', 'method', 'path', 'body', 'local', 'at', 'attempts']);
+    expect(Object.keys(j)).toEqual(['id', 'kind', 'method', 'path', 'body', 'local', 'at', 'attempts', 'faults']);
     const back = Command.fromJson(JSON.parse(JSON.stringify(j)));
     expect(back).toEqual(c);
     // What was written is a copy: changing it leaves the command alone.
@@ -42,6 +44,7 @@ describe('Command', () => {
       local: {},
       at: 0,
       attempts: 0,
+      faults: 0,
     });
   });
 
@@ -61,7 +64,7 @@ describe('the kinds', () => {
   it('puts the record in its path, encoded, once', () => {
     expect(commandPath('pay', 'm1')).toBe('/api/matches/m1/payments');
     expect(commandPath('patchPost', 'a/b c$&')).toBe('/api/posts/a%2Fb%20c%24%26');
-    expect(commandPath('settings', 'x')).toBe(COMMANDS.settings.path);
+    expect(commandPath('settings', 'x')).toBe(KINDS.settings.path);
     for (const kind of COMMAND_KINDS) expect(commandPath(kind, 'r').split(':id').length, kind).toBe(1);
   });
 });

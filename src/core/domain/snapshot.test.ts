@@ -110,7 +110,7 @@ describe('sortLog', () => {
 });
 
 describe('merge', () => {
-  it('replaces a changed record whole and in place, appends new ones, leaves the rest', () => {
+  it('replaces a changed record whole and in place, puts new posts in front, leaves the rest', () => {
     const s = book();
     const agency = s.agency;
     const others = { apps: s.apps, tutors: s.tutors, demos: s.demos, matches: s.matches };
@@ -122,10 +122,11 @@ describe('merge', () => {
       cursor: 99,
       full: false,
     });
+    // Posts are kept newest first, as a full book lists them.
     expect(s.posts.map((p) => [p.id, p.salary])).toEqual([
+      ['C', 1],
       ['A', 7000],
       ['B', 6000],
-      ['C', 1],
     ]);
     expect(s.post('A')!.guardian).toStrictEqual(new Guardian());
     expect(s.agency).toBe(agency);
@@ -144,9 +145,9 @@ describe('merge', () => {
       ],
     });
     expect(s.posts.map((p) => [p.id, p.salary])).toEqual([
+      ['N', 5],
       ['A', 1],
       ['A', 3],
-      ['N', 5],
     ]);
   });
 

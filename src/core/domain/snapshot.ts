@@ -21,6 +21,38 @@ import type { JsonMap } from './models';
 /** The log keeps this many of the newest events. */
 export const LOG_MAX = 120;
 
+/** The kinds of record a book holds. */
+export type RecKind = 'agency' | 'post' | 'app' | 'tutor' | 'demo' | 'match' | 'log';
+export type ListKind = Exclude<RecKind, 'agency'>;
+export type ListName = 'posts' | 'apps' | 'tutors' | 'demos' | 'matches' | 'log';
+
+/** The list each kind of record lives in. */
+export const LIST_NAME: Readonly<Record<ListKind, ListName>> = {
+  post: 'posts',
+  app: 'apps',
+  tutor: 'tutors',
+  demo: 'demos',
+  match: 'matches',
+  log: 'log',
+};
+
+/**
+ * Lists that grow at the front (newest first); the others grow at the end. The log is kept in
+ * order of time, lines of the same moment in the order they came.
+ */
+export const GROWS_IN_FRONT: ReadonlySet<RecKind> = new Set(['post', 'match']);
+
+/** Keys a book may keep an index of, for lookups by other than an id. */
+export type IndexName = 'phone' | 'appPost' | 'matchTutor' | 'trx' | 'postCode';
+
+/** A record's key in a book: its kind and its id. */
+export const recKey = (kind: RecKind, id: string): string => `${kind}\u0000${id}`;
+
+/** The book's list of a kind. */
+export function listOf(s: Snapshot, kind: ListKind): { id: string; toJson(): JsonMap }[] {
+  return s[LIST_NAME[kind]];
+}
+
 export interface SnapshotInit {
   agency?: Agency;
   role?: string;
@@ -50,6 +82,41 @@ interface IdIndex {
 }
 
 const indexes = new WeakMap<readonly WithId[], IdIndex>();
+
+// How often each list was changed through the book's own ways of changing it (a record put,
+// removed or merged), and where: the places a record was put in, or WHOLE when records moved.
+// What is worked out from a list may be kept while its count stands, and brought up to date
+// place by place (per_record.ts), where records are sealed (sealed.ts).
+const marks = new WeakMap<readonly unknown[], { mark: number; from: number; at: number[] }>();
+/** The list's records moved (one came in front, one went): nothing kept by place holds. */
+export const WHOLE = -1;
+const JOURNAL_MAX = 512;
+
+function bump(list: readonly unknown[], at: number = WHOLE): void {
+  let m = marks.get(list);
+  if (!m) marks.set(list, (m = { mark: 0, from: 0, at: [] }));
+  m.mark++;
+  m.at.push(at);
+  if (m.at.length > JOURNAL_MAX) {
+    const drop = m.at.length - JOURNAL_MAX / 2;
+    m.at.splice(0, drop);
+    m.from += drop;
+  }
+}
+
+/** A count that moves whenever the list is changed through the book (see `marks`). */
+export function markOf(list: readonly unknown[]): number {
+  return marks.get(list)?.mark ?? 0;
+}
+
+/** The places changed since the list's count was `mark`, or null when that is not known. */
+export function changedSince(list: readonly unknown[], mark: number): number[] | null {
+  const m = marks.get(list);
+  if (!m) return mark === 0 ? [] : null;
+  if (mark < m.from || mark > m.mark) return null;
+  const at = m.at.slice(mark - m.from);
+  return at.includes(WHOLE) ? null : at;
+}
 
 function indexList(list: readonly WithId[], was?: IdIndex): IdIndex {
   let from = 0;
@@ -97,25 +164,60 @@ function find<T extends WithId>(list: T[], id: string | null | undefined): T | n
   return j === undefined ? null : list[j];
 }
 
-/** Replaces records with the same id in place (the later one when ids repeat); appends new ones. */
-function upsert<T extends WithId>(list: T[], incoming: T[]): void {
+/** Where the last record with the id stands in the list; -1 when none does. */
+function placeIn<T extends WithId>(list: T[], id: string): number {
+  const walkBack = () => {
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return i;
+    return -1;
+  };
+  if (list.length < INDEX_FROM) return walkBack();
+  const r = find(list, id);
+  if (r === null) return -1;
+  const index = indexes.get(list);
+  if (index?.twice.has(id)) return walkBack();
+  const i = index?.at.get(id);
+  return i !== undefined && list[i] === r ? i : list.indexOf(r);
+}
+
+/**
+ * Replaces records with the same id in place (the later one when ids repeat); adds new ones at
+ * the list's growing end: in front for the lists kept newest first, keeping the incoming order.
+ */
+function upsert<T extends WithId>(list: T[], incoming: T[], front: boolean): void {
   if (incoming.length === 0) return;
   // A Map, not an object: ids come from outside and may be "__proto__" or "constructor".
-  const at = new Map<string, number>();
-  list.forEach((r, i) => at.set(r.id, i));
+  const freshAt = new Map<string, number>();
+  const fresh: T[] = [];
+  const empty = list.length === 0;
   for (const r of incoming) {
-    const i = at.get(r.id);
-    if (i === undefined) {
-      at.set(r.id, list.length);
-      list.push(r);
-    } else {
+    const j = freshAt.get(r.id);
+    if (j !== undefined) {
+      fresh[j] = r;
+      continue;
+    }
+    const i = empty ? -1 : placeIn(list, r.id);
+    if (i >= 0) {
       list[i] = r;
+      bump(list, i);
+    } else {
+      freshAt.set(r.id, fresh.length);
+      fresh.push(r);
     }
   }
+  if (fresh.length === 0) return;
+  if (front && !empty) {
+    list.unshift(...fresh);
+    bump(list);
+  } else
+    for (const r of fresh) {
+      list.push(r);
+      bump(list, list.length - 1);
+    }
 }
 
 function without<T extends WithId>(list: T[], ids: string[]): T[] {
   if (ids.length === 0) return list;
+  bump(list);
   const gone = new Set(ids);
   return list.filter((r) => !gone.has(r.id));
 }
@@ -211,6 +313,60 @@ export class Snapshot {
     return find(this.matches, id);
   }
 
+  /**
+   * The records under a key of one of the book's indexes, in list order; null when the book
+   * keeps none, and the list is to be walked. A plain book keeps none; the server's held one does.
+   */
+  indexed<T>(_name: IndexName, _key: string): T[] | null {
+    return null;
+  }
+
+  /**
+   * Puts `rec` in place of `old` (a record of the same kind this book holds), or, when `old` is
+   * null, adds it: at place `at` when given, else at its list's growing end. Returns its place.
+   * Every change a `Tx` makes goes through here and `dropRecord`, so a book that keeps more than
+   * its lists (the server's held book) can keep it in step.
+   */
+  putRecord(kind: RecKind, rec: { id: string }, old: { id: string } | null, at = -1): number {
+    if (kind === 'agency') {
+      this.agency = rec as Agency;
+      return 0;
+    }
+    const list = listOf(this, kind) as { id: string }[];
+    if (old !== null) {
+      const i = at >= 0 && list[at] === old ? at : list.indexOf(old);
+      if (i < 0) throw new Error(`no such ${kind} in this book: ${old.id}`);
+      list[i] = rec;
+      bump(list, i);
+      return i;
+    }
+    if (at >= 0 && at < list.length) {
+      list.splice(at, 0, rec);
+      bump(list);
+      return at;
+    }
+    if (GROWS_IN_FRONT.has(kind) && at < 0) {
+      list.unshift(rec);
+      bump(list);
+      return 0;
+    }
+    list.push(rec);
+    bump(list, list.length - 1);
+    return list.length - 1;
+  }
+
+  /** Takes `rec` out of its list; returns the place it had (-1 when it was not there). */
+  dropRecord(kind: RecKind, rec: { id: string }): number {
+    if (kind === 'agency') return -1;
+    const list = listOf(this, kind) as { id: string }[];
+    const i = list.indexOf(rec);
+    if (i >= 0) {
+      list.splice(i, 1);
+      bump(list);
+    }
+    return i;
+  }
+
   /** An independent copy: nothing is shared with this snapshot. */
   clone(): Snapshot {
     return Snapshot.fromJson(this.toJson());
@@ -229,13 +385,14 @@ export class Snapshot {
   /** Newest first, trimmed to the newest LOG_MAX events. */
   sortLog(): void {
     this.log.sort((a, b) => b.at - a.at);
+    bump(this.log);
     if (this.log.length > LOG_MAX) this.log = this.log.slice(0, LOG_MAX);
   }
 
   /**
    * Merges what the server sent: a full snapshot (`full`), a delta since a cursor, or a command's
-   * "changed" records. Incoming records replace local ones whole; deletions come last. The cursor is
-   * left to the caller.
+   * "changed" records. Incoming records replace local ones whole (records are never changed where
+   * they stand); deletions come last. The cursor is left to the caller.
    */
   merge(delta: unknown, { full = false }: { full?: boolean } = {}): void {
     const d = jsonView(delta);
@@ -249,12 +406,12 @@ export class Snapshot {
       this.matches = [];
       this.log = [];
     }
-    upsert(this.posts, readList(d.posts, Post.fromJson));
-    upsert(this.apps, readList(d.apps, Applicant.fromJson));
-    upsert(this.tutors, readList(d.tutors, Tutor.fromJson));
-    upsert(this.demos, readList(d.demos, Demo.fromJson));
-    upsert(this.matches, readList(d.matches, Match.fromJson));
-    upsert(this.log, readList(d.log, LogEvent.fromJson));
+    upsert(this.posts, readList(d.posts, Post.fromJson), true);
+    upsert(this.apps, readList(d.apps, Applicant.fromJson), false);
+    upsert(this.tutors, readList(d.tutors, Tutor.fromJson), false);
+    upsert(this.demos, readList(d.demos, Demo.fromJson), false);
+    upsert(this.matches, readList(d.matches, Match.fromJson), true);
+    upsert(this.log, readList(d.log, LogEvent.fromJson), false);
 
     const del = jsonView(d.deleted);
     this.apps = without(this.apps, asStrs(del.apps));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dhakaMs, HOUR_MS, MINUTE_MS } from './dates';
-import { trxFormatError } from './rules/trx';
+import { trxFormatRefusal } from './rules/trx';
 import { readWalletSms, type WalletSms } from './wallet_sms';
 
 // Messages written for these tests in the shapes the wallets' confirmations take (amount, the
@@ -296,7 +296,7 @@ describe.each([
     }
     expect(got).toMatchObject(want);
     // What fills the sheet passes its own checks on the id.
-    expect(trxFormatError(got!.method, got!.trx)).toBeNull();
+    expect(trxFormatRefusal(got!.method, got!.trx)).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@ import { Match } from '../../core/domain/match';
 import { defaultSplit, LogEvent, Post, SMS_COST, Tutor } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
 import { ConsoleGateway } from '../sms';
-import { engines, useKit } from '../test_kit';
+import { engines, postBody, useKit } from '../test_kit';
 import { Book, SMS_HOLD_STALE_MS } from './book';
 
 const ids = (v: unknown) => (v as { id: string }[]).map((r) => r.id);
@@ -14,7 +14,7 @@ describe.each(engines)('the book on %s', (engine) => {
   it('loads lists in the order the app keeps them', async () => {
     const o = await kit.owner();
     for (const id of ['porderaaaaaaaaaa', 'porderbbbbbbbbbb', 'pordercccccccccc']) {
-      await kit.req('POST', '/api/posts', { token: o.token, body: { id } });
+      await kit.req('POST', '/api/posts', { token: o.token, body: postBody(id) });
     }
     for (const [i, t] of ['torderaaaaaaaaaa', 'torderbbbbbbbbbb'].entries()) {
       await kit.req('POST', '/api/posts/porderaaaaaaaaaa/applicants', {
@@ -26,8 +26,9 @@ describe.each(engines)('the book on %s', (engine) => {
     expect(ids(snap.posts)).toEqual(['pordercccccccccc', 'porderbbbbbbbbbb', 'porderaaaaaaaaaa']);
     expect(ids(snap.tutors)).toEqual(['torderaaaaaaaaaa', 'torderbbbbbbbbbb']);
     // Several new records in one change keep their order too.
-    await kit.server.ctx.book.change(o.agencyId, (s) => {
-      s.posts.unshift(new Post('pordereeeeeeeeee'), new Post('porderdddddddddd'));
+    await kit.server.ctx.book.change(o.agencyId, (tx) => {
+      tx.put('post', new Post('porderdddddddddd'));
+      tx.put('post', new Post('pordereeeeeeeeee'));
     });
     expect(ids((await kit.sync(o.token)).posts).slice(0, 3)).toEqual([
       'pordereeeeeeeeee',
@@ -38,45 +39,75 @@ describe.each(engines)('the book on %s', (engine) => {
 
   it('writes nothing and keeps the cursor when a command changes nothing', async () => {
     const o = await kit.owner();
-    await kit.req('POST', '/api/posts', { token: o.token, body: { id: 'psameeeeeeeeeeee', cls: 'Class 4' } });
+    const body = postBody('psameeeeeeeeeeee', { cls: 'Class 4' });
+    await kit.req('POST', '/api/posts', { token: o.token, body });
     const seq = await kit.seq(o.agencyId);
-    const r = await kit.req('POST', '/api/posts', {
-      token: o.token,
-      body: { id: 'psameeeeeeeeeeee', cls: 'Class 4' },
-    });
+    const stored = await kit.store.q.record(o.agencyId, 'post', 'psameeeeeeeeeeee');
+    const r = await kit.req('POST', '/api/posts', { token: o.token, body });
     expect(r.status).toBe(200);
-    // Only the post the command is about comes back, as it stands.
-    const stored = (await kit.server.ctx.book.load(o.agencyId))!.post('psameeeeeeeeeeee')!.toJson();
-    expect(r.json.changed).toEqual({ posts: [stored] });
+    // The reply is what the command wrote, which is nothing: the cursor before and after are one.
+    expect([r.json.changed, r.json.since, r.json.cursor]).toEqual([{}, seq, seq]);
     expect(await kit.seq(o.agencyId)).toBe(seq);
+    expect(await kit.store.q.record(o.agencyId, 'post', 'psameeeeeeeeeeee')).toEqual(stored);
   });
 
-  it('refuses a change that would hold two records under one id, storing nothing', async () => {
+  it('never holds two records under one id: a record put under an id the book has takes its place', async () => {
     const o = await kit.owner();
-    await kit.req('POST', '/api/posts', { token: o.token, body: { id: 'ptwiceeeeeeeeeee' } });
+    await kit.req('POST', '/api/posts', { token: o.token, body: postBody('ptwiceeeeeeeeeee') });
+    await kit.req('POST', '/api/posts', { token: o.token, body: postBody('pafterrrrrrrrrrr') });
+    const book = kit.server.ctx.book;
+    await book.change(o.agencyId, (tx) => {
+      tx.put('post', new Post('ptwiceeeeeeeeeee', { cls: 'copy' }));
+    });
+    for (const snap of [(await book.load(o.agencyId))!, (await book.view(o.agencyId, (s) => s))!]) {
+      expect(snap.posts.filter((p) => p.id === 'ptwiceeeeeeeeeee').map((p) => p.cls)).toEqual(['copy']);
+      // In its own place in the list, not moved to the front as a new one.
+      expect(ids(snap.posts)).toEqual(['pafterrrrrrrrrrr', 'ptwiceeeeeeeeeee']);
+    }
+    const synced = (await kit.sync(o.token)).posts as JsonMap[];
+    expect(synced.filter((p) => p.id === 'ptwiceeeeeeeeeee')).toHaveLength(1);
+  });
+
+  it('stores nothing of a change that throws, and leaves the held book as stored', async () => {
+    const o = await kit.owner();
+    await kit.req('POST', '/api/posts', { token: o.token, body: postBody('pthrowwwwwwwwwww') });
+    const book = kit.server.ctx.book;
     const seq = await kit.seq(o.agencyId);
     await expect(
-      kit.server.ctx.book.change(o.agencyId, (s) => {
-        s.posts.push(new Post('ptwiceeeeeeeeeee', { cls: 'copy' }));
-        s.agency.grace = 30;
+      book.change(o.agencyId, (tx) => {
+        tx.agency().grace = 30;
+        tx.find('post', 'pthrowwwwwwwwwww')!.cls = 'changed';
+        tx.remove('post', 'pthrowwwwwwwwwww');
+        tx.put('post', new Post('pthrownewwwwwwww'));
+        throw new Error('half-way');
       }),
-    ).rejects.toMatchObject({ status: 409, code: 'conflict' });
+    ).rejects.toThrow('half-way');
     expect(await kit.seq(o.agencyId)).toBe(seq);
-    expect((await kit.server.ctx.book.load(o.agencyId))!.agency.grace).toBe(7);
+    // The book held in memory is taken back whole: what the next command meets is what is stored.
+    const held = (await book.view(o.agencyId, (s) => s.toJson()))!;
+    expect(held).toEqual((await book.load(o.agencyId))!.toJson());
+    expect([(held.agency as JsonMap).grace, ids(held.posts)]).toEqual([7, ['pthrowwwwwwwwwww']]);
+    const r = await kit.req('POST', '/api/posts/pthrowwwwwwwwwww/publish', { token: o.token, body: {} });
+    expect(r.status).toBe(200);
+    expect((r.json.changed as JsonMap).posts).toMatchObject([{ id: 'pthrowwwwwwwwwww', cls: 'Class 5' }]);
   });
 
   it('keeps the newest 120 log lines and drops older ones for good', async () => {
     const o = await kit.owner();
-    await kit.server.ctx.book.change(o.agencyId, (s) => {
+    await kit.server.ctx.book.change(o.agencyId, (tx) => {
       for (let i = 0; i < 130; i++)
-        s.log.push(
+        tx.log(
           new LogEvent({ id: `l${i}`, kind: 'note', at: 1_000_000 + i, textEn: `${i}`, textBn: `${i}` }),
         );
     });
-    const log = (await kit.sync(o.token)).log as JsonMap[];
+    // The phone puts the log in order of time as it takes it; which lines came is what counts.
+    const log = ((await kit.sync(o.token)).log as JsonMap[]).sort(
+      (x, y) => (y.at as number) - (x.at as number),
+    );
     expect(log).toHaveLength(120);
     expect(log[0].id).toBe('l129');
     expect(log[119].id).toBe('l10');
+    expect(ids((await kit.server.ctx.book.load(o.agencyId))!.log)).toEqual(ids(log));
     const stored = (await kit.store.q.liveRecords(o.agencyId)).filter((r) => r.kind === 'log');
     expect(stored).toHaveLength(120);
   });
@@ -87,7 +118,7 @@ describe.each(engines)('the book on %s', (engine) => {
     const n = 12;
     const postIds = Array.from({ length: n }, (_, i) => `prace${String(i).padStart(2, '0')}aaaaaaaaa`);
     const made = await Promise.all(
-      postIds.map((id) => kit.req('POST', '/api/posts', { token: o.token, body: { id } })),
+      postIds.map((id) => kit.req('POST', '/api/posts', { token: o.token, body: postBody(id) })),
     );
     expect(made.map((r) => r.status)).toEqual(postIds.map(() => 200));
     const published = await Promise.all(
@@ -109,9 +140,10 @@ describe.each(engines)('an SMS reminder being sent, on %s', (engine) => {
   async function setUp(balance = 50) {
     const o = await kit.owner();
     const book = kit.server.ctx.book;
-    await book.change(o.agencyId, (s) => {
-      s.tutors.push(new Tutor('tsmsholdttttttt', { name: 'Rafi', phone: '01811223344' }));
-      s.matches.push(
+    await book.change(o.agencyId, (tx) => {
+      tx.put('tutor', new Tutor('tsmsholdttttttt', { name: 'Rafi', phone: '01811223344' }));
+      tx.put(
+        'match',
         new Match({
           id: 'msmsholdmmmmmmmm',
           postId: 'psmshold',
@@ -124,7 +156,7 @@ describe.each(engines)('an SMS reminder being sent, on %s', (engine) => {
           refundRules: null,
         }),
       );
-      s.agency.smsBalance = balance;
+      tx.agency().smsBalance = balance;
     });
     const sms = new ConsoleGateway(() => {});
     const other = new Book(kit.store, { sms: () => sms, smsWaitMs: 300 });

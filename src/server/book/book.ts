@@ -1,29 +1,30 @@
-// An agency's book on the server: its records loaded as one Snapshot, changed by the same
-// `applyCommand` the phone runs, and written back as the records that changed under a new
-// sequence number, which is also the sync cursor. Commands of one agency run one at a time, on
-// the book held in memory when there is one, else on the book read afresh. Long because the
-// command's one turn (lock, kept reply, catch-up, apply, write, SMS hold) reads best in one piece;
-// what each step needs lives in the files beside it.
+// An agency's book on the server: its records loaded as one Snapshot, changed by each kind's own
+// definition (the one the phone runs) through a `Tx`, and written back as exactly the records the
+// change wrote, under a new sequence number, which is also the sync cursor. Commands of one agency
+// run one at a time, on the book held in memory when there is one, else on the book read afresh.
+// Long because the command's one turn (lock, kept reply, catch-up, check, apply, write, SMS hold)
+// reads best in one piece; what each step needs lives in the files beside it.
 
 import type { Selectable } from 'kysely';
-import { applyCommand } from '../../core/data/apply';
+import { kindDef } from '../../core/commands';
+import type { CommandCtx, CommandDef } from '../../core/commands/define';
+import { commandCtx } from '../../core/data/apply';
 import { Command, newId } from '../../core/data/command';
+import { lookup, Tx } from '../../core/data/tx';
 import { presetRules } from '../../core/domain/catalog';
+import { normalPhone } from '../../core/domain/contact';
 import { nowMs } from '../../core/domain/dates';
 import { Agency, asStr, isMap, type JsonMap, SMS_COST, Staff } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
-import { ApiFail, fail, msg } from '../errors';
+import { ApiFail, fail, msg, refused } from '../errors';
 import { serverId } from '../secrets';
 import type { SmsGateway } from '../sms';
 import type { AgencyTable, Queries, ReplyTable, Store } from '../store/store';
-import { checkCommand, serverPart, smsNumber, withTargets } from './checks';
-import { diffHeld, freshPending, heldPending } from './diff';
 import { canCatchUp, catchUp } from './catchup';
 import { type Held, type Lease, loadHeld } from './held';
-import { currentOf, loadRows, rowsOf, snapshotJson } from './load';
-import { type Delta, LIST_OF, LISTS, parse } from './records';
-import { keep, settle, settleLists, settleWritten, untouched } from './settle';
-import { ChangeCtx, writePending } from './write';
+import { currentOf, loadRows, snapshotJson } from './load';
+import { type Delta, LIST_OF, parse } from './records';
+import { ChangeCtx, writeTx } from './write';
 
 /** The shared demo agency's id: its book is seeded and reset, and it never sends a real SMS. */
 export const DEMO_AGENCY_ID = 'demo';
@@ -66,6 +67,25 @@ export interface BookOptions {
   smsWaitMs?: number;
 }
 
+/**
+ * A fault inside a command's change (a bug, not a refusal): answered with 500, logged with the
+ * kind and the agency; the phone keeps the command and sends it again.
+ */
+export class CommandFault extends Error {
+  constructor(
+    readonly kind: string,
+    readonly agencyId: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `the ${kind} command could not be applied: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+  }
+}
+
+/** What a change is given: its transaction on the book, what only the server makes, the queries. */
+export type ChangeFn<T> = (tx: Tx, ctx: ChangeCtx, q: Queries) => T | Promise<T>;
+
 export interface ChangeResult<T> {
   result: T;
   /** The records the change touched, in delta form (empty when nothing changed). */
@@ -79,7 +99,7 @@ export interface CommandInput {
   kind: string;
   method: string;
   path: string;
-  /** The checked request body. */
+  /** The request body, as the kind's schema read it. */
   body: JsonMap;
   /** The id of the record the path names ("" when none). */
   ref: string;
@@ -194,14 +214,14 @@ export class Book {
     return { ag, reply };
   }
 
-  /** The leased book when it is the stored one, else the book read afresh (null: read it the old way). */
-  private async _book(q: Queries, agencyId: string, ag: AgencyTable, lease: Lease): Promise<Held | null> {
+  /** The leased book when it is the stored one, else brought up to it, else the book read afresh. */
+  private async _book(q: Queries, agencyId: string, ag: AgencyTable, lease: Lease): Promise<Held> {
     const h = lease.held;
     lease.held = null;
     if (h && h.seq === ag.seq && h.created === ag.created_at) return h;
     // Changed through another process since: only what changed is read (with the lock, when it could be).
     if (h && (await catchUp(q, agencyId, ag, h, lease.rows))) return h;
-    return this.hold > 0 ? loadHeld(q, agencyId, ag) : null;
+    return loadHeld(q, agencyId, ag);
   }
 
   /** The next moment for a command of the agency, after `stored`: the last any server process gave one. */
@@ -249,27 +269,19 @@ export class Book {
         const ag = await q.agency(agencyId);
         if (!ag) return null;
         const held = await this._book(q, agencyId, ag, lease);
-        const snap = held ? held.snap : (await loadRows(q, agencyId, ag.seq)).snap;
-        try {
-          return fn(snap);
-        } finally {
-          // Only looked at, as far as a glance tells (a full comparison would walk the book): kept
-          // as stored; otherwise read afresh when next needed.
-          if (held && held.watch.dirty.size === 0 && sameLengths(held)) lease.commit = lease.rollback = held;
-        }
+        // Only looked at: kept as stored either way.
+        lease.commit = lease.rollback = held;
+        return fn(held.snap);
       }),
     );
   }
 
   /**
-   * Changes the book in one transaction: `fn` changes the snapshot in place, and the records that
-   * differ afterwards are written under the next sequence number. Throwing in `fn` stores nothing.
-   * Public pages and the demo use this; commands go through `command`.
+   * Changes the book in one transaction: `fn` writes through `tx`, and exactly what it wrote is
+   * stored under the next sequence number. Throwing in `fn` takes the change back and stores
+   * nothing. Public pages, staff and restores use this; commands go through `command`.
    */
-  change<T>(
-    agencyId: string,
-    fn: (snap: Snapshot, ctx: ChangeCtx, q: Queries) => T | Promise<T>,
-  ): Promise<ChangeResult<T>> {
+  change<T>(agencyId: string, fn: ChangeFn<T>): Promise<ChangeResult<T>> {
     return this.serial(agencyId, () =>
       this._tx(agencyId, async (q, lease) => {
         const entered = await this._enter(q, agencyId, null, lease);
@@ -283,91 +295,27 @@ export class Book {
     q: Queries,
     agencyId: string,
     ag: AgencyTable,
-    fn: (snap: Snapshot, ctx: ChangeCtx, q: Queries) => T | Promise<T>,
+    fn: ChangeFn<T>,
     lease: Lease,
     moment: number | null = null,
   ): Promise<ChangeResult<T>> {
     const held = await this._book(q, agencyId, ag, lease);
-    if (held) {
-      const snap = held.snap;
-      const ctx = new ChangeCtx(agencyId, nowMs());
-      let result: T;
-      try {
-        result = await fn(snap, ctx, q);
-      } catch (e) {
-        // Refused before it changed anything: the held book is still the stored one.
-        if (untouched(held, snap)) lease.rollback = held;
-        throw e;
-      }
-      // The agency's identity is the server's, whatever a change did to the record.
-      snap.agency.id = agencyId;
-      snap.sortLog();
-      const { changed, next } = await this._writeHeld(q, agencyId, held, moment);
-      for (const l of ctx.links) await q.insertLink(l);
-      lease.commit = held;
-      return { result, changed, seq: next };
-    }
-    return this._changeFresh(q, agencyId, ag.seq, fn, moment);
-  }
-
-  /** The change on a book read afresh for it (no book held: `hold` is 0). */
-  private async _changeFresh<T>(
-    q: Queries,
-    agencyId: string,
-    seq: number,
-    fn: (snap: Snapshot, ctx: ChangeCtx, q: Queries) => T | Promise<T>,
-    moment: number | null,
-  ): Promise<ChangeResult<T>> {
-    const loaded = await loadRows(q, agencyId, seq);
-    const snap = loaded.snap;
-    const before = rowsOf(snap);
+    const tx = new Tx(held.snap);
     const ctx = new ChangeCtx(agencyId, nowMs());
-    const result = await fn(snap, ctx, q);
-    // The agency's identity is the server's, whatever a change did to the record.
-    snap.agency.id = agencyId;
-    snap.sortLog();
-    const after = rowsOf(snap);
-    const { changed, next } = await writePending(
-      q,
-      agencyId,
-      seq,
-      freshPending(loaded, before, after, snap),
-      snap.log.map((e) => e.id),
-      moment,
-    );
-    for (const l of ctx.links) await q.insertLink(l);
-    return { result, changed, seq: next };
-  }
-
-  /**
-   * Writes what differs between the held book and what is stored, under the next sequence
-   * number, as a book read afresh is written; then brings `held` up to what is stored.
-   */
-  private async _writeHeld(
-    q: Queries,
-    agencyId: string,
-    held: Held,
-    moment: number | null,
-  ): Promise<{ changed: Delta; next: number }> {
-    const d = diffHeld(held, held.snap);
-    // Written to but stored as it was (the same value again, -0 for 0): read back as stored.
-    for (const c of d.same) keep(held, c, settle(held, c));
-    if (d.changes.length === 0 && d.gone.size === 0) {
-      settleLists(held, d);
-      return { changed: {}, next: held.seq };
+    let result: T;
+    try {
+      result = await fn(tx, ctx, q);
+    } catch (e) {
+      // Taken back whole: the held book is the stored one again.
+      tx.rollback();
+      lease.rollback = held;
+      throw e;
     }
-    const { pending, changes, placed } = heldPending(held, d);
-    const out = await writePending(
-      q,
-      agencyId,
-      held.seq,
-      pending,
-      held.snap.log.map((e) => e.id),
-      moment,
-    );
-    // The held book becomes what is stored now.
-    settleWritten(held, d, changes, placed, out.next);
-    return out;
+    const { changed, next } = await writeTx(q, agencyId, held, tx, moment);
+    for (const l of ctx.links) await q.insertLink(l);
+    // Kept only once the transaction commits; a failed write leaves the book to be read afresh.
+    lease.commit = held;
+    return { result, changed, seq: next };
   }
 
   /** The records changed after cursor `since`, or the whole book when the cursor cannot be served. */
@@ -392,9 +340,9 @@ export class Book {
   }
 
   /**
-   * Applies one command: checks it against the book, runs `applyCommand`, adds what only the
-   * server makes, writes, and keeps the reply under the request's Idempotency-Key so a retry
-   * gets the same reply and changes nothing.
+   * Applies one command: checks it against the book, runs its kind's change, adds what only the
+   * server makes, writes what the change wrote, and keeps the reply under the request's
+   * Idempotency-Key so a retry gets the same reply and changes nothing.
    */
   command(agencyId: string, input: CommandInput): Promise<CommandReply> {
     // One moment per command, taken in the agency's turn (the SMS check and the change share it)
@@ -515,27 +463,28 @@ export class Book {
         await q.deleteSmsHold(agencyId, hold);
       }
       const held = await this._book(q, agencyId, ag, lease);
-      const snap = held ? held.snap : (await loadRows(q, agencyId, ag.seq)).snap;
+      // Only looked at: the held book stays as stored either way.
+      lease.commit = lease.rollback = held;
+      const spent = await q.smsHeld(agencyId, since);
+      const cmd = make(ag);
       try {
-        const spent = await q.smsHeld(agencyId, since);
-        const cmd = make(ag);
-        await checkCommand(snap, cmd, q, agencyId, spent);
-        const to = smsNumber(snap, input.ref, spent);
-        // Taken now, for good: the change after the send uses it.
-        await q.noteMoment(agencyId, cmd.at);
-        await q.insertSmsHold({
-          agency_id: agencyId,
-          key: hold,
-          method: input.method,
-          path: input.path,
-          credits: SMS_COST,
-          created_at: nowMs(),
-        });
-        return { to };
-      } finally {
-        // Only looked at: the held book stays as stored either way.
-        if (held && untouched(held, snap)) lease.commit = lease.rollback = held;
+        checkCommand(held.snap, input, cmd, spent);
+      } catch (e) {
+        if (e instanceof ApiFail) throw e;
+        throw new CommandFault(input.kind, agencyId, e);
       }
+      const to = normalPhone(held.snap.tutor(held.snap.match(input.ref)?.tutorId)?.phone)!;
+      // Taken now, for good: the change after the send uses it.
+      await q.noteMoment(agencyId, cmd.at);
+      await q.insertSmsHold({
+        agency_id: agencyId,
+        key: hold,
+        method: input.method,
+        path: input.path,
+        credits: SMS_COST,
+        created_at: nowMs(),
+      });
+      return { to };
     });
     if ('replay' in pre) return pre.replay;
     if ('wait' in pre) return WAIT;
@@ -583,7 +532,6 @@ export class Book {
 
       const cmd = make(ag);
       const extra: JsonMap = {};
-      let after: Snapshot | null = null;
       // The credits this reminder held become spent in the same transaction; those still
       // held by others are not this reminder's to spend.
       const spent = hold ? await q.smsHeld(agencyId, nowMs() - SMS_HOLD_STALE_MS, hold) : 0;
@@ -592,23 +540,26 @@ export class Book {
         q,
         agencyId,
         ag,
-        async (snap, ctx, qq) => {
-          await checkCommand(snap, cmd, qq, agencyId, spent);
+        (tx, ctx) => {
           try {
-            applyCommand(snap, cmd);
-          } catch {
-            throw fail(msg.notApplied);
+            const def = checkCommand(tx.book, input, cmd, spent);
+            const c = commandCtx(cmd);
+            def.decide?.(tx.book, cmd.body, c);
+            def.apply(tx, cmd.body, c);
+            Object.assign(extra, def.make?.(tx, cmd.body, c, ctx) ?? {});
+          } catch (e) {
+            // A refusal is the kind's answer; anything else is a fault of ours, never a refusal.
+            if (e instanceof ApiFail) throw e;
+            throw new CommandFault(input.kind, agencyId, e);
           }
-          Object.assign(extra, serverPart(snap, cmd, ctx));
-          after = snap;
         },
         lease,
         cmd.at,
       );
       // Its moment was given though it changed nothing: stored with a change, else on its own.
       if (seq === ag.seq) await q.noteMoment(agencyId, cmd.at);
-      if (after) withTargets(changed, after, cmd, asStr(extra.demoId));
-      const body: JsonMap = { ok: true, ...extra, changed };
+      // The cursor before and after: a phone at `since` that takes `changed` is at `cursor`.
+      const body: JsonMap = { ok: true, ...extra, changed, since: ag.seq, cursor: seq };
       if (input.key) {
         await q.insertReply({
           agency_id: agencyId,
@@ -703,11 +654,21 @@ export class Book {
   }
 }
 
-/** Whether every list of the held book still holds as many records as are stored. */
-function sameLengths(held: Held): boolean {
-  for (const [kind, list] of LISTS)
-    if (held.snap[list].length !== held.members.get(kind)!.length) return false;
-  return true;
+/**
+ * The command's kind, once the book can take it: the record its path names is there, and its
+ * kind's own check passes. Refused otherwise, in the kind's own words.
+ */
+function checkCommand(book: Snapshot, input: CommandInput, cmd: Command, smsHeld: number): CommandDef {
+  const def = kindDef(input.kind);
+  // The HTTP layer takes only known kinds.
+  if (!def) throw fail(msg.notFound);
+  // Missing here: 404, whether another agency has one under the id or nobody does, so that no
+  // answer tells a caller what ids another agency holds.
+  if (def.about && !lookup(book, def.about, input.ref)) throw fail(msg.notFound);
+  const c: CommandCtx & { smsHeld: number } = { ...commandCtx(cmd), smsHeld };
+  const r = def.check(book, cmd.body, c);
+  if (r) throw refused(r);
+  return def;
 }
 
 async function freeSlug(q: Queries, name: string, prefix: string): Promise<string> {

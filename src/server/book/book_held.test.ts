@@ -1,17 +1,19 @@
 // A book held in memory between commands must answer and store exactly what a book read afresh
 // for every command does: the same replies, the same rows, the same syncs, through commands,
-// refusals, replays, changes that fail half-way, wholesale replacements and a second server
-// writing to the same database.
+// refusals, replays, changes that fail half-way, a kind's change that throws, wholesale
+// replacements and a second server writing to the same database.
 import { randomInt } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KINDS as COMMANDS } from '../../core/commands';
+import { recKey, type Tx } from '../../core/data/tx';
 import { setClock } from '../../core/domain/dates';
 import { Applicant, LogEvent, Post, Tutor } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
 import { Match, Reminder } from '../../core/domain/match';
 import { defaultSplit } from '../../core/domain/models';
-import type { Snapshot } from '../../core/domain/snapshot';
-import { Book, type CommandInput, HELD_PER_CHAR } from './book';
+import { Snapshot } from '../../core/domain/snapshot';
+import { Book, type ChangeFn, type CommandInput, HELD_PER_CHAR } from './book';
 import { catchUp } from './catchup';
 import { type Held, loadHeld } from './held';
 import { KINDS, type Rec } from './records';
@@ -20,7 +22,8 @@ import { ConsoleGateway } from '../sms';
 import { dropSchema, openPostgres } from '../store/postgres';
 import { openSqlite } from '../store/sqlite';
 import { Queries } from '../store/store';
-import type { Store } from '../store/store';
+import type { RecordTable, Store } from '../store/store';
+import { readBody } from '../test_kit';
 
 // Tokens and ids the server makes are counted, so two runs of the same script make the same ones.
 let made = 0;
@@ -75,8 +78,19 @@ const match = (id: string, postId: string, tutorId: string, extra: Partial<Match
     extra,
   );
 
+/** `tx`'s book with its lists as `lists` has them (the agency is the book's own). */
+function replaceLists(
+  tx: Tx,
+  lists: Partial<Pick<Snapshot, 'posts' | 'apps' | 'tutors' | 'demos' | 'matches' | 'log'>>,
+): void {
+  const b = tx.book;
+  const { posts, apps, tutors, demos, matches, log } = { ...b, ...lists };
+  tx.replaceAll(new Snapshot({ agency: b.agency, posts, apps, tutors, demos, matches, log }));
+}
+
 /** The first book: a few of everything, written in one change. */
-function seed(s: Snapshot): void {
+function seed(tx: Tx): void {
+  const s: Partial<Snapshot> = {};
   s.posts = [0, 1, 2, 3, 4].map(
     (i) =>
       new Post(`p${i}`, {
@@ -93,16 +107,23 @@ function seed(s: Snapshot): void {
   ];
   s.matches = [match('m1', 'p1', 't1'), match('m0', 'p0', 't0', { credit: 500 })];
   s.log = [new LogEvent({ id: 'e0', kind: 'x', at: T0 - 1000, textEn: 'seeded', textBn: 'seeded' })];
+  replaceLists(tx, s);
 }
 
+type Cmd = Omit<CommandInput, 'method'> & { method?: string };
 type Step =
-  | { cmd: Omit<CommandInput, 'method'> & { method?: string } }
-  | { change: (s: Snapshot) => unknown }
-  | { other: Omit<CommandInput, 'method'> & { method?: string } };
+  | { cmd: Cmd }
+  | { change: ChangeFn<unknown> }
+  | { other: Cmd }
+  /** A command whose kind's change throws after writing to the book: a fault of ours. */
+  | { fault: Cmd & { kind: 'pay' | 'stage' } };
 
 const c = (kind: string, path: string, body: JsonMap, ref: string, key: string | null): Step => ({
   cmd: { kind, path, body, ref, key },
 });
+
+/** A step's command as the HTTP layer hands it to the book, its body read by its kind's schema. */
+const input = (cmd: Cmd): CommandInput => ({ method: 'POST', ...cmd, body: readBody(cmd.kind, cmd.body) });
 
 // Enough lines to push the log past its 120: every pay writes one.
 const pays: Step[] = Array.from({ length: 125 }, (_, i) =>
@@ -110,7 +131,13 @@ const pays: Step[] = Array.from({ length: 125 }, (_, i) =>
 );
 
 const script: Step[] = [
-  c('createPost', '/api/posts', { id: 'pn1', cls: 'Class 8', salary: 7000 }, '', 'k1'),
+  c(
+    'createPost',
+    '/api/posts',
+    { id: 'pn1', cls: 'Class 8', salary: 7000, guardian: { phone: '01711000100' } },
+    '',
+    'k1',
+  ),
   c('publish', '/api/posts/pn1/publish', {}, 'pn1', 'k2'),
   c(
     'addApplicant',
@@ -153,6 +180,20 @@ const script: Step[] = [
     'k12',
   ),
   c('pay', '/api/matches/m1/payments', { id: 'pay3', amount: 100, method: 'cash' }, 'nope', 'k13'),
+  // Refused by the kind's own rules: no TrxID and not checked by hand, a malformed one.
+  c('pay', '/api/matches/m1/payments', { id: 'pay4', amount: 100, method: 'nagad' }, 'm1', 'k13b'),
+  c('pay', '/api/matches/m1/payments', { id: 'pay5', amount: 100, method: 'bkash', trx: 'x' }, 'm1', 'k13c'),
+  // A fault in the change after it wrote to the book, then the same command taken once.
+  {
+    fault: {
+      kind: 'pay',
+      path: '/api/matches/m1/payments',
+      body: { id: 'pay6', amount: 50, method: 'cash' },
+      ref: 'm1',
+      key: 'k13d',
+    },
+  },
+  c('pay', '/api/matches/m1/payments', { id: 'pay6', amount: 50, method: 'cash' }, 'm1', 'k13d'),
   c('remind', '/api/matches/m1/remind', { via: 'sms', text: 'ফি বাকি' }, 'm1', 'k14'),
   c('remind', '/api/matches/m1/remind', { via: 'wa', text: '' }, 'm1', 'k15'),
   c('cancel', '/api/matches/m1/cancel', { who: 'guardian', at: T0, received: 2000 }, 'm1', 'k16'),
@@ -169,9 +210,11 @@ const script: Step[] = [
   c('postStatus', '/api/posts/p4/status', { status: 'paused' }, 'p4', 'k25'),
   // A change that fails after changing the book in memory, and one refused before it changes it.
   {
-    change: (s) => {
-      s.posts[0].notes = 'half-way';
-      s.apps.push(new Applicant({ id: 'ahalf', postId: 'p0', tutorId: 't0' }));
+    change: (tx) => {
+      tx.edit('post', tx.book.posts[0]).notes = 'half-way';
+      tx.put('app', new Applicant({ id: 'ahalf', postId: 'p0', tutorId: 't0' }));
+      tx.remove('tutor', 't3');
+      tx.agency().grace = 99;
       throw fail(msg.notFound);
     },
   },
@@ -193,21 +236,64 @@ const script: Step[] = [
   },
   c('stage', '/api/apps/a2/stage', { stage: 'demo' }, 'a2', 'k28'),
   ...pays,
-  // Lists replaced whole, some records kept, some new, some gone, others reordered.
+  // Lists replaced whole, some records kept, some new, some gone, others given in another order
+  // (which a change does not move: the book keeps its stored order).
   {
-    change: (s) => {
-      s.posts = [new Post('pz', { status: 'new' }), ...s.posts.filter((p) => p.id !== 'p4').reverse()];
-      s.apps = s.apps.filter((a) => a.id !== 'a1');
-      s.tutors = [...s.tutors].reverse();
-      s.demos = [];
-    },
+    change: (tx) =>
+      replaceLists(tx, {
+        posts: [new Post('pz', { status: 'new' }), ...tx.book.posts.filter((p) => p.id !== 'p4').reverse()],
+        apps: tx.book.apps.filter((a) => a.id !== 'a1'),
+        tutors: [...tx.book.tutors].reverse(),
+        demos: [],
+      }),
   },
-  // Reordered alone: nothing to store, and the book must read back in its stored order.
-  { change: (s) => s.apps.reverse() },
+  // Given in another order alone: nothing to store, and the book must read back in its stored order.
+  { change: (tx) => replaceLists(tx, { apps: [...tx.book.apps].reverse() }) },
   c('stage', '/api/apps/an1/stage', { stage: 'shortlisted' }, 'an1', 'k29'),
-  { change: (s) => s.posts.push(new Post('p2', { cls: 'twice' })) },
-  c('createPost', '/api/posts', { id: 'pn2' }, '', 'k30'),
+  // Put under an id the book has: in its place.
+  { change: (tx) => tx.put('post', new Post('p2', { cls: 'twice' })) },
+  // A new request without the guardian's phone: refused as the request sheet refuses it.
+  c('createPost', '/api/posts', { id: 'pn2', cls: 'Class 2' }, '', 'k30'),
 ];
+
+/** Runs `send` with `kind`'s change throwing once, after it has written to the book. */
+async function faulty<T>(kind: 'pay' | 'stage', send: () => Promise<T>): Promise<T> {
+  const def = COMMANDS[kind] as unknown as { apply: (tx: Tx, b: unknown, c: unknown) => void };
+  const real = def.apply.bind(def);
+  const spy = vi.spyOn(def, 'apply').mockImplementationOnce((tx, b, c) => {
+    real(tx, b, c);
+    tx.agency().grace = 77;
+    throw new Error('the change broke half-way');
+  });
+  try {
+    return await send();
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+/**
+ * Stored rows in code-point order of kind and id, as either engine would sort them, each live
+ * record's place given as its rank in its list: a held book may leave the place of a record
+ * taken out unused, where a book read afresh gives it to the next new record.
+ */
+function inOrder(rows: RecordTable[]): unknown[] {
+  const rank = new Map<string, number>();
+  const live = rows
+    .filter((r) => !r.deleted)
+    .sort((a, b) => a.ord - b.ord || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const counts = new Map<string, number>();
+  for (const r of live) {
+    const n = counts.get(r.kind) ?? 0;
+    counts.set(r.kind, n + 1);
+    rank.set(recKey(r.kind as never, r.id), n);
+  }
+  return rows
+    .map((r) => ({ ...r, ord: r.deleted ? r.ord : rank.get(recKey(r.kind as never, r.id)) }))
+    .sort((a, b) =>
+      a.kind !== b.kind ? (a.kind < b.kind ? -1 : 1) : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+    );
+}
 
 interface Run {
   replies: unknown[];
@@ -244,8 +330,10 @@ async function run(
       const by = turn ? [book, other][turn(i)] : book;
       let reply: unknown;
       try {
-        if ('cmd' in step) reply = await by.command(AG, { method: 'POST', ...step.cmd });
-        else if ('other' in step) reply = await other.command(AG, { method: 'POST', ...step.other });
+        if ('cmd' in step) reply = await by.command(AG, input(step.cmd));
+        else if ('other' in step) reply = await other.command(AG, input(step.other));
+        else if ('fault' in step)
+          reply = await faulty(step.fault.kind, () => by.command(AG, input(step.fault)));
         else reply = await by.change(AG, step.change);
       } catch (e) {
         reply = { refused: e instanceof Error ? e.message : String(e), ...(e as object) };
@@ -258,9 +346,7 @@ async function run(
     }
     syncs.push(await book.sync(AG, 0));
     // In code-point order, as either engine would sort them.
-    const rows = (await store.q.db.selectFrom('records').selectAll().execute()).sort((a, b) =>
-      a.kind !== b.kind ? (a.kind < b.kind ? -1 : 1) : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
-    );
+    const rows = inOrder(await store.q.db.selectFrom('records').selectAll().execute());
     return { replies, rows, syncs };
   } finally {
     await store.close();
@@ -312,25 +398,39 @@ const anyStep: fc.Arbitrary<Step> = fc.oneof(
     ),
   fc.nat(9).map((n) => c('outcome', `/api/demos/dr${n}/outcome`, { outcome: 'no' }, `dr${n}`, null)),
   fc.nat(20).map((n) => c('settings', '/api/agency/settings', { grace: n }, '', null)),
+  fc.constant<Step>({ change: (tx) => replaceLists(tx, { tutors: [...tx.book.tutors].reverse() }) }),
   fc.constant<Step>({
-    change: (s) => {
-      s.tutors.reverse();
-    },
-  }),
-  fc.constant<Step>({
-    change: (s) => {
-      s.apps[0].note = 'x';
+    change: (tx) => {
+      const a = tx.book.apps[0];
+      if (a) tx.edit('app', a).note = 'x';
       throw fail(msg.notFound);
     },
   }),
   // Written in place, deep inside a record, and the same value written again.
   fc.nat(5).map((n): Step => ({
-    change: (s) => {
-      if (s.tutors[1]) s.tutors[1].name = `Renamed ${n}`;
-      s.matches[0]?.reminders.push(new Reminder({ at: T0 + n, via: 'wa' }));
-      const g = s.posts[0]?.guardian;
-      if (g) g.area = String(g.area);
+    change: (tx) => {
+      const t = tx.book.tutors[1];
+      if (t) tx.edit('tutor', t).name = `Renamed ${n}`;
+      const m = tx.book.matches[0];
+      if (m) tx.edit('match', m).reminders.push(new Reminder({ at: T0 + n, via: 'wa' }));
+      const p = tx.book.posts[0];
+      if (p) {
+        const g = tx.edit('post', p).guardian;
+        g.area = String(g.area);
+      }
     },
+  })),
+  // Records taken out, and records put under an id: in place of the one there, or made again.
+  fc.constantFrom('a0', 'a2', 'ar1').map((id): Step => ({ change: (tx) => tx.remove('app', id) })),
+  fc.constantFrom('a0', 'a2', 'ar1').map((id): Step => ({
+    change: (tx) => void tx.put('app', new Applicant({ id, postId: 'p3', tutorId: 't3', note: 'again' })),
+  })),
+  fc.nat(3).map((n): Step => ({
+    change: (tx) => void tx.put('tutor', new Tutor(`t${n}`, { name: `Again ${n}`, phone: `0171100009${n}` })),
+  })),
+  // A fault in a kind's change, after it wrote to the book.
+  fc.tuple(ref, fc.constantFrom('shortlisted', 'rejected')).map(([r, st]): Step => ({
+    fault: { kind: 'stage', path: `/api/apps/${r}/stage`, body: { stage: st }, ref: r, key: null },
   })),
 );
 
@@ -338,55 +438,60 @@ const heldOf = (book: Book) => (book as unknown as { held: Map<string, Held> }).
 
 /** Everything a held book keeps, checked for its own consistency, in a form to compare. */
 function shape(h: Held): JsonMap {
+  const snap = h.snap;
   const kinds: JsonMap = {};
+  const live = new Set<string>();
   for (const [kind, list] of KINDS) {
-    const recs = list ? (h.snap[list] as Rec[]) : [h.snap.agency];
-    const members = h.members.get(kind)!;
-    const sts = h.memberStored.get(kind)!;
-    const m = h.stored.get(kind)!;
-    expect(members.length, kind).toBe(recs.length);
-    expect(sts.length, kind).toBe(recs.length);
-    expect(m.size, kind).toBe(recs.length);
-    recs.forEach((r, i) => {
-      expect(members[i], `${kind} ${i}`).toBe(r);
-      expect(sts[i].rec, `${kind} ${i}`).toBe(r);
-      expect(sts[i].at, `${kind} ${i}`).toBe(i);
-      expect(m.get(sts[i].id), `${kind} ${i}`).toBe(sts[i]);
-    });
-    kinds[kind] = {
-      flat: h.flat.has(kind),
-      rows: sts.map((st) => [
-        st.id,
-        st.ord,
-        st.text,
-        JSON.stringify(st.rec.toJson()),
-        h.watch.target(st.rec) !== null,
-      ]),
-      cols: h.cols.get(kind) ?? null,
-    };
+    const recs = list ? (snap[list] as Rec[]) : [snap.agency];
+    for (const r of recs) live.add(recKey(kind, r.id));
+    if (kind !== 'agency' && kind !== 'log') {
+      // The lookups by id answer the record the list holds, and nothing the list does not.
+      const byId = snap.byId.get(kind)!;
+      expect(byId.size, kind).toBe(new Set(recs.map((r) => r.id)).size);
+      for (const r of recs) expect(byId.get(r.id), `${kind} ${r.id}`).toBe(recs.find((x) => x.id === r.id));
+    }
+    kinds[kind] = recs.map((r) => [
+      r.id,
+      snap.ords.get(recKey(kind, r.id)) ?? null,
+      snap.sizes.get(recKey(kind, r.id)) ?? null,
+      JSON.stringify(r.toJson()),
+    ]);
   }
+  // Sizes are kept for the records held, and for no other.
+  expect([...snap.sizes.keys()].filter((k) => !live.has(k))).toEqual([]);
   const indexes: JsonMap = {};
-  for (const [name, ix] of h.indexes)
+  for (const [name, ix] of snap.indexes)
     indexes[name] = [...ix.entries()]
       .map(([k, ids]) => [k, [...ids].sort()])
       .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
   return {
     seq: h.seq,
     created: h.created,
+    cursor: snap.cursor,
     kinds,
-    maxOrd: Object.fromEntries([...h.maxOrd].sort()),
     indexes,
     bytes: h.bytes,
-    dirty: h.watch.dirty.size,
-    snap: h.snap.toJson(),
+    snap: snap.toJson(),
   };
 }
 
 /**
- * Brings each server's held book up to what is stored through the records changed since, and
- * checks it is what a whole read of the book now makes. Returns how many were caught up.
+ * The next place of each kind's list a held book gives: no lower than what a whole read gives,
+ * so that a record new to the book comes after every one stored (a place a record taken out had
+ * may stay taken).
  */
-async function caughtUp(store: Store, ...books: Book[]): Promise<number> {
+function placesAhead(h: Held, whole: Held): void {
+  for (const [kind, o] of whole.snap.maxOrd)
+    expect(h.snap.maxOrd.get(kind) ?? 0, kind).toBeGreaterThanOrEqual(o);
+}
+
+/**
+ * Brings each server's held book up to what is stored through the records changed since, and
+ * checks it is what a whole read of the book now makes. Returns how many were caught up. With
+ * `mayReadWhole`, what changed may not fit the held order: the held book is then left as it was,
+ * for the next command to read the book whole.
+ */
+async function caughtUp(store: Store, books: Book[], mayReadWhole = false): Promise<number> {
   let n = 0;
   for (const b of books) {
     const h = heldOf(b);
@@ -394,10 +499,17 @@ async function caughtUp(store: Store, ...books: Book[]): Promise<number> {
     const ag = (await store.q.agency(AG))!;
     const whole = await loadHeld(store.q, AG, ag);
     if (h.seq !== ag.seq) {
-      expect(await catchUp(store.q, AG, ag, h)).toBe(true);
+      const was = mayReadWhole ? shape(h) : null;
+      const ok = await catchUp(store.q, AG, ag, h);
+      if (!ok && was) {
+        expect(shape(h)).toEqual(was);
+        continue;
+      }
+      expect(ok).toBe(true);
       n++;
     }
-    expect(shape(h)).toEqual(shape(whole!));
+    expect(shape(h)).toEqual(shape(whole));
+    placesAhead(h, whole);
   }
   return n;
 }
@@ -413,7 +525,7 @@ function watchTurns() {
     behind: 0,
     check: async (book: Book, other: Book, by: Book) => {
       if (stale.get(by)) out.behind++;
-      await caughtUp(by.store, by);
+      await caughtUp(by.store, [by]);
       const seq = (await by.store.q.agency(AG))!.seq;
       for (const b of [book, other]) stale.set(b, (heldOf(b)?.seq ?? seq) < seq);
     },
@@ -441,11 +553,12 @@ describe('a book held in memory', () => {
     expect(held.syncs).toEqual(fresh.syncs);
     // The book was held through most of the script.
     expect(checked).toBeGreaterThan(script.length - 10);
-    // The script did what it is for: refusals, a replay, a conflict, the log trimmed.
+    // The script did what it is for: refusals by the kinds' rules, a replay, a fault, the log trimmed.
     const text = JSON.stringify(fresh.replies);
-    expect(text).toContain('trx_used');
+    for (const code of ['trx_used', 'trx_needed', 'trx_format', 'phone', 'not_found'])
+      expect(text).toContain(`"code":"${code}"`);
     expect(text).toContain('"replayed":true');
-    expect(text).toContain('conflict');
+    expect(text).toContain('the pay command could not be applied');
     expect((fresh.rows as { kind: string }[]).filter((r) => r.kind === 'log').length).toBe(120);
   });
 
@@ -519,6 +632,70 @@ describe('a book held in memory', () => {
   }, 120_000);
 });
 
+describe('a record new to a held book', () => {
+  const newPost = (id: string): Cmd => ({
+    kind: 'createPost',
+    path: '/api/posts',
+    body: { id, cls: 'Class 6', guardian: { phone: '01711000100' } },
+    ref: '',
+    key: `k${id}`,
+  });
+
+  // Each leaves the post "pagain" made last: first in the list of posts, held or read afresh.
+  it.each<[string, (book: Book, send: (cmd: Cmd) => Promise<unknown>) => Promise<void>]>([
+    [
+      'a command sent again, after a later one, once a fault in its change is gone',
+      async (_book, send) => {
+        const def = COMMANDS.createPost as unknown as { apply: (tx: Tx, b: unknown, c: unknown) => void };
+        const real = def.apply.bind(def);
+        vi.spyOn(def, 'apply').mockImplementationOnce((tx, b, c) => {
+          real(tx, b, c);
+          throw new Error('the change broke half-way');
+        });
+        await expect(send(newPost('pagain'))).rejects.toThrow('could not be applied');
+        vi.restoreAllMocks();
+        await send(newPost('plater'));
+        await send(newPost('pagain'));
+      },
+    ],
+    [
+      'a post taken out and made again in one change',
+      async (book, send) => {
+        await send(newPost('pagain'));
+        await send(newPost('plater'));
+        await book.change(AG, (tx) => {
+          tx.remove('post', 'pagain');
+          tx.put('post', new Post('pagain', { cls: 'Class 7' }));
+        });
+      },
+    ],
+  ])('%s stands where a book read afresh puts it', async (_what, steps) => {
+    made = 0;
+    clock = T0;
+    const store = await openSqlite(':memory:');
+    const sms = new ConsoleGateway(() => {});
+    const book = new Book(store, { sms: () => sms });
+    try {
+      await agencyOn(store, book);
+      await book.change(AG, seed);
+      await steps(book, (cmd) => {
+        clock += 60_000;
+        return book.command(AG, input(cmd));
+      });
+      const held = (await book.view(AG, (snap) => snap.posts.map((p) => p.id)))!;
+      const fresh = (await book.load(AG))!.posts.map((p) => p.id);
+      expect([held.slice(0, 2), fresh.slice(0, 2)]).toEqual([
+        ['pagain', 'plater'],
+        ['pagain', 'plater'],
+      ]);
+      expect(held).toEqual(fresh);
+    } finally {
+      vi.restoreAllMocks();
+      await store.close();
+    }
+  });
+});
+
 describe('a held book catching up with another server', () => {
   const log = (n: number, from = 0) =>
     Array.from(
@@ -549,93 +726,115 @@ describe('a held book catching up with another server', () => {
   }
 
   // Each with whether the log's stored lines must be read to tell which old ones went.
-  it.each<[string, ((s: Snapshot) => void)[], boolean]>([
+  const lines = (tx: Tx, events: LogEvent[]) => {
+    for (const e of events) tx.log(e);
+  };
+
+  // Each with whether the log's stored lines must be read to tell which old ones went, and
+  // whether what changed may not fit the held order (the book is then read whole).
+  it.each<[string, ((tx: Tx) => void)[], boolean, boolean?]>([
     [
       'records removed, leaving tombstones',
-      [(s) => (s.apps = []), (s) => (s.demos = s.demos.slice(1))],
+      [
+        (tx) => {
+          for (const a of [...tx.book.apps]) tx.remove('app', a.id);
+        },
+        (tx) => tx.remove('match', tx.book.matches[0].id),
+      ],
       false,
     ],
     [
       'a record removed and made again under its id, in a list that grows at its end and one at its front',
       [
-        (s) => {
-          s.tutors = s.tutors.filter((t) => t.id !== 't1');
-          s.posts = s.posts.filter((p) => p.id !== 'p3');
+        (tx) => {
+          tx.remove('tutor', 't1');
+          tx.remove('post', 'p3');
         },
-        (s) => {
-          s.tutors.push(new Tutor('t1', { name: 'Back again', phone: '01711000009' }));
-          s.posts.unshift(new Post('p3', { status: 'open', code: 'HLD-2001' }));
+        (tx) => {
+          tx.put('tutor', new Tutor('t1', { name: 'Back again', phone: '01711000009' }));
+          tx.put('post', new Post('p3', { status: 'open', code: 'HLD-2001' }));
         },
       ],
       false,
+      // Made again, each has a new place at its list's growing end.
+      true,
     ],
-    ['log lines pushed past the log’s length, the oldest dropped', [(s) => s.log.push(...log(130))], false],
+    ['log lines pushed past the log’s length, the oldest dropped', [(tx) => lines(tx, log(130))], false],
     [
       'the log cut short with nothing new',
-      [(s) => s.log.push(...log(10)), (s) => (s.log = s.log.slice(0, 3))],
+      [
+        (tx) => lines(tx, log(10)),
+        (tx) => {
+          for (const e of tx.book.log.slice(3)) tx.remove('log', e.id);
+        },
+      ],
       true,
     ],
     [
       'new records at both ends and in place',
       [
-        (s) => {
-          s.apps.push(new Applicant({ id: 'aup1', postId: 'p2', tutorId: 't3' }));
-          s.matches.unshift(match('mup1', 'p3', 't2'));
-          s.posts[1].notes = 'changed in place';
-          s.agency.grace = 11;
+        (tx) => {
+          tx.put('app', new Applicant({ id: 'aup1', postId: 'p2', tutorId: 't3' }));
+          tx.put('match', match('mup1', 'p3', 't2'));
+          tx.edit('post', tx.book.posts[1]).notes = 'changed in place';
+          tx.agency().grace = 11;
         },
-        (s) => s.apps.unshift(new Applicant({ id: 'aup0', postId: 'p2', tutorId: 't2' })),
+        (tx) => tx.put('app', new Applicant({ id: 'aup0', postId: 'p2', tutorId: 't2' })),
       ],
       false,
     ],
-    ['a list put in another order only (nothing stored)', [(s) => s.tutors.reverse()], false],
+    [
+      'a list given in another order only (nothing stored)',
+      [(tx) => replaceLists(tx, { tutors: [...tx.book.tutors].reverse() })],
+      false,
+    ],
     [
       'log lines pushed by a server that keeps no digest of the log',
-      [(s) => s.log.push(...log(125)), async () => void 0],
+      [(tx) => lines(tx, log(125)), async () => void 0],
       true,
     ],
-  ])('%s: what changed is read, and it is what a whole read makes', async (what, changes, readsLog) => {
-    const { store, a, b } = await twoServers();
-    const logReads = vi.spyOn(Queries.prototype, 'liveIds');
-    try {
-      for (const ch of changes) {
+  ])(
+    '%s: what changed is read, and it is what a whole read makes',
+    async (what, changes, readsLog, mayReadWhole = false) => {
+      const { store, a, b } = await twoServers();
+      const logReads = vi.spyOn(Queries.prototype, 'liveIds');
+      try {
+        for (const ch of changes) {
+          clock += 60_000;
+          await a.change(AG, ch);
+        }
+        // As a server of another version leaves it: the digest stands for an older change.
+        if (what.includes('no digest'))
+          await store.q.db.updateTable('agencies').set({ log_seq: -1 }).execute();
+        logReads.mockClear();
+        const before = heldOf(b)!;
+        const was = before.seq;
+        const ag = (await store.q.agency(AG))!;
+        const n = await caughtUp(store, [b], mayReadWhole);
+        if (!mayReadWhole || n === 1) expect(n).toBe(ag.seq === was ? 0 : 1);
+        expect(logReads.mock.calls.length > 0).toBe(readsLog);
+        // And the next command through it answers from it as the other server would.
         clock += 60_000;
-        await a.change(AG, ch);
+        const r = await b
+          .command(AG, {
+            kind: 'stage',
+            method: 'POST',
+            path: '/api/apps/a2/stage',
+            body: { stage: 'rejected' },
+            ref: 'a2',
+            key: 'kup1',
+          })
+          .catch((e: unknown) => e as { status: number });
+        expect(r.status).toBe((await a.load(AG))!.app('a2') ? 200 : 404);
+        if (!mayReadWhole) expect(heldOf(b)).toBe(before);
+        expect(await caughtUp(store, [b])).toBe(0);
+        expect(await caughtUp(store, [a])).toBe(r.status === 200 ? 1 : 0);
+      } finally {
+        logReads.mockRestore();
+        await store.close();
       }
-      // As a server of another version leaves it: the digest stands for an older change.
-      if (what.includes('no digest')) await store.q.db.updateTable('agencies').set({ log_seq: -1 }).execute();
-      logReads.mockClear();
-      const before = heldOf(b)!;
-      const was = before.seq;
-      const ag = (await store.q.agency(AG))!;
-      const whole = await loadHeld(store.q, AG, ag);
-      if (!whole) {
-        // Stored oddly enough that no book is held: nor is one caught up.
-        expect(await catchUp(store.q, AG, ag, before)).toBe(false);
-        return;
-      }
-      expect(await caughtUp(store, b)).toBe(ag.seq === was ? 0 : 1);
-      expect(logReads.mock.calls.length > 0).toBe(readsLog);
-      // And the next command through it answers from it as the other server would.
-      clock += 60_000;
-      const r = await b
-        .command(AG, {
-          kind: 'stage',
-          method: 'POST',
-          path: '/api/apps/a2/stage',
-          body: { stage: 'rejected' },
-          ref: 'a2',
-          key: 'kup1',
-        })
-        .catch((e: unknown) => e as { status: number });
-      expect(r.status).toBe((await a.load(AG))!.app('a2') ? 200 : 404);
-      expect(heldOf(b)).toBe(before);
-      expect(await caughtUp(store, a)).toBe(r.status === 200 ? 1 : 0);
-    } finally {
-      logReads.mockRestore();
-      await store.close();
-    }
-  });
+    },
+  );
 
   it('reads the book whole when the tombstones it would need were dropped, or the agency was made again', async () => {
     const { store, a, b } = await twoServers();
@@ -643,7 +842,7 @@ describe('a held book catching up with another server', () => {
       const held = heldOf(b)!;
       for (let i = 0; i < 5; i++) {
         clock += 60_000;
-        await a.change(AG, (s) => (s.posts = s.posts.slice(1)));
+        await a.change(AG, (tx) => tx.remove('post', tx.book.posts[0].id));
       }
       await a.prune();
       const ag = (await store.q.agency(AG))!;
@@ -651,7 +850,7 @@ describe('a held book catching up with another server', () => {
       expect(await catchUp(store.q, AG, ag, held)).toBe(false);
       await b.change(AG, () => {});
       expect(heldOf(b)).not.toBe(held);
-      expect(shape(heldOf(b)!)).toEqual(shape((await loadHeld(store.q, AG, ag))!));
+      expect(shape(heldOf(b)!)).toEqual(shape(await loadHeld(store.q, AG, ag)));
 
       const again = heldOf(b)!;
       await store.tx((q) => q.deleteAgency(AG));
@@ -665,6 +864,39 @@ describe('a held book catching up with another server', () => {
 });
 
 describe('the books a server keeps in memory', () => {
+  it('keep no more of the log than its lines: a line trimmed is let go', async () => {
+    made = 0;
+    clock = T0;
+    const store = await openSqlite(':memory:');
+    const sms = new ConsoleGateway(() => {});
+    const book = new Book(store, { sms: () => sms });
+    try {
+      await agencyOn(store, book);
+      await book.change(AG, seed);
+      for (let i = 0; i < 150; i++) {
+        clock += 60_000;
+        await book.command(AG, {
+          kind: 'pay',
+          method: 'POST',
+          path: '/api/matches/m1/payments',
+          body: { id: `pmem${i}`, amount: 10, method: 'cash' },
+          ref: 'm1',
+          key: `kmem${i}`,
+        });
+      }
+      const snap = heldOf(book)!.snap;
+      expect(snap.log).toHaveLength(120);
+      // Whatever a held book keeps beside its lists holds the lines the log holds, and no other.
+      const lines = new Set(snap.log.map((e) => e.id));
+      expect([...(snap.byId.get('log')?.keys() ?? [])].filter((id) => !lines.has(id))).toEqual([]);
+      expect(
+        [...snap.ords.keys()].filter((k) => k.startsWith('log\u0000') && !lines.has(k.slice(4))),
+      ).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('are as many as fit in the memory given, the least recently used going first', async () => {
     const store = await openSqlite(':memory:');
     const sms = new ConsoleGateway(() => {});
@@ -688,8 +920,8 @@ describe('the books a server keeps in memory', () => {
         );
         // The last agency's book is far larger than the others.
         const posts = i === 5 ? 400 : 10;
-        await maker.change(id, (s) => {
-          for (let p = 0; p < posts; p++) s.posts.push(new Post(`p${i}x${p}`, { notes: 'n'.repeat(40) }));
+        await maker.change(id, (tx) => {
+          for (let p = 0; p < posts; p++) tx.put('post', new Post(`p${i}x${p}`, { notes: 'n'.repeat(40) }));
         });
       }
       const sizeOf = async (id: string) => {
@@ -708,7 +940,7 @@ describe('the books a server keeps in memory', () => {
       expect([...held.keys()]).toEqual([ids[4], ids[2], ids[0]]);
       // A book larger than the whole budget is read when needed, never kept.
       expect(await sizeOf(ids[5])).toBeGreaterThan(3.5 * small);
-      await book.change(ids[5], (s) => void (s.posts[0].notes = 'read afresh'));
+      await book.change(ids[5], (tx) => void (tx.edit('post', tx.book.posts[0]).notes = 'read afresh'));
       expect(held.has(ids[5])).toBe(false);
       expect((await book.load(ids[5]))!.posts.some((p) => p.notes === 'read afresh')).toBe(true);
       // With memory enough, every agency's book stays.

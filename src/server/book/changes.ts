@@ -3,15 +3,14 @@
 // from a shortlist, and either side's "I agree" to a confirmation letter. The demo's seed makes
 // the same changes, so its book reads as if the public had made them.
 
-import { applyCommand } from '../../core/data/apply';
-import { Command } from '../../core/data/command';
+import { KINDS } from '../../core/commands';
+import type { Tx } from '../../core/data/tx';
 import { digitsOnly } from '../../core/domain/format';
 import type { Match } from '../../core/domain/match';
 import type { Applicant, JsonMap, LogEvent, Post, Tutor } from '../../core/domain/models';
 import { rankApplicants } from '../../core/domain/rules/fit';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { serverId } from '../secrets';
-import { indexed } from './held';
 import { agreedLine, appliedLine, pickedLine, requestLine } from './lines';
 
 // ---------------------------------------------------------------------------------------------------
@@ -52,13 +51,14 @@ export interface Applied {
  * details are only filled in, never overwritten), then marks a new application as come through
  * the link and writes the log line.
  */
-export function applyChange(snap: Snapshot, post: Post, input: ApplyInput, at: number): Applied {
+export function applyChange(tx: Tx, post: Post, input: ApplyInput, at: number): Applied {
+  const snap = tx.book;
   let known = '';
   // The held book's index of phones when there is one: a walk of every tutor otherwise.
-  for (const t of indexed<Tutor>(snap, 'phone', input.phone) ?? snap.tutors)
+  for (const t of snap.indexed<Tutor>('phone', input.phone) ?? snap.tutors)
     if (digitsOnly(t.phone) === input.phone) known = t.id;
   const appId = serverId('a');
-  const body = {
+  const body = KINDS.addApplicant.body.read({
     id: appId,
     tutorId: known || serverId('t'),
     name: input.name,
@@ -72,30 +72,21 @@ export function applyChange(snap: Snapshot, post: Post, input: ApplyInput, at: n
     ...(input.subjects?.length ? { subjects: input.subjects } : {}),
     ...(input.exp ? { exp: input.exp } : {}),
     ...(input.year ? { year: input.year } : {}),
-  };
-  applyCommand(
-    snap,
-    new Command({
-      id: serverId('c'),
-      kind: 'addApplicant',
-      method: 'POST',
-      path: `/api/posts/${post.id}/applicants`,
-      body,
-      local: { ref: post.id },
-      at,
-    }),
-  );
-  const app = snap.app(appId);
-  if (!app) {
+  });
+  if (!body.ok) return { appId: '', tutorId: known, fresh: false, line: null };
+  KINDS.addApplicant.apply(tx, body.value, { id: serverId('c'), at, ref: post.id, local: { ref: post.id } });
+  const made = snap.app(appId);
+  if (!made) {
     // The tutor had applied before: the application is theirs, found as "addApplicant" finds it.
     const tutor = snap.tutors.find((t) => digitsOnly(t.phone) === input.phone);
     let again = null;
     for (const a of snap.apps) if (tutor && a.postId === post.id && a.tutorId === tutor.id) again = a;
-    return { appId: again?.id ?? '', tutorId: tutor?.id ?? body.tutorId, fresh: false, line: null };
+    return { appId: again?.id ?? '', tutorId: tutor?.id ?? body.value.tutorId, fresh: false, line: null };
   }
+  const app = tx.edit('app', made);
   app.source = 'link';
   const line = appliedLine(snap.tutor(app.tutorId), post, app.id, at);
-  snap.log.unshift(line);
+  tx.log(line);
   return { appId, tutorId: app.tutorId, fresh: true, line };
 }
 
@@ -104,27 +95,17 @@ export function applyChange(snap: Snapshot, post: Post, input: ApplyInput, at: n
 
 /** Files the request as "createPost" does, from the form, and writes the log line. */
 export function requestChange(
-  snap: Snapshot,
+  tx: Tx,
   fields: JsonMap,
   at: number,
 ): { postId: string; line: LogEvent | null } {
   const id = serverId('p');
-  applyCommand(
-    snap,
-    new Command({
-      id: serverId('c'),
-      kind: 'createPost',
-      method: 'POST',
-      path: '/api/posts',
-      body: { ...fields, source: 'form', id },
-      local: {},
-      at,
-    }),
-  );
-  const post = snap.post(id);
+  const body = KINDS.createPost.body.read({ ...fields, source: 'form', id });
+  if (body.ok) KINDS.createPost.apply(tx, body.value, { id: serverId('c'), at, ref: '', local: {} });
+  const post = tx.book.post(id);
   if (!post) return { postId: id, line: null };
   const line = requestLine(post, at);
-  snap.log.unshift(line);
+  tx.log(line);
   return { postId: id, line };
 }
 
@@ -138,7 +119,7 @@ export function shortlisted(snap: Snapshot, post: Post): { app: Applicant; tutor
   const out: { app: Applicant; tutor: Tutor }[] = [];
   const seen = new Set<string>();
   // The held book's index of the post's applicants when there is one: a walk of all otherwise.
-  const shown = (indexed<Applicant>(snap, 'appPost', post.id) ?? snap.apps).filter(
+  const shown = (snap.indexed<Applicant>('appPost', post.id) ?? snap.apps).filter(
     (a) => a.postId === post.id && SHOWN.has(a.stage),
   );
   for (const { app } of rankApplicants(snap, post, shown, { asOwner: true })) {
@@ -159,14 +140,16 @@ export const pickable = (post: Post): boolean =>
  * Records the guardian's pick of one of the shown tutors. Picking again moves the pick; picking
  * the same tutor again changes nothing. Returns the log line written, or null.
  */
-export function pick(snap: Snapshot, postId: string, tutorId: string, at: number): LogEvent | null {
-  const post = snap.post(postId);
-  if (!post || !pickable(post) || post.guardianPick === tutorId) return null;
-  if (!shortlisted(snap, post).some((s) => s.tutor.id === tutorId)) return null;
+export function pick(tx: Tx, postId: string, tutorId: string, at: number): LogEvent | null {
+  const snap = tx.book;
+  const found = snap.post(postId);
+  if (!found || !pickable(found) || found.guardianPick === tutorId) return null;
+  if (!shortlisted(snap, found).some((s) => s.tutor.id === tutorId)) return null;
+  const post = tx.edit('post', found);
   post.guardianPick = tutorId;
   post.pickedAt = at;
   const line = pickedLine(snap.tutor(tutorId), post, at);
-  snap.log.unshift(line);
+  tx.log(line);
   return line;
 }
 
@@ -184,17 +167,14 @@ export const agreeable = (m: Match): boolean => m.status === 'running' || m.stat
  * Records one side's "I agree" on the match, once: a second tap keeps the first moment. Returns
  * the log line written, or null when nothing changed.
  */
-export function agree(snap: Snapshot, matchId: string, side: Side, at: number): LogEvent | null {
-  const match = snap.match(matchId);
-  if (!match || !agreeable(match)) return null;
-  if (side === 'tutor') {
-    if (match.ackTutor != null) return null;
-    match.ackTutor = at;
-  } else {
-    if (match.ackGuardian != null) return null;
-    match.ackGuardian = at;
-  }
-  const line = agreedLine(side, snap.post(match.postId), match.id, at);
-  snap.log.unshift(line);
+export function agree(tx: Tx, matchId: string, side: Side, at: number): LogEvent | null {
+  const found = tx.book.match(matchId);
+  if (!found || !agreeable(found)) return null;
+  if ((side === 'tutor' ? found.ackTutor : found.ackGuardian) != null) return null;
+  const match = tx.edit('match', found);
+  if (side === 'tutor') match.ackTutor = at;
+  else match.ackGuardian = at;
+  const line = agreedLine(side, tx.book.post(match.postId), match.id, at);
+  tx.log(line);
   return line;
 }

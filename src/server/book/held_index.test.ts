@@ -7,11 +7,14 @@ import { Applicant, defaultSplit, Post, Tutor } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
 import { digitsOnly } from '../../core/domain/format';
 import { Snapshot } from '../../core/domain/snapshot';
-import { Book, type CommandInput } from './book';
+import type { Tx } from '../../core/data/tx';
+import { Book, type ChangeFn, type CommandInput } from './book';
 import { fail, msg } from '../errors';
-import { type HeldIndex, type IndexName, makeIndexes } from './held_index';
+import type { HeldSnapshot } from './held';
+import { type HeldIndex, makeIndexes } from './held_index';
 import { ConsoleGateway } from '../sms';
 import { openSqlite } from '../store/sqlite';
+import { readBody } from '../test_kit';
 
 const T0 = Date.UTC(2025, 5, 18, 4, 0, 0);
 let clock = T0;
@@ -26,7 +29,15 @@ const LIST: Record<string, keyof Snapshot> = {
   post: 'posts',
 };
 
-function seed(s: Snapshot): void {
+/** `tx`'s book with its lists as `lists` has them (the agency is the book's own). */
+function replaceLists(tx: Tx, lists: Partial<Pick<Snapshot, 'posts' | 'apps' | 'tutors' | 'matches'>>): void {
+  const b = tx.book;
+  const { posts, apps, tutors, demos, matches, log } = { ...b, ...lists };
+  tx.replaceAll(new Snapshot({ agency: b.agency, posts, apps, tutors, demos, matches, log }));
+}
+
+function seed(tx: Tx): void {
+  const s: Partial<Snapshot> = {};
   s.posts = [0, 1, 2].map((i) => new Post(`p${i}`, { status: 'open', code: `IDX-${1001 + i}` }));
   s.tutors = [0, 1, 2].map((i) => new Tutor(`t${i}`, { name: `Tutor ${i}`, phone: `0171100000${i}` }));
   s.apps = [
@@ -48,21 +59,22 @@ function seed(s: Snapshot): void {
       payments: [new Payment({ id: 'pay0', amount: 100, trx: 'old0trxid1', at: T0 - 86_400_000 })],
     }),
   ];
+  replaceLists(tx, s);
 }
 
 const cmd = (kind: string, path: string, body: JsonMap, ref = ''): CommandInput => ({
   kind,
   method: 'POST',
   path,
-  body,
+  body: readBody(kind, body),
   ref,
   key: null,
 });
 
 // Every kind of command, and changes that move index keys in place, replace lists, remove
 // records and fail half-way.
-const steps: (CommandInput | ((s: Snapshot) => void))[] = [
-  cmd('createPost', '/api/posts', { id: 'pn' }),
+const steps: (CommandInput | ChangeFn<void>)[] = [
+  cmd('createPost', '/api/posts', { id: 'pn', cls: 'Class 3', guardian: { phone: '01711000100' } }),
   cmd('publish', '/api/posts/pn/publish', {}, 'pn'),
   cmd('patchPost', '/api/posts/p1', { notes: 'x' }, 'p1'),
   cmd('postStatus', '/api/posts/p1/status', { status: 'paused' }, 'p1'),
@@ -104,23 +116,29 @@ const steps: (CommandInput | ((s: Snapshot) => void))[] = [
   cmd('unblock', '/api/tutors/t2/unblock', {}, 't2'),
   cmd('idcheck', '/api/tutors/t2/idcheck', { value: true }, 't2'),
   cmd('settings', '/api/agency/settings', { grace: 5 }),
-  (s) => {
-    s.tutors[0].phone = '01888000000';
-    s.apps[1].postId = 'p2';
-    s.matches[s.matches.length - 1].payments[0].trx = 'moved0trx1';
-    s.posts[1].code = 'IDX-2001';
+  (tx) => {
+    const s = tx.book;
+    tx.edit('tutor', s.tutors[0]).phone = '01888000000';
+    tx.edit('app', s.apps[1]).postId = 'p2';
+    tx.edit('match', s.matches[s.matches.length - 1]).payments[0].trx = 'moved0trx1';
+    tx.edit('post', s.posts[1]).code = 'IDX-2001';
   },
-  (s) => {
-    s.tutors[1].phone = '01777000000';
+  (tx) => {
+    tx.edit('tutor', tx.book.tutors[1]).phone = '01777000000';
+    tx.put('tutor', new Tutor('thalf', { phone: '01777000001' }));
+    tx.remove('app', 'a0');
     throw fail(msg.notFound);
   },
-  (s) => {
-    s.tutors = s.tutors.filter((t) => t.id !== 't2').reverse();
-    s.apps = [
-      new Applicant({ id: 'az', postId: 'pn', tutorId: 'tn' }),
-      ...s.apps.filter((a) => a.id !== 'a2'),
-    ];
-    s.matches = [...s.matches].reverse();
+  (tx) => {
+    const s = tx.book;
+    replaceLists(tx, {
+      tutors: s.tutors.filter((t) => t.id !== 't2').reverse(),
+      apps: [
+        new Applicant({ id: 'az', postId: 'pn', tutorId: 'tn' }),
+        ...s.apps.filter((a) => a.id !== 'a2'),
+      ],
+      matches: [...s.matches].reverse(),
+    });
   },
   cmd(
     'addApplicant',
@@ -169,14 +187,12 @@ describe('the indexes of a held book', () => {
         } catch (e) {
           replies.push(e);
         }
-        // A change that fails after changing the book in memory lets go of it; the next reads it afresh.
-        const held = (
-          book as unknown as { held: Map<string, { indexes: Map<IndexName, HeldIndex>; snap: Snapshot }> }
-        ).held.get(AG);
+        // Held through every step: a change that fails after changing the book is taken back in it.
+        const held = (book as unknown as { held: Map<string, { snap: HeldSnapshot }> }).held.get(AG);
         if (!held) continue;
         const stored = (await book.load(AG))!;
         const fresh = makeIndexes((kind) => stored[LIST[kind]] as { id: string; toJson(): JsonMap }[]);
-        for (const [name, ix] of held.indexes)
+        for (const [name, ix] of held.snap.indexes)
           expect([name, table(ix)]).toEqual([name, table(fresh.get(name)!)]);
         // The held book's answers from its indexes are the walks' answers.
         const snap = held.snap;
@@ -192,7 +208,7 @@ describe('the indexes of a held book', () => {
         }
         checked++;
       }
-      expect(checked).toBe(steps.length - 1);
+      expect(checked).toBe(steps.length);
 
       // What the indexes answered: a TrxID used on another match is refused, whatever its case…
       expect(replies[13]).toMatchObject({ status: 400, code: 'trx_used' });

@@ -6,6 +6,7 @@ export {
   type ChangeResult,
   type CommandInput,
   type CommandReply,
+  CommandFault,
   DEMO_AGENCY_ID,
   HELD_PER_CHAR,
   HOLD_MEMORY,

@@ -1,9 +1,9 @@
-// Reading a book from its stored rows: the snapshot the appliers change, where each record
-// stands, and every record in its stored form, to compare with after a change.
+// Reading a book from its stored rows: the snapshot the commands change, and where each record
+// stands in its list's stored order.
 
 import { asMap, asMaps, asStr, asStrs, isMap, type JsonMap } from '../../core/domain/models';
 import { Snapshot } from '../../core/domain/snapshot';
-import { fail, msg } from '../errors';
+import { READ } from '../../core/data/tx';
 import type { Queries, RecordTable } from '../store/store';
 import { type Delta, FRONT, type Kind, key, LISTS, parse } from './records';
 
@@ -11,7 +11,8 @@ export interface Loaded {
   snap: Snapshot;
   /** Position of each live record, by kind and id. */
   ords: Map<string, number>;
-  maxOrd: Map<string, number>;
+  /** The length of each live record's stored text, by kind and id. */
+  sizes: Map<string, number>;
 }
 
 /** Orders one kind's rows the way the app holds that list. */
@@ -20,57 +21,61 @@ function ordered(rows: RecordTable[], kind: string): RecordTable[] {
   return rows.sort((a, b) => sign * (a.ord - b.ord) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
-/** Builds the snapshot JSON of the given rows (live ones only). */
-export function snapshotJson(rows: RecordTable[]): JsonMap {
-  const byKind = new Map<string, RecordTable[]>();
+function byKind(rows: RecordTable[]): Map<string, RecordTable[]> {
+  const out = new Map<string, RecordTable[]>();
   for (const r of rows) {
     if (r.deleted) continue;
-    let list = byKind.get(r.kind);
-    if (!list) byKind.set(r.kind, (list = []));
+    let list = out.get(r.kind);
+    if (!list) out.set(r.kind, (list = []));
     list.push(r);
   }
-  const out: JsonMap = {};
-  const agency = byKind.get('agency');
-  if (agency?.length) out.agency = parse(agency[0].data);
-  for (const [kind, list] of LISTS)
-    out[list] = ordered(byKind.get(kind) ?? [], kind).map((r) => parse(r.data));
   return out;
 }
 
+/** Builds the snapshot JSON of the given rows (live ones only). */
+export function snapshotJson(rows: RecordTable[]): JsonMap {
+  const kinds = byKind(rows);
+  const out: JsonMap = {};
+  const agency = kinds.get('agency');
+  if (agency?.length) out.agency = parse(agency[0].data);
+  for (const [kind, list] of LISTS)
+    out[list] = ordered(kinds.get(kind) ?? [], kind).map((r) => parse(r.data));
+  return out;
+}
+
+/**
+ * The book as stored: every record read under its row's id (the row is what later changes
+ * address), each list in its stored order, the log newest first.
+ */
 export async function loadRows(q: Queries, agencyId: string, seq: number): Promise<Loaded> {
   const rows = await q.liveRecords(agencyId);
   const ords = new Map<string, number>();
-  const maxOrd = new Map<string, number>();
+  const sizes = new Map<string, number>();
   for (const r of rows) {
+    if (r.deleted) continue;
     ords.set(key(r.kind, r.id), r.ord);
-    maxOrd.set(r.kind, Math.max(maxOrd.get(r.kind) ?? 0, r.ord));
+    sizes.set(key(r.kind, r.id), r.data?.length ?? 0);
   }
-  const snap = Snapshot.fromJson(snapshotJson(rows));
-  snap.cursor = seq;
+  const kinds = byKind(rows);
+  const read = <K extends Kind>(kind: K) =>
+    ordered(kinds.get(kind) ?? [], kind).map((r) => {
+      const rec = READ[kind](parse(r.data));
+      rec.id = r.id;
+      return rec;
+    });
+  const agencyRow = kinds.get('agency')?.[0];
+  const snap = new Snapshot({
+    agency: READ.agency(agencyRow ? parse(agencyRow.data) : {}),
+    posts: read('post'),
+    apps: read('app'),
+    tutors: read('tutor'),
+    demos: read('demo'),
+    matches: read('match'),
+    log: read('log'),
+    cursor: seq,
+  });
   snap.sortLog();
-  return { snap, ords, maxOrd };
-}
-
-export interface Row {
-  kind: Kind;
-  id: string;
-  json: JsonMap;
-  text: string;
-}
-
-/** Every record of the snapshot as its stored form; two records of one kind under one id are refused. */
-export function rowsOf(snap: Snapshot): Map<string, Row> {
-  const out = new Map<string, Row>();
-  const add = (kind: Kind, id: string, json: JsonMap) => {
-    const k = key(kind, id);
-    if (id === '' || out.has(k)) throw fail(msg.conflict, { kind, id });
-    out.set(k, { kind, id, json, text: JSON.stringify(json) });
-  };
-  add('agency', snap.agency.id, snap.agency.toJson());
-  for (const [kind, list] of LISTS) {
-    for (const r of snap[list] as { id: string; toJson(): JsonMap }[]) add(kind, r.id, r.toJson());
-  }
-  return out;
+  return { snap, ords, sizes };
 }
 
 /** The records a stored delta names, read again now; a record gone since is listed as deleted. */

@@ -105,7 +105,8 @@ export async function restoreInto(
   const counts: Record<string, number> = {};
   for (const [, list] of LISTS) counts[list] = (incoming[list] as unknown[]).length;
 
-  const r = await book.change(agencyId, async (snap, ctx, q) => {
+  const r = await book.change(agencyId, async (tx, ctx, q) => {
+    const snap = tx.book;
     const here = snap.agency;
     if (isOtherAgency(file.agency, agencyId, here.codePrefix)) throw otherAgency(file.agency, here);
     const empty =
@@ -126,8 +127,8 @@ export async function restoreInto(
     a.smsBalance = opts.smsBalance ?? here.smsBalance;
     // Codes already given out in the file are never given again.
     a.nextCode = Math.max(a.nextCode, here.nextCode);
-    snap.agency = a;
-    snap.takeRecords(incoming);
+    tx.put('agency', a);
+    tx.replaceAll(incoming);
     ctx.links.push(...linksOf(incoming, agencyId, ctx.now));
   });
   // Older cursors cannot be served from the changes of one restore: they get the whole book.

@@ -1,15 +1,18 @@
-// Storing a change: the records that differ go under the book's next sequence number, which is
-// also the sync cursor; a record gone leaves a tombstone for devices that synced it (a log line
-// simply goes); a record new to the book takes the next place in its list.
+// Storing a change: the records it wrote go under the book's next sequence number, which is also
+// the sync cursor; a record gone leaves a tombstone for devices that synced it (a log line simply
+// goes); a record new to the book has the next place in its list.
 
 import { createHash } from 'node:crypto';
 import type { JsonMap } from '../../core/domain/models';
+import { recKey, type Tx } from '../../core/data/tx';
 import { linkToken } from '../secrets';
 import type { LinkTable, Queries, RecordTable } from '../store/store';
-import { type Delta, FRONT, key, type Kind, LIST_OF } from './records';
+import type { ServerMakes } from '../../core/commands/define';
+import type { Held } from './held';
+import { type Delta, LIST_OF } from './records';
 
 /** What a change may make besides its records: public link tokens, stored with it. */
-export class ChangeCtx {
+export class ChangeCtx implements ServerMakes {
   readonly links: LinkTable[] = [];
   constructor(
     readonly agencyId: string,
@@ -21,40 +24,6 @@ export class ChangeCtx {
     const token = linkToken();
     this.links.push({ token, agency_id: this.agencyId, kind, ref, sub, created_at: this.now });
     return token;
-  }
-}
-
-/** A record to store: its stored form and its place in its list. */
-export interface Put {
-  kind: Kind;
-  id: string;
-  json: JsonMap;
-  text: string;
-  ord: number;
-}
-
-/** What a change stores: records in the order a book read afresh lists them, ids gone per kind. */
-export interface Pending {
-  puts: Put[];
-  gone: Map<Kind, string[]>;
-}
-
-/**
- * Gives records new to the book their places in the order the app would hold them: front-growing
- * lists from their end, so the first of several new posts comes out first.
- */
-export function placeNew(
-  kind: Kind,
-  ids: readonly string[],
-  maxOrd: Map<string, number>,
-  placed: Map<string, number>,
-): void {
-  for (const id of FRONT.has(kind) ? [...ids].reverse() : ids) {
-    const k = key(kind, id);
-    if (placed.has(k)) continue;
-    const o = (maxOrd.get(kind) ?? 0) + 1;
-    maxOrd.set(kind, o);
-    placed.set(k, o);
   }
 }
 
@@ -70,50 +39,78 @@ export function logDigest(ids: Iterable<string>): string {
 }
 
 /**
- * Writes a change under the sequence after `seq`; nothing, and `seq` again, when it changed
- * nothing. `logIds` are the log's line ids as the change leaves them; `moment` the moment of the
- * command that made it, if one did.
+ * Stores what `tx` wrote to the held book under the sequence after the book's, and brings the
+ * held book to it: nothing, and the same sequence, when it changed nothing. `moment` is that of
+ * the command that made it, if one did. Returns the change in the form the app merges.
  */
-export async function writePending(
+export async function writeTx(
   q: Queries,
   agencyId: string,
-  seq: number,
-  p: Pending,
-  logIds: readonly string[],
+  held: Held,
+  tx: Tx,
   moment: number | null = null,
 ): Promise<{ changed: Delta; next: number }> {
-  if (p.puts.length === 0 && p.gone.size === 0) return { changed: {}, next: seq };
-  const next = seq + 1;
+  const snap = held.snap;
+  snap.noteWritten(tx.writes.values());
+  const changes = tx.changed();
+  if (changes.length === 0) return { changed: {}, next: held.seq };
+  const next = held.seq + 1;
   const delta: Delta = {};
   const deleted: Record<string, string[]> = {};
   const upserts: RecordTable[] = [];
-  for (const c of p.puts) {
+  const gone: RecordTable[] = [];
+  const goneLog: string[] = [];
+  for (const c of changes) {
+    const k = recKey(c.kind, c.id);
+    if (c.json === null) {
+      if (c.kind === 'log') goneLog.push(c.id);
+      else {
+        gone.push({ agency_id: agencyId, kind: c.kind, id: c.id, seq: next, ord: 0, deleted: 1, data: null });
+        const list = LIST_OF.get(c.kind);
+        if (list) (deleted[list] ??= []).push(c.id);
+      }
+      continue;
+    }
+    let json = c.json;
+    let text = c.text!;
+    // The agency's identity is the server's, whatever a change did to the record.
+    if (c.kind === 'agency' && json.id !== agencyId) {
+      json = { ...json, id: agencyId };
+      text = JSON.stringify(json);
+    }
     upserts.push({
       agency_id: agencyId,
       kind: c.kind,
       id: c.id,
       seq: next,
-      ord: c.ord,
+      ord: snap.ords.get(k) ?? 0,
       deleted: 0,
-      data: c.text,
+      data: text,
     });
-    if (c.kind === 'agency') delta.agency = c.json;
-    else ((delta[LIST_OF.get(c.kind)!] ??= []) as JsonMap[]).push(c.json);
+    if (c.kind === 'agency') delta.agency = json;
+    else ((delta[LIST_OF.get(c.kind)!] ??= []) as JsonMap[]).push(json);
   }
-  await q.upsertRecords(upserts);
-  for (const [kind, ids] of p.gone) {
-    if (kind === 'log') {
-      // The log is trimmed to its newest lines on every device too; old lines simply go.
-      await q.hardDeleteRecords(agencyId, kind, ids);
-      continue;
-    }
-    await q.upsertRecords(
-      ids.map((id) => ({ agency_id: agencyId, kind, id, seq: next, ord: 0, deleted: 1, data: null })),
-    );
-    const list = LIST_OF.get(kind);
-    if (list) deleted[list] = ids;
-  }
+  await q.upsertRecords([...upserts, ...gone]);
+  // The log is trimmed to its newest lines on every device too; old lines simply go.
+  if (goneLog.length > 0) await q.hardDeleteRecords(agencyId, 'log', goneLog);
   if (Object.keys(deleted).length) delta.deleted = deleted;
-  await q.setSeqAndLog(agencyId, next, logDigest(logIds), moment);
+  await q.setSeqAndLog(agencyId, next, logDigest(snap.log.map((e) => e.id)), moment);
+
+  // The held book becomes what is stored now.
+  for (const r of upserts) {
+    const k = recKey(r.kind as never, r.id);
+    held.bytes += (r.data?.length ?? 0) - (snap.sizes.get(k) ?? 0);
+    snap.sizes.set(k, r.data?.length ?? 0);
+  }
+  for (const c of changes) {
+    if (c.json !== null) continue;
+    const k = recKey(c.kind, c.id);
+    held.bytes -= snap.sizes.get(k) ?? 0;
+    snap.sizes.delete(k);
+    snap.ords.delete(k);
+  }
+  if (snap.agency.id !== agencyId) snap.agency.id = agencyId;
+  held.seq = next;
+  snap.cursor = next;
   return { changed: delta, next };
 }

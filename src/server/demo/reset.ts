@@ -64,10 +64,10 @@ export async function resetDemo(book: Book, now: number = nowMs()): Promise<void
       await q.updateUser(u.id, { agency_id: DEMO_AGENCY_ID, role: u.role, name: u.name });
     }
   });
-  const r = await book.change(DEMO_AGENCY_ID, async (snap, _ctx, q) => {
+  const r = await book.change(DEMO_AGENCY_ID, async (tx, _ctx, q) => {
     const b = seed.book;
-    snap.agency = b.agency;
-    snap.takeRecords(b);
+    tx.put('agency', b.agency);
+    tx.replaceAll(b);
     for (const l of seed.links) {
       await q.insertLink({
         token: l.token,

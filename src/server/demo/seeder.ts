@@ -3,6 +3,7 @@
 
 import { applyCommand } from '../../core/data/apply';
 import { Command } from '../../core/data/command';
+import { Tx } from '../../core/data/tx';
 import { sod } from '../../core/domain/dates';
 import { type Agency, defaultSplit, Guardian, Post, Tutor } from '../../core/domain/models';
 import type { JsonMap, LogEvent } from '../../core/domain/models';
@@ -189,7 +190,7 @@ export class Seeder {
   }
 
   pick(postId: string, tutorId: string, at: number): void {
-    this.when(at, () => this.line(pick(this.s, postId, tutorId, at)));
+    this.when(at, () => this.line(pick(new Tx(this.s), postId, tutorId, at)));
   }
 
   demo(id: string, postId: string, tutorId: string, setAt: number, classAt: number): void {
@@ -231,7 +232,7 @@ export class Seeder {
   }
 
   agree(matchId: string, side: 'tutor' | 'guardian', at: number): void {
-    this.when(at, () => this.line(agree(this.s, matchId, side, at)));
+    this.when(at, () => this.line(agree(new Tx(this.s), matchId, side, at)));
   }
 
   trigger(matchId: string, at: number, day: number, field: 'triggerAt' | 'salaryAt' = 'triggerAt'): void {

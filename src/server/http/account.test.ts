@@ -4,7 +4,7 @@ import { setClock, sod } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
 import { csvExport } from '../../core/domain/rules/money';
 import { DEMO_AGENCY_ID } from '../book';
-import { engines, lastCode, randomPhone, randomPrefix, useKit } from '../test_kit';
+import { engines, lastCode, postBody, randomPhone, randomPrefix, useKit } from '../test_kit';
 import { SESSION_MAX_MS } from './frame';
 
 afterEach(() => setClock(null));
@@ -147,7 +147,9 @@ describe.each(engines)('account on %s', (engine) => {
   it('deletes the whole agency for its owner: data, staff and every login', async () => {
     const o = await kit.owner();
     const s = await kit.staff(o);
-    await kit.req('POST', '/api/posts', { token: o.token, body: { id: 'pgoneeeeeeeeeeee' } });
+    const made = await kit.req('POST', '/api/posts', { token: o.token, body: postBody('pgoneeeeeeeeeeee') });
+    expect(made.status).toBe(200);
+    expect(await kit.store.q.liveRecords(o.agencyId)).not.toEqual([]);
     const r = await kit.req('POST', '/api/account/delete', { token: o.token, body: {} });
     expect(r.status).toBe(200);
     expect((await kit.req('GET', '/api/sync?since=0', { token: o.token })).status).toBe(401);
@@ -162,8 +164,11 @@ describe.each(engines)('account on %s', (engine) => {
   it('exports the CSV of every match to the owner alone', async () => {
     const o = await kit.owner();
     const s = await kit.staff(o);
-    const t = (path: string, body: JsonMap) => kit.req('POST', path, { token: o.token, body });
-    await t('/api/posts', { id: 'pcsvvvvvvvvvvvvv', cls: 'Class 7' });
+    const t = async (path: string, body: JsonMap) => {
+      const r = await kit.req('POST', path, { token: o.token, body });
+      expect(r.status, `${path}: ${r.text}`).toBe(200);
+    };
+    await t('/api/posts', postBody('pcsvvvvvvvvvvvvv', { cls: 'Class 7' }));
     await t('/api/posts/pcsvvvvvvvvvvvvv/publish', {});
     await t('/api/posts/pcsvvvvvvvvvvvvv/applicants', {
       id: 'acsvvvvvvvvvvvvv',

@@ -114,7 +114,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     const b = await body(c, staffBody);
     const phone = normalPhone(b.phone);
     if (!phone) throw fail(msg.badPhone);
-    const { result, changed } = await book.change(who.agencyId, async (snap, _ctx, q) => {
+    const { result, changed } = await book.change(who.agencyId, async (tx, _ctx, q) => {
       let user = await q.userByPhone(phone);
       if (user?.agency_id && user.agency_id !== who.agencyId) throw fail(msg.staffElsewhere);
       if (user?.agency_id === who.agencyId && user.role === 'owner') throw fail(msg.staffIsOwner);
@@ -133,7 +133,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
         await q.updateUser(user.id, { name: user.name, agency_id: who.agencyId, role: 'staff' });
       }
       const staff = new Staff({ id: user.id, name: user.name, phone, role: 'staff' });
-      const list = snap.agency.staff;
+      const list = tx.agency().staff;
       const i = list.findIndex((s) => s.id === user.id);
       if (i >= 0) list[i] = staff;
       else list.push(staff);
@@ -154,9 +154,9 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     const who = owner(c);
     if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoTeam);
     const id = c.req.param('id');
-    const { result: gone, changed } = await book.change(who.agencyId, async (snap, _ctx, q) => {
+    const { result: gone, changed } = await book.change(who.agencyId, async (tx, _ctx, q) => {
       const user = await q.userById(id);
-      const listed = snap.agency.staff.find((s) => s.id === id);
+      const listed = tx.book.agency.staff.find((s) => s.id === id);
       // Another agency's member is, from here, nobody: the same 404 as an unknown id.
       if (user && user.agency_id && user.agency_id !== who.agencyId) throw fail(msg.notFound);
       if (!listed && user?.agency_id !== who.agencyId) throw fail(msg.notFound);
@@ -166,7 +166,8 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
         // A removed member is signed out everywhere at once.
         await q.deleteSessionsOfUser(user.id);
       }
-      snap.agency.staff = snap.agency.staff.filter((s) => s.id !== id);
+      const agency = tx.agency();
+      agency.staff = agency.staff.filter((s) => s.id !== id);
       return { name: listed?.name || user?.name || '', phone: listed?.phone || user?.phone || '' };
     });
     await ctx.audit.note(c, {
@@ -264,9 +265,10 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       return json(c, { ok: true });
     }
     // Staff: only their own login goes; the agency's list of staff follows.
-    await book.change(agencyId, async (snap, _ctx, q) => {
+    await book.change(agencyId, async (tx, _ctx, q) => {
       await q.deleteUser(who.userId);
-      snap.agency.staff = snap.agency.staff.filter((s) => s.id !== who.userId);
+      const agency = tx.agency();
+      agency.staff = agency.staff.filter((s) => s.id !== who.userId);
     });
     await deletedNote(c, 'account_deleted');
     return json(c, { ok: true });

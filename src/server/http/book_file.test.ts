@@ -15,11 +15,12 @@ const LISTS = ['posts', 'apps', 'tutors', 'demos', 'matches', 'log'] as const;
 /** The demo's whole book (every state a tuition can be in) put into the owner's agency. */
 async function seedBook(kit: Kit, o: Owner): Promise<void> {
   const seed = demoSeed(nowMs());
-  await kit.server.ctx.book.change(o.agencyId, async (snap, _ctx, q) => {
+  await kit.server.ctx.book.change(o.agencyId, async (tx, _ctx, q) => {
     const b = seed.book;
-    snap.agency.refundRules = b.agency.refundRules;
-    snap.agency.nextCode = b.agency.nextCode;
-    snap.takeRecords(b);
+    const agency = tx.agency();
+    agency.refundRules = b.agency.refundRules;
+    agency.nextCode = b.agency.nextCode;
+    tx.replaceAll(b);
     for (const l of seed.links) await q.insertLink({ ...l, agency_id: o.agencyId, created_at: nowMs() });
   });
 }

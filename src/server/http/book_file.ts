@@ -9,7 +9,7 @@ import { snapshotJson } from '../book';
 import { type BookFile, fileLines, readBookFile, refuse, writeBookFile } from '../book/book_file';
 import { restoreInto } from '../book/restore';
 import { fail, msg } from '../errors';
-import { settings } from './commands';
+import { KINDS } from '../../core/commands';
 import { type AppEnv, type Ctx, errorResponse, json, owner, signedIn } from './frame';
 
 /** Largest book file a restore reads: far above the largest agency's book, and bounded. */
@@ -21,10 +21,10 @@ export const RESTORE_LIMIT = 48 * 1024 * 1024;
  */
 export function checkFileSettings(file: BookFile): void {
   const given: Record<string, unknown> = {};
+  const settings = KINDS.settings.body;
   for (const k of Object.keys(settings.shape)) if (k in file.agency) given[k] = file.agency[k];
-  const r = settings.safeParse(given);
-  if (!r.success)
-    throw refuse(fileLines.damaged, { field: r.error.issues[0]?.path.map(String).join('.') ?? '' });
+  const r = settings.read(given);
+  if (!r.ok) throw refuse(fileLines.damaged, { field: r.path });
 }
 
 /**

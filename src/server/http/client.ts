@@ -16,6 +16,8 @@ export interface Client {
 }
 
 function socketAddress(c: Context): string {
+  // In-process requests (tests, the benchmark) have no socket: said without the cost of a throw.
+  if ((c.env as { incoming?: unknown } | undefined)?.incoming == null) return 'local';
   try {
     return getConnInfo(c).remote.address ?? 'unknown';
   } catch {

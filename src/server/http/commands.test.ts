@@ -1,13 +1,27 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyCommand } from '../../core/data/apply';
-import { Command, COMMAND_KINDS, COMMANDS, commandPath } from '../../core/data/command';
-import { setClock, sod } from '../../core/domain/dates';
+import { type CommandKind, COMMAND_KINDS, commandPath, KINDS, kindDef } from '../../core/commands';
+import { Command } from '../../core/data/command';
+import type { Refusal } from '../../core/data/refusal';
+import { nowMs, setClock, sod } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
 import { Snapshot } from '../../core/domain/snapshot';
-import { engines, type Kit, type Owner, randomPhone, useKit } from '../test_kit';
-import { commandKinds } from './commands';
+import { fail, msg } from '../errors';
+import {
+  captureLog,
+  engines,
+  GUARDIAN_PHONE,
+  type Kit,
+  type Owner,
+  postBody,
+  randomPhone,
+  useKit,
+} from '../test_kit';
 
-afterEach(() => setClock(null));
+afterEach(() => {
+  setClock(null);
+  vi.restoreAllMocks();
+});
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2025, 2, 3, 4, 0, 0); // 10:00 in Dhaka
@@ -175,7 +189,7 @@ function scenario(): Step[] {
       method: 'POST',
       path: '/api/demos/d2aaaaaaaaaaaaaa/outcome',
       ref: 'd2aaaaaaaaaaaaaa',
-      body: { outcome: 'notfit', reason: 'Too far' },
+      body: { outcome: 'no', reason: 'Too far' },
     },
     {
       kind: 'demo',
@@ -349,7 +363,8 @@ function renamed(steps: Step[], tag: string): Step[] {
 }
 
 describe.each(engines)('commands on %s', (engine) => {
-  const kit = useKit(engine);
+  const log = captureLog('warn');
+  const kit = useKit(engine, {}, { logger: log.logger });
 
   // The app sends each kind by the core's method and path: every one must reach its endpoint,
   // whose first check (the key) answers before the body or the record is looked at.
@@ -358,7 +373,7 @@ describe.each(engines)('commands on %s', (engine) => {
     const send = (method: string, path: string) =>
       kit.req(method, path, { token: o.token, body: {}, headers: { 'idempotency-key': 'not a key' } });
     for (const kind of COMMAND_KINDS) {
-      const r = await send(COMMANDS[kind].method, commandPath(kind, 'r1'));
+      const r = await send(KINDS[kind].method, commandPath(kind, 'r1'));
       expect([kind, r.status, r.json.error, r.json.field]).toEqual([kind, 422, 'invalid', 'Idempotency-Key']);
     }
     expect((await send('POST', '/api/posts/r1/nothing')).status).toBe(404);
@@ -367,7 +382,7 @@ describe.each(engines)('commands on %s', (engine) => {
   it('answers every kind with "changed" that, merged, equals what the device applied', async () => {
     const o = await kit.owner();
     const steps = renamed(scenario(), Math.random().toString(36).slice(2, 8));
-    expect(new Set(steps.map((s) => s.kind))).toEqual(new Set(commandKinds.keys()));
+    expect(new Set(steps.map((s) => s.kind))).toEqual(new Set(COMMAND_KINDS));
 
     let server = Snapshot.fromJson(await kit.sync(o.token));
     // The device's own book: every command applied as the app applies it.
@@ -388,9 +403,14 @@ describe.each(engines)('commands on %s', (engine) => {
       applyCommand(chain, cmd);
       chain.sortLog();
 
+      const before = await kit.seq(o.agencyId);
       const r = await send(kit, o.token, step, id);
       expect(r.status, `${step.kind}: ${r.text}`).toBe(200);
       expect(r.json.changed, step.kind).toBeTypeOf('object');
+      // The cursor before and after: a phone at the one that takes "changed" is at the other.
+      const after = await kit.seq(o.agencyId);
+      expect([r.json.since, r.json.cursor], step.kind).toEqual([before, after]);
+      expect(after - before, step.kind).toBe(Object.keys(r.json.changed as JsonMap).length > 0 ? 1 : 0);
 
       const merged = server.clone();
       merged.merge(r.json.changed);
@@ -565,7 +585,7 @@ describe.each(engines)('commands on %s', (engine) => {
     const other = await kit.owner();
     const post = await kit.req('POST', '/api/posts', {
       token: other.token,
-      body: { id: 'pkeyyyyyyyyyyyyy' },
+      body: postBody('pkeyyyyyyyyyyyyy'),
       headers: { 'idempotency-key': 'cremind000000001' },
     });
     expect(post.status).toBe(200);
@@ -575,8 +595,8 @@ describe.each(engines)('commands on %s', (engine) => {
     const o = await kit.owner();
     const a = await withMatch(o);
     // A counter set back (by hand, an old import) must not hand out a code twice.
-    await kit.server.ctx.book.change(o.agencyId, (snap) => {
-      snap.agency.nextCode = 1001;
+    await kit.server.ctx.book.change(o.agencyId, (tx) => {
+      tx.agency().nextCode = 1001;
     });
     const b = await withMatch(o);
     const posts = (await kit.sync(o.token)).posts as JsonMap[];
@@ -592,8 +612,8 @@ describe.each(engines)('commands on %s', (engine) => {
   it('refuses an SMS reminder without the balance for it, and sends none', async () => {
     const o = await kit.owner();
     const m = await withMatch(o);
-    await kit.server.ctx.book.change(o.agencyId, (snap) => {
-      snap.agency.smsBalance = 1;
+    await kit.server.ctx.book.change(o.agencyId, (tx) => {
+      tx.agency().smsBalance = 1;
     });
     const sent = kit.sms.sent.length;
     const r = await kit.req('POST', `/api/matches/${m.match}/remind`, {
@@ -658,7 +678,7 @@ describe.each(engines)('commands on %s', (engine) => {
     expect(after.filter((a) => a.id === taken.id)).toEqual([taken]);
   });
 
-  const money = [...commandKinds].filter(([, v]) => v.owner).map(([kind, v]) => [kind, v] as const);
+  const money = COMMAND_KINDS.filter((kind) => KINDS[kind].owner).map((kind) => [kind, KINDS[kind]] as const);
 
   it.each(money)('refuses "%s" by staff with 403 and stores nothing', async (_kind, route) => {
     const o = await kit.owner();
@@ -681,7 +701,7 @@ describe.each(engines)('commands on %s', (engine) => {
     const staff = await kit.staff(o);
     const r = await kit.req('POST', '/api/posts', {
       token: staff.token,
-      body: { id: 'pstaffffffffffff', cls: 'Class 3' },
+      body: postBody('pstaffffffffffff', { cls: 'Class 3' }),
     });
     expect(r.status).toBe(200);
     expect(((r.json.changed as JsonMap).posts as JsonMap[])[0].status).toBe('new');
@@ -731,61 +751,110 @@ describe.each(engines)('commands on %s', (engine) => {
     expect(r.status).toBe(409);
   });
 
-  it.each([
-    ['a post without id', 'POST', '/api/posts', { cls: 'Class 5' }],
-    ['a salary as text', 'POST', '/api/posts', { id: 'pbaddddddddddddd', salary: '5000' }],
-    ['an unknown status', 'POST', '/api/posts/PID/status', { status: 'gone' }],
+  // Bodies no sheet sends, some of them as other apps sent them before: refused, naming what is wrong.
+  it.each<[string, string, string, unknown, string | null]>([
     [
-      'an applicant without a phone',
+      'a post without id',
       'POST',
-      '/api/posts/PID/applicants',
-      { id: 'abaddddddddddddd', tutorId: 'tbaddddddddddddd', name: 'X' },
+      '/api/posts',
+      { cls: 'Class 5', guardian: { phone: GUARDIAN_PHONE } },
+      'id',
+    ],
+    ['a salary as text', 'POST', '/api/posts', postBody('pbaddddddddddddd', { salary: '5000' }), 'salary'],
+    [
+      'a source that is a number',
+      'POST',
+      '/api/posts',
+      postBody('pbaddddddddddddd', { source: 7 }),
+      'source',
     ],
     [
-      'an applicant with a bad phone',
+      "a guardian's phone that is a number",
       'POST',
-      '/api/posts/PID/applicants',
-      { id: 'abaddddddddddddd', tutorId: 'tbaddddddddddddd', name: 'X', phone: '12345' },
+      '/api/posts',
+      { id: 'pbaddddddddddddd', cls: 'Class 5', guardian: { phone: 1711000000 } },
+      'guardian.phone',
     ],
-    [
-      'a payment of nothing',
-      'POST',
-      '/api/matches/MID/payments',
-      { id: 'paybaddddddddddd', amount: 0, method: 'bkash' },
-    ],
+    ['an unknown status', 'POST', '/api/posts/PID/status', { status: 'gone' }, 'status'],
     [
       'a payment by cheque',
       'POST',
       '/api/matches/MID/payments',
       { id: 'paybaddddddddddd', amount: 10, method: 'cheque' },
+      'method',
     ],
-    ['an SMS reminder without text', 'POST', '/api/matches/MID/remind', { via: 'sms' }],
-    ['a fee of 150 %', 'PUT', '/api/agency/settings', { feePct: 150 }],
+    [
+      '"checked by hand" as text',
+      'POST',
+      '/api/matches/MID/payments',
+      { id: 'paybaddddddddddd', amount: 10, method: 'nagad', byHand: 'true' },
+      'byHand',
+    ],
+    ['a marked day of no known field', 'POST', '/api/matches/MID/trigger', { field: 'x', at: 0 }, 'field'],
+    ['a cleared day of no known field', 'POST', '/api/matches/MID/trigger/clear', { field: 'x' }, 'field'],
+    ['an SMS reminder without text', 'POST', '/api/matches/MID/remind', { via: 'sms' }, 'text'],
+    ['a fee of 150 %', 'PUT', '/api/agency/settings', { feePct: 150 }, 'feePct'],
     [
       'a public base that is no web address',
       'PUT',
       '/api/agency/settings',
       { publicBase: 'javascript:alert(1)' },
+      'publicBase',
     ],
     [
       'a demo without a time',
       'POST',
       '/api/demos',
       { id: 'dbaddddddddddddd', postId: 'PID', tutorId: 'TID' },
+      'at',
     ],
-    ['an id check without a value', 'POST', '/api/tutors/TID/idcheck', {}],
-    ['a body that is an array', 'POST', '/api/posts', [1, 2]],
-  ])('refuses %s with 422 and stores nothing', async (_what, method, path, body) => {
+    ['an id check without a value', 'POST', '/api/tutors/TID/idcheck', {}, 'value'],
+    ['a body that is an array', 'POST', '/api/posts', [1, 2], null],
+  ])('refuses %s with 422 and stores nothing', async (_what, method, path, body, field) => {
     const o = await kit.owner();
     const m = await withMatch(o);
     const seq = await kit.seq(o.agencyId);
     const p = path.replace('PID', m.post).replace('MID', m.match).replace('TID', m.tutor);
     const r = await kit.req(method, p, { token: o.token, body });
     expect(r.status, r.text).toBe(422);
-    expect(r.json.error).toBe('invalid');
+    expect([r.json.error, r.json.field]).toEqual(['invalid', field ?? undefined]);
     expect(r.json.message).toEqual(expect.any(String));
     expect(r.json.messageBn).toEqual(expect.any(String));
     expect(await kit.seq(o.agencyId)).toBe(seq);
+  });
+
+  it('refuses a demo outcome of no known kind, and the post does not open again', async () => {
+    const o = await kit.owner();
+    const m = await withMatch(o);
+    const tag = Math.random().toString(36).slice(2, 10);
+    const post = `p${tag}`.padEnd(16, 'q');
+    const tutor = `t${tag}`.padEnd(16, 'u');
+    const demo = `d${tag}`.padEnd(16, 'd');
+    const ok = async (path: string, body: JsonMap) => {
+      const r = await kit.req('POST', path, { token: o.token, body });
+      expect(r.status, r.text).toBe(200);
+    };
+    await ok('/api/posts', postBody(post));
+    await ok(`/api/posts/${post}/publish`, {});
+    await ok(`/api/posts/${post}/applicants`, {
+      id: `a${tag}`.padEnd(16, 'b'),
+      tutorId: tutor,
+      name: 'Nila',
+      phone: randomPhone(),
+    });
+    await ok('/api/demos', { id: demo, postId: post, tutorId: tutor, at: Date.now() + DAY });
+    const seq = await kit.seq(o.agencyId);
+    const r = await kit.req('POST', `/api/demos/${demo}/outcome`, {
+      token: o.token,
+      body: { outcome: 'whatever' },
+    });
+    expect(r.status).toBe(422);
+    expect([r.json.error, r.json.field]).toEqual(['invalid', 'outcome']);
+    expect(await kit.seq(o.agencyId)).toBe(seq);
+    const book = Snapshot.fromJson(await kit.sync(o.token));
+    expect(book.post(post)!.status).toBe('demo');
+    expect(book.demo(demo)!.outcome).toBeNull();
+    expect(book.match(m.match)).not.toBeNull();
   });
 
   it('refuses a body that is not JSON', async () => {
@@ -793,6 +862,231 @@ describe.each(engines)('commands on %s', (engine) => {
     const r = await kit.req('POST', '/api/posts', { token: o.token, raw: '{"id": "p1' });
     expect(r.status).toBe(422);
     expect(r.json.messageBn).toBeTypeOf('string');
+  });
+
+  /**
+   * What the phone's sheet says of a body, asked as the sheet asks it: the kind's body, then its
+   * check on the book the phone holds.
+   */
+  function sheetSays(kind: CommandKind, book: Snapshot, body: unknown, ref: string): Refusal | null {
+    const def = kindDef(kind)!;
+    const read = def.body.read(body);
+    if (!read.ok) return read.says;
+    return def.check(book, read.value, { id: '', at: nowMs(), ref, local: {}, smsHeld: 0 });
+  }
+
+  const NEW = 'pruleeeeeeeeeeee';
+  const pays = (more: JsonMap) => ({ id: 'payruleeeeeeeeee', amount: 500, ...more });
+  // Every body a sheet refuses: the kind, the record its path names, the code it is refused under,
+  // and for the two payments that once went through with a receipt, the English the pay sheet shows.
+  const sheetRules: [string, CommandKind, 'post' | 'match' | null, JsonMap, string, string?][] = [
+    ["a request without the guardian's phone", 'createPost', null, { id: NEW, cls: 'Class 5' }, 'phone'],
+    [
+      "a request whose guardian's phone has 10 digits",
+      'createPost',
+      null,
+      { id: NEW, cls: 'Class 5', guardian: { phone: '0171100000' } },
+      'phone',
+    ],
+    [
+      'a request without a class',
+      'createPost',
+      null,
+      { id: NEW, guardian: { phone: GUARDIAN_PHONE } },
+      'class',
+    ],
+    ['a request whose class is empty', 'createPost', null, postBody(NEW, { cls: '' }), 'class'],
+    ["a correction clearing the guardian's phone", 'patchPost', 'post', { guardian: { phone: '' } }, 'phone'],
+    ['a correction clearing the class', 'patchPost', 'post', { cls: '' }, 'class'],
+    [
+      'an applicant whose name is spaces',
+      'addApplicant',
+      'post',
+      { id: 'aruleeeeeeeeeeee', tutorId: 'truleeeeeeeeeeee', name: '   ', phone: '01822000009' },
+      'name_phone',
+    ],
+    [
+      'an applicant without a phone',
+      'addApplicant',
+      'post',
+      { id: 'aruleeeeeeeeeeee', tutorId: 'truleeeeeeeeeeee', name: 'Rafi' },
+      'name_phone',
+    ],
+    [
+      'an applicant with a bad phone',
+      'addApplicant',
+      'post',
+      { id: 'aruleeeeeeeeeeee', tutorId: 'truleeeeeeeeeeee', name: 'Rafi', phone: '12345' },
+      'name_phone',
+    ],
+    ['a payment of nothing', 'pay', 'match', pays({ amount: 0, method: 'cash' }), 'amount'],
+    [
+      'a bKash payment with no TrxID, not checked by hand',
+      'pay',
+      'match',
+      pays({ method: 'bkash', trx: '', byHand: false }),
+      'trx_needed',
+      'Add the TrxID, or tick that you checked it in bKash.',
+    ],
+    ['a Nagad payment with no TrxID', 'pay', 'match', pays({ method: 'nagad' }), 'trx_needed'],
+    [
+      'a Rocket payment whose TrxID is spaces',
+      'pay',
+      'match',
+      pays({ method: 'rocket', trx: '   ' }),
+      'trx_needed',
+    ],
+    [
+      'the bKash TrxID "x"',
+      'pay',
+      'match',
+      pays({ method: 'bkash', trx: 'x' }),
+      'trx_format',
+      'A bKash TrxID has 10 characters.',
+    ],
+    [
+      'the bKash TrxID "x" checked by hand',
+      'pay',
+      'match',
+      pays({ method: 'bkash', trx: 'x', byHand: true }),
+      'trx_format',
+    ],
+    [
+      'a bKash TrxID of 11 characters',
+      'pay',
+      'match',
+      pays({ method: 'bkash', trx: 'BJ7A2K9QXMA' }),
+      'trx_format',
+    ],
+    ['a Nagad TrxID of 5 characters', 'pay', 'match', pays({ method: 'nagad', trx: 'NG123' }), 'trx_format'],
+    [
+      'a Rocket TrxID with a dash',
+      'pay',
+      'match',
+      pays({ method: 'rocket', trx: 'RK-1234567' }),
+      'trx_format',
+    ],
+    [
+      'a TrxID on another payment, in another case and spacing',
+      'pay',
+      'match',
+      pays({ method: 'bkash', trx: ' bj7a2k9qxm ' }),
+      'trx_used',
+    ],
+    [
+      'a last class before the start',
+      'cancel',
+      'match',
+      { who: 'guardian', at: sod(Date.now()) - 4 * DAY, received: 0 },
+      'before_start',
+    ],
+    [
+      'settling a tuition that was never cancelled',
+      'resolve',
+      'match',
+      { outcome: 'refund' },
+      'not_cancelled',
+    ],
+    ['the bKash number "call me"', 'settings', null, { bkash: 'call me' }, 'bkash'],
+    ['a bKash number of 7 digits', 'settings', null, { bkash: '0181111' }, 'bkash'],
+  ];
+
+  it.each(sheetRules)(
+    'refuses %s as its sheet does, in the same words in both languages, and stores nothing',
+    async (_what, kind, on, body, code, en) => {
+      const o = await kit.owner();
+      const m = await withMatch(o, 'BJ7A2K9QXM');
+      const ref = on === 'post' ? m.post : on === 'match' ? m.match : '';
+      const says = sheetSays(kind, Snapshot.fromJson(await kit.sync(o.token)), body, ref);
+      expect(says?.code).toBe(code);
+      if (en) expect(says?.en).toBe(en);
+      const seq = await kit.seq(o.agencyId);
+      const r = await kit.req(KINDS[kind].method, commandPath(kind, ref), { token: o.token, body });
+      expect([r.status, r.json.error, r.json.message, r.json.messageBn]).toEqual([
+        says!.status,
+        says!.code,
+        says!.en,
+        says!.bn,
+      ]);
+      expect(r.json.messageBn).toMatch(/[\u0980-\u09ff]/);
+      expect(await kit.seq(o.agencyId)).toBe(seq);
+    },
+  );
+
+  it.each(['check', 'apply', 'make'] as const)(
+    "answers a throw in a kind's %s with 500 and the request id, logs it, stores and keeps nothing, and takes the command once it goes",
+    async (step) => {
+      const o = await kit.owner();
+      const m = await withMatch(o);
+      const def = KINDS.pay as unknown as Record<string, (...a: unknown[]) => unknown>;
+      const real = def[step].bind(def);
+      vi.spyOn(def, step).mockImplementation((...a: unknown[]) => {
+        real(...a);
+        throw new Error('the ledger broke');
+      });
+      const key = `cfault${step}`.padEnd(16, '0');
+      const body = { id: `payfault${step}`.padEnd(16, 'f'), amount: 700, method: 'cash' };
+      const send = () =>
+        kit.req('POST', `/api/matches/${m.match}/payments`, {
+          token: o.token,
+          body,
+          headers: { 'idempotency-key': key },
+        });
+      const seq = await kit.seq(o.agencyId);
+      const from = log.raw.length;
+
+      const r = await send();
+      expect(r.status).toBe(500);
+      const [, code, en, bn] = msg.serverError;
+      expect(r.json).toEqual({ error: code, message: en, messageBn: bn });
+      const reqId = r.headers.get('x-request-id');
+      expect(reqId).toEqual(expect.any(String));
+      const lines = log.lines().slice(from);
+      const failed = lines.filter((l) => l.msg === 'command failed');
+      expect(failed).toHaveLength(1);
+      expect(failed[0]).toMatchObject({
+        level: 'error',
+        reqId,
+        kind: 'pay',
+        agency: o.agencyId,
+        method: 'POST',
+      });
+      expect(JSON.stringify(failed[0].err)).toContain('the ledger broke');
+      expect(lines.find((l) => l.msg === 'request' && l.reqId === reqId)).toMatchObject({ status: 500 });
+
+      // Nothing stored, no reply kept under the key, and the book held in memory is the stored one.
+      expect(await kit.seq(o.agencyId)).toBe(seq);
+      expect(await kit.store.q.reply(o.agencyId, key)).toBeNull();
+      const book = kit.server.ctx.book;
+      const held = (await book.view(o.agencyId, (snap) => snap.toJson()))!;
+      expect(held).toEqual((await book.load(o.agencyId))!.toJson());
+      // Sent again while the fault stands: the same answer, never a refusal kept for good.
+      expect((await send()).status).toBe(500);
+
+      vi.restoreAllMocks();
+      const taken = await send();
+      expect(taken.status, taken.text).toBe(200);
+      expect(taken.headers.get('idempotent-replayed')).toBeNull();
+      expect(taken.json.receipt).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      const replayed = await send();
+      expect(replayed.headers.get('idempotent-replayed')).toBe('true');
+      const after = Snapshot.fromJson(await kit.sync(o.token));
+      expect(after.match(m.match)!.payments.map((p) => p.id)).toEqual([body.id]);
+      expect(after.log.filter((l) => l.kind === 'pay' && l.ref === m.match)).toHaveLength(1);
+      expect(await kit.seq(o.agencyId)).toBe(seq + 1);
+    },
+  );
+
+  it('keeps a refusal a change throws on purpose a refusal, not a fault', async () => {
+    const o = await kit.owner();
+    const m = await withMatch(o);
+    vi.spyOn(KINDS.writeoff, 'apply').mockImplementation(() => {
+      throw fail(msg.notCancelled);
+    });
+    const seq = await kit.seq(o.agencyId);
+    const r = await kit.req('POST', `/api/matches/${m.match}/writeoff`, { token: o.token, body: {} });
+    expect([r.status, r.json.error]).toEqual([409, 'not_cancelled']);
+    expect(await kit.seq(o.agencyId)).toBe(seq);
   });
 
   describe('times a phone sends', () => {

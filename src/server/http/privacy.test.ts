@@ -119,8 +119,8 @@ async function agencyWithMoney(kit: Kit): Promise<Book> {
   // t1's next tuition: 2,000 of the credit pay its whole fee.
   await confirm('m4', 'p4', 't1', 4000);
 
-  await kit.server.ctx.book.change(o.agencyId, (snap) => {
-    snap.log.unshift(agreedLine('tutor', snap.post(id('p1')), id('m1'), nowMs()));
+  await kit.server.ctx.book.change(o.agencyId, (tx) => {
+    tx.log(agreedLine('tutor', tx.book.post(id('p1')), id('m1'), nowMs()));
   });
   return { o, staff, id };
 }
@@ -226,10 +226,11 @@ describe.each(engines)('money stays with the owner on %s', (engine) => {
   it('sends staff a payment made after their cursor as a match without it, and no line of it', async () => {
     const { o, staff, id } = await agencyWithMoney(kit);
     const cursor = (await kit.sync(staff.token)).cursor as number;
-    await kit.req('POST', `/api/matches/${id('m3')}/payments`, {
+    const paid = await kit.req('POST', `/api/matches/${id('m3')}/payments`, {
       token: o.token,
-      body: { id: id('pay3'), amount: 700, method: 'nagad' },
+      body: { id: id('pay3'), amount: 700, method: 'nagad', byHand: true },
     });
+    expect(paid.status, paid.text).toBe(200);
 
     const mine = await kit.sync(o.token, cursor);
     const theirs = await kit.sync(staff.token, cursor);

@@ -2,9 +2,10 @@
 // commands and on the book, the text cleaned of what shows nothing, numbers as at creation, and
 // a request id that answers only the request it was first sent with.
 import { afterEach, describe, expect, it } from 'vitest';
+import { bkashNumber } from '../../core/commands/refusals';
 import { setClock } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
-import { engines, useKit } from '../test_kit';
+import { engines, GUARDIAN_PHONE, postBody, useKit } from '../test_kit';
 
 afterEach(() => setClock(null));
 
@@ -22,21 +23,25 @@ describe.each(engines)('quotas on %s', (engine) => {
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++)
       statuses.push(
-        (await kit.req('POST', '/api/posts', { token: a.token, body: { id: `pquota${i}`.padEnd(16, 'x') } }))
-          .status,
+        (
+          await kit.req('POST', '/api/posts', {
+            token: a.token,
+            body: postBody(`pquota${i}`.padEnd(16, 'x')),
+          })
+        ).status,
       );
     expect(statuses).toEqual([...Array(10).fill(200), 429, 429]);
-    const over = await kit.req('POST', '/api/posts', { token: a.token, body: { id: 'pquotaover000000' } });
+    const over = await kit.req('POST', '/api/posts', { token: a.token, body: postBody('pquotaover000000') });
     expect(over.json.error).toBe('agency_busy');
     expect(over.json.messageBn).toMatch(/[\u0980-\u09ff]/);
     expect(over.headers.get('retry-after')).toBe('60');
     // Another agency is not held up by it; the next minute takes the first again.
     expect(
-      (await kit.req('POST', '/api/posts', { token: b.token, body: { id: 'pquotabbbbbbbbbb' } })).status,
+      (await kit.req('POST', '/api/posts', { token: b.token, body: postBody('pquotabbbbbbbbbb') })).status,
     ).toBe(200);
     setClock(() => t0 + 61_000);
     expect(
-      (await kit.req('POST', '/api/posts', { token: a.token, body: { id: 'pquotalater00000' } })).status,
+      (await kit.req('POST', '/api/posts', { token: a.token, body: postBody('pquotalater00000') })).status,
     ).toBe(200);
   });
 
@@ -51,7 +56,7 @@ describe.each(engines)('quotas on %s', (engine) => {
       if (i % 10 === 0) setClock(() => (t += 61_000));
       const r = await kit.req('POST', '/api/posts', {
         token: o.token,
-        body: { id: `pfull${i}`.padEnd(16, 'x'), notes: note, inst: note.slice(0, 300) },
+        body: postBody(`pfull${i}`.padEnd(16, 'x'), { notes: note, inst: note.slice(0, 300) }),
       });
       if (r.status !== 200) refused = r;
     }
@@ -80,11 +85,10 @@ describe.each(engines)('what a command body may carry on %s', (engine) => {
     const o = await kit.owner();
     const r = await kit.req('POST', '/api/posts', {
       token: o.token,
-      body: {
-        id: 'pbidiiiiiiiiiiii',
+      body: postBody('pbidiiiiiiiiiiii', {
         notes: 'Near the lake\u200B\nRoad 27\u202E',
         guardian: { name: 'Mrs \u202Efdp.exe', landmark: 'Gate\u2066 2\u0007\nsecond line' },
-      },
+      }),
     });
     expect(r.status).toBe(200);
     const post = posts(r)[0];
@@ -146,7 +150,29 @@ describe.each(engines)('what a command body may carry on %s', (engine) => {
     const before = await kit.seq(o.agencyId);
     const r = await kit.req('PUT', '/api/agency/settings', { token: o.token, body: { [field]: value } });
     expect(r.status).toBe(422);
-    expect(r.json.field).toBe(field);
+    if (field === 'bkash') {
+      // In the words the settings screen shows under the number.
+      expect([r.json.error, r.json.message, r.json.messageBn]).toEqual([
+        'bkash',
+        bkashNumber.en,
+        bkashNumber.bn,
+      ]);
+      const { token } = await kit.signIn();
+      const made = await kit.req('POST', '/api/agency', {
+        token,
+        body: {
+          name: 'Nodi Tuition',
+          codePrefix: 'NDQ',
+          bkash: value,
+          bkashType: 'personal',
+          ownerName: 'Nodi',
+        },
+      });
+      expect(made.status).toBe(422);
+      expect(made.json.field).toBe('bkash');
+    } else {
+      expect([r.json.error, r.json.field]).toEqual(['invalid', field]);
+    }
     expect(await kit.seq(o.agencyId)).toBe(before);
   });
 
@@ -155,7 +181,11 @@ describe.each(engines)('what a command body may carry on %s', (engine) => {
     const key = { 'idempotency-key': 'cbodyyyyyyyyyyy1' };
     const first = await kit.req('POST', '/api/posts', {
       token: o.token,
-      body: { id: 'pkeybody00000001', cls: 'Class 6' },
+      body: {
+        id: 'pkeybody00000001',
+        cls: 'Class 6',
+        guardian: { name: 'Mrs. Akter', phone: GUARDIAN_PHONE },
+      },
       headers: key,
     });
     expect(first.status).toBe(200);
@@ -163,14 +193,18 @@ describe.each(engines)('what a command body may carry on %s', (engine) => {
     // The same body, its keys in another order: the same request.
     const same = await kit.req('POST', '/api/posts', {
       token: o.token,
-      body: { cls: 'Class 6', id: 'pkeybody00000001' },
+      body: {
+        guardian: { phone: GUARDIAN_PHONE, name: 'Mrs. Akter' },
+        cls: 'Class 6',
+        id: 'pkeybody00000001',
+      },
       headers: key,
     });
     expect(same.status).toBe(200);
     expect(same.headers.get('idempotent-replayed')).toBe('true');
     const other = await kit.req('POST', '/api/posts', {
       token: o.token,
-      body: { id: 'pkeybody00000002', cls: 'Class 9' },
+      body: postBody('pkeybody00000002', { cls: 'Class 9' }),
       headers: key,
     });
     expect(other.status).toBe(422);

@@ -4,18 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { MINUTE_MS as MINUTE } from '../../core/domain/dates';
-import type { CommandKind } from '../../core/data/command';
 import type { Store } from '../store';
-
-/** Kinds that add records to the book: refused once it is full. Others may still tidy it. */
-export const ADDING_KINDS: ReadonlySet<CommandKind> = new Set<CommandKind>([
-  'createPost',
-  'addApplicant',
-  'demo',
-  'confirm',
-  'pay',
-  'remind',
-]);
 
 /** How long a book's measured size is trusted before it is measured again. */
 const MEASURE_EVERY_MS = MINUTE;

@@ -3,7 +3,7 @@ import { Applicant } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
 import { Snapshot } from '../../core/domain/snapshot';
 import { Book } from '../book';
-import { engines, useKit } from '../test_kit';
+import { engines, postBody, useKit } from '../test_kit';
 import { cursorOf } from './sync';
 
 const ids = (v: unknown) => (v as JsonMap[]).map((r) => r.id);
@@ -22,7 +22,7 @@ describe.each(engines)('sync on %s', (engine) => {
     expect(c1).toBe(await kit.seq(o.agencyId));
 
     const mk = (id: string) =>
-      kit.req('POST', '/api/posts', { token: staff.token, body: { id, cls: 'Class 9' } });
+      kit.req('POST', '/api/posts', { token: staff.token, body: postBody(id, { cls: 'Class 9' }) });
     await mk('psyncaaaaaaaaaaa');
     await mk('psyncbbbbbbbbbbb');
 
@@ -45,16 +45,14 @@ describe.each(engines)('sync on %s', (engine) => {
 
   it('carries deletions by cursor, and a full book no longer holds the record', async () => {
     const o = await kit.owner();
-    await kit.req('POST', '/api/posts', { token: o.token, body: { id: 'pdelaaaaaaaaaaaa' } });
+    await kit.req('POST', '/api/posts', { token: o.token, body: postBody('pdelaaaaaaaaaaaa') });
     await kit.req('POST', '/api/posts/pdelaaaaaaaaaaaa/applicants', {
       token: o.token,
       body: { id: 'adelaaaaaaaaaaaa', tutorId: 'tdelaaaaaaaaaaaa', name: 'Rafi', phone: '01822000009' },
     });
     const before = (await kit.sync(o.token)).cursor as number;
 
-    await kit.server.ctx.book.change(o.agencyId, (snap) => {
-      snap.apps = snap.apps.filter((a) => a.id !== 'adelaaaaaaaaaaaa');
-    });
+    await kit.server.ctx.book.change(o.agencyId, (tx) => tx.remove('app', 'adelaaaaaaaaaaaa'));
     const delta = await kit.sync(o.token, before);
     expect(delta.deleted).toEqual({ apps: ['adelaaaaaaaaaaaa'] });
     expect(delta.apps).toEqual([]);
@@ -68,8 +66,9 @@ describe.each(engines)('sync on %s', (engine) => {
     expect(stale.apps).toEqual([]);
 
     // Made again under the same id, it comes back as a record, not a deletion.
-    await kit.server.ctx.book.change(o.agencyId, (snap) => {
-      snap.apps.push(
+    await kit.server.ctx.book.change(o.agencyId, (tx) => {
+      tx.put(
+        'app',
         new Applicant({ id: 'adelaaaaaaaaaaaa', postId: 'pdelaaaaaaaaaaaa', tutorId: 'tdelaaaaaaaaaaaa' }),
       );
     });
@@ -89,16 +88,14 @@ describe.each(engines)('sync on %s', (engine) => {
     // A cursor older than the tombstones kept.
     const book = new Book(kit.store, { sms: () => kit.sms, tombstoneSpan: 2 });
     for (const id of ['pfloraaaaaaaaaaa', 'pflorbbbbbbbbbbb', 'pflorccccccccccc']) {
-      await kit.req('POST', '/api/posts', { token: o.token, body: { id } });
+      await kit.req('POST', '/api/posts', { token: o.token, body: postBody(id) });
     }
-    await book.change(o.agencyId, (snap) => {
-      snap.posts = snap.posts.filter((p) => p.id !== 'pfloraaaaaaaaaaa');
+    await book.change(o.agencyId, (tx) => tx.remove('post', 'pfloraaaaaaaaaaa'));
+    await book.change(o.agencyId, (tx) => {
+      tx.agency().grace = 9;
     });
-    await book.change(o.agencyId, (snap) => {
-      snap.agency.grace = 9;
-    });
-    await book.change(o.agencyId, (snap) => {
-      snap.agency.grace = 10;
+    await book.change(o.agencyId, (tx) => {
+      tx.agency().grace = 10;
     });
     await book.prune();
     const old = await kit.sync(o.token, seq);

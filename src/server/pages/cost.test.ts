@@ -67,9 +67,10 @@ describe.each(engines)('public pages of a large book on %s', (engine) => {
     await agency(smallPrefix);
     smallPage = `/t/media-${smallPrefix.toLowerCase()}`;
     // A book of thousands of open posts, each with a note as long as a post takes.
-    await server.ctx.book.change(big, (snap) => {
+    await server.ctx.book.change(big, (tx) => {
       for (let i = 0; i < POSTS; i++)
-        snap.posts.unshift(
+        tx.put(
+          'post',
           new Post(`p${i}`, {
             code: `${bigPrefix}-${1001 + i}`,
             status: 'open',
@@ -77,12 +78,12 @@ describe.each(engines)('public pages of a large book on %s', (engine) => {
             notes: 'x'.repeat(2000),
           }),
         );
-      snap.tutors.push(new Tutor('t1', { name: 'Rumana', phone: '01711223344' }));
-      snap.apps.push(new Applicant({ id: 'a1', postId: 'p7', tutorId: 't1', stage: 'shortlisted' }));
+      tx.put('tutor', new Tutor('t1', { name: 'Rumana', phone: '01711223344' }));
+      tx.put('app', new Applicant({ id: 'a1', postId: 'p7', tutorId: 't1', stage: 'shortlisted' }));
     });
     // The shortlist link, as the server makes it for staff.
-    await server.ctx.book.change(big, (snap, cx) => {
-      const post = snap.post('p7')!;
+    await server.ctx.book.change(big, (tx, cx) => {
+      const post = tx.find('post', 'p7')!;
       post.shortlistToken = cx.link('shortlist', 'p7');
       shortlist = post.shortlistToken;
     });

@@ -11,7 +11,6 @@ import type { Post } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
 import type { Book } from '../book';
 import { accepting, agree, applyChange, isSide, pick, requestChange, type Side } from '../book/changes';
-import { indexed } from '../book/held';
 import { ApiFail } from '../errors';
 import { addressKey, clientOf } from '../http/client';
 import { Origins } from '../http/origins';
@@ -270,7 +269,7 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
   }
 
   const postOfCode = (snap: Snapshot, code: string): Post | null => {
-    const found = indexed<Post>(snap, 'postCode', code);
+    const found = snap.indexed<Post>('postCode', code);
     if (found) return found[0] ?? null;
     // No held book (books are not held): the list, as stored.
     return snap.posts.find((p) => p.code !== '' && p.code.toUpperCase() === code) ?? null;
@@ -330,7 +329,7 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     if (!g.tokenOk) return again(400);
     if (!(await ctx.book.view(l.agencyId, (snap) => snap.match(l.ref) != null))) return notFound(c);
     if (g.robot) return see(c, path, side);
-    await ctx.book.change(l.agencyId, (snap, cx) => agree(snap, l.ref, side, cx.now));
+    await ctx.book.change(l.agencyId, (tx, cx) => agree(tx, l.ref, side, cx.now));
     return see(c, path, side);
   });
 
@@ -375,9 +374,9 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     if (!input) return show(422, { problems });
     if (!(await ctx.book.view(agencyId, (snap) => postOfCode(snap, code) != null))) return notFound(c);
     if (g.robot) return see(c, path, '1');
-    const r = await ctx.book.change(agencyId, (snap, cx) => {
-      const p = postOfCode(snap, code);
-      return p && accepting(p) ? applyChange(snap, p, input, cx.now) : null;
+    const r = await ctx.book.change(agencyId, (tx, cx) => {
+      const p = postOfCode(tx.book, code);
+      return p && accepting(p) ? applyChange(tx, p, input, cx.now) : null;
     });
     if (!r.result) return show(409, {});
     return see(c, path, '1');
@@ -408,9 +407,9 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     if (!g.tokenOk) return page(c, await draw(l.agencyId, (snap) => shortlistPage(snap, l.ref, path)), 400);
     if (!(await ctx.book.view(l.agencyId, (snap) => snap.post(l.ref) != null))) return notFound(c);
     if (g.robot) return see(c, path, '1');
-    const r = await ctx.book.change(l.agencyId, (snap, cx) => {
-      pick(snap, l.ref, tutorId, cx.now);
-      return snap.post(l.ref)?.guardianPick === tutorId;
+    const r = await ctx.book.change(l.agencyId, (tx, cx) => {
+      pick(tx, l.ref, tutorId, cx.now);
+      return tx.book.post(l.ref)?.guardianPick === tutorId;
     });
     if (!r.result) return page(c, await draw(l.agencyId, (snap) => shortlistPage(snap, l.ref, path)), 409);
     return see(c, path, '1');
@@ -457,7 +456,7 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     const { body, problems } = readRequest(g.values);
     if (!body) return show(422, { problems });
     if (g.robot) return see(c, path, '1');
-    await ctx.book.change(agencyId, (snap, cx) => requestChange(snap, body, cx.now));
+    await ctx.book.change(agencyId, (tx, cx) => requestChange(tx, body, cx.now));
     return see(c, path, '1');
   });
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../core/domain/i18n';
-import { FakeApi } from '../../data/fake_api';
+import { FakeApi } from '../../testing/fake_api';
 import { mockMedia, renderApp, testRepo } from '../test_kit';
 import { AgencySetupScreen, checkSetup, suggestLetters, type SetupFields } from './agency_setup';
 

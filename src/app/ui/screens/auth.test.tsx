@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../core/domain/i18n';
 import { ApiError, NetworkError } from '../../api/client';
-import { FakeApi } from '../../data/fake_api';
+import { FakeApi } from '../../testing/fake_api';
 import { mockMedia, renderApp, testRepo } from '../test_kit';
 import { authError, codeFilter, LoginScreen } from './auth';
 

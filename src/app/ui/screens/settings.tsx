@@ -2,6 +2,7 @@
 // policies, the agency's page, the team and the SMS balance; and every user's own account and
 // signed-in devices.
 // Agency changes are queued; staff and account changes wait for the server inside their sheet.
+import { bkashNumber } from '../../../core/commands/refusals';
 import type { ReactNode } from 'react';
 import { normalPhone } from '../../../core/domain/contact';
 import { L, lang, N, type Lang } from '../../../core/domain/i18n';
@@ -144,8 +145,7 @@ export function sheetAgency(): Promise<unknown> {
       kind="primary"
       submit={([name, nameBn, bkash]) => {
         const b = normalPhone(bkash);
-        if (b === null)
-          return L('Enter an 11-digit bKash number starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার বিকাশ নম্বর দিন।');
+        if (b === null) return L(bkashNumber.en, bkashNumber.bn);
         repo.settings({ name, nameBn, bkash: b, bkashType: kind });
         toast(L('Saved', 'সেভ হয়েছে'));
         return null;

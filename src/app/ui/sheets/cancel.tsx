@@ -1,12 +1,14 @@
 // The sheets that end or shrink what a tutor owes: the tuition stopped (with the refund rule
 // worked out while staff type), writing off what is left, and the one-field reason sheet.
 import { useState } from 'react';
-import { date, daysBetween, sod, today } from '../../../core/domain/dates';
+import { cancel } from '../../../core/commands/cancel';
+import { date, daysBetween, nowMs, sod, today } from '../../../core/domain/dates';
 import { digitsOnly, money } from '../../../core/domain/format';
 import { L, N } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
 import type { Match } from '../../../core/domain/match';
 import type { RefundRule } from '../../../core/domain/models';
+import { Snapshot } from '../../../core/domain/snapshot';
 import { refundCalc, type RefundResult } from '../../../core/domain/refund';
 import { tName } from '../../../core/domain/rules/dues';
 import { behindTheTap, rootContext, useRepoRead, useSnap } from '../scope';
@@ -51,11 +53,13 @@ export function cancelPreview(
 
 /** Why the last class cannot be `lastDay`, or null: a tuition does not stop before it began. */
 export function lastDayError(match: Match, lastDay: number): string | null {
-  if (sod(lastDay) >= sod(match.start)) return null;
-  return L(
-    'The last class cannot be before the start (' + date(match.start) + ').',
-    'শেষ ক্লাস শুরুর (' + date(match.start) + ') আগে হতে পারে না।',
+  const book = new Snapshot({ matches: [match] });
+  const r = cancel.check(
+    book,
+    { who: 'guardian', at: lastDay, received: 0 },
+    { id: '', at: nowMs(), ref: match.id, local: {}, smsHeld: 0 },
   );
+  return r ? L(r.en, r.bn) : null;
 }
 
 /** The fee typed instead of the rule's, or null: only while the override is open and not empty. */

@@ -1,9 +1,10 @@
 // Adding an applicant by hand, for a tutor who sent a CV on WhatsApp or phoned in (the phone
 // identifies the tutor: a known phone updates that tutor rather than making a second one); what
 // a tutor teaches, as pickers shared with the tutor's own screen; and a yes-or-no question.
+import { addApplicant } from '../../../core/commands/add_applicant';
+import { nameAndPhone } from '../../../core/commands/refusals';
 import { useState } from 'react';
 import { areas, institutions, label, mediums, subjectBn, subjectNames } from '../../../core/domain/catalog';
-import { normalPhone } from '../../../core/domain/contact';
 import { L, N } from '../../../core/domain/i18n';
 import { useRepoRead } from '../scope';
 import { T } from '../theme';
@@ -183,16 +184,18 @@ function ApplicantForm({ postId }: { postId: string }) {
   const fail = (say: () => string) => setError(() => say);
 
   const add = () => {
-    const p = normalPhone(phone);
-    if (name.trim() === '' || p === null) {
-      fail(() => L('Name and an 11-digit phone are needed.', 'নাম আর ১১ সংখ্যার ফোন লাগবে।'));
+    // The applicant's own check, the one the server makes.
+    const body = addApplicant.body.read({ id: 'a', tutorId: 't', name: name.trim(), phone });
+    if (!body.ok) {
+      const r = body.says ?? nameAndPhone;
+      fail(() => L(r.en, r.bn));
       return;
     }
     const subjects = teachingSubjects(teach);
     const existed = repo.addApplicant(
       postId,
       name.trim(),
-      p,
+      body.value.phone,
       gender,
       inst.trim(),
       dept.trim(),

@@ -77,14 +77,14 @@ describe('payError', () => {
     [
       'an id used on another match',
       { amount: '2000', method: 'bkash', trx: 'bj7a2k9qxm', byHand: true },
-      'This TrxID was already used.',
+      'Already used for ৳3,000 on DH-1001 (Rafi Ahmed), 20 Feb.',
     ],
   ])('%s', (_, input, want) => {
-    expect(payError(snap, input)).toBe(want);
+    expect(payError(snap, 'm2', input)).toBe(want);
   });
 
   it('counts an amount typed in Bangla digits', () => {
-    expect(payError(snap, { amount: '২০০০', method: 'cash', trx: '', byHand: false })).toBeNull();
+    expect(payError(snap, 'm2', { amount: '২০০০', method: 'cash', trx: '', byHand: false })).toBeNull();
   });
 });
 

@@ -7,7 +7,8 @@ import { L, N } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
 import { payMethodName } from '../../../core/domain/match';
 import { tName, trxUsedText } from '../../../core/domain/rules/dues';
-import { findTrx, trxFormatError } from '../../../core/domain/rules/trx';
+import { pay } from '../../../core/commands/pay';
+import { findTrx, normTrx } from '../../../core/domain/rules/trx';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { behindTheTap, useRepoRead, useSnap } from '../scope';
 import { T } from '../theme';
@@ -47,21 +48,19 @@ export interface PayInput {
   byHand: boolean;
 }
 
-/** Why the payment cannot be saved yet, or null. A ticked "checked by hand" never excuses a typed id. */
-export function payError(snap: Snapshot, { amount, method, trx, byHand }: PayInput): string | null {
-  const A = amountOf(amount);
-  const t = trx.trim().toUpperCase();
-  if (A <= 0) return L('Enter the amount.', 'টাকার পরিমাণ দিন।');
-  if (method === 'cash') return null;
-  if (t === '' && !byHand)
-    return L(
-      'Add the TrxID, or tick that you checked it in bKash.',
-      'TrxID দিন, অথবা বিকাশে মিলিয়েছেন সেটা টিক দিন।',
-    );
-  if (t !== '' && findTrx(snap, t) !== null)
-    return L('This TrxID was already used.', 'এই TrxID আগেই ব্যবহার হয়েছে।');
-  if (t !== '') return trxFormatError(method, t);
-  return null;
+/**
+ * Why the payment on `matchId` cannot be saved yet, or null: the payment's own checks, the ones
+ * the server makes. A ticked "checked by hand" never excuses a typed id.
+ */
+export function payError(
+  snap: Snapshot,
+  matchId: string,
+  { amount, method, trx, byHand }: PayInput,
+): string | null {
+  const body = pay.body.read({ id: 'p', amount: amountOf(amount), method, trx: trx.slice(0, 40), byHand });
+  if (!body.ok) return L('Enter the amount.', 'টাকার পরিমাণ দিন।');
+  const r = pay.check(snap, body.value, { id: '', at: nowMs(), ref: matchId, local: {}, smsHeld: 0 });
+  return r ? L(r.en, r.bn) : null;
 }
 
 /** The violet note when the amount goes past what is owed. */
@@ -105,12 +104,12 @@ function PayForm({ matchId }: { matchId: string }) {
   const credit = creditNote(A, left);
 
   const submit = () => {
-    const err = payError(repo.view, { amount, method, trx, byHand });
+    const err = payError(repo.view, matchId, { amount, method, trx, byHand });
     if (err !== null) {
       setError(err);
       return;
     }
-    const t = method === 'cash' ? '' : trx.trim().toUpperCase();
+    const t = method === 'cash' ? '' : normTrx(trx);
     const at = fromSms && fromSms.method === method && fromSms.trx === t ? fromSms.at : undefined;
     // The sheet starts to close and the toast shows in the tap's own frame; the screen behind
     // the sheet shows the payment in the next one.

@@ -116,8 +116,8 @@ describe('smsReading', () => {
   it('leaves the TrxID checks of the sheet in force', () => {
     const r = smsReading(book(), 'm1', received('01712345678', 'BJ7A2K9QXM'), NOW)!;
     const input = { amount: String(r.fill.amount), method: r.fill.method, trx: r.fill.trx, byHand: false };
-    expect(payError(book(), input)).toBe('This TrxID was already used.');
+    expect(payError(book(), 'm1', input)).toMatch(/^Already used for /);
     const fresh = smsReading(book(), 'm1', received('01712345678'), NOW)!;
-    expect(payError(book(), { ...input, trx: fresh.fill.trx })).toBeNull();
+    expect(payError(book(), 'm1', { ...input, trx: fresh.fill.trx })).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 // pass it all back and forth.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { areaName, areas, classes, clsName, genders, label, mediums } from '../../../core/domain/catalog';
+import { requestRefusal } from '../../../core/commands/posts_rules';
 import { normalPhone } from '../../../core/domain/contact';
 import { digitsOnly } from '../../../core/domain/format';
 import { L, N, withLang } from '../../../core/domain/i18n';
@@ -154,16 +155,10 @@ export function requestBody(
   edited: Post | null,
 ): { ok: true; body: JsonMap } | { ok: false; error: string; phoneBad: boolean; clsBad: boolean } {
   const phone = normalPhone(f.phone);
-  if (phone === null || f.cls === '') {
-    return {
-      ok: false,
-      phoneBad: phone === null,
-      clsBad: phone !== null && f.cls === '',
-      error:
-        phone === null
-          ? L('Enter an 11-digit phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।')
-          : L('Choose the class.', 'ক্লাস বাছুন।'),
-    };
+  // The request's own check, the one the server makes: the guardian's phone and the class.
+  const r = requestRefusal({ cls: f.cls, guardian: { phone: f.phone } }, true);
+  if (r !== null) {
+    return { ok: false, phoneBad: phone === null, clsBad: phone !== null, error: L(r.en, r.bn) };
   }
   const d = digitsOnly(f.salary);
   const n = d === '' ? 0 : Number(d);

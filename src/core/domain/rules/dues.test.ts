@@ -8,7 +8,7 @@ import { Tutor } from '../models';
 import type { JsonMap } from '../models';
 import { Snapshot } from '../snapshot';
 import { stateTag, tDept, tExp, tInst, tName, trxUsedText, tutorBlock, tutorDues } from './dues';
-import { findTrx, trxFormatError } from './trx';
+import { findTrx, trxFormatRefusal } from './trx';
 
 const TODAY = dhakaMs(2025, 3, 20);
 const day = (n: number) => addDays(TODAY, n);
@@ -193,7 +193,7 @@ describe('findTrx', () => {
   });
 });
 
-describe('trxFormatError', () => {
+describe('trxFormatRefusal', () => {
   const BKASH = 'A bKash TrxID has 10 characters.';
   const OTHER = 'A TrxID has 6 to 20 letters and numbers.';
 
@@ -213,13 +213,12 @@ describe('trxFormatError', () => {
     ['rocket', 'ab123456', OTHER],
     ['rocket', 'AB123 456', OTHER],
   ])('%s %j → %s', (method, trx, error) => {
-    expect(trxFormatError(method, trx)).toBe(error);
+    expect(trxFormatRefusal(method, trx)?.en ?? null).toBe(error);
   });
 
-  it('speaks Bangla', () => {
-    setLang('bn');
-    expect(trxFormatError('bkash', 'X')).toBe('বিকাশ TrxID ১০ অক্ষরের।');
-    expect(trxFormatError('nagad', 'X')).toBe('TrxID ৬ থেকে ২০ অক্ষর ও সংখ্যার হয়।');
+  it('says it in Bangla too', () => {
+    expect(trxFormatRefusal('bkash', 'X')?.bn).toBe('বিকাশ TrxID ১০ অক্ষরের।');
+    expect(trxFormatRefusal('nagad', 'X')?.bn).toBe('TrxID ৬ থেকে ২০ অক্ষর ও সংখ্যার হয়।');
   });
 });
 

@@ -1,6 +1,6 @@
-// The checks on mobile-money transaction ids: the payment already carrying one, and the form
-// each method's ids take.
-import { L } from '../i18n';
+// The checks on mobile-money transaction ids: the one form every side keeps them in, the payment
+// already carrying one, and the form each method's ids take.
+import { refusal, type Refusal } from '../../data/refusal';
 import type { Match, Payment } from '../match';
 import type { Snapshot } from '../snapshot';
 
@@ -9,13 +9,26 @@ export interface TrxHit {
   payment: Payment;
 }
 
-/** The first payment carrying this TrxID, typed in any case and with stray spaces. */
-export function findTrx(snapshot: Snapshot, text: string): TrxHit | null {
-  const q = text.trim().toUpperCase();
+/** A TrxID as it is kept and compared: without stray spaces, in upper case. */
+export const normTrx = (text: string): string => text.trim().toUpperCase();
+
+/**
+ * The first payment carrying this TrxID, typed in any case and with stray spaces; `own` is a
+ * payment (of a match) whose second sending is no second use of its id.
+ */
+export function findTrx(
+  snapshot: Snapshot,
+  text: string,
+  own: { match: string; payment: string } | null = null,
+): TrxHit | null {
+  const q = normTrx(text);
   if (q === '') return null;
-  for (const match of snapshot.matches) {
+  // A book that keeps an index of TrxIDs answers from it; the others are walked.
+  for (const match of snapshot.indexed<Match>('trx', q) ?? snapshot.matches) {
     for (const payment of match.payments) {
-      if (payment.trx !== '' && payment.trx.toUpperCase() === q) return { match, payment };
+      if (payment.trx === '' || normTrx(payment.trx) !== q) continue;
+      if (own !== null && match.id === own.match && payment.id === own.payment) continue;
+      return { match, payment };
     }
   }
   return null;
@@ -23,13 +36,20 @@ export function findTrx(snapshot: Snapshot, text: string): TrxHit | null {
 
 const WELL_FORMED = /^[A-Z0-9]+$/;
 
-/** `trx` comes trimmed and upper-cased. */
-export function trxFormatError(method: string, trx: string): string | null {
+/** Why `trx` (trimmed and upper-cased) is not an id `method` gives, or null. */
+export function trxFormatRefusal(method: string, trx: string): Refusal | null {
   const ok = WELL_FORMED.test(trx);
   if (method === 'bkash') {
-    return ok && trx.length === 10 ? null : L('A bKash TrxID has 10 characters.', 'বিকাশ TrxID ১০ অক্ষরের।');
+    return ok && trx.length === 10
+      ? null
+      : refusal(422, 'trx_format', 'A bKash TrxID has 10 characters.', 'বিকাশ TrxID ১০ অক্ষরের।');
   }
   if (method === 'cash') return null;
   if (ok && trx.length >= 6 && trx.length <= 20) return null;
-  return L('A TrxID has 6 to 20 letters and numbers.', 'TrxID ৬ থেকে ২০ অক্ষর ও সংখ্যার হয়।');
+  return refusal(
+    422,
+    'trx_format',
+    'A TrxID has 6 to 20 letters and numbers.',
+    'TrxID ৬ থেকে ২০ অক্ষর ও সংখ্যার হয়।',
+  );
 }

@@ -54,7 +54,9 @@ export class FakeApi extends Api {
     const call: Call = { method, path, body, opts, token: this.token };
     this.calls.push(call);
     const isSync = path.startsWith('/api/sync');
-    const outcome = isSync ? (this.syncScript.shift() ?? this.syncReply) : (this.script.shift() ?? this.fallback);
+    const outcome = isSync
+      ? (this.syncScript.shift() ?? this.syncReply)
+      : (this.script.shift() ?? this.fallback);
     if (outcome instanceof Error) throw outcome;
     if (typeof outcome === 'function') return await outcome(call);
     return structuredClone(outcome);

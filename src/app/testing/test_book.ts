@@ -12,6 +12,15 @@ export const BOOK: JsonMap = {
   posts: [{ id: 'p1', status: 'open', salary: 8000, code: 'DT-1001' }],
   tutors: [{ id: 't1', name: 'Karim', phone: '01711000001' }],
   matches: [
-    { id: 'm1', postId: 'p1', tutorId: 't1', plan: 'single', salary: 10000, start: NOW - 10 * DAY, feePct: 60, status: 'running' },
+    {
+      id: 'm1',
+      postId: 'p1',
+      tutorId: 't1',
+      plan: 'single',
+      salary: 10000,
+      start: NOW - 10 * DAY,
+      feePct: 60,
+      status: 'running',
+    },
   ],
 };

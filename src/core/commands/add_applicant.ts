@@ -1,0 +1,116 @@
+import { digitsOnly } from '../domain/format';
+import { Applicant, Tutor } from '../domain/models';
+import * as s from '../data/schema';
+import { define } from './define';
+import { putTutorFacts, tutorFacts } from './parts';
+import { nameAndPhone } from './refusals';
+
+/**
+ * A tutor added to a post by hand (a CV on WhatsApp, a call). A known phone is the same tutor,
+ * whose details are only filled in where they are missing; their second application to the post
+ * is the first one refreshed.
+ */
+export const addApplicant = define({
+  kind: 'addApplicant',
+  method: 'POST',
+  path: '/api/posts/:id/applicants',
+  about: 'post',
+  grows: true,
+  body: s.obj({
+    id: s.id(),
+    tutorId: s.id(),
+    name: s
+      .text(120)
+      .refine((v) => v.trim() !== '')
+      .says(nameAndPhone),
+    phone: s.mobile().says(nameAndPhone),
+    gender: s.text(10).optional(),
+    inst: s.text(300).optional(),
+    dept: s.text(120).optional(),
+    area: s.text(60).optional(),
+    note: s.lines(1000).optional(),
+    ...tutorFacts.shape,
+  }),
+  apply(tx, b, c) {
+    const book = tx.book;
+    const postId = c.ref;
+    // This application was made by an earlier run of the same command.
+    if (book.app(b.id)) return;
+
+    const phone = digitsOnly(b.phone);
+    let i = book.tutorPlaceByPhone(phone);
+    // A tutor this command made before, whose phone has since been changed.
+    if (i < 0) {
+      const made = book.tutor(b.tutorId);
+      if (made) i = book.tutors.indexOf(made);
+    }
+    // Looked up before anything changes: the book answers from its indexes while it is as stored.
+    const existing = book.application(postId, i < 0 ? b.tutorId : book.tutors[i].id);
+
+    const name = b.name;
+    const inst = b.inst ?? '';
+    const dept = b.dept ?? '';
+    // A year nobody gave stays unknown (0): guardians read it as a fact.
+    const candidate = new Tutor(b.tutorId, {
+      name,
+      nameBn: name,
+      gender: b.gender ?? '',
+      inst,
+      instBn: inst,
+      dept,
+      deptBn: dept,
+      area: b.area ?? '',
+      phone,
+      createdAt: c.at,
+    });
+    putTutorFacts(candidate, b);
+
+    let tutor: Tutor;
+    if (i < 0) {
+      tutor = tx.put('tutor', candidate);
+    } else {
+      // Fill only the gaps: what staff already know about the tutor stays.
+      const j = book.tutors[i].toJson();
+      const cj = candidate.toJson();
+      for (const k of [
+        'name',
+        'nameBn',
+        'gender',
+        'inst',
+        'instBn',
+        'dept',
+        'deptBn',
+        'area',
+        'exp',
+        'expBn',
+      ]) {
+        if (j[k] === '') j[k] = cj[k];
+      }
+      for (const k of ['mediums', 'subjects']) {
+        if (Array.isArray(j[k]) && j[k].length === 0) j[k] = cj[k];
+      }
+      if (j.year === 0) j.year = cj.year;
+      tutor = tx.put('tutor', Tutor.fromJson(j));
+    }
+
+    const note = b.note ?? '';
+    if (existing) {
+      const app = tx.edit('app', existing);
+      app.at = c.at;
+      if (note !== '') app.note = note;
+    } else {
+      tx.put(
+        'app',
+        new Applicant({
+          id: b.id,
+          postId,
+          tutorId: tutor.id,
+          source: 'manual',
+          stage: 'new',
+          note,
+          at: c.at,
+        }),
+      );
+    }
+  },
+});

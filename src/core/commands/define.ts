@@ -1,0 +1,81 @@
+// What one kind of command is, written once for the phone and the server: its request, its body,
+// who may send it, what it must not break, and what it does to a book. The server takes the
+// kind at its route, refuses with the kind's own words, applies it in one change and stores
+// exactly what the change wrote; the phone shows the same change at once and its sheets say
+// the same refusals before anything is sent.
+
+import type { JsonMap } from '../domain/models';
+import type { RecKind, Snapshot } from '../domain/snapshot';
+import type { Refusal } from '../data/refusal';
+import type { Out, Schema } from '../data/schema';
+import type { Tx } from '../data/tx';
+
+export type { Refusal } from '../data/refusal';
+
+/** What a command knows besides its body: its id, its moment, the record its path names. */
+export interface CommandCtx {
+  /** The command's id (its Idempotency-Key). */
+  id: string;
+  /** When it was made: "now" for what it does. */
+  at: number;
+  /** The id of the record the path names ("" when it names none). */
+  ref: string;
+  /** What the server worked out before applying it, and what an older phone stored with it. */
+  local: JsonMap;
+}
+
+/** What a check may ask of the side it runs on. */
+export interface CheckCtx extends CommandCtx {
+  /** SMS credits held by reminders being sent elsewhere (the server's; 0 on the phone). */
+  smsHeld: number;
+}
+
+/** What only the server makes: public link tokens, registered with the change that makes them. */
+export interface ServerMakes {
+  link(kind: 'shortlist' | 'letter' | 'receipt', ref: string, sub?: string): string;
+}
+
+export interface CommandDef<K extends string = string, S extends Schema<any> = Schema<any>> {
+  kind: K;
+  method: 'POST' | 'PATCH' | 'PUT';
+  /** The path on the server, ":id" for the record it is about. */
+  path: string;
+  /** The kind of record ":id" names: refused as not found when the book lacks it. */
+  about: Exclude<RecKind, 'agency' | 'log'> | null;
+  /** Money and settings: the owner's alone. */
+  owner: boolean;
+  body: S;
+  /** Adds records to the book: refused once the agency's book is full. */
+  grows: boolean;
+  /**
+   * A time in the body the server brings back to no later than its own now (a phone's clock may
+   * run ahead): a moment, or a day.
+   */
+  clamp: { field: string; day: boolean } | null;
+  /** Why the book cannot take this body, in the words the sheet shows; null when it can. */
+  check(book: Snapshot, body: Out<S>, c: CheckCtx): Refusal | null;
+  /** The change itself; safe to run again on a book that has its effect already. */
+  apply(tx: Tx, body: Out<S>, c: CommandCtx): void;
+  /** The server's own part before the change: what only it decides (a post's code), into `c.local`. */
+  decide?(book: Snapshot, body: Out<S>, c: CommandCtx): void;
+  /** The server's own part after it, in the same change: tokens and receipts; the reply's extra keys. */
+  make?(tx: Tx, body: Out<S>, c: CommandCtx, made: ServerMakes): JsonMap;
+}
+
+type Given<K extends string, S extends Schema<any>> = Pick<
+  CommandDef<K, S>,
+  'kind' | 'method' | 'path' | 'body' | 'apply'
+> &
+  Partial<Omit<CommandDef<K, S>, 'kind' | 'method' | 'path' | 'body' | 'apply'>>;
+
+/** A kind's definition, with what it leaves out at its plain value. */
+export function define<const K extends string, S extends Schema<any>>(d: Given<K, S>): CommandDef<K, S> {
+  return {
+    about: null,
+    owner: false,
+    grows: false,
+    clamp: null,
+    check: () => null,
+    ...d,
+  };
+}
