@@ -190,7 +190,7 @@ export interface AuditEntry {
 export async function auditTrail(
   repo: AccountRepo,
   before: string | null = null,
-): Promise<{ events: AuditEntry[]; next: string | null }> {
+): Promise<{ events: AuditEntry[]; next: string | null; kept: boolean }> {
   const q = before ? `?before=${encodeURIComponent(before)}` : '';
   const reply = await repo.api.call('GET', `/api/audit${q}`);
   const list = Array.isArray(reply['events']) ? reply['events'] : [];
@@ -208,6 +208,8 @@ export async function auditTrail(
       detail: asMap(e['detail']),
     })),
     next: typeof reply['next'] === 'string' ? reply['next'] : null,
+    // False for the shared demo, whose events are never kept.
+    kept: reply['kept'] !== false,
   };
 }
 

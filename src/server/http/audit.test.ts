@@ -151,5 +151,10 @@ describe.each(engines)('the audit trail on %s', (engine) => {
     });
     expect(changed.status).toBe(200);
     expect(await kit.store.q.auditOf(DEMO_AGENCY_ID, null, 5)).toEqual([]);
+    expect((await trail(demo.json.token as string)) as unknown).toEqual({
+      events: [],
+      next: null,
+      kept: false,
+    });
   });
 });

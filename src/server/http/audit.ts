@@ -2,6 +2,7 @@
 
 import type { Hono } from 'hono';
 import type { JsonMap } from '../../core/domain/models';
+import { DEMO_AGENCY_ID } from '../book';
 import { fail, msg } from '../errors';
 import { deviceOf } from './devices';
 import { type AppEnv, type Ctx, json, owner, signedIn } from './frame';
@@ -20,6 +21,8 @@ function detailOf(text: string): JsonMap {
 export function auditRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
   app.get('/api/audit', signedIn(ctx), async (c) => {
     const who = owner(c);
+    // The shared demo's logins are every visitor's: none of its events is kept.
+    if (who.agencyId === DEMO_AGENCY_ID) return json(c, { events: [], next: null, kept: false });
     // The page after another is asked for by its last event: "<time>.<id>".
     const raw = c.req.query('before') ?? '';
     let before: { at: number; id: string } | null = null;

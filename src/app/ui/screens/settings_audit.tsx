@@ -122,6 +122,7 @@ export function AuditTrail() {
   const repo = useRepo();
   const [list, setList] = useState<AuditEntry[] | null>(null);
   const [next, setNext] = useState<string | null>(null);
+  const [kept, setKept] = useState(true);
   const [shown, setShown] = useState(FIRST);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -138,6 +139,7 @@ export function AuditTrail() {
         if (!live) return;
         setList(page.events);
         setNext(page.next);
+        setKept(page.kept);
         setError(null);
       },
       (e: unknown) => {
@@ -198,7 +200,17 @@ export function AuditTrail() {
               }
             />
           ) : rows.length === 0 ? (
-            <RowTile title={L('Nothing yet.', 'এখনও কিছু নেই।')} titleColor="ink3" />
+            <RowTile
+              title={
+                kept
+                  ? L('Nothing yet.', 'এখনও কিছু নেই।')
+                  : L(
+                      'The shared demo keeps none: its logins are every visitor’s.',
+                      'শেয়ার করা ডেমো এগুলো রাখে না: এর লগ ইন সব দর্শকের।',
+                    )
+              }
+              titleColor="ink3"
+            />
           ) : (
             rows.map((e) => (
               <RowTile
