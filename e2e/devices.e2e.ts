@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { inShell, requestCode, signIn, until, withApp } from './flows';
+import { inShell, joinTeam, requestCode, signIn, until, withApp } from './flows';
 import { openApp, pageErrors, ROOT, SIZES } from './harness';
 import { Api, useSuite } from './suite';
 
@@ -98,7 +98,7 @@ describe('signed-in devices', () => {
 
 const auditRows = (page: Page) => scr(page).locator('[data-testid^="audit-ev"]');
 
-/** An owner whose team member got a code wrong, then signed in; a setting changed. */
+/** An owner who invited a team member and changed a setting; the member got a code wrong, then signed in and joined. */
 async function eventfulOwner(
   opts: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
 ) {
@@ -113,6 +113,7 @@ async function eventfulOwner(
   await staff.getByLabel(/6-digit code/).fill(code === '000000' ? '111111' : '000000');
   await staff.getByText(/That code is not right/).waitFor();
   await staff.getByLabel(/6-digit code/).fill(code);
+  await joinTeam(staff);
   await inShell(staff);
   return { ...owner, staff };
 }
@@ -121,26 +122,26 @@ describe('sign-ins and changes', () => {
   it('are the owner’s to read under Settings, in English and in Bangla; staff do not see them', async () => {
     const { page, staff } = await eventfulOwner();
     await openSettings(page);
-    await until(page, 'the events listed', async () => (await auditRows(page).count()) >= 5);
+    await until(page, 'the events listed', async () => (await auditRows(page).count()) >= 4);
     const texts = async () => (await auditRows(page).allTextContents()).map((t) => t.replace(/\s+/g, ' '));
     const en = await texts();
-    expect(en[0]).toContain('Karim signed in');
+    // His sign-in and wrong code came before he joined: they are not the agency's.
+    expect(en[0]).toContain('Karim joined the team');
     expect(en[0]).toContain('Chrome on Android');
-    expect(en[1]).toContain('A wrong sign-in code for Karim');
-    expect(en[2]).toContain('Rahim Uddin changed the fee rules');
-    expect(en[3]).toContain('Rahim Uddin added Karim to the team');
+    expect(en.join('\n')).not.toContain('A wrong sign-in code for Karim');
+    expect(en[1]).toContain('Rahim Uddin changed the fee rules');
+    expect(en[2]).toContain('Rahim Uddin invited Karim to the team');
     expect(en.at(-1)).toContain('Rahim Uddin created the agency');
 
     await withApp(page, (k) => k.repo.setLang('bn'));
     await until(
       page,
       'the events in Bangla',
-      async () => (await texts())[0]?.includes('লগ ইন করেছেন') ?? false,
+      async () => (await texts())[0]?.includes('টিমে যোগ দিয়েছেন') ?? false,
     );
     const bn = await texts();
-    expect(bn[1]).toContain('Karim-এর জন্য ভুল লগ ইন কোড');
-    expect(bn[2]).toContain('ফির নিয়ম বদলেছেন');
-    expect(bn[3]).toContain('Karim-কে টিমে যোগ করেছেন');
+    expect(bn[1]).toContain('ফির নিয়ম বদলেছেন');
+    expect(bn[2]).toContain('Karim-কে টিমে আমন্ত্রণ জানিয়েছেন');
 
     await openSettings(staff);
     expect(await scr(staff).getByTestId('audit').count()).toBe(0);
@@ -164,7 +165,7 @@ describe.runIf(SHOTS)('screenshots', () => {
       lang,
     );
     await openSettings(page);
-    await until(page, 'the events listed', async () => (await auditRows(page).count()) >= 5);
+    await until(page, 'the events listed', async () => (await auditRows(page).count()) >= 4);
     await scr(page).getByTestId('audit').scrollIntoViewIfNeeded();
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(OUT, `audit-${size}-${scheme}-${lang}.png`) });
