@@ -153,7 +153,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,woff2,webmanifest}'],
         navigateFallback: '/index.html',
         // The server's own pages and API are never answered by the app shell.
-        navigateFallbackDenylist: [/^\/api\//, /^\/pub\//, /^\/(l|j|s|t|r|rc)\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/pub\//, /^\/(l|j|s|t|r|rc|p)\//],
         // Quiet, minified worker whatever NODE_ENV the build runs under (tests set "test").
         mode: 'production',
         cleanupOutdatedCaches: true,
@@ -178,7 +178,7 @@ export default defineConfig({
     host: '127.0.0.1',
     // In development the app is served here and the agency server runs beside it (npm start).
     proxy: Object.fromEntries(
-      ['/api/', '/pub/', '/l/', '/j/', '/s/', '/t/', '/r/', '/rc/'].map((p) => [
+      ['/api/', '/pub/', '/l/', '/j/', '/s/', '/t/', '/r/', '/rc/', '/p/'].map((p) => [
         p,
         { target: devApi, changeOrigin: false },
       ]),

@@ -52,6 +52,7 @@ color:var(--bink);margin:2px 4px 2px 0}
 .tag.ok{background:var(--gsoft);color:var(--gink)}
 .tag.pick{background:var(--gdsoft);color:var(--gdink)}
 .tag.off{background:var(--ssoft);color:var(--slate)}
+.tag.late{background:var(--rsoft);color:var(--rink)}
 ul.rules{margin:0;padding-left:1.1em}
 ul.rules li{margin:0 0 8px}
 label{display:block;margin:14px 0 4px;font-weight:600}
