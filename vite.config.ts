@@ -147,6 +147,14 @@ export default defineConfig({
           { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
           { src: '/icon-maskable.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
         ],
+        // "Share" on a wallet SMS opens its payment sheet. A GET: the text rides in the address,
+        // which the service worker answers with the app's own page from its cache, so it works
+        // offline; a POST would need the worker to take the body apart, for nothing a text needs.
+        share_target: {
+          action: '/share',
+          method: 'GET',
+          params: { title: 'title', text: 'text', url: 'url' },
+        },
       },
       workbox: {
         // The app, its styles and both fonts (every subset and weight it uses).

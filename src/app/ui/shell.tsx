@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import type { Lifecycle } from '../platform/lifecycle';
 import { deferred } from './deferred';
 import { screenOf } from './routes';
+import { takeShared } from './share_in';
 import { StoreNotice } from './store_notice';
 import { L } from '../../core/domain/i18n';
 import { Ic } from './icons';
@@ -122,6 +123,9 @@ export const Shell = memo(function Shell() {
     // After the first frame: notices become error toasts, and syncing begins.
     const unNotices = repo.notices.subscribe((n) => toast(n.text, { error: true }));
     repo.start();
+    // A payment SMS shared into the app opens its payment sheet.
+    const shared = takeShared();
+    if (shared !== null) void import('./sheets/pay_share').then((m) => m.openShared(shared, repo));
     const unLife = lifecycle?.subscribe((state) => {
       if (state === 'resumed') repo.start();
       else repo.stop();
