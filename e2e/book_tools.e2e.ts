@@ -16,7 +16,9 @@ const suite = useSuite();
 
 const uid = (p: string): string => p + randomBytes(6).toString('hex');
 
-type Kavelo = { repo: { sync(): Promise<void>; outbox: unknown[]; setLang(l: string): Promise<void>; view: Json } };
+type Kavelo = {
+  repo: { sync(): Promise<void>; outbox: unknown[]; setLang(l: string): Promise<void>; view: Json };
+};
 async function syncNow(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { kavelo: Kavelo }).kavelo.repo.sync());
 }
@@ -113,7 +115,15 @@ describe("the tutor's own page", () => {
     expect(res?.status()).toBe(200);
     await tpage.waitForLoadState('networkidle');
     const text = (await tpage.locator('main').innerText()).replace(/\s+/g, ' ');
-    for (const want of ['Farhana Akter', a.code, trx, 'Your tuitions', 'Receipts', 'Your applications', otherCode])
+    for (const want of [
+      'Farhana Akter',
+      a.code,
+      trx,
+      'Your tuitions',
+      'Receipts',
+      'Your applications',
+      otherCode,
+    ])
       expect(text).toContain(want);
     // What is owed: 60 % of 8,000 less the 1,000 paid, and where to send it with which reference.
     expect(text).toContain('৳3,800');
@@ -177,7 +187,11 @@ describe('a wallet SMS shared into the app', () => {
     const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
     expect(href).toBeTruthy();
     const manifest = (await (await fetch(new URL(href!, suite.url))).json()) as Json;
-    const target = manifest.share_target as { action: string; method: string; params: Record<string, string> };
+    const target = manifest.share_target as {
+      action: string;
+      method: string;
+      params: Record<string, string>;
+    };
     expect(target.method).toBe('GET');
     const shareUrl = (text: string) => {
       const u = new URL(target.action, suite.url);
@@ -237,7 +251,13 @@ describe('the one search box', () => {
     const o = await suite.newOwner();
     const api = new Api(suite.url, o.token);
     const phone = tutorPhone();
-    const a = await api.seed({ tutor: 'Tanvir Chowdhury', phone, salary: 6000, daysAgo: 5, guardian: 'Mrs. Sultana' });
+    const a = await api.seed({
+      tutor: 'Tanvir Chowdhury',
+      phone,
+      salary: 6000,
+      daysAgo: 5,
+      guardian: 'Mrs. Sultana',
+    });
     await api.call('PATCH', `/api/tutors/${a.tutorId}`, { subjects: ['Math'] });
     const page = o.page;
     await syncNow(page);
@@ -247,7 +267,11 @@ describe('the one search box', () => {
       await input.fill('');
       // As typed, a letter at a time.
       await input.pressSequentially(q, { delay: 20 });
-      await until(page, `results for ${q}`, async () => (await scr(page).getByTestId('search-results').count()) > 0);
+      await until(
+        page,
+        `results for ${q}`,
+        async () => (await scr(page).getByTestId('search-results').count()) > 0,
+      );
       return scr(page).getByTestId('search-results');
     };
 
@@ -263,7 +287,10 @@ describe('the one search box', () => {
     r = await search(bn);
     expect(await r.getByTestId(`hit-tutor-${a.tutorId}`).count()).toBe(1);
     // The post's code in Bangla digits finds the post and its tuition.
-    const num = a.code.split('-').pop()!.replace(/\d/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]);
+    const num = a.code
+      .split('-')
+      .pop()!
+      .replace(/\d/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]);
     r = await search(num);
     expect(await r.getByTestId(`hit-post-${a.postId}`).count()).toBe(1);
     expect(await r.getByTestId(`hit-match-${a.matchId}`).count()).toBe(1);
@@ -271,10 +298,16 @@ describe('the one search box', () => {
     r = await search('সুলতানা');
     expect(await r.getByTestId(`hit-guardian-${a.postId}`).count()).toBe(1);
     await r.getByTestId(`hit-guardian-${a.postId}`).click();
-    await until(page, 'the post screen', async () => (await scr(page).getAttribute('data-screen'))!.includes('post:'));
+    await until(page, 'the post screen', async () =>
+      (await scr(page).getAttribute('data-screen'))!.includes('post:'),
+    );
     // Back finds the list as it was.
     await scr(page).getByTestId('back').click();
-    await until(page, 'the search again', async () => (await scr(page).getByTestId('search-input').count()) === 1);
+    await until(
+      page,
+      'the search again',
+      async () => (await scr(page).getByTestId('search-input').count()) === 1,
+    );
     expect(await scr(page).getByTestId('search-input').inputValue()).toBe('সুলতানা');
     expect(pageErrors(page)).toEqual([]);
   });
@@ -319,9 +352,10 @@ describe("the month's statement", () => {
     await scr(page).getByTestId('open-statement').click();
     await scr(page).getByTestId('st-received').waitFor();
     for (const id of ['received', 'refunded', 'kept', 'written', 'owed', 'late'])
-      expect(((await scr(page).getByTestId(`st-${id}`).locator('span').last().textContent()) ?? '').trim(), id).toBe(
-        tab[id],
-      );
+      expect(
+        ((await scr(page).getByTestId(`st-${id}`).locator('span').last().textContent()) ?? '').trim(),
+        id,
+      ).toBe(tab[id]);
     expect(tab.received).toBe('৳6,500');
     // Three payments, the refund if the rules gave one, and the write-off, each an entry.
     const refunds = tab.refunded === '৳0' ? 0 : 1;

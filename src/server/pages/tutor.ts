@@ -114,12 +114,12 @@ function receiptsCard(snap: Snapshot, matches: readonly Match[]): Html {
       const [when, whenEn] = both(() => `${date(p.at)}, ${time(p.at)}`);
       const [amt, amtEn] = both(() => money(p.amount));
       const link = p.receipt
-        ? html` <a href="${'/rc/' + encodeURIComponent(p.receipt)}">${biInline('রসিদ দেখুন', 'See receipt')}</a>`
+        ? html`<span class="line"><a href="${'/rc/' + encodeURIComponent(p.receipt)}">${biInline('রসিদ দেখুন', 'See receipt')}</a></span>`
         : '';
       return html`<li>${bi(
         `${amt} · ${code} · ${mBn} · ${when}`,
         `${amtEn} · ${code} · ${mEn} · ${whenEn}`,
-      )}${p.trx ? html`<span class="muted">TrxID <span class="code">${p.trx}</span></span>` : ''}${link}</li>`;
+      )}${p.trx ? html`<span class="muted line">TrxID <span class="code">${p.trx}</span></span>` : ''}${link}</li>`;
     },
   )}</ul></section>`;
 }
@@ -153,7 +153,7 @@ function applicationsCard(snap: Snapshot, tutor: Tutor, apps: readonly Applicant
         () => `${clsName(post?.cls)} · ${subjName(post?.subjects)} · ${areaName(post?.guardian.area)}`,
       );
       const demoLine = demo
-        ? html`<span class="muted">${biInline(...both(() => `${date(demo.at, { withDay: true })}, ${time(demo.at)}`))}</span>`
+        ? html`<span class="muted line">${biInline(...both(() => `${date(demo.at, { withDay: true })}, ${time(demo.at)}`))}</span>`
         : '';
       return html`<li><span class="code">${post?.code ?? ''}</span> · ${bi(what, whatEn)}<span class="tag">${biInline(
         stage[0],

@@ -1,7 +1,7 @@
 // The one search box for the whole book, opened from any screen: results as each letter is
 // typed, in either script, from the index the book's own rules build. What was typed stays while
 // the app lives, so Back from a result finds the list as it was.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { areaName, clsName } from '../../../core/domain/catalog';
 import { date } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
@@ -87,19 +87,43 @@ export function hitLines(snap: Snapshot, h: Hit): { title: string; sub: string; 
   }
 }
 
+/** The rows shown: a screenful and a little more; a longer word narrows them. */
+export const SHOWN = 20;
+
+interface HitRowProps {
+  snap: Snapshot;
+  h: Hit;
+  /** The repository's change count: records change in place, so this redraws the row. */
+  version: number;
+}
+
+/** One hit; a row still found after the next letter is not drawn again. */
+const HitRow = memo(function HitRow({ snap, h }: HitRowProps) {
+  const nav = useNavRead();
+  const lines = hitLines(snap, h);
+  if (!lines) return null;
+  return (
+    <RowTile
+      disc={<Disc name={lines.disc} />}
+      title={lines.title}
+      sub={[lines.sub]}
+      trailing={<TagChip tone="uniform" text={L(...KIND[h.kind])} />}
+      onTap={() => nav.go(routeOf(h), h.id)}
+      testId={`hit-${h.kind}-${h.id}${h.sub ? '-' + h.sub : ''}`}
+    />
+  );
+});
+
 export function SearchScreen() {
   const repo = useRepo();
   const snap = useSnap();
-  const nav = useNavRead();
   const [query, setQuery] = useState(kept);
   const index = derived(repo, searchIndex);
-  const hits = query.trim() === '' ? [] : index.find(query);
-  const rows = hits
-    .map((h) => ({ h, lines: hitLines(snap, h) }))
-    .filter((r): r is { h: Hit; lines: NonNullable<ReturnType<typeof hitLines>> } => r.lines !== null);
+  const hits = query.trim() === '' ? [] : index.find(query, SHOWN);
   return (
     <Screen top={<TopBar back title={L('Search', 'খুঁজুন')} />}>
-      <div role="search" style={{ marginBottom: 14 }}>
+      {/* The query the results below are for: what a test or the benchmark waits on. */}
+      <div role="search" data-search-q={query} style={{ marginBottom: 14 }}>
         <Input
           value={query}
           onChange={(t) => {
@@ -119,7 +143,7 @@ export function SearchScreen() {
             'টিউটর, অভিভাবক, পোস্ট, টিউশন আর রসিদ — ইংরেজি বা বাংলায়। এক অক্ষর ভুল হলেও চলবে।',
           )}
         </div>
-      ) : rows.length === 0 ? (
+      ) : hits.length === 0 ? (
         <Empty
           title={L('Nothing found', 'কিছু পাওয়া যায়নি')}
           text={L(
@@ -128,18 +152,10 @@ export function SearchScreen() {
           )}
         />
       ) : (
-        <div data-testid="search-results" aria-live="polite">
+        <div data-testid="search-results">
           <ListCard>
-            {rows.map(({ h, lines }) => (
-              <RowTile
-                key={`${h.kind}:${h.id}:${h.sub}`}
-                disc={<Disc name={lines.disc} />}
-                title={lines.title}
-                sub={[lines.sub]}
-                trailing={<TagChip tone="uniform" text={L(...KIND[h.kind])} />}
-                onTap={() => nav.go(routeOf(h), h.id)}
-                testId={`hit-${h.kind}-${h.id}${h.sub ? '-' + h.sub : ''}`}
-              />
+            {hits.map((h) => (
+              <HitRow key={`${h.kind}:${h.id}:${h.sub}`} snap={snap} h={h} version={repo.version} />
             ))}
           </ListCard>
         </div>
