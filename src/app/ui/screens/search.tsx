@@ -1,7 +1,7 @@
 // The one search box for the whole book, opened from any screen: results as each letter is
 // typed, in either script, from the index the book's own rules build. What was typed stays while
 // the app lives, so Back from a result finds the list as it was.
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { areaName, clsName } from '../../../core/domain/catalog';
 import { date } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
@@ -9,7 +9,7 @@ import { L } from '../../../core/domain/i18n';
 import { tInst, tName } from '../../../core/domain/rules/dues';
 import { receiptNo, searchIndex, type Hit, type HitKind } from '../../../core/domain/rules/search';
 import type { Snapshot } from '../../../core/domain/snapshot';
-import { derived, useNavRead, useRepo, useSnap } from '../scope';
+import { afterPaint, derived, useNavRead, useRepo, useSnap } from '../scope';
 import { T } from '../theme';
 import { RowTile } from '../widgets/buttons';
 import { Input } from '../widgets/fields';
@@ -89,6 +89,8 @@ export function hitLines(snap: Snapshot, h: Hit): { title: string; sub: string; 
 
 /** The rows shown: a screenful and a little more; a longer word narrows them. */
 export const SHOWN = 20;
+/** The rows of the first letter's frame, the rest drawn once it is painted. */
+const FIRST = 8;
 
 interface HitRowProps {
   snap: Snapshot;
@@ -118,8 +120,16 @@ export function SearchScreen() {
   const repo = useRepo();
   const snap = useSnap();
   const [query, setQuery] = useState(kept);
+  // The first letter draws every row anew: a few come in its frame, the rest in the next.
+  const [room, setRoom] = useState(FIRST);
+  const [last, setLast] = useState(query);
+  if (last !== query) {
+    setLast(query);
+    if (last.trim() === '') setRoom(FIRST);
+  }
+  useEffect(() => (room < SHOWN ? afterPaint(() => setRoom(SHOWN)) : undefined), [room]);
   const index = derived(repo, searchIndex);
-  const hits = query.trim() === '' ? [] : index.find(query, SHOWN);
+  const hits = query.trim() === '' ? [] : index.find(query, SHOWN).slice(0, room);
   return (
     <Screen top={<TopBar back title={L('Search', 'খুঁজুন')} />}>
       {/* The query the results below are for: what a test or the benchmark waits on. */}
