@@ -19,6 +19,7 @@ import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
 import { preloadScreens } from './ui/routes';
+import { takeShareFromUrl } from './ui/share_in';
 import { toast } from './ui/widgets/feedback';
 import { pickOne, showSheet } from './ui/widgets/sheet';
 
@@ -127,6 +128,8 @@ async function main(): Promise<void> {
     draw(<TavrinApp repo={repo} page={<KitPage />} />);
     return;
   }
+  // A wallet SMS shared into the app waits for the signed-in frame.
+  takeShareFromUrl(location, history);
   const repo = await boot();
   const debug = debugOn();
   if (debug) expose(repo);

@@ -13,8 +13,8 @@ export type { Logger } from 'pino';
 
 // Bangladeshi mobile numbers, with or without the country code, as a whole run of digits.
 const PHONE = /(?<!\d)((?:\+?88)?01\d)(\d{5})(\d{3})(?!\d)/g;
-// The token part of public links (letters, shortlists, receipts) wherever a path shows up.
-const LINK_PATH = /(\/(?:l|s|rc)\/)(?![:\s"])[^\s/?#"\\]+/g;
+// The token part of public links (letters, shortlists, receipts, tutors' pages) wherever a path shows up.
+const LINK_PATH = /(\/(?:l|s|rc|p)\/)(?![:\s"])[^\s/?#"\\]+/g;
 const BEARER = /(Bearer\s+)[^\s"\\]+/gi;
 // Session tokens, their digests and other long random runs; request ids (UUIDs) stay.
 const LONG_RUN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g;
@@ -38,7 +38,7 @@ export function scrub(text: string): string {
 }
 
 const PUBLIC_ROUTES: [RegExp, string][] = [
-  [/^\/(l|s|rc)\/[^/]+/, '/$1/:token'],
+  [/^\/(l|s|rc|p)\/[^/]+/, '/$1/:token'],
   [/^\/j\/[^/]+/, '/j/:code'],
   [/^\/(t|r)\/[^/]+/, '/$1/:slug'],
 ];

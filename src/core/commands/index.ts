@@ -25,6 +25,8 @@ import { settings } from './settings';
 import { shortlist } from './shortlist';
 import { stage } from './stage';
 import { trigger } from './trigger';
+import { tutorPage } from './tutor_page';
+import { tutorPageOff } from './tutor_page_off';
 import { unblock } from './unblock';
 import { writeoff } from './writeoff';
 
@@ -51,6 +53,8 @@ export const KINDS = {
   idcheck,
   editTutor,
   letterLinks,
+  tutorPage,
+  tutorPageOff,
   settings,
 } as const;
 

@@ -65,6 +65,8 @@ const EVERY: [string, Command][] = [
   ['idcheck', cmd('idcheck', { value: true }, 't2')],
   ['editTutor', cmd('editTutor', { subjects: ['Math'], year: 3 }, 't2')],
   ['letterLinks', cmd('letterLinks', {}, 'm1')],
+  ['tutorPage', cmd('tutorPage', {}, 't1')],
+  ['tutorPageOff', cmd('tutorPageOff', {}, 't1')],
   ['settings', cmd('settings', { feePct: 50, grace: 4 })],
 ];
 
@@ -90,6 +92,7 @@ describe('a change', () => {
       resolve: cmd('cancel', { who: 'guardian', at: S + 5 * DAY, received: 2000 }, 'm1'),
       clearTrigger: cmd('trigger', { field: 'salaryAt', at: AT }, 'm1'),
       unblock: cmd('block', { reason: 'late' }, 't1'),
+      tutorPage: cmd('tutorPageOff', {}, 't1'),
     };
     if (prep[c.kind]) applyCommand(s, prep[c.kind]);
     const before = records(s);

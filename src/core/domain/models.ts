@@ -636,6 +636,12 @@ export class Tutor {
   subjects: string[];
   idChecked: boolean;
   blocked: Blocked | null;
+  /** The token of the tutor's own page (what they owe, their receipts, how to pay); null: none. */
+  page: string | null;
+  /** The owner turned the page off: no link is made for the tutor again until they make one. */
+  pageOff: boolean;
+  /** When the tutor last opened their page, as the server saw it. */
+  pageSeen: number | null;
 
   constructor(id: string, init: Partial<Omit<Fields<Tutor>, 'id'>> = {}) {
     this.id = id;
@@ -656,6 +662,9 @@ export class Tutor {
     this.subjects = init.subjects ?? [];
     this.idChecked = init.idChecked ?? false;
     this.blocked = init.blocked ?? null;
+    this.page = init.page ?? null;
+    this.pageOff = init.pageOff ?? false;
+    this.pageSeen = init.pageSeen ?? null;
   }
 
   static fromJson(value: unknown): Tutor {
@@ -678,6 +687,9 @@ export class Tutor {
       subjects: asStrs(m.subjects),
       idChecked: asBool(m.idChecked),
       blocked: Blocked.fromJson(m.blocked),
+      page: asStrN(m.page),
+      pageOff: asBool(m.pageOff),
+      pageSeen: asIntN(m.pageSeen),
     });
   }
 
@@ -701,6 +713,9 @@ export class Tutor {
       subjects: [...this.subjects],
       idChecked: this.idChecked,
       blocked: this.blocked ? this.blocked.toJson() : null,
+      page: this.page,
+      pageOff: this.pageOff,
+      pageSeen: this.pageSeen,
     };
   }
 }

@@ -54,6 +54,18 @@ export const termsLink = (agency: Agency): string => link(agency, 't', agency.sl
 /** The public form where a guardian files a tuition request. */
 export const requestFormLink = (agency: Agency): string => link(agency, 'r', agency.slug);
 
+/** A tutor's own page: what they owe, their receipts, how to pay, their applications. */
+export const tutorPageLink = (agency: Agency, token: string | null | undefined): string =>
+  link(agency, 'p', token);
+
+/** The message that sends a tutor the link to their own page. */
+export const tutorPageMessage = (agency: Agency, name: string, link: string): string =>
+  (name.trim() !== '' ? name.trim().split(' ')[0] + ', ' : '') +
+  'আপনার টিউশন, বাকি ফি আর রসিদ এক পাতায়: ' +
+  link +
+  ' — লিংকটি শুধু আপনার জন্য। — ' +
+  signature(agency);
+
 /** A payment's receipt page. */
 export const receiptLink = (agency: Agency, receipt: string | null | undefined): string =>
   link(agency, 'rc', receipt);
@@ -91,7 +103,10 @@ export function reminderText(snapshot: Snapshot, match: Match): string {
       kind +
       '): ' +
       snapshot.agency.bkash +
-      '। TrxID টা এই নম্বরে পাঠিয়ে দিন। — ' +
+      '। TrxID টা এই নম্বরে পাঠিয়ে দিন।' +
+      // The tutor's own page, when they have one, says the rest: every due, every receipt.
+      (tutor?.page ? ' আপনার হিসাব: ' + tutorPageLink(snapshot.agency, tutor.page) : '') +
+      ' — ' +
       signature(snapshot.agency)
     );
   });

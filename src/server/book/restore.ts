@@ -66,6 +66,7 @@ function linksOf(snap: Snapshot, agencyId: string, at: number): LinkTable[] {
     if (token) out.push({ token, agency_id: agencyId, kind, ref, sub, created_at: at });
   };
   for (const p of snap.posts) add(p.shortlistToken, 'shortlist', p.id);
+  for (const t of snap.tutors) add(t.page, 'tutor', t.id);
   for (const m of snap.matches) {
     add(m.letterToken, 'letter', m.id);
     for (const pay of m.payments) add(pay.receipt, 'receipt', m.id, pay.id);

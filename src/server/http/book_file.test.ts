@@ -170,6 +170,9 @@ describe.each(engines)('the book file on %s', (engine) => {
       .matches.flatMap((m) => m.payments as JsonMap[])
       .find((p) => p.id === 'payfilexxxxxxxxx')!;
     expect((await to.store.q.link(receipt.receipt as string))?.agency_id).toBe(o2.agencyId);
+    // So are the tutors' own pages.
+    const paged = records(file).tutors.find((t) => t.page != null)!;
+    expect((await to.store.q.link(paged.page as string))?.agency_id).toBe(o2.agencyId);
     const running = records(file).matches.find((m) => m.status === 'running')!;
     const reuse = await to.req('POST', `/api/matches/${running.id as string}/payments`, {
       token: o2.token,

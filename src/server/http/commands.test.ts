@@ -57,6 +57,11 @@ function adoptServerTokens(device: Snapshot, server: Snapshot): void {
     if (s && p.code === '') p.code = s.code;
   }
   device.agency.nextCode = Math.max(device.agency.nextCode, server.agency.nextCode);
+  // A tutor's page token is the server's to make, with a confirmation or when asked for.
+  for (const t of device.tutors) {
+    const s = server.tutor(t.id);
+    if (s && t.page == null) t.page = s.page;
+  }
   for (const m of device.matches) {
     const s = server.match(m.id);
     if (!s) continue;
@@ -310,6 +315,20 @@ function scenario(): Step[] {
       kind: 'unblock',
       method: 'POST',
       path: '/api/tutors/t2aaaaaaaaaaaaaa/unblock',
+      ref: 't2aaaaaaaaaaaaaa',
+      body: {},
+    },
+    {
+      kind: 'tutorPageOff',
+      method: 'POST',
+      path: '/api/tutors/t2aaaaaaaaaaaaaa/page/off',
+      ref: 't2aaaaaaaaaaaaaa',
+      body: {},
+    },
+    {
+      kind: 'tutorPage',
+      method: 'POST',
+      path: '/api/tutors/t2aaaaaaaaaaaaaa/page',
       ref: 't2aaaaaaaaaaaaaa',
       body: {},
     },

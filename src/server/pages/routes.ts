@@ -1,4 +1,4 @@
-// The public pages under /l/ /j/ /s/ /t/ /r/ /rc/: what guardians and tutors open from the
+// The public pages under /l/ /j/ /s/ /t/ /r/ /rc/ /p/: what guardians and tutors open from the
 // agency's messages. Every change they make goes through the book like a command does, in the
 // agency's turn and its own transaction, so it reaches the owner's phone with the next sync.
 
@@ -37,6 +37,7 @@ import { readRequest, renderRequest } from './request';
 import { renderShortlist, SHORTLIST_MAX, shownTutors } from './shortlist';
 import { type Page, PageCache } from './cache';
 import { renderTerms } from './terms';
+import { renderTutorPage } from './tutor';
 
 /** What the pages need of the running server; the server's own context has all of it. */
 export interface PagesCtx {
@@ -111,6 +112,20 @@ const STALE: [string, string] = [
   'পাতাটি অনেকক্ষণ খোলা ছিল। আরেকবার পাঠান।',
   'This page was open for too long. Please send it again.',
 ];
+
+/** A tutor's visits to their page closer together than this are noted once. */
+export const VISIT_GAP_MS = 5 * MINUTE;
+
+// Link previews (a chat app fetching the page to show its title) and prefetches are no visit.
+const NOT_A_VISIT =
+  /whatsapp|facebookexternalhit|facebot|telegrambot|twitterbot|slackbot|discordbot|skypeuripreview|linkedinbot|googlebot|bingbot|viber|bot\b|crawler|spider|preview/i;
+
+/** Whether a request for a page is the person opening it. */
+export function isVisit(headers: Headers): boolean {
+  const purpose = `${headers.get('sec-purpose') ?? ''} ${headers.get('purpose') ?? ''} ${headers.get('x-moz') ?? ''}`;
+  if (/prefetch|prerender|preview/i.test(purpose)) return false;
+  return !NOT_A_VISIT.test(headers.get('user-agent') ?? '');
+}
 
 /** Form fields of more than one line; every other field is one line of text. */
 const MULTILINE = new Set(['notes', 'landmark']);
@@ -575,6 +590,54 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
       const payment = match?.payments.find((p) => p.id === l.sub);
       return match && payment ? renderReceipt({ snap, match, payment }) : null;
     });
+  });
+
+  // ---- a tutor's own page
+
+  app.get('/p/:token', async (c) => {
+    const token = c.req.param('token');
+    const l = await linkOf(token, 'tutor');
+    if (!l) return notFound(c);
+    // Only the tutor's current link opens the page: one turned off or made anew opens nothing.
+    const current = (snap: Snapshot) => {
+      const tutor = snap.tutor(l.ref);
+      return tutor && tutor.page === token ? tutor : null;
+    };
+    const seen = await ctx.book.view(l.agencyId, (snap) => {
+      const tutor = current(snap);
+      return tutor ? { at: tutor.pageSeen } : null;
+    });
+    if (!seen) return notFound(c);
+    const due = seen.at == null || nowMs() - seen.at >= VISIT_GAP_MS;
+    // Drawn once per version of the book, as the other pages are: a link opened over and over
+    // from a tutors' group costs a lookup, not a drawing.
+    const v = await q().agency(l.agencyId);
+    if (!v) return notFound(c);
+    const html = await cache.page(`${l.agencyId}\n${c.req.path}`, v, nowMs(), () =>
+      draw(l.agencyId, (snap) => {
+        const tutor = current(snap);
+        return tutor ? renderTutorPage({ snap, tutor }) : null;
+      }),
+    );
+    if (!html) return notFound(c);
+    if (due && isVisit(c.req.raw.headers)) {
+      try {
+        await ctx.book.change(l.agencyId, (tx, cx) => {
+          const tutor = tx.book.tutor(l.ref);
+          if (!tutor || tutor.page !== token) return;
+          if (tutor.pageSeen != null && cx.now - tutor.pageSeen < VISIT_GAP_MS) return;
+          tx.edit('tutor', tutor).pageSeen = cx.now;
+        });
+      } catch (e) {
+        // The page is shown all the same; only the visit goes unnoted.
+        if (logger)
+          logger.warn(
+            { route: '/p/:token', err: e instanceof Error ? e.message : String(e) },
+            'page: visit not noted',
+          );
+      }
+    }
+    return respond(c, html);
   });
 
   return app;

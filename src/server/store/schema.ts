@@ -87,7 +87,7 @@ export interface ReplyTable {
 export interface LinkTable {
   token: string;
   agency_id: string;
-  /** "shortlist" (a post), "letter" (a match) or "receipt" (a payment). */
+  /** "shortlist" (a post), "letter" (a match), "receipt" (a payment) or "tutor" (a tutor's page). */
   kind: string;
   /** The record's id; for a receipt the match id. */
   ref: string;

@@ -228,6 +228,16 @@ export function MoneyScreen() {
       <div style={{ marginTop: 16 }}>
         <MonthTable m={m} />
       </div>
+      <div style={{ marginTop: 10 }}>
+        <Btn
+          label={L('Month statement', 'মাসের হিসাব বিবরণী')}
+          icon="file"
+          kind="quiet"
+          small
+          testId="open-statement"
+          onTap={() => nav.go('statement', '')}
+        />
+      </div>
       <div style={{ marginTop: 16, minHeight: CHART_HEIGHT }}>
         <MoneyChart />
       </div>

@@ -20,6 +20,7 @@ import { Toggle } from '../widgets/choices';
 import { toast } from '../widgets/feedback';
 import { Callout, CardBox, Facts, ListCard, Screen, Sec, TagChip, TopBar } from '../widgets/surfaces';
 import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
+import { TutorPageCard } from './tutor_page_card';
 
 /** The study line: institution, department and year, leaving out blank pieces and a year nobody gave. */
 export function studyLine(t: Tutor): string {
@@ -214,6 +215,8 @@ export function TutorScreen({ id }: { id: string }) {
           />
         </div>
       </CardBox>
+
+      {owner ? <TutorPageCard tutor={t} /> : null}
 
       <Sec title={L('Tuitions', 'টিউশন')} />
       {matches.length > 0 ? (
