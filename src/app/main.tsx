@@ -12,6 +12,7 @@ import { LaterApi } from './api/client';
 import { apiBase } from './config';
 import { openStore } from './data/local_store_io';
 import { Repo } from './data/repo';
+import { setSupportPhone } from './data/support';
 import { WorkerBookWriter } from './data/worker_book';
 import { browserFiles, keepFiles, MemoryFiles, OpfsFiles } from './platform/files';
 import { LocalPrefs } from './platform/prefs';
@@ -44,7 +45,9 @@ export async function boot(): Promise<Repo> {
   void import('../core/domain/texts').then(async (t) => {
     t.setPublicBase(storedPublicBase() ?? apiBase());
     try {
-      const given = (await api.call('GET', '/pub/api/config'))['publicBase'];
+      const config = await api.call('GET', '/pub/api/config');
+      setSupportPhone(typeof config['supportPhone'] === 'string' ? config['supportPhone'] : '');
+      const given = config['publicBase'];
       const base = typeof given === 'string' && given.trim() !== '' ? given.trim() : null;
       storePublicBase(base);
       t.setPublicBase(base ?? apiBase());

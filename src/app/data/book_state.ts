@@ -5,6 +5,7 @@
 // names (and those the queued changes wrote) before the queue is applied again, and the files
 // take one line per change. Everything runs on the one event loop; file writes run one after
 // another.
+import { setOwnAreas } from '../../core/domain/catalog';
 import { Command, newId, type StoredKind } from '../../core/data/command';
 import type { Tx } from '../../core/data/tx';
 import { addDays, nowMs, today } from '../../core/domain/dates';
@@ -165,6 +166,7 @@ export abstract class BookState {
   version = 0;
 
   private readonly _listeners = new Set<() => void>();
+  private _areasSet: unknown = null;
   // Commands made in this run that have not been handed to the network yet.
   protected readonly _unsent = new Set<string>();
   protected readonly _notices = new Emitter<Notice>();
@@ -225,6 +227,12 @@ export abstract class BookState {
 
   _notify(): void {
     if (this.disposed) return;
+    // The agency's own areas serve every list, search and name the screens draw, as the catalogue's do.
+    const areas = this.view.agency.areas;
+    if (areas !== this._areasSet) {
+      this._areasSet = areas;
+      setOwnAreas(areas);
+    }
     this.version++;
     for (const l of [...this._listeners]) callSafely(l);
   }

@@ -4,6 +4,7 @@
 
 import type { Out } from '../data/schema';
 import { addApplicant } from './add_applicant';
+import { area } from './area';
 import { block } from './block';
 import { cancel } from './cancel';
 import { clearTrigger } from './clear_trigger';
@@ -52,6 +53,7 @@ export const KINDS = {
   editTutor,
   letterLinks,
   settings,
+  area,
 } as const;
 
 export type CommandKind = keyof typeof KINDS;

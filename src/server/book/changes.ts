@@ -4,6 +4,7 @@
 // the same changes, so its book reads as if the public had made them.
 
 import { KINDS } from '../../core/commands';
+import { withAreas } from '../../core/domain/catalog';
 import type { Tx } from '../../core/data/tx';
 import { digitsOnly } from '../../core/domain/format';
 import type { Match } from '../../core/domain/match';
@@ -104,7 +105,7 @@ export function requestChange(
   if (body.ok) KINDS.createPost.apply(tx, body.value, { id: serverId('c'), at, ref: '', local: {} });
   const post = tx.book.post(id);
   if (!post) return { postId: id, line: null };
-  const line = requestLine(post, at);
+  const line = withAreas(tx.book.agency.areas, () => requestLine(post, at));
   tx.log(line);
   return { postId: id, line };
 }

@@ -25,7 +25,7 @@ import { Btn, Press } from '../widgets/buttons';
 import { toast } from '../widgets/feedback';
 import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { Callout, CardBox, ErrLine, Facts, Screen, TagChip, TopBar } from '../widgets/surfaces';
-import { sheetDemo, sheetOutcome } from '../sheets/demo';
+import { sheetDemo, sheetDemoDetails, sheetOutcome } from '../sheets/demo';
 import { askSheet } from '../sheets/misc';
 import { sheetRequest } from '../sheets/request';
 import { sendToGuardian, sheetApplyLink, sheetFb } from '../sheets/share';
@@ -337,6 +337,14 @@ function Head({
               small
               onTap={() => void sheetDemo(post.id, tutorId)}
               testId="demo-move"
+            />
+            <Btn
+              label={L('Send details', 'বিস্তারিত পাঠান')}
+              icon="share"
+              kind="line"
+              small
+              onTap={() => void sheetDemoDetails(demoId)}
+              testId="demo-send"
             />
           </>
         }
