@@ -14,7 +14,7 @@ import { recKey, Snapshot } from '../../core/domain/snapshot';
 import type { Api } from '../api/client';
 import type { Prefs } from '../platform/prefs';
 import type { SecureStore } from '../platform/secure';
-import { bookOf, OUTBOX_FILE, type LogLine, type LocalStore } from './local_store_io';
+import { bookOf, OUTBOX_FILE, REFUSED_FILE, type LogLine, type LocalStore } from './local_store_io';
 import { KEY_AGENCY, KEY_BEHIND } from './session_keys';
 
 /** A message for the user. */
@@ -23,6 +23,42 @@ export class Notice {
     readonly text: string,
     readonly error = true,
   ) {}
+}
+
+/**
+ * A change the server refused for good (a TrxID already used on another payment): it stays on
+ * Today, with the refusal's words, until the user has seen it and acted.
+ */
+export interface Refused {
+  /** The command's id. */
+  id: string;
+  kind: string;
+  /** The record the change was about ("" when none). */
+  ref: string;
+  /** What the change was, in both languages. */
+  whatEn: string;
+  whatBn: string;
+  /** The refusal as the user reads it. */
+  text: string;
+  at: number;
+}
+
+function readRefused(v: unknown): Refused[] {
+  if (!Array.isArray(v)) return [];
+  const out: Refused[] = [];
+  for (const e of v) {
+    if (!isMap(e) || typeof e.id !== 'string') continue;
+    out.push({
+      id: e.id,
+      kind: asStr(e.kind),
+      ref: asStr(e.ref),
+      whatEn: asStr(e.whatEn),
+      whatBn: asStr(e.whatBn),
+      text: asStr(e.text),
+      at: typeof e.at === 'number' ? e.at : 0,
+    });
+  }
+  return out;
 }
 
 /** A small broadcast channel: what is sent while nobody listens is lost. */
@@ -147,6 +183,8 @@ export abstract class BookState {
   view = new Snapshot();
   /** Pending changes, oldest first; stored in "outbox.json". */
   outbox: Command[] = [];
+  /** Refused changes the user has not dismissed yet; stored in "refused.json". */
+  refused: Refused[] = [];
   online = true;
   expired = false;
   loaded = false;
@@ -241,7 +279,12 @@ export abstract class BookState {
 
   /** Reads the stored book and outbox (the session is the subclass's) and builds the view. */
   protected async _loadFiles(): Promise<void> {
-    const [stored, raw] = await Promise.all([this.store.readBook(), this.store.read(OUTBOX_FILE)]);
+    const [stored, raw, refused] = await Promise.all([
+      this.store.readBook(),
+      this.store.read(OUTBOX_FILE),
+      this.store.read(REFUSED_FILE).catch(() => null),
+    ]);
+    this.refused = readRefused(refused);
     const book = bookOf(stored);
     this.store.book.start(stored.gen, stored.logBytes);
     if (book !== null) this.server = book;
@@ -487,6 +530,7 @@ export abstract class BookState {
   dropSession(): void {
     this.server = new Snapshot();
     this.outbox = [];
+    this.refused = [];
     this._sentUnstored = [];
     this._epoch++;
     this.inFlight = null;
@@ -507,9 +551,41 @@ export abstract class BookState {
     try {
       await this.store.book.remove();
       await this.store.remove(OUTBOX_FILE);
+      await this.store.remove(REFUSED_FILE).catch(() => {});
     } catch {
       // Signing out still completes; the token is gone, so the old data is never shown.
     }
+  }
+
+  // ---- refused changes ------------------------------------------------------------------------
+
+  /** Keeps a refused change on Today until it is dismissed; stored at once, so a reload keeps it. */
+  protected _keepRefused(r: Refused): void {
+    if (this.refused.some((x) => x.id === r.id)) return;
+    this.refused = [...this.refused, r];
+    this._storeRefused();
+  }
+
+  /** The user has seen the refused change and dealt with it. */
+  dismissRefused(id: string): void {
+    const next = this.refused.filter((r) => r.id !== id);
+    if (next.length === this.refused.length) return;
+    this.refused = next;
+    this._storeRefused();
+    this._notify();
+  }
+
+  private _storeRefused(): void {
+    const list = this.refused.map((r) => ({ ...r }));
+    const epoch = this._epoch;
+    this.writeChain = this.writeChain.then(async () => {
+      if (epoch !== this._epoch) return;
+      try {
+        await this.store.write(REFUSED_FILE, list);
+      } catch {
+        // Kept in memory for this run; a full phone already shows its own warning.
+      }
+    });
   }
 
   // ---- the files ------------------------------------------------------------------------------

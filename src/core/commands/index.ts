@@ -25,6 +25,7 @@ import { resolve } from './resolve';
 import { settings } from './settings';
 import { shortlist } from './shortlist';
 import { stage } from './stage';
+import { takeNews } from './take_news';
 import { trigger } from './trigger';
 import { unblock } from './unblock';
 import { writeoff } from './writeoff';
@@ -54,6 +55,7 @@ export const KINDS = {
   letterLinks,
   settings,
   area,
+  takeNews,
 } as const;
 
 export type CommandKind = keyof typeof KINDS;

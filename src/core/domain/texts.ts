@@ -6,7 +6,7 @@ import { areaBn, areaEn, areaName, clsName, label, mediums, subjectIn } from './
 import { date, nowMs, sod, time } from './dates';
 import { money } from './format';
 import { postTimeBn } from './post_time';
-import { bnd, N, L, withLang, type Lang } from './i18n';
+import { bnd, count, L, N, ordinalBn, withLang, type Lang } from './i18n';
 import { ledger } from './ledger';
 import { Match } from './match';
 import type { Agency, Demo, Post, PostLang } from './models';
@@ -331,8 +331,8 @@ export function ruleSentence(match: Match): string {
       L(
         p.pct +
           '% of salary within ' +
-          p.grace +
-          (p.type === 'start' ? ' days of start' : ' days of the first salary'),
+          count(p.grace, 'day') +
+          (p.type === 'start' ? ' of start' : ' of the first salary'),
         'বেতনের ' +
           N(p.pct) +
           '% ' +
@@ -350,17 +350,17 @@ export function ruleSentence(match: Match): string {
   switch (match.trigger.type) {
     case 'classes':
       return L(
-        p + '% of ' + s + ', due ' + g + ' days after class ' + n,
-        s + '-এর ' + N(p) + '%, ' + N(n) + 'ম ক্লাসের ' + N(g) + ' দিন পর',
+        p + '% of ' + s + ', due ' + count(g, 'day') + ' after class ' + n,
+        s + '-এর ' + N(p) + '%, ' + ordinalBn(n) + ' ক্লাসের ' + N(g) + ' দিন পর',
       );
     case 'start':
       return L(
-        p + '% of ' + s + ', due ' + (n + g) + ' days after start',
+        p + '% of ' + s + ', due ' + count(n + g, 'day') + ' after start',
         s + '-এর ' + N(p) + '%, শুরুর ' + N(n + g) + ' দিন পর',
       );
     default:
       return L(
-        p + '% of ' + s + ', due ' + g + ' days after the first salary',
+        p + '% of ' + s + ', due ' + count(g, 'day') + ' after the first salary',
         s + '-এর ' + N(p) + '%, প্রথম বেতনের ' + N(g) + ' দিন পর',
       );
   }
@@ -375,7 +375,7 @@ export function dueRuleText(agency: FeeTerms, language: Lang): string {
     if (agency.plan === 'split') {
       const parts = agency.split.map((p) =>
         L(
-          p.pct + '% within ' + p.grace + (p.type === 'start' ? ' days of start' : ' days of first salary'),
+          p.pct + '% within ' + count(p.grace, 'day') + (p.type === 'start' ? ' of start' : ' of first salary'),
           bnd(p.pct) + '% ' + (p.type === 'start' ? 'শুরুর ' : 'প্রথম বেতনের ') + bnd(p.grace) + ' দিনের মধ্যে',
         ),
       );
@@ -386,13 +386,13 @@ export function dueRuleText(agency: FeeTerms, language: Lang): string {
     switch (agency.trigger.type) {
       case 'classes':
         return L(
-          'within ' + g + (g === 1 ? ' day' : ' days') + ' after ' + (n === 1 ? 'the first class' : n + ' classes'),
+          'within ' + count(g, 'day') + ' after ' + (n === 1 ? 'the first class' : n + ' classes'),
           bnd(n) + 'টি ক্লাসের পর ' + bnd(g) + ' দিনের মধ্যে',
         );
       case 'start':
-        return L('within ' + (n + g) + ' days of start', 'শুরুর ' + bnd(n + g) + ' দিনের মধ্যে');
+        return L('within ' + count(n + g, 'day') + ' of start', 'শুরুর ' + bnd(n + g) + ' দিনের মধ্যে');
       default:
-        return L('within ' + g + ' days of first salary', 'প্রথম বেতনের ' + bnd(g) + ' দিনের মধ্যে');
+        return L('within ' + count(g, 'day') + ' of first salary', 'প্রথম বেতনের ' + bnd(g) + ' দিনের মধ্যে');
     }
   });
 }

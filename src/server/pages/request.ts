@@ -103,7 +103,7 @@ export function renderRequest({
         path,
         formToken,
         html`${field({ name: 'phone', label: ['অভিভাবকের ফোন', 'Guardian phone'], values: v, problems, required: true, type: 'tel', inputmode: 'tel', max: 16, placeholder: '01XXXXXXXXX', autocomplete: 'tel' })}
-${field({ name: 'name', label: ['নাম', 'Name'], values: v, problems, max: 80, placeholder: 'রহমান সাহেবা', autocomplete: 'name' })}
+${field({ name: 'name', label: ['নাম', 'Name'], values: v, problems, max: 80, placeholder: 'মিসেস রহমান', autocomplete: 'name' })}
 ${select({ name: 'cls', label: ['ক্লাস', 'Class'], values: v, problems, required: true, options: classOpts })}
 ${select({ name: 'medium', label: ['মিডিয়াম', 'Medium'], values: v, problems, options: mediumOpts })}
 ${field({ name: 'subjects', label: ['বিষয়', 'Subjects'], values: v, problems, max: 200, placeholder: 'গণিত, ইংরেজি' })}

@@ -5,7 +5,7 @@
 import { bkashNumber } from '../../../core/commands/refusals';
 import type { ReactNode } from 'react';
 import { normalPhone } from '../../../core/domain/contact';
-import { L, lang, N, type Lang } from '../../../core/domain/i18n';
+import { count, L, type Lang, lang, N } from '../../../core/domain/i18n';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { termsLink } from '../../../core/domain/texts';
 import { ApiError } from '../../api/client';
@@ -47,7 +47,7 @@ export function _apiText(error: unknown): string {
 /** "n changes are not sent yet." */
 export const unsentText = (n: number): string =>
   L(
-    n === 1 ? '1 change is not sent yet.' : n + ' changes are not sent yet.',
+    count(n, 'change') + (n === 1 ? ' is' : ' are') + ' not sent yet.',
     N(n) + 'টি পরিবর্তন এখনো পাঠানো হয়নি।',
   );
 
@@ -240,7 +240,7 @@ export function sheetLogout(): Promise<unknown> {
               'আপনার তথ্য সার্ভারে নিরাপদ থাকবে। ফোন দিয়ে আবার ঢুকতে পারবেন।',
             )
           : L(
-              n + ' changes are not sent yet. They will be lost if you log out now.',
+              count(n, 'change') + (n === 1 ? ' is' : ' are') + ' not sent yet. They will be lost if you log out now.',
               N(n) + 'টি পরিবর্তন এখনো পাঠানো হয়নি। এখন লগ আউট করলে হারিয়ে যাবে।',
             )
       }
@@ -325,7 +325,7 @@ function Policies({ snap }: { snap: Snapshot }) {
         <SetRow
           title={L('Block tutors who are late', 'দেরি করলে আটকান')}
           sub={L(
-            'More than ' + a.blockAfter + ' days late: can’t be shortlisted until paid.',
+            'More than ' + count(a.blockAfter, 'day') + ' late: can’t be shortlisted until paid.',
             N(a.blockAfter) + ' দিনের বেশি দেরি: টাকা না দেওয়া পর্যন্ত শর্টলিস্ট হবে না।',
           )}
           trailing={
@@ -518,7 +518,7 @@ function Team({ snap }: { snap: Snapshot }) {
             key={s.id}
             testId={`staff-${s.id}`}
             disc={<Disc name={s.name} />}
-            title={s.name !== '' ? s.name : s.phone}
+            title={s.name !== '' ? s.name : phoneShown(s.phone)}
             sub={L('Staff · requests, shortlists, demos. No money.', 'স্টাফ · অনুরোধ, শর্টলিস্ট, ডেমো। টাকা না।')}
             trailing={
               <Btn
@@ -618,7 +618,7 @@ export function SettingsScreen() {
       <ListCard>
         <SetRow
           title={L('Log out', 'লগ আউট')}
-          sub={n >= 1 ? unsentText(n) : phone}
+          sub={n >= 1 ? unsentText(n) : phoneShown(phone)}
           trailing={<Ic name="logout" size={22} color="ink3" />}
           onTap={() => void sheetLogout()}
           testId="logout-row"

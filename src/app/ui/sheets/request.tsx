@@ -439,7 +439,7 @@ function RequestForm({ post, draft }: { post: Post | null; draft: Required<Reque
             <Input
               value={f.name}
               onChange={set('name')}
-              hint={L('Mrs. Rahman', 'রহমান সাহেবা')}
+              hint={L('Mrs. Rahman', 'মিসেস রহমান')}
               testId="req-name"
             />
           </Field>
