@@ -328,7 +328,13 @@ export class PostTerms {
   }
 
   /** The agency's terms of the moment. */
-  static of(a: { plan: string; feePct: number; grace: number; trigger: Trigger; split: SplitPart[] }): PostTerms {
+  static of(a: {
+    plan: string;
+    feePct: number;
+    grace: number;
+    trigger: Trigger;
+    split: SplitPart[];
+  }): PostTerms {
     return new PostTerms({
       plan: a.plan,
       feePct: a.feePct,
@@ -712,7 +718,8 @@ export interface TutorNews {
 function readNews(v: unknown): TutorNews | null {
   if (!isMap(v)) return null;
   const out: TutorNews = {};
-  for (const k of ['area', 'inst', 'dept'] as const) if (typeof v[k] === 'string' && v[k] !== '') out[k] = v[k];
+  for (const k of ['area', 'inst', 'dept'] as const)
+    if (typeof v[k] === 'string' && v[k] !== '') out[k] = v[k];
   for (const k of ['mediums', 'subjects'] as const) {
     const list = asStrs(v[k]);
     if (list.length > 0) out[k] = list;

@@ -18,7 +18,9 @@ export function postStartHour(time: string | null | undefined): number | null {
   const t = latin(time ?? '').trim();
   if (t === '') return null;
   const period = PERIODS.find(([re]) => re.test(t));
-  const m = /(\d{1,2})(?:[:.](\d{2}))?\s*(?:[–—-]\s*\d{1,2}(?:[:.]\d{2})?)?\s*(am|pm|a\.m\.|p\.m\.)?/i.exec(t);
+  const m = /(\d{1,2})(?:[:.](\d{2}))?\s*(?:[–—-]\s*\d{1,2}(?:[:.]\d{2})?)?\s*(am|pm|a\.m\.|p\.m\.)?/i.exec(
+    t,
+  );
   if (!m) return period ? period[2] : null;
   let h = Number(m[1]);
   if (h > 23) return period ? period[2] : null;

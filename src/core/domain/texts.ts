@@ -261,7 +261,11 @@ function fbLines(agency: Agency, post: Post, bn: boolean): (string | null)[] {
         'বেতন: ' + (post.salary >= 1 ? money(post.salary) : 'আলোচনা সাপেক্ষে'),
         tutorLine,
         '',
-        'মিডিয়া ফি: প্রথম মাসের বেতনের ' + bnd(pct) + '%, ' + dueRuleText(terms, 'bn') + '। রেজিস্ট্রেশন ফি নেই।',
+        'মিডিয়া ফি: প্রথম মাসের বেতনের ' +
+          bnd(pct) +
+          '%, ' +
+          dueRuleText(terms, 'bn') +
+          '। রেজিস্ট্রেশন ফি নেই।',
       ];
     }
     return [
@@ -375,7 +379,10 @@ export function dueRuleText(agency: FeeTerms, language: Lang): string {
     if (agency.plan === 'split') {
       const parts = agency.split.map((p) =>
         L(
-          p.pct + '% within ' + count(p.grace, 'day') + (p.type === 'start' ? ' of start' : ' of first salary'),
+          p.pct +
+            '% within ' +
+            count(p.grace, 'day') +
+            (p.type === 'start' ? ' of start' : ' of first salary'),
           bnd(p.pct) + '% ' + (p.type === 'start' ? 'শুরুর ' : 'প্রথম বেতনের ') + bnd(p.grace) + ' দিনের মধ্যে',
         ),
       );

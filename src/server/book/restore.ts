@@ -125,7 +125,8 @@ export async function restoreInto(
     const snap = tx.book;
     const here = snap.agency;
     if (isOtherAgency(file.agency, agencyId, here.codePrefix)) {
-      const letters = typeof file.agency.codePrefix === 'string' ? file.agency.codePrefix.trim().toUpperCase() : '';
+      const letters =
+        typeof file.agency.codePrefix === 'string' ? file.agency.codePrefix.trim().toUpperCase() : '';
       const holder = letters !== '' ? await q.agencyByPrefix(letters) : null;
       throw otherAgency(file.agency, here, holder !== null && holder.id !== agencyId);
     }

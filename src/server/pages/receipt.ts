@@ -83,8 +83,11 @@ ${payment.trx ? html`<dt>TrxID</dt><dd class="code">${payment.trx}</dd>` : ''}
       (payment.excess ?? 0) >= 1
         ? html`<p class="note" data-credit>${biOf(() =>
             L(
-              money(payment.excess ?? 0) + ' more than was due is kept as your credit, counted as paid on your next tuition.',
-              'পাওনার চেয়ে ' + money(payment.excess ?? 0) + ' বেশি দিয়েছেন: এটা আপনার ক্রেডিট, পরের টিউশনে পরিশোধ হিসেবে ধরা হবে।',
+              money(payment.excess ?? 0) +
+                ' more than was due is kept as your credit, counted as paid on your next tuition.',
+              'পাওনার চেয়ে ' +
+                money(payment.excess ?? 0) +
+                ' বেশি দিয়েছেন: এটা আপনার ক্রেডিট, পরের টিউশনে পরিশোধ হিসেবে ধরা হবে।',
             ),
           )}</p>`
         : ''

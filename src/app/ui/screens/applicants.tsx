@@ -198,7 +198,9 @@ export function studyLine(tutor: Tutor): string {
 export function newsText(news: TutorNews, tutor: Tutor): string {
   const parts: string[] = [];
   if (news.area !== undefined)
-    parts.push(L('lives in ', 'থাকেন ') + areaName(news.area) + L(' (was ', ' (আগে ') + areaName(tutor.area) + ')');
+    parts.push(
+      L('lives in ', 'থাকেন ') + areaName(news.area) + L(' (was ', ' (আগে ') + areaName(tutor.area) + ')',
+    );
   if (news.subjects !== undefined) parts.push(L('teaches ', 'পড়ান ') + subjName(news.subjects));
   if (news.mediums !== undefined) parts.push(news.mediums.map((m) => label(mediums, m)).join(', '));
   if (news.inst !== undefined) parts.push(news.inst);

@@ -67,7 +67,11 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
       'done',
       L('Confirmed', 'কনফার্ম'),
       L(
-        money(match.salary) + ' a month · ' + count(match.days, 'day') + ' a week · started ' + date(match.start),
+        money(match.salary) +
+          ' a month · ' +
+          count(match.days, 'day') +
+          ' a week · started ' +
+          date(match.start),
         'মাসে ' + money(match.salary) + ' · সপ্তাহে ' + N(match.days) + ' দিন · শুরু ' + date(match.start),
       ),
     ),
@@ -148,7 +152,11 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
           'done',
           L('Received ' + money(p.amount), 'পেয়েছেন ' + money(p.amount)),
           (p.excess ?? 0) >= 1
-            ? sub + L(' · ' + money(p.excess!) + ' over, kept as credit', ' · ' + money(p.excess!) + ' বেশি, ক্রেডিট হিসেবে রাখা')
+            ? sub +
+                L(
+                  ' · ' + money(p.excess!) + ' over, kept as credit',
+                  ' · ' + money(p.excess!) + ' বেশি, ক্রেডিট হিসেবে রাখা',
+                )
             : sub,
           hasReceipt ? receiptLink(agency, p.receipt) : null,
           hasReceipt ? L('Receipt', 'রসিদ') : null,

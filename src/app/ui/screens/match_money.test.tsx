@@ -198,8 +198,11 @@ describe('in Bangla', () => {
     expect(screen.getByTestId('timeline').textContent).toContain('ক্যাশ');
     await act(async () => void sheetPay('m1'));
     const options = screen.getByTestId('pay-sheet').textContent ?? '';
+    // Cash is "ক্যাশ"; "নগদ" names the wallet alone, beside বিকাশ and রকেট.
     expect(options).toContain('ক্যাশ');
-    expect(options).not.toContain('নগদ');
+    expect(options.split('নগদ').length - 1).toBe(1);
+    expect(options).toContain('বিকাশ');
+    expect(options).not.toMatch(/bKash|Nagad|Rocket/);
     expect(today()).toBe(T);
   });
 });

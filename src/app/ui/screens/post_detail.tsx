@@ -448,7 +448,9 @@ function Summary({ snap, post, published }: { snap: Snapshot; post: Post; publis
           <div style={{ marginTop: 10 }}>
             <ErrLine
               text={L(
-                'Cancelled ' + count(flag, 'tuition') + ' before. Consider asking for the first month in advance.',
+                'Cancelled ' +
+                  count(flag, 'tuition') +
+                  ' before. Consider asking for the first month in advance.',
                 'আগে ' + N(flag) + 'টি টিউশন বাতিল করেছেন। প্রথম মাস আগে নেওয়ার কথা ভাবুন।',
               )}
             />

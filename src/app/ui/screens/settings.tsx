@@ -160,7 +160,10 @@ export function sheetAgency(): Promise<unknown> {
         if (office === null)
           return L('Enter an 11-digit office phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার অফিসের ফোন দিন।');
         if (facebook !== '' && /[\s"'<>]/.test(facebook))
-          return L('Write the page’s address, like facebook.com/yourpage.', 'পেজের ঠিকানা লিখুন, যেমন facebook.com/yourpage।');
+          return L(
+            'Write the page’s address, like facebook.com/yourpage.',
+            'পেজের ঠিকানা লিখুন, যেমন facebook.com/yourpage।',
+          );
         repo.settings({ name, nameBn, bkash: b, bkashType: kind, phone: office, address, facebook });
         toast(L('Saved', 'সেভ হয়েছে'));
         return null;
@@ -240,7 +243,9 @@ export function sheetLogout(): Promise<unknown> {
               'আপনার তথ্য সার্ভারে নিরাপদ থাকবে। ফোন দিয়ে আবার ঢুকতে পারবেন।',
             )
           : L(
-              count(n, 'change') + (n === 1 ? ' is' : ' are') + ' not sent yet. They will be lost if you log out now.',
+              count(n, 'change') +
+                (n === 1 ? ' is' : ' are') +
+                ' not sent yet. They will be lost if you log out now.',
               N(n) + 'টি পরিবর্তন এখনো পাঠানো হয়নি। এখন লগ আউট করলে হারিয়ে যাবে।',
             )
       }
@@ -350,7 +355,11 @@ function Policies({ snap }: { snap: Snapshot }) {
 
 /** The language the Facebook post is written in. */
 export const postLangName = (k: string): string =>
-  k === 'bn' ? L('In Bangla', 'বাংলায়') : k === 'both' ? L('Bangla and English', 'বাংলা ও ইংরেজি') : L('In English', 'ইংরেজিতে');
+  k === 'bn'
+    ? L('In Bangla', 'বাংলায়')
+    : k === 'both'
+      ? L('Bangla and English', 'বাংলা ও ইংরেজি')
+      : L('In English', 'ইংরেজিতে');
 
 function sheetPostLang(): Promise<unknown> {
   const repo = theRepo();
@@ -452,13 +461,13 @@ function YourPage({ snap }: { snap: Snapshot }) {
               (a.bkashType === 'merchant'
                 ? L('merchant', 'মার্চেন্ট')
                 : L('personal (Send Money)', 'পার্সোনাল (সেন্ড মানি)')),
-            [
-              a.phone !== '' ? L('Office', 'অফিস') + ': ' + phoneShown(a.phone) : '',
-              a.address,
-              a.facebook,
-            ]
+            [a.phone !== '' ? L('Office', 'অফিস') + ': ' + phoneShown(a.phone) : '', a.address, a.facebook]
               .filter((x) => x !== '')
-              .join(' · ') || L('Add your office phone, address and Facebook page', 'অফিসের ফোন, ঠিকানা আর ফেসবুক পেজ যোগ করুন'),
+              .join(' · ') ||
+              L(
+                'Add your office phone, address and Facebook page',
+                'অফিসের ফোন, ঠিকানা আর ফেসবুক পেজ যোগ করুন',
+              ),
           ].join('\n')}
           testId="page-row"
           trailing={

@@ -38,7 +38,9 @@ function AreaForm({ typed, id }: { typed: string; id: string | null }) {
       near,
     };
     const read = areaKind.body.read(body);
-    const r = read.ok ? areaKind.check(snap, read.value, { id: '', at: 0, ref: '', local: {}, smsHeld: 0 }) : read.says;
+    const r = read.ok
+      ? areaKind.check(snap, read.value, { id: '', at: 0, ref: '', local: {}, smsHeld: 0 })
+      : read.says;
     if (!read.ok || r) {
       const say = r ?? { en: 'Write the area’s name.', bn: 'এলাকার নাম লিখুন।' };
       setError(() => () => L(say.en, say.bn));
@@ -72,10 +74,7 @@ function AreaForm({ typed, id }: { typed: string; id: string | null }) {
       />
       <Field label={L('Near', 'কাছাকাছি')}>
         <div style={{ ...T.meta(), marginBottom: 8 }}>
-          {L(
-            'Tutors living in these areas count as nearby.',
-            'এসব এলাকায় থাকা টিউটররা কাছের বলে ধরা হবে।',
-          )}
+          {L('Tutors living in these areas count as nearby.', 'এসব এলাকায় থাকা টিউটররা কাছের বলে ধরা হবে।')}
         </div>
         <MultiChips
           label={L('Near', 'কাছাকাছি')}

@@ -43,7 +43,9 @@ export function demoStart(snap: Snapshot, postId: string, tutorId: string, now: 
   if (open !== null) return open;
   const said = snap.post(postId)?.time ?? '';
   const hour = postStartHour(said) ?? 17;
-  return addDays(now, 1) + hour * HOUR_MS + (postStartHour(said) !== null ? postStartMinute(said) * MINUTE_MS : 0);
+  return (
+    addDays(now, 1) + hour * HOUR_MS + (postStartHour(said) !== null ? postStartMinute(said) * MINUTE_MS : 0)
+  );
 }
 
 /** Splits an instant into its Dhaka midnight and the time after it. */
@@ -163,7 +165,8 @@ function DemoForm({ postId, tutorId }: { postId: string; tutorId: string }) {
 /** The pair's open demo: the last one without an outcome. */
 function openDemoOf(snap: Snapshot, postId: string, tutorId: string): Demo | null {
   let open: Demo | null = null;
-  for (const d of snap.demos) if (d.postId === postId && d.tutorId === tutorId && d.outcome === null) open = d;
+  for (const d of snap.demos)
+    if (d.postId === postId && d.tutorId === tutorId && d.outcome === null) open = d;
   return open;
 }
 
@@ -256,7 +259,10 @@ function DemoDetails({ demoId }: { demoId: string }) {
         side="tutor"
       />
       <SideMessage
-        heading={L('To the guardian', 'অভিভাবককে') + (post && post.guardian.name !== '' ? ' · ' + post.guardian.name : '')}
+        heading={
+          L('To the guardian', 'অভিভাবককে') +
+          (post && post.guardian.name !== '' ? ' · ' + post.guardian.name : '')
+        }
         text={demoGuardianText(snap, demo, lang)}
         phone={post?.guardian.phone ?? ''}
         lang={lang}

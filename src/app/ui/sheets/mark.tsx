@@ -2,7 +2,7 @@
 // due day and may lift a block, so the day is asked for and the mark can be taken back.
 import { useState } from 'react';
 import { date, daysBetween, sod, today } from '../../../core/domain/dates';
-import { L, N, ordinalBn } from '../../../core/domain/i18n';
+import { L, ordinalBn } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
 import { Match, type TriggerField } from '../../../core/domain/match';
 import type { Repo } from '../../data/repo';

@@ -4,7 +4,14 @@
 import { addApplicant } from '../../../core/commands/add_applicant';
 import { nameAndPhone } from '../../../core/commands/refusals';
 import { useState } from 'react';
-import { areaName, institutions, label, mediums, subjectBn, subjectNames } from '../../../core/domain/catalog';
+import {
+  areaName,
+  institutions,
+  label,
+  mediums,
+  subjectBn,
+  subjectNames,
+} from '../../../core/domain/catalog';
 import { L, N } from '../../../core/domain/i18n';
 import { useRepoRead } from '../scope';
 import { addAreaRow, areaOptions } from './area';

@@ -40,7 +40,6 @@ export interface SmsReading {
   notes: SmsNote[];
 }
 
-
 const KIND_TEXT: Record<WalletSms['kind'], readonly [string, string]> = {
   cashin: ['Cash In', 'ক্যাশ ইন'],
   received: ['Money received', 'টাকা পেয়েছেন'],

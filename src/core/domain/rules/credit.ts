@@ -11,7 +11,13 @@ export function creditReason(snap: Snapshot, m: Match): string {
   const over = m.payments.reduce((t, p) => t + Math.max(0, p.excess ?? 0), 0);
   const ended = m.cancel !== null && m.credit - over >= 1;
   const parts: string[] = [];
-  if (over >= 1) parts.push(L('paid ' + money(over) + ' more than owed on ' + code, code + '-এ পাওনার চেয়ে ' + money(over) + ' বেশি দিয়েছেন'));
+  if (over >= 1)
+    parts.push(
+      L(
+        'paid ' + money(over) + ' more than owed on ' + code,
+        code + '-এ পাওনার চেয়ে ' + money(over) + ' বেশি দিয়েছেন',
+      ),
+    );
   if (ended || (over < 1 && m.credit >= 1))
     parts.push(L('from ' + code + ', which ended early', code + ' আগে শেষ হওয়ায়'));
   return parts.join(L('; ', '; '));
