@@ -46,6 +46,7 @@ describe.each(engines)('an agency’s own areas and page on %s', (engine) => {
     const r = await kit.req('POST', '/api/agency/areas', { token: staff.token, body: basabo });
     expect(r.status, r.text).toBe(200);
     expect(((await kit.sync(o.token)).agency as JsonMap).areas).toEqual([basabo]);
+    expect(((await kit.sync(staff.token)).agency as JsonMap).areas).toEqual([basabo]);
     for (const en of ['Dhanmondi', 'basabo ']) {
       const again = await kit.req('POST', '/api/agency/areas', {
         token: o.token,
