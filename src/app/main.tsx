@@ -18,6 +18,7 @@ import { browserFiles, keepFiles, MemoryFiles, OpfsFiles } from './platform/file
 import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
+import { setPlatform } from './ui/platform';
 import { preloadScreens } from './ui/routes';
 import { toast } from './ui/widgets/feedback';
 import { pickOne, showSheet } from './ui/widgets/sheet';
@@ -103,6 +104,8 @@ function expose(repo: Repo): void {
     toast,
     showSheet,
     pickOne,
+    // The link seam, for a test to note what the app opens (a chat, an SMS) instead of leaving.
+    setPlatform,
   });
 }
 

@@ -198,7 +198,7 @@ function SideMessage({
         }}
       >
         <Btn
-          label="WhatsApp"
+          label={L('WhatsApp', 'হোয়াটসঅ্যাপ')}
           icon="chat"
           kind="primary"
           small

@@ -107,7 +107,7 @@ function SendButtons({
   );
   const waBtn = (kind: 'primary' | 'line') => (
     <Btn
-      label={waLabel ?? 'WhatsApp'}
+      label={waLabel ?? L('WhatsApp', 'হোয়াটসঅ্যাপ')}
       icon="chat"
       kind={kind}
       wide
