@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { until } from './flows';
 import { pageErrors, ROOT, SIZES } from './harness';
-import { useSuite } from './suite';
+import { apiCall, useSuite } from './suite';
 
 const SHOTS = process.env.KAVELO_SHOTS === '1';
 const OUT = process.env.KAVELO_SHOTS_DIR ?? join(ROOT, 'e2e', 'screenshots');
@@ -237,12 +237,59 @@ describe('an owner’s day in Bangla', () => {
     expect(paid.receipt).toBeTruthy();
     await shots(page, 'match');
 
-    // ---- the day on Today and in Settings
+    // ---- a payment taken offline whose TrxID another phone used meanwhile: refused on reconnect,
+    // it stays on Today, across a reload, until the owner has seen it
+    const { token, matchId } = await inApp(page, (k) => ({
+      token: k.repo.token as string,
+      matchId: k.repo.server.matches[0].id as string,
+    }));
+    await page.context().setOffline(true);
+    await apiCall(suite.url, token, 'POST', `/api/matches/${matchId}/payments`, {
+      id: 'payelsewhere0001',
+      amount: 500,
+      method: 'bkash',
+      trx: 'ZX9A2K9QXM',
+      at: Date.now(),
+    });
+    await page.getByTestId('record-payment').click();
+    await sheet(page).getByTestId('pay-amount').fill('500');
+    await sheet(page).getByTestId('pay-trx').fill('ZX9A2K9QXM');
+    await sheet(page).getByTestId('pay-save').click();
+    await page.getByTestId('pay-sheet').waitFor({ state: 'detached' });
+    await page.context().setOffline(false);
+    await inApp(page, (k) => k.repo.flush());
     await page.getByTestId('tab-today').click();
+    const refused = page.getByTestId('refused-item');
+    await refused.waitFor({ timeout: 30_000 });
+    expect(await refused.textContent()).toContain('৳৫০০ জমা · ' + code + ' · Nila Das · সেভ হয়নি');
+    expect(await refused.textContent()).toContain('এই TrxID আগেই');
+    await shots(page, 'today-refused');
+    await page.reload();
+    await page.getByTestId('refused-item').waitFor();
+    await page.getByTestId('refused-open').click();
+    await until(page, 'the tuition', async () =>
+      ((await page.locator('[data-screen]:not([aria-hidden="true"])').last().getAttribute('data-screen')) ?? '').includes(
+        'match:',
+      ),
+    );
+    await page.getByTestId('tab-today').click();
+    await page.getByTestId('refused-seen').click();
+    await page.getByTestId('refused').waitFor({ state: 'detached' });
     await shots(page, 'today');
+
+    // ---- the areas and the page in Settings
     await page.getByTestId('tab-settings').click();
-    await page.getByTestId('area-row-x-basabo').waitFor();
-    await shots(page, 'settings');
+    await page.getByTestId('area-row-x-basabo').scrollIntoViewIfNeeded();
+    await shots(page, 'settings-areas');
+    await page.getByTestId('edit-page').click();
+    await page.getByLabel('অফিসের ঠিকানা').fill('বাড়ি ১২, রোড ৪, বাসাবো');
+    await page.getByLabel('ফেসবুক পেজ').fill('facebook.com/alotuition');
+    await shots(page, 'settings-page-sheet');
+    await sheet(page).getByRole('button', { name: 'সেভ করুন' }).click();
+    await sent(page);
+    expect(await inApp(page, (k) => k.repo.server.agency.facebook as string)).toBe('facebook.com/alotuition');
+    await page.getByTestId('page-row').scrollIntoViewIfNeeded();
+    await shots(page, 'settings-page');
     expect(pageErrors(page)).toEqual([]);
   }, 300_000);
 });

@@ -189,38 +189,40 @@ function SideMessage({
     <div data-testid={'demo-msg-' + side} style={{ marginBottom: 18 }}>
       <div style={{ ...T.txt(14, 600, 'ink', 1.4), marginBottom: 6 }}>{heading}</div>
       <PreBox text={text} lang={lang} />
-      <div
-        style={{
-          display: 'grid',
-          gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 96px), 1fr))',
-          gap: 8,
-          marginTop: 10,
-        }}
-      >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 10 }}>
         <Btn
           label={L('WhatsApp', 'হোয়াটসঅ্যাপ')}
           icon="chat"
           kind="primary"
-          small
+          wide
           onTap={has ? () => void openWhatsApp(phone, text) : null}
           testId={'demo-wa-' + side}
         />
-        <Btn
-          label={L('SMS', 'এসএমএস')}
-          icon="sms"
-          kind="line"
-          small
-          onTap={has ? () => void openUrl(smsUrl(phone, text)) : null}
-          testId={'demo-sms-' + side}
-        />
-        <Btn
-          label={L('Share…', 'শেয়ার…')}
-          icon="share"
-          kind="line"
-          small
-          onTap={() => (canShareText() ? void shareText(text) : void copyText(text))}
-          testId={'demo-share-' + side}
-        />
+        {/* Two abreast while both labels fit; one above the other at large text sizes. */}
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 120px), 1fr))',
+            gap: 8,
+          }}
+        >
+          <Btn
+            label={L('SMS', 'এসএমএস')}
+            icon="sms"
+            kind="line"
+            wide
+            onTap={has ? () => void openUrl(smsUrl(phone, text)) : null}
+            testId={'demo-sms-' + side}
+          />
+          <Btn
+            label={canShareText() ? L('Share…', 'শেয়ার…') : L('Copy', 'কপি')}
+            icon={canShareText() ? 'share' : 'copy'}
+            kind="line"
+            wide
+            onTap={() => (canShareText() ? void shareText(text) : void copyText(text))}
+            testId={'demo-share-' + side}
+          />
+        </div>
       </div>
     </div>
   );

@@ -11,17 +11,17 @@ const book = () =>
     posts: [new Post('p1', { code: 'AL-1001' }), new Post('p2', { code: 'AL-1002' }), new Post('p3', { code: 'AL-1003' })],
     matches: [
       // Paid ৳500 over the fee.
-      new Match({
+      Match.fromJson({
         id: 'm1',
         postId: 'p1',
         tutorId: 't1',
         credit: 500,
-        payments: [new Payment({ id: 'y1', amount: 3500, excess: 500 })],
+        payments: [new Payment({ id: 'y1', amount: 3500, excess: 500 }).toJson()],
         creditTo: 'm3',
       }),
       // Ended early, the difference kept as credit.
       Match.fromJson({ id: 'm2', postId: 'p2', tutorId: 't1', credit: 800, cancel: { who: 'guardian', at: 1 } }),
-      new Match({ id: 'm3', postId: 'p3', tutorId: 't1', carried: 500 }),
+      Match.fromJson({ id: 'm3', postId: 'p3', tutorId: 't1', carried: 500 }),
     ],
   });
 
