@@ -33,7 +33,8 @@ function inApp<T, A = undefined>(page: Page, fn: (k: Debug, arg: A) => T, arg?: 
 }
 
 const outboxSize = (page: Page): Promise<number> => inApp(page, (k) => k.repo.outbox.length as number);
-const sent = (page: Page) => until(page, 'every change sent', async () => (await outboxSize(page)) === 0, 30_000);
+const sent = (page: Page) =>
+  until(page, 'every change sent', async () => (await outboxSize(page)) === 0, 30_000);
 const setLang = (page: Page, l: 'en' | 'bn') => inApp(page, (k, x) => k.repo.setLang(x), l);
 
 /**
@@ -130,14 +131,18 @@ describe('an owner’s day in Bangla', () => {
     await page.getByTestId('post-detail').waitFor();
     await sent(page);
     const postId = await inApp(page, (k) => k.repo.view.posts[0].id as string);
-    expect(await inApp(page, (k, id) => k.repo.view.post(id).guardian.area as string, postId)).toBe('x-basabo');
+    expect(await inApp(page, (k, id) => k.repo.view.post(id).guardian.area as string, postId)).toBe(
+      'x-basabo',
+    );
 
     // ---- published, and posted in Bangla
     await page.getByTestId('post-publish').click();
     const fb = page.getByTestId('fb-sheet');
     await fb.waitFor();
     await fb.getByRole('button', { name: 'বাংলা', exact: true }).click();
-    await expect.poll(() => page.getByTestId('fb-text').textContent()).toContain(`টিউটর চাই · ${letters}-1001`);
+    await expect
+      .poll(() => page.getByTestId('fb-text').textContent())
+      .toContain(`টিউটর চাই · ${letters}-1001`);
     const post = (await page.getByTestId('fb-text').textContent()) ?? '';
     expect(post).toContain('ক্লাস: ক্লাস ৮');
     expect(post).toContain('এলাকা: বাসাবো');
@@ -156,7 +161,9 @@ describe('an owner’s day in Bangla', () => {
     const tutorCtx = await suite.context({ locale: 'bn-BD' });
     const tp = await tutorCtx.newPage();
     await tp.goto(`${suite.url}/j/${code}`);
-    expect(await tp.locator('select[name="area"] option[value="x-basabo"]').textContent()).toContain('বাসাবো');
+    expect(await tp.locator('select[name="area"] option[value="x-basabo"]').textContent()).toContain(
+      'বাসাবো',
+    );
     await tp.fill('input[name="name"]', 'Nila Das');
     await tp.fill('input[name="phone"]', '01822333444');
     await tp.selectOption('select[name="gender"]', 'f');
@@ -212,9 +219,10 @@ describe('an owner’s day in Bangla', () => {
     await page.getByTestId('confirm-go').waitFor();
     await page.getByTestId('confirm-go').click();
     await until(page, 'the match screen', async () =>
-      ((await page.locator('[data-screen]:not([aria-hidden="true"])').last().getAttribute('data-screen')) ?? '').startsWith(
-        'money/match:',
-      ),
+      (
+        (await page.locator('[data-screen]:not([aria-hidden="true"])').last().getAttribute('data-screen')) ??
+        ''
+      ).startsWith('money/match:'),
     );
     await page.getByTestId('share-sheet').waitFor();
     await page.getByTestId('sheet-close').last().click();
@@ -268,9 +276,10 @@ describe('an owner’s day in Bangla', () => {
     await page.getByTestId('refused-item').waitFor();
     await page.getByTestId('refused-open').click();
     await until(page, 'the tuition', async () =>
-      ((await page.locator('[data-screen]:not([aria-hidden="true"])').last().getAttribute('data-screen')) ?? '').includes(
-        'match:',
-      ),
+      (
+        (await page.locator('[data-screen]:not([aria-hidden="true"])').last().getAttribute('data-screen')) ??
+        ''
+      ).includes('match:'),
     );
     await page.getByTestId('tab-today').click();
     await page.getByTestId('refused-seen').click();

@@ -53,8 +53,18 @@ function book(extra: Record<string, unknown> = {}): Snapshot {
         guardian: { name: 'Mrs. Rahman', phone: '01711000001', area: 'dhanmondi', landmark: 'Road 27' },
       },
     ],
-    tutors: [{ id: 't1', name: 'Nila Das', nameBn: 'নীলা দাস', inst: 'DU', phone: '01822000002', area: 'dhanmondi' }],
-    apps: [{ id: 'a1', postId: 'p1', tutorId: 't1', stage: 'demo', news: { area: 'badda', subjects: ['Physics'] } }],
+    tutors: [
+      { id: 't1', name: 'Nila Das', nameBn: 'নীলা দাস', inst: 'DU', phone: '01822000002', area: 'dhanmondi' },
+    ],
+    apps: [
+      {
+        id: 'a1',
+        postId: 'p1',
+        tutorId: 't1',
+        stage: 'demo',
+        news: { area: 'badda', subjects: ['Physics'] },
+      },
+    ],
     demos: [{ id: 'd1', postId: 'p1', tutorId: 't1', at: NOW + 86_400_000, outcome: null }],
     ...extra,
   });
@@ -209,7 +219,11 @@ async function testRepoOn(repo: Awaited<ReturnType<typeof testRepo>>) {
 describe('topping up SMS', () => {
   it('gives the server’s support number to call, in Bangla digits on a Bangla screen', async () => {
     setSupportPhone('01700000099');
-    await show(<SettingsScreen />, book({ agency: { id: 'ag1', name: 'Alo', smsBalance: 4, bkash: '01811111111' } }), 'bn');
+    await show(
+      <SettingsScreen />,
+      book({ agency: { id: 'ag1', name: 'Alo', smsBalance: 4, bkash: '01811111111' } }),
+      'bn',
+    );
     fireEvent.click(screen.getByTestId('top-up'));
     await settle();
     expect(screen.getByTestId('top-up-sheet').textContent).toContain('০১৭০০০০০০৯৯ নম্বরে ফোন করুন');

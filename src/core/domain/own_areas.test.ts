@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { allAreas, areaBn, areaName, areas, isArea, nearness, ownAreaId, setOwnAreas, withAreas } from './catalog';
+import {
+  allAreas,
+  areaBn,
+  areaName,
+  areas,
+  isArea,
+  nearness,
+  ownAreaId,
+  setOwnAreas,
+  withAreas,
+} from './catalog';
 import { setLang } from './i18n';
 import { Agency, AgencyArea, Post, Tutor, Guardian } from './models';
 import { fit } from './rules/fit';
@@ -18,7 +28,11 @@ describe('an agency’s own areas', () => {
   it('are named, listed after the catalogue and known, while they are the book’s', () => {
     setOwnAreas([basabo, mirpur11]);
     setLang('bn');
-    expect([areaName('x-basabo'), areaBn('x-mirpur-11'), isArea('x-basabo')]).toEqual(['বাসাবো', 'মিরপুর ১১', true]);
+    expect([areaName('x-basabo'), areaBn('x-mirpur-11'), isArea('x-basabo')]).toEqual([
+      'বাসাবো',
+      'মিরপুর ১১',
+      true,
+    ]);
     expect(allAreas().map((a) => a.id)).toEqual([...areas.map((a) => a.id), 'x-basabo', 'x-mirpur-11']);
     setOwnAreas([]);
     expect([areaName('x-basabo'), isArea('x-basabo'), allAreas().length]).toEqual(['x-basabo', false, 29]);

@@ -28,7 +28,12 @@ const post = (over: ConstructorParameters<typeof Post>[1] = {}) =>
     group: 'বিজ্ঞান',
     medium: 'bm',
     subjects: ['Math', 'Physics'],
-    guardian: new Guardian({ name: 'Mrs. Rahman', phone: '01711000001', area: 'dhanmondi', landmark: 'Road 27, House 5' }),
+    guardian: new Guardian({
+      name: 'Mrs. Rahman',
+      phone: '01711000001',
+      area: 'dhanmondi',
+      landmark: 'Road 27, House 5',
+    }),
     days: 3,
     time: '6–8 pm',
     students: 1,
@@ -77,13 +82,28 @@ describe('the Facebook post', () => {
   });
 
   it('advertises the terms the post was published with, not today’s', () => {
-    const p = post({ terms: new PostTerms({ plan: 'single', feePct: 50, grace: 3, trigger: new Trigger({ type: 'classes', n: 4 }) }) });
-    expect(fbText(agency({ feePct: 70 }), p, 'en')).toContain('Media fee: 50% of first month, due within 3 days after 4 classes.');
+    const p = post({
+      terms: new PostTerms({
+        plan: 'single',
+        feePct: 50,
+        grace: 3,
+        trigger: new Trigger({ type: 'classes', n: 4 }),
+      }),
+    });
+    expect(fbText(agency({ feePct: 70 }), p, 'en')).toContain(
+      'Media fee: 50% of first month, due within 3 days after 4 classes.',
+    );
   });
 });
 
 describe('the demo’s details', () => {
-  const tutor = new Tutor('t1', { name: 'Nila Das', nameBn: 'নীলা দাস', inst: 'DU', instBn: 'ঢাকা বিশ্ববিদ্যালয়', phone: '01822000002' });
+  const tutor = new Tutor('t1', {
+    name: 'Nila Das',
+    nameBn: 'নীলা দাস',
+    inst: 'DU',
+    instBn: 'ঢাকা বিশ্ববিদ্যালয়',
+    phone: '01822000002',
+  });
   const at = dhakaMs(2025, 3, 11) + 18 * 3_600_000;
   const snap = new Snapshot({
     agency: agency(),
@@ -111,15 +131,47 @@ describe('the demo’s details', () => {
 
 describe('words that read right', () => {
   it.each<[string, () => string, string]>([
-    ['wallets in Bangla', () => withLang('bn', () => ['bkash', 'nagad', 'rocket', 'cash'].map(payMethodName).join(' ')), 'বিকাশ নগদ রকেট ক্যাশ'],
-    ['the shortlist names the class in Bangla', () => shortlistMessage(agency(), post({ cls: 'Class 7' }), 'S'), 'আসসালামু আলাইকুম। আপনার ক্লাস ৭-এর জন্য বাছাই করা টিউটরদের প্রোফাইল: S — যাঁকে পছন্দ, তাঁর নিচে চাপ দিন। — আলো টিউটরস'],
-    ['chart months in full', () => withLang('bn', () => [7, 8].map((m) => monthShortName(dhakaMs(2025, m, 5))).join(' ')), 'জুলাই আগস্ট'],
-    ['one class', () => dueRuleText(agency({ trigger: new Trigger({ type: 'classes', n: 1 }), grace: 1 }), 'en'), 'within 1 day after the first class'],
-    ['counts', () => [count(1, 'tuition'), count(2, 'tuition'), count(1, 'class', 'classes')].join(', '), '1 tuition, 2 tuitions, 1 class'],
-    ['Bangla ordinals', () => [1, 2, 3, 4, 5, 6, 10, 12].map(ordinalBn).join(' '), '১ম ২য় ৩য় ৪র্থ ৫ম ৬ষ্ঠ ১০ম ১২তম'],
-    ['phones in Bangla digits on a Bangla screen', () => withLang('bn', () => phoneShown('01711000001')), '০১৭১১০০০০০১'],
+    [
+      'wallets in Bangla',
+      () => withLang('bn', () => ['bkash', 'nagad', 'rocket', 'cash'].map(payMethodName).join(' ')),
+      'বিকাশ নগদ রকেট ক্যাশ',
+    ],
+    [
+      'the shortlist names the class in Bangla',
+      () => shortlistMessage(agency(), post({ cls: 'Class 7' }), 'S'),
+      'আসসালামু আলাইকুম। আপনার ক্লাস ৭-এর জন্য বাছাই করা টিউটরদের প্রোফাইল: S — যাঁকে পছন্দ, তাঁর নিচে চাপ দিন। — আলো টিউটরস',
+    ],
+    [
+      'chart months in full',
+      () => withLang('bn', () => [7, 8].map((m) => monthShortName(dhakaMs(2025, m, 5))).join(' ')),
+      'জুলাই আগস্ট',
+    ],
+    [
+      'one class',
+      () => dueRuleText(agency({ trigger: new Trigger({ type: 'classes', n: 1 }), grace: 1 }), 'en'),
+      'within 1 day after the first class',
+    ],
+    [
+      'counts',
+      () => [count(1, 'tuition'), count(2, 'tuition'), count(1, 'class', 'classes')].join(', '),
+      '1 tuition, 2 tuitions, 1 class',
+    ],
+    [
+      'Bangla ordinals',
+      () => [1, 2, 3, 4, 5, 6, 10, 12].map(ordinalBn).join(' '),
+      '১ম ২য় ৩য় ৪র্থ ৫ম ৬ষ্ঠ ১০ম ১২তম',
+    ],
+    [
+      'phones in Bangla digits on a Bangla screen',
+      () => withLang('bn', () => phoneShown('01711000001')),
+      '০১৭১১০০০০০১',
+    ],
     ['and as they are in English', () => phoneShown('01711000001'), '01711000001'],
-    ['a post’s time in Bangla', () => ['5–7 pm', '10 am', 'Evening', 'বিকাল ৫–৭'].map(postTimeBn).join(' | '), 'বিকাল ৫–৭টা | সকাল ১০টা | সন্ধ্যা | বিকাল ৫–৭'],
+    [
+      'a post’s time in Bangla',
+      () => ['5–7 pm', '10 am', 'Evening', 'বিকাল ৫–৭'].map(postTimeBn).join(' | '),
+      'বিকাল ৫–৭টা | সকাল ১০টা | সন্ধ্যা | বিকাল ৫–৭',
+    ],
   ])('%s', (_, build, want) => {
     expect(build()).toBe(want);
   });

@@ -102,7 +102,11 @@ describe.each(engines)('an agency’s own areas and page on %s', (engine) => {
     const o = await kit.owner();
     const s = await kit.req('PUT', '/api/agency/settings', {
       token: o.token,
-      body: { phone: '01911223344', address: 'House 12, Road 4, Basabo', facebook: 'facebook.com/alotuition' },
+      body: {
+        phone: '01911223344',
+        address: 'House 12, Road 4, Basabo',
+        facebook: 'facebook.com/alotuition',
+      },
     });
     expect(s.status, s.text).toBe(200);
     const code = await published(kit, o, 'pcontact00000001');
@@ -126,16 +130,19 @@ describe.each(engines)('an agency’s own areas and page on %s', (engine) => {
     const code = await published(kit, o, 'pnews00000000001');
     const tutor = { name: 'Rumana Akter', phone: '01711223399', gender: 'f' };
     expect((await form(kit, `/j/${code}`, { ...tutor, area: 'dhanmondi', 'sub-1': '1' })).status).toBe(303);
-    expect((await form(kit, `/j/${code}`, { ...tutor, area: 'x-basabo', 'sub-2': '1', 'sub-3': '1' })).status).toBe(
-      303,
-    );
+    expect(
+      (await form(kit, `/j/${code}`, { ...tutor, area: 'x-basabo', 'sub-2': '1', 'sub-3': '1' })).status,
+    ).toBe(303);
     let book = await kit.sync(o.token);
     const t = (book.tutors as JsonMap[]).find((x) => x.phone === tutor.phone)!;
     expect([t.area, t.subjects]).toEqual(['dhanmondi', ['Math']]);
     const app = (book.apps as JsonMap[]).find((a) => a.tutorId === t.id)!;
     expect(app.news).toEqual({ area: 'x-basabo', subjects: ['Physics', 'Chemistry'] });
 
-    const took = await kit.req('POST', `/api/apps/${app.id as string}/news`, { token: o.token, body: { take: true } });
+    const took = await kit.req('POST', `/api/apps/${app.id as string}/news`, {
+      token: o.token,
+      body: { take: true },
+    });
     expect(took.status, took.text).toBe(200);
     book = await kit.sync(o.token);
     const after = (book.tutors as JsonMap[]).find((x) => x.id === t.id)!;

@@ -118,7 +118,9 @@ describe('renderReceipt', () => {
     match.payments.push(over);
     const text = words(renderReceipt({ snap, match, payment: over }));
     expect(text).toContain('বিকাশ bKash');
-    expect(text).toContain('৳500 more than was due is kept as your credit, counted as paid on your next tuition.');
+    expect(text).toContain(
+      '৳500 more than was due is kept as your credit, counted as paid on your next tuition.',
+    );
     expect(text).toContain('পাওনার চেয়ে ৳৫০০ বেশি দিয়েছেন');
     expect(words(renderReceipt(book()))).not.toContain('credit');
   });

@@ -8,7 +8,11 @@ import { carriedReason, tutorCredit } from './credit';
 // A tutor's credit and where it came from: more paid than was owed, or a tuition ended early.
 const book = () =>
   new Snapshot({
-    posts: [new Post('p1', { code: 'AL-1001' }), new Post('p2', { code: 'AL-1002' }), new Post('p3', { code: 'AL-1003' })],
+    posts: [
+      new Post('p1', { code: 'AL-1001' }),
+      new Post('p2', { code: 'AL-1002' }),
+      new Post('p3', { code: 'AL-1003' }),
+    ],
     matches: [
       // Paid ৳500 over the fee.
       Match.fromJson({
@@ -20,7 +24,13 @@ const book = () =>
         creditTo: 'm3',
       }),
       // Ended early, the difference kept as credit.
-      Match.fromJson({ id: 'm2', postId: 'p2', tutorId: 't1', credit: 800, cancel: { who: 'guardian', at: 1 } }),
+      Match.fromJson({
+        id: 'm2',
+        postId: 'p2',
+        tutorId: 't1',
+        credit: 800,
+        cancel: { who: 'guardian', at: 1 },
+      }),
       Match.fromJson({ id: 'm3', postId: 'p3', tutorId: 't1', carried: 500 }),
     ],
   });
