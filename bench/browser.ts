@@ -29,7 +29,7 @@ export function chromiumPath(): string | null {
 // Runs in the page before its own scripts: turns on the debug handle and notes when the
 // repository has loaded (the handle is set right after), when the Today screen first paints,
 // and how long each tap on "save payment" takes to reach the screen.
-const PROBE = `(() => {
+export const PROBE = `(() => {
   try { localStorage.setItem('kavelo.debug', '1'); } catch (e) {}
   const B = (window.__bench = { loaded: null, todayDom: null, todayPaint: null, taps: [] });
   let handle;
@@ -69,7 +69,34 @@ interface Probe {
 
 const probe = (page: Page): Promise<Probe> => page.evaluate('window.__bench') as Promise<Probe>;
 
-async function until(what: string, fn: () => Promise<boolean>, timeout = 120_000): Promise<void> {
+/**
+ * Signs the page in as the bench server's owner and waits until the whole book is on the phone
+ * and stored, and the service worker controls the page.
+ */
+export async function signInWithBook(page: Page, bs: BenchServer): Promise<void> {
+  await page.goto(bs.url);
+  await page.getByLabel(/Your phone|আপনার ফোন/).fill(bs.phone);
+  await page.getByRole('button', { name: /Send code|কোড পাঠান/ }).click();
+  const line = page.getByTestId('test-code');
+  await line.waitFor({ timeout: 30_000 });
+  const code = /(\d{6})/.exec((await line.textContent()) ?? '')?.[1] ?? '';
+  await page.getByLabel(/6-digit code|৬ সংখ্যার কোড/).fill(code);
+  const nT = bs.book.counts.tutors;
+  await until(
+    'the whole book on the phone',
+    async () => (await page.evaluate(`globalThis.kavelo?.repo?.server?.tutors?.length ?? 0`)) === nT,
+  );
+  await page.evaluate(`globalThis.kavelo.repo.writeChain`);
+  await until(
+    'the service worker to control the page',
+    async () =>
+      (await page.evaluate(
+        `navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller)`,
+      )) === true,
+  );
+}
+
+export async function until(what: string, fn: () => Promise<boolean>, timeout = 120_000): Promise<void> {
   const end = Date.now() + timeout;
   for (;;) {
     if (await fn().catch(() => false)) return;
@@ -274,26 +301,7 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
 
     // ---- sign in as the owner and take the whole book once, online
     log('browser: signing in and syncing the book');
-    await page.goto(bs.url);
-    await page.getByLabel(/Your phone|আপনার ফোন/).fill(bs.phone);
-    await page.getByRole('button', { name: /Send code|কোড পাঠান/ }).click();
-    const line = page.getByTestId('test-code');
-    await line.waitFor({ timeout: 30_000 });
-    const code = /(\d{6})/.exec((await line.textContent()) ?? '')?.[1] ?? '';
-    await page.getByLabel(/6-digit code|৬ সংখ্যার কোড/).fill(code);
-    const nT = bs.book.counts.tutors;
-    await until(
-      'the whole book on the phone',
-      async () => (await page.evaluate(`globalThis.kavelo?.repo?.server?.tutors?.length ?? 0`)) === nT,
-    );
-    await page.evaluate(`globalThis.kavelo.repo.writeChain`);
-    await until(
-      'the service worker to control the page',
-      async () =>
-        (await page.evaluate(
-          `navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller)`,
-        )) === true,
-    );
+    await signInWithBook(page, bs);
 
     // ---- offline from here on; the CPU slowed
     await ctx.setOffline(true);

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDays, dhaka, nowMs, sod } from '../src/core/domain/dates';
 import { parseCsv } from '../faults/csv';
-import { freshPhone, inShell, signIn, until } from './flows';
+import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { pageErrors, ROOT, SIZES } from './harness';
 import { Api, useSuite, type Seeded } from './suite';
 
@@ -569,6 +569,7 @@ describe('the money of a match', () => {
 
     const { ctx, page } = await suite.open({ viewport: SIZES.phone });
     await signIn(page, staffPhone);
+    await joinTeam(page);
     await inShell(page);
     await syncNow(page);
     expect(await page.getByTestId('badge-money').count()).toBe(0);

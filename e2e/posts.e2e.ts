@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { freshPhone, inShell, signIn, until } from './flows';
+import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { pageErrors, ROOT, SIZES } from './harness';
 import { useSuite } from './suite';
 
@@ -606,6 +606,7 @@ describe('owner and staff', () => {
       // Staff see the work without money.
       const { ctx: staff, page: sp } = await suite.open();
       await signIn(sp, staffPhone);
+      await joinTeam(sp);
       await inShell(sp);
       await sp.getByTestId('tab-posts').click();
       await sp.getByRole('button', { name: /^Open/ }).first().click();

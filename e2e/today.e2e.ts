@@ -9,7 +9,7 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowMs } from '../src/core/domain/dates';
 import { demoService } from '../src/server/demo';
-import { freshPhone, inShell, signIn, until } from './flows';
+import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { openApp, pageErrors, ROOT, SIZES } from './harness';
 import { apiCall, useSuite } from './suite';
 
@@ -278,6 +278,7 @@ describe('the Today tab', () => {
       try {
         const sp = await openApp(sctx, suite.url);
         await signIn(sp, staffPhone);
+        await joinTeam(sp);
         await inShell(sp);
         await scr(sp).getByTestId('greeting').waitFor();
         expect(await scr(sp).getByTestId('greeting').textContent()).toMatch(/, Shathi$/);

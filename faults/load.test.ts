@@ -2,6 +2,7 @@
 // SQLite, and on PostgreSQL when TEST_DATABASE_URL names one. `npm run load` runs 10 minutes.
 import { describe, expect, it } from 'vitest';
 import { describeResult, pgUrlFromEnv, runLoad, type Engine } from './load';
+import { describeSignin, runSigninBudget, strangersShare } from './signin_budget';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const pg = process.env.TEST_DATABASE_URL?.trim() || null;
@@ -50,5 +51,21 @@ describe.skipIf(!pg)('load on two server processes sharing PostgreSQL', () => {
     expect(r.errorKinds).toEqual({});
     expect(r.lost).toBe(0);
     expect(r.commands).toBeGreaterThan(r.devices);
+  }, 120_000);
+});
+
+describe.each(engines)('the sign-in budget under attack on %s', (engine) => {
+  it('strangers from 79 networks get their part of the hour; people known here go on signing in', async () => {
+    const r = await runSigninBudget({ engine, pgUrl: pgUrlFromEnv(), seconds: 15, perHour: 300, known: 40 });
+    console.log(describeSignin(r));
+    expect(r.known.sent).toBe(r.known.asked);
+    expect(r.known.asked).toBeGreaterThan(5);
+    expect(r.strangers.sent).toBeLessThanOrEqual(strangersShare(300, 40));
+    expect(r.bitAfter).not.toBeNull();
+    // Past the strangers' part, new numbers wait too.
+    expect(r.fresh.sent).toBeLessThan(r.fresh.asked);
+    expect(Object.keys(r.strangers.refused).every((k) => ['hour', 'address or network'].includes(k))).toBe(
+      true,
+    );
   }, 120_000);
 });

@@ -1,7 +1,8 @@
 // The agency server for the load runs, in a process of its own on a free loopback port. It prints
 // one line, {"url": …}, once it listens, and stops on SIGTERM.
 //
-//   npx tsx faults/load_server.ts --sqlite <file> | --postgres <url> --schema <name>
+//   npx tsx faults/load_server.ts --sqlite <file> | --postgres <url> --schema <name> [--settings JSON]
+// --settings puts settings over the tests' own (the sign-in budget run gives it the real limits).
 import { createServer } from '../src/server/main';
 import { testSettings } from '../src/server/settings';
 import { ConsoleGateway } from '../src/server/sms';
@@ -19,6 +20,7 @@ const settings = testSettings({
   sqliteFile: arg('sqlite') ?? ':memory:',
   databaseUrl: arg('postgres'),
   databaseSchema: arg('schema'),
+  ...(JSON.parse(arg('settings') ?? '{}') as Record<string, unknown>),
 });
 const server = await createServer(settings, { sms: new ConsoleGateway(() => {}) });
 const { url } = await server.listen();

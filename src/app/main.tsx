@@ -13,6 +13,7 @@ import { apiBase } from './config';
 import { openStore } from './data/local_store_io';
 import { Repo } from './data/repo';
 import { setSupportPhone } from './data/support';
+import { sealRecords } from '../core/domain/sealed';
 import { WorkerBookWriter } from './data/worker_book';
 import { browserFiles, keepFiles, MemoryFiles, OpfsFiles } from './platform/files';
 import { LocalPrefs } from './platform/prefs';
@@ -25,6 +26,9 @@ import { pickOne, showSheet } from './ui/widgets/sheet';
 
 /** Opens the store, makes the repository and loads what was stored. */
 export async function boot(): Promise<Repo> {
+  // Every change on this device writes copies of the records it touches (the view shares the
+  // server copy's records): what a record alone gives may be kept with it.
+  sealRecords(true);
   const files = await browserFiles();
   const store = openStore(files);
   // The book's changes are written by a worker of their own where the browser has one: the

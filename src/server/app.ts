@@ -19,9 +19,10 @@ import { bookFileRoutes } from './http/book_file';
 import { commandRoutes } from './http/commands';
 import { compressReplies } from './http/compress';
 import { exportRoutes } from './http/export';
+import { inviteRoutes } from './http/invites';
 import { clientOf } from './http/client';
 import { type AppEnv, type Ctx, errorResponse } from './http/frame';
-import { SharedLimiter } from './http/limits';
+import { SharedLimiter, SigninStats } from './http/limits';
 import { Origins } from './http/origins';
 import { pubRoutes } from './http/pub';
 import { appRoutes } from './http/static';
@@ -131,6 +132,15 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
     c.header('X-Server-Time', String(nowMs()));
   });
 
+  // No API path holds a NUL: refused before any route looks it up (PostgreSQL refuses one in a
+  // text, which would make a lookup fail rather than find nothing). The public pages refuse
+  // theirs as pages.
+  app.use('/api/*', async (c, next) => {
+    if (c.req.path.includes('\u0000') || /%00/.test(new URL(c.req.url).pathname))
+      return errorResponse(c, fail(msg.noRoute));
+    return next();
+  });
+
   // Probes: the process answers; the process and its database answer. JSON whatever is asked
   // for, so a probe is never fooled by the app's page.
   app.get('/healthz', (c) => c.json({ status: 'ok' }));
@@ -203,6 +213,7 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
   syncRoutes(app, ctx);
   commandRoutes(app, ctx);
   accountRoutes(app, ctx);
+  inviteRoutes(app, ctx);
   exportRoutes(app, ctx);
   pubRoutes(app, ctx);
   opts.routes?.(app, ctx);
@@ -281,6 +292,7 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
     logger,
     limiter: new SharedLimiter(() => store.q),
     origins: new Origins(store, settings),
+    signins: new SigninStats(),
   };
   const life = new Lifecycle();
   const app = createApp(ctx, { ...opts, life });
@@ -330,6 +342,7 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
           { fetch: app.fetch, hostname: settings.host, port: settings.port },
           (info: AddressInfo) => {
             const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
+            ctx.origins.listen(info.port);
             resolve({ port: info.port, url: `http://${host}:${info.port}` });
           },
         );

@@ -59,6 +59,13 @@ export async function main(): Promise<void> {
       'SMS_GATEWAY=console in production: no sign-in code or reminder is sent, and none is printed. For a trial only.',
     );
   }
+  if (settings.trustProxy > 0 && !settings.publicBaseSet) {
+    // The proxy's address is not the server's own until said: the check on sign-in and forms
+    // never takes it from the request.
+    logger.warn(
+      'TRUST_PROXY is on but PUBLIC_BASE is not set: pages opened through the proxy cannot ask for sign-in codes or post forms. Set PUBLIC_BASE to the address browsers open.',
+    );
+  }
   if (!existsSync(join(settings.distDir, 'index.html'))) {
     say(
       `The app is not built (${settings.distDir} has no index.html): serving the API only. Run npm run build.`,

@@ -221,14 +221,15 @@ describe('the log', () => {
       const link = (await req(server, 'POST', '/api/posts/p_log/shortlist', { token, body: {} })).json
         .token as string;
       expect(link).toMatch(/^[A-Za-z0-9_-]{16,}$/);
-      expect((await req(server, 'GET', `/s/${link}`)).status).toBe(200);
-      // The page fails the way it did when the database went away, and once for no known reason.
+      // The page fails the way it did when the database went away, and once for no known reason
+      // (before it is first drawn: a page drawn once is kept for its book's version).
       const view = server.ctx.book.view.bind(server.ctx.book);
       server.ctx.book.view = () => Promise.reject(refused());
       expect((await req(server, 'GET', `/s/${link}`)).status).toBe(503);
       server.ctx.book.view = () => Promise.reject(new Error(`cannot read the book behind /s/${link}`));
       expect((await req(server, 'GET', `/s/${link}`)).status).toBe(500);
       server.ctx.book.view = view;
+      expect((await req(server, 'GET', `/s/${link}`)).status).toBe(200);
 
       const all = raw.join('');
       for (const secret of [phone, code, token, link, '01912345678', '01822000002'])
@@ -248,9 +249,9 @@ describe('the log', () => {
         'POST /api/posts/:id/applicants 200',
         'POST /api/apps/:id/stage 200',
         'POST /api/posts/:id/shortlist 200',
-        'GET /s/:token 200',
         'GET /s/:token 503',
         'GET /s/:token 500',
+        'GET /s/:token 200',
       ]);
       for (const r of requests) {
         expect(r.reqId).toMatch(/^[0-9a-f-]{36}$/);

@@ -53,6 +53,8 @@ export interface Settings {
   signinCodesPerHour: number;
   /** Sign-in codes one client address may ask for in an hour (a quarter of them in a minute). */
   signinCodesPerAddress: number;
+  /** Sign-in codes one network (IPv4 /24, IPv6 /64) may ask for in an hour (a quarter in a minute). */
+  signinCodesPerNetwork: number;
   /** A session unused for this long has ended. */
   sessionIdleMs: number;
   /** A session this old has ended, however much it is used. */
@@ -61,6 +63,10 @@ export interface Settings {
   agencyCommandsPerMinute: number;
   /** Bytes of records one agency's book may hold before commands that add records are refused. */
   agencyBookBytes: number;
+  /** Members one agency's team may have besides its owner, invited ones included. */
+  agencyStaffMax: number;
+  /** Tutors a guardian's shortlist page shows at most. */
+  shortlistMax: number;
   /** Leave out the start-up lines. */
   quiet: boolean;
   /** Least level of the log lines written: fatal, error, warn, info, debug, trace, or silent. */
@@ -217,10 +223,13 @@ export function readSettings(env: Env = process.env): Settings {
     supportPhone: phoneSetting(env, 'SUPPORT_PHONE'),
     signinCodesPerHour: int(env, 'SIGNIN_CODES_PER_HOUR', 300, 1),
     signinCodesPerAddress: int(env, 'SIGNIN_CODES_PER_ADDRESS', 20, 1),
+    signinCodesPerNetwork: int(env, 'SIGNIN_CODES_PER_NETWORK', 60, 1),
     sessionIdleMs: sessionIdleDays * DAY_MS,
     sessionMaxMs: int(env, 'SESSION_MAX_DAYS', 180, 1, 3650) * DAY_MS,
     agencyCommandsPerMinute: int(env, 'AGENCY_COMMANDS_PER_MINUTE', 600, 1),
     agencyBookBytes: int(env, 'AGENCY_BOOK_MB', 100, 1) * 1024 * 1024,
+    agencyStaffMax: int(env, 'AGENCY_STAFF_MAX', 30, 1),
+    shortlistMax: int(env, 'SHORTLIST_MAX', 20, 1, 1000),
     quiet,
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, quiet ? 'warn' : 'info', true),
     shutdownMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
@@ -276,6 +285,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     otpKey: TEST_OTP_KEY,
     signinCodesPerHour: TEST_LIMIT,
     signinCodesPerAddress: TEST_LIMIT,
+    signinCodesPerNetwork: TEST_LIMIT,
     agencyCommandsPerMinute: TEST_LIMIT,
     ...over,
   };

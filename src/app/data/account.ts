@@ -17,6 +17,8 @@ export interface AccountRepo {
   token: string | null;
   user: JsonMap;
   expired: boolean;
+  /** Teams that invited the signed-in user, who has no agency yet. */
+  invites: Invite[];
   readonly hasAgency: boolean;
   start(): void;
   stop(): void;
@@ -32,6 +34,34 @@ export interface AccountRepo {
   sessionChanged(): void;
 }
 
+/** A team's invitation, as the server shows it to the person invited. */
+export interface Invite {
+  agencyId: string;
+  name: string;
+  nameBn: string;
+  /** The owner's name. */
+  owner: string;
+  /** The name the owner gave the person. */
+  invitedAs: string;
+}
+
+/** The invitations of a reply; anything unreadable is left out. */
+export function readInvites(value: unknown): Invite[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isMap).flatMap((m) => {
+    const agencyId = asStr(m['agencyId']);
+    if (agencyId === '') return [];
+    return [
+      {
+        agencyId,
+        name: asStr(m['name']),
+        nameBn: asStr(m['nameBn']),
+        owner: asStr(m['owner']),
+        invitedAs: asStr(m['invitedAs']),
+      },
+    ];
+  });
+}
 
 /** Asks for a sign-in code by SMS; returns the code when the server hands it back (test set-ups). */
 export async function requestOtp(repo: AccountRepo, phone: string): Promise<string | null> {
@@ -77,6 +107,7 @@ export async function signedIn(repo: AccountRepo, reply: JsonMap, phone: string)
     phone: typeof u['phone'] === 'string' ? u['phone'] : phone,
   };
   repo.expired = false;
+  repo.invites = isMap(agencyJson) ? [] : readInvites(reply['invites']);
   if (isMap(agencyJson)) repo.mergeServer({ agency: agencyJson, role: repo.user['role'] });
   await saveSession(repo);
   repo._notify();
@@ -127,6 +158,40 @@ export async function createAgency(repo: AccountRepo, fields: JsonMap): Promise<
     role: asStr(u['role'], 'owner'),
     phone: typeof u['phone'] === 'string' ? u['phone'] : asStr(repo.user['phone']),
   };
+  await saveSession(repo);
+  repo._notify();
+  await repo.sync({ full: true });
+  repo.start();
+}
+
+/** The invitations waiting for the signed-in user, asked for again (the sign-in's may be old). */
+export async function loadInvites(repo: AccountRepo): Promise<void> {
+  const reply = await repo.api.call('GET', '/api/invites');
+  repo.invites = readInvites(reply['invites']);
+  repo.sessionChanged();
+}
+
+/**
+ * Joins the team that invited the user, as staff; completes after the full sync that follows.
+ * Or declines the invitation, which then goes.
+ */
+export async function answerInvite(repo: AccountRepo, agencyId: string, join: boolean): Promise<void> {
+  const path = `/api/invites/${encodeURIComponent(agencyId)}/${join ? 'accept' : 'decline'}`;
+  const reply = await repo.api.call('POST', path, {});
+  repo.invites = repo.invites.filter((i) => i.agencyId !== agencyId);
+  if (!join) {
+    repo.sessionChanged();
+    return;
+  }
+  const agencyJson = reply['agency'];
+  const u = asMap(reply['user']);
+  repo.user = {
+    name: asStr(u['name']),
+    role: asStr(u['role'], 'staff'),
+    phone: typeof u['phone'] === 'string' ? u['phone'] : asStr(repo.user['phone']),
+  };
+  repo.invites = [];
+  if (isMap(agencyJson)) repo.mergeServer({ agency: agencyJson, role: repo.user['role'] });
   await saveSession(repo);
   repo._notify();
   await repo.sync({ full: true });
@@ -202,6 +267,7 @@ export async function clearLocal(repo: AccountRepo): Promise<void> {
   repo.token = null;
   repo.api.token = null;
   repo.user = {};
+  repo.invites = [];
   repo.expired = false;
   await repo.forgetStored();
   await saveSession(repo);

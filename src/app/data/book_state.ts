@@ -14,6 +14,7 @@ import { recKey, Snapshot } from '../../core/domain/snapshot';
 import type { Api } from '../api/client';
 import type { Prefs } from '../platform/prefs';
 import type { SecureStore } from '../platform/secure';
+import type { Invite } from './account';
 import { bookOf, OUTBOX_FILE, REFUSED_FILE, type LogLine, type LocalStore } from './local_store_io';
 import { KEY_AGENCY, KEY_BEHIND } from './session_keys';
 
@@ -190,6 +191,8 @@ export abstract class BookState {
   loaded = false;
   token: string | null = null;
   user: JsonMap = {};
+  /** Teams that invited the user, who has no agency yet (from the sign-in, or asked for). */
+  invites: Invite[] = [];
   inFlight: string | null = null;
   disposed = false;
   writeChain: Promise<void> = Promise.resolve();
@@ -628,14 +631,14 @@ export abstract class BookState {
       } catch {
         outboxOk = false;
       }
-      if (epoch === this._epoch) this._storedWell(bookOk && outboxOk && !this._bookBehind, bookOk && !this._bookBehind);
+      if (epoch === this._epoch) this._storedWell(bookOk && outboxOk && !this._bookBehind);
     });
   }
 
-  // After a round of writes: the warning on a full phone, and the mark on file that the book
-  // there is behind, follow how it went.
-  private _storedWell(ok: boolean, bookOk: boolean): void {
-    if (!bookOk && this._behind !== true) {
+  // After a round of writes: the warning on a full phone, and the mark on file that what is there
+  // is behind what was shown (the book, or the outbox), follow how it went.
+  private _storedWell(ok: boolean): void {
+    if (!ok && this._behind !== true) {
       this._behind = true;
       this.prefs.set(KEY_BEHIND, '1').catch(() => {});
     } else if (ok && this._behind !== false) {

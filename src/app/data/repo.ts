@@ -455,6 +455,16 @@ export class Repo extends Actions {
     return (await account()).createAgency(this, fields);
   }
 
+  /** Asks the server again which teams invited the user. */
+  async loadInvites(): Promise<void> {
+    return (await account()).loadInvites(this);
+  }
+
+  /** Joins the team that invited the user (completes after the full sync), or declines. */
+  async answerInvite(agencyId: string, join: boolean): Promise<void> {
+    return (await account()).answerInvite(this, agencyId, join);
+  }
+
   async addStaff(phone: string, name: string): Promise<void> {
     return (await account()).addStaff(this, phone, name);
   }

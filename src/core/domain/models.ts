@@ -261,12 +261,15 @@ export class Staff {
   name: string;
   phone: string;
   role: OneOf<Role>;
+  /** Added by the owner, not yet accepted by the person at sign-in. */
+  invited: boolean;
 
   constructor(init: Init<Fields<Staff>, 'role'> = {}) {
     this.id = init.id ?? '';
     this.name = init.name ?? '';
     this.phone = init.phone ?? '';
     this.role = asOneOf<Role>(init.role, 'staff');
+    this.invited = init.invited ?? false;
   }
 
   static fromJson(value: unknown): Staff {
@@ -276,11 +279,15 @@ export class Staff {
       name: asStr(m.name),
       phone: asStr(m.phone),
       role: asStr(m.role, 'staff'),
+      invited: m.invited === true,
     });
   }
 
+  /** "invited" is written only while it holds: a member who joined is stored as before. */
   toJson(): JsonMap {
-    return { id: this.id, name: this.name, phone: this.phone, role: this.role };
+    const j: JsonMap = { id: this.id, name: this.name, phone: this.phone, role: this.role };
+    if (this.invited) j.invited = true;
+    return j;
   }
 }
 

@@ -30,6 +30,12 @@ export const restoreLines = {
     'এই খাতা এই সার্ভারেই আরেকটি এজেন্সিতে আছে।',
   ],
   demo: [403, 'demo_locked', 'The shared demo cannot be replaced.', 'শেয়ার করা ডেমো বদলানো যায় না।'],
+  tooBig: [
+    409,
+    'book_full',
+    'This book is larger than this server lets an agency keep. Nothing was restored. Contact the server’s operator.',
+    'এই খাতা এই সার্ভারে একটি এজেন্সির সীমার চেয়ে বড়। কিছুই ফেরত আনা হয়নি। সার্ভার যিনি চালান তাঁর সাথে যোগাযোগ করুন।',
+  ],
 } as const;
 
 /**
@@ -99,6 +105,15 @@ export interface RestoreOptions {
   staff?: Staff[];
   /** SMS credits to set instead of keeping the agency's (an operator moving servers). */
   smsBalance?: number;
+  /** Bytes of records the agency may hold (AGENCY_BOOK_MB): a larger book is refused whole. */
+  maxBytes?: number;
+}
+
+/** The bytes the file's records take as stored: what the agency's book limit counts. */
+export function fileBytes(file: BookFile): number {
+  let n = JSON.stringify(file.agency).length;
+  for (const [, list] of LISTS) for (const r of file.records[list]) n += JSON.stringify(r).length;
+  return n;
 }
 
 export interface Restored {
@@ -117,6 +132,7 @@ export async function restoreInto(
   opts: RestoreOptions = {},
 ): Promise<Restored> {
   if (agencyId === DEMO_AGENCY_ID) throw refuse(restoreLines.demo);
+  if (opts.maxBytes !== undefined && fileBytes(file) > opts.maxBytes) throw refuse(restoreLines.tooBig);
   const incoming = Snapshot.fromJson({ agency: file.agency, ...file.records });
   const counts: Record<string, number> = {};
   for (const [, list] of LISTS) counts[list] = (incoming[list] as unknown[]).length;
@@ -149,6 +165,12 @@ export async function restoreInto(
     // Codes already given out in the file are never given again.
     a.nextCode = Math.max(a.nextCode, here.nextCode);
     tx.put('agency', a);
+    // Each side's own letter link is made anew: the file's are no token of this server's (they
+    // may even be another agency's), and the letters they opened must open again.
+    for (const m of incoming.matches) {
+      if (m.letterTutor != null) m.letterTutor = ctx.link('letter', m.id, 'tutor');
+      if (m.letterGuardian != null) m.letterGuardian = ctx.link('letter', m.id, 'guardian');
+    }
     tx.replaceAll(incoming);
     ctx.links.push(...linksOf(incoming, agencyId, ctx.now));
   });

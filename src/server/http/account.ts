@@ -4,13 +4,13 @@
 import type { Hono } from 'hono';
 import { z } from 'zod';
 import { normalPhone } from '../../core/domain/contact';
-import { nowMs } from '../../core/domain/dates';
+import { MINUTE_MS, nowMs } from '../../core/domain/dates';
 import { cleanText } from '../../core/domain/clean';
 import { Staff } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
 import { DEMO_AGENCY_ID } from '../book';
 import { fail, msg } from '../errors';
-import { serverId } from '../secrets';
+import { phoneDigest, serverId } from '../secrets';
 import { deviceOf } from './devices';
 import { type AppEnv, type Ctx, body, isUniqueViolation, json, owner, signedIn } from './frame';
 import { agencyFor, forRole } from './reply';
@@ -71,6 +71,9 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
             const row = await q.record(user.agency_id, 'agency', user.agency_id);
             return { agency: JSON.parse(row?.data ?? '{}') as JsonMap, user };
           }
+          // The start credits come once per number: an account deleted and made again, with
+          // another agency, starts with none.
+          const first = await q.takeStartCredits(phoneDigest(ctx.secret, user.phone), nowMs());
           const agency = await book.createAgency(q, {
             name: b.name,
             nameBn: b.nameBn,
@@ -80,7 +83,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
             ownerUserId: user.id,
             ownerName: b.ownerName,
             ownerPhone: user.phone,
-            smsBalance: ctx.settings.smsStartCredits,
+            smsBalance: first ? ctx.settings.smsStartCredits : 0,
           });
           return { agency: agency.toJson(), user: { ...user, name: b.ownerName } };
         }),
@@ -98,6 +101,10 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     });
   });
 
+  // Adding a number to the team is an invitation: nothing changes for that person until they
+  // accept it at sign-in. The reply is the same whoever the number is (someone's owner, another
+  // agency's staff, nobody yet): whether a number belongs to an agency is not an owner's to learn.
+  const perMinute = { max: ctx.settings.agencyCommandsPerMinute, windowMs: MINUTE_MS };
   app.post('/api/staff', auth, async (c) => {
     const who = owner(c);
     // A visitor must not put a stranger's number into the shared demo.
@@ -105,29 +112,49 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     const b = await body(c, staffBody);
     const phone = normalPhone(b.phone);
     if (!phone) throw fail(msg.badPhone);
+    // Counted with the agency's commands: a team is not a way round the agency's limit.
+    if (!(await ctx.limiter.take(`commands:${who.agencyId}`, perMinute, nowMs()))) {
+      c.header('Retry-After', '60');
+      throw fail(msg.agencyBusy);
+    }
     const { result, changed } = await book.change(who.agencyId, async (tx, _ctx, q) => {
-      let user = await q.userByPhone(phone);
-      if (user?.agency_id && user.agency_id !== who.agencyId) throw fail(msg.staffElsewhere);
-      if (user?.agency_id === who.agencyId && user.role === 'owner') throw fail(msg.staffIsOwner);
-      if (!user) {
-        user = {
-          id: serverId('u'),
-          phone,
-          name: b.name,
-          agency_id: who.agencyId,
-          role: 'staff',
-          created_at: nowMs(),
-        };
-        await q.insertUser(user);
-      } else {
-        user = { ...user, name: b.name || user.name, agency_id: who.agencyId, role: 'staff' };
-        await q.updateUser(user.id, { name: user.name, agency_id: who.agencyId, role: 'staff' });
-      }
-      const staff = new Staff({ id: user.id, name: user.name, phone, role: 'staff' });
       const list = tx.agency().staff;
-      const i = list.findIndex((s) => s.id === user.id);
-      if (i >= 0) list[i] = staff;
-      else list.push(staff);
+      const user = await q.userByPhone(phone);
+      if (user?.agency_id === who.agencyId) {
+        // Already on the team: only the name the owner gives changes.
+        if (user.role === 'owner') throw fail(msg.staffIsOwner);
+        const i = list.findIndex((s) => s.id === user.id);
+        const staff = new Staff({
+          id: user.id,
+          name: b.name || (list[i]?.name ?? user.name),
+          phone,
+          role: 'staff',
+        });
+        if (i >= 0) list[i] = staff;
+        else list.push(staff);
+        return staff.toJson();
+      }
+      const invited = await q.invite(who.agencyId, phone);
+      if (invited) {
+        const name = b.name || invited.name;
+        await q.renameInvite(who.agencyId, phone, name);
+        const staff = new Staff({ id: invited.id, name, phone, role: 'staff', invited: true });
+        const i = list.findIndex((s) => s.id === invited.id);
+        if (i >= 0) list[i] = staff;
+        else list.push(staff);
+        return staff.toJson();
+      }
+      if (list.filter((s) => s.role !== 'owner').length >= ctx.settings.agencyStaffMax)
+        throw fail(msg.staffLimit, { max: ctx.settings.agencyStaffMax });
+      const staff = new Staff({ id: serverId('si'), name: b.name, phone, role: 'staff', invited: true });
+      await q.insertInvite({
+        agency_id: who.agencyId,
+        phone,
+        id: staff.id,
+        name: b.name,
+        created_at: nowMs(),
+      });
+      list.push(staff);
       return staff.toJson();
     });
     return json(c, { ok: true, staff: result, changed: forRole(who.role, changed) });
@@ -138,16 +165,22 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoTeam);
     const id = c.req.param('id');
     const { changed } = await book.change(who.agencyId, async (tx, _ctx, q) => {
-      const user = await q.userById(id);
       const listed = tx.book.agency.staff.some((s) => s.id === id);
-      // Another agency's member is, from here, nobody: the same 404 as an unknown id.
-      if (user && user.agency_id && user.agency_id !== who.agencyId) throw fail(msg.notFound);
-      if (!listed && user?.agency_id !== who.agencyId) throw fail(msg.notFound);
-      if (user?.agency_id === who.agencyId && user.role === 'owner') throw fail(msg.removeOwner);
-      if (user?.agency_id === who.agencyId) {
-        await q.updateUser(user.id, { agency_id: null, role: null });
-        // A removed member is signed out everywhere at once.
-        await q.deleteSessionsOfUser(user.id);
+      // An invitation not yet answered: it goes, and the number was never on the team.
+      const invite = await q.inviteById(who.agencyId, id);
+      if (invite) {
+        await q.deleteInvite(who.agencyId, invite.phone);
+      } else {
+        const user = await q.userById(id);
+        // Another agency's member is, from here, nobody: the same 404 as an unknown id.
+        if (user && user.agency_id && user.agency_id !== who.agencyId) throw fail(msg.notFound);
+        if (!listed && user?.agency_id !== who.agencyId) throw fail(msg.notFound);
+        if (user?.agency_id === who.agencyId && user.role === 'owner') throw fail(msg.removeOwner);
+        if (user?.agency_id === who.agencyId) {
+          await q.updateUser(user.id, { agency_id: null, role: null });
+          // A removed member is signed out everywhere at once.
+          await q.deleteSessionsOfUser(user.id);
+        }
       }
       const agency = tx.agency();
       agency.staff = agency.staff.filter((s) => s.id !== id);
@@ -206,6 +239,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       await book.serial(agencyId, () =>
         store.tx(async (q) => {
           for (const u of await q.usersOfAgency(agencyId)) await q.deleteUser(u.id);
+          await q.deleteInvitesOfAgency(agencyId);
           await q.deleteAgency(agencyId);
         }),
       );

@@ -34,6 +34,36 @@ async function exported(kit: Kit, token: string): Promise<{ file: JsonMap; text:
 
 const records = (file: JsonMap) => file.records as Record<string, JsonMap[]>;
 
+/** Each side's letter link, which a restore makes anew: whether there is one, not its token. */
+const sides = (list: JsonMap[]) =>
+  list.map((r) => {
+    if (!('letters' in r)) return r;
+    const l = r.letters as JsonMap;
+    return { ...r, letters: { tutor: l.tutor != null, guardian: l.guardian != null } };
+  });
+
+/** The side links of the restored book are this agency's, and none of the file's works. */
+async function newSides(kit: Kit, agencyId: string, before: JsonMap, after: JsonMap): Promise<void> {
+  const was = new Map(records(before).matches.map((m) => [m.id, m.letters as JsonMap]));
+  let n = 0;
+  for (const m of records(after).matches) {
+    for (const side of ['tutor', 'guardian'] as const) {
+      const token = (m.letters as JsonMap)[side] as string | null;
+      if (token == null) continue;
+      n++;
+      expect(token).not.toBe(was.get(m.id)![side]);
+      expect(await kit.store.q.link(token)).toMatchObject({
+        agency_id: agencyId,
+        kind: 'letter',
+        ref: m.id,
+        sub: side,
+      });
+      expect(await kit.store.q.link(was.get(m.id)![side] as string)).toBeNull();
+    }
+  }
+  expect(n).toBeGreaterThan(0);
+}
+
 /** The agency record without what belongs to the server it lives on. */
 const bookPart = (agency: unknown) => {
   const { id: _i, slug: _s, staff: _t, smsBalance: _c, ...rest } = agency as JsonMap;
@@ -124,7 +154,8 @@ describe.each(engines)('the book file on %s', (engine) => {
     });
 
     const again = (await exported(to, o2.token)).file;
-    for (const list of LISTS) expect(records(again)[list], list).toEqual(records(file)[list]);
+    for (const list of LISTS) expect(sides(records(again)[list]), list).toEqual(sides(records(file)[list]));
+    await newSides(to, o2.agencyId, file, again);
     expect(bookPart(again.agency)).toEqual(bookPart(file.agency));
     // What belongs to this server stays this server's: the id, the team's logins, the SMS credits.
     expect(again.agency).toMatchObject({ id: o2.agencyId, staff: (o2.agency as JsonMap).staff });
@@ -133,7 +164,7 @@ describe.each(engines)('the book file on %s', (engine) => {
     // A phone that synced the empty agency gets the whole book.
     const synced = await to.sync(o2.token, before);
     expect(synced.full).toBe(true);
-    expect(synced.matches).toEqual(records(file).matches);
+    expect(sides(synced.matches as JsonMap[])).toEqual(sides(records(file).matches));
 
     // The receipts' public links are this agency's, and a TrxID of the book is still used once.
     const receipt = records(file)
@@ -253,9 +284,14 @@ describe.each(engines)('the book file on %s', (engine) => {
     // The owner and the staff member sign in with their numbers and find the agency as it was.
     const signed = await fresh.signIn(owner.phone);
     const back = (await exported(fresh, signed.token)).file;
-    const { exportedAt: _a, checksum: _c, ...was } = file;
-    const { exportedAt: _b, checksum: _d, ...is } = back;
+    const { exportedAt: _a, checksum: _c, records: wasRecords, ...was } = file;
+    const { exportedAt: _b, checksum: _d, records: isRecords, ...is } = back;
     expect(is).toEqual(was);
+    for (const list of LISTS)
+      expect(sides((isRecords as Record<string, JsonMap[]>)[list]), list).toEqual(
+        sides((wasRecords as Record<string, JsonMap[]>)[list]),
+      );
+    await newSides(fresh, id, file, back);
     const member = await fresh.signIn(staff.phone);
     expect((await fresh.sync(member.token)).role).toBe('staff');
 

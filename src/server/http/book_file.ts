@@ -51,7 +51,8 @@ export function bookFileRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     '/api/book/restore',
     auth,
     bodyLimit({
-      maxSize: RESTORE_LIMIT,
+      // A file much larger than the book an agency may keep is not read at all.
+      maxSize: Math.min(RESTORE_LIMIT, 2 * ctx.settings.agencyBookBytes + 1024 * 1024),
       onError: (c) => {
         c.header('Connection', 'close');
         return errorResponse(c, fail(msg.tooLarge));
@@ -61,7 +62,7 @@ export function bookFileRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       const who = owner(c);
       const file = readBookFile(await c.req.text());
       checkFileSettings(file);
-      const r = await restoreInto(ctx.book, who.agencyId, file);
+      const r = await restoreInto(ctx.book, who.agencyId, file, { maxBytes: ctx.settings.agencyBookBytes });
       return json(c, { ok: true, counts: r.counts, cursor: r.seq });
     },
   );

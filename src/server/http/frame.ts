@@ -13,7 +13,7 @@ import { hashToken } from '../secrets';
 import type { Settings } from '../settings';
 import type { SmsGateway } from '../sms';
 import type { Store } from '../store';
-import type { Limiter } from './limits';
+import type { Limiter, SigninStats } from './limits';
 import type { Origins } from './origins';
 
 /** The running server's parts, shared by every route. */
@@ -32,6 +32,8 @@ export interface Ctx {
   limiter: Limiter;
   /** The origins our own pages and app are served from. */
   origins: Origins;
+  /** How sign-in codes were asked for and refused. */
+  signins: SigninStats;
 }
 
 /** The signed-in member behind a request. */
@@ -111,19 +113,50 @@ export function isJsonType(type: string | undefined): boolean {
 }
 
 /**
- * The request body as JSON: an empty body reads as {}; anything unreadable is refused. A body
- * must say it is JSON: a page of another site can post text/plain without asking first, never
- * application/json.
+ * Where a value holds a NUL character (in a text or a key), as a field path; null when nowhere.
+ * No text the server keeps has one, and PostgreSQL refuses to store it: a body that holds one is
+ * refused as malformed before it reaches a command, instead of failing inside one.
+ */
+export function nulAt(v: unknown): string | null {
+  // A walk of its own rather than recursion: a body may nest as deep as the parser lets it.
+  const todo: [unknown, string][] = [[v, '']];
+  while (todo.length > 0) {
+    const [x, path] = todo.pop()!;
+    if (typeof x === 'string') {
+      if (x.includes('\u0000')) return path || '(body)';
+    } else if (Array.isArray(x)) {
+      for (let i = x.length - 1; i >= 0; i--) todo.push([x[i], path ? `${path}.${i}` : String(i)]);
+    } else if (x !== null && typeof x === 'object') {
+      const entries = Object.entries(x);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, y] = entries[i];
+        const at = path ? `${path}.${k}` : k;
+        if (k.includes('\u0000')) return at.replaceAll('\u0000', '');
+        todo.push([y, at]);
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * The request body as JSON: an empty body reads as {}; anything unreadable is refused, and so is
+ * a NUL anywhere in it. A body must say it is JSON: a page of another site can post text/plain
+ * without asking first, never application/json.
  */
 export async function readJson(c: Context): Promise<unknown> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
   if (!isJsonType(c.req.header('content-type'))) throw fail(msg.notJson);
+  let v: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    v = JSON.parse(text) as unknown;
   } catch {
     throw fail(msg.badJson);
   }
+  const at = nulAt(v);
+  if (at != null) throw invalid(at);
+  return v;
 }
 
 /** The body checked against `schema`; refused with 422, naming the first wrong field. */

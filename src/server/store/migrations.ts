@@ -149,6 +149,28 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A tenant can no longer claim strangers or refill its credits: staff are invitations the
+  // person accepts, and the numbers that had an agency's start credits are remembered (as a
+  // keyed digest) after their account is gone.
+  '0005_safe_on_the_internet': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('staff_invites')
+        .addColumn('agency_id', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('staff_invites_pk', ['agency_id', 'phone'])
+        .execute();
+      await db.schema.createIndex('staff_invites_by_phone').on('staff_invites').column('phone').execute();
+      await db.schema
+        .createTable('start_credits')
+        .addColumn('phone_digest', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date. `schema` names the PostgreSQL schema the tables live in. */

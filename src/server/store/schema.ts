@@ -124,6 +124,26 @@ export interface SmsHoldTable {
   created_at: number;
 }
 
+/**
+ * A number an owner added to the team, until the person accepts (becoming staff) or declines at
+ * sign-in. Until then the agency's staff list shows them as invited, under `id`.
+ */
+export interface StaffInviteTable {
+  agency_id: string;
+  phone: string;
+  /** The invited member's id in the agency's staff list. */
+  id: string;
+  /** The name the owner gave. */
+  name: string;
+  created_at: number;
+}
+
+/** A number whose agency was given the server's start credits, as a keyed digest: once per number. */
+export interface StartCreditTable {
+  phone_digest: string;
+  created_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   agencies: AgencyTable;
@@ -135,4 +155,6 @@ export interface Database {
   links: LinkTable;
   limits: LimitTable;
   sms_holds: SmsHoldTable;
+  staff_invites: StaffInviteTable;
+  start_credits: StartCreditTable;
 }

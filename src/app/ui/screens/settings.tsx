@@ -179,8 +179,8 @@ export function sheetStaff(): Promise<unknown> {
     <FormSheet
       title={L('Add staff', 'স্টাফ যোগ করুন')}
       sub={L(
-        'They log in with their phone and a code. They take requests, shortlist and set demos, and never see money.',
-        'তিনি ফোন আর কোড দিয়ে ঢুকবেন। অনুরোধ, শর্টলিস্ট আর ডেমো করবেন, টাকার হিসাব দেখবেন না।',
+        'They log in with their phone and a code, and join when they accept. They take requests, shortlist and set demos, and never see money.',
+        'তিনি ফোন আর কোড দিয়ে ঢুকে আমন্ত্রণ মেনে নিলে যোগ দেবেন। অনুরোধ, শর্টলিস্ট আর ডেমো করবেন, টাকার হিসাব দেখবেন না।',
       )}
       fields={[
         { label: L('Name', 'নাম') + ' *', required: true },
@@ -196,23 +196,35 @@ export function sheetStaff(): Promise<unknown> {
         } catch (e) {
           return _apiText(e);
         }
-        toast(L('Added. They can log in with ' + p + ' now.', 'যোগ হয়েছে। এখন ' + p + ' দিয়ে ঢুকতে পারবেন।'));
+        toast(
+          L(
+            'Invited. They join when they log in with ' + p + ' and accept.',
+            'আমন্ত্রণ গেছে। ' + p + ' দিয়ে ঢুকে মেনে নিলে যোগ দেবেন।',
+          ),
+        );
         return null;
       }}
     />
   ));
 }
 
-export function sheetRemoveStaff(id: string, name: string): Promise<unknown> {
+export function sheetRemoveStaff(id: string, name: string, invited = false): Promise<unknown> {
   const repo = theRepo();
   if (!repo) return Promise.resolve(null);
   return showSheet(() => (
     <FormSheet
       title={L('Remove ' + name + '?', name + '-কে সরাবেন?')}
-      sub={L(
-        'They are logged out and can no longer open your agency.',
-        'তিনি লগ আউট হবেন, আর আপনার এজেন্সি খুলতে পারবেন না।',
-      )}
+      sub={
+        invited
+          ? L(
+              'The invitation is taken back. They can no longer join your agency with it.',
+              'আমন্ত্রণটি ফিরিয়ে নেওয়া হবে। এটা দিয়ে আর আপনার এজেন্সিতে যোগ দিতে পারবেন না।',
+            )
+          : L(
+              'They are logged out and can no longer open your agency.',
+              'তিনি লগ আউট হবেন, আর আপনার এজেন্সি খুলতে পারবেন না।',
+            )
+      }
       fields={[]}
       button={L('Remove', 'সরান')}
       kind="danger"
@@ -528,7 +540,14 @@ function Team({ snap }: { snap: Snapshot }) {
             testId={`staff-${s.id}`}
             disc={<Disc name={s.name} />}
             title={s.name !== '' ? s.name : phoneShown(s.phone)}
-            sub={L('Staff · requests, shortlists, demos. No money.', 'স্টাফ · অনুরোধ, শর্টলিস্ট, ডেমো। টাকা না।')}
+            sub={
+              s.invited
+                ? L(
+                    `Invited · has not joined yet · ${s.phone}`,
+                    `আমন্ত্রিত · এখনো যোগ দেননি · ${phoneShown(s.phone)}`,
+                  )
+                : L('Staff · requests, shortlists, demos. No money.', 'স্টাফ · অনুরোধ, শর্টলিস্ট, ডেমো। টাকা না।')
+            }
             trailing={
               <Btn
                 icon="x"
@@ -536,7 +555,7 @@ function Team({ snap }: { snap: Snapshot }) {
                 small
                 semantic={L('Remove', 'সরান')}
                 testId={`remove-${s.id}`}
-                onTap={() => void sheetRemoveStaff(s.id, s.name)}
+                onTap={() => void sheetRemoveStaff(s.id, s.name, s.invited)}
               />
             }
           />

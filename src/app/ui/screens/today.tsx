@@ -6,7 +6,7 @@ import { memo } from 'react';
 import { areaName, clsName } from '../../../core/domain/catalog';
 import { ago, date, greeting, MINUTE_MS, nowMs, rel, time } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
-import { L, N } from '../../../core/domain/i18n';
+import { L, lang, N } from '../../../core/domain/i18n';
 import type { LogEvent } from '../../../core/domain/models';
 import { stateTag, tName } from '../../../core/domain/rules/dues';
 import { isMoneyLog } from '../../../core/domain/rules/log';
@@ -261,6 +261,12 @@ export const TodoRow = memo(function TodoRow({
   snap: Snapshot;
   item: Todo;
   index: number;
+  /**
+   * The book's version and the language: an item kept from one change to the next is drawn again
+   * all the same, since its row reads names and codes from other records, in the language of now.
+   */
+  version: number;
+  lang: string;
 }) {
   const nav = useNavRead();
   const s = rowSpec(snap, item, nav);
@@ -414,7 +420,7 @@ export function TodayScreen() {
           <Divided>
             {items.slice(0, grown.shown).map((item, i) => (
               <Rise key={todoKey(item, i)} index={i} still={i >= grown.later}>
-                <TodoRow snap={snap} item={item} index={i} />
+                <TodoRow snap={snap} item={item} index={i} version={repo.version} lang={lang} />
               </Rise>
             ))}
           </Divided>
