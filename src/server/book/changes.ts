@@ -145,7 +145,8 @@ export function pick(tx: Tx, postId: string, tutorId: string, at: number): LogEv
   const snap = tx.book;
   const found = snap.post(postId);
   if (!found || !pickable(found) || found.guardianPick === tutorId) return null;
-  if (!shortlisted(snap, found).some((s) => s.tutor.id === tutorId)) return null;
+  const shown = withAreas(snap.agency.areas, () => shortlisted(snap, found));
+  if (!shown.some((s) => s.tutor.id === tutorId)) return null;
   const post = tx.edit('post', found);
   post.guardianPick = tutorId;
   post.pickedAt = at;
