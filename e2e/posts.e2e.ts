@@ -394,7 +394,7 @@ describe('the road of a post', () => {
       await expect.poll(() => demo.textContent()).toContain('First visit for a female tutor');
       await shot(page, 'sheet-demo');
       await page.getByTestId('demo-save').click();
-      await toastSays(page, /^Demo set for .*, 5:00 pm$/);
+      await toastSays(page, /^Demo set for .*, 5:00 pm(Send details)?$/);
       await expect
         .poll(() => page.getByTestId('post-callouts').textContent())
         .toContain('Demo with Nusrat Jahan');

@@ -131,7 +131,11 @@ export function sheetAgency(): Promise<unknown> {
           keyboard: 'phone',
           initial: a.bkash,
         },
-        { label: L('Office phone', 'অফিসের ফোন'), keyboard: 'phone', initial: a.phone },
+        {
+          label: L('Office phone', 'অফিসের ফোন'),
+          keyboard: 'phone',
+          initial: normalPhone(a.phone) ?? a.phone,
+        },
         { label: L('Office address', 'অফিসের ঠিকানা'), initial: a.address },
         { label: L('Facebook page', 'ফেসবুক পেজ'), initial: a.facebook },
       ]}

@@ -246,8 +246,8 @@ function DemoDetails({ demoId }: { demoId: string }) {
         <Seg<Lang>
           label={L('Language of the messages', 'মেসেজের ভাষা')}
           options={[
-            { value: 'bn', label: 'বাংলা' },
-            { value: 'en', label: 'English' },
+            { value: 'bn', label: 'বাংলা', lang: 'bn' },
+            { value: 'en', label: 'English', lang: 'en' },
           ]}
           selected={lang}
           onChanged={setLang}

@@ -514,8 +514,8 @@ function FbSheet({ postId }: { postId: string }) {
         <Seg
           label={L('Language of the post', 'পোস্টের ভাষা')}
           options={[
-            { value: 'en', label: 'English' },
-            { value: 'bn', label: 'বাংলা' },
+            { value: 'en', label: 'English', lang: 'en' },
+            { value: 'bn', label: 'বাংলা', lang: 'bn' },
             { value: 'both', label: L('Both', 'দুটোই') },
           ]}
           selected={postLang}
