@@ -79,6 +79,21 @@ export interface Settings {
   otpKeyFile: string;
   /** Megabytes of memory for the agencies' books kept between commands. */
   heldBooksMb: number;
+  /**
+   * How long a stopping server keeps answering (its /readyz saying "stopping") before it stops
+   * taking connections, so a balancer or proxy learns of it from the probe rather than a refusal.
+   */
+  drainMs: number;
+  /** Port of the Prometheus metrics listener; null: none. */
+  metricsPort: number | null;
+  /** Address the metrics listener is on. */
+  metricsHost: string;
+  /** Free space under the SQLite database, in percent, below which the log warns; 0: never. */
+  diskWarnPct: number;
+  /** Copies of the SQLite database kept from before each start that upgraded it; 0: none made. */
+  upgradeBackups: number;
+  /** Days the security events of the audit trail are kept. */
+  auditKeepDays: number;
 }
 
 export const MODES = ['development', 'test', 'production'] as const;
@@ -236,6 +251,12 @@ export function readSettings(env: Env = process.env): Settings {
     otpKey: given(env, 'OTP_KEY'),
     otpKeyFile: resolve(given(env, 'OTP_KEY_FILE') ?? join(dataDir, 'otp.key')),
     heldBooksMb: int(env, 'HELD_BOOKS_MB', 256),
+    drainMs: int(env, 'SHUTDOWN_DRAIN_MS', dev ? 0 : 5_000, 0, 600_000),
+    metricsPort: given(env, 'METRICS_PORT') == null ? null : int(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: given(env, 'METRICS_HOST') ?? '127.0.0.1',
+    diskWarnPct: int(env, 'DISK_WARN_PCT', 5, 0, 99),
+    upgradeBackups: int(env, 'UPGRADE_BACKUPS', 3, 0, 100),
+    auditKeepDays: int(env, 'AUDIT_KEEP_DAYS', 365, 1, 3650),
   };
 }
 

@@ -25,7 +25,8 @@ import { ApiFail } from '../errors';
 import { addressKey, clientOf } from '../http/client';
 import { type OriginSettings, Origins } from '../http/origins';
 import { type Logger, routeForLog } from '../logger';
-import { isUnavailable, type Store } from '../store';
+import type { Outages } from '../outages';
+import { isDiskFull, isUnavailable, type Store } from '../store';
 import { readApply, renderApply } from './apply';
 import { FONT_PATH, fontFile } from './fonts';
 import { FormTokens, postedFrom, RateLimiter, type Limit } from './guard';
@@ -49,6 +50,8 @@ export interface PagesCtx {
   origins?: Origins;
   log?: (line: string) => void;
   logger?: Logger;
+  /** Told when a page meets the database away or the disk full (it logs the outage once). */
+  outages?: Outages;
 }
 
 type FormKind = 'l' | 'j' | 's' | 'r';
@@ -157,10 +160,15 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     // The route, not the path: the path holds the link's token.
     const route = routeForLog(routePath(c), c.req.path);
     const message = e instanceof Error ? e.message : String(e);
-    if (isUnavailable(e)) {
-      if (logger) logger.warn({ method: c.req.method, route, err: message }, 'page: database not available');
+    const full = isDiskFull(e);
+    if (full || isUnavailable(e)) {
+      // For the request's line: refused for an outage the log has told of.
+      (c as Context<any>).set('outage', full ? 'disk' : 'database');
+      if (ctx.outages) ctx.outages.met(full ? 'disk' : 'database', e);
+      else if (logger)
+        logger.warn({ method: c.req.method, route, err: message }, 'page: database not available');
       else log(`page ${c.req.method} ${route}: ${message}`);
-      c.header('Retry-After', '5');
+      c.header('Retry-After', full ? '30' : '5');
       return respond(
         c,
         messagePage(

@@ -28,6 +28,7 @@ import { sheetArea } from '../sheets/area';
 import { call } from '../platform';
 import { Disc, ListCard, OwnerOnly, Screen, Sec, TopBar } from '../widgets/surfaces';
 import { SettingsBook } from './settings_book';
+import { AuditTrail } from './settings_audit';
 import { Devices } from './settings_devices';
 import { FeeRules, RefundPresets } from './settings_fee';
 
@@ -668,6 +669,7 @@ export function SettingsScreen() {
         />
       </ListCard>
       <Devices />
+      {owner ? <AuditTrail /> : null}
       <div style={{ marginTop: 26, textAlign: 'center', ...T.micro() }}>
         <span lang="bn">কাভেলো</span> · Kavelo
       </div>
