@@ -125,18 +125,23 @@ export function setOwnAreas(list: readonly OwnArea[] | null | undefined): void {
     );
   own = Object.freeze(next);
   ownById = new Map(next.map((a) => [a.id, a]));
+  ownZones = new Map(
+    next.map((a) => [a.id, [...new Set(a.near.map((n) => catalogById.get(n)!.zone))]] as const),
+  );
 }
 
 /** Runs a synchronous builder with `list` as the agency's own areas, restoring them afterwards. */
 export function withAreas<T>(list: readonly OwnArea[] | null | undefined, builder: () => T): T {
   const saved = own;
   const savedById = ownById;
+  const savedZones = ownZones;
   setOwnAreas(list);
   try {
     return builder();
   } finally {
     own = saved;
     ownById = savedById;
+    ownZones = savedZones;
   }
 }
 
@@ -203,15 +208,12 @@ export const nearnessLabels: ReadonlyMap<string, Pair> = new LazyMap(() => [
   ['far', pair('Far', 'দূরে')],
 ]);
 
-// The zones an area is in: its own, or those of the catalogue areas an agency's area is near.
-function zonesOf(a: Area): string[] {
-  if (a.zone !== '') return [a.zone];
-  const out: string[] = [];
-  for (const n of a.near ?? []) {
-    const z = catalogById.get(n)?.zone;
-    if (z !== undefined) out.push(z);
-  }
-  return out;
+// The zones an area is in: its own, or those of the catalogue areas an agency's area is near,
+// worked out once when the agency's areas are set (ranking asks for every applicant).
+let ownZones = new Map<string, readonly string[]>();
+const ZONE_OF = new LazyMap<string, readonly string[]>(() => zones.map((z) => [z, Object.freeze([z])] as const));
+function zonesOf(a: Area): readonly string[] {
+  return a.zone !== '' ? (ZONE_OF.get(a.zone) ?? []) : (ownZones.get(a.id) ?? []);
 }
 
 /**
