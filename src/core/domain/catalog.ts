@@ -211,7 +211,9 @@ export const nearnessLabels: ReadonlyMap<string, Pair> = new LazyMap(() => [
 // The zones an area is in: its own, or those of the catalogue areas an agency's area is near,
 // worked out once when the agency's areas are set (ranking asks for every applicant).
 let ownZones = new Map<string, readonly string[]>();
-const ZONE_OF = new LazyMap<string, readonly string[]>(() => zones.map((z) => [z, Object.freeze([z])] as const));
+const ZONE_OF = new LazyMap<string, readonly string[]>(() =>
+  zones.map((z) => [z, Object.freeze([z])] as const),
+);
 function zonesOf(a: Area): readonly string[] {
   return a.zone !== '' ? (ZONE_OF.get(a.zone) ?? []) : (ownZones.get(a.id) ?? []);
 }
