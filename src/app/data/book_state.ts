@@ -39,8 +39,9 @@ export interface Refused {
   /** What the change was, in both languages. */
   whatEn: string;
   whatBn: string;
-  /** The refusal as the user reads it. */
-  text: string;
+  /** The refusal as the user reads it, in both languages. */
+  textEn: string;
+  textBn: string;
   at: number;
 }
 
@@ -55,7 +56,8 @@ function readRefused(v: unknown): Refused[] {
       ref: asStr(e.ref),
       whatEn: asStr(e.whatEn),
       whatBn: asStr(e.whatBn),
-      text: asStr(e.text),
+      textEn: asStr(e.textEn),
+      textBn: asStr(e.textBn, asStr(e.textEn)),
       at: typeof e.at === 'number' ? e.at : 0,
     });
   }

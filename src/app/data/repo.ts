@@ -273,7 +273,15 @@ export class Repo extends Actions {
           this._refreshView({});
           this._persist();
           const text = this.errorText(e);
-          this._keepRefused({ id: c.id, kind: c.kind, ref: asStr(c.local['ref']), ...what, text, at: c.at });
+          this._keepRefused({
+            id: c.id,
+            kind: c.kind,
+            ref: asStr(c.local['ref']),
+            ...what,
+            textEn: withLang('en', () => this.errorText(e)),
+            textBn: withLang('bn', () => this.errorText(e)),
+            at: c.at,
+          });
           if (!this._notices.closed) this._notices.emit(new Notice(text, true));
           this._notify();
           continue;

@@ -190,12 +190,16 @@ describe('a refused payment', () => {
         ref: 'm1',
         whatEn: 'Payment of ৳2,000 · AL-1001',
         whatBn: '৳২,০০০ জমা · AL-1001',
-        text: 'This TrxID was used before.',
+        textEn: 'This TrxID was used before.',
+        textBn: 'এই TrxID আগেই ব্যবহার হয়েছে।',
         at: NOW,
       });
       app.repo._notify();
     });
     expect(screen.getByTestId('refused').textContent).toContain('Payment of ৳2,000 · AL-1001 · not saved');
+    await act(async () => void (await app.repo.setLang('bn')));
+    expect(screen.getByTestId('refused').textContent).toContain('৳২,০০০ জমা · AL-1001 · সেভ হয়নি');
+    expect(screen.getByTestId('refused').textContent).toContain('এই TrxID আগেই ব্যবহার হয়েছে।');
     await app.repo.writeChain;
     const again = await testRepoOn(app.repo);
     expect(again.refused.map((r) => r.id)).toEqual(['cpay1']);

@@ -485,7 +485,7 @@ function YourPage({ snap }: { snap: Snapshot }) {
                 'Add your office phone, address and Facebook page',
                 'অফিসের ফোন, ঠিকানা আর ফেসবুক পেজ যোগ করুন',
               ),
-          ].join('\n')}
+          ].join(' · ')}
           testId="page-row"
           trailing={
             <Btn

@@ -357,7 +357,7 @@ function RefusedList({ list }: { list: readonly Refused[] }) {
               tone="over"
               icon="alert"
               title={L(r.whatEn, r.whatBn) + ' · ' + L('not saved', 'সেভ হয়নি')}
-              body={r.text}
+              body={L(r.textEn, r.textBn)}
               actions={
                 <>
                   {match ? (
