@@ -75,6 +75,14 @@ describe('production and its SMS gateway', () => {
   });
 });
 
+describe('the support number', () => {
+  it('is the operator’s number as written, and none when unset', () => {
+    expect(readSettings({ SUPPORT_PHONE: ' 01711-000099 ' }).supportPhone).toBe('01711-000099');
+    expect(readSettings({ SUPPORT_PHONE: '+8801711000099' }).supportPhone).toBe('+8801711000099');
+    expect(readSettings({}).supportPhone).toBe('');
+  });
+});
+
 describe('each setting of the table, checked at start', () => {
   it.each([
     ['PORT', 'eighty'],
@@ -100,6 +108,8 @@ describe('each setting of the table, checked at start', () => {
     ['AGENCY_COMMANDS_PER_MINUTE', '1e3'],
     ['AGENCY_BOOK_MB', '0'],
     ['APP_ORIGINS', 'not an origin'],
+    ['SUPPORT_PHONE', 'call Rahim'],
+    ['SUPPORT_PHONE', '<script>'],
     ['METRICS_PORT', 'ninety'],
     ['METRICS_PORT', '70000'],
     ['SHUTDOWN_DRAIN_MS', '5s'],

@@ -47,6 +47,8 @@ export interface Settings {
   smsKey: string | null;
   /** SMS credits a new agency starts with. */
   smsStartCredits: number;
+  /** The number agencies call for SMS top-ups; "" when none is given. */
+  supportPhone: string;
   /** Sign-in codes the whole server sends in an hour, whoever asks. */
   signinCodesPerHour: number;
   /** Sign-in codes one client address may ask for in an hour (a quarter of them in a minute). */
@@ -185,6 +187,15 @@ function origins(env: Env): string[] {
   });
 }
 
+// A number people dial: digits with an optional leading +, spaces and dashes as written.
+function phoneSetting(env: Env, name: string): string {
+  const v = given(env, name);
+  if (v == null) return '';
+  const t = v.trim();
+  if (!/^\+?[0-9][0-9 -]{4,18}[0-9]$/.test(t)) throw bad(name, v, 'a phone number such as 01711000000');
+  return t;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const host = given(env, 'HOST') ?? '127.0.0.1';
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -224,6 +235,7 @@ export function readSettings(env: Env = process.env): Settings {
     smsUrl,
     smsKey: given(env, 'SMS_KEY'),
     smsStartCredits: int(env, 'SMS_START_CREDITS', dev ? 50 : 0),
+    supportPhone: phoneSetting(env, 'SUPPORT_PHONE'),
     signinCodesPerHour: int(env, 'SIGNIN_CODES_PER_HOUR', 300, 1),
     signinCodesPerAddress: int(env, 'SIGNIN_CODES_PER_ADDRESS', 20, 1),
     signinCodesPerNetwork: int(env, 'SIGNIN_CODES_PER_NETWORK', 60, 1),

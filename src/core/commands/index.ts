@@ -4,6 +4,7 @@
 
 import type { Out } from '../data/schema';
 import { addApplicant } from './add_applicant';
+import { area } from './area';
 import { block } from './block';
 import { cancel } from './cancel';
 import { clearTrigger } from './clear_trigger';
@@ -24,6 +25,7 @@ import { resolve } from './resolve';
 import { settings } from './settings';
 import { shortlist } from './shortlist';
 import { stage } from './stage';
+import { takeNews } from './take_news';
 import { trigger } from './trigger';
 import { tutorPage } from './tutor_page';
 import { tutorPageOff } from './tutor_page_off';
@@ -56,6 +58,8 @@ export const KINDS = {
   tutorPage,
   tutorPageOff,
   settings,
+  area,
+  takeNews,
 } as const;
 
 export type CommandKind = keyof typeof KINDS;

@@ -26,7 +26,7 @@ function book(): Snapshot {
     ],
     apps: [
       { id: 'a1', postId: 'p1', tutorId: 't1', stage: 'new' },
-      { id: 'a2', postId: 'p3', tutorId: 't2', stage: 'demo' },
+      { id: 'a2', postId: 'p3', tutorId: 't2', stage: 'demo', news: { area: 'badda' } },
     ],
     demos: [{ id: 'd1', postId: 'p3', tutorId: 't2', at: AT + DAY }],
     matches: [
@@ -68,6 +68,8 @@ const EVERY: [string, Command][] = [
   ['tutorPage', cmd('tutorPage', {}, 't1')],
   ['tutorPageOff', cmd('tutorPageOff', {}, 't1')],
   ['settings', cmd('settings', { feePct: 50, grace: 4 })],
+  ['area', cmd('area', { id: 'x-basabo', en: 'Basabo', bn: 'বাসাবো', near: ['khilgaon'] })],
+  ['takeNews', cmd('takeNews', { take: true }, 'a2')],
 ];
 
 /** Every record of a book by kind-and-id key, as JSON text. */

@@ -107,6 +107,12 @@ function scenario(): Step[] {
       body: { feePct: 50, grace: 5, refundPreset: 'quarter' },
     },
     {
+      kind: 'area',
+      method: 'POST',
+      path: '/api/agency/areas',
+      body: { id: 'x-basabo', en: 'Basabo', bn: 'বাসাবো', near: ['khilgaon', 'malibagh'] },
+    },
+    {
       kind: 'createPost',
       method: 'POST',
       path: '/api/posts',
@@ -168,6 +174,29 @@ function scenario(): Step[] {
         area: 'dhanmondi',
         note: 'CV on WhatsApp',
       },
+    },
+    {
+      // Rafi again, from another area: the profile stays, the application carries the news.
+      kind: 'addApplicant',
+      method: 'POST',
+      path: '/api/posts/p1aaaaaaaaaaaaaa/applicants',
+      ref: 'p1aaaaaaaaaaaaaa',
+      body: {
+        id: 'a1bbbbbbbbbbbbbb',
+        tutorId: 't1bbbbbbbbbbbbbb',
+        name: 'Rafi',
+        phone: '01822000001',
+        gender: 'm',
+        area: 'x-basabo',
+        note: '',
+      },
+    },
+    {
+      kind: 'takeNews',
+      method: 'POST',
+      path: '/api/apps/a1aaaaaaaaaaaaaa/news',
+      ref: 'a1aaaaaaaaaaaaaa',
+      body: { take: true },
     },
     {
       kind: 'stage',

@@ -6,6 +6,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { routePath } from 'hono/route';
 import { HOUR_MS as HOUR, MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
+import { withAreas } from '../../core/domain/catalog';
 import { cleanText } from '../../core/domain/clean';
 import type { Post } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
@@ -350,7 +351,11 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
 
   /** A page drawn from the agency's book; null when the agency or the record is not there. */
   const draw = async (agencyId: string, fn: (snap: Snapshot) => string | null): Promise<string | null> =>
-    (await ctx.book.view(agencyId, fn)) ?? null;
+    (await ctx.book.view(agencyId, (snap) => withAreas(snap.agency.areas, () => fn(snap)))) ?? null;
+
+  /** A form read against the agency's areas as well as the catalogue's. */
+  const readWith = async <T>(agencyId: string, fn: () => T): Promise<T | null> =>
+    ctx.book.view(agencyId, (snap) => withAreas(snap.agency.areas, fn));
 
   const page = (c: Context, html: string | null, status = 200) =>
     html == null ? notFound(c) : respond(c, html, status);
@@ -474,7 +479,9 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
         status,
       );
     if (!g.tokenOk) return show(400, { notice: STALE });
-    const { input, problems } = readApply(g.values);
+    const read = await readWith(agencyId, () => readApply(g.values));
+    if (!read) return notFound(c);
+    const { input, problems } = read;
     if (!input) return show(422, { problems });
     if (!(await ctx.book.view(agencyId, (snap) => postOfCode(snap, code) != null))) return notFound(c);
     if (g.robot) return see(c, path, '1');
@@ -571,7 +578,9 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
         status,
       );
     if (!g.tokenOk) return show(400, { notice: STALE });
-    const { body, problems } = readRequest(g.values);
+    const read = await readWith(agencyId, () => readRequest(g.values));
+    if (!read) return notFound(c);
+    const { body, problems } = read;
     if (!body) return show(422, { problems });
     if (g.robot) return see(c, path, '1');
     const busy = await takePage(c, 'r', path, g.ip);

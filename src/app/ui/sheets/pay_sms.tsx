@@ -6,6 +6,7 @@ import { normalPhone } from '../../../core/domain/contact';
 import { date, time } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L } from '../../../core/domain/i18n';
+import { payMethodName } from '../../../core/domain/match';
 import type { Tutor } from '../../../core/domain/models';
 import { tName } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
@@ -38,8 +39,6 @@ export interface SmsReading {
   summary: string;
   notes: SmsNote[];
 }
-
-const WALLET_NAME: Record<Wallet, string> = { bkash: 'bKash', nagad: 'Nagad', rocket: 'Rocket' };
 
 const KIND_TEXT: Record<WalletSms['kind'], readonly [string, string]> = {
   cashin: ['Cash In', 'ক্যাশ ইন'],
@@ -158,7 +157,7 @@ export function smsReading(snap: Snapshot, matchId: string, text: string, now: n
     });
   }
   const summary =
-    WALLET_NAME[sms.method] +
+    payMethodName(sms.method) +
     ' · ' +
     L(...KIND_TEXT[sms.kind]) +
     ' · ' +

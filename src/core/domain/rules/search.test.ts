@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { withAreas } from '../catalog';
 import { Snapshot } from '../snapshot';
 import { nearPrefix, searchIndex, skeleton } from './search';
 
@@ -110,6 +111,20 @@ describe('the book search', () => {
       matches: [{ id: 'm1', postId: 'p1', tutorId: 't1', payments: [] }],
     });
     expect(searchIndex(staff).find('bj7a2k')).toEqual([]);
+  });
+
+  it('finds a tutor by an area the agency added, in either of its names', () => {
+    const areas = [{ id: 'x-south-khilgaon', en: 'Basabo', bn: 'বাসাবো', near: ['khilgaon'] }];
+    const own = Snapshot.fromJson({
+      ...book.toJson(),
+      agency: { id: 'a1', name: 'Alo', areas },
+      tutors: [{ id: 't9', name: 'Sadia Islam', phone: '01511000009', area: 'x-south-khilgaon' }],
+    });
+    const hits = withAreas(areas, () => {
+      const index = searchIndex(own);
+      return [index.find('basabo'), index.find('বাসাবো')].map((h) => h.map((x) => x.id));
+    });
+    expect(hits).toEqual([['t9'], ['t9']]);
   });
 
   it.each([

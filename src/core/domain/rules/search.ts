@@ -4,7 +4,7 @@
 // one share ("Rafi" and "রাফি" are both "rf"), Bangla digits are read as Latin, and a word one
 // letter off still finds its record. The index is built once per book; a query only looks words
 // up in sorted lists, so a keystroke costs about the same in a book of ten tutors or ten thousand.
-import { areas } from '../catalog';
+import { areaById } from '../catalog';
 import { latin } from '../i18n';
 import type { Snapshot } from '../snapshot';
 
@@ -323,12 +323,10 @@ export class SearchIndex {
   }
 }
 
-let areaWords: Map<string, string> | null = null;
-
-/** Both names of an area, by its key. */
+/** Both names of an area, by its key: the catalogue's or the agency's own. */
 function areaNames(key: string): string {
-  areaWords ??= new Map(areas.map((a) => [a.id, `${a.en} ${a.bn}`]));
-  return areaWords.get(key) ?? key;
+  const a = areaById.get(key);
+  return a ? `${a.en} ${a.bn}` : key;
 }
 
 /**
