@@ -9,12 +9,12 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from '../src/server/store/postgres';
-import { pgBin, startCluster, type Cluster } from './pg_cluster';
+import { findPgBin, startCluster, type Cluster } from './pg_cluster';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const BIN = pgBin();
-if (!BIN)
-  console.warn('PostgreSQL restart tests skipped: no initdb and pg_ctl (set PG_BIN or install postgresql)');
+// The system's binaries, else the npm-shipped ones.
+const BIN = (await findPgBin())?.bin ?? null;
+if (!BIN) console.warn('PostgreSQL restart tests skipped: no initdb and pg_ctl (set PG_BIN, or run npm ci)');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
