@@ -185,8 +185,8 @@ export function describeChromium(f: FoundChromium): string {
 
 /**
  * How to launch it headless; --no-sandbox ourselves only as root, where Chromium's sandbox cannot
- * start (Playwright decides it otherwise). Nothing of the npm build's own flags: they are for serverless hosts (no web security, one
- * process) and would change what the tests see.
+ * start (Playwright decides it otherwise). None of the npm build's own flags: they are for
+ * serverless hosts (no web security, one process) and would change what the tests see.
  */
 export async function launchOptions(extra: LaunchOptions = {}): Promise<LaunchOptions> {
   const f = await findChromium();

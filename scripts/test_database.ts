@@ -10,8 +10,10 @@ export default async function setup(): Promise<(() => Promise<void>) | undefined
   if (process.env.TEST_DATABASE_URL?.trim() || process.env[NO_DATABASE]) return undefined;
   const db = await testDatabase();
   if ('why' in db) {
-    console.warn(`\n*** No PostgreSQL: its tests are skipped. ${db.why} ***\n`);
-    return undefined;
+    const say = () => console.warn(`\n*** No PostgreSQL: its tests are skipped. ${db.why} ***\n`);
+    say();
+    // Again at the end, where a run's outcome is read.
+    return async () => say();
   }
   console.log(`Database: ${db.label}`);
   process.env.TEST_DATABASE_URL = db.url;

@@ -10,7 +10,13 @@ function lines(write: (log: ReturnType<typeof makeLogger>) => void): string[] {
   return out.join('').split('\n').filter(Boolean);
 }
 
-const req = (method: string, route: string, status: number) => ({ reqId: 'r1', method, route, status, ms: 3.4 });
+const req = (method: string, route: string, status: number) => ({
+  reqId: 'r1',
+  method,
+  route,
+  status,
+  ms: 3.4,
+});
 
 describe('readable log lines', () => {
   it.each([
