@@ -168,8 +168,13 @@ export interface ClusterOptions {
   settings?: Record<string, string | number>;
 }
 
+/** Set by `npm test` to a folder of its own, so that it can sweep what its runs left. */
+export const CLUSTERS_UNDER = 'KAVELO_PG_CLUSTERS';
+
 export async function startCluster(bin: string, o: ClusterOptions = {}): Promise<Cluster> {
-  const dir = mkdtempSync(join(tmpdir(), 'kavelo-pg-'));
+  const dir = mkdtempSync(join(process.env[CLUSTERS_UNDER] || tmpdir(), 'kavelo-pg-'));
+  // Removed if the process ends while the cluster is still being made.
+  live.set(dir, () => rmSync(dir, { recursive: true, force: true }));
   const as = process.getuid?.() === 0 ? postgresUser() : null;
   if (as) chownSync(dir, as.uid, as.gid);
   const options = { cwd: dir, ...(as ?? {}) };
@@ -180,7 +185,13 @@ export async function startCluster(bin: string, o: ClusterOptions = {}): Promise
   const log = join(dir, 'log');
   // No fsync: the cluster lives for one run, and its durability is not what is tested. The C
   // locale: the binaries may come from elsewhere than the machine's own locales.
-  await pg('initdb', ['-D', data, '-U', 'kavelo', '--auth=trust', '-N', '--locale=C', '-E', 'UTF8']);
+  try {
+    await pg('initdb', ['-D', data, '-U', 'kavelo', '--auth=trust', '-N', '--locale=C', '-E', 'UTF8']);
+  } catch (e) {
+    live.delete(dir);
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
   const settings = {
     listen_addresses: '127.0.0.1',
     unix_socket_directories: dir,
@@ -208,6 +219,7 @@ export async function startCluster(bin: string, o: ClusterOptions = {}): Promise
     } catch (e) {
       if (attempt === 3) {
         const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-15).join('\n') : '';
+        live.delete(dir);
         rmSync(dir, { recursive: true, force: true });
         throw new Error(`PostgreSQL did not start: ${e instanceof Error ? e.message : String(e)}\n${tail}`, {
           cause: e,
@@ -215,17 +227,19 @@ export async function startCluster(bin: string, o: ClusterOptions = {}): Promise
       }
     }
   }
-  return {
+  const cluster: Cluster = {
     url: `postgres://kavelo@127.0.0.1:${port}/postgres`,
     port,
     dir,
     start,
     stop,
     async destroy() {
+      live.delete(dir);
       await stop().catch(() => {});
       rmSync(dir, { recursive: true, force: true });
     },
     destroyNow() {
+      live.delete(dir);
       try {
         pgNow('pg_ctl', ['-D', data, '-m', 'immediate', '-w', '-t', '10', 'stop']);
       } catch {
@@ -234,6 +248,58 @@ export async function startCluster(bin: string, o: ClusterOptions = {}): Promise
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  live.set(dir, () => cluster.destroyNow());
+  return cluster;
+}
+
+// Every cluster this process made and has not destroyed, by folder: a server started by pg_ctl
+// outlives the process that started it, so each is stopped and removed when the process exits or
+// is interrupted, whether or not the code that made it got to clean up (a run stopped with
+// Ctrl-C, even while a cluster is being made).
+const live = new Map<string, () => void>();
+const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const removeAll = () => {
+  for (const remove of [...live.values()]) remove();
+  live.clear();
+};
+process.once('exit', removeAll);
+for (const s of SIGNALS)
+  process.once(s, (signal: NodeJS.Signals) => {
+    removeAll();
+    // Ended as the signal would have ended it, unless someone else here handles it.
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  });
+
+/**
+ * Stops every server still running from a cluster folder under `parent` and removes them all:
+ * for a run whose test processes may have been killed before they could clean up.
+ */
+export async function sweepClusters(parent: string): Promise<void> {
+  if (!existsSync(parent)) return;
+  const pids: number[] = [];
+  for (const name of readdirSync(parent)) {
+    const pidFile = join(parent, name, 'data', 'postmaster.pid');
+    if (!existsSync(pidFile)) continue;
+    const pid = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+    try {
+      // Immediate shutdown.
+      process.kill(pid, 'SIGQUIT');
+      pids.push(pid);
+    } catch {
+      // not running
+    }
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (const end = Date.now() + 10_000; pids.some(alive) && Date.now() < end;)
+    await new Promise((r) => setTimeout(r, 50));
+  rmSync(parent, { recursive: true, force: true });
 }
 
 export interface TestDatabase {
@@ -251,8 +317,8 @@ export const shownUrl = (url: string): string => url.replace(/(\/\/[^:/@]+):[^@]
 /**
  * The database the PostgreSQL tests run on: TEST_DATABASE_URL when given, else a throw-away
  * cluster of this run's own, stopped and removed when `stop` is called, when the process is
- * interrupted (SIGINT, SIGTERM, SIGHUP) and, at the latest, when it exits. Null when neither:
- * `why` says what was missing.
+ * interrupted (SIGINT, SIGTERM, SIGHUP) and, at the latest, when it exits. When neither can be
+ * had, `why` says what was missing.
  */
 export async function testDatabase(): Promise<TestDatabase | { why: string }> {
   const given = process.env.TEST_DATABASE_URL?.trim();
@@ -272,33 +338,10 @@ export async function testDatabase(): Promise<TestDatabase | { why: string }> {
   } catch (e) {
     return { why: e instanceof Error ? e.message : String(e) };
   }
-  let stopped = false;
-  const onSignal = (signal: NodeJS.Signals) => {
-    now();
-    // Ended as the signal would have ended it, unless someone else here handles it.
-    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-  };
-  const now = () => {
-    if (stopped) return;
-    stopped = true;
-    cluster.destroyNow();
-    process.off('exit', now);
-    for (const s of SIGNALS) process.off(s, onSignal);
-  };
-  process.once('exit', now);
-  for (const s of SIGNALS) process.once(s, onSignal);
   return {
     url: cluster.url,
     label: `${describePgBin(found)}, a throw-away cluster on 127.0.0.1:${cluster.port}`,
     dir: cluster.dir,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      process.off('exit', now);
-      for (const s of SIGNALS) process.off(s, onSignal);
-      await cluster.destroy();
-    },
+    stop: () => cluster.destroy(),
   };
 }
-
-const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];

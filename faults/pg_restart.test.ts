@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from '../src/server/store/postgres';
-import { findPgBin, startCluster, type Cluster } from './pg_cluster';
+import { CLUSTERS_UNDER, findPgBin, startCluster, type Cluster } from './pg_cluster';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // The system's binaries, else the npm-shipped ones.
@@ -132,7 +132,8 @@ describe.skipIf(!BIN)('a PostgreSQL restart', () => {
 
   beforeAll(async () => {
     cluster = await startCluster(BIN!);
-    dir = mkdtempSync(join(tmpdir(), 'kavelo-pg-restart-'));
+    // Beside the clusters, so that a run which sweeps them takes this too.
+    dir = mkdtempSync(join(process.env[CLUSTERS_UNDER] || tmpdir(), 'kavelo-pg-restart-'));
   }, 60_000);
 
   afterAll(async () => {

@@ -5,12 +5,12 @@
 // unless TEST_DATABASE_URL names one. The last lines say which, and how many tests passed,
 // failed and were skipped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describeChromium, findChromium } from '../e2e/chromium';
-import { testDatabase, type TestDatabase } from '../faults/pg_cluster';
+import { CLUSTERS_UNDER, sweepClusters, testDatabase, type TestDatabase } from '../faults/pg_cluster';
 import { NO_DATABASE } from './test_database';
 
 interface Step {
@@ -64,16 +64,41 @@ export function countsOf(report: Report, root: string): Counts {
 let child: ChildProcess | null = null;
 let interrupted: NodeJS.Signals | null = null;
 
+const groupAlive = (pid: number): boolean => {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Runs one npm script in a process group of its own, and resolves once every process of that
+ * group has ended (test workers can outlive the npm that started them), so that nothing of a step
+ * still runs when the next starts or when the run cleans up.
+ */
 function runScript(step: Step, env: NodeJS.ProcessEnv, report: string | null): Promise<number> {
   const args = ['run', '--silent', step.script];
   if (report) args.push('--', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`);
   return new Promise((resolve) => {
-    const c = spawn(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, { stdio: 'inherit', env });
+    const c = spawn(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env,
+      detached: true,
+    });
     child = c;
     c.once('error', () => resolve(1));
     c.once('exit', (code, signal) => {
-      child = null;
-      resolve(code ?? (signal ? 1 : 0));
+      void (async () => {
+        const pid = c.pid!;
+        for (let waited = 0; groupAlive(pid); waited += 50) {
+          if (waited === 30_000) process.kill(-pid, 'SIGKILL');
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        child = null;
+        resolve(code ?? (signal ? 1 : 0));
+      })();
     });
   });
 }
@@ -88,12 +113,13 @@ async function main(): Promise<number> {
   const root = process.cwd();
   const said: string[] = [];
 
-  // A signal reaches the step's processes too (one process group); this waits for them, then
-  // the database is stopped and the run ends as the signal says.
+  // A signal (Ctrl-C reaches this process alone: the steps run in groups of their own) is passed
+  // to the step's whole group; once it has ended, the databases are stopped and the run ends as
+  // the signal says.
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(s, () => {
       interrupted = s;
-      child?.kill(s);
+      if (child?.pid) process.kill(-child.pid, s);
     });
 
   let browser: string;
@@ -104,7 +130,12 @@ async function main(): Promise<number> {
     browser = `none: ${e instanceof Error ? e.message : String(e)}`;
   }
   console.log(`Browser: ${browser}`);
-  // With the browser found, handed on to every step.
+  // With the browser found, handed on to every step; the clusters the tests make go under one
+  // folder, swept at the end (a test process stopped by a signal may not get to remove its own).
+  const clusters = mkdtempSync(join(tmpdir(), 'kavelo-test-pg-'));
+  // The postgres user runs them when this is root: it must reach its folders.
+  chmodSync(clusters, 0o711);
+  process.env[CLUSTERS_UNDER] = clusters;
   const env: NodeJS.ProcessEnv = { ...process.env };
 
   const db: TestDatabase | { why: string } = await testDatabase();
@@ -141,6 +172,7 @@ async function main(): Promise<number> {
     }
   } finally {
     await database?.stop().catch(() => {});
+    await sweepClusters(clusters);
     rmSync(dir, { recursive: true, force: true });
   }
 
