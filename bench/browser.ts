@@ -1,4 +1,4 @@
-// The app in the system Chromium on the large book, its CPU slowed through the DevTools protocol
+// The app in Chromium (a system one first, see e2e/chromium.ts) on the large book, its CPU slowed through the DevTools protocol
 // to stand for a cheap phone (÷4) and a low-end one (÷6). Each figure is a ratio to the same work
 // done by a bare page in the same run, taken turn about with it, medians of each:
 // - a cold start offline, from navigation start until the view is ready to draw, against a page of
@@ -7,7 +7,8 @@
 //   click changes one text.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { launchOptions } from '../e2e/chromium';
 import { BARE_PAGE } from './bare';
 import { fmtMs, fmtRatio, median, percentile, skippedRow, type Row } from './measure';
 import { startBenchServer, type BenchServer } from './server';
@@ -28,9 +29,9 @@ export const SEARCH_QUERIES = ['rahim hossain', 'নুসরাত', '০১৫
 /** How long a tap holds the button down before it lets go. */
 export const PRESS_MS = 80;
 
-export function chromiumPath(): string | null {
-  const p = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
-  return existsSync(p) ? p : null;
+/** The browser's launch options, or why there is none (the rows then say so). */
+export async function benchBrowser(): Promise<LaunchOptions | string> {
+  return launchOptions().catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
 }
 
 // Runs in the page before its own scripts: turns on the debug handle and notes when the
@@ -360,9 +361,9 @@ export const searchName = `search keystroke to results painted, CPU ÷${SEARCH_R
 
 export async function browserRows(o: BrowserOptions): Promise<Row[]> {
   const log = o.log ?? (() => {});
-  const exe = chromiumPath();
+  const launchWith = await benchBrowser();
   const section = 'browser';
-  if (!exe) return unmeasured('no Chromium (set CHROMIUM_PATH)');
+  if (typeof launchWith === 'string') return unmeasured(launchWith);
   if (!existsSync(join(o.dist, BARE_PAGE)))
     return unmeasured(`the build has no ${BARE_PAGE} (build it with bench/bare.ts)`);
   const repeats = o.repeats ?? 7;
@@ -372,11 +373,7 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
   try {
     log('browser: loading the book into a server');
     bs = await startBenchServer('sqlite', o.scale, null, { distDir: o.dist, now: Date.now() });
-    browser = await chromium.launch({
-      executablePath: exe,
-      headless: true,
-      args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
-    });
+    browser = await chromium.launch(launchWith);
     const ctx: BrowserContext = await browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: 'en-US',
