@@ -5,6 +5,7 @@ import '@fontsource/hind-siliguri/500.css';
 import '@fontsource/hind-siliguri/600.css';
 import '@fontsource/hind-siliguri/700.css';
 import '@fontsource/anek-bangla/600.css';
+import 'virtual:theme.css';
 import './ui/base.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -20,7 +21,7 @@ import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
 import { preloadScreens } from './ui/routes';
 import { toast } from './ui/widgets/feedback';
-import { pickOne, showSheet } from './ui/widgets/sheet';
+import { showSheet } from './ui/widgets/sheet_host';
 
 /** Opens the store, makes the repository and loads what was stored. */
 export async function boot(): Promise<Repo> {
@@ -103,7 +104,9 @@ function expose(repo: Repo): void {
     repo,
     toast,
     showSheet,
-    pickOne,
+    // The pick list's view loads with the first sheet.
+    pickOne: async (...a: Parameters<typeof import('./ui/widgets/sheet').pickOne>) =>
+      (await import('./ui/widgets/sheet')).pickOne(...a),
   });
 }
 

@@ -12,15 +12,13 @@ import {
   ScopeCtx,
   ScopeReadCtx,
   setRootContext,
-  TokCtx,
   useScope,
-  useSystemDark,
   type ScopeValue,
 } from './scope';
 import { AgencySetupScreen, LoginScreen } from './routes';
 import { LifecycleCtx, OverlayLayerCtx, Shell } from './shell';
-import { buildTheme, Tok, v } from './theme';
-import { sheets, SheetsHost, useSheetsOpen } from './widgets/sheet';
+import { v } from './theme';
+import { sheets, SheetsHost, useSheetsOpen } from './widgets/sheet_host';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -28,8 +26,6 @@ export const APP_TITLE = 'কাভেলো';
 /** Wider than this, the app is drawn as a centred column. */
 export const FRAME_BREAK = 600;
 export const FRAME_WIDTH = 430;
-
-const THEME_CSS = buildTheme();
 
 /** Counts notifications of both the repository and the navigation state. */
 function useTick(repo: Repo, nav: Nav): number {
@@ -197,9 +193,6 @@ export interface TavrinAppProps {
 export function TavrinApp({ repo, themeMode = 'system', lifecycle, page, afterFirstPaint }: TavrinAppProps) {
   const [nav] = useState(() => new Nav());
   const [life] = useState<Lifecycle>(() => lifecycle ?? new BrowserLifecycle());
-  const systemDark = useSystemDark();
-  const dark = themeMode === 'dark' || (themeMode === 'system' && systemDark);
-  const tok = dark ? Tok.dark : Tok.light;
   const read = useMemo(() => ({ repo, nav }), [repo, nav]);
   const painted = useRef(afterFirstPaint);
 
@@ -226,12 +219,9 @@ export function TavrinApp({ repo, themeMode = 'system', lifecycle, page, afterFi
   return (
     <ScopeReadCtx.Provider value={read}>
       <ScopeProvider repo={repo} nav={nav}>
-        <TokCtx.Provider value={tok}>
-          <LifecycleCtx.Provider value={life}>
-            <style>{THEME_CSS}</style>
-            <Frame>{page ?? <Home />}</Frame>
-          </LifecycleCtx.Provider>
-        </TokCtx.Provider>
+        <LifecycleCtx.Provider value={life}>
+          <Frame>{page ?? <Home />}</Frame>
+        </LifecycleCtx.Provider>
       </ScopeProvider>
     </ScopeReadCtx.Provider>
   );
