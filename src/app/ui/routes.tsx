@@ -5,6 +5,7 @@
 // or earlier when `preloadScreens` runs after the first paint.
 import type { ComponentType } from 'react';
 import { deferred } from './deferred';
+import { loadMoreIcons } from './icons';
 import { LoginScreen } from './screens/auth';
 import { TodayScreen } from './screens/today';
 import type { Route } from './scope';
@@ -52,13 +53,14 @@ const SHEETS: (() => Promise<unknown>)[] = [
 ];
 
 /**
- * Starts moving focus with the screen, then loads every screen and sheet, one after another, for
- * after the first paint: each tap then finds its code in memory. A failure is left for the
- * screen's own load to report.
+ * Starts moving focus with the screen, then loads the rest of the icons and every screen and sheet,
+ * one after another, for after the first paint: each tap then finds its code in memory. A failure
+ * is left for the screen's own load to report.
  */
 export async function preloadScreens(): Promise<void> {
   const all = [
     () => import('./focus').then((m) => m.followFocus()),
+    loadMoreIcons,
     ...Object.values(later).map((c) => c.preload),
     ...SHEETS,
     AgencySetupScreen.preload,
