@@ -43,28 +43,37 @@ function icons(): Plugin {
 }
 
 /**
- * The page's first script, src/app/early.ts, compiled, minified and written into the page itself:
- * it must run as soon as the page is parsed, before the app's chunk has arrived, and a script of
- * its own would first wait for its own fetch from the service worker.
+ * The page's own scripts, compiled, minified and written into the page itself: src/app/early.ts,
+ * which must run as soon as the head is parsed, before the app's chunk has arrived (a script of
+ * its own would first wait for its own fetch from the service worker), and src/app/first_paint.ts
+ * right after the app's root, which draws the stored first screen.
  */
-const EARLY_TAG = '<script src="/early.js" async></script>';
+const INLINE: readonly (readonly [tag: string, file: string])[] = [
+  ['<script src="/early.js" async></script>', 'src/app/early.ts'],
+  ['<script src="/first.js" async></script>', 'src/app/first_paint.ts'],
+];
 
-function earlyScript(): Plugin {
-  const source = resolve(import.meta.dirname, 'src/app/early.ts');
-  const compile = async (): Promise<string> => {
+function inlineScripts(): Plugin {
+  const compile = async (file: string): Promise<string> => {
+    const source = resolve(import.meta.dirname, file);
     const js = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
-    return (await minify('early.js', js.code, {})).code.trim();
+    const code = (await minify(file, js.code, {})).code.trim();
+    // Nothing in it may end the element early.
+    if (/<\/script/i.test(code)) throw new Error(`${file} may not contain "</script"`);
+    return code;
   };
   return {
-    name: 'kavelo-early',
+    name: 'kavelo-inline-scripts',
     transformIndexHtml: {
       order: 'pre',
       async handler(html) {
-        if (!html.includes(EARLY_TAG)) throw new Error(`index.html lost its ${EARLY_TAG}`);
-        const code = await compile();
-        // Nothing in it may end the element early.
-        if (/<\/script/i.test(code)) throw new Error('early.ts may not contain "</script"');
-        return html.replace(EARLY_TAG, () => `<script>${code}</script>`);
+        let out = html;
+        for (const [tag, file] of INLINE) {
+          if (!out.includes(tag)) throw new Error(`index.html lost its ${tag}`);
+          const code = await compile(file);
+          out = out.replace(tag, () => `<script>${code}</script>`);
+        }
+        return out;
       },
     },
   };
@@ -143,7 +152,7 @@ export default defineConfig({
     react(),
     icons(),
     themeSheet(),
-    earlyScript(),
+    inlineScripts(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

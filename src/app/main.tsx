@@ -20,7 +20,8 @@ import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
 import { preloadScreens } from './ui/routes';
-import { toast } from './ui/widgets/feedback';
+import { rootContext } from './ui/scope';
+import { riseStill, toast } from './ui/widgets/feedback';
 import { showSheet } from './ui/widgets/sheet_host';
 
 /** Opens the store, makes the repository and loads what was stored. */
@@ -133,17 +134,33 @@ async function main(): Promise<void> {
   const repo = await boot();
   const debug = debugOn();
   if (debug) expose(repo);
+  // The first screen as last drawn, if the page drew it (first_paint.ts): its rows are on the
+  // screen already, so the live ones do not rise in again.
+  const stored = document.getElementById('kv-first');
+  if (stored) riseStill(true);
+  const drawnAt = repo.version;
   // The first screen draws from the first script; the others load once it is on the screen.
   draw(
     <TavrinApp
       repo={repo}
       afterFirstPaint={() => {
+        riseStill(false);
         repo.prepare();
+        void import('./ui/first_screen').then((m) => {
+          const root = rootContext();
+          if (root) m.keepFirstScreen(repo, root.nav, drawnAt);
+        });
         void preloadScreens();
         if (debug) void exposeLater();
       }}
     />,
   );
+  // The app is drawn (in this same task, so in the same frame): the stored screen goes.
+  stored?.remove();
+  if (debug) {
+    const was = (globalThis as { kaveloFirstScreen?: { book: string } }).kaveloFirstScreen;
+    handles.firstScreen = { shown: stored !== null, book: was?.book ?? null, read: repo.storedVersion() };
+  }
 }
 
 void main();

@@ -15,7 +15,7 @@ import type { Prefs } from '../platform/prefs';
 import type { SecureStore } from '../platform/secure';
 import type { Invite } from './account';
 import { bookOf, OUTBOX_FILE, type LogLine, type LocalStore } from './local_store_io';
-import { KEY_AGENCY, KEY_BEHIND } from './session_keys';
+import { KEY_AGENCY, KEY_BEHIND, KEY_FIRST_SCREEN, KEY_STORED_VERSION } from './session_keys';
 
 /** A message for the user. */
 export class Notice {
@@ -195,6 +195,8 @@ export abstract class BookState {
   // book still knows it, so a start without the book is a missing book, not a missing agency.
   protected _agencyKept: string | null = null;
   private _dayTimer: ReturnType<typeof setTimeout> | null = null;
+  // Write rounds scheduled so far: only the last one to land may say what the files hold.
+  private _rounds = 0;
 
   constructor(api: Api, store: LocalStore, seams: RepoSeams) {
     this.api = api;
@@ -248,6 +250,23 @@ export abstract class BookState {
     if (!this._applyLater || this.outbox.length > 0) await loadApplier().catch(() => {});
     this._day = today();
     this._rebuild();
+    this._markStored(this.storedVersion());
+  }
+
+  /**
+   * The version of the book as it stands on this device: the server copy's cursor, agency and
+   * role, and the changes queued over it (those already sent but not yet in the stored book first).
+   * What the files hold is marked with it once they are written, so a first screen drawn from an
+   * earlier one is known to be old before the book is read.
+   */
+  storedVersion(): string {
+    return bookVersion(this.server, [...this._sentUnstored, ...this.outbox]);
+  }
+
+  // Notes which version the files hold; null while a write is on its way (or failed).
+  private _markStored(version: string | null): void {
+    const p = version === null ? this.prefs.remove(KEY_STORED_VERSION) : this.prefs.set(KEY_STORED_VERSION, version);
+    p.catch(() => {});
   }
 
   /**
@@ -493,6 +512,9 @@ export abstract class BookState {
     this.dropSession();
     this._agencyKept = null;
     this.prefs.remove(KEY_AGENCY).catch(() => {});
+    // The first screen drawn before the book is read goes with the book.
+    this.prefs.remove(KEY_FIRST_SCREEN).catch(() => {});
+    this._markStored(null);
     // A scheduled write that lands after the files go would bring them back.
     let chain: Promise<void>;
     do {
@@ -522,6 +544,11 @@ export abstract class BookState {
     const bookWhole = whole || this._bookBehind || this._bookOf !== this.server;
     const book = bookWhole ? this.server.toJson() : null;
     this._bookOf = this.server;
+    const server = this.server;
+    const queued = this.outbox.slice();
+    // From now until this round has landed, the files are of no version a first screen may trust.
+    const round = ++this._rounds;
+    this._markStored(null);
     this.writeChain = this.writeChain.then(async () => {
       // Each file on its own: a book that cannot be written must not keep the outbox from disk.
       let bookOk = true;
@@ -540,14 +567,18 @@ export abstract class BookState {
       }
       // The book on file lacks what the server took since: those commands stay in the outbox on
       // file, in front, so that a start from the files still shows them.
-      const kept = epoch === this._epoch ? this._sentUnstored.map((c) => c.toJson()) : [];
+      const keptCommands = epoch === this._epoch ? [...this._sentUnstored] : [];
+      const kept = keptCommands.map((c) => c.toJson());
       let outboxOk = true;
       try {
         await this.store.write(OUTBOX_FILE, kept.length > 0 ? [...kept, ...outbox] : outbox);
       } catch {
         outboxOk = false;
       }
-      if (epoch === this._epoch) this._storedWell(bookOk && outboxOk && !this._bookBehind);
+      if (epoch !== this._epoch) return;
+      const ok = bookOk && outboxOk && !this._bookBehind;
+      this._storedWell(ok);
+      if (ok && round === this._rounds) this._markStored(bookVersion(server, [...keptCommands, ...queued]));
     });
   }
 
@@ -577,6 +608,11 @@ export abstract class BookState {
     this._notices.close();
     this._listeners.clear();
   }
+}
+
+/** The version of a book and the commands queued over it: the cursor, agency, role and command ids. */
+export function bookVersion(server: Snapshot, queued: readonly Command[]): string {
+  return [server.cursor, server.agency.id, server.role, queued.map((c) => c.id).join(',')].join('|');
 }
 
 /** Gives a command queued before the kinds were known its method and path. */

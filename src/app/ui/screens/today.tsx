@@ -3,7 +3,17 @@
 // own: every change of the visible snapshot is read afresh, once, with the tab bar's badge.
 import { memo } from 'react';
 import { areaName, clsName } from '../../../core/domain/catalog';
-import { ago, date, greeting, MINUTE_MS, nowMs, rel, time } from '../../../core/domain/dates';
+import {
+  ago,
+  agoUntil,
+  date,
+  greeting,
+  greetingUntil,
+  MINUTE_MS,
+  nowMs,
+  rel,
+  time,
+} from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, lang, N } from '../../../core/domain/i18n';
 import type { LogEvent } from '../../../core/domain/models';
@@ -83,6 +93,8 @@ export interface RowSpec {
   kind: BtnKind;
   act: () => void;
   tap: () => void;
+  /** When a text of the row that counts from now says something else; left out for the day's texts. */
+  until?: number;
 }
 
 export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
@@ -144,6 +156,7 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
           if (match) void sheetRemind(match.id);
         },
         tap: openMatch,
+        until: last ? agoUntil(last.at) : undefined,
       };
     }
     case 'request': {
@@ -164,6 +177,7 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
         kind: 'primary',
         act: openPost,
         tap: openPost,
+        until: agoUntil(post?.createdAt ?? 0),
       };
     }
     case 'demoPast': {
@@ -273,6 +287,7 @@ export const TodoRow = memo(function TodoRow({
     <div
       data-testid={`todo-${index}`}
       data-kind={item.kind}
+      data-until={s.until}
       // With large text the button goes under the text rather than squeeze it.
       style={{
         display: 'flex',
@@ -319,7 +334,12 @@ export const TodoRow = memo(function TodoRow({
 function LogLine({ e }: { e: LogEvent }) {
   const fresh = isNewLine(e);
   return (
-    <div data-testid="log-line" data-kind={e.kind} style={{ display: 'flex', gap: 12, padding: '11px 16px' }}>
+    <div
+      data-testid="log-line"
+      data-kind={e.kind}
+      data-until={agoUntil(e.at)}
+      style={{ display: 'flex', gap: 12, padding: '11px 16px' }}
+    >
       <span
         aria-hidden="true"
         data-new={fresh ? '1' : '0'}
@@ -360,7 +380,7 @@ export function TodayScreen() {
     <Screen scrollKey="today">
       <div style={{ padding: '6px 0 12px' }}>
         <div style={T.meta()}>{L(a.name, a.nameBn === '' ? a.name : a.nameBn)}</div>
-        <h1 style={{ ...T.disp(24), margin: 0 }} data-testid="greeting">
+        <h1 style={{ ...T.disp(24), margin: 0 }} data-testid="greeting" data-until={greetingUntil()}>
           {greetingLine(snap, repo.userName)}
         </h1>
       </div>

@@ -195,6 +195,14 @@ export function ToastHost() {
   );
 }
 
+// Rows drawn while the page shows the stored first screen are on the screen already.
+let still = false;
+
+/** While on, rows drawn are simply there, without their entry (the app's first draw over the stored screen). */
+export function riseStill(on: boolean): void {
+  still = on;
+}
+
 /** Delay of a list row's entry: 35 ms per row, at most 210 ms. */
 export const riseDelay = (index: number): number => Math.min(6, Math.max(0, index)) * 35;
 
@@ -206,7 +214,7 @@ export const riseDelay = (index: number): number => Math.min(6, Math.max(0, inde
 export function Rise({
   index,
   children,
-  still = false,
+  still: drawnStill = false,
 }: {
   index: number;
   children: ReactNode;
@@ -215,7 +223,7 @@ export function Rise({
   const reduced = useReducedMotion();
   // Fixed when the row first appears: later draws, at another index, never replay it.
   const [animation] = useState(() =>
-    reduced || still ? undefined : `kv-rise 320ms ${EASE_OUT} ${riseDelay(index)}ms backwards`,
+    reduced || drawnStill || still ? undefined : `kv-rise 320ms ${EASE_OUT} ${riseDelay(index)}ms backwards`,
   );
   return <div style={{ animation: reduced ? undefined : animation }}>{children}</div>;
 }
