@@ -7,7 +7,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, minify, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { rendererAlias } from './renderer.ts';
-import { buildTheme } from './src/app/ui/theme.ts';
+import { buildTheme, kindSheet } from './src/app/ui/theme.ts';
 
 // The app's icon: the brand mark, a gold dot with its soft ring, on the brand colour.
 const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
@@ -133,15 +133,16 @@ function precompress(): Plugin {
 }
 
 /**
- * The theme's tokens, light and dark, as a style sheet of the build (`virtual:theme.css`): the page
- * has them before any script runs, and no script carries the tables.
+ * The theme's tokens, light and dark, and the colours of the button kinds and tag tones, as a style
+ * sheet of the build (`virtual:theme.css`): the page has them before any script runs, and no
+ * script carries the tables.
  */
 function themeSheet(): Plugin {
   const id = 'virtual:theme.css';
   return {
     name: 'kavelo-theme',
     resolveId: (source) => (source === id ? '\0' + id : null),
-    load: (resolved) => (resolved === '\0' + id ? buildTheme() : null),
+    load: (resolved) => (resolved === '\0' + id ? buildTheme() + kindSheet() : null),
   };
 }
 

@@ -9,6 +9,7 @@ import 'virtual:theme.css';
 import './ui/base.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { lang } from '../core/domain/i18n';
 import { LaterApi } from './api/client';
 import { apiBase } from './config';
 import { openStore } from './data/local_store_io';
@@ -138,7 +139,12 @@ async function main(): Promise<void> {
   // screen already, so the live ones do not rise in again.
   const stored = document.getElementById('kv-first');
   if (stored) riseStill(true);
-  const drawnAt = repo.version;
+  const was = (globalThis as { kaveloFirstScreen?: { book: string } }).kaveloFirstScreen;
+  // Drawn for the book just read: it is this run's first screen until something changes.
+  const right = stored !== null && was?.book === repo.storedVersion();
+  const drawn = right
+    ? { viewChanges: repo.viewChanges, lang, day: repo.day, userName: repo.userName, stage: repo.stage }
+    : null;
   // The first screen draws from the first script; the others load once it is on the screen.
   draw(
     <TavrinApp
@@ -148,7 +154,7 @@ async function main(): Promise<void> {
         repo.prepare();
         void import('./ui/first_screen').then((m) => {
           const root = rootContext();
-          if (root) m.keepFirstScreen(repo, root.nav, drawnAt);
+          if (root) m.keepFirstScreen(repo, root.nav, drawn);
         });
         void preloadScreens();
         if (debug) void exposeLater();
@@ -157,10 +163,8 @@ async function main(): Promise<void> {
   );
   // The app is drawn (in this same task, so in the same frame): the stored screen goes.
   stored?.remove();
-  if (debug) {
-    const was = (globalThis as { kaveloFirstScreen?: { book: string } }).kaveloFirstScreen;
+  if (debug)
     handles.firstScreen = { shown: stored !== null, book: was?.book ?? null, read: repo.storedVersion() };
-  }
 }
 
 void main();

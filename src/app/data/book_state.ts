@@ -166,6 +166,8 @@ export abstract class BookState {
 
   /** Counts notifications, so a view layer can tell that something changed. */
   version = 0;
+  /** Counts changes of the view's records: what is drawn from the book may have changed. */
+  viewChanges = 0;
 
   private readonly _listeners = new Set<() => void>();
   // Commands made in this run that have not been handed to the network yet.
@@ -197,6 +199,8 @@ export abstract class BookState {
   private _dayTimer: ReturnType<typeof setTimeout> | null = null;
   // Write rounds scheduled so far: only the last one to land may say what the files hold.
   private _rounds = 0;
+  // Whether the files' version is marked: a change unmarks it once, not at every tap.
+  private _marked: boolean | null = null;
 
   constructor(api: Api, store: LocalStore, seams: RepoSeams) {
     this.api = api;
@@ -265,6 +269,8 @@ export abstract class BookState {
 
   // Notes which version the files hold; null while a write is on its way (or failed).
   private _markStored(version: string | null): void {
+    if (version === null && this._marked === false) return;
+    this._marked = version !== null;
     const p = version === null ? this.prefs.remove(KEY_STORED_VERSION) : this.prefs.set(KEY_STORED_VERSION, version);
     p.catch(() => {});
   }
@@ -378,7 +384,10 @@ export abstract class BookState {
     this.outbox.push(command);
     this._unsent.add(command.id);
     if (_applier === null) this._rebuildWhenApplierLoads();
-    else this._applyQueued(command);
+    else {
+      this._applyQueued(command);
+      this.viewChanges++;
+    }
     this._persist();
     this._notify();
     if (this.online) fire(this.flush());
@@ -413,6 +422,7 @@ export abstract class BookState {
    * again. Every other record of the view is the server's own already.
    */
   protected _refreshView(delta: JsonMap): void {
+    this.viewChanges++;
     const a = _applier;
     // Without the code that applies changes nothing queued is shown yet: the server copy is.
     if (a === null) {
@@ -430,6 +440,7 @@ export abstract class BookState {
 
   /** `view` anew from the whole of `server`, with every pending command applied. */
   _rebuild(): void {
+    this.viewChanges++;
     this._writes.clear();
     this.view = shareOf(this.server);
     if (_applier === null && this.outbox.length > 0) this._rebuildWhenApplierLoads();
@@ -545,7 +556,6 @@ export abstract class BookState {
     const book = bookWhole ? this.server.toJson() : null;
     this._bookOf = this.server;
     const server = this.server;
-    const queued = this.outbox.slice();
     // From now until this round has landed, the files are of no version a first screen may trust.
     const round = ++this._rounds;
     this._markStored(null);
@@ -567,8 +577,7 @@ export abstract class BookState {
       }
       // The book on file lacks what the server took since: those commands stay in the outbox on
       // file, in front, so that a start from the files still shows them.
-      const keptCommands = epoch === this._epoch ? [...this._sentUnstored] : [];
-      const kept = keptCommands.map((c) => c.toJson());
+      const kept = epoch === this._epoch ? this._sentUnstored.map((c) => c.toJson()) : [];
       let outboxOk = true;
       try {
         await this.store.write(OUTBOX_FILE, kept.length > 0 ? [...kept, ...outbox] : outbox);
@@ -578,7 +587,7 @@ export abstract class BookState {
       if (epoch !== this._epoch) return;
       const ok = bookOk && outboxOk && !this._bookBehind;
       this._storedWell(ok);
-      if (ok && round === this._rounds) this._markStored(bookVersion(server, [...keptCommands, ...queued]));
+      if (ok && round === this._rounds) this._markStored(bookVersion(server, [...kept, ...outbox]));
     });
   }
 
@@ -610,9 +619,23 @@ export abstract class BookState {
   }
 }
 
-/** The version of a book and the commands queued over it: the cursor, agency, role and command ids. */
-export function bookVersion(server: Snapshot, queued: readonly Command[]): string {
-  return [server.cursor, server.agency.id, server.role, queued.map((c) => c.id).join(',')].join('|');
+/**
+ * The version of a book and the commands queued over it: the cursor, agency and role, the number
+ * of commands and a digest of them as stored (a queued change edited in place is another version).
+ */
+export function bookVersion(server: Snapshot, queued: readonly (Command | JsonMap)[]): string {
+  const text = JSON.stringify(queued.map((c) => (c instanceof Command ? c.toJson() : c)));
+  return [server.cursor, server.agency.id, server.role, queued.length, digest(text)].join('|');
+}
+
+// FNV-1a over the text's UTF-16 units, as 8 hex digits: enough to tell one stored outbox from another.
+function digest(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16).padStart(8, '0');
 }
 
 /** Gives a command queued before the kinds were known its method and path. */

@@ -167,14 +167,20 @@ describe('the version the files hold', () => {
     expect(prefs.values.has('tavrin.first')).toBe(false);
   });
 
-  it('names the cursor and every command queued, so another outbox or book is another version', async () => {
+  it('tells another cursor, another command queued and a queued change edited in place apart', async () => {
     const { repo } = await setupPrefs();
-    const a = repo.storedVersion();
+    repo.online = false;
+    const seen = [repo.storedVersion()];
+    repo.settings({ grace: 5 });
+    seen.push(repo.storedVersion());
+    // Never sent: the same command takes the new value in place.
+    repo.settings({ grace: 6 });
+    expect(repo.outbox).toHaveLength(1);
+    seen.push(repo.storedVersion());
     repo.pay('m1', 1000, 'cash', '', false);
-    const b = repo.storedVersion();
+    seen.push(repo.storedVersion());
     repo.server.cursor += 1;
-    const c = repo.storedVersion();
-    expect(new Set([a, b, c]).size).toBe(3);
-    expect(b).toContain(repo.outbox[0].id);
+    seen.push(repo.storedVersion());
+    expect(new Set(seen).size).toBe(seen.length);
   });
 });

@@ -76,33 +76,13 @@ export function Frame({ children }: { children: ReactNode }) {
   const wide = screenWidth > FRAME_BREAK;
   const [layer, setLayer] = useState<HTMLElement | null>(null);
   return (
-    <div
-      data-testid="frame"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        background: v('well'),
-        display: 'flex',
-        justifyContent: 'center',
-      }}
-    >
-      <div
-        data-testid="column"
-        style={{
-          position: 'relative',
-          width: wide ? FRAME_WIDTH : '100%',
-          height: '100%',
-          background: v('bg'),
-          boxShadow: wide ? '0px 18px 40px -12px rgba(20, 24, 34, 0.2)' : undefined,
-          overflow: 'hidden',
-          isolation: 'isolate',
-        }}
-      >
+    <div data-testid="frame" className="kv-frame">
+      <div data-testid="column" className={wide ? 'kv-column kv-column-wide' : 'kv-column'}>
         <OverlayLayerCtx.Provider value={layer}>
           <SheetsHost>{children}</SheetsHost>
         </OverlayLayerCtx.Provider>
         {/* No box of its own: an empty layer would lie over every screen. What it holds places itself. */}
-        <div ref={setLayer} style={{ display: 'contents' }} data-testid="overlay-layer" />
+        <div ref={setLayer} className="kv-contents" data-testid="overlay-layer" />
       </div>
     </div>
   );

@@ -102,26 +102,52 @@ export function drawnFirstScreen(doc: Document, book: string, who: string): Firs
   };
 }
 
+/** What the first screen is drawn from besides the layout: the view's records, the language, the day, the user. */
+export interface Shown {
+  viewChanges: number;
+  lang: string;
+  day: number;
+  userName: string;
+  stage: string;
+}
+
+/** What `repo` draws from now. */
+export const shownNow = (repo: Repo): Shown => ({
+  viewChanges: repo.viewChanges,
+  lang,
+  day: repo.day,
+  userName: repo.userName,
+  stage: repo.stage,
+});
+
+const keyOf = (s: Shown): string => [s.viewChanges, s.lang, s.day, s.userName, s.stage].join('|');
+const shownKey = (repo: Repo): string => keyOf(shownNow(repo));
+
 /**
- * Keeps the first screen while the app runs: removed at once whenever the book, the language or
- * the day changes, and taken again once the app has been quiet on the Today screen for a moment
- * with everything written. Returns the way to stop.
+ * Keeps the first screen while the app runs: removed at once whenever what it was drawn from
+ * changes (the book, the language, the day), and taken again once the app has been quiet on the
+ * Today screen for a moment with everything written. `drawn` is what the app drew itself from
+ * (`shownNow` as it drew) when the first screen on file was drawn for the book it read: that one
+ * holds as long as nothing of it changes. Returns the way to stop.
  */
-export function keepFirstScreen(repo: Repo, nav: Nav, drawnAt: number): () => void {
+export function keepFirstScreen(repo: Repo, nav: Nav, drawn: Shown | null): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let idle: number | null = null;
-  // A document from the last run may be on file: it is this run's first screen only while
-  // nothing has changed since the app drew itself.
-  let kept = true;
+  // What the document on file was taken from; null when none is known to be right.
+  let keptKey: string | null = drawn === null ? null : keyOf(drawn);
   let stopped = false;
+  // Whether a document may be on file (one from the last run may be, until this run knows).
+  let onFile = true;
   const forget = () => {
-    if (!kept) return;
-    kept = false;
+    keptKey = null;
+    if (!onFile) return;
+    onFile = false;
     repo.prefs.remove(KEY_FIRST_SCREEN).catch(() => {});
   };
   const take = async () => {
-    const version = repo.version;
+    const key = shownKey(repo);
     const ready =
+      keptKey !== key &&
       repo.stage === 'ready' &&
       nav.tab === 'today' &&
       nav.stack.length === 0 &&
@@ -134,13 +160,15 @@ export function keepFirstScreen(repo: Repo, nav: Nav, drawnAt: number): () => vo
     // Everything shown is on file first: the mark of what the files hold is set as a write lands.
     await repo.writeChain;
     const book = repo.storedVersion();
-    const [onFile, who] = await Promise.all([repo.prefs.get(KEY_STORED_VERSION), repo.prefs.get(KEY_NAME)]);
-    if (stopped || repo.version !== version || onFile !== book) return;
+    const [marked, who] = await Promise.all([repo.prefs.get(KEY_STORED_VERSION), repo.prefs.get(KEY_NAME)]);
+    if (stopped || shownKey(repo) !== key || marked !== book) return;
     const doc = drawnFirstScreen(document, book, who ?? '');
     if (doc === null) return;
     try {
       await repo.prefs.set(KEY_FIRST_SCREEN, JSON.stringify(doc));
-      kept = true;
+      onFile = true;
+      if (shownKey(repo) === key) keptKey = key;
+      else forget();
     } catch {
       // A full store: the next start draws once the book is read, as without one.
     }
@@ -156,13 +184,17 @@ export function keepFirstScreen(repo: Repo, nav: Nav, drawnAt: number): () => vo
       else void take();
     }, QUIET_MS);
   };
-  if (repo.version !== drawnAt) forget();
-  schedule();
-  const unRepo = repo.subscribe(() => {
+  // Changes of what is drawn only: a notification that the network came or went leaves it.
+  const onRepo = () => {
+    if (shownKey(repo) === keptKey) return;
     forget();
     schedule();
+  };
+  onRepo();
+  const unRepo = repo.subscribe(onRepo);
+  const unNav = nav.subscribe(() => {
+    if (keptKey !== shownKey(repo)) schedule();
   });
-  const unNav = nav.subscribe(schedule);
   return () => {
     stopped = true;
     unRepo();

@@ -7,7 +7,7 @@ import { deferred } from './deferred';
 import { screenOf } from './routes';
 import { StoreNotice } from './store_notice';
 import { useNav, useReducedMotion, useRepoRead, type Route } from './scope';
-import { EASE_OUT, v } from './theme';
+import { EASE_OUT } from './theme';
 import { TabBar5 } from './widgets/chrome';
 import { PendingChip, toast, ToastHost } from './widgets/feedback';
 
@@ -38,16 +38,10 @@ const LayerView = memo(function LayerView({ layer, role }: { layer: Layer; role:
       data-screen={layer.key}
       aria-hidden={role === 'out' ? true : undefined}
       inert={role === 'out'}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        // The screen's size never depends on what it holds: a change inside is laid out and
-        // painted within it, not through the whole page.
-        contain: 'strict',
-        animation: anim,
-        pointerEvents: role === 'out' ? 'none' : undefined,
-        ['--kv-dir' as string]: String(layer.dir || 1),
-      }}
+      // The screen's size never depends on what it holds (base.css): a change inside is laid out
+      // and painted within it, not through the whole page.
+      className={role === 'out' ? 'kv-layer kv-layer-out' : 'kv-layer'}
+      style={anim ? { animation: anim, ['--kv-dir' as string]: String(layer.dir || 1) } : undefined}
     >
       {/* A screen whose code is still on its way leaves the page blank for that moment. */}
       {createElement(screenOf(layer.route), { id: layer.route.id })}
@@ -105,30 +99,12 @@ export const Shell = memo(function Shell() {
   }, [repo, lifecycle]);
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: v('bg'),
-      }}
-    >
-      <div
-        style={{
-          flex: 'none',
-          display: 'flex',
-          justifyContent: 'flex-end',
-          alignItems: 'center',
-          padding: '0 12px',
-          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 4px)',
-          minHeight: 26,
-        }}
-      >
+    <div className="kv-shell">
+      <div className="kv-strip">
         <PendingChip />
       </div>
       <StoreNotice />
-      <main style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+      <main className="kv-main">
         <ScreenSwitcher />
       </main>
       <TabBar5 />

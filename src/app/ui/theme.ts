@@ -365,5 +365,34 @@ export function btnColors(kind: BtnKind): { bg: ColorKey; fg: ColorKey; border?:
   }
 }
 
+/** The tones `toneOf` knows by name; any other draws as the brand's ("uniform"). */
+export const TONES = ['paid', 'due', 'over', 'credit', 'off', 'match', 'uniform'] as const;
+
+/** The class of a tone's colours in the style sheet (`kindSheet`). */
+export const toneClass = (tone: string): string =>
+  'kv-tone-' + ((TONES as readonly string[]).includes(tone) ? tone : 'uniform');
+
+/**
+ * The colours of each button kind and each tag tone as style sheet rules, from `btnColors` and
+ * `toneOf`: the build puts them beside the tokens (`virtual:theme.css`), so widgets name a class
+ * instead of drawing the colours themselves.
+ */
+export function kindSheet(): string {
+  const rules: string[] = [];
+  for (const k of BTN_KINDS) {
+    const c = btnColors(k);
+    const glow = k === 'primary' ? ' box-shadow: var(--glowBrand);' : '';
+    const border = c.border ? ` border-color: ${v(c.border)};` : '';
+    rules.push(`.kv-btn.kv-k-${k} { background: ${v(c.bg)}; color: ${v(c.fg)};${border}${glow} }`);
+  }
+  for (const t of TONES) {
+    const c = toneOf(t);
+    rules.push(`.kv-tone-${t} { background: ${v(c.bg)}; }`);
+    rules.push(`.kv-tone-${t} > .kv-chip-dot { background: ${v(c.dot)}; }`);
+    rules.push(`.kv-tone-${t} > .kv-chip-t { color: ${v(c.text)}; }`);
+  }
+  return rules.join('\n') + '\n';
+}
+
 /** The standard curve of the app's entrances. */
 export const EASE_OUT = 'cubic-bezier(0.16, 1, 0.3, 1)';

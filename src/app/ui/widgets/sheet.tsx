@@ -15,15 +15,14 @@ import {
 } from 'react';
 import { L } from '../../../core/domain/i18n';
 import { Ic } from '../icons';
-import { reducedMotionNow, ScopeCtx, type ScopeValue } from '../scope';
-import { EASE_OUT, T, v } from '../theme';
+import { ScopeCtx, type ScopeValue } from '../scope';
+import { T, v } from '../theme';
 import { IconBtn, Press } from './buttons';
 import {
   setSheetView,
+  setToastSlot,
   sheets,
   showSheet,
-  SHEET_IN_MS,
-  SHEET_OUT_MS,
   type CloseSheet,
   type DismissGuard,
   type Entry,
@@ -153,12 +152,12 @@ function SheetView({ entry, top, before }: SheetViewProps) {
   const [shown, setShown] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
   const keyboard = useKeyboardInset();
-  const reduced = reducedMotionNow();
   // Redraws with every tick of the app, so a sheet shows the current data and language.
   const scope = useContext(ScopeCtx);
   const id = entry.id;
   const titleId = useId();
   const close: CloseSheet<unknown> = useCallback((value) => sheets.close(id, value), [id]);
+  const slot = useCallback((el: HTMLDivElement | null) => setToastSlot(id, el), [id]);
   const dismiss = useCallback(() => sheets.dismiss(id), [id]);
 
   useLayoutEffect(() => {
@@ -179,13 +178,15 @@ function SheetView({ entry, top, before }: SheetViewProps) {
     };
   }, [before]);
 
-  const open = shown && !entry.closing;
-  const ms = reduced ? 1 : entry.closing ? SHEET_OUT_MS : SHEET_IN_MS;
+  // One attribute of the layer says where the sheet stands; the style sheet draws each (and the
+  // slide and fade between them, shorter on the way out, at once with reduced motion).
+  const state = entry.closing ? 'closing' : shown ? 'open' : 'opening';
   return (
     <div
-      // The layer's size never depends on the sheet: what changes inside stays inside for layout.
-      style={{ position: 'absolute', inset: 0, zIndex: 50, contain: 'strict' }}
+      // The layer's size never depends on the sheet (base.css): what changes inside stays inside.
+      className="kv-sheet-layer"
       data-sheet-layer=""
+      data-state={state}
       // A closing sheet still takes the pointer, so what is under the finger stays the same in
       // the frame that answers its tap, but a second tap on it does nothing.
       onClickCapture={(e) => {
@@ -204,18 +205,7 @@ function SheetView({ entry, top, before }: SheetViewProps) {
       // A sheet under the top one is out of reach until the top one goes.
       inert={!top && !entry.closing}
     >
-      <div
-        aria-hidden="true"
-        data-testid="sheet-barrier"
-        onClick={dismiss}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: 'rgba(0, 0, 0, 0.54)',
-          opacity: open ? 1 : 0,
-          transition: `opacity ${ms}ms ${EASE_OUT}`,
-        }}
-      />
+      <div aria-hidden="true" data-testid="sheet-barrier" className="kv-sheet-barrier" onClick={dismiss} />
       <div
         ref={panel}
         role="dialog"
@@ -223,44 +213,23 @@ function SheetView({ entry, top, before }: SheetViewProps) {
         aria-labelledby={titleId}
         tabIndex={-1}
         data-testid="sheet"
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: keyboard,
-          maxHeight: `calc(90% - ${keyboard}px)`,
-          display: 'flex',
-          flexDirection: 'column',
-          background: v('surface'),
-          borderTopLeftRadius: 28,
-          borderTopRightRadius: 28,
-          boxShadow: v('shadowFloat'),
-          transform: open ? 'none' : 'translateY(100%)',
-          transition: `transform ${ms}ms ${EASE_OUT}`,
-          outline: 'none',
-        }}
+        className="kv-sheet"
+        // Above the on-screen keyboard while it is up.
+        style={keyboard > 0 ? { bottom: keyboard, maxHeight: `calc(90% - ${keyboard}px)` } : undefined}
       >
-        <div
-          className="kv-scroll"
-          style={{
-            overflowY: 'auto',
-            padding: '0 20px',
-            paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)',
-          }}
-        >
-          <div
-            aria-hidden="true"
-            style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 14px' }}
-          >
-            <span style={{ width: 38, height: 4, borderRadius: 2, background: v('lineStrong') }} />
+        <div className="kv-scroll kv-sheet-body">
+          <div aria-hidden="true" className="kv-sheet-grip">
+            <span />
           </div>
           <SheetTitleCtx.Provider value={titleId}>
             <SheetBody entry={entry} close={close} scope={scope} closing={entry.closing} />
           </SheetTitleCtx.Provider>
         </div>
-        <div style={{ position: 'absolute', top: 10, right: 10 }}>
+        <div className="kv-sheet-close">
           <IconBtn icon="x" label={L('Close', 'বন্ধ')} color="ink3" onTap={dismiss} testId="sheet-close" />
         </div>
+        {/* A toast raised while the sheet is open sits just above its top edge, and moves with it. */}
+        <div className="kv-toast-slot" ref={slot} />
       </div>
     </div>
   );

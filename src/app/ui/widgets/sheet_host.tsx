@@ -158,6 +158,37 @@ class SheetStack {
 
 export const sheets = new SheetStack();
 
+// Where a toast goes while a sheet is open: a slot each open sheet has on its top edge.
+const toastSlots = new Map<number, HTMLElement>();
+const slotWatchers = new Set<() => void>();
+
+/** Called by an open sheet's view with its toast slot, and with null as the view goes. */
+export function setToastSlot(id: number, el: HTMLElement | null): void {
+  if (el) toastSlots.set(id, el);
+  else toastSlots.delete(id);
+  for (const l of [...slotWatchers]) l();
+}
+
+const watchSlots = (l: () => void): (() => void) => {
+  slotWatchers.add(l);
+  const un = sheets.subscribe(l);
+  return () => {
+    slotWatchers.delete(l);
+    un();
+  };
+};
+
+const topSlot = (): HTMLElement | null => {
+  const open = sheets.entries.filter((e) => !e.closing);
+  const top = open[open.length - 1];
+  return top ? (toastSlots.get(top.id) ?? null) : null;
+};
+
+/** The toast slot of the top open sheet (not one on its way out), or null. */
+export function useToastSlot(): HTMLElement | null {
+  return useSyncExternalStore(watchSlots, topSlot, () => null);
+}
+
 /**
  * Opens a bottom sheet; completes with the value it is closed with, or null when dismissed.
  * `builder` gets the function that closes the sheet.
