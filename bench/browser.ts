@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BARE_PAGE, COLD_PAGE, FIRST_PAGE, TAP_PAGE, TODAY_KEY } from './bare';
-import { fmtMs, fmtRatio, median, skippedRow, type Row } from './measure';
+import { fmtMs, fmtRatio, median, percentile, skippedRow, type Row } from './measure';
 import { FLOOR, paintOf, RECORDER, type Recorded, type SavedPage } from './replay';
 import { startBenchServer, type BenchServer } from './server';
 
@@ -29,6 +29,13 @@ export const FIRST_GOAL = 1.2;
 export const MONEY_GOAL = 1.2;
 /** Tap to the next paint ÷ the same DOM work by hand. */
 export const TAP_GOAL = 1.15;
+/** A keystroke in the search box to the paint of its results, at CPU ÷4 (ms). */
+export const SEARCH_GOAL_MS = 50;
+/** The CPU slowdown the search is measured at. */
+export const SEARCH_RATE = 4;
+/** What is typed into the search box, a letter at a time: Latin, Bangla, digits, a slip. */
+export const SEARCH_QUERIES = ['rahim hossain', 'নুসরাত', '০১৫১০', 'tanvri', 'mirpur 10'] as const;
+
 /** How long a tap holds the button down before it lets go. */
 export const PRESS_MS = 80;
 
@@ -71,6 +78,21 @@ export const PROBE = `(() => {
     const start = e.timeStamp;
     afterPaint((p) => B.taps.push(p - start));
   }, true);
+  // A keystroke in a search box (the app's, or the bare one) until the frame that shows the
+  // results for what the box now holds is painted.
+  B.keys = [];
+  window.addEventListener('beforeinput', (e) => {
+    const box = e.target;
+    if (!(box instanceof HTMLInputElement)) return;
+    const holder = box.closest('[data-search-q]');
+    if (!holder) return;
+    const start = e.timeStamp;
+    const look = () => requestAnimationFrame(() => {
+      if (holder.getAttribute('data-search-q') !== box.value) return look();
+      afterPaint((p) => B.keys.push({ bare: holder.id === 'bench-search', ms: p - start }));
+    });
+    look();
+  }, true);
 })();`;
 
 interface Probe {
@@ -78,6 +100,7 @@ interface Probe {
   todayDom: number | null;
   todayPaint: number | null;
   taps: number[];
+  keys: { bare: boolean; ms: number }[];
 }
 
 const probe = (page: Page): Promise<Probe> => page.evaluate('window.__bench') as Promise<Probe>;
@@ -135,6 +158,25 @@ const FLOOR_BUTTON = `(() => {
       ch.port2.postMessage(0);
     });
   });
+})()`;
+
+// The floor of a keystroke: a bare box outside the app whose every letter changes one text,
+// timed like the app's search (from the keystroke to the paint of the text it changed).
+const FLOOR_SEARCH = `(() => {
+  if (document.getElementById('bench-search')) return;
+  const d = document.createElement('div');
+  d.id = 'bench-search';
+  d.setAttribute('data-search-q', '');
+  d.style.cssText = 'position:fixed;top:0;left:0;right:0;z-index:9999;background:#fff';
+  const box = document.createElement('input');
+  box.id = 'bench-search-box';
+  const out = document.createElement('div');
+  box.addEventListener('input', () => {
+    out.textContent = box.value;
+    d.setAttribute('data-search-q', box.value);
+  });
+  d.append(box, out);
+  document.body.appendChild(d);
 })()`;
 
 // A fixed piece of work, to show the slowdown is in force.
@@ -393,6 +435,51 @@ async function taps(page: Page, floorPage: Page, url: string, matchId: string, n
   return t;
 }
 
+interface Keys {
+  app: number[];
+  bare: number[];
+}
+
+/**
+ * Each query typed a letter at a time into the app's search box, then into the bare box on the
+ * same page, turn about; each keystroke timed from the key to the paint of its results.
+ */
+async function keystrokes(page: Page, appUrl: string): Promise<Keys> {
+  await page.goto(appUrl);
+  await appReady(page);
+  await page.getByTestId('open-search').click();
+  const input = page.locator('[data-screen]:not([aria-hidden="true"])').getByTestId('search-input');
+  await input.waitFor();
+  await page.evaluate(FLOOR_SEARCH);
+  const bare = page.locator('#bench-search-box');
+  // The index is built on the screen's first draw: one query to warm it and the code up.
+  await input.pressSequentially('rahim', { delay: 120 });
+  await settle(page);
+  const out: Keys = { app: [], bare: [] };
+  for (const q of SEARCH_QUERIES) {
+    for (const [box, bareBox] of [
+      [input, false],
+      [bare, true],
+    ] as const) {
+      await box.fill('');
+      await settle(page);
+      const before = (await probe(page)).keys.length;
+      // A person's typing pace, and room for each key's frame.
+      await box.pressSequentially(q, { delay: 160 });
+      await until(
+        'every keystroke painted',
+        async () => (await probe(page)).keys.length >= before + q.length,
+      );
+      const got = (await probe(page)).keys
+        .slice(before)
+        .filter((x) => x.bare === bareBox)
+        .map((x) => x.ms);
+      (bareBox ? out.bare : out.app).push(...got);
+    }
+  }
+  return out;
+}
+
 // The saved page's scripts are kept as text (of another type), so the two bodies differ there alone.
 const withoutScripts = (html: string): string => html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
 
@@ -409,9 +496,10 @@ export const oldColdName = (rate: number) => `cold start ÷ bare read-and-parse 
 export const oldPaintName = (rate: number) =>
   `cold start to first Today paint ÷ bare read-and-parse (old floor), CPU ÷${rate}`;
 export const oldTapName = (rate: number) => `payment tap ÷ bare text change (old floor), CPU ÷${rate}`;
+export const searchName = `search keystroke to results painted, CPU ÷${SEARCH_RATE}`;
 
 function unmeasured(why: string): Row[] {
-  const rows: Row[] = [];
+  const rows: Row[] = [skippedRow('browser', searchName, why, `≤ ${SEARCH_GOAL_MS} ms`)];
   for (const rate of CPU_RATES) {
     rows.push(skippedRow('browser', coldName(rate), why, `≤ ${fmtRatio(COLD_GOAL)}`));
     rows.push(skippedRow('browser', firstName(rate), why, `≤ ${fmtRatio(FIRST_GOAL)}`));
@@ -516,6 +604,9 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
       log(`browser: payment taps at CPU ÷${rate}, each replayed by hand`);
       tapped.set(rate, await taps(page, floorPage, url, bs.book.lateMatchIds[k], repeats));
     }
+    await throttle(cdp, SEARCH_RATE);
+    log(`browser: search keystrokes at CPU ÷${SEARCH_RATE}`);
+    const keys = await keystrokes(page, url);
     await throttle(cdp, 1);
     if (errors.length > 0) log(`browser: page errors: ${errors.slice(0, 3).join(' | ')}`);
 
@@ -577,6 +668,17 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
         ),
       );
     }
+    const key = median(keys.app);
+    const keyFloor = median(keys.bare);
+    rows.push({
+      section: 'browser',
+      name: searchName,
+      figure: fmtMs(key),
+      floor: `bare keystroke ${fmtMs(keyFloor)}`,
+      goal: `≤ ${SEARCH_GOAL_MS} ms`,
+      ok: key <= SEARCH_GOAL_MS,
+      detail: `median of ${keys.app.length} keystrokes, p90 ${fmtMs(percentile(keys.app, 90))}, ${fmtRatio(key / keyFloor)} the bare box's (p90 ${fmtMs(percentile(keys.bare, 90))}); queries ${SEARCH_QUERIES.map((q) => `"${q}"`).join(', ')} on ${bs.book.counts.tutors} tutors, ${bs.book.counts.posts} posts, ${bs.book.counts.matches} tuitions; offline`,
+    });
     return rows;
   } finally {
     await browser?.close();

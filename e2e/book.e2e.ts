@@ -225,9 +225,9 @@ describe('take the book with you', () => {
       await p2.getByTestId('tab-settings').click();
       await scr(p2).getByTestId('restore-file').setInputFiles(path);
       await sheet(p2).getByText('Restore this book?').waitFor();
-      expect(await sheet(p2).textContent()).toContain('1 posts, 1 tutors, 1 tuitions.');
+      expect(await sheet(p2).textContent()).toContain('1 post, 1 tutor, 1 tuition.');
       await sheet(p2).getByRole('button', { name: 'Restore' }).click();
-      await toastIs(p2, 'Book restored: 1 tuitions.');
+      await toastIs(p2, 'Book restored: 1 tuition.');
       expect(await scr(p2).getByTestId('restore-book').textContent()).toContain('Only for a new agency');
 
       await p2.getByTestId('tab-money').click();

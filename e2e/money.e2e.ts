@@ -446,7 +446,9 @@ describe('the money of a match', () => {
     await scr(page).getByTestId('back').click();
     await openMatch(page, 'Due', next.matchId);
     expect(await timelineTexts(page)).toEqual(
-      expect.arrayContaining(['Credit carried over ৳1,000From an earlier tuition that ended early']),
+      expect.arrayContaining([
+        expect.stringMatching(/^Credit carried over ৳1,000From [A-Z]+-\d+, which ended early$/),
+      ]),
     );
     expect(await working(page)).toContain('৳1,000 paid so far (incl. ৳1,000 credit).');
     expect(await figure(page)).toBe('৳3,200');

@@ -471,7 +471,7 @@ describe('the settings tab', () => {
       ]);
       await setLang(page, 'bn');
       expect(await text(page, 'page-row')).toContain('আলো টিউশন মিডিয়া');
-      expect(await text(page, 'page-row')).toContain('ফির বিকাশ: 01712345678 · মার্চেন্ট');
+      expect(await text(page, 'page-row')).toContain('ফির বিকাশ: ০১৭১২৩৪৫৬৭৮ · মার্চেন্ট');
       await setLang(page, 'en');
       expect(pageErrors(page)).toEqual([]);
     } finally {

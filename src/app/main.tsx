@@ -14,14 +14,17 @@ import { LaterApi } from './api/client';
 import { apiBase } from './config';
 import { openStore } from './data/local_store_io';
 import { Repo } from './data/repo';
+import { setSupportPhone } from './data/support';
 import { sealRecords } from '../core/domain/sealed';
 import { WorkerBookWriter } from './data/worker_book';
 import { browserFiles, keepFiles, MemoryFiles, OpfsFiles } from './platform/files';
 import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
+import { setPlatform } from './ui/platform';
 import { preloadScreens } from './ui/routes';
 import { rootContext } from './ui/scope';
+import { takeShareFromUrl } from './ui/share_in';
 import { riseStill, toast } from './ui/widgets/feedback';
 import { showSheet } from './ui/widgets/sheet_host';
 
@@ -51,7 +54,9 @@ export async function boot(): Promise<Repo> {
   void import('../core/domain/texts').then(async (t) => {
     t.setPublicBase(storedPublicBase() ?? apiBase());
     try {
-      const given = (await api.call('GET', '/pub/api/config'))['publicBase'];
+      const config = await api.call('GET', '/pub/api/config');
+      setSupportPhone(typeof config['supportPhone'] === 'string' ? config['supportPhone'] : '');
+      const given = config['publicBase'];
       const base = typeof given === 'string' && given.trim() !== '' ? given.trim() : null;
       storePublicBase(base);
       t.setPublicBase(base ?? apiBase());
@@ -109,6 +114,8 @@ function expose(repo: Repo): void {
     // The pick list's view loads with the first sheet.
     pickOne: async (...a: Parameters<typeof import('./ui/widgets/sheet').pickOne>) =>
       (await import('./ui/widgets/sheet')).pickOne(...a),
+    // The link seam, for a test to note what the app opens (a chat, an SMS) instead of leaving.
+    setPlatform,
   });
 }
 
@@ -132,6 +139,8 @@ async function main(): Promise<void> {
     draw(<TavrinApp repo={repo} page={<KitPage />} />);
     return;
   }
+  // A wallet SMS shared into the app waits for the signed-in frame.
+  takeShareFromUrl(location, history);
   const repo = await boot();
   const debug = debugOn();
   if (debug) expose(repo);
@@ -143,7 +152,14 @@ async function main(): Promise<void> {
   // Drawn for the book just read: it is this run's first screen until something changes.
   const right = stored !== null && was?.book === repo.storedVersion();
   const drawn = right
-    ? { viewChanges: repo.viewChanges, lang, day: repo.day, userName: repo.userName, stage: repo.stage }
+    ? {
+        viewChanges: repo.viewChanges,
+        lang,
+        day: repo.day,
+        userName: repo.userName,
+        stage: repo.stage,
+        refused: repo.refused.map((r) => r.id).join(','),
+      }
     : null;
   // The first screen draws from the first script; the others load once it is on the screen.
   draw(

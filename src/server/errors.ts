@@ -193,6 +193,12 @@ export const msg = {
     'The server cannot reach its database just now. Try again in a minute.',
     'সার্ভার এখন তার ডেটাবেসে পৌঁছাতে পারছে না। এক মিনিট পরে আবার চেষ্টা করুন।',
   ],
+  diskFull: [
+    503,
+    'disk_full',
+    'The server is out of space. Try again in a little while.',
+    'সার্ভারে আর জায়গা নেই। একটু পরে আবার চেষ্টা করুন।',
+  ],
   serverError: [
     500,
     'server_error',

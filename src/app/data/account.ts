@@ -235,6 +235,49 @@ export async function devices(repo: AccountRepo): Promise<Device[]> {
   }));
 }
 
+/** A security event of the agency, as the server's audit trail keeps it. */
+export interface AuditEntry {
+  id: string;
+  at: number;
+  /** "signin", "code_refused", "signout", "sessions_ended", "staff_added", … */
+  event: string;
+  /** Who did it, by name, and their number masked (017•••••678). */
+  actor: string;
+  phone: string;
+  /** The client's address. */
+  ip: string;
+  browser: string;
+  os: string;
+  detail: JsonMap;
+}
+
+/** A page of the agency's audit trail, the newest first, and where the next begins (null: none). */
+export async function auditTrail(
+  repo: AccountRepo,
+  before: string | null = null,
+): Promise<{ events: AuditEntry[]; next: string | null; kept: boolean }> {
+  const q = before ? `?before=${encodeURIComponent(before)}` : '';
+  const reply = await repo.api.call('GET', `/api/audit${q}`);
+  const list = Array.isArray(reply['events']) ? reply['events'] : [];
+  const num = (v: unknown) => (typeof v === 'number' ? v : 0);
+  return {
+    events: list.filter(isMap).map((e) => ({
+      id: asStr(e['id']),
+      at: num(e['at']),
+      event: asStr(e['event']),
+      actor: asStr(e['actor']),
+      phone: asStr(e['phone']),
+      ip: asStr(e['ip']),
+      browser: asStr(e['browser']),
+      os: asStr(e['os']),
+      detail: asMap(e['detail']),
+    })),
+    next: typeof reply['next'] === 'string' ? reply['next'] : null,
+    // False for the shared demo, whose events are never kept.
+    kept: reply['kept'] !== false,
+  };
+}
+
 /** Signs one of the account's other devices out. */
 export async function endDevice(repo: AccountRepo, id: string): Promise<void> {
   await repo.api.call('DELETE', `/api/account/sessions/${encodeURIComponent(id)}`);

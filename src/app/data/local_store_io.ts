@@ -9,6 +9,8 @@ import { joinPath, type Files } from '../platform/files';
 export const SNAPSHOT_FILE = 'snapshot.json';
 export const LOG_FILE = 'snapshot.log';
 export const OUTBOX_FILE = 'outbox.json';
+/** Changes the server refused that the user has not yet seen to. */
+export const REFUSED_FILE = 'refused.json';
 
 /** The log is folded into the base once it holds this many bytes. */
 export const COMPACT_AT = 256 * 1024;

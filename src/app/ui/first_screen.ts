@@ -102,13 +102,18 @@ export function drawnFirstScreen(doc: Document, book: string, who: string): Firs
   };
 }
 
-/** What the first screen is drawn from besides the layout: the view's records, the language, the day, the user. */
+/**
+ * What the first screen is drawn from besides the layout: the view's records, the language, the
+ * day, the user, the refused changes kept on Today.
+ */
 export interface Shown {
   viewChanges: number;
   lang: string;
   day: number;
   userName: string;
   stage: string;
+  /** The refused changes kept on Today, by id. */
+  refused: string;
 }
 
 /** What `repo` draws from now. */
@@ -118,9 +123,10 @@ export const shownNow = (repo: Repo): Shown => ({
   day: repo.day,
   userName: repo.userName,
   stage: repo.stage,
+  refused: repo.refused.map((r) => r.id).join(','),
 });
 
-const keyOf = (s: Shown): string => [s.viewChanges, s.lang, s.day, s.userName, s.stage].join('|');
+const keyOf = (s: Shown): string => [s.viewChanges, s.lang, s.day, s.userName, s.stage, s.refused].join('|');
 const shownKey = (repo: Repo): string => keyOf(shownNow(repo));
 
 /**

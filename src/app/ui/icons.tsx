@@ -11,6 +11,7 @@ import {
   CircleExclamationPoint,
   ClipboardList,
   CloudOff,
+  Search,
   Settings,
   Users,
   X,
@@ -109,6 +110,7 @@ const DRAWINGS: Partial<Record<IconName, IconNode>> = {
   taka: Taka,
   right: ChevronRight,
   down: ChevronDown,
+  search: Search,
 };
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');

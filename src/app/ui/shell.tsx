@@ -5,9 +5,13 @@ import { createPortal } from 'react-dom';
 import type { Lifecycle } from '../platform/lifecycle';
 import { deferred } from './deferred';
 import { screenOf } from './routes';
+import { takeShared } from './share_in';
 import { StoreNotice } from './store_notice';
+import { L } from '../../core/domain/i18n';
+import { Ic } from './icons';
 import { useNav, useReducedMotion, useRepoRead, type Route } from './scope';
 import { EASE_OUT } from './theme';
+import { Press } from './widgets/buttons';
 import { TabBar5 } from './widgets/chrome';
 import { PendingChip, toast, ToastHost } from './widgets/feedback';
 
@@ -74,6 +78,20 @@ export function ScreenSwitcher() {
   );
 }
 
+/** The one search box of the book, a tap away on every screen but its own. */
+function SearchButton() {
+  const nav = useNav();
+  if (nav.current.name === 'search') return <span />;
+  return (
+    <Press onTap={() => nav.go('search', '')} scale={0.96} testId="open-search" label={L('Search', 'খুঁজুন')}>
+      <span className="kv-search">
+        <Ic name="search" size={16} color="ink2" />
+        <span>{L('Search', 'খুঁজুন')}</span>
+      </span>
+    </Press>
+  );
+}
+
 function Overlays({ children }: { children: ReactNode }) {
   const layer = useContext(OverlayLayerCtx);
   return layer ? createPortal(children, layer) : <>{children}</>;
@@ -88,6 +106,9 @@ export const Shell = memo(function Shell() {
     // After the first frame: notices become error toasts, and syncing begins.
     const unNotices = repo.notices.subscribe((n) => toast(n.text, { error: true }));
     repo.start();
+    // A payment SMS shared into the app opens its payment sheet.
+    const shared = takeShared();
+    if (shared !== null) void import('./sheets/pay_share').then((m) => m.openShared(shared, repo));
     const unLife = lifecycle?.subscribe((state) => {
       if (state === 'resumed') repo.start();
       else repo.stop();
@@ -101,6 +122,7 @@ export const Shell = memo(function Shell() {
   return (
     <div className="kv-shell">
       <div className="kv-strip">
+        <SearchButton />
         <PendingChip />
       </div>
       <StoreNotice />

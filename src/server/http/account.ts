@@ -12,7 +12,8 @@ import { DEMO_AGENCY_ID } from '../book';
 import { fail, msg } from '../errors';
 import { phoneDigest, serverId } from '../secrets';
 import { deviceOf } from './devices';
-import { type AppEnv, type Ctx, body, isUniqueViolation, json, owner, signedIn } from './frame';
+import { maskPhones } from '../logger';
+import { type AppEnv, type C, type Ctx, body, isUniqueViolation, json, owner, signedIn } from './frame';
 import { agencyFor, forRole } from './reply';
 
 const name = z
@@ -69,7 +70,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
             // A retry whose first reply was lost: the owner gets the agency made the first time.
             if (user.role !== 'owner') throw fail(msg.hasAgency);
             const row = await q.record(user.agency_id, 'agency', user.agency_id);
-            return { agency: JSON.parse(row?.data ?? '{}') as JsonMap, user };
+            return { agency: JSON.parse(row?.data ?? '{}') as JsonMap, user, retry: true };
           }
           // The start credits come once per number: an account deleted and made again, with
           // another agency, starts with none.
@@ -85,7 +86,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
             ownerPhone: user.phone,
             smsBalance: first ? ctx.settings.smsStartCredits : 0,
           });
-          return { agency: agency.toJson(), user: { ...user, name: b.ownerName } };
+          return { agency: agency.toJson(), user: { ...user, name: b.ownerName }, retry: false };
         }),
       )
       .catch((e: unknown) => {
@@ -94,6 +95,14 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
         throw e;
       });
     const agency = agencyFor('owner', out.agency);
+    if (!out.retry)
+      await ctx.audit.note(c, {
+        event: 'agency_created',
+        agencyId: String(out.agency.id ?? ''),
+        userId: out.user.id,
+        actor: out.user.name,
+        phone: out.user.phone,
+      });
     return json(c, {
       agency,
       changed: { agency },
@@ -157,6 +166,14 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       list.push(staff);
       return staff.toJson();
     });
+    await ctx.audit.note(c, {
+      event: 'staff_added',
+      agencyId: who.agencyId,
+      userId: who.userId,
+      actor: who.name,
+      phone: who.phone,
+      detail: { name: String(result.name ?? ''), member: maskPhones(phone) },
+    });
     return json(c, { ok: true, staff: result, changed: forRole(who.role, changed) });
   });
 
@@ -164,14 +181,15 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     const who = owner(c);
     if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoTeam);
     const id = c.req.param('id');
-    const { changed } = await book.change(who.agencyId, async (tx, _ctx, q) => {
-      const listed = tx.book.agency.staff.some((s) => s.id === id);
+    const { result: gone, changed } = await book.change(who.agencyId, async (tx, _ctx, q) => {
+      const listed = tx.book.agency.staff.find((s) => s.id === id);
       // An invitation not yet answered: it goes, and the number was never on the team.
       const invite = await q.inviteById(who.agencyId, id);
+      let user: Awaited<ReturnType<typeof q.userById>> = null;
       if (invite) {
         await q.deleteInvite(who.agencyId, invite.phone);
       } else {
-        const user = await q.userById(id);
+        user = await q.userById(id);
         // Another agency's member is, from here, nobody: the same 404 as an unknown id.
         if (user && user.agency_id && user.agency_id !== who.agencyId) throw fail(msg.notFound);
         if (!listed && user?.agency_id !== who.agencyId) throw fail(msg.notFound);
@@ -184,6 +202,18 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       }
       const agency = tx.agency();
       agency.staff = agency.staff.filter((s) => s.id !== id);
+      return {
+        name: listed?.name || user?.name || '',
+        phone: listed?.phone || user?.phone || invite?.phone || '',
+      };
+    });
+    await ctx.audit.note(c, {
+      event: 'staff_removed',
+      agencyId: who.agencyId,
+      userId: who.userId,
+      actor: who.name,
+      phone: who.phone,
+      detail: { name: gone.name, member: gone.phone ? maskPhones(gone.phone) : '' },
     });
     return json(c, { ok: true, changed: forRole(who.role, changed) });
   });
@@ -193,6 +223,28 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
 
   const SESSION_ID = 16;
   const idOf = (tokenHash: string) => tokenHash.slice(0, SESSION_ID);
+
+  const endedNote = (c: C, count: number) => {
+    const who = c.var.who;
+    return ctx.audit.note(c, {
+      event: 'sessions_ended',
+      agencyId: who.agencyId,
+      userId: who.userId,
+      actor: who.name,
+      phone: who.phone,
+      detail: { count },
+    });
+  };
+  const deletedNote = (c: C, event: 'account_deleted' | 'agency_deleted') => {
+    const who = c.var.who;
+    return ctx.audit.note(c, {
+      event,
+      agencyId: who.agencyId,
+      userId: who.userId,
+      actor: who.name,
+      phone: who.phone,
+    });
+  };
 
   app.get('/api/account/sessions', auth, async (c) => {
     const who = c.var.who;
@@ -216,6 +268,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     if (!/^[0-9a-f]{16}$/.test(id)) throw fail(msg.notFound);
     if (who.agencyId === DEMO_AGENCY_ID && id !== idOf(who.tokenHash)) throw fail(msg.notFound);
     if ((await store.q.deleteSessionOfUser(who.userId, id)) === 0) throw fail(msg.notFound);
+    await endedNote(c, 1);
     return json(c, { ok: true });
   });
 
@@ -223,6 +276,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     const who = c.var.who;
     if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoSessions);
     const ended = await store.q.deleteOtherSessions(who.userId, who.tokenHash);
+    if (ended > 0) await endedNote(c, ended);
     return json(c, { ok: true, ended });
   });
 
@@ -231,6 +285,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoLocked);
     if (!who.agencyId) {
       await store.tx((q) => q.deleteUser(who.userId));
+      await deletedNote(c, 'account_deleted');
       return json(c, { ok: true });
     }
     const agencyId = who.agencyId;
@@ -243,6 +298,8 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
           await q.deleteAgency(agencyId);
         }),
       );
+      // Kept after the agency for the operator, for as long as the trail keeps any event.
+      await deletedNote(c, 'agency_deleted');
       return json(c, { ok: true });
     }
     // Staff: only their own login goes; the agency's list of staff follows.
@@ -251,6 +308,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       const agency = tx.agency();
       agency.staff = agency.staff.filter((s) => s.id !== who.userId);
     });
+    await deletedNote(c, 'account_deleted');
     return json(c, { ok: true });
   });
 }

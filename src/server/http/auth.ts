@@ -219,9 +219,12 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       }),
     );
     try {
-      await ctx.sms.send(phone, `${code} is your Kavelo code. It expires in 5 minutes. Never share it.`);
-    } catch (e) {
-      ctx.log(`sms: could not send a sign-in code: ${e instanceof Error ? e.message : String(e)}`);
+      // Its failure is logged with the request and the number, masked, by the gateway's wrapper.
+      await ctx.signinSms.send(
+        phone,
+        `${code} is your Kavelo code. It expires in 5 minutes. Never share it.`,
+      );
+    } catch {
       // The provider failed, not the user: the code must not use up their hourly allowance.
       await store.q.deleteOtp(id);
       throw fail(msg.smsFailed);
@@ -267,10 +270,29 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
           await q.insertUser(user);
         }
         const token = await openSession(q, user.id, agent);
-        return { reply: await signInReply(q, user, token) };
+        return { reply: await signInReply(q, user, token), user };
       }),
     );
-    if (out.error) throw fail(out.error);
+    if (out.error) {
+      const user = await store.q.userByPhone(phone);
+      await ctx.audit.note(c, {
+        event: 'code_refused',
+        agencyId: user?.agency_id ?? null,
+        userId: user?.id ?? null,
+        actor: user?.name ?? '',
+        phone,
+        detail: { reason: out.error[1] },
+      });
+      throw fail(out.error);
+    }
+    const user = out.user!;
+    await ctx.audit.note(c, {
+      event: 'signin',
+      agencyId: user.agency_id,
+      userId: user.id,
+      actor: user.name,
+      phone: user.phone,
+    });
     return json(c, out.reply!);
   });
 
@@ -289,7 +311,20 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
   // Works without a valid session too: signing out must always succeed for the device.
   app.post('/api/auth/logout', async (c) => {
     const token = bearer(c);
-    if (token) await store.q.deleteSession(hashToken(token));
+    if (token) {
+      const hash = hashToken(token);
+      const session = await store.q.session(hash);
+      await store.q.deleteSession(hash);
+      const user = session ? await store.q.userById(session.user_id) : null;
+      if (user)
+        await ctx.audit.note(c, {
+          event: 'signout',
+          agencyId: user.agency_id,
+          userId: user.id,
+          actor: user.name,
+          phone: user.phone,
+        });
+    }
     return json(c, { ok: true });
   });
 }

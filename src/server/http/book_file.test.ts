@@ -87,6 +87,7 @@ describe.each(engines)('the book file on %s', (engine) => {
   const from = useKit(engine);
   const to = useKit(engine);
   const fresh = useKit(engine);
+  const same = useKit(engine);
 
   // One source agency for the file: the demo's book, a staff member, and a payment made through
   // the API so the file carries a receipt registered the ordinary way.
@@ -170,6 +171,9 @@ describe.each(engines)('the book file on %s', (engine) => {
       .matches.flatMap((m) => m.payments as JsonMap[])
       .find((p) => p.id === 'payfilexxxxxxxxx')!;
     expect((await to.store.q.link(receipt.receipt as string))?.agency_id).toBe(o2.agencyId);
+    // So are the tutors' own pages.
+    const paged = records(file).tutors.find((t) => t.page != null)!;
+    expect((await to.store.q.link(paged.page as string))?.agency_id).toBe(o2.agencyId);
     const running = records(file).matches.find((m) => m.status === 'running')!;
     const reuse = await to.req('POST', `/api/matches/${running.id as string}/payments`, {
       token: o2.token,
@@ -231,9 +235,32 @@ describe.each(engines)('the book file on %s', (engine) => {
     expect(r.status).toBe(409);
     expect(r.json.error).toBe('book_other_agency');
     expect(r.json.message).toBe(
-      `This file is the book of another agency: Alo Tuition Media (post codes ${owner.prefix}-…). This agency is Other Media (OTHR-…). A book comes back only into an agency with its code letters, ${owner.prefix}.`,
+      `This file is the book of another agency: Alo Tuition Media (post codes ${owner.prefix}-…). This agency is Other Media (OTHR-…). A book comes back only into an agency with its code letters, ${owner.prefix}. To bring it back, delete this empty agency (Settings → Delete account), make a new one with the code letters ${owner.prefix}, and restore the file into it.`,
     );
     expect(r.json.messageBn).toContain('ফাইলটি আরেক এজেন্সির খাতা');
+  });
+
+  // The agency the book came from still holds its letters on the same server: the refusal says
+  // so and what frees them, and once that agency is deleted a new one takes the letters and the book.
+  it('on the server it came from, says the letters must be freed, and takes the book once they are', async () => {
+    const owner = await same.owner();
+    await seedBook(same, owner);
+    const { text } = await exported(same, owner.token);
+    const other = await same.owner({ name: 'New Media' });
+    const r = await restore(same, other.token, text);
+    expect(r.status).toBe(409);
+    expect(r.json.error).toBe('book_other_agency');
+    expect(r.json.message).toContain(
+      `The letters ${owner.prefix} belong to an agency on this server: its owner deletes it first (Settings → Delete account), which frees them; then make a new agency with the code letters ${owner.prefix} and restore the file into it.`,
+    );
+    expect(r.json.messageBn).toContain(`${owner.prefix} অক্ষরগুলো এই সার্ভারের একটি এজেন্সির`);
+    // As the refusal says: the old agency goes, the letters are free, the book comes back.
+    expect((await same.req('POST', '/api/account/delete', { token: owner.token })).status).toBe(200);
+    expect((await same.req('POST', '/api/account/delete', { token: other.token })).status).toBe(200);
+    const again = await same.owner({ codePrefix: owner.prefix });
+    const ok = await restore(same, again.token, text);
+    expect(ok.status, ok.text).toBe(200);
+    expect(((await same.sync(again.token)).matches as unknown[]).length).toBeGreaterThan(5);
   });
 
   it('is brought back by an operator on a server without the agency, logins and all', async () => {

@@ -40,6 +40,14 @@ export function bookFileRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     if (!ag) throw fail(msg.noAgency);
     const now = nowMs();
     const text = writeBookFile(snapshotJson(await ctx.store.q.liveRecords(who.agencyId)), now);
+    await ctx.audit.note(c, {
+      event: 'book_exported',
+      agencyId: who.agencyId,
+      userId: who.userId,
+      actor: who.name,
+      phone: who.phone,
+      detail: { bytes: text.length },
+    });
     return c.body(text, 200, {
       'content-type': 'application/json; charset=utf-8',
       'content-disposition': `attachment; filename="${bookFileName(ag.code_prefix, now)}"`,
@@ -63,6 +71,14 @@ export function bookFileRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       const file = readBookFile(await c.req.text());
       checkFileSettings(file);
       const r = await restoreInto(ctx.book, who.agencyId, file, { maxBytes: ctx.settings.agencyBookBytes });
+      await ctx.audit.note(c, {
+        event: 'book_restored',
+        agencyId: who.agencyId,
+        userId: who.userId,
+        actor: who.name,
+        phone: who.phone,
+        detail: { ...r.counts },
+      });
       return json(c, { ok: true, counts: r.counts, cursor: r.seq });
     },
   );

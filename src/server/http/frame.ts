@@ -6,8 +6,12 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
 import { HOUR_MS as HOUR, nowMs } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
+import type { Audit } from '../audit';
 import type { Book } from '../book';
 import type { Logger } from '../logger';
+import type { Metrics } from '../metrics';
+import type { Cause, Outages } from '../outages';
+import { noteMember } from '../request_scope';
 import { ApiFail, fail, invalid, msg } from '../errors';
 import { hashToken } from '../secrets';
 import type { Settings } from '../settings';
@@ -23,6 +27,8 @@ export interface Ctx {
   book: Book;
   /** The gateway for sign-in codes. */
   sms: SmsGateway;
+  /** The same, counted in the metrics and its failures logged: what sign-in sends through. */
+  signinSms: SmsGateway;
   /** Keys the stored form of sign-in codes. */
   secret: string;
   /** A line of text to the log, as a warning (what the book and the demo report). */
@@ -34,6 +40,11 @@ export interface Ctx {
   origins: Origins;
   /** How sign-in codes were asked for and refused. */
   signins: SigninStats;
+  /** The database out of reach, the disk full: told once each, probed for their end. */
+  outages: Outages;
+  metrics: Metrics;
+  /** The security events of the agencies. */
+  audit: Audit;
 }
 
 /** The signed-in member behind a request. */
@@ -47,7 +58,15 @@ export interface Who {
   tokenHash: string;
 }
 
-export type AppEnv = { Variables: { who: Who } };
+export type AppEnv = {
+  Variables: {
+    who: Who;
+    /** The outage a 503 was answered for. */
+    outage?: Cause;
+    /** The error code a refusal was answered with. */
+    refusal?: string;
+  };
+};
 export type C = Context<AppEnv>;
 
 /** A session unused for this long has ended (SESSION_IDLE_DAYS). */
@@ -80,6 +99,7 @@ export function signedIn(ctx: Ctx): MiddlewareHandler<AppEnv> {
     if (!user) throw fail(msg.unauthorized);
     // Marked at most hourly: enough for the idle limit, without a write on every request.
     if (now - session.used_at > HOUR) await q.touchSession(hash, now);
+    noteMember(user.id, user.agency_id);
     c.set('who', {
       userId: user.id,
       phone: user.phone,
@@ -176,6 +196,8 @@ export function json(c: Context, data: JsonMap, status = 200): Response {
 }
 
 export function errorResponse(c: Context, e: ApiFail): Response {
+  // For the request's log line and the metrics.
+  c.set('refusal', e.code);
   return c.json(e.body(), e.status as ContentfulStatusCode);
 }
 

@@ -95,6 +95,13 @@ export function inviteRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       if (i >= 0) list.splice(i + 1, 0, member);
       else list.push(member);
     });
+    await ctx.audit.note(c, {
+      event: 'staff_joined',
+      agencyId: invite.agency_id,
+      userId: who.userId,
+      actor: name,
+      phone: who.phone,
+    });
     return json(c, {
       ok: true,
       user: { name, role: 'staff', phone: who.phone },
@@ -105,6 +112,13 @@ export function inviteRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
   app.post('/api/invites/:agencyId/decline', auth, async (c) => {
     const invite = await inviteOf(c);
     await answer(book, invite, async () => {});
+    await ctx.audit.note(c, {
+      event: 'invite_declined',
+      agencyId: invite.agency_id,
+      userId: c.var.who.userId,
+      actor: invite.name || c.var.who.name,
+      phone: c.var.who.phone,
+    });
     return json(c, { ok: true });
   });
 }

@@ -1,4 +1,4 @@
-// The public pages under /l/ /j/ /s/ /t/ /r/ /rc/: what guardians and tutors open from the
+// The public pages under /l/ /j/ /s/ /t/ /r/ /rc/ /p/: what guardians and tutors open from the
 // agency's messages. Every change they make goes through the book like a command does, in the
 // agency's turn and its own transaction, so it reaches the owner's phone with the next sync.
 
@@ -6,6 +6,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { routePath } from 'hono/route';
 import { HOUR_MS as HOUR, MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
+import { withAreas } from '../../core/domain/catalog';
 import { cleanText } from '../../core/domain/clean';
 import type { Post } from '../../core/domain/models';
 import type { Snapshot } from '../../core/domain/snapshot';
@@ -24,7 +25,8 @@ import { ApiFail } from '../errors';
 import { addressKey, clientOf } from '../http/client';
 import { type OriginSettings, Origins } from '../http/origins';
 import { type Logger, routeForLog } from '../logger';
-import { isUnavailable, type Store } from '../store';
+import type { Outages } from '../outages';
+import { isDiskFull, isUnavailable, type Store } from '../store';
 import { readApply, renderApply } from './apply';
 import { FONT_PATH, fontFile } from './fonts';
 import { FormTokens, postedFrom, RateLimiter, type Limit } from './guard';
@@ -36,6 +38,7 @@ import { readRequest, renderRequest } from './request';
 import { renderShortlist, SHORTLIST_MAX, shownTutors } from './shortlist';
 import { type Page, PageCache } from './cache';
 import { renderTerms } from './terms';
+import { renderTutorPage } from './tutor';
 
 /** What the pages need of the running server; the server's own context has all of it. */
 export interface PagesCtx {
@@ -48,6 +51,8 @@ export interface PagesCtx {
   origins?: Origins;
   log?: (line: string) => void;
   logger?: Logger;
+  /** Told when a page meets the database away or the disk full (it logs the outage once). */
+  outages?: Outages;
 }
 
 type FormKind = 'l' | 'j' | 's' | 'r';
@@ -109,6 +114,20 @@ const STALE: [string, string] = [
   'This page was open for too long. Please send it again.',
 ];
 
+/** A tutor's visits to their page closer together than this are noted once. */
+export const VISIT_GAP_MS = 5 * MINUTE;
+
+// Link previews (a chat app fetching the page to show its title) and prefetches are no visit.
+const NOT_A_VISIT =
+  /whatsapp|facebookexternalhit|facebot|telegrambot|twitterbot|slackbot|discordbot|skypeuripreview|linkedinbot|googlebot|bingbot|viber|bot\b|crawler|spider|preview/i;
+
+/** Whether a request for a page is the person opening it. */
+export function isVisit(headers: Headers): boolean {
+  const purpose = `${headers.get('sec-purpose') ?? ''} ${headers.get('purpose') ?? ''} ${headers.get('x-moz') ?? ''}`;
+  if (/prefetch|prerender|preview/i.test(purpose)) return false;
+  return !NOT_A_VISIT.test(headers.get('user-agent') ?? '');
+}
+
 /** Form fields of more than one line; every other field is one line of text. */
 const MULTILINE = new Set(['notes', 'landmark']);
 
@@ -156,10 +175,15 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
     // The route, not the path: the path holds the link's token.
     const route = routeForLog(routePath(c), c.req.path);
     const message = e instanceof Error ? e.message : String(e);
-    if (isUnavailable(e)) {
-      if (logger) logger.warn({ method: c.req.method, route, err: message }, 'page: database not available');
+    const full = isDiskFull(e);
+    if (full || isUnavailable(e)) {
+      // For the request's line: refused for an outage the log has told of.
+      (c as Context<any>).set('outage', full ? 'disk' : 'database');
+      if (ctx.outages) ctx.outages.met(full ? 'disk' : 'database', e);
+      else if (logger)
+        logger.warn({ method: c.req.method, route, err: message }, 'page: database not available');
       else log(`page ${c.req.method} ${route}: ${message}`);
-      c.header('Retry-After', '5');
+      c.header('Retry-After', full ? '30' : '5');
       return respond(
         c,
         messagePage(
@@ -327,7 +351,11 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
 
   /** A page drawn from the agency's book; null when the agency or the record is not there. */
   const draw = async (agencyId: string, fn: (snap: Snapshot) => string | null): Promise<string | null> =>
-    (await ctx.book.view(agencyId, fn)) ?? null;
+    (await ctx.book.view(agencyId, (snap) => withAreas(snap.agency.areas, () => fn(snap)))) ?? null;
+
+  /** A form read against the agency's areas as well as the catalogue's. */
+  const readWith = async <T>(agencyId: string, fn: () => T): Promise<T | null> =>
+    ctx.book.view(agencyId, (snap) => withAreas(snap.agency.areas, fn));
 
   const page = (c: Context, html: string | null, status = 200) =>
     html == null ? notFound(c) : respond(c, html, status);
@@ -451,7 +479,9 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
         status,
       );
     if (!g.tokenOk) return show(400, { notice: STALE });
-    const { input, problems } = readApply(g.values);
+    const read = await readWith(agencyId, () => readApply(g.values));
+    if (!read) return notFound(c);
+    const { input, problems } = read;
     if (!input) return show(422, { problems });
     if (!(await ctx.book.view(agencyId, (snap) => postOfCode(snap, code) != null))) return notFound(c);
     if (g.robot) return see(c, path, '1');
@@ -548,7 +578,9 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
         status,
       );
     if (!g.tokenOk) return show(400, { notice: STALE });
-    const { body, problems } = readRequest(g.values);
+    const read = await readWith(agencyId, () => readRequest(g.values));
+    if (!read) return notFound(c);
+    const { body, problems } = read;
     if (!body) return show(422, { problems });
     if (g.robot) return see(c, path, '1');
     const busy = await takePage(c, 'r', path, g.ip);
@@ -567,6 +599,54 @@ export function pagesApp(ctx: PagesCtx, opts: PageOptions = {}): Hono {
       const payment = match?.payments.find((p) => p.id === l.sub);
       return match && payment ? renderReceipt({ snap, match, payment }) : null;
     });
+  });
+
+  // ---- a tutor's own page
+
+  app.get('/p/:token', async (c) => {
+    const token = c.req.param('token');
+    const l = await linkOf(token, 'tutor');
+    if (!l) return notFound(c);
+    // Only the tutor's current link opens the page: one turned off or made anew opens nothing.
+    const current = (snap: Snapshot) => {
+      const tutor = snap.tutor(l.ref);
+      return tutor && tutor.page === token ? tutor : null;
+    };
+    const seen = await ctx.book.view(l.agencyId, (snap) => {
+      const tutor = current(snap);
+      return tutor ? { at: tutor.pageSeen } : null;
+    });
+    if (!seen) return notFound(c);
+    const due = seen.at == null || nowMs() - seen.at >= VISIT_GAP_MS;
+    // Drawn once per version of the book, as the other pages are: a link opened over and over
+    // from a tutors' group costs a lookup, not a drawing.
+    const v = await q().agency(l.agencyId);
+    if (!v) return notFound(c);
+    const html = await cache.page(`${l.agencyId}\n${c.req.path}`, v, nowMs(), () =>
+      draw(l.agencyId, (snap) => {
+        const tutor = current(snap);
+        return tutor ? renderTutorPage({ snap, tutor }) : null;
+      }),
+    );
+    if (!html) return notFound(c);
+    if (due && isVisit(c.req.raw.headers)) {
+      try {
+        await ctx.book.change(l.agencyId, (tx, cx) => {
+          const tutor = tx.book.tutor(l.ref);
+          if (!tutor || tutor.page !== token) return;
+          if (tutor.pageSeen != null && cx.now - tutor.pageSeen < VISIT_GAP_MS) return;
+          tx.edit('tutor', tutor).pageSeen = cx.now;
+        });
+      } catch (e) {
+        // The page is shown all the same; only the visit goes unnoted.
+        if (logger)
+          logger.warn(
+            { route: '/p/:token', err: e instanceof Error ? e.message : String(e) },
+            'page: visit not noted',
+          );
+      }
+    }
+    return respond(c, html);
   });
 
   return app;

@@ -11,6 +11,7 @@ import { pickable, shortlisted } from '../book/changes';
 import { html, type Html } from './html';
 import { bi, biInline, page } from './layout';
 import { biOf, biInlineOf, form } from './parts';
+import { contactLine } from './terms';
 
 function profile(
   t: Tutor,
@@ -119,6 +120,7 @@ export function renderShortlist({ snap, post, path, formToken, done = false, max
           )
         : ''
     }</p></section>
-${list.length ? list.map((s) => profile(s.tutor, s.app, post, path, formToken, canPick)) : html`<section class="card"><p>${bi('এখনো কোনো প্রোফাইল নেই।', 'No profiles yet.')}</p></section>`}`,
+${list.length ? list.map((s) => profile(s.tutor, s.app, post, path, formToken, canPick)) : html`<section class="card"><p>${bi('এখনো কোনো প্রোফাইল নেই।', 'No profiles yet.')}</p></section>`}
+<section class="card">${contactLine(snap.agency)}</section>`,
   });
 }

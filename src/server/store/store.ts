@@ -5,6 +5,7 @@
 import { CompiledQuery, sql, type Compilable, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type {
   AgencyTable,
+  AuditTable,
   Database,
   LimitTable,
   LinkTable,
@@ -20,6 +21,7 @@ import type {
 export type Engine = 'sqlite' | 'postgres';
 export type {
   AgencyTable,
+  AuditTable,
   LimitTable,
   LinkTable,
   OtpTable,
@@ -110,6 +112,15 @@ export class Queries {
 
   async deleteMeta(key: string): Promise<void> {
     await this.db.deleteFrom('meta').where('key', '=', key).execute();
+  }
+
+  /** A write as small as there is, to learn whether the database takes writes at all. */
+  async probeWrite(now: number): Promise<void> {
+    await this.db
+      .insertInto('meta')
+      .values({ key: 'write_probe', value: String(now) })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(now) }))
+      .execute();
   }
 
   // ---- agencies
@@ -811,6 +822,37 @@ export class Queries {
     return { reply, changed };
   }
 
+  // ---- the audit trail
+
+  async insertAudit(row: Insertable<AuditTable>): Promise<void> {
+    await this.db.insertInto('audit_events').values(row).execute();
+  }
+
+  /** The agency's events, the newest first; after `before` (an event's time and id) when given. */
+  async auditOf(
+    agencyId: string,
+    before: { at: number; id: string } | null,
+    limit: number,
+  ): Promise<Selectable<AuditTable>[]> {
+    return this.db
+      .selectFrom('audit_events')
+      .selectAll()
+      .where('agency_id', '=', agencyId)
+      .$if(before !== null, (q) =>
+        q.where((eb) =>
+          eb.or([eb('at', '<', before!.at), eb.and([eb('at', '=', before!.at), eb('id', '<', before!.id)])]),
+        ),
+      )
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  async pruneAudit(before: number): Promise<void> {
+    await this.db.deleteFrom('audit_events').where('at', '<', before).execute();
+  }
+
   // ---- SMS reminders being sent
 
   async insertSmsHold(row: SmsHoldTable): Promise<void> {
@@ -848,9 +890,20 @@ export class Queries {
   }
 }
 
+/** A connection pool's state, for the metrics. */
+export interface PoolStats {
+  max: number;
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+}
+
 /** The storage interface: queries, transactions, and closing. */
 export interface Store {
   readonly engine: Engine;
+  /** The connection pool's state (PostgreSQL). */
+  readonly pool?: () => PoolStats;
   /** Queries outside a transaction. */
   readonly q: Queries;
   /** Runs fn in one transaction: all of it is stored, or (when fn throws) none of it. */
@@ -872,6 +925,7 @@ export class KyselyStore implements Store {
     readonly db: Kysely<Database>,
     readonly engine: Engine,
     private readonly onClose: () => Promise<void> = async () => {},
+    readonly pool?: () => PoolStats,
   ) {
     this.q = new Queries(db, engine);
   }

@@ -210,11 +210,13 @@ export function visibleTodos(snapshot: Snapshot): Todo[] {
 export function moneyLead(snapshot: Snapshot, items: Todo[]): string {
   if (snapshot.role === 'owner') {
     const m = monthMoney(snapshot);
+    // The Money tab's "Kept": what was received this month less what was refunded. "Received"
+    // names the figure before refunds there, so it is not the word for this one.
     const came = money(m.received - m.refunded);
     if (m.owed < 1) {
       return L(
-        'Nothing is owed to you right now. <b>' + came + '</b> came in this month.',
-        'এখন কারও কাছে পাওনা নেই। এ মাসে এসেছে <b>' + came + '</b>।',
+        'Nothing is owed to you right now. <b>' + came + '</b> kept this month, after refunds.',
+        'এখন কারও কাছে পাওনা নেই। ফেরতের পর এ মাসে হাতে থাকল <b>' + came + '</b>।',
       );
     }
     const late = m.late >= 1;
@@ -225,12 +227,12 @@ export function moneyLead(snapshot: Snapshot, items: Todo[]): string {
         (late ? ', <l>' + money(m.late) + '</l> of it late' : '') +
         '. <b>' +
         came +
-        '</b> came in this month.',
+        '</b> kept this month, after refunds.',
       'আপনার পাওনা <b>' +
         money(m.owed) +
         '</b>' +
         (late ? ', এর মধ্যে <l>' + money(m.late) + '</l> দেরি হয়ে গেছে' : '') +
-        '। এ মাসে এসেছে <b>' +
+        '। ফেরতের পর এ মাসে হাতে থাকল <b>' +
         came +
         '</b>।',
     );
