@@ -79,6 +79,41 @@ function inlineScripts(): Plugin {
   };
 }
 
+/**
+ * Names the sign-in screen's code (its chunk and the chunks it imports, but the first script's)
+ * in a meta tag the page's first script reads: a page with no session fetches them beside the
+ * first script, so a phone's first visit draws sign-in without a second round trip, and a
+ * signed-in start never loads them.
+ */
+function signInHint(): Plugin {
+  return {
+    name: 'kavelo-sign-in-hint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
+        const auth = chunks.find((c) => c.facadeModuleId?.endsWith('/src/app/ui/screens/auth.tsx'));
+        if (!auth) throw new Error('the build has no chunk of the sign-in screen');
+        const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const files: string[] = [];
+        const walk = (name: string) => {
+          if (entry.has(name) || files.includes(name)) return;
+          files.push(name);
+          const c = chunks.find((x) => x.fileName === name);
+          for (const dep of c?.imports ?? []) walk(dep);
+        };
+        walk(auth.fileName);
+        const meta = `<meta name="kavelo-sign-in" content="${files.map((f) => '/' + f).join(' ')}" />`;
+        const at = html.indexOf('<script');
+        return at < 0 ? html : html.slice(0, at) + meta + '\n    ' + html.slice(at);
+      },
+    },
+  };
+}
+
 /** Kinds of file worth compressing; fonts and images come compressed already. */
 const COMPRESSIBLE = new Set([
   '.html',
@@ -154,6 +189,7 @@ export default defineConfig({
     icons(),
     themeSheet(),
     inlineScripts(),
+    signInHint(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
