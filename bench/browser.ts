@@ -604,6 +604,9 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
       log(`browser: payment taps at CPU ÷${rate}, each replayed by hand`);
       tapped.set(rate, await taps(page, floorPage, url, bs.book.lateMatchIds[k], repeats));
     }
+    // The app's page in front again: a page behind another draws no frames to time.
+    await floorPage.close();
+    await page.bringToFront();
     await throttle(cdp, SEARCH_RATE);
     log(`browser: search keystrokes at CPU ÷${SEARCH_RATE}`);
     const keys = await keystrokes(page, url);

@@ -179,16 +179,26 @@ export function keepFirstScreen(repo: Repo, nav: Nav, drawn: Shown | null): () =
       // A full store: the next start draws once the book is read, as without one.
     }
   };
+  // One timer for a burst of changes: a change only notes its time (a tap's frame arms no timer
+  // when one is armed already), and the timer waits on until the app has been quiet long enough.
+  let changedAt = 0;
   const schedule = () => {
-    if (timer !== null) clearTimeout(timer);
-    if (idle !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-    idle = null;
-    timer = setTimeout(() => {
-      timer = null;
-      if (typeof requestIdleCallback === 'function')
-        idle = requestIdleCallback(() => void take(), { timeout: 2000 });
-      else void take();
-    }, QUIET_MS);
+    changedAt = performance.now();
+    if (timer !== null || idle !== null) return;
+    const wait = (ms: number) => {
+      timer = setTimeout(() => {
+        timer = null;
+        const left = changedAt + QUIET_MS - performance.now();
+        if (left > 1) return wait(left);
+        const run = () => {
+          idle = null;
+          void take();
+        };
+        if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2000 });
+        else run();
+      }, ms);
+    };
+    wait(QUIET_MS);
   };
   // Changes of what is drawn only: a notification that the network came or went leaves it.
   const onRepo = () => {

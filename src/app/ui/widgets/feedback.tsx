@@ -107,7 +107,7 @@ export function ToastHost() {
     return () => clearTimeout(t);
   }, [visible, gone, ms]);
   const toastBox = (
-    <div className={slot ? 'kv-toast-host kv-toast-over-sheet' : 'kv-toast-host'}>
+    <div className={current && !gone && slot ? 'kv-toast-host kv-toast-over-sheet' : 'kv-toast-host'}>
       <div
         role="status"
         aria-live="polite"
@@ -140,7 +140,10 @@ export function ToastHost() {
       </div>
     </div>
   );
-  return slot ? createPortal(toastBox, slot) : toastBox;
+  // Over a sheet only while shown: a toast that shows as the sheet closes (a saved payment) stays
+  // where it is drawn, rather than being drawn anew in another place in the tap's frame.
+  const over = current && !gone ? slot : null;
+  return over ? createPortal(toastBox, over) : toastBox;
 }
 
 const ICON_STYLE = { marginTop: 1 };
