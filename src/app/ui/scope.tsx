@@ -6,7 +6,6 @@ import { today } from '../../core/domain/dates';
 import { lang, type Lang } from '../../core/domain/i18n';
 import type { Snapshot } from '../../core/domain/snapshot';
 import type { Repo } from '../data/repo';
-import { Tok } from './theme';
 
 export type TabId = 'today' | 'posts' | 'money' | 'tutors' | 'settings';
 export const TABS: readonly TabId[] = Object.freeze(['today', 'posts', 'money', 'tutors', 'settings']);
@@ -177,7 +176,6 @@ export interface ScopeValue {
 export const ScopeCtx = createContext<ScopeValue | null>(null);
 /** Never changes for the app's life: what the reading hooks read. */
 export const ScopeReadCtx = createContext<{ repo: Repo; nav: Nav } | null>(null);
-export const TokCtx = createContext<Tok | null>(null);
 function need<T>(v: T | null, what: string): T {
   if (v === null) throw new Error(`${what} used outside the app root`);
   return v;
@@ -278,11 +276,6 @@ export function useRepoRead(): Repo {
 /** The navigation state for handlers and timers, without redrawing. */
 export function useNavRead(): Nav {
   return need(useContext(ScopeReadCtx), 'Scope').nav;
-}
-
-/** The ambient token set. */
-export function useTok(): Tok {
-  return need(useContext(TokCtx), 'Tok');
 }
 
 // ---- system settings ------------------------------------------------------------

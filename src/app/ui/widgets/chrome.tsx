@@ -6,7 +6,6 @@ import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
 import { Ic, type IconName } from '../icons';
 import { afterPaint, derived, freshDerived, TABS, useNav, useRepo, type Nav, type TabId } from '../scope';
-import { T, v } from '../theme';
 import { Press } from './buttons';
 
 interface TabDef {
@@ -114,55 +113,20 @@ const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) 
       attrs={{ 'aria-current': on ? 'page' : undefined }}
       testId={`tab-${tab}`}
       // At the screen's edges: the ring goes inside the cell.
-      className="kv-row"
-      style={{ flex: '1 1 0', minWidth: 0 }}
+      className="kv-row kv-tab"
     >
-      <span
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 3,
-          padding: '8px 2px 9px',
-        }}
-      >
-        <span style={{ position: 'relative', display: 'flex' }}>
+      <span className="kv-tab-in">
+        <span className="kv-tab-icon">
           <Ic name={d.icon} size={24} color={on ? 'brand' : 'ink3'} stroke={on ? 2.0 : 1.7} />
           {n >= 1 ? (
-            <span
-              aria-hidden="true"
-              data-testid={`badge-${tab}`}
-              style={{
-                position: 'absolute',
-                top: -4,
-                left: 15,
-                minWidth: 17,
-                height: 17,
-                padding: '0 5px',
-                borderRadius: 9,
-                background: v('red'),
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                // White on the light theme's red, near-black on the dark theme's lighter red.
-                ...T.txt(11, 700, 'surface', 1),
-              }}
-            >
+            // White on the light theme's red, near-black on the dark theme's lighter red (base.css).
+            <span aria-hidden="true" data-testid={`badge-${tab}`} className="kv-badge">
               {N(n)}
             </span>
           ) : null}
         </span>
         {/* Breaks rather than cut when the cell is narrower than the word (large text). */}
-        <span
-          style={{
-            ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2),
-            maxWidth: '100%',
-            overflowWrap: 'anywhere',
-            textAlign: 'center',
-          }}
-        >
-          {label}
-        </span>
+        <span className={on ? 'kv-tab-label kv-tab-label-on' : 'kv-tab-label'}>{label}</span>
       </span>
     </Press>
   );
@@ -174,17 +138,7 @@ export function TabBar5() {
   const repo = useRepo();
   const counts = useBadges(repo);
   return (
-    <nav
-      aria-label={L('Tabs', 'ট্যাব')}
-      style={{
-        display: 'flex',
-        background: v('surface'),
-        boxShadow: v('shadowDock'),
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        position: 'relative',
-        zIndex: 2,
-      }}
-    >
+    <nav aria-label={L('Tabs', 'ট্যাব')} className="kv-tabs">
       {TABS.map((tab) => (
         <TabCell
           key={tab}
