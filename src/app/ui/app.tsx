@@ -4,17 +4,9 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactN
 import { lang } from '../../core/domain/i18n';
 import type { Repo } from '../data/repo';
 import { BrowserLifecycle, type Lifecycle } from '../platform/lifecycle';
-import {
-  afterFrame,
-  afterPaint,
-  changeWaitsForPaint,
-  Nav,
-  ScopeCtx,
-  ScopeReadCtx,
-  setRootContext,
-  useScope,
-  type ScopeValue,
-} from './scope';
+import { Nav } from './nav';
+import { afterFrame, afterPaint, changeWaitsForPaint } from './paint';
+import { ScopeCtx, ScopeReadCtx, setRootContext, useScope, type ScopeValue } from './scope';
 import { AgencySetupScreen, LoginScreen } from './routes';
 import { LifecycleCtx, OverlayLayerCtx, Shell } from './shell';
 import { v } from './theme';

@@ -9,7 +9,7 @@ import { applierNow } from '../data/book_state';
 import type { Repo } from '../data/repo';
 import { KEY_FIRST_SCREEN, KEY_NAME, KEY_STORED_VERSION } from '../data/session_keys';
 import { FRAME_BREAK } from './app';
-import type { Nav } from './scope';
+import type { Nav } from './nav';
 import { sheets } from './widgets/sheet_host';
 
 /** The document's format; first_paint.ts draws only this one. */

@@ -8,7 +8,7 @@ import type { ComponentType } from 'react';
 import { deferred } from './deferred';
 import { loadMoreIcons } from './icons';
 import { TodayScreen } from './screens/today';
-import type { Route } from './scope';
+import type { Route } from './nav';
 
 export interface RouteProps {
   /** The record id; "" for a tab's root. */
@@ -47,7 +47,8 @@ const SHEETS: (() => Promise<unknown>)[] = [
   () => import('./sheets/cancel'),
   () => import('./sheets/confirm'),
   () => import('./sheets/demo'),
-  () => import('./sheets/misc'),
+  () => import('./sheets/applicant'),
+  () => import('./sheets/ask'),
   () => import('./sheets/pay'),
   () => import('./sheets/remind'),
   () => import('./sheets/request'),

@@ -25,7 +25,8 @@ import { moneyLead, visibleTodos, type Todo } from '../../../core/domain/rules/t
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Refused, Repo } from '../../data/repo';
 import { call } from '../platform';
-import { derived, useNavRead, useRepo, useSnap, type Nav } from '../scope';
+import { type Nav } from '../nav';
+import { derived, useNavRead, useRepo, useSnap } from '../scope';
 import type { BtnKind } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
 import { Rise } from '../widgets/feedback';

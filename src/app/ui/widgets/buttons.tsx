@@ -10,7 +10,7 @@ import {
   type Ref,
 } from 'react';
 import { Ic, type IconName } from '../icons';
-import { useReducedMotion } from '../scope';
+import { useReducedMotion } from '../media';
 import { col, T, type BtnKind, type Color } from '../theme';
 
 /**

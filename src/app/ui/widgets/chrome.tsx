@@ -1,11 +1,14 @@
 // The frame's own control: the five-tab bar with its badges.
 import { memo, useEffect, useState } from 'react';
 import { L, N } from '../../../core/domain/i18n';
-import { visibleTodos, type Todo } from '../../../core/domain/rules/today';
+import { tabBadges } from '../../../core/domain/rules/badges';
+import { visibleTodos } from '../../../core/domain/rules/today';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
 import { Ic, type IconName } from '../icons';
-import { afterPaint, derived, freshDerived, TABS, useNav, useRepo, type Nav, type TabId } from '../scope';
+import { TABS, type Nav, type TabId } from '../nav';
+import { afterPaint } from '../paint';
+import { derived, freshDerived, useNav, useRepo } from '../scope';
 import { Press } from './buttons';
 
 interface TabDef {
@@ -22,27 +25,6 @@ export const TAB_DEFS: readonly TabDef[] = [
   { tab: 'tutors', icon: 'people', en: 'Tutors', bn: 'টিউটর' },
   { tab: 'settings', icon: 'settings', en: 'Settings', bn: 'সেটিংস' },
 ];
-
-/**
- * The badge count of each tab for a snapshot; `items` is its Today list as the user sees it,
- * when the caller has it already.
- */
-export function tabBadges(
-  snap: Snapshot,
-  items: readonly Todo[] = visibleTodos(snap),
-): Record<TabId, number> {
-  // One pass over the book for both counts: the late matches the money badge counts are the
-  // list's "over" items (still owing, late), so their ledgers are not worked out twice.
-  const owner = snap.role === 'owner';
-  let today = 0;
-  let money = 0;
-  for (const t of items) {
-    if (t.rank < 4 && (owner || !t.money)) today++;
-    if (owner && t.kind === 'over') money++;
-  }
-  const posts = snap.posts.filter((p) => p.status === 'new').length;
-  return { today, posts, money, tutors: 0, settings: 0 };
-}
 
 /** The accessible name of a tab cell: the label, and the count when there is one. */
 export const tabLabel = (label: string, count: number): string =>

@@ -4,7 +4,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { L, N } from '../../../core/domain/i18n';
 import { Ic } from '../icons';
-import { useReducedMotion, useRepo } from '../scope';
+import { useReducedMotion } from '../media';
+import { useRepo } from '../scope';
 import { EASE_OUT } from '../theme';
 import { useToastSlot } from './sheet_host';
 

@@ -9,7 +9,8 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { afterPaint, reducedMotionNow } from '../scope';
+import { reducedMotionNow } from '../media';
+import { afterPaint } from '../paint';
 
 type SlotView = ComponentType<{ entry: Entry; top: boolean }>;
 

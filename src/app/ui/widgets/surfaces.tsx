@@ -16,7 +16,8 @@ import type { Tag } from '../../../core/domain/rules/dues';
 import { initials } from '../../../core/domain/contact';
 import { L } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
-import { useNavRead, type ScrollCtl } from '../scope';
+import { type ScrollCtl } from '../nav';
+import { useNavRead } from '../scope';
 import { T, toneClass, v, type ColorKey } from '../theme';
 import { IconBtn } from './buttons';
 
