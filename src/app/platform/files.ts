@@ -24,7 +24,7 @@ export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
 
-function parts(path: string): string[] {
+export function parts(path: string): string[] {
   return path.split('/').filter((p) => p !== '' && p !== '.');
 }
 
@@ -32,8 +32,25 @@ function parts(path: string): string[] {
 
 type Dir = FileSystemDirectoryHandle;
 
-function isNotFound(e: unknown): boolean {
+export function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+/** Whether the folder holds a file or a folder of that name; false when the folder itself is missing. */
+export async function holds(dir: () => Promise<Dir>, name: string): Promise<boolean> {
+  try {
+    const d = await dir();
+    try {
+      await d.getFileHandle(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+      await d.getDirectoryHandle(name);
+    }
+    return true;
+  } catch (e) {
+    if (isNotFound(e)) return false;
+    throw e;
+  }
 }
 
 /** Files on the Origin Private File System (the browser's app-support folder). */
@@ -90,19 +107,8 @@ export class OpfsFiles implements Files {
   async exists(path: string): Promise<boolean> {
     const p = parts(path);
     if (p.length === 0) return true;
-    try {
-      const [d, name] = await this.parent(path);
-      try {
-        await d.getFileHandle(name);
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-        await d.getDirectoryHandle(name);
-      }
-      return true;
-    } catch (e) {
-      if (isNotFound(e)) return false;
-      throw e;
-    }
+    const name = p.pop()!;
+    return await holds(() => this.dir(p, false), name);
   }
 
   async mkdirs(path: string): Promise<void> {

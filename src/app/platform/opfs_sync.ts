@@ -2,7 +2,7 @@
 // line is added where the file ends instead of the file being copied, and text is encoded and
 // written off the page's thread. Only a worker may open files this way.
 
-import type { Files } from './files';
+import { type Files, holds, isNotFound, parts } from './files';
 
 type Dir = FileSystemDirectoryHandle;
 type SyncHandle = {
@@ -14,14 +14,6 @@ type SyncHandle = {
   close(): void;
 };
 type SyncFile = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
-
-function parts(path: string): string[] {
-  return path.split('/').filter((p) => p !== '' && p !== '.');
-}
-
-function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
-}
 
 /** Whether this worker can open files for synchronous access. */
 export function syncAccessAvailable(): boolean {
@@ -62,20 +54,8 @@ export class SyncOpfsFiles implements Files {
   async exists(path: string): Promise<boolean> {
     const p = parts(path);
     if (p.length === 0) return true;
-    try {
-      const name = p.pop()!;
-      const d = await this.dir(p, false);
-      try {
-        await d.getFileHandle(name);
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-        await d.getDirectoryHandle(name);
-      }
-      return true;
-    } catch (e) {
-      if (isNotFound(e)) return false;
-      throw e;
-    }
+    const name = p.pop()!;
+    return await holds(() => this.dir(p, false), name);
   }
 
   async mkdirs(path: string): Promise<void> {

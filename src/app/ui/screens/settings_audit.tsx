@@ -11,7 +11,7 @@ import { type AuditEntry, auditTrail } from '../../data/account';
 import { Ic, type IconName } from '../icons';
 import { useRepo } from '../scope';
 import { T } from '../theme';
-import { Btn, RowTile } from '../widgets/buttons';
+import { LoadingRow, RowTile } from '../widgets/buttons';
 import { ListCard, Sec } from '../widgets/surfaces';
 import { deviceName } from './settings_devices';
 
@@ -190,21 +190,7 @@ export function AuditTrail() {
       <div data-testid="audit">
         <ListCard>
           {list === null || (error !== null && rows.length === 0) ? (
-            <RowTile
-              title={error ?? L('Loading…', 'লোড হচ্ছে…')}
-              titleColor={error ? 'redInk' : 'ink3'}
-              trailing={
-                error ? (
-                  <Btn
-                    label={L('Try again', 'আবার চেষ্টা')}
-                    kind="quiet"
-                    small
-                    onTap={retry}
-                    testId="audit-retry"
-                  />
-                ) : undefined
-              }
-            />
+            <LoadingRow error={error} retry={retry} testId="audit-retry" />
           ) : rows.length === 0 ? (
             <RowTile
               title={

@@ -12,7 +12,7 @@ import { Ic } from '../icons';
 import { rootContext, useRepo } from '../scope';
 import { FormSheet } from '../sheets/request';
 import { T } from '../theme';
-import { Btn, RowTile } from '../widgets/buttons';
+import { Btn, LoadingRow, RowTile } from '../widgets/buttons';
 import { toast } from '../widgets/feedback';
 import { showSheet } from '../widgets/sheet';
 import { ListCard, Sec } from '../widgets/surfaces';
@@ -122,21 +122,7 @@ export function Devices() {
       <div data-testid="devices">
         <ListCard>
           {list === null ? (
-            <RowTile
-              title={error ?? L('Loading…', 'লোড হচ্ছে…')}
-              titleColor={error ? 'redInk' : 'ink3'}
-              trailing={
-                error ? (
-                  <Btn
-                    label={L('Try again', 'আবার চেষ্টা')}
-                    kind="quiet"
-                    small
-                    onTap={load}
-                    testId="devices-retry"
-                  />
-                ) : undefined
-              }
-            />
+            <LoadingRow error={error} retry={load} testId="devices-retry" />
           ) : (
             list.map((d) => (
               <RowTile

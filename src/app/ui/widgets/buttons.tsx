@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { L } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
 import { useReducedMotion } from '../media';
 import { col, T, type BtnKind, type Color } from '../theme';
@@ -349,5 +350,28 @@ export function RowTile({
         {trailing ? <span className="kv-tile-end">{trailing}</span> : null}
       </span>
     </Press>
+  );
+}
+
+/** A list's first row while it loads from the server, or why it could not, with a way to ask again. */
+export function LoadingRow({
+  error,
+  retry,
+  testId,
+}: {
+  error: string | null;
+  retry: () => void;
+  testId: string;
+}) {
+  return (
+    <RowTile
+      title={error ?? L('Loading…', 'লোড হচ্ছে…')}
+      titleColor={error ? 'redInk' : 'ink3'}
+      trailing={
+        error ? (
+          <Btn label={L('Try again', 'আবার চেষ্টা')} kind="quiet" small onTap={retry} testId={testId} />
+        ) : undefined
+      }
+    />
   );
 }
