@@ -14,7 +14,7 @@ import { useRepo } from './scope';
 import { BTN_KINDS, T, v } from './theme';
 import { Btn, Chev, IconBtn, InlineLink, RowTile } from './widgets/buttons';
 import { ChipRow, ChoiceCard, PillChip, Seg, StepperBox, Toggle } from './widgets/choices';
-import { Field, Input, PickBox, PreBox, Select, Two, digitsOnlyFmt, upperAlnum } from './widgets/fields';
+import { Field, Input, PickBox, PreBox, Select, Two, upperAlnum, PhoneInput } from './widgets/fields';
 import { PendingPill, Rise, toast, ToastHost } from './widgets/feedback';
 import { pickOne, SheetHead, showSheet } from './widgets/sheet';
 import {
@@ -201,15 +201,7 @@ export function KitPage() {
           label={L('Phone', 'ফোন')}
           help={L('Digits only; Bangla digits become Latin.', 'শুধু অঙ্ক; বাংলা অঙ্ক ইংরেজি হয়।')}
         >
-          <Input
-            value={phone}
-            onChange={setPhone}
-            hint="01XXXXXXXXX"
-            keyboard="phone"
-            formatters={[digitsOnlyFmt]}
-            maxLength={13}
-            testId="kit-phone"
-          />
+          <PhoneInput value={phone} onChange={setPhone} testId="kit-phone" />
         </Field>
         <Two
           left={

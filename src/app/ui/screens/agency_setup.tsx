@@ -8,7 +8,7 @@ import { useRepo, useRepoRead } from '../scope';
 import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { Seg } from '../widgets/choices';
-import { digitsOnlyFmt, Field, Input, type Formatter } from '../widgets/fields';
+import { Field, Input, type Formatter, PhoneInput } from '../widgets/fields';
 import { CardBox, Disc, ErrLine, Sec } from '../widgets/surfaces';
 import { authError, AuthFrame, LeadText, Title } from './auth';
 
@@ -272,15 +272,7 @@ export function AgencySetupScreen() {
           <Input value={owner} onChange={setOwner} caps="words" autoComplete="name" testId="owner-name" />
         </Field>
         <Field label={L('bKash number for fees', 'ফির বিকাশ নম্বর') + ' *'}>
-          <Input
-            value={bkash}
-            onChange={setBkash}
-            hint="01XXXXXXXXX"
-            keyboard="phone"
-            formatters={[digitsOnlyFmt]}
-            maxLength={13}
-            testId="bkash"
-          />
+          <PhoneInput value={bkash} onChange={setBkash} testId="bkash" />
         </Field>
         <Field
           label={L('bKash account', 'বিকাশ অ্যাকাউন্ট')}

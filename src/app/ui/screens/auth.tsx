@@ -8,7 +8,7 @@ import { useRepo, useRepoRead } from '../scope';
 import { T, v } from '../theme';
 import { Btn, InlineLink } from '../widgets/buttons';
 import { Seg } from '../widgets/choices';
-import { digitsOnlyFmt, Field, Input, useFocusOnMount } from '../widgets/fields';
+import { Field, useFocusOnMount, PhoneInput } from '../widgets/fields';
 import { ErrLine, Mark } from '../widgets/surfaces';
 
 /** The text for a failed request: the server's message, or the offline text. */
@@ -293,13 +293,9 @@ export function LoginScreen() {
           }}
         >
           <Field label={L('Your phone', 'আপনার ফোন')} gap={error ? 4 : 16}>
-            <Input
+            <PhoneInput
               value={phone}
               onChange={setPhone}
-              hint="01XXXXXXXXX"
-              keyboard="phone"
-              formatters={[digitsOnlyFmt]}
-              maxLength={13}
               autoFocus
               autoComplete="tel"
               onSubmit={() => void send()}

@@ -9,7 +9,7 @@ import { useRepoRead } from '../scope';
 import { addAreaRow, areaOptions } from './area';
 import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { digitsOnlyFmt, Field, Input, Select, Two } from '../widgets/fields';
+import { Field, Input, Select, Two, PhoneInput } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/surfaces';
 import { SearchSelect } from '../widgets/search_pick';
@@ -83,15 +83,7 @@ function ApplicantForm({ postId }: { postId: string }) {
         }
         right={
           <Field label={L('Phone', 'ফোন') + ' *'}>
-            <Input
-              value={phone}
-              onChange={setPhone}
-              hint="01XXXXXXXXX"
-              keyboard="phone"
-              formatters={[digitsOnlyFmt]}
-              maxLength={13}
-              testId="app-phone"
-            />
+            <PhoneInput value={phone} onChange={setPhone} testId="app-phone" />
           </Field>
         }
       />

@@ -18,7 +18,7 @@ import { Route } from '../nav';
 import { rootContext, useNavRead, useRepoRead, useSnap } from '../scope';
 import { T, v, type BtnKind } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind } from '../widgets/fields';
+import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind, PhoneInput } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/surfaces';
 import { SearchSelect } from '../widgets/search_pick';
@@ -421,13 +421,9 @@ function RequestForm({ post, draft }: { post: Post | null; draft: Required<Reque
       <Two
         left={
           <Field label={L('Guardian phone', 'অভিভাবকের ফোন') + star}>
-            <Input
+            <PhoneInput
               value={f.phone}
               onChange={set('phone')}
-              hint="01XXXXXXXXX"
-              keyboard="phone"
-              formatters={[digitsOnlyFmt]}
-              maxLength={13}
               autoFocus={!edited}
               error={phoneBad}
               autoComplete="off"

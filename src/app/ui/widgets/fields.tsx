@@ -446,3 +446,9 @@ export function PreBox({ text, mono = false, lang }: { text: string; mono?: bool
     </div>
   );
 }
+
+/** A Bangladeshi mobile number: the phone keypad, digits only (Bangla digits become Latin). */
+export function PhoneInput(props: Omit<InputProps, 'hint' | 'keyboard' | 'formatters' | 'maxLength'>) {
+  return <Input {...props} hint="01XXXXXXXXX" keyboard="phone" formatters={PHONE_FMT} maxLength={13} />;
+}
+const PHONE_FMT = [digitsOnlyFmt];
