@@ -21,7 +21,8 @@ export const INDEXES = {
   /** Matches by the TrxIDs of their payments, upper-cased as the check for a reused one reads them. */
   trx: {
     kind: 'match',
-    keys: (m: Match) => m.payments.filter((p) => p.trx !== '').map((p) => p.trx.toUpperCase()),
+    keys: (m: Match) =>
+      [...m.payments, ...m.refunds].filter((p) => p.trx !== '').map((p) => p.trx.toUpperCase()),
   },
   /** Posts by their code. */
   postCode: { kind: 'post', keys: (p: Post) => [p.code] },

@@ -4,12 +4,14 @@
 
 import type { Hono } from 'hono';
 import { COMMAND_KINDS, KINDS } from '../../core/commands';
-import type { CommandDef } from '../../core/commands/define';
+import { CLOCK_AHEAD_MS, type CommandDef } from '../../core/commands/define';
 import { MINUTE_MS as MINUTE, nowMs, sod } from '../../core/domain/dates';
+import { Stamp } from '../../core/domain/match';
 import type { JsonMap } from '../../core/domain/models';
 import { DEMO_AGENCY_ID } from '../book';
 import { fail, invalid, msg, refused } from '../errors';
-import { type AppEnv, type Ctx, json, member, readJson, signedIn } from './frame';
+import { deviceOf } from './devices';
+import { type AppEnv, type Ctx, json, member, readJson, signedIn, type Who } from './frame';
 import { BookSizes, bodyDigest } from './quotas';
 import { replyFor } from './reply';
 
@@ -17,7 +19,17 @@ import { replyFor } from './reply';
 // was on, are never later than this server's own now (a few minutes' grace for clocks that
 // differ by a little); a phone behind the server is corrected on the phone, which learns this
 // server's time from every reply.
-const AHEAD_MS = 5 * 60_000;
+const AHEAD_MS = CLOCK_AHEAD_MS;
+
+/** The member and device a command came from, as the session knows them; the moment is the book's. */
+export function stampOf(who: Who): Stamp {
+  const d = deviceOf(who.agent);
+  return new Stamp({
+    user: who.userId,
+    name: who.name,
+    device: [d.browser, d.os].filter((x) => x !== '').join(' · '),
+  });
+}
 
 /** The body with its kind's time brought back to no later than `now`. */
 export function clampTimes(def: CommandDef, data: JsonMap, now: number): JsonMap {
@@ -73,6 +85,7 @@ export function commandRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
         key,
         // As sent, before any time is clamped to now: the same body sent again has the same digest.
         bodyHash: bodyDigest(checked),
+        by: stampOf(who),
       });
       if (!reply.replayed) sizes.grew(who.agencyId, JSON.stringify(data).length);
       // Pages served at the agency's own address post from there at once.

@@ -5,7 +5,15 @@ import { areaName } from '../../../core/domain/catalog';
 import { money } from '../../../core/domain/format';
 import { L, latin, N } from '../../../core/domain/i18n';
 import type { Tutor } from '../../../core/domain/models';
-import { duesByTutor, tInst, tName, tutorBlock, tutorDues, type Due } from '../../../core/domain/rules/dues';
+import {
+  duesByTutor,
+  tInst,
+  tName,
+  tutorBlock,
+  tutorDues,
+  writtenByTutor,
+  type Due,
+} from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { Ic } from '../icons';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
@@ -32,6 +40,10 @@ export const searchText = (t: Tutor): string =>
 export const listDues = (snap: Snapshot): Map<string, Due[]> =>
   snap.isOwner ? duesByTutor(snap) : new Map();
 
+/** Each tutor's written-off balances, worked out once per build like their dues: they mark the tutor. */
+export const listWritten = (snap: Snapshot): Map<string, Due[]> =>
+  snap.isOwner ? writtenByTutor(snap) : new Map();
+
 const NONE: readonly Due[] = Object.freeze([]);
 
 const byName = (a: Tutor, b: Tutor): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
@@ -40,8 +52,14 @@ const byName = (a: Tutor, b: Tutor): number => (a.name < b.name ? -1 : a.name > 
 export const tutorsByName = (snap: Snapshot): Tutor[] => [...snap.tutors].sort(byName);
 
 /** The tutors the list shows for a filter and a search text, by name. */
-export function shownTutors(snap: Snapshot, seg: string, query: string, dues = listDues(snap)): Tutor[] {
-  return filterTutors(snap, tutorsByName(snap), seg, query, dues);
+export function shownTutors(
+  snap: Snapshot,
+  seg: string,
+  query: string,
+  dues = listDues(snap),
+  written = listWritten(snap),
+): Tutor[] {
+  return filterTutors(snap, tutorsByName(snap), seg, query, dues, written);
 }
 
 /**
@@ -54,13 +72,16 @@ export function filterTutors(
   seg: string,
   query: string,
   dues: Map<string, Due[]>,
+  written: Map<string, Due[]> = new Map(),
 ): Tutor[] {
   switch (effectiveSeg(snap, seg)) {
     case 'owes':
       list = list.filter((t) => (dues.get(t.id)?.length ?? 0) > 0);
       break;
     case 'blocked':
-      list = list.filter((t) => tutorBlock(snap, t.id, dues.get(t.id) ?? NONE) !== null);
+      list = list.filter(
+        (t) => tutorBlock(snap, t.id, dues.get(t.id) ?? NONE, written.get(t.id) ?? NONE) !== null,
+      );
       break;
     case 'id':
       list = list.filter((t) => t.idChecked);
@@ -88,20 +109,27 @@ interface TutorRowProps {
   snap: Snapshot;
   t: Tutor;
   dues: Map<string, Due[]>;
+  written: Map<string, Due[]>;
   /** The repository's change count: records change in place, so this redraws the row. */
   version: number;
 }
 
-const TutorRow = memo(function TutorRow({ snap, t, dues }: TutorRowProps) {
+const TutorRow = memo(function TutorRow({ snap, t, dues, written }: TutorRowProps) {
   const nav = useNavRead();
-  const block = tutorBlock(snap, t.id, dues.get(t.id) ?? NONE);
+  const block = tutorBlock(snap, t.id, dues.get(t.id) ?? NONE, written.get(t.id) ?? NONE);
   let trailing = null;
   if (block) {
     trailing = (
       <TagChip
         tone="over"
         dot
-        text={block.kind === 'dues' ? L('Late fee', 'ফি দেরি') : L('Blocked', 'আটকানো')}
+        text={
+          block.kind === 'dues'
+            ? L('Late fee', 'ফি দেরি')
+            : block.kind === 'written'
+              ? L('Written off', 'বাদ দেওয়া')
+              : L('Blocked', 'আটকানো')
+        }
       />
     );
   } else {
@@ -137,8 +165,12 @@ export function TutorsScreen() {
   const query = nav.tutorQuery;
   // Worked out once per change of the book, not on every key typed into the search.
   const dues = derived(repo, listDues);
+  const written = derived(repo, listWritten);
   const sorted = derived(repo, tutorsByName);
-  const list = useMemo(() => filterTutors(snap, sorted, seg, query, dues), [snap, sorted, seg, query, dues]);
+  const list = useMemo(
+    () => filterTutors(snap, sorted, seg, query, dues, written),
+    [snap, sorted, seg, query, dues, written],
+  );
   const grown = useGrow(list.length, { keep: nav.scroll('tutors'), key: seg + '\u0000' + query });
   const count = snap.tutors.length;
   const chips: { key: TutorSeg; label: string }[] = [
@@ -205,7 +237,7 @@ export function TutorsScreen() {
       {list.length > 0 ? (
         <ListCard>
           {list.slice(0, grown.shown).map((t) => (
-            <TutorRow key={t.id} snap={snap} t={t} dues={dues} version={repo.version} />
+            <TutorRow key={t.id} snap={snap} t={t} dues={dues} written={written} version={repo.version} />
           ))}
         </ListCard>
       ) : (
