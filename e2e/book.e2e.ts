@@ -104,6 +104,14 @@ describe('paste a wallet SMS', () => {
     );
     await sheet(page).getByTestId('pay-save').click();
     await toastIs(page, '৳4,800 saved. Paid in full.');
+    // The receipt is offered to the tutor; not sent here.
+    await page.getByTestId('receipt-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await until(
+      page,
+      'the receipt sheet to close',
+      async () => (await page.getByTestId('sheet').count()) === 0,
+    );
     await flushed(page);
     const saved = (await api.match(rafi.matchId)).payments as Json[];
     expect(saved).toEqual([

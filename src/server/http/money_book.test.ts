@@ -351,7 +351,9 @@ describe.each(engines)('the money book on %s', (engine) => {
       ),
     );
     const all = await kit.req('GET', '/api/export.csv?what=tuitions&month=all', { token: t.o.token });
-    expect(all.headers.get('content-disposition')).toMatch(/alo-tuition-media(-[0-9]+)?-media-fees-all-time\.csv/);
+    expect(all.headers.get('content-disposition')).toMatch(
+      /alo-tuition-media(-[0-9]+)?-media-fees-all-time\.csv/,
+    );
     expect(all.text.split('\n')).toHaveLength(2);
     expect((await kit.req('GET', '/api/export.csv?month=2026-13', { token: t.o.token })).status).toBe(422);
   });

@@ -45,8 +45,13 @@ export function balanceWorking(match: Match, l: Ledger, name: string): string {
     const at = w ? w.at : 0;
     const reason = w ? w.reason : '';
     const since = w && w.amount > l.left ? w.amount - l.left : 0;
+    const why = reason.trim();
+    const stop = /[.!?।]$/.test(why) ? '' : L('.', '।');
     return (
-      L('Written off ' + date(at) + ': ' + reason, date(at) + ' বাদ দেওয়া হয়েছে: ' + reason) +
+      L(
+        'Written off ' + date(at) + (why !== '' ? ': ' + why : '') + stop,
+        date(at) + ' বাদ দেওয়া হয়েছে' + (why !== '' ? ': ' + why : '') + stop,
+      ) +
       (since >= 1 ? L(' ' + money(since) + ' paid since.', ' এরপর ' + money(since) + ' দিয়েছেন।') : '') +
       L(
         ' The tutor stays marked; a payment still counts against it.',

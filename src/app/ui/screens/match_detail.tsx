@@ -16,7 +16,7 @@ import { postLine } from '../../../core/domain/rules/post_line';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { letterLink, receiptLink } from '../../../core/domain/texts';
 import { call, openUrl } from '../platform';
-import { useNavRead, useSnap } from '../scope';
+import { useNavRead, useRepoRead, useSnap } from '../scope';
 import { sheetCancel, sheetWriteOff } from '../sheets/cancel';
 import { sheetLetter } from '../sheets/share';
 import { sheetUnwriteoff, sheetVoid } from '../sheets/void';
@@ -73,22 +73,40 @@ const ev = (
   kind: more.kind ?? '',
 });
 
-/** Who recorded an entry, on which device, and when the server took it; or that it has not reached it yet. */
-export function stampLine(stamp: Stamp | null): string {
-  if (!stamp) return L('Not on the server yet', 'এখনো সার্ভারে পৌঁছায়নি');
+/** What a stamp says its member did. */
+type StampVerb = 'recorded' | 'voided' | 'undone';
+
+/**
+ * Who recorded an entry (or voided it, or took it back), on which device, and when the server
+ * took it; or that it has not reached the server yet.
+ */
+export function stampLine(stamp: Stamp | null, verb: StampVerb = 'recorded'): string | null {
+  // Entries the server took before it kept who made them say nothing of it.
+  if (!stamp) return null;
   const when = date(stamp.at, { year: true }) + ', ' + time(stamp.at);
-  const name = stamp.name !== '' ? stamp.name : L('someone', 'কেউ');
-  return stamp.device !== ''
-    ? L(
-        'Recorded by ' + name + ' on ' + stamp.device + ' · on the server ' + when,
-        name + ' লিখেছেন, ' + stamp.device + ' থেকে · সার্ভারে ' + when,
-      )
-    : L('Recorded by ' + name + ' · on the server ' + when, name + ' লিখেছেন · সার্ভারে ' + when);
+  const who = [stamp.name !== '' ? stamp.name : L('someone', 'কেউ'), stamp.device]
+    .filter((x) => x !== '')
+    .join(' · ');
+  switch (verb) {
+    case 'voided':
+      return L('Voided by ' + who + ' · ' + when, 'বাতিল করেছেন ' + who + ' · ' + when);
+    case 'undone':
+      return L('Taken back by ' + who + ' · ' + when, 'ফিরিয়ে নিয়েছেন ' + who + ' · ' + when);
+    default:
+      return L(
+        'Recorded by ' + who + ' · reached the server ' + when,
+        'লিখেছেন ' + who + ' · সার্ভারে পৌঁছেছে ' + when,
+      );
+  }
 }
 
 /** The entry of a voiding: why, and by whom and when. */
-function voidEv(v: Voided, title: string, kind: string): Ev {
-  return ev(v.at, 'late', title, v.reason, null, null, { trail: stampLine(v.by), kind });
+function voidEv(v: Voided, title: string, kind: 'void' | 'unwriteoff'): Ev {
+  return ev(v.at, '', title, v.reason, null, null, {
+    // Not stamped yet: on its way to the server.
+    trail: v.by ? stampLine(v.by, kind === 'void' ? 'voided' : 'undone') : WAITING(),
+    kind,
+  });
 }
 
 /** A payment method's name as staff know it. */
@@ -97,8 +115,19 @@ export const methodName = payMethodName;
 const agreed = (ack: number | null): string =>
   ack === null ? L('waiting', 'অপেক্ষায়') : L('agreed ' + date(ack), date(ack) + ' রাজি');
 
-/** Everything that happened to a match, and for the owner what falls due, oldest first. */
-export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: boolean): Ev[] {
+const WAITING = (): string => L('Not on the server yet', 'এখনো সার্ভারে পৌঁছায়নি');
+
+/**
+ * Everything that happened to a match, and for the owner what falls due, oldest first. `server`
+ * is the server's copy of the match: an entry it lacks is still on its way.
+ */
+export function matchEvents(
+  snap: Snapshot,
+  match: Match,
+  l: Ledger,
+  owner: boolean,
+  server: Match | null = match,
+): Ev[] {
   const out: Ev[] = [];
   const agency = snap.agency;
   out.push(
@@ -191,13 +220,12 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
     for (const p of match.payments) {
       const sub =
         methodName(p.method) +
-        ' · ' +
-        (p.trx !== '' ? p.trx : '—') +
+        (p.method !== 'cash' ? ' · ' + (p.trx !== '' ? p.trx : '—') : '') +
         (p.byHand ? ' · ' + L('checked by hand', 'হাতে মিলিয়েছেন') : '') +
         ' · ' +
-        date(p.at, { year: true }) +
-        (p.receiptNo !== '' ? ' · ' + L('Receipt', 'রসিদ') + ' ' + p.receiptNo : '');
+        date(p.at, { year: true });
       const hasReceipt = p.receipt !== null && p.receipt !== '';
+      const receiptLabel = L('Receipt', 'রসিদ') + (p.receiptNo !== '' ? ' ' + p.receiptNo : '');
       out.push(
         ev(
           p.at,
@@ -211,10 +239,10 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
                 )
             : sub,
           hasReceipt ? receiptLink(agency, p.receipt) : null,
-          hasReceipt ? L('Receipt', 'রসিদ') : null,
+          hasReceipt ? receiptLabel : null,
           {
             kind: 'payment',
-            trail: stampLine(p.stamp),
+            trail: server?.payments.some((x) => x.id === p.id) ? stampLine(p.stamp) : WAITING(),
             struck: p.voided !== null,
             action: p.voided
               ? null
@@ -289,7 +317,7 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
           null,
           {
             kind: 'writeoff',
-            trail: stampLine(w.stamp),
+            trail: w.stamp || !live || server?.writeOff ? stampLine(w.stamp) : WAITING(),
             struck: !live,
             action: live
               ? {
@@ -605,6 +633,7 @@ const IfChanged = memo(function IfChanged({ matchId, hours: H, stop, owes, writt
 /** The screen of the "match" route. */
 export function MatchScreen({ id }: { id: string }) {
   const snap = useSnap();
+  const repo = useRepoRead();
   const match = snap.match(id);
   if (!match) return <Screen top={<TopBar back title={L('Not found', 'পাওয়া যায়নি')} />} />;
   const owner = snap.isOwner;
@@ -638,7 +667,7 @@ export function MatchScreen({ id }: { id: string }) {
       {settle ? <SettleCard match={match} /> : <BalanceCard match={match} />}
       <Sec title={L('History', 'ইতিহাস')} />
       <CardBox>
-        <Timeline events={matchEvents(snap, match, l, owner)} />
+        <Timeline events={matchEvents(snap, match, l, owner, repo.server.match(match.id))} />
       </CardBox>
       <People
         tutorId={tutor.id}

@@ -14,7 +14,8 @@ import { pastMonthLine } from '../../../core/domain/rules/month_money';
 import { findTrxEntry, normTrx } from '../../../core/domain/rules/trx';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { behindTheTap, later, useRepoRead, useSnap } from '../scope';
-import { T } from '../theme';
+import { Ic } from '../icons';
+import { T, v } from '../theme';
 import { Btn, InlineLink } from '../widgets/buttons';
 import { ChoiceCard, Seg, type SegOption } from '../widgets/choices';
 import { digitsOnlyFmt, Field, Input, PickBox, upperAlnum } from '../widgets/fields';
@@ -92,6 +93,28 @@ export function creditNote(A: number, left: number): string | null {
 }
 
 const METHODS: readonly PayMethod[] = ['bkash', 'nagad', 'rocket', 'cash'];
+
+/** The line that says which month gone by a change lands in, before it is saved. */
+export function PastMonth({ text, testId = 'pay-past-month' }: { text: string; testId?: string }) {
+  return (
+    <div
+      data-testid={testId}
+      role="status"
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 8,
+        padding: '9px 12px',
+        borderRadius: 12,
+        background: v('amberSoft'),
+        ...T.txt(13, 600, 'amberInk', 1.4),
+      }}
+    >
+      <Ic name="alert" size={16} color="amberInk" style={{ marginTop: 1, flex: 'none' }} />
+      <span>{text}</span>
+    </div>
+  );
+}
 
 function PayForm({ matchId, shared }: { matchId: string; shared?: string }) {
   const snap = useSnap();
@@ -231,10 +254,23 @@ function PayForm({ matchId, shared }: { matchId: string; shared?: string }) {
       <Field
         label={L('When', 'কবে')}
         extra={
-          pastLine !== null ? (
-            <div data-testid="pay-past-month" role="status" style={T.txt(12.5, 600, 'amberInk', 1.35)}>
-              {pastLine}
-            </div>
+          pastLine !== null || day !== null ? (
+            <>
+              {pastLine !== null ? <PastMonth text={pastLine} /> : null}
+              {day !== null ? (
+                <div style={{ marginTop: pastLine !== null ? 6 : 0 }}>
+                  <InlineLink
+                    text={L('Now instead', 'বরং এখন')}
+                    testId="pay-when-now"
+                    onTap={() => {
+                      setDay(null);
+                      setFromSms(null);
+                      setError(null);
+                    }}
+                  />
+                </div>
+              ) : null}
+            </>
           ) : undefined
         }
         help={
@@ -261,19 +297,6 @@ function PayForm({ matchId, shared }: { matchId: string; shared?: string }) {
             setError(null);
           }}
         />
-        {day !== null ? (
-          <div style={{ marginTop: 4 }}>
-            <InlineLink
-              text={L('Now instead', 'বরং এখন')}
-              testId="pay-when-now"
-              onTap={() => {
-                setDay(null);
-                setFromSms(null);
-                setError(null);
-              }}
-            />
-          </div>
-        ) : null}
       </Field>
       {method !== 'cash' ? (
         <Field
@@ -307,14 +330,16 @@ function PayForm({ matchId, shared }: { matchId: string; shared?: string }) {
           />
         </Field>
       ) : null}
-      <div style={{ marginBottom: 16 }}>
-        <ChoiceCard
-          selected={byHand}
-          title={L('I checked it in my bKash app', 'আমার বিকাশ অ্যাপে মিলিয়ে দেখেছি')}
-          text={L('Use this if the TrxID is missing or mistyped.', 'TrxID না থাকলে বা ভুল হলে এটা দিন।')}
-          onTap={() => setByHand((b) => !b)}
-        />
-      </div>
+      {method !== 'cash' ? (
+        <div style={{ marginBottom: 16 }}>
+          <ChoiceCard
+            selected={byHand}
+            title={L('I checked it in my bKash app', 'আমার বিকাশ অ্যাপে মিলিয়ে দেখেছি')}
+            text={L('Use this if the TrxID is missing or mistyped.', 'TrxID না থাকলে বা ভুল হলে এটা দিন।')}
+            onTap={() => setByHand((b) => !b)}
+          />
+        </div>
+      ) : null}
       {error !== null ? (
         <div data-testid="pay-error">
           <ErrLine text={error} />

@@ -379,28 +379,6 @@ function LetterSide({ match, side }: { match: Match; side: Side }) {
           )}
         </div>
       ) : null}
-      <div style={{ marginTop: 10 }}>
-        <Btn
-          label={L('Send the link by SMS', 'এসএমএসে লিংক পাঠান')}
-          icon="sms"
-          kind={owner ? 'quiet' : 'primary'}
-          wide
-          testId={`${prefix}-sms`}
-          onTap={
-            phone !== ''
-              ? () => {
-                  repo.sendLetter(match.id, side);
-                  toast(
-                    L(
-                      'The server sends the link by SMS from your credits',
-                      'সার্ভার আপনার এসএমএস থেকে লিংক পাঠাচ্ছে',
-                    ),
-                  );
-                }
-              : null
-          }
-        />
-      </div>
       {owner ? (
         <SendButtons
           ready={link !== null}
@@ -426,6 +404,28 @@ function LetterSide({ match, side }: { match: Match; side: Side }) {
           testPrefix={prefix}
         />
       ) : null}
+      <div style={{ marginTop: 10 }}>
+        <Btn
+          label={L('Send the link by SMS', 'এসএমএসে লিংক পাঠান')}
+          icon="sms"
+          kind={owner ? 'line' : 'primary'}
+          wide
+          testId={`${prefix}-sms`}
+          onTap={
+            phone !== ''
+              ? () => {
+                  repo.sendLetter(match.id, side);
+                  toast(
+                    L(
+                      'The server sends the link by SMS from your credits',
+                      'সার্ভার আপনার এসএমএস থেকে লিংক পাঠাচ্ছে',
+                    ),
+                  );
+                }
+              : null
+          }
+        />
+      </div>
     </section>
   );
 }

@@ -6,20 +6,16 @@ import { L } from '../../../core/domain/i18n';
 import { payMethodName } from '../../../core/domain/match';
 import { pastMonthLine } from '../../../core/domain/rules/month_money';
 import { rootContext } from '../scope';
-import { T } from '../theme';
 import { toast } from '../widgets/feedback';
 import { sheetReason } from './cancel';
+import { PastMonth } from './pay';
 
 /** The amber line naming the month gone by whose totals change, or nothing. */
 function monthNote(at: number) {
   const line = pastMonthLine(at);
   return line === null ? undefined : (
-    <div
-      data-testid="void-past-month"
-      role="status"
-      style={{ ...T.txt(13, 600, 'amberInk', 1.4), marginBottom: 14 }}
-    >
-      {line}
+    <div style={{ marginBottom: 14 }}>
+      <PastMonth text={line} testId="void-past-month" />
     </div>
   );
 }

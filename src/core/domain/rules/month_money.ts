@@ -65,6 +65,17 @@ export function monthMoney(snapshot: Snapshot): MonthMoney {
 export function pastMonthLine(at: number, now: number = nowMs()): string | null {
   if (monthStart(at) >= monthStart(now)) return null;
   const y = dhaka(at).year;
-  const name = monthName(at) + (y !== dhaka(now).year ? ' ' + N(y) : '');
-  return L('This changes ' + name + "'s totals", 'এতে ' + name + '-এর হিসাব বদলাবে');
+  const other = y !== dhaka(now).year;
+  const en = monthName(at) + (other ? ' ' + y : '');
+  return L(
+    'This changes ' + en + "'s totals",
+    'এতে ' + (other ? monthName(at) + ' ' + N(y) + '-এর' : ofMonthBn(monthName(at))) + ' হিসাব বদলাবে',
+  );
+}
+
+/** A Bangla month's name as "of" it: নভেম্বরের, জানুয়ারির, জুলাইয়ের. */
+function ofMonthBn(name: string): string {
+  if (name.endsWith('ি') || name.endsWith('ে')) return name + 'র';
+  if (name.endsWith('াই')) return name + 'য়ের';
+  return name + 'ের';
 }
