@@ -165,8 +165,11 @@ describe('the money book corrected', () => {
     expect(await page.locator('input[data-kv-pick="date"]').getAttribute('max')).toBe(iso(nowMs()));
     await page.locator('input[data-kv-pick="date"]').fill(iso(day));
     // The line that says so, before it is saved.
+    // With the year when last month was last year's.
+    const named =
+      lastName + (dhaka(lastMonth).year !== dhaka(nowMs()).year ? ` ${dhaka(lastMonth).year}` : '');
     expect(await sheet(page).getByTestId('pay-past-month').textContent()).toBe(
-      `This changes ${lastName}'s totals`,
+      `This changes ${named}'s totals`,
     );
     await sheet(page).getByTestId('pay-save').click();
     await toastIs(page, '৳1,200 saved. ৳3,600 left.');
