@@ -10,6 +10,7 @@ import { ledger } from '../../../core/domain/ledger';
 import { payMethodName } from '../../../core/domain/match';
 import { tName, trxUsedText } from '../../../core/domain/rules/dues';
 import { pay } from '../../../core/commands/pay';
+import { paidBeforeStart } from '../../../core/commands/refusals';
 import { pastMonthLine } from '../../../core/domain/rules/month_money';
 import { findTrxEntry, normTrx } from '../../../core/domain/rules/trx';
 import type { Snapshot } from '../../../core/domain/snapshot';
@@ -149,7 +150,9 @@ function PayForm({ matchId, shared }: { matchId: string; shared?: string }) {
   const smsAt = fromSms && fromSms.method === method && fromSms.trx === t ? fromSms.at : undefined;
   // When the money came: a day picked, else the pasted SMS's own time, else now.
   const at = day !== null ? dayMoment(day) : smsAt;
-  const pastLine = pastMonthLine(at ?? nowMs());
+  // A day before the tuition began (a pasted SMS of another time) is refused: said at once.
+  const early = at !== undefined && sod(at) < sod(match.start) ? paidBeforeStart(match.start) : null;
+  const pastLine = early ? null : pastMonthLine(at ?? nowMs());
   const written = match.status === 'written' && match.writeOff !== null;
 
   const submit = () => {
@@ -254,11 +257,16 @@ function PayForm({ matchId, shared }: { matchId: string; shared?: string }) {
       <Field
         label={L('When', 'কবে')}
         extra={
-          pastLine !== null || day !== null ? (
+          pastLine !== null || at !== undefined ? (
             <>
+              {early !== null ? (
+                <div data-testid="pay-when-error">
+                  <ErrLine text={L(early.en, early.bn)} />
+                </div>
+              ) : null}
               {pastLine !== null ? <PastMonth text={pastLine} /> : null}
-              {day !== null ? (
-                <div style={{ marginTop: pastLine !== null ? 6 : 0 }}>
+              {at !== undefined ? (
+                <div style={{ marginTop: pastLine !== null || early !== null ? 6 : 0 }}>
                   <InlineLink
                     text={L('Now instead', 'বরং এখন')}
                     testId="pay-when-now"
