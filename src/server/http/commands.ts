@@ -21,14 +21,23 @@ import { replyFor } from './reply';
 // server's time from every reply.
 const AHEAD_MS = CLOCK_AHEAD_MS;
 
+// A session's agent is read for its device once, not on every command it sends.
+const devices = new Map<string, string>();
+
+function deviceName(agent: string): string {
+  let name = devices.get(agent);
+  if (name === undefined) {
+    const d = deviceOf(agent);
+    name = [d.browser, d.os].filter((x) => x !== '').join(' · ');
+    if (devices.size >= 1000) devices.clear();
+    devices.set(agent, name);
+  }
+  return name;
+}
+
 /** The member and device a command came from, as the session knows them; the moment is the book's. */
 export function stampOf(who: Who): Stamp {
-  const d = deviceOf(who.agent);
-  return new Stamp({
-    user: who.userId,
-    name: who.name,
-    device: [d.browser, d.os].filter((x) => x !== '').join(' · '),
-  });
+  return new Stamp({ user: who.userId, name: who.name, device: deviceName(who.agent) });
 }
 
 /** The body with its kind's time brought back to no later than `now`. */

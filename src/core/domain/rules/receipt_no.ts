@@ -17,7 +17,8 @@ function runningOf(receiptNo: string, code: string): number {
 export function receiptNumber(book: Snapshot, match: Match): string {
   const code = book.post(match.postId)?.code || 'R';
   let top = 0;
-  for (const m of book.matches) {
+  // A book that keeps an index of matches by post answers from it; the others are walked.
+  for (const m of book.indexed<Match>('matchPost', match.postId) ?? book.matches) {
     if (m.postId !== match.postId) continue;
     for (const p of m.payments) top = Math.max(top, runningOf(p.receiptNo, code));
   }
