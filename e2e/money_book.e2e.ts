@@ -120,7 +120,8 @@ describe('the money book corrected', () => {
     await api.call('POST', `/api/matches/${b.matchId}/payments`, {
       id: 'paybfull' + b.matchId.slice(1, 9),
       amount: 3000,
-      method: 'cash',
+      method: 'bkash',
+      trx: 'BF3K7A2Q9X',
     });
     await api.call('POST', `/api/matches/${b.matchId}/cancel`, {
       who: 'guardian',
@@ -267,8 +268,11 @@ describe('the money book corrected', () => {
     expect(await sheet(page).getByTestId('refund-error').textContent()).toBe(
       'Add the TrxID, or tick that you checked it in bKash.',
     );
-    await sheet(page).getByTestId('refund-trx').fill('VD1A2K9QXM');
+    // B's own payment's TrxID is taken; the voided one's is free again.
+    await sheet(page).getByTestId('refund-trx').fill('BF3K7A2Q9X');
     await sheet(page).getByTestId('refund-trx-dup').waitFor();
+    await sheet(page).getByTestId('refund-trx').fill('VD1A2K9QXM');
+    expect(await sheet(page).getByTestId('refund-trx-dup').count()).toBe(0);
     await sheet(page).getByTestId('refund-trx').fill('RF5B7C9D1E');
     await sheet(page).getByTestId('refund-note').fill('Sent to her bKash');
     await sheet(page).getByTestId('refund-save').click();

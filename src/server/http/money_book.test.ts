@@ -288,6 +288,11 @@ describe.each(engines)('the money book on %s', (engine) => {
     // The receipt says it no longer stands.
     const page = await kit.req('GET', `/rc/${paid.receipt as string}`);
     expect(page.text).toContain('This receipt was voided');
+    // A voided payment's TrxID is free again for the entry that replaces it.
+    const path2 = `/api/matches/${t.match}/payments`;
+    await t.ok('POST', path2, { id: 'paywrong00000001', amount: 1200, method: 'bkash', trx: 'VX1A2K9QXM' });
+    await t.ok('POST', path, { entry: 'paywrong00000001', reason: 'Wrong tuition' });
+    await t.ok('POST', path2, { id: 'payright00000001', amount: 1200, method: 'bkash', trx: 'VX1A2K9QXM' });
   });
 
   it('numbers receipts by the post code, dates them with the year and names the method in each language', async () => {

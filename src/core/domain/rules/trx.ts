@@ -13,8 +13,8 @@ export interface TrxHit {
 export const normTrx = (text: string): string => text.trim().toUpperCase();
 
 /**
- * The first payment carrying this TrxID, typed in any case and with stray spaces; `own` is a
- * payment (of a match) whose second sending is no second use of its id.
+ * The first payment carrying this TrxID, typed in any case and with stray spaces, voided ones
+ * aside; `own` is a payment (of a match) whose second sending is no second use of its id.
  */
 export function findTrx(
   snapshot: Snapshot,
@@ -26,7 +26,8 @@ export function findTrx(
   // A book that keeps an index of TrxIDs answers from it; the others are walked.
   for (const match of snapshot.indexed<Match>('trx', q) ?? snapshot.matches) {
     for (const payment of match.payments) {
-      if (payment.trx === '' || normTrx(payment.trx) !== q) continue;
+      // A voided payment proves nothing: its id may go on the entry that replaces it.
+      if (payment.trx === '' || payment.voided || normTrx(payment.trx) !== q) continue;
       if (own !== null && match.id === own.match && payment.id === own.payment) continue;
       return { match, payment };
     }
@@ -52,7 +53,7 @@ export function findRefundTrx(
   if (q === '') return null;
   for (const match of snapshot.indexed<Match>('trx', q) ?? snapshot.matches) {
     for (const refund of match.refunds) {
-      if (refund.trx === '' || normTrx(refund.trx) !== q) continue;
+      if (refund.trx === '' || refund.voided || normTrx(refund.trx) !== q) continue;
       if (own !== null && match.id === own.match && refund.id === own.refund) continue;
       return { match, refund };
     }
