@@ -67,6 +67,11 @@ function ReceiptSheet({ matchId, paymentId }: { matchId: string; paymentId: stri
         <div data-testid="receipt-text">
           <PreBox text={ready.text} lang="bn" />
         </div>
+      ) : !payment ? (
+        // Refused by the server (a TrxID another phone took meanwhile): there is no receipt to send.
+        <div data-testid="receipt-gone" role="status" style={T.txt(13.5, 500, 'redInk', 1.4)}>
+          {L('This payment was not saved, so it has no receipt.', 'এই পেমেন্ট সেভ হয়নি, তাই রসিদ নেই।')}
+        </div>
       ) : (
         <div
           data-testid="receipt-wait"
