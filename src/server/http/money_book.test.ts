@@ -11,7 +11,7 @@ import { rankApplicants } from '../../core/domain/rules/fit';
 import { Snapshot } from '../../core/domain/snapshot';
 import { reminderText } from '../../core/domain/texts';
 import { pageRoutes } from '../pages/routes';
-import { engines, type Kit, lastCode, type Owner, randomPhone, useKit } from '../test_kit';
+import { engines, type Kit, lastCode, type Owner, randomPhone, randomPrefix, useKit } from '../test_kit';
 
 const DAY = 86_400_000;
 const ANDROID =
@@ -45,13 +45,7 @@ async function tuition(kit: Kit, daysAgo = 40): Promise<Tuition> {
     headers: { 'user-agent': ANDROID },
   });
   const token = v.json.token as string;
-  const prefix =
-    'M' +
-    Math.random()
-      .toString(36)
-      .slice(2, 5)
-      .toUpperCase()
-      .replace(/[^A-Z]/g, 'Q');
+  const prefix = randomPrefix();
   const a = await kit.req('POST', '/api/agency', {
     token,
     body: {
