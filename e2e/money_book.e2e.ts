@@ -342,4 +342,72 @@ describe('the money book corrected', () => {
     expect(pageErrors(page)).toEqual([]);
     await ctx.close();
   }, 240_000);
+
+  it("undoes a refund from its toast, leaving it to be settled again, and counts a reminder's SMS parts as it is edited and charges them", async () => {
+    const { ctx, page, token } = await suite.newOwner({ ctx: { viewport: SIZES.phone } });
+    const api = new Api(suite.url, token);
+    // Fee 3,000, paid in full, stopped with 1,000 to give back.
+    const b = await api.seed({ tutor: 'Mitu Akter', salary: 5000, daysAgo: 10 });
+    await api.call('POST', `/api/matches/${b.matchId}/payments`, {
+      id: 'payundo' + b.matchId.slice(1, 10),
+      amount: 3000,
+      method: 'bkash',
+      trx: 'UN3K7A2Q9X',
+    });
+    await api.call('POST', `/api/matches/${b.matchId}/cancel`, {
+      who: 'guardian',
+      at: sod(nowMs()) - 2 * DAY,
+      received: 2000,
+      override: 2000,
+      overrideNote: 'Agreed',
+    });
+    // Owes 4,800, begun 45 days ago: late, so it can be reminded.
+    const a = await api.seed({ tutor: 'Rafi Ahmed', salary: 8000, daysAgo: 45 });
+    await syncNow(page);
+
+    await openMatch(page, b.matchId);
+    await scr(page).getByTestId('settle-refund').click();
+    await sheet(page).getByRole('button', { name: 'Cash' }).click();
+    await sheet(page).getByTestId('refund-save').click();
+    await toastIs(page, '৳1,000 refund recordedUndo');
+    await sheetGone(page);
+    await page.getByTestId('toast-action').click();
+    await toastIs(page, 'Refund undone. Settle it again.');
+    await flushed(page);
+    await scr(page).getByTestId('settle-refund').waitFor();
+    const m = await api.match(b.matchId);
+    expect(
+      (m.refunds as Json[]).map((r) => [r.amount, r.method, (r.voided as Json | null)?.reason ?? null]),
+    ).toEqual([[1000, 'cash', 'Undone at once']]);
+    expect((m.cancel as Json).outcome).toBe(null);
+    let f = await monthFigures(page);
+    expect([f.table.received, f.table.refunded, f.table.kept]).toEqual([taka(3000), taka(0), taka(3000)]);
+
+    // The reminder: its part count follows the text, and what is sent is charged that many credits.
+    await openMatch(page, a.matchId);
+    await scr(page).getByTestId('remind').click();
+    const parts = sheet(page).getByTestId('remind-parts');
+    const credits = await api.smsBalance();
+    // The Bangla text goes as UCS-2: 70 to a part alone, 67 in each of several.
+    const text = await sheet(page).getByTestId('remind-text').inputValue();
+    const bnParts = text.length <= 70 ? 1 : Math.ceil(text.length / 67);
+    expect(bnParts).toBeGreaterThanOrEqual(3);
+    expect(await parts.textContent()).toBe(`SMS: ${bnParts} parts, ${bnParts} of your ${credits} credits.`);
+    // Latin text goes in GSM 7-bit: 160 in one part, 153 in each of two.
+    const latinText = 'Please send the media fee for ' + a.code + '. ';
+    await sheet(page).getByTestId('remind-text').fill(latinText.padEnd(160, '.'));
+    expect(await parts.textContent()).toBe(`SMS: 1 part, 1 of your ${credits} credits.`);
+    await sheet(page).getByTestId('remind-text').fill(latinText.padEnd(161, '.'));
+    expect(await parts.textContent()).toBe(`SMS: 2 parts, 2 of your ${credits} credits.`);
+    await sheet(page).getByTestId('remind-sms').click();
+    await toastIs(page, 'SMS sent');
+    await sheetGone(page);
+    await flushed(page);
+    expect(await api.smsBalance()).toBe(credits - 2);
+    f = await monthFigures(page);
+    expect(f.table.owed).toBe(taka(4800));
+
+    expect(pageErrors(page)).toEqual([]);
+    await ctx.close();
+  }, 180_000);
 });
