@@ -289,10 +289,10 @@ function langSlips(page: Page, lang: Lang): Promise<string[]> {
     const out: string[] = [];
     const bangla = /[\u0980-\u09ff]/;
     const english = /[A-Za-z]+(?:[^A-Za-z\u0980-\u09ff]+[A-Za-z]+){5}/;
-    // Written in Latin on purpose: phones, post codes, ids, links, clock times, and whatever sits
-    // inside a run of English (an address typed in English, "Road 9A").
+    // Written in Latin on purpose: phones, post codes and receipt numbers, ids, links, clock times,
+    // and whatever sits inside a run of English (an address typed in English, "Road 9A").
     const kept =
-      /\b0\d{10}\b|\b01X+\b|[A-Z]{2,}-\d+|\b[A-Z0-9]{6,}\b|https?:\/\/\S+|\d+(?:[.:]\d+)+|\d+\s*[–-]\s*\d+\s*(?:am|pm)\b|[A-Za-z][\w.,'’-]*(?:[ \t]+[\w.,'’-]+)*/g;
+      /\b0\d{10}\b|\b01X+\b|[A-Z]{2,}-\d+(?:-\d+)?|\b[A-Z0-9]{6,}\b|https?:\/\/\S+|\d+(?:[.:]\d+)+|\d+\s*[–-]\s*\d+\s*(?:am|pm)\b|[A-Za-z][\w.,'’-]*(?:[ \t]+[\w.,'’-]+)*/g;
     const langOf = (el: Element) => el.closest('[lang]')?.getAttribute('lang') ?? '';
     const texts: [Element, string][] = [];
     const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);

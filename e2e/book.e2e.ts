@@ -7,7 +7,19 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addDays, dhaka, HOUR_MS, MINUTE_MS, monthStart, nowMs, pad2, sod } from '../src/core/domain/dates';
+import { paidBeforeStart } from '../src/core/commands/refusals';
+import {
+  addDays,
+  date,
+  dhaka,
+  HOUR_MS,
+  MINUTE_MS,
+  monthStart,
+  nowMs,
+  pad2,
+  sod,
+} from '../src/core/domain/dates';
+import { bnd } from '../src/core/domain/i18n';
 import { inShell, setUpAgency, signIn, until, freshPhone } from './flows';
 import { openApp, pageErrors, ROOT, SIZES, startServer } from './harness';
 import { Api, useSuite } from './suite';
@@ -82,7 +94,7 @@ describe('paste a wallet SMS', () => {
       daysAgo: 20,
     });
     const tanvir = await api.seed({ tutor: 'Tanvir Hasan', salary: 6000, daysAgo: 21 });
-    await api.seed({ tutor: 'Nusrat Jahan', phone: '01812345678', salary: 5000, daysAgo: 2 });
+    const nusrat = await api.seed({ tutor: 'Nusrat Jahan', phone: '01812345678', salary: 5000, daysAgo: 2 });
     await syncNow(page);
 
     const when = sod(nowMs()) - 24 * HOUR_MS + 14 * HOUR_MS + 35 * MINUTE_MS;
@@ -104,6 +116,14 @@ describe('paste a wallet SMS', () => {
     );
     await sheet(page).getByTestId('pay-save').click();
     await toastIs(page, '৳4,800 saved. Paid in full.');
+    // The receipt is offered to the tutor; not sent here.
+    await page.getByTestId('receipt-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await until(
+      page,
+      'the receipt sheet to close',
+      async () => (await page.getByTestId('sheet').count()) === 0,
+    );
     await flushed(page);
     const saved = (await api.match(rafi.matchId)).payments as Json[];
     expect(saved).toEqual([
@@ -120,7 +140,7 @@ describe('paste a wallet SMS', () => {
     await sheet(page)
       .getByTestId('pay-sms-text')
       .fill(
-        'আপনি ০১৮১২৩৪৫৬৭৮ নম্বর থেকে ৳৩,৬০০.০০ পেয়েছেন। ফি ৳০.০০। ব্যালেন্স ৳১২,৩৪৫.৬৭। TrxID CK8B3L0RYN ২০/১২/২০২৬ ১৪:৩৫',
+        `আপনি ০১৮১২৩৪৫৬৭৮ নম্বর থেকে ৳৩,৬০০.০০ পেয়েছেন। ফি ৳০.০০। ব্যালেন্স ৳১২,৩৪৫.৬৭। TrxID CK8B3L0RYN ${bnd(smsTime(when))}`,
       );
     expect(await sheet(page).getByTestId('pay-sms-note-warn').textContent()).toBe(
       'Sent by Nusrat Jahan (01812345678), not by Tanvir Hasan, this tuition’s tutor.',
@@ -138,6 +158,40 @@ describe('paste a wallet SMS', () => {
       'This is not a bKash, Nagad or Rocket payment SMS that can be read. Nothing was filled.',
     );
     expect(await sheet(page).getByTestId('pay-amount').inputValue()).toBe('3600');
+    await page.keyboard.press('Escape');
+    await until(page, 'the pay sheet to close', async () => (await page.getByTestId('sheet').count()) === 0);
+
+    // An SMS of a day before Nusrat's tuition began is refused as it is pasted, not saved into
+    // a month the tuition was not in; "Now instead" dates it now.
+    const before = sod(nowMs()) - 5 * 24 * HOUR_MS + 10 * HOUR_MS;
+    await page.getByTestId('tab-tutors').click();
+    await scr(page).getByTestId(`tutor-${nusrat.tutorId}`).click();
+    await scr(page).getByTestId(`tuition-${nusrat.matchId}`).click();
+    await scr(page).getByTestId('record-payment').click();
+    await sheet(page).getByTestId('pay-sms-paste').click();
+    await sheet(page)
+      .getByTestId('pay-sms-text')
+      .fill(
+        `You have received Tk 3,000.00 from 01812345678. Fee Tk 0.00. Balance Tk 9,800.00. TrxID DN4C5M1SZP at ${smsTime(before)}`,
+      );
+    const early = paidBeforeStart(addDays(sod(nowMs()), -2)).en;
+    expect(await sheet(page).getByTestId('pay-when-error').textContent()).toBe(early);
+    expect(await sheet(page).getByTestId('pay-when').textContent()).toContain(
+      date(before, { withDay: true, year: true }),
+    );
+    await sheet(page).getByTestId('pay-save').click();
+    expect(await sheet(page).getByTestId('pay-error').textContent()).toBe(early);
+    await sheet(page).getByTestId('pay-when-now').click();
+    expect(await sheet(page).getByTestId('pay-when-error').count()).toBe(0);
+    const saving = nowMs();
+    await sheet(page).getByTestId('pay-save').click();
+    await toastIs(page, '৳3,000 saved. Paid in full.');
+    await page.getByTestId('receipt-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await flushed(page);
+    const hers = (await api.match(nusrat.matchId)).payments as Json[];
+    expect(hers.map((p) => [p.amount, p.trx])).toEqual([[3000, 'DN4C5M1SZP']]);
+    expect(Number(hers[0].at)).toBeGreaterThanOrEqual(saving - 60_000);
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -44,6 +44,9 @@ async function recordCash(page: Page, amount: number): Promise<void> {
   await sheet(page).getByTestId('pay-amount').fill(String(amount));
   await sheet(page).getByRole('button', { name: 'Cash' }).click();
   await sheet(page).getByTestId('pay-save').click();
+  // The receipt is offered once the payment sheet has gone; not sent here.
+  await page.getByTestId('receipt-sheet').waitFor();
+  await page.keyboard.press('Escape');
   await until(page, 'the sheet to close', async () => (await page.getByTestId('sheet').count()) === 0);
 }
 

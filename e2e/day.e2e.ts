@@ -236,6 +236,10 @@ describe('an owner’s day in Bangla', () => {
     await shots(page, 'pay-sheet');
     await sheet(page).getByTestId('pay-save').click();
     await page.getByTestId('pay-sheet').waitFor({ state: 'detached' });
+    // The receipt offered to the tutor, put aside.
+    await page.getByTestId('receipt-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('receipt-sheet').waitFor({ state: 'detached' });
     await sent(page);
     const paid = await inApp(page, (k) => {
       const m = k.repo.server.matches[0];
@@ -264,6 +268,10 @@ describe('an owner’s day in Bangla', () => {
     await sheet(page).getByTestId('pay-trx').fill('ZX9A2K9QXM');
     await sheet(page).getByTestId('pay-save').click();
     await page.getByTestId('pay-sheet').waitFor({ state: 'detached' });
+    // Offline, the receipt waits for the server; put aside.
+    await page.getByTestId('receipt-wait').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('receipt-sheet').waitFor({ state: 'detached' });
     await page.context().setOffline(false);
     await inApp(page, (k) => k.repo.flush());
     await page.getByTestId('tab-today').click();

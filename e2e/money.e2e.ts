@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDays, dhaka, nowMs, sod } from '../src/core/domain/dates';
 import { parseCsv } from '../faults/csv';
+import { smsParts } from '../src/core/domain/sms_parts';
 import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { pageErrors, ROOT, SIZES } from './harness';
 import { Api, useSuite, type Seeded } from './suite';
@@ -75,6 +76,13 @@ const sheet = (page: Page) => page.getByTestId('sheet').last();
 
 async function sheetGone(page: Page): Promise<void> {
   await until(page, 'the sheet to close', async () => (await page.getByTestId('sheet').count()) === 0);
+}
+
+/** The receipt offered after a payment is saved, put aside unsent. */
+async function receiptOffered(page: Page): Promise<void> {
+  await page.getByTestId('receipt-sheet').waitFor();
+  await page.keyboard.press('Escape');
+  await sheetGone(page);
 }
 
 async function openMoney(page: Page, seg: 'Late' | 'Due' | 'Paid' | 'Closed'): Promise<void> {
@@ -154,14 +162,17 @@ describe('the money of a match', () => {
     expect(await scr(page).getByTestId('balance-card').getAttribute('data-state')).toBe('over');
     expect(await figure(page)).toBe('৳4,800');
 
-    // Remind by SMS: the server spends 2 of the SMS balance.
+    // Remind by SMS: the server spends a credit for each part of the Bangla text, as the sheet says.
     const smsBefore = await api.smsBalance();
     await scr(page).getByTestId('remind').click();
-    await sheet(page).getByText(`SMS: 2 of your ${smsBefore} left.`).waitFor();
+    const parts = smsParts(await sheet(page).getByTestId('remind-text').inputValue()).parts;
+    // The Bangla reminder is UCS-2: 67 letters to each of its parts.
+    expect(parts).toBeGreaterThanOrEqual(3);
+    await sheet(page).getByText(`SMS: ${parts} parts, ${parts} of your ${smsBefore} credits.`).waitFor();
     await sheet(page).getByTestId('remind-sms').click();
     await toastIs(page, 'SMS sent');
     await flushed(page);
-    expect(await api.smsBalance()).toBe(smsBefore - 2);
+    expect(await api.smsBalance()).toBe(smsBefore - parts);
 
     // Remind by WhatsApp: the chat opens on the tutor's number with the Bangla reminder.
     await scr(page).getByTestId('remind').click();
@@ -196,6 +207,7 @@ describe('the money of a match', () => {
     expect(await sheet(page).getByTestId('pay-trx').inputValue()).toBe('AB12CD34EF');
     await sheet(page).getByTestId('pay-save').click();
     await toastIs(page, '৳1,000 saved. ৳3,800 left.');
+    await receiptOffered(page);
 
     // A TrxID already on another match is refused while typing and on save; a Nagad id of 6 passes.
     await scr(page).getByTestId('record-payment').click();
@@ -214,6 +226,7 @@ describe('the money of a match', () => {
     expect(await sheet(page).getByTestId('trx-dup').count()).toBe(0);
     await sheet(page).getByTestId('pay-save').click();
     await toastIs(page, '৳1,000 saved. ৳2,800 left.');
+    await receiptOffered(page);
 
     // "Checked by hand" saves a bKash payment without an id.
     await scr(page).getByTestId('record-payment').click();
@@ -227,6 +240,7 @@ describe('the money of a match', () => {
       .click();
     await sheet(page).getByTestId('pay-save').click();
     await toastIs(page, '৳500 saved. ৳2,300 left.');
+    await receiptOffered(page);
 
     // Each payment gets its receipt link once the server's receipt arrives.
     await flushed(page);
@@ -235,12 +249,14 @@ describe('the money of a match', () => {
       'three receipt links',
       async () => (await scr(page).getByTestId('ev-link').filter({ hasText: 'Receipt' }).count()) === 3,
     );
+    // Each with its receipt's number, and who recorded it on which device and when the server took it.
     const events = await timelineTexts(page);
+    const tail = ` · Receipt ${late.code}-\\d · VoidRecorded by Rahim Uddin · Chrome · Linux · reached the server \\d+ \\w+ \\d{4}, \\d+:\\d\\d [ap]m$`;
     expect(events).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^Received ৳1,000bKash · AB12CD34EF · .* · Receipt$/),
-        expect.stringMatching(/^Received ৳1,000Nagad · NG12A4 · .* · Receipt$/),
-        expect.stringMatching(/^Received ৳500bKash · — · checked by hand · .* · Receipt$/),
+        expect.stringMatching(new RegExp('^Received ৳1,000bKash · AB12CD34EF · .*' + tail)),
+        expect.stringMatching(new RegExp('^Received ৳1,000Nagad · NG12A4 · .*' + tail)),
+        expect.stringMatching(new RegExp('^Received ৳500bKash · — · checked by hand · .*' + tail)),
       ]),
     );
     // Paying more than is owed is announced as credit and lands as credit.
@@ -252,6 +268,7 @@ describe('the money of a match', () => {
     await sheet(page).getByRole('button', { name: 'Cash' }).click();
     await sheet(page).getByTestId('pay-save').click();
     await toastIs(page, '৳3,000 saved. Paid in full.');
+    await receiptOffered(page);
     // The screen draws the payment on its next render, which may follow the toast.
     await until(page, 'the figure to say paid in full', async () => (await figure(page)) === 'Paid in full');
     expect(await scr(page).getByTestId('record-payment').count()).toBe(0);
@@ -413,7 +430,11 @@ describe('the money of a match', () => {
     await sheet(page).getByTestId('cancel-save').click();
     await toastIs(page, 'Saved. Settle it below.');
     await scr(page).getByTestId('settle-refund').click();
-    await toastIs(page, 'Refund recorded');
+    expect(await sheet(page).getByTestId('refund-amount').inputValue()).toBe('800');
+    await sheet(page).getByRole('button', { name: 'Cash' }).click();
+    await sheet(page).getByTestId('refund-save').click();
+    await toastIs(page, '৳800 refund recordedUndo');
+    await sheetGone(page);
     expect(await working(page)).toBe('Refunded to the tutor.');
     expect(await timelineTexts(page)).toEqual(
       expect.arrayContaining([expect.stringMatching(/^Refunded ৳800/)]),
@@ -423,7 +444,9 @@ describe('the money of a match', () => {
     await scr(page).getByTestId('back').click();
     await openMatch(page, 'Late', lost.matchId);
     await scr(page).getByTestId('write-off').click();
-    await sheet(page).getByText('৳3,000 will move to written off.').waitFor();
+    await sheet(page)
+      .getByText('৳3,000 will move to written off. The tutor stays marked until it is paid.')
+      .waitFor();
     await sheet(page).getByRole('button', { name: 'Write off', exact: true }).click();
     await sheet(page).getByText('Fill in reason.').waitFor();
     await sheet(page).getByLabel('Reason *').fill('Tutor stopped answering');
@@ -432,7 +455,9 @@ describe('the money of a match', () => {
     await sheetGone(page);
     expect(await scr(page).getByTestId('balance-card').getAttribute('data-state')).toBe('written');
     expect(await figure(page)).toBe('৳3,000');
-    expect(await working(page)).toBe(`Written off ${shortDate(nowMs())}: Tutor stopped answering`);
+    expect(await working(page)).toBe(
+      `Written off ${shortDate(nowMs())}: Tutor stopped answering. The tutor stays marked; a payment still counts against it.`,
+    );
     expect(await scr(page).getByTestId('tuition-stopped').count()).toBe(0);
 
     // The tutor's next confirmation counts the credit.
@@ -495,10 +520,19 @@ describe('the money of a match', () => {
     await syncNow(page);
     await openMoney(page, 'Late');
 
+    // The tuitions, all time: a choice made in the sheet the button opens.
     const download = async (): Promise<{ name: string; rows: string[][] }> => {
-      const [d] = await Promise.all([page.waitForEvent('download'), scr(page).getByTestId('csv').click()]);
-      const path = await d.path();
-      return { name: d.suggestedFilename(), rows: parseCsv(await readFile(path, 'utf8')) };
+      await scr(page).getByTestId('csv').click();
+      await sheet(page).getByRole('button', { name: 'Tuitions' }).click();
+      await sheet(page).getByRole('button', { name: 'All time' }).click();
+      const [d] = await Promise.all([
+        page.waitForEvent('download'),
+        sheet(page).getByTestId('csv-go').click(),
+      ]);
+      const text = await readFile(await d.path(), 'utf8');
+      // Marked as UTF-8 for spreadsheets.
+      expect(text.startsWith('\uFEFF')).toBe(true);
+      return { name: d.suggestedFilename(), rows: parseCsv(text.slice(1)) };
     };
     const check = (rows: string[][]) => {
       expect(rows[0]).toEqual([
@@ -514,6 +548,9 @@ describe('the money of a match', () => {
         'balance',
         'status',
         'due',
+        'received_in_period',
+        'refunded_in_period',
+        'written_off_in_period',
       ]);
       expect(rows).toHaveLength(3);
       const byCode = new Map(rows.slice(1).map((r) => [r[0], r]));
@@ -542,13 +579,13 @@ describe('the money of a match', () => {
     };
 
     const fromServer = await download();
-    expect(fromServer.name).toBe('media-fees.csv');
+    expect(fromServer.name).toMatch(/^alo-tuition-media(-\d+)?-media-fees-all-time\.csv$/);
     check(fromServer.rows);
 
     // The server out of reach: the same file, built on the device, with no message.
     await ctx.route('**/api/export.csv', (r) => r.abort('internetdisconnected'));
     const fromDevice = await download();
-    expect(fromDevice.name).toBe('media-fees.csv');
+    expect(fromDevice.name).toBe(fromServer.name);
     check(fromDevice.rows);
     // Row for row the server's file: a bookkeeper can lay one over the other.
     expect(fromDevice.rows).toEqual(fromServer.rows);

@@ -9,7 +9,7 @@ import { money } from '../src/core/domain/format';
 import { withLang } from '../src/core/domain/i18n';
 import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { pageErrors } from './harness';
-import { apiCall, useSuite } from './suite';
+import { Api, apiCall, useSuite } from './suite';
 
 type Json = Record<string, unknown>;
 type Kavelo = { repo: { token: string | null; sync(): Promise<void>; setLang(l: string): Promise<void> } };
@@ -387,4 +387,160 @@ describe('money stays with the owner', () => {
     expect(pageErrors(page)).toEqual([]);
     await ctx.close();
   }, 180_000);
+
+  it("shows staff every screen and sheet of a paid, refunded and written-off tuition, and its letter, with no amount and no side's link on screen or on the wire", async () => {
+    const { ctx: ownerCtx, token } = await suite.newOwner();
+    const api = new Api(suite.url, token);
+    const ok = (method: string, path: string, body?: unknown) => api.call(method, path, body);
+    // A confirmed tuition, a paid one, one refunded through its sheet's command, and one written
+    // off that was partly paid afterwards, with a payment voided on it.
+    const plain = await api.seed({ tutor: 'Tania Akter', salary: 4000, daysAgo: 3 });
+    const paid = await api.seed({ tutor: 'Rafi Ahmed', salary: 8000, daysAgo: 20 });
+    await ok('POST', `/api/matches/${paid.matchId}/payments`, {
+      id: uid('pay'),
+      amount: 4321,
+      method: 'bkash',
+      trx: 'PRV4321AB1',
+    });
+    const given = await api.seed({ tutor: 'Nila Sultana', salary: 6500, daysAgo: 12 });
+    await ok('POST', `/api/matches/${given.matchId}/payments`, {
+      id: uid('pay'),
+      amount: 2517,
+      method: 'cash',
+    });
+    await ok('POST', `/api/matches/${given.matchId}/cancel`, {
+      who: 'guardian',
+      at: addDays(sod(nowMs()), -2),
+      received: 1000,
+      override: 913,
+      overrideNote: 'Agreed',
+    });
+    await ok('POST', `/api/matches/${given.matchId}/refunds`, {
+      id: uid('rf'),
+      amount: 1604,
+      method: 'bkash',
+      trx: 'RFD1604XY9',
+    });
+    const gone = await api.seed({ tutor: 'Jamal Uddin', salary: 5000, daysAgo: 40 });
+    const wrong = uid('pay');
+    await ok('POST', `/api/matches/${gone.matchId}/payments`, { id: wrong, amount: 1111, method: 'cash' });
+    await ok('POST', `/api/matches/${gone.matchId}/void`, { entry: wrong, reason: 'Typed twice' });
+    await ok('POST', `/api/matches/${gone.matchId}/writeoff`, { reason: 'Stopped answering' });
+    await ok('POST', `/api/matches/${gone.matchId}/payments`, {
+      id: uid('pay'),
+      amount: 777,
+      method: 'cash',
+    });
+    const staffPhone = freshPhone();
+    await ok('POST', '/api/staff', { phone: staffPhone, name: 'Sumi' });
+
+    const book = await api.book();
+    const figures = [...new Set([...figuresOf(book), 1111, 777, 3000 - 777])];
+    expect(figures).toEqual(expect.arrayContaining([4321, 2517, 913, 1604, 1111, 777]));
+    // What only the owner may hold: each side's letter link, the shared one that shows the fee, the receipts.
+    const secrets: string[] = [];
+    for (const m of maps(book.matches)) {
+      for (const t of [m.letterToken, map(m.letters).tutor, map(m.letters).guardian])
+        if (typeof t === 'string') secrets.push(t);
+      for (const p of maps(m.payments)) {
+        if (typeof p.receipt === 'string') secrets.push(p.receipt);
+        if (typeof p.receiptNo === 'string' && p.receiptNo !== '') secrets.push(p.receiptNo);
+      }
+    }
+    expect(secrets.length).toBeGreaterThanOrEqual(4 * 3 + 5);
+    const smsBefore = Number(map(book.agency).smsBalance);
+    await ownerCtx.close();
+
+    const { ctx, page } = await suite.open();
+    // Everything the server answers the staff member's phone, as it arrives.
+    const wire: string[] = [];
+    page.on('response', (r) => {
+      if (!r.url().includes('/api/') || !(r.headers()['content-type'] ?? '').includes('json')) return;
+      void r.text().then(
+        (t) => wire.push(r.url() + ' ' + t),
+        () => {},
+      );
+    });
+    await signIn(page, staffPhone);
+    await joinTeam(page);
+    await inShell(page);
+    await syncNow(page);
+
+    const seen: string[] = [];
+    const look = async (where: string, lang: 'en' | 'bn', text?: string) => {
+      text ??= await screenText(page);
+      const salaries = [4000, 8000, 6500, 5000].map((n) => withLang(lang, () => money(n)));
+      const amounts = (text.match(/৳[0-9০-৯,]+/g) ?? []).filter((a) => !salaries.includes(a));
+      for (const f of new Set([...shownIn(text, figures, lang), ...amounts]))
+        seen.push(`${where} (${lang}): ${f}`);
+      for (const t of secrets) if (text.includes(t)) seen.push(`${where} (${lang}): ${t}`);
+      if (/\/l\/|\/rc\//.test(text)) seen.push(`${where} (${lang}): a link`);
+    };
+    const sheetText = async () => (await page.getByTestId('sheet').last().innerText()).trim();
+    const closeSheet = async () => {
+      await page.keyboard.press('Escape');
+      await until(page, 'the sheet to close', async () => (await page.getByTestId('sheet').count()) === 0);
+    };
+
+    for (const lang of ['en', 'bn'] as const) {
+      await setLang(page, lang);
+      await openTab(page, 'today');
+      await look('Today', lang);
+      await openTab(page, 'money');
+      await look('Money', lang);
+      await openTab(page, 'tutors');
+      await look('Tutors', lang);
+      for (const t of [plain, paid, given, gone]) {
+        await scr(page).getByTestId(`tutor-${t.tutorId}`).click();
+        await scr(page).getByTestId(`tuition-${t.matchId}`).waitFor();
+        await look(`Tutor ${t.code}`, lang);
+        await scr(page).getByTestId(`tuition-${t.matchId}`).click();
+        await scr(page).getByTestId('timeline').waitFor();
+        await look(`Match ${t.code}`, lang);
+        // No way to the letter's own page, which shows the fee: the letter is the sheet.
+        expect(await scr(page).getByTestId('ev-link').count()).toBe(0);
+        await scr(page).getByTestId('open-letter-sheet').click();
+        await page.getByTestId('letter-tutor').waitFor();
+        await look(`Letter of ${t.code}`, lang, await sheetText());
+        expect(await page.getByTestId('letter-tutor-link').count()).toBe(0);
+        expect(await page.getByTestId('letter-guardian-copy').count()).toBe(0);
+        await closeSheet();
+        await scr(page).getByTestId('share-letter').click();
+        await page.getByTestId('letter-guardian').waitFor();
+        await look(`Letter sheet of ${t.code}`, lang, await sheetText());
+        await closeSheet();
+        await back(page, /^tutors\/[^/]+$/);
+        await back(page, /^tutors$/);
+      }
+    }
+
+    // Staff send the guardian of the paid tuition their link: the server writes it into an SMS.
+    await scr(page).getByTestId(`tutor-${paid.tutorId}`).click();
+    await scr(page).getByTestId(`tuition-${paid.matchId}`).click();
+    await scr(page).getByTestId('share-letter').click();
+    await page.getByTestId('letter-guardian-sms').click();
+    await until(page, 'the SMS sent', () =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { kavelo: { repo: { outbox: unknown[] } } }).kavelo.repo.outbox.length ===
+          0,
+      ),
+    );
+    await page.getByTestId('letter-guardian-sent').waitFor();
+    await look('Letter sheet, sent', 'en', await sheetText());
+    await closeSheet();
+    const after = await api.match(paid.matchId);
+    expect(map(after.lettersSent).guardian).toEqual(expect.any(Number));
+    expect((await api.smsBalance()) < smsBefore).toBe(true);
+    // (What the SMS says, with the guardian's own link in it, is the server's test.)
+
+    expect(seen).toEqual([]);
+    await until(page, 'the replies read', async () => wire.length > 3);
+    const onWire = wire.join('\n');
+    expect(secrets.filter((t) => onWire.includes(t))).toEqual([]);
+    expect(storedIn(onWire, figures)).toEqual([]);
+    expect(onWire).not.toContain('৳');
+    expect(pageErrors(page)).toEqual([]);
+    await ctx.close();
+  }, 240_000);
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp, launch, newContext, openApp, ROOT, SIZES, startServer } from './harness';
 import { freshPhone, inShell, requestCode, setUpAgency } from './flows';
+import { moneyShots } from './screenshots_money';
 import { toolShots } from './screenshots_tools';
 
 const OUT = join(ROOT, 'e2e', 'screenshots');
@@ -147,6 +148,18 @@ async function main(): Promise<void> {
         for (const size of ['phone', 'desk'] as const)
           for (const scheme of ['light', 'dark'] as const)
             for (const lang of ['en', 'bn'] as const) await toolShots(browser, srv.url, size, scheme, lang);
+      } finally {
+        await srv.close();
+      }
+    }
+    // The money book's corrections: dated payments, receipts, voids, refunds, the CSV, reminders.
+    if (want('money')) {
+      if (!want('app') && !want('tools')) await buildApp();
+      const srv = await startServer();
+      try {
+        for (const size of ['phone', 'desk'] as const)
+          for (const scheme of ['light', 'dark'] as const)
+            for (const lang of ['en', 'bn'] as const) await moneyShots(browser, srv.url, size, scheme, lang);
       } finally {
         await srv.close();
       }

@@ -205,9 +205,25 @@ export async function tourShell(page: Page, visit: Visit): Promise<string[]> {
       await s(scr(page).getByTestId('tuition-stopped'), 'cancel');
       await s(scr(page).getByTestId('write-off'), 'write-off');
       await s(scr(page).getByTestId('share-letter'), 'letter-match');
+      await s(scr(page).locator('[data-testid^="void-"]'), 'void');
     }
     await back(page, /^money$/);
+    // A settlement waiting: the refund sheet. A write-off: taking it back.
+    const wanted = i === 1 ? 'settle-refund' : i === 3 ? 'unwriteoff-row' : null;
+    if (wanted === null) return;
+    const n = Math.min(await row.count(), 8);
+    for (let k = 0; k < n; k++) {
+      await row.nth(k).click();
+      await screenIs(page, /^money\/match:/);
+      const found = await s(
+        scr(page).getByTestId(wanted),
+        wanted === 'settle-refund' ? 'refund' : 'unwriteoff',
+      );
+      await back(page, /^money$/);
+      if (found) break;
+    }
   });
+  await s(scr(page).getByTestId('csv'), 'csv');
 
   // Tutors, a tutor, and the block sheet.
   await tab(page, 'tutors');

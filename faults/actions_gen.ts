@@ -4,6 +4,7 @@ import type { Repo } from '../src/app/data/repo';
 import { DAY_MS, nowMs } from '../src/core/domain/dates';
 import type {
   CancelWho,
+  LetterSide,
   PayMethod,
   ReminderVia,
   ResolveOutcome,
@@ -139,6 +140,10 @@ const WEIGHTS = {
   cancelMatch: 3,
   resolve: 3,
   writeOff: 2,
+  refund: 2,
+  voidEntry: 2,
+  unwriteoff: 1,
+  sendLetter: 2,
   block: 2,
   unblock: 2,
   setIdChecked: 2,
@@ -176,6 +181,10 @@ export function planAction(rng: Rng, repo: Repo): Planned {
     cancelMatch: matches.length,
     resolve: matches.length,
     writeOff: matches.length,
+    refund: matches.length,
+    voidEntry: matches.length,
+    unwriteoff: matches.length,
+    sendLetter: matches.length,
     block: tutors.length,
     unblock: tutors.length,
     setIdChecked: tutors.length,
@@ -268,7 +277,34 @@ export function planAction(rng: Rng, repo: Repo): Planned {
       const amount = odd ? rng.pick([0, -100, 1e10, 12.5]) : rng.pick([500, 1000, 2400, 4800, 6000]);
       const method = odd ? rng.pick(['paypal', '']) : rng.pick(['bkash', 'bkash', 'nagad', 'rocket', 'cash']);
       const trx = rng.chance(0.2) ? '' : rng.pick(TRX);
-      return act((r) => r.pay(id, amount, method as PayMethod, trx, rng.chance(0.2)));
+      // Sometimes dated back, as from the notebook: before the tuition began now and then.
+      const at = rng.chance(0.25) ? now - rng.range(0, 30) * DAY_MS : undefined;
+      return act((r) => r.pay(id, amount, method as PayMethod, trx, rng.chance(0.2), at));
+    }
+    case 'refund': {
+      const id = idFrom(rng, matches, 'm');
+      const amount = odd ? rng.pick([0, -5, 1e10]) : rng.pick([300, 800, 1500]);
+      const method = odd ? 'paypal' : rng.pick(['bkash', 'nagad', 'cash']);
+      const trx = rng.chance(0.3) ? '' : rng.pick(TRX);
+      return act((r) =>
+        r.refund(id, amount, method as PayMethod, trx, rng.chance(0.3), rng.pick(['', 'sent back'])),
+      );
+    }
+    case 'voidEntry': {
+      const m = v.matches.length > 0 ? rng.pick(v.matches) : null;
+      const entries = m ? [...m.payments.map((p) => p.id), ...m.refunds.map((x) => x.id)] : [];
+      const id = m && !odd ? m.id : idFrom(rng, matches, 'm');
+      const entry = entries.length > 0 && !odd ? rng.pick(entries) : idFrom(rng, [], 'pay');
+      return act((r) => r.voidEntry(id, entry, rng.pick(['typed twice', odd ? '' : 'wrong tuition'])));
+    }
+    case 'unwriteoff': {
+      const id = idFrom(rng, matches, 'm');
+      return act((r) => r.unwriteoff(id, rng.pick(['they paid', odd ? ' ' : 'called back'])));
+    }
+    case 'sendLetter': {
+      const id = idFrom(rng, matches, 'm');
+      const side = odd ? 'neighbour' : rng.pick(['tutor', 'guardian']);
+      return act((r) => r.sendLetter(id, side as LetterSide));
     }
     case 'remind': {
       const id = idFrom(rng, matches, 'm');

@@ -209,6 +209,13 @@ function normalBook(json: JsonMap): Snapshot {
     if (m.letterTutor !== null) m.letterTutor = 'token';
     if (m.letterGuardian !== null) m.letterGuardian = 'token';
     for (const pay of m.payments) if (pay.receipt !== null) pay.receipt = 'token';
+    // Who recorded an entry is a user of that server's own.
+    const stamps = [
+      ...m.payments.flatMap((p) => [p.stamp, p.voided?.by]),
+      ...m.refunds.flatMap((r) => [r.stamp, r.voided?.by]),
+      ...[...m.pastWriteOffs, ...(m.writeOff ? [m.writeOff] : [])].flatMap((w) => [w.stamp, w.undone?.by]),
+    ];
+    for (const st of stamps) if (st) st.user = 'user';
   }
   return s;
 }

@@ -281,6 +281,7 @@ describe('two reminders within one millisecond of the server', () => {
     const match = (b.matches as JsonMap[]).find((m) => m.id === s.matchId)!;
     expect(sent() - before).toBe(2);
     expect((match.reminders as JsonMap[]).filter((r) => r.via === 'sms')).toHaveLength(2);
-    expect((b.agency as JsonMap).smsBalance).toBe(balance - 4);
+    // One part each.
+    expect((b.agency as JsonMap).smsBalance).toBe(balance - 2);
   });
 });

@@ -118,7 +118,7 @@ describe.skipIf(!hasPostgres)('four processes on one database', () => {
     const o = await kits[0].owner();
     const match = await withMatch(kits[0], o);
     const before = (await kits[0].sync(o.token)).agency as JsonMap;
-    // Credit for 25 reminders, 30 sent at once.
+    // Credit for 25 reminders of two parts each (Bangla, over 70 letters), 30 sent at once.
     expect(before.smsBalance).toBe(50);
     const sent = kits[0].sms.sent.length;
     // A provider that takes a moment, as a real one does.
@@ -132,7 +132,7 @@ describe.skipIf(!hasPostgres)('four processes on one database', () => {
       Array.from({ length: 30 }, (_, i) =>
         kits[i % 4].req('POST', `/api/matches/${match}/remind`, {
           token: o.token,
-          body: { via: 'sms', text: `Fee due ${i}` },
+          body: { via: 'sms', text: `ফি বাকি ${i} ` + 'ক'.repeat(70) },
           headers: { 'idempotency-key': `cremindmany${String(i).padStart(5, '0')}` },
         }),
       ),

@@ -94,7 +94,7 @@ describe('the server over HTTP', () => {
     expect(replay.headers.get('idempotent-replayed')).toBe('true');
 
     const csv = await call('GET', '/api/export.csv', undefined, token);
-    expect(csv.headers.get('content-disposition')).toContain('media-fees.csv');
+    expect(csv.headers.get('content-disposition')).toMatch(/filename="[a-z0-9-]+-media-fees-all-time\.csv"/);
   });
 
   it('answers a cross-origin preflight for the API', async () => {

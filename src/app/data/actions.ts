@@ -5,7 +5,14 @@ import { Command, newId } from '../../core/data/command';
 import { presetRules } from '../../core/domain/catalog';
 import { nowMs, sod } from '../../core/domain/dates';
 import { digitsOnly } from '../../core/domain/format';
-import type { CancelWho, PayMethod, ReminderVia, ResolveOutcome, TriggerField } from '../../core/domain/match';
+import type {
+  CancelWho,
+  LetterSide,
+  PayMethod,
+  ReminderVia,
+  ResolveOutcome,
+  TriggerField,
+} from '../../core/domain/match';
 import type { AppStage, DemoOutcome, JsonMap, PostStatus } from '../../core/domain/models';
 import { applierNow, BookState } from './book_state';
 
@@ -158,6 +165,35 @@ export abstract class Actions extends BookState {
       byHand,
     });
     return id;
+  }
+
+  /** Money given back on a cancelled tuition; returns the refund's id (to void it by, as an undo). */
+  refund(
+    matchId: string,
+    amount: number,
+    method: PayMethod,
+    trx: string,
+    byHand: boolean,
+    note: string,
+  ): string {
+    const id = newId('rf');
+    this.command('refund', matchId, { id, amount, method, trx: method === 'cash' ? '' : trx, byHand, note });
+    return id;
+  }
+
+  /** A payment or refund taken back, with the reason. */
+  voidEntry(matchId: string, entry: string, reason: string): Command {
+    return this.command('voidEntry', matchId, { entry, reason });
+  }
+
+  /** A write-off reversed, with the reason: what it gave up is owed again. */
+  unwriteoff(matchId: string, reason: string): Command {
+    return this.command('unwriteoff', matchId, { reason });
+  }
+
+  /** Asks the server to send one side its own letter link by SMS. */
+  sendLetter(matchId: string, side: LetterSide): Command {
+    return this.command('sendLetter', matchId, { side });
   }
 
   remind(matchId: string, via: ReminderVia, text: string): Command {

@@ -513,9 +513,9 @@ export class Repo extends Actions {
     }
   }
 
-  /** The server's CSV export of the agency's data. */
-  exportCsv(): Promise<string> {
-    return this.api.text('/api/export.csv');
+  /** The server's CSV export: each tuition's position or every money entry, for a month ("2027-01") or "all". */
+  exportCsv(what: 'tuitions' | 'entries' = 'tuitions', month = 'all'): Promise<string> {
+    return this.api.text('/api/export.csv?what=' + what + '&month=' + encodeURIComponent(month));
   }
 
   get userName(): string {

@@ -248,7 +248,8 @@ describe('two devices and the agency server', () => {
     expect(match.payments[0].receipt).toMatch(/\S/);
     expect(match.reminders).toHaveLength(1);
     expect(s.agency.nextCode).toBe(1002);
-    if (s.agency.hasSms) expect(s.agency.smsBalance).toBe(Math.max(0, smsBefore - 2));
+    // The reminder goes in one part: one credit.
+    if (s.agency.hasSms) expect(s.agency.smsBalance).toBe(Math.max(0, smsBefore - 1));
     // The lost reply was sent again, but the SMS went out once.
     expect(server.out.split('please pay the fee for ALO-1001').length - 1).toBe(1);
 

@@ -4,6 +4,7 @@
 // exactly what the change wrote; the phone shows the same change at once and its sheets say
 // the same refusals before anything is sent.
 
+import type { Stamp } from '../domain/match';
 import type { JsonMap } from '../domain/models';
 import type { RecKind, Snapshot } from '../domain/snapshot';
 import type { Refusal } from '../data/refusal';
@@ -11,6 +12,13 @@ import type { Out, Schema } from '../data/schema';
 import type { Tx } from '../data/tx';
 
 export type { Refusal } from '../data/refusal';
+
+/**
+ * How far ahead of the server's now a phone's time may be and still stand: a phone's clock may run
+ * a little ahead. A time later than this is the server's now (a kind's `clamp`), and a sheet
+ * refuses a day later than it.
+ */
+export const CLOCK_AHEAD_MS = 5 * 60_000;
 
 /** What a command knows besides its body: its id, its moment, the record its path names. */
 export interface CommandCtx {
@@ -22,6 +30,8 @@ export interface CommandCtx {
   ref: string;
   /** What the server worked out before applying it, and what an older phone stored with it. */
   local: JsonMap;
+  /** Who sent it, from the server's session: null on the phone, which leaves it to the server. */
+  by?: Stamp | null;
 }
 
 /** What a check may ask of the side it runs on. */
@@ -36,6 +46,16 @@ export type LinkKind = 'shortlist' | 'letter' | 'receipt' | 'tutor';
 /** What only the server makes: public link tokens, registered with the change that makes them. */
 export interface ServerMakes {
   link(kind: LinkKind, ref: string, sub?: string): string;
+}
+
+/** An SMS the server sends from the agency's credits before it makes the change. */
+export interface SmsSend<B> {
+  /** Whether this body sends one: known before the book is read. */
+  sends(body: B): boolean;
+  /** To whom and what, from the book as it stands; null when the book lacks what the text needs. */
+  message(book: Snapshot, body: B, c: CommandCtx): { to: string; text: string } | null;
+  /** Makes, in a change of its own before the send, what `message` needs (links only the server makes). */
+  ready?(tx: Tx, body: B, c: CommandCtx, made: ServerMakes): void;
 }
 
 export interface CommandDef<K extends string = string, S extends Schema<any> = Schema<any>> {
@@ -63,6 +83,8 @@ export interface CommandDef<K extends string = string, S extends Schema<any> = S
   decide?(book: Snapshot, body: Out<S>, c: CommandCtx): void;
   /** The server's own part after it, in the same change: tokens and receipts; the reply's extra keys. */
   make?(tx: Tx, body: Out<S>, c: CommandCtx, made: ServerMakes): JsonMap;
+  /** An SMS the server sends first; the change is made only once it went out. */
+  sms?: SmsSend<Out<S>>;
 }
 
 type Given<K extends string, S extends Schema<any>> = Pick<

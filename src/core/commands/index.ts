@@ -20,8 +20,10 @@ import { patchPost } from './patch_post';
 import { pay } from './pay';
 import { postStatus } from './post_status';
 import { publish } from './publish';
+import { refund } from './refund';
 import { remind } from './remind';
 import { resolve } from './resolve';
+import { sendLetter } from './send_letter';
 import { settings } from './settings';
 import { shortlist } from './shortlist';
 import { stage } from './stage';
@@ -30,6 +32,8 @@ import { trigger } from './trigger';
 import { tutorPage } from './tutor_page';
 import { tutorPageOff } from './tutor_page_off';
 import { unblock } from './unblock';
+import { unwriteoff } from './unwriteoff';
+import { voidEntry } from './void_entry';
 import { writeoff } from './writeoff';
 
 export const KINDS = {
@@ -49,7 +53,10 @@ export const KINDS = {
   remind,
   cancel,
   resolve,
+  refund,
+  voidEntry,
   writeoff,
+  unwriteoff,
   block,
   unblock,
   idcheck,
@@ -57,6 +64,7 @@ export const KINDS = {
   letterLinks,
   tutorPage,
   tutorPageOff,
+  sendLetter,
   settings,
   area,
   takeNews,

@@ -2,9 +2,10 @@
 
 import { refusal, type Refusal } from '../data/refusal';
 import { date } from '../domain/dates';
+import { money } from '../domain/format';
 import { L, withLang } from '../domain/i18n';
 import { trxUsedText } from '../domain/rules/dues';
-import type { TrxHit } from '../domain/rules/trx';
+import type { Match } from '../domain/match';
 import type { Snapshot } from '../domain/snapshot';
 
 /** `say` in English and in Bangla, whatever the language of the moment. */
@@ -28,13 +29,12 @@ export const trxNeeded = refusal(
   'TrxID দিন, অথবা বিকাশে মিলিয়েছেন সেটা টিক দিন।',
 );
 
-/** The TrxID is on another payment already: which, for the user to find it. */
-export function trxUsed(book: Snapshot, hit: TrxHit): Refusal {
-  const p = hit.payment;
-  const code = book.post(hit.match.postId)?.code ?? '';
-  const tutorName = book.tutor(hit.match.tutorId)?.name ?? '';
-  return both(400, 'trx_used', () => trxUsedText(p.amount, p.at, code, tutorName), {
-    usedOn: { amount: p.amount, at: p.at, code, tutorName },
+/** The TrxID is on another payment (or refund) already: which, for the user to find it. */
+export function trxUsed(book: Snapshot, match: Match, entry: { amount: number; at: number }): Refusal {
+  const code = book.post(match.postId)?.code ?? '';
+  const tutorName = book.tutor(match.tutorId)?.name ?? '';
+  return both(400, 'trx_used', () => trxUsedText(entry.amount, entry.at, code, tutorName), {
+    usedOn: { amount: entry.amount, at: entry.at, code, tutorName },
   });
 }
 
@@ -89,4 +89,69 @@ export const bkashNumber = refusal(
   'bkash',
   'Enter an 11-digit bKash number starting 01.',
   '০১ দিয়ে শুরু ১১ সংখ্যার বিকাশ নম্বর দিন।',
+);
+
+/** Money dated before the tuition's first day: it cannot have been for this tuition. */
+export function paidBeforeStart(start: number): Refusal {
+  return both(422, 'before_start', () =>
+    L(
+      'The tuition started on ' + date(start, { year: true }) + '. Pick that day or later.',
+      'টিউশন শুরু হয়েছে ' + date(start, { year: true }) + '। সেদিন বা তার পরের দিন বাছুন।',
+    ),
+  );
+}
+
+export const notYet = refusal(422, 'in_future', 'That day has not come yet.', 'এই দিন এখনো আসেনি।');
+
+export const reasonNeeded = refusal(422, 'reason', 'Write the reason.', 'কারণ লিখুন।');
+
+export const alreadyVoided = refusal(409, 'voided', 'This was voided already.', 'এটা আগেই বাতিল করা হয়েছে।');
+
+export const creditSpentRefusal = refusal(
+  409,
+  'credit_spent',
+  "The extra this payment left as credit was used on the tutor's next tuition. Void that first.",
+  'এই পেমেন্টের বাড়তি টাকা টিউটরের পরের টিউশনে ক্রেডিট হিসেবে কাজে লেগেছে। আগে সেটা বাতিল করুন।',
+);
+
+export const notWrittenOff = refusal(
+  409,
+  'not_written',
+  'Nothing on this tuition is written off.',
+  'এই টিউশনে কিছু বাদ দেওয়া নেই।',
+);
+
+export const alreadyWrittenOff = refusal(
+  409,
+  'written',
+  'What is left is written off already.',
+  'বাকিটা আগেই বাদ দেওয়া হয়েছে।',
+);
+
+export const nothingLeft = refusal(
+  409,
+  'nothing_left',
+  'Nothing is left to write off.',
+  'বাদ দেওয়ার মতো কিছু বাকি নেই।',
+);
+
+export const nothingToRefund = refusal(
+  409,
+  'nothing_to_refund',
+  'Nothing is to be given back on this tuition.',
+  'এই টিউশনে ফেরত দেওয়ার কিছু নেই।',
+);
+
+/** A refund above what the refund rule gives back. */
+export function refundTooMuch(most: number): Refusal {
+  return both(422, 'refund_amount', () =>
+    L('At most ' + money(most) + ' is to be given back.', 'সর্বোচ্চ ' + money(most) + ' ফেরত দেওয়ার কথা।'),
+  );
+}
+
+export const noGuardianPhone = refusal(
+  409,
+  'no_phone',
+  'This guardian has no phone number.',
+  'এই অভিভাবকের ফোন নম্বর নেই।',
 );

@@ -1,13 +1,16 @@
 import { normalPhone } from '../domain/contact';
 import { REMINDER_VIAS, Reminder } from '../domain/match';
-import { SMS_COST } from '../domain/models';
+import { smsCredits } from '../domain/sms_parts';
 import * as s from '../data/schema';
 import { define } from './define';
 import { noTutorPhone, notFound, smsBalance } from './refusals';
 
 const SMS_MAX = 1_073_741_824;
 
-/** A fee reminder sent to the tutor, by SMS from the agency's credits or by WhatsApp. */
+/**
+ * A fee reminder sent to the tutor, by SMS from the agency's credits or by WhatsApp. An SMS costs
+ * a credit for each part it goes out in, counted by its real encoding (Bangla takes more parts).
+ */
 export const remind = define({
   kind: 'remind',
   method: 'POST',
@@ -23,7 +26,8 @@ export const remind = define({
     if (!match) return notFound;
     if (b.via !== 'sms') return null;
     if (!normalPhone(book.tutor(match.tutorId)?.phone)) return noTutorPhone;
-    if (!book.agency.hasSms || book.agency.smsBalance - c.smsHeld < SMS_COST) return smsBalance;
+    const cost = smsCredits(b.text ?? '');
+    if (!book.agency.hasSms || book.agency.smsBalance - c.smsHeld < cost) return smsBalance;
     return null;
   },
   apply(tx, b, c) {
@@ -33,7 +37,15 @@ export const remind = define({
     tx.edit('match', found).reminders.push(new Reminder({ at: c.at, via: b.via }));
     if (b.via === 'sms') {
       const agency = tx.agency();
-      agency.smsBalance = Math.min(SMS_MAX, Math.max(0, agency.smsBalance - SMS_COST));
+      const cost = smsCredits(b.text ?? '');
+      agency.smsBalance = Math.min(SMS_MAX, Math.max(0, agency.smsBalance - cost));
     }
+  },
+  sms: {
+    sends: (b) => b.via === 'sms',
+    message(book, b, c) {
+      const to = normalPhone(book.tutor(book.match(c.ref)?.tutorId)?.phone);
+      return to ? { to, text: b.text ?? '' } : null;
+    },
   },
 });

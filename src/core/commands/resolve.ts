@@ -27,7 +27,9 @@ export const resolve = define({
     cancel.resolvedAt = at;
     const diff = cancel.diff;
     if (b.outcome === 'refund') {
-      if (diff > 0) match.refunds.push(new Refund({ amount: diff, at }));
+      // From a phone before refunds had a sheet: the whole difference, with an id to void it by.
+      if (diff > 0)
+        match.refunds.push(new Refund({ id: 'rf' + c.id, amount: diff, at, stamp: c.by ?? null }));
     } else if (b.outcome === 'credit') {
       if (diff > 0) match.credit += diff;
     } else if (b.outcome === 'replace') {

@@ -335,7 +335,9 @@ const cases: Case[] = [
     name: 'resolve "refund" gives the difference back',
     cmds: [cancelZero, cmd('resolve', { outcome: 'refund' }, on('m1'))],
     check: (s) => {
-      expect(s.match('m1')!.refunds.map((r) => r.toJson())).toEqual([{ amount: 1000, at: AT }]);
+      expect(s.match('m1')!.refunds.map((r) => r.toJson())).toEqual([
+        expect.objectContaining({ id: expect.stringMatching(/^rfcresolve/), amount: 1000, at: AT, voided: null }),
+      ]);
       expect(s.match('m1')!.status).toBe('cancelled');
     },
   },
@@ -349,7 +351,13 @@ const cases: Case[] = [
     cmds: [cmd('writeoff', { reason: 'gone' }, on('m1'))],
     check: (s) => {
       expect(s.match('m1')!.status).toBe('written');
-      expect(s.match('m1')!.writeOff!.toJson()).toEqual({ reason: 'gone', at: AT, amount: 2000 });
+      expect(s.match('m1')!.writeOff!.toJson()).toEqual({
+        reason: 'gone',
+        at: AT,
+        amount: 2000,
+        stamp: null,
+        undone: null,
+      });
     },
   },
   {

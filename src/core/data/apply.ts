@@ -6,13 +6,14 @@
 import type { Snapshot } from '../domain/snapshot';
 import { kindDef } from '../commands';
 import type { CommandCtx } from '../commands/define';
+import { Stamp } from '../domain/match';
 import { asStr } from '../domain/models';
 import type { Command } from './command';
 import { Tx } from './tx';
 
-/** What the command knows besides its body. */
+/** What the command knows besides its body; who sent it only where the server put it there. */
 export function commandCtx(c: Command): CommandCtx {
-  return { id: c.id, at: c.at, ref: asStr(c.local.ref), local: c.local };
+  return { id: c.id, at: c.at, ref: asStr(c.local.ref), local: c.local, by: Stamp.fromJson(c.local.by) };
 }
 
 /**

@@ -59,7 +59,11 @@ const EVERY: [string, Command][] = [
   ['remind', cmd('remind', { via: 'sms', text: 'Please pay' }, 'm1')],
   ['cancel', cmd('cancel', { who: 'guardian', at: S + 5 * DAY, received: 2000 }, 'm1')],
   ['resolve', cmd('resolve', { outcome: 'refund' }, 'm1')],
+  ['refund', cmd('refund', { id: 'rf9', amount: 300, method: 'bkash', trx: 'RF7A2K9QXM' }, 'm1')],
+  ['voidEntry', cmd('voidEntry', { entry: 'pay0', reason: 'typed twice' }, 'm1')],
   ['writeoff', cmd('writeoff', { reason: 'gone' }, 'm1')],
+  ['unwriteoff', cmd('unwriteoff', { reason: 'they paid' }, 'm1')],
+  ['sendLetter', cmd('sendLetter', { side: 'guardian' }, 'm1')],
   ['block', cmd('block', { reason: 'late' }, 't1')],
   ['unblock', cmd('unblock', {}, 't1')],
   ['idcheck', cmd('idcheck', { value: true }, 't2')],
@@ -92,6 +96,8 @@ describe('a change', () => {
     // What the change undoes or settles, first.
     const prep: Record<string, Command> = {
       resolve: cmd('cancel', { who: 'guardian', at: S + 5 * DAY, received: 2000 }, 'm1'),
+      refund: cmd('cancel', { who: 'guardian', at: S + 5 * DAY, received: 2000 }, 'm1'),
+      unwriteoff: cmd('writeoff', { reason: 'gone' }, 'm1'),
       clearTrigger: cmd('trigger', { field: 'salaryAt', at: AT }, 'm1'),
       unblock: cmd('block', { reason: 'late' }, 't1'),
       tutorPage: cmd('tutorPageOff', {}, 't1'),

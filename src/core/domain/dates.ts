@@ -155,12 +155,18 @@ export function monthName(ms: number): string {
   return L(MONTHS_EN[m], MONTHS_BN[m]);
 }
 
-/** Day and month, never the year: "5 Jan" / "৫ জানুয়ারি"; withDay puts the weekday in front. */
-export function date(ms: number, { withDay = false }: { withDay?: boolean } = {}): string {
+/**
+ * Day and month: "5 Jan" / "৫ জানুয়ারি"; withDay puts the weekday in front, year puts the year
+ * after (what a record kept for years says: a receipt, an entry in the book).
+ */
+export function date(
+  ms: number,
+  { withDay = false, year = false }: { withDay?: boolean; year?: boolean } = {},
+): string {
   const f = dhaka(ms);
   const wd = f.weekday % 7;
-  const en = `${f.day} ${MONTHS_SHORT[f.month - 1]}`;
-  const bn = `${bnd(f.day)} ${MONTHS_BN[f.month - 1]}`;
+  const en = `${f.day} ${MONTHS_SHORT[f.month - 1]}` + (year ? ` ${f.year}` : '');
+  const bn = `${bnd(f.day)} ${MONTHS_BN[f.month - 1]}` + (year ? ` ${bnd(f.year)}` : '');
   if (!withDay) return L(en, bn);
   return L(`${DAYS_EN[wd]} ${en}`, `${DAYS_BN[wd]}, ${bn}`);
 }

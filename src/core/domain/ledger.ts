@@ -60,9 +60,35 @@ export function feeOf(match: Match): number {
 
 export function paidOf(match: Match): number {
   let paid = match.carried;
-  // Excess became credit on the match; it never counts as paid here.
-  for (const p of match.payments) paid += p.amount - (p.excess ?? 0);
+  // Excess became credit on the match; it never counts as paid here. A voided payment counts as none.
+  for (const p of match.payments) if (p.voided == null) paid += p.amount - (p.excess ?? 0);
   return paid;
+}
+
+/** Money given back to the tutor, voided refunds left out. */
+export function refundedOf(match: Match): number {
+  let back = 0;
+  for (const r of match.refunds) if (r.voided == null) back += r.amount;
+  return back;
+}
+
+/**
+ * What stands written off: all the match still owes while it is written off. A payment that comes
+ * later makes it smaller, a voided one larger; a reversed write-off stands at nothing.
+ */
+export function writtenOff(match: Match, day: number = today()): number {
+  return match.status === 'written' && match.writeOff != null ? ledger(match, day).left : 0;
+}
+
+/**
+ * The status the match's money gives it after a payment, a void or a reversal: written off while
+ * a write-off stands over something owed, cancelled once stopped, otherwise running or paid.
+ */
+export function statusAfter(match: Match, day: number): Match['status'] {
+  const left = ledgerNow(match, day).left;
+  if (match.writeOff != null && left >= 1) return 'written';
+  if (match.cancel != null) return 'cancelled';
+  return left >= 1 ? 'running' : 'paid';
 }
 
 export function owing(match: Match): boolean {
@@ -148,8 +174,7 @@ export function ledger(match: Match, day: number = today()): Ledger {
 
 function ledgerNow(match: Match, day: number): Ledger {
   const paid = paidOf(match);
-  let refunded = 0;
-  for (const r of match.refunds) refunded += r.amount;
+  const refunded = refundedOf(match);
   const fee = feeOf(match);
   const cancel = match.cancel;
 

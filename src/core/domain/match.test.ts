@@ -102,8 +102,10 @@ describe('Match through JSON', () => {
       writeOff: null,
       ack: { tutor: null, guardian: null },
       letters: { tutor: null, guardian: null },
+      pastWriteOffs: [],
+      lettersSent: { tutor: null, guardian: null },
     });
-    expect(Object.keys(j)).toHaveLength(30);
+    expect(Object.keys(j)).toHaveLength(32);
   });
 
   it('reads {} with the read defaults', () => {

@@ -90,6 +90,64 @@ export class Issued {
   }
 }
 
+/**
+ * Who put an entry in the book, from which device, and when the server took it: the server's own
+ * knowledge of the request (its session), never what a body says. Null on entries the server has
+ * not taken yet, and on those it took before it kept this.
+ */
+export class Stamp {
+  /** The member's user id. */
+  user: string;
+  name: string;
+  /** The device as its sign-in named it ("Chrome · Android"); "" when unknown. */
+  device: string;
+  /** When the server took it. */
+  at: number;
+
+  constructor(init: Partial<Fields<Stamp>> = {}) {
+    this.user = init.user ?? '';
+    this.name = init.name ?? '';
+    this.device = init.device ?? '';
+    this.at = init.at ?? 0;
+  }
+
+  static fromJson(value: unknown): Stamp | null {
+    if (!isMap(value)) return null;
+    return new Stamp({
+      user: asStr(value.user),
+      name: asStr(value.name),
+      device: asStr(value.device),
+      at: asInt(value.at),
+    });
+  }
+
+  toJson(): JsonMap {
+    return { user: this.user, name: this.name, device: this.device, at: this.at };
+  }
+}
+
+/** An entry taken back: when, why, and by whom. The entry stays in the book, counted as nothing. */
+export class Voided {
+  at: number;
+  reason: string;
+  by: Stamp | null;
+
+  constructor(init: Partial<Fields<Voided>> = {}) {
+    this.at = init.at ?? 0;
+    this.reason = init.reason ?? '';
+    this.by = init.by ?? null;
+  }
+
+  static fromJson(value: unknown): Voided | null {
+    if (!isMap(value)) return null;
+    return new Voided({ at: asInt(value.at), reason: asStr(value.reason), by: Stamp.fromJson(value.by) });
+  }
+
+  toJson(): JsonMap {
+    return { at: this.at, reason: this.reason, by: this.by?.toJson() ?? null };
+  }
+}
+
 export class Payment {
   id: string;
   amount: number;
@@ -105,6 +163,11 @@ export class Payment {
   excess: number | null;
   /** Given by the server with the receipt; null on payments it took before it kept them. */
   issued: Issued | null;
+  /** The receipt's number, read aloud and typed: the post's code and a running number ("SS-1002-3"). */
+  receiptNo: string;
+  /** Who recorded it; null until the server has it. */
+  stamp: Stamp | null;
+  voided: Voided | null;
 
   constructor(init: Init<Fields<Payment>, 'method'> = {}) {
     this.id = init.id ?? '';
@@ -117,6 +180,9 @@ export class Payment {
     this.receipt = init.receipt ?? null;
     this.excess = init.excess ?? null;
     this.issued = init.issued ?? null;
+    this.receiptNo = init.receiptNo ?? '';
+    this.stamp = init.stamp ?? null;
+    this.voided = init.voided ?? null;
   }
 
   static fromJson(value: unknown): Payment {
@@ -132,6 +198,9 @@ export class Payment {
       receipt: asStrN(m.receipt),
       excess: asIntN(m.excess),
       issued: Issued.fromJson(m.issued),
+      receiptNo: asStr(m.receiptNo),
+      stamp: Stamp.fromJson(m.stamp),
+      voided: Voided.fromJson(m.voided),
     });
   }
 
@@ -147,26 +216,70 @@ export class Payment {
       receipt: this.receipt,
       excess: this.excess,
       issued: this.issued?.toJson() ?? null,
+      receiptNo: this.receiptNo,
+      stamp: this.stamp?.toJson() ?? null,
+      voided: this.voided?.toJson() ?? null,
     };
   }
 }
 
+/** How money went back to a tutor. */
+export const REFUND_METHODS = PAY_METHODS;
+
 export class Refund {
+  /** "" on refunds made before they had ids; those cannot be voided. */
+  id: string;
   amount: number;
   at: number;
+  method: OneOf<PayMethod>;
+  /** The TrxID of the money sent back, upper case; "" for cash or when not given. */
+  trx: string;
+  /** Checked in the agency's own mobile-money app instead of by TrxID. */
+  byHand: boolean;
+  note: string;
+  stamp: Stamp | null;
+  voided: Voided | null;
 
-  constructor(init: Partial<Fields<Refund>> = {}) {
+  constructor(init: Init<Fields<Refund>, 'method'> = {}) {
+    this.id = init.id ?? '';
     this.amount = init.amount ?? 0;
     this.at = init.at ?? 0;
+    this.method = asOneOf<PayMethod>(init.method, '');
+    this.trx = init.trx ?? '';
+    this.byHand = init.byHand ?? false;
+    this.note = init.note ?? '';
+    this.stamp = init.stamp ?? null;
+    this.voided = init.voided ?? null;
   }
 
   static fromJson(value: unknown): Refund {
     const m = jsonView(value);
-    return new Refund({ amount: asInt(m.amount), at: asInt(m.at) });
+    return new Refund({
+      id: asStr(m.id),
+      amount: asInt(m.amount),
+      at: asInt(m.at),
+      // Refunds from before the method was kept say none.
+      method: asStr(m.method),
+      trx: asStr(m.trx),
+      byHand: asBool(m.byHand),
+      note: asStr(m.note),
+      stamp: Stamp.fromJson(m.stamp),
+      voided: Voided.fromJson(m.voided),
+    });
   }
 
   toJson(): JsonMap {
-    return { amount: this.amount, at: this.at };
+    return {
+      id: this.id,
+      amount: this.amount,
+      at: this.at,
+      method: this.method,
+      trx: this.trx,
+      byHand: this.byHand,
+      note: this.note,
+      stamp: this.stamp?.toJson() ?? null,
+      voided: this.voided?.toJson() ?? null,
+    };
   }
 }
 
@@ -275,24 +388,45 @@ export class Cancel {
 export class WriteOff {
   reason: string;
   at: number;
-  /** The balance written off. */
+  /** The balance written off when it was written off; what stands written off now is `writtenOff`'s. */
   amount: number;
+  stamp: Stamp | null;
+  /** The owner's reversal of it; a reversed write-off is kept among the match's `pastWriteOffs`. */
+  undone: Voided | null;
 
   constructor(init: Partial<Fields<WriteOff>> = {}) {
     this.reason = init.reason ?? '';
     this.at = init.at ?? 0;
     this.amount = init.amount ?? 0;
+    this.stamp = init.stamp ?? null;
+    this.undone = init.undone ?? null;
   }
 
   static fromJson(value: unknown): WriteOff | null {
     if (!isMap(value)) return null;
-    return new WriteOff({ reason: asStr(value.reason), at: asInt(value.at), amount: asInt(value.amount) });
+    return new WriteOff({
+      reason: asStr(value.reason),
+      at: asInt(value.at),
+      amount: asInt(value.amount),
+      stamp: Stamp.fromJson(value.stamp),
+      undone: Voided.fromJson(value.undone),
+    });
   }
 
   toJson(): JsonMap {
-    return { reason: this.reason, at: this.at, amount: this.amount };
+    return {
+      reason: this.reason,
+      at: this.at,
+      amount: this.amount,
+      stamp: this.stamp?.toJson() ?? null,
+      undone: this.undone?.toJson() ?? null,
+    };
   }
 }
+
+/** The two sides of a confirmation letter. */
+export const LETTER_SIDES = ['tutor', 'guardian'] as const;
+export type LetterSide = (typeof LETTER_SIDES)[number];
 
 /** What a new match must be told; the rest has defaults. */
 export type MatchInit = Pick<Fields<Match>, 'feePct' | 'refundRules' | 'salary' | 'split' | 'start'> & {
@@ -340,6 +474,11 @@ export class Match {
   creditTo: string | null;
   creditUsed: boolean;
   writeOff: WriteOff | null;
+  /** Write-offs the owner reversed, oldest first, each with its reversal. */
+  pastWriteOffs: WriteOff[];
+  /** When the server last sent each side its letter link by SMS. */
+  sentTutor: number | null;
+  sentGuardian: number | null;
 
   constructor(init: MatchInit) {
     this.id = init.id ?? '';
@@ -374,12 +513,16 @@ export class Match {
     this.creditTo = init.creditTo ?? null;
     this.creditUsed = init.creditUsed ?? false;
     this.writeOff = init.writeOff ?? null;
+    this.pastWriteOffs = init.pastWriteOffs ?? [];
+    this.sentTutor = init.sentTutor ?? null;
+    this.sentGuardian = init.sentGuardian ?? null;
   }
 
   static fromJson(value: unknown): Match {
     const m = jsonView(value);
     const ack = jsonView(m.ack);
     const letters = jsonView(m.letters);
+    const sent = jsonView(m.lettersSent);
     const split = readList(m.split, SplitPart.fromJson);
     return new Match({
       id: asStr(m.id),
@@ -415,6 +558,9 @@ export class Match {
       creditTo: asStrN(m.creditTo),
       creditUsed: asBool(m.creditUsed),
       writeOff: WriteOff.fromJson(m.writeOff),
+      pastWriteOffs: readList(m.pastWriteOffs, (w) => WriteOff.fromJson(w)!),
+      sentTutor: asIntN(sent.tutor),
+      sentGuardian: asIntN(sent.guardian),
     });
   }
 
@@ -450,6 +596,8 @@ export class Match {
       creditTo: this.creditTo,
       creditUsed: this.creditUsed,
       writeOff: this.writeOff ? this.writeOff.toJson() : null,
+      pastWriteOffs: this.pastWriteOffs.map((w) => w.toJson()),
+      lettersSent: { tutor: this.sentTutor, guardian: this.sentGuardian },
     };
   }
 }

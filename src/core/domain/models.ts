@@ -374,9 +374,6 @@ export class PostTerms {
   }
 }
 
-/** Credits one SMS reminder costs the agency. */
-export const SMS_COST = 2;
-
 export class Agency {
   id: string;
   name: string;

@@ -3,7 +3,7 @@
 // the promises the sync relies on.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Cancel, Match, Override, Payment, Refund, Reminder, WriteOff } from './match';
+import { Cancel, Match, Override, Payment, Refund, Reminder, Stamp, Voided, WriteOff } from './match';
 import {
   Agency,
   Applicant,
@@ -205,6 +205,8 @@ const tutor: Shapes = {
 };
 const demo: Shapes = { id: 'id', postId: 'id', tutorId: 'id', at: 'int', outcome: 'strN', reason: 'str' };
 const logEvent: Shapes = { id: 'id', kind: 'str', ref: 'id', at: 'int', text: 'strs' };
+const stamp: Shapes = { user: 'id', name: 'str', device: 'str', at: 'int' };
+const voided: Shapes = { at: 'int', reason: 'str', by: { objN: stamp } };
 const payment: Shapes = {
   id: 'id',
   amount: 'int',
@@ -216,8 +218,21 @@ const payment: Shapes = {
   receipt: 'strN',
   excess: 'intN',
   issued: { objN: { at: 'int', fee: 'int', paid: 'int', left: 'int' } },
+  receiptNo: 'str',
+  stamp: { objN: stamp },
+  voided: { objN: voided },
 };
-const refund: Shapes = { amount: 'int', at: 'int' };
+const refund: Shapes = {
+  id: 'id',
+  amount: 'int',
+  at: 'int',
+  method: 'str',
+  trx: 'str',
+  byHand: 'bool',
+  note: 'str',
+  stamp: { objN: stamp },
+  voided: { objN: voided },
+};
 const reminder: Shapes = { at: 'int', via: 'str' };
 const override: Shapes = { amount: 'int', note: 'str' };
 const cancel: Shapes = {
@@ -232,7 +247,13 @@ const cancel: Shapes = {
   outcome: 'strN',
   resolvedAt: 'intN',
 };
-const writeOff: Shapes = { reason: 'str', at: 'int', amount: 'int' };
+const writeOff: Shapes = {
+  reason: 'str',
+  at: 'int',
+  amount: 'int',
+  stamp: { objN: stamp },
+  undone: { objN: voided },
+};
 const match: Shapes = {
   id: 'id',
   postId: 'id',
@@ -264,6 +285,8 @@ const match: Shapes = {
   creditTo: 'strN',
   creditUsed: 'bool',
   writeOff: { objN: writeOff },
+  pastWriteOffs: { list: writeOff },
+  lettersSent: { obj: { tutor: 'intN', guardian: 'intN' } },
 };
 const snapshot: Shapes = {
   agency: { obj: agency },
@@ -300,6 +323,8 @@ const readers: [string, (v: unknown) => Written | null, Shapes][] = [
   ['Override', Override.fromJson, override],
   ['Cancel', Cancel.fromJson, cancel],
   ['WriteOff', WriteOff.fromJson, writeOff],
+  ['Stamp', Stamp.fromJson, stamp],
+  ['Voided', Voided.fromJson, voided],
   ['Match', Match.fromJson, match],
   ['Snapshot', Snapshot.fromJson, snapshot],
 ];

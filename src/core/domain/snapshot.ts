@@ -43,7 +43,7 @@ export const LIST_NAME: Readonly<Record<ListKind, ListName>> = {
 export const GROWS_IN_FRONT: ReadonlySet<RecKind> = new Set(['post', 'match']);
 
 /** Keys a book may keep an index of, for lookups by other than an id. */
-export type IndexName = 'phone' | 'appPost' | 'matchTutor' | 'trx' | 'postCode';
+export type IndexName = 'phone' | 'appPost' | 'matchTutor' | 'matchPost' | 'trx' | 'postCode';
 
 /** A record's key in a book: its kind and its id. */
 export const recKey = (kind: RecKind, id: string): string => `${kind}\u0000${id}`;

@@ -8,7 +8,7 @@ import { money } from './format';
 import { postTimeBn } from './post_time';
 import { bnd, count, L, N, ordinalBn, withLang, type Lang } from './i18n';
 import { ledger } from './ledger';
-import { Match } from './match';
+import { Match, type Payment } from './match';
 import type { Agency, Demo, Post, PostLang } from './models';
 import type { Snapshot } from './snapshot';
 
@@ -110,6 +110,39 @@ export function reminderText(snapshot: Snapshot, match: Match): string {
       (tutor?.page ? ' আপনার হিসাব: ' + tutorPageLink(snapshot.agency, tutor.page) : '') +
       ' — ' +
       signature(snapshot.agency)
+    );
+  });
+}
+
+/** A payment method as a Bangla reader names it. */
+const METHOD_BN: Record<string, string> = {
+  bkash: 'বিকাশ',
+  nagad: 'নগদ',
+  rocket: 'রকেট',
+  cash: 'ক্যাশ',
+  bank: 'ব্যাংক',
+};
+
+/** The message that hands a tutor a payment's receipt: its number, what and how, and the link, in Bangla. */
+export function receiptMessage(agency: Agency, post: Post | null, payment: Payment, link: string): string {
+  return withLang('bn', () => {
+    const how =
+      (METHOD_BN[payment.method] ?? payment.method) + (payment.trx !== '' ? ', TrxID ' + payment.trx : '');
+    return (
+      'রসিদ ' +
+      (payment.receiptNo || (post ? post.code : '')) +
+      ': ' +
+      (post ? post.code + ' টিউশনের ' : '') +
+      'মিডিয়া ফি ' +
+      money(payment.amount, { bare: true }) +
+      ' টাকা পেয়েছি (' +
+      how +
+      ', ' +
+      date(payment.at, { year: true }) +
+      ')। রসিদ দেখুন: ' +
+      link +
+      ' — ' +
+      signature(agency)
     );
   });
 }

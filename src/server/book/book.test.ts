@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Match } from '../../core/domain/match';
-import { defaultSplit, LogEvent, Post, SMS_COST, Tutor } from '../../core/domain/models';
+import { defaultSplit, LogEvent, Post, Tutor } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
 import { ConsoleGateway } from '../sms';
 import { engines, postBody, useKit } from '../test_kit';
@@ -176,7 +176,7 @@ describe.each(engines)('an SMS reminder being sent, on %s', (engine) => {
         key,
         method: 'POST',
         path: '/api/matches/msmsholdmmmmmmmm/remind',
-        credits: SMS_COST,
+        credits: 2,
         created_at: Date.now() - age,
       });
     const reminders = async () => (await book.load(o.agencyId))!.match('msmsholdmmmmmmmm')!.reminders.length;
@@ -210,9 +210,9 @@ describe.each(engines)('an SMS reminder being sent, on %s', (engine) => {
     ['held by reminders being sent', 0, 'sms_balance'],
     ['held by a process that stopped long ago', SMS_HOLD_STALE_MS + 1000, null],
   ])('counts credits %s as spent or not', async (_what, age, refused) => {
-    const t = await setUp(4);
+    const t = await setUp(3);
     await t.holdBy('csmsother0000001', age);
-    // One reminder's worth left beside the hold.
+    // One reminder's worth left beside the hold (its text goes in one part).
     expect((await t.remind(t.other, null)).status).toBe(200);
     const second = t.remind(t.other, null);
     if (refused) await expect(second).rejects.toMatchObject({ code: refused });
@@ -221,7 +221,7 @@ describe.each(engines)('an SMS reminder being sent, on %s', (engine) => {
   });
 
   it('gives back the credits and the key when the provider fails', async () => {
-    const t = await setUp(2);
+    const t = await setUp(1);
     t.sms.send = async () => {
       throw new Error('provider down');
     };

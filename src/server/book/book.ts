@@ -12,10 +12,12 @@ import { commandCtx } from '../../core/data/apply';
 import { Command, newId } from '../../core/data/command';
 import { lookup, Tx } from '../../core/data/tx';
 import { presetRules } from '../../core/domain/catalog';
-import { normalPhone } from '../../core/domain/contact';
 import { nowMs } from '../../core/domain/dates';
-import { Agency, asStr, isMap, type JsonMap, SMS_COST, Staff } from '../../core/domain/models';
+import type { Stamp } from '../../core/domain/match';
+import { Agency, isMap, type JsonMap, Staff } from '../../core/domain/models';
+import { smsCredits } from '../../core/domain/sms_parts';
 import type { Snapshot } from '../../core/domain/snapshot';
+import { smsBalance } from '../../core/commands/refusals';
 import { ApiFail, fail, msg, refused } from '../errors';
 import { serverId } from '../secrets';
 import type { SmsGateway } from '../sms';
@@ -107,6 +109,8 @@ export interface CommandInput {
   key: string | null;
   /** Digest of the checked body, kept with the reply: the key sent with another body is refused. */
   bodyHash?: string;
+  /** The member and device the request came from, from its session; its moment is given here. */
+  by?: Stamp | null;
 }
 
 export interface CommandReply {
@@ -348,19 +352,24 @@ export class Book {
     // One moment per command, taken in the agency's turn (the SMS check and the change share it)
     // after the last one any server process gave to one of the agency's commands.
     const moment: { at: number | null } = { at: null };
-    const make = (ag: AgencyTable) =>
-      new Command({
+    const make = (ag: AgencyTable) => {
+      const at = (moment.at ??= this._moment(agencyId, ag.last_at ?? 0));
+      // Who sent it is the session's word, stamped with the moment the book took it.
+      const by = input.by ? { ...input.by.toJson(), at } : null;
+      return new Command({
         id: input.key ?? newId('c'),
         kind: input.kind,
         method: input.method,
         path: input.path,
         body: input.body,
-        local: { ref: input.ref },
-        at: (moment.at ??= this._moment(agencyId, ag.last_at ?? 0)),
+        local: by ? { ref: input.ref, by } : { ref: input.ref },
+        at,
       });
-    const sms = input.kind === 'remind' && input.body.via === 'sms';
-    // Each reminder sent by SMS holds its credits under a key while it goes out: the request's
-    // own, or one of the server's for a request without one.
+    };
+    const def = kindDef(input.kind);
+    const sms = def?.sms?.sends(input.body) === true ? def : null;
+    // Each SMS holds its credits under a key while it goes out: the request's own, or one of the
+    // server's for a request without one.
     const hold = sms ? (input.key ?? newId('sms')) : null;
     const turn = () =>
       this.serial(agencyId, async () => {
@@ -377,6 +386,13 @@ export class Book {
       });
     if (!hold) return turn() as Promise<CommandReply>;
     return (async () => {
+      // What the text needs and only the server makes (a letter's link) is made first, in a change
+      // of its own; made already, it changes nothing.
+      const ready = sms?.sms?.ready;
+      if (ready) {
+        const c: CommandCtx = { id: input.key ?? '', at: nowMs(), ref: input.ref, local: {} };
+        await this.change(agencyId, (tx, made) => ready(tx, input.body, c, made));
+      }
       // The same request's SMS is going out through another process: its reply is waited for
       // here, out of the agency's turn, so the agency's other commands go on meanwhile.
       const until = Date.now() + this.smsWaitMs;
@@ -429,11 +445,12 @@ export class Book {
   }
 
   /**
-   * A reminder by SMS. The SMS goes out before its reminder is written, outside the transaction,
-   * so no lock waits on the provider. Before it goes, one transaction holds its credits under
-   * its key: a reminder checked meanwhile, in any process, counts them as spent, and the same
-   * request sent again (to any process) waits for this one's reply rather than sending twice. A
-   * failed send lets go of both, stores nothing, and the app tries again later.
+   * A command that sends an SMS (a reminder, a letter's link). The SMS goes out before its change
+   * is written, outside the transaction, so no lock waits on the provider. Before it goes, one
+   * transaction holds its credits under its key: an SMS checked meanwhile, in any process, counts
+   * them as spent, and the same request sent again (to any process) waits for this one's reply
+   * rather than sending twice. A failed send lets go of both, stores nothing, and the app tries
+   * again later.
    */
   private async _smsCommand(
     agencyId: string,
@@ -441,7 +458,7 @@ export class Book {
     make: (ag: AgencyTable) => Command,
     hold: string,
   ): Promise<CommandReply | typeof WAIT> {
-    type Pre = { replay: CommandReply } | { wait: true } | { to: string };
+    type Pre = { replay: CommandReply } | { wait: true } | { to: string; text: string };
     const pre = await this._tx(agencyId, async (q, lease): Promise<Pre> => {
       const entered = await this._enter(q, agencyId, input.key, lease);
       if (!entered) throw fail(msg.noAgency);
@@ -467,13 +484,19 @@ export class Book {
       lease.commit = lease.rollback = held;
       const spent = await q.smsHeld(agencyId, since);
       const cmd = make(ag);
+      let message: { to: string; text: string } | null;
       try {
-        checkCommand(held.snap, input, cmd, spent);
+        const def = checkCommand(held.snap, input, cmd, spent);
+        message = def.sms?.message(held.snap, cmd.body, commandCtx(cmd)) ?? null;
       } catch (e) {
         if (e instanceof ApiFail) throw e;
         throw new CommandFault(input.kind, agencyId, e);
       }
-      const to = normalPhone(held.snap.tutor(held.snap.match(input.ref)?.tutorId)?.phone)!;
+      if (!message) throw fail(msg.notFound);
+      // A credit for each part the text goes out in, whatever the kind's own check counted.
+      const credits = smsCredits(message.text);
+      const a = held.snap.agency;
+      if (!a.hasSms || a.smsBalance - spent < credits) throw refused(smsBalance);
       // Taken now, for good: the change after the send uses it.
       await q.noteMoment(agencyId, cmd.at);
       await q.insertSmsHold({
@@ -481,15 +504,15 @@ export class Book {
         key: hold,
         method: input.method,
         path: input.path,
-        credits: SMS_COST,
+        credits,
         created_at: nowMs(),
       });
-      return { to };
+      return message;
     });
     if ('replay' in pre) return pre.replay;
     if ('wait' in pre) return WAIT;
     try {
-      await this.smsFor(agencyId).send(pre.to, asStr(input.body.text));
+      await this.smsFor(agencyId).send(pre.to, pre.text);
     } catch {
       // The gateway's failure is the server's to log (with the request and the number, masked).
       await this._release(agencyId, hold);

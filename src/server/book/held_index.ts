@@ -1,5 +1,5 @@
 // Secondary indexes of a book held in memory: which stored records carry a key (a tutor's phone
-// digits, an application's post, a match's tutor or TrxIDs, a post's code), so that a command
+// digits, an application's post, a match's tutor, post or TrxIDs, a post's code), so that a command
 // asking for them does not walk a whole list of a large book.
 
 import { digitsOnly } from '../../core/domain/format';
@@ -18,10 +18,13 @@ export const INDEXES = {
   appPost: { kind: 'app', keys: (a: Applicant) => [a.postId] },
   /** Matches by their tutor. */
   matchTutor: { kind: 'match', keys: (m: Match) => [m.tutorId] },
+  /** Matches by their post: a receipt's running number counts every tuition of its post. */
+  matchPost: { kind: 'match', keys: (m: Match) => [m.postId] },
   /** Matches by the TrxIDs of their payments, upper-cased as the check for a reused one reads them. */
   trx: {
     kind: 'match',
-    keys: (m: Match) => m.payments.filter((p) => p.trx !== '').map((p) => p.trx.toUpperCase()),
+    keys: (m: Match) =>
+      [...m.payments, ...m.refunds].filter((p) => p.trx !== '').map((p) => p.trx.toUpperCase()),
   },
   /** Posts by their code. */
   postCode: { kind: 'post', keys: (p: Post) => [p.code] },

@@ -7,6 +7,7 @@ import { Tx } from '../../core/data/tx';
 import { sod } from '../../core/domain/dates';
 import { type Agency, defaultSplit, Guardian, Post, Tutor } from '../../core/domain/models';
 import type { JsonMap, LogEvent } from '../../core/domain/models';
+import { receiptNumber } from '../../core/domain/rules/receipt_no';
 import { Snapshot } from '../../core/domain/snapshot';
 import { agree, pick } from '../book/changes';
 import { appliedLine } from '../book/lines';
@@ -65,7 +66,11 @@ export class Seeder {
 
   private cmd(kind: string, at: number, body: JsonMap, ref?: string): void {
     const id = `cdemo${String(++this.cmds).padStart(4, '0')}`;
-    applyCommand(this.s, new Command({ id, kind, at, body, local: ref == null ? {} : { ref } }));
+    // Entered by the demo's owner, as the server stamps what a member sends it.
+    const owner = this.s.agency.staff.find((st) => st.role === 'owner');
+    const by = { user: owner?.id ?? '', name: owner?.name ?? this.s.agency.owner, device: '', at };
+    const local = ref == null ? { by } : { ref, by };
+    applyCommand(this.s, new Command({ id, kind, at, body, local }));
   }
 
   private line(l: LogEvent | null): void {
@@ -245,8 +250,10 @@ export class Seeder {
   pay(matchId: string, id: string, at: number, amount: number, method: string, trx: string): void {
     this.when(at, () => {
       this.cmd('pay', at, { id, amount, method, trx, at, note: '', byHand: false }, matchId);
-      const payment = this.s.match(matchId)?.payments.find((p) => p.id === id);
+      const match = this.s.match(matchId);
+      const payment = match?.payments.find((p) => p.id === id);
       if (payment) payment.receipt ??= this.link('receipt', matchId, id);
+      if (match && payment && payment.receiptNo === '') payment.receiptNo = receiptNumber(this.s, match);
     });
   }
 

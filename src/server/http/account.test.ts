@@ -206,7 +206,8 @@ describe.each(engines)('account on %s', (engine) => {
     expect(r.headers.get('content-type')).toMatch(/^text\/csv/);
     expect(r.text).toBe(csvExport((await kit.server.ctx.book.load(o.agencyId))!));
     expect(r.text.split('\n')[0]).toBe(
-      '"code","tutor","phone","salary","fee","paid","refunded","credit","written_off","balance","status","due"',
+      '"code","tutor","phone","salary","fee","paid","refunded","credit","written_off","balance","status","due",' +
+        '"received_in_period","refunded_in_period","written_off_in_period"',
     );
     expect(r.text).toContain('"Rafi ""the"" Tutor, Jr"');
 

@@ -5,6 +5,7 @@ import { Command } from '../../core/data/command';
 import type { Refusal } from '../../core/data/refusal';
 import { nowMs, setClock, sod } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
+import { smsParts } from '../../core/domain/sms_parts';
 import { Snapshot } from '../../core/domain/snapshot';
 import { fail, msg } from '../errors';
 import {
@@ -72,7 +73,24 @@ function adoptServerTokens(device: Snapshot, server: Snapshot): void {
       const sp = s.payments.find((x) => x.id === p.id);
       if (sp && p.receipt == null) p.receipt = sp.receipt;
       if (sp && p.issued == null) p.issued = sp.issued;
+      if (sp && p.receiptNo === '') p.receiptNo = sp.receiptNo;
+      // Who sent an entry is the server's word, from the session.
+      if (sp) p.stamp ??= sp.stamp;
+      if (sp && p.voided && sp.voided) p.voided.by ??= sp.voided.by;
     }
+    for (const r of m.refunds) {
+      const sr = s.refunds.find((x) => x.id === r.id);
+      if (sr) r.stamp ??= sr.stamp;
+      if (sr && r.voided && sr.voided) r.voided.by ??= sr.voided.by;
+    }
+    const writeOffs = [...m.pastWriteOffs, ...(m.writeOff ? [m.writeOff] : [])];
+    const served = [...s.pastWriteOffs, ...(s.writeOff ? [s.writeOff] : [])];
+    writeOffs.forEach((w, i) => {
+      const sw = served[i];
+      if (!sw) return;
+      w.stamp ??= sw.stamp;
+      if (w.undone && sw.undone) w.undone.by ??= sw.undone.by;
+    });
   }
 }
 
@@ -286,11 +304,45 @@ function scenario(): Step[] {
       },
     },
     {
+      kind: 'pay',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/payments',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: {
+        id: 'pay2aaaaaaaaaaaa',
+        amount: 2500,
+        method: 'cash',
+        at: T0 + 7 * DAY,
+        note: 'From the notebook',
+      },
+    },
+    {
+      kind: 'pay',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/payments',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { id: 'pay3aaaaaaaaaaaa', amount: 600, method: 'nagad', trx: 'NG12345678', at: T0 + 7 * DAY },
+    },
+    {
+      kind: 'voidEntry',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/void',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { entry: 'pay3aaaaaaaaaaaa', reason: 'Entered twice' },
+    },
+    {
       kind: 'remind',
       method: 'POST',
       path: '/api/matches/m1aaaaaaaaaaaaaa/remind',
       ref: 'm1aaaaaaaaaaaaaa',
       body: { via: 'sms', text: 'রাফি, আসসালামু আলাইকুম।' },
+    },
+    {
+      kind: 'sendLetter',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/letter/send',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { side: 'tutor' },
     },
     {
       kind: 'remind',
@@ -304,7 +356,28 @@ function scenario(): Step[] {
       method: 'POST',
       path: '/api/matches/m1aaaaaaaaaaaaaa/cancel',
       ref: 'm1aaaaaaaaaaaaaa',
-      body: { who: 'guardian', at: sod(T0 + 10 * DAY), received: 2000, reason: 'Family moved' },
+      body: {
+        who: 'guardian',
+        at: sod(T0 + 10 * DAY),
+        received: 2000,
+        reason: 'Family moved',
+        override: 2000,
+        overrideNote: 'Agreed',
+      },
+    },
+    {
+      kind: 'refund',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/refunds',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { id: 'rf1aaaaaaaaaaaaa', amount: 500, method: 'bkash', trx: 'RF7A2K9QXM', note: 'Half now' },
+    },
+    {
+      kind: 'voidEntry',
+      method: 'POST',
+      path: '/api/matches/m1aaaaaaaaaaaaaa/void',
+      ref: 'm1aaaaaaaaaaaaaa',
+      body: { entry: 'rf1aaaaaaaaaaaaa', reason: 'Sent to the wrong number' },
     },
     {
       kind: 'resolve',
@@ -332,6 +405,20 @@ function scenario(): Step[] {
       path: '/api/matches/m2aaaaaaaaaaaaaa/writeoff',
       ref: 'm2aaaaaaaaaaaaaa',
       body: { reason: 'Tutor vanished' },
+    },
+    {
+      kind: 'unwriteoff',
+      method: 'POST',
+      path: '/api/matches/m2aaaaaaaaaaaaaa/writeoff/undo',
+      ref: 'm2aaaaaaaaaaaaaa',
+      body: { reason: 'Tutor called back' },
+    },
+    {
+      kind: 'writeoff',
+      method: 'POST',
+      path: '/api/matches/m2aaaaaaaaaaaaaa/writeoff',
+      ref: 'm2aaaaaaaaaaaaaa',
+      body: { reason: 'Gone again' },
     },
     {
       kind: 'block',
@@ -401,7 +488,9 @@ function scenario(): Step[] {
 // Ids in the scenario are fixed, so each engine's agency needs ids of its own.
 function renamed(steps: Step[], tag: string): Step[] {
   const fix = (s: string) =>
-    s.replace(/([ptadm]|pay)([12])a{10,}/g, (_m, k: string, n: string) => `${k}${n}${tag}`.padEnd(16, 'x'));
+    s.replace(/([ptadm]|pay|rf)([1-3])a{10,}/g, (_m, k: string, n: string) =>
+      `${k}${n}${tag}`.padEnd(16, 'x'),
+    );
   return steps.map((s) => ({
     ...s,
     path: fix(s.path),
@@ -468,6 +557,7 @@ describe.each(engines)('commands on %s', (engine) => {
 
       if (step.kind === 'shortlist') expect(r.json.token).toBe(merged.post(step.ref)!.shortlistToken);
       if (step.kind === 'pay') expect(r.json.receipt).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      if (step.kind === 'pay') expect(r.json.receiptNo).toMatch(/^[A-Z]+-1001-[1-3]$/);
       if (step.kind === 'demo') expect(r.json.demoId).toBe(step.body.id);
       if (step.kind === 'confirm') {
         const m = merged.match(step.body.id as string)!;
@@ -480,14 +570,38 @@ describe.each(engines)('commands on %s', (engine) => {
 
     // The server's book is what the device now holds, in the device's order.
     const full = Snapshot.fromJson(await kit.sync(o.token));
+    // The log newest first, as the phone keeps it once it merges the book.
+    full.sortLog();
     expect(lists(full)).toEqual(lists(chain));
     expect(lists(full, { sorted: true })).toEqual(lists(server, { sorted: true }));
     // What only the server keeps stayed the server's.
     expect(full.agency.codePrefix).toBe(o.prefix);
-    expect(full.agency.smsBalance).toBe(48);
+    // A credit for each part: the reminder goes in one, the letter's link (Bangla, with the link) in two.
+    const letterSms = kit.sms.sent.filter((m) => m.text.includes(`${o.prefix}-1001 টিউশনের কনফার্মেশন চিঠি`));
+    expect(letterSms).toHaveLength(1);
+    expect(smsParts(letterSms[0].text).parts).toBe(2);
+    expect(full.agency.smsBalance).toBe(50 - 1 - 2);
+    const m1 = full.match(steps.find((x) => x.kind === 'confirm')!.body.id as string)!;
+    expect(letterSms[0].text).toContain(m1.letterTutor!);
     expect(full.agency.name).toBe('Alo Media');
     expect(full.posts[0].code).toBe(`${o.prefix}-1001`);
     expect(kit.sms.sent.filter((m) => m.text === 'রাফি, আসসালামু আলাইকুম।')).toHaveLength(1);
+    // Every money entry says who recorded it and when the server took it; voids say who voided.
+    const user = m1.payments[0].stamp?.user;
+    expect(user).toMatch(/\S/);
+    expect(m1.payments.map((p) => [p.receiptNo, p.stamp?.user, p.voided?.reason ?? null])).toEqual([
+      [`${o.prefix}-1001-1`, user, null],
+      [`${o.prefix}-1001-2`, user, null],
+      [`${o.prefix}-1001-3`, user, 'Entered twice'],
+    ]);
+    expect(m1.refunds.map((r) => [r.amount, r.trx, r.voided?.by?.user])).toEqual([[500, 'RF7A2K9QXM', user]]);
+    expect(m1.cancel).toMatchObject({ outcome: 'replace' });
+    expect(m1.credit).toBe(1500);
+    const m2 = full.match(steps.find((x) => x.kind === 'unwriteoff')!.ref)!;
+    expect(m2.pastWriteOffs.map((w) => [w.reason, w.undone?.reason])).toEqual([
+      ['Tutor vanished', 'Tutor called back'],
+    ]);
+    expect(m2.writeOff?.reason).toBe('Gone again');
   });
 
   it('keeps what only the server gives out of the settings', async () => {
@@ -517,7 +631,7 @@ describe.each(engines)('commands on %s', (engine) => {
     expect(agency.staff).toEqual(o.agency.staff);
   });
 
-  async function withMatch(o: Owner, trx = '') {
+  async function withMatch(o: Owner, trx = '', { daysAgo = 0 }: { daysAgo?: number } = {}) {
     const tag = Math.random().toString(36).slice(2, 10);
     const post = `p${tag}`.padEnd(16, 'p');
     const tutor = `t${tag}`.padEnd(16, 't');
@@ -545,7 +659,7 @@ describe.each(engines)('commands on %s', (engine) => {
       postId: post,
       tutorId: tutor,
       salary: 5000,
-      start: sod(Date.now()),
+      start: sod(Date.now()) - daysAgo * DAY,
       days: 3,
     });
     if (trx) {
@@ -664,9 +778,10 @@ describe.each(engines)('commands on %s', (engine) => {
       tx.agency().smsBalance = 1;
     });
     const sent = kit.sms.sent.length;
+    // 71 Bangla letters: two parts of UCS-2, two credits.
     const r = await kit.req('POST', `/api/matches/${m.match}/remind`, {
       token: o.token,
-      body: { via: 'sms', text: 'hello' },
+      body: { via: 'sms', text: 'ক'.repeat(71) },
     });
     expect(r.status).toBe(409);
     expect(r.json.error).toBe('sms_balance');
@@ -1151,7 +1266,7 @@ describe.each(engines)('commands on %s', (engine) => {
 
     it('dates a payment no later than its own now and keeps when it took it', async () => {
       const o = await kit.owner();
-      const { match } = await withMatch(o);
+      const { match } = await withMatch(o, '', { daysAgo: 10 });
       const before = Date.now();
       // A phone 11 days ahead: the payment is the server's today, not next month's.
       const ahead = await payAt(o, match, 'payahead', before + 11 * DAY);

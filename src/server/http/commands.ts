@@ -4,12 +4,14 @@
 
 import type { Hono } from 'hono';
 import { COMMAND_KINDS, KINDS } from '../../core/commands';
-import type { CommandDef } from '../../core/commands/define';
+import { CLOCK_AHEAD_MS, type CommandDef } from '../../core/commands/define';
 import { MINUTE_MS as MINUTE, nowMs, sod } from '../../core/domain/dates';
+import { Stamp } from '../../core/domain/match';
 import type { JsonMap } from '../../core/domain/models';
 import { DEMO_AGENCY_ID } from '../book';
 import { fail, invalid, msg, refused } from '../errors';
-import { type AppEnv, type Ctx, json, member, readJson, signedIn } from './frame';
+import { deviceOf } from './devices';
+import { type AppEnv, type Ctx, json, member, readJson, signedIn, type Who } from './frame';
 import { BookSizes, bodyDigest } from './quotas';
 import { replyFor } from './reply';
 
@@ -17,7 +19,26 @@ import { replyFor } from './reply';
 // was on, are never later than this server's own now (a few minutes' grace for clocks that
 // differ by a little); a phone behind the server is corrected on the phone, which learns this
 // server's time from every reply.
-const AHEAD_MS = 5 * 60_000;
+const AHEAD_MS = CLOCK_AHEAD_MS;
+
+// A session's agent is read for its device once, not on every command it sends.
+const devices = new Map<string, string>();
+
+function deviceName(agent: string): string {
+  let name = devices.get(agent);
+  if (name === undefined) {
+    const d = deviceOf(agent);
+    name = [d.browser, d.os].filter((x) => x !== '').join(' · ');
+    if (devices.size >= 1000) devices.clear();
+    devices.set(agent, name);
+  }
+  return name;
+}
+
+/** The member and device a command came from, as the session knows them; the moment is the book's. */
+export function stampOf(who: Who): Stamp {
+  return new Stamp({ user: who.userId, name: who.name, device: deviceName(who.agent) });
+}
 
 /** The body with its kind's time brought back to no later than `now`. */
 export function clampTimes(def: CommandDef, data: JsonMap, now: number): JsonMap {
@@ -73,6 +94,7 @@ export function commandRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
         key,
         // As sent, before any time is clamped to now: the same body sent again has the same digest.
         bodyHash: bodyDigest(checked),
+        by: stampOf(who),
       });
       if (!reply.replayed) sizes.grew(who.agencyId, JSON.stringify(data).length);
       // Pages served at the agency's own address post from there at once.

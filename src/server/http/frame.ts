@@ -56,6 +56,8 @@ export interface Who {
   /** "owner" or "staff"; "owner" for a user without an agency yet. */
   role: string;
   tokenHash: string;
+  /** The User-Agent the session signed in with, shortened: the device the member is on. */
+  agent: string;
 }
 
 export type AppEnv = {
@@ -107,6 +109,7 @@ export function signedIn(ctx: Ctx): MiddlewareHandler<AppEnv> {
       agencyId: user.agency_id,
       role: user.agency_id ? (user.role ?? 'staff') : 'owner',
       tokenHash: hash,
+      agent: session.agent ?? '',
     });
     await next();
   };

@@ -160,7 +160,17 @@ describe('forRole', () => {
     const staff = forRole('staff', delta);
     expect(staff.agency).toEqual({ id: 'ag' });
     expect(staff.matches).toEqual([
-      { id: 'm', credit: 0, creditSpent: 0, carried: 0, payments: [], refunds: [] },
+      {
+        id: 'm',
+        credit: 0,
+        creditSpent: 0,
+        carried: 0,
+        payments: [],
+        refunds: [],
+        pastWriteOffs: [],
+        letterToken: null,
+        letters: { tutor: null, guardian: null },
+      },
     ]);
     expect(delta).toEqual(copy);
   });
@@ -200,6 +210,13 @@ describe.each(engines)('money stays with the owner on %s', (engine) => {
     ).toEqual(['ack', 'pay', 'pay']);
     expect(moneyIn(theirs)).toEqual([]);
     expect(JSON.stringify(theirs)).not.toContain('৳');
+    const tokens = asMaps(mine.matches).flatMap((m) => [
+      m.letterToken,
+      asMap(m.letters).tutor,
+      asMap(m.letters).guardian,
+    ]);
+    expect(tokens.filter((t) => typeof t === 'string').length).toBeGreaterThan(0);
+    for (const t of tokens) if (typeof t === 'string') expect(JSON.stringify(theirs)).not.toContain(t);
 
     // The work is all there: every other record as the owner has it, the tuition's terms kept.
     expect({ ...theirs, matches: null, agency: null, log: null, role: null, tutors: null }).toEqual({
@@ -226,7 +243,11 @@ describe.each(engines)('money stays with the owner on %s', (engine) => {
         trigger: m.trigger,
         split: m.split,
         refundRules: m.refundRules,
-        letterToken: m.letterToken,
+        // The letter's links stay with the owner: a side's link agrees for that side, the shared one shows the fee.
+        letterToken: null,
+        letters: { tutor: null, guardian: null },
+        ack: m.ack,
+        lettersSent: m.lettersSent,
         creditTo: m.creditTo,
         cancel: m.cancel == null ? null : { who: c.who, received: c.received, outcome: c.outcome },
         writeOff: m.writeOff == null ? null : { reason: asMap(m.writeOff).reason },

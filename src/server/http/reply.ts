@@ -5,10 +5,12 @@
 // The owner sees the agency's money; everyone else gets the work without it. Hiding amounts on
 // screen is not enough: whatever a phone receives ends up in its data files. So a member who is
 // not the owner receives matches without payments, refunds, credit or the figures of a
-// cancellation or write-off, an agency without its SMS credits, and no log line that names an
-// amount, nor the link to a tutor's own page (which shows what the tutor owes and paid). The
-// salary, the fee rule and the fee percentage stay: they are the work and the public terms every
-// letter states.
+// cancellation or write-off (nor who made them), an agency without its SMS credits, and no log
+// line that names an amount, nor the link to a tutor's own page (which shows what the tutor owes
+// and paid). Nor the letter's links: a side's link records that side's "I agree", and the shared
+// one shows the fee; staff send a side its link through the server and see only whether each side
+// was sent it and has agreed. The salary, the fee rule and the fee percentage stay: they are the
+// work and the public terms every letter states.
 
 import { asStrs, isMap } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
@@ -21,12 +23,22 @@ export function isMoneyLine(line: unknown): boolean {
   return isMap(line) && isMoneyLog(typeof line.kind === 'string' ? line.kind : '', asStrs(line.text));
 }
 
-/** A match record without the agency's money; every other field as it stands. */
+/** A match record without the agency's money and without the letter's links; every other field as it stands. */
 export function matchWithoutMoney(match: JsonMap): JsonMap {
-  const out: JsonMap = { ...match, payments: [], refunds: [], credit: 0, creditSpent: 0, carried: 0 };
+  const out: JsonMap = {
+    ...match,
+    payments: [],
+    refunds: [],
+    credit: 0,
+    creditSpent: 0,
+    carried: 0,
+    pastWriteOffs: [],
+    letterToken: null,
+    letters: { tutor: null, guardian: null },
+  };
   if (isMap(match.cancel))
     out.cancel = { ...match.cancel, newFee: null, calc: null, diff: 0, override: null };
-  if (isMap(match.writeOff)) out.writeOff = { ...match.writeOff, amount: 0 };
+  if (isMap(match.writeOff)) out.writeOff = { ...match.writeOff, amount: 0, stamp: null, undone: null };
   return out;
 }
 

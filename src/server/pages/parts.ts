@@ -123,7 +123,7 @@ export function form(action: string, token: string, inner: Part, submit: Html, c
   return html`<form method="post" action="${action}"${cls ? html` class="${cls}"` : ''} accept-charset="utf-8">${formGuard(token)}${inner}<button type="submit">${submit}</button></form>`;
 }
 
-/** A payment method by name, as the agency's app names it. */
+/** A payment method by name in each language, as its reader knows it. */
 export function methodName(method: string): [bn: string, en: string] {
   switch (method) {
     case 'bkash':
@@ -133,7 +133,7 @@ export function methodName(method: string): [bn: string, en: string] {
     case 'rocket':
       return ['রকেট', 'Rocket'];
     case 'cash':
-      // "নগদ" is also the wallet's name.
+      // "নগদ" is the wallet's name: cash is "ক্যাশ".
       return ['ক্যাশ', 'Cash'];
     case 'bank':
       return ['ব্যাংক', 'Bank'];

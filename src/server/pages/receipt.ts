@@ -1,4 +1,5 @@
-// A payment's receipt: what the tutor paid, how, for which tuition, and what is still due.
+// A payment's receipt: what the tutor paid, how, for which tuition, and what is still due; its
+// number to read out, its date with the year; and, once voided, that it no longer stands.
 
 import { date, time } from '../../core/domain/dates';
 import { L } from '../../core/domain/i18n';
@@ -18,30 +19,55 @@ export interface ReceiptView {
   payment: Payment;
 }
 
+const day = (at: number): string => date(at, { year: true });
+
 /** What happened to the money after the receipt was issued, oldest first, each line as its text builder. */
-function laterLines(match: Match, since: number): (() => string)[] {
+function laterLines(match: Match, payment: Payment, since: number): (() => string)[] {
   const out: { at: number; text: () => string }[] = [];
+  const add = (at: number, text: () => string) => {
+    if (at > since) out.push({ at, text });
+  };
   for (const r of match.refunds) {
-    if (r.at <= since) continue;
-    out.push({
-      at: r.at,
-      text: () =>
+    add(r.at, () =>
+      L(
+        'Refunded ' + money(r.amount) + ' on ' + day(r.at),
+        money(r.amount) + ' ফেরত দেওয়া হয়েছে, ' + day(r.at),
+      ),
+    );
+    const v = r.voided;
+    if (v)
+      add(v.at, () =>
         L(
-          'Refunded ' + money(r.amount) + ' on ' + date(r.at),
-          money(r.amount) + ' ফেরত দেওয়া হয়েছে, ' + date(r.at),
+          'The refund of ' + money(r.amount) + ' was voided on ' + day(v.at),
+          money(r.amount) + ' ফেরত বাতিল করা হয়েছে, ' + day(v.at),
         ),
-    });
+      );
   }
-  const w = match.writeOff;
-  if (match.status === 'written' && w && w.at > since) {
-    out.push({
-      at: w.at,
-      text: () =>
+  for (const p of match.payments) {
+    const v = p.voided;
+    if (p === payment || !v) continue;
+    add(v.at, () =>
+      L(
+        'A payment of ' + money(p.amount) + ' (' + day(p.at) + ') was voided on ' + day(v.at),
+        day(p.at) + '-এর ' + money(p.amount) + ' পেমেন্ট বাতিল করা হয়েছে, ' + day(v.at),
+      ),
+    );
+  }
+  for (const w of [...match.pastWriteOffs, ...(match.writeOff ? [match.writeOff] : [])]) {
+    add(w.at, () =>
+      L(
+        'Written off ' + money(w.amount) + ' on ' + day(w.at),
+        money(w.amount) + ' বাদ দেওয়া হয়েছে, ' + day(w.at),
+      ),
+    );
+    const u = w.undone;
+    if (u)
+      add(u.at, () =>
         L(
-          'Written off ' + money(w.amount) + ' on ' + date(w.at),
-          money(w.amount) + ' বাদ দেওয়া হয়েছে, ' + date(w.at),
+          'The write-off of ' + money(w.amount) + ' was reversed on ' + day(u.at),
+          money(w.amount) + ' বাদ দেওয়া ফিরিয়ে নেওয়া হয়েছে, ' + day(u.at),
         ),
-    });
+      );
   }
   return out.sort((a, b) => a.at - b.at).map((x) => x.text);
 }
@@ -54,29 +80,40 @@ export function renderReceipt({ snap, match, payment }: ReceiptView): string {
   // is worked out from the book as it is now.
   const l = payment.issued ?? ledger(match);
   const since = payment.issued?.at ?? payment.at;
-  const later = laterLines(match, since);
+  const later = laterLines(match, payment, since);
   const [mBn, mEn] = methodName(payment.method);
   const settled = l.left < 1;
+  const v = payment.voided;
+  const number = payment.receiptNo || payment.receipt || payment.id;
   return page({
-    title: `রসিদ · Receipt ${post?.code ?? ''}`,
+    title: `রসিদ · Receipt ${number}`,
     agency,
-    body: html`<section class="card"><h1>${bi('রসিদ', 'Receipt')}</h1>
-<p class="big">${biOf(() => money(payment.amount))}</p>
+    body: html`${
+      v
+        ? html`<p class="note warn" role="status">${biOf(() =>
+            L(
+              'This receipt was voided on ' + day(v.at) + ': the payment does not count.',
+              'এই রসিদ ' + day(v.at) + ' বাতিল করা হয়েছে: পেমেন্টটি ধরা হবে না।',
+            ),
+          )}</p>`
+        : ''
+    }<section class="card"><h1>${v ? bi('রসিদ (বাতিল)', 'Receipt (void)') : bi('রসিদ', 'Receipt')}</h1>
+<p class="big">${v ? html`<s>${biOf(() => money(payment.amount))}</s>` : biOf(() => money(payment.amount))}</p>
 <p class="muted">${bi('মিডিয়া ফি বাবদ পাওয়া গেছে', 'Received as media fee')}</p>
 <dl>
+<dt>${bi('রসিদ নং', 'Receipt no.')}</dt><dd class="code">${number}</dd>
 <dt>${bi('টিউটর', 'Tutor')}</dt><dd>${biOf(() => tName(tutor))}</dd>
 <dt>${bi('টিউশন', 'Tuition')}</dt><dd>${post?.code ?? ''}</dd>
-<dt>${bi('তারিখ', 'Date')}</dt><dd>${biOf(() => `${date(payment.at, { withDay: true })}, ${time(payment.at)}`)}</dd>
+<dt>${bi('তারিখ', 'Date')}</dt><dd>${biOf(() => `${date(payment.at, { withDay: true, year: true })}, ${time(payment.at)}`)}</dd>
 <dt>${bi('মাধ্যম', 'Method')}</dt><dd>${mBn === mEn ? mEn : bi(mBn, mEn)}</dd>
 ${payment.trx ? html`<dt>TrxID</dt><dd class="code">${payment.trx}</dd>` : ''}
-<dt>${bi('রসিদ নং', 'Receipt no.')}</dt><dd class="code">${payment.receipt ?? payment.id}</dd>
 </dl></section>
 <section class="card"><dl>
 <dt>${bi('মোট ফি', 'Total fee')}</dt><dd>${biOf(() => money(l.fee))}</dd>
 <dt>${bi('এ পর্যন্ত দিয়েছেন', 'Paid so far')}</dt><dd>${biOf(() => money(l.paid))}</dd>
 <dt>${bi('বাকি', 'Still due')}</dt><dd>${biOf(() => money(l.left))}</dd>
 </dl>${
-      settled
+      settled && !v
         ? html`<p class="note ok">${bi('ফি পুরো পরিশোধ হয়েছে। ধন্যবাদ!', 'The fee is paid in full. Thank you!')}</p>`
         : ''
     }${

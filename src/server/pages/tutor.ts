@@ -116,10 +116,14 @@ function receiptsCard(snap: Snapshot, matches: readonly Match[]): Html {
       const link = p.receipt
         ? html`<span class="line"><a href="${'/rc/' + encodeURIComponent(p.receipt)}">${biInline('রসিদ দেখুন', 'See receipt')}</a></span>`
         : '';
+      // A voided payment stays listed, said to count for nothing, as its receipt says.
+      const voided = p.voided
+        ? html`<span class="muted line">${bi('বাতিল করা হয়েছে, ধরা হবে না', 'Voided: it does not count')}</span>`
+        : '';
       return html`<li>${bi(
         `${amt} · ${code} · ${mBn} · ${when}`,
         `${amtEn} · ${code} · ${mEn} · ${whenEn}`,
-      )}${p.trx ? html`<span class="muted line">TrxID <span class="code">${p.trx}</span></span>` : ''}${link}</li>`;
+      )}${p.trx ? html`<span class="muted line">TrxID <span class="code">${p.trx}</span></span>` : ''}${voided}${link}</li>`;
     },
   )}</ul></section>`;
 }

@@ -358,7 +358,7 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
         >
           <Ic name="block" size={17} color="redInk" style={{ marginTop: 1 }} />
           <span>
-            {r.block.kind === 'dues'
+            {r.block.kind !== 'manual'
               ? L('Can’t be shortlisted: ', 'শর্টলিস্ট করা যাবে না: ')
               : L('Blocked by you: ', 'আপনি আটকে রেখেছেন: ')}
             <span lang={scriptLang(r.block.text)}>{r.block.text}</span>
@@ -426,7 +426,7 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
           </div>
         </div>
       ) : null}
-      {r.block?.kind === 'dues' && activeMatch === null && r.block.matchId ? (
+      {r.block && r.block.kind !== 'manual' && activeMatch === null && r.block.matchId ? (
         <div style={{ marginTop: 2 }}>
           <InlineLink
             text={L('Open the unpaid fee', 'বাকি ফি দেখুন')}

@@ -14,6 +14,7 @@ import type { Nav } from '../nav';
 import { useNavRead, useRepoRead, useSnap } from '../scope';
 import { clearDay, markLabel, sheetMark } from '../sheets/mark';
 import { sheetPay } from '../sheets/pay';
+import { sheetRefund } from '../sheets/refund';
 import { sheetRemind } from '../sheets/remind';
 import { T, v } from '../theme';
 import { Btn, InlineLink } from '../widgets/buttons';
@@ -43,7 +44,20 @@ export function balanceWorking(match: Match, l: Ledger, name: string): string {
     const w = match.writeOff;
     const at = w ? w.at : 0;
     const reason = w ? w.reason : '';
-    return L('Written off ' + date(at) + ': ' + reason, date(at) + ' বাদ দেওয়া হয়েছে: ' + reason);
+    const since = w && w.amount > l.left ? w.amount - l.left : 0;
+    const why = reason.trim();
+    const stop = /[.!?।]$/.test(why) ? '' : L('.', '।');
+    return (
+      L(
+        'Written off ' + date(at) + (why !== '' ? ': ' + why : '') + stop,
+        date(at) + ' বাদ দেওয়া হয়েছে' + (why !== '' ? ': ' + why : '') + stop,
+      ) +
+      (since >= 1 ? L(' ' + money(since) + ' paid since.', ' এরপর ' + money(since) + ' দিয়েছেন।') : '') +
+      L(
+        ' The tutor stays marked; a payment still counts against it.',
+        ' টিউটরের নামে দাগ থাকবে; টাকা দিলে এর থেকেই কমবে।',
+      )
+    );
   }
   if (l.state === 'paid' || next === null) {
     return L(
@@ -129,7 +143,8 @@ export function balanceFigure(match: Match, l: Ledger): { text: string; tone: 'g
       return { text: money(d < 1 ? 0 : d), tone: 'ink' };
     }
     case 'written':
-      return { text: money(match.writeOff ? match.writeOff.amount : 0), tone: 'ink' };
+      // What still stands written off: later payments make it smaller.
+      return { text: money(l.left), tone: 'ink' };
     default:
       return { text: money(l.nextLeft >= 1 ? l.nextLeft : l.left), tone: l.state === 'over' ? 'red' : 'ink' };
   }
@@ -181,7 +196,8 @@ export function BalanceCard({ match }: { match: Match }) {
   const fig = balanceFigure(match, l);
   const mark = triggerMark(match, l);
   const marked = markedDay(match, l);
-  const actions = l.left >= 1 && match.status !== 'written';
+  // A written-off balance can still be paid.
+  const actions = l.left >= 1;
   const remind = l.state === 'over' || l.state === 'today' || l.state === 'soon';
   const tutor = snap.tutor(match.tutorId);
   return (
@@ -402,7 +418,7 @@ export function SettleCard({ match }: { match: Match }) {
                 kind="line"
                 wide
                 testId="settle-refund"
-                onTap={() => resolve('refund')}
+                onTap={() => void sheetRefund(match.id)}
               />
             </>
           )}

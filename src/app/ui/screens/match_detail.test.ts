@@ -113,4 +113,62 @@ describe('matchEvents', () => {
     });
     expect(matchEvents(snap(), m, ledger(m), true).some((e) => e.title.endsWith(' due'))).toBe(false);
   });
+
+  it('keeps a voided entry struck through beside its voiding, and says who made each and when the server took it', () => {
+    const stamp = (at: number) => ({ user: 'u1', name: 'Rahim', device: 'Chrome · Android', at });
+    const m = splitMatch({
+      payments: [
+        { id: 'a', amount: 1000, method: 'cash', at: addDays(START, 3), stamp: stamp(addDays(START, 3)) },
+        {
+          id: 'b',
+          amount: 700,
+          method: 'cash',
+          at: addDays(START, 4),
+          stamp: stamp(addDays(START, 4)),
+          voided: { at: addDays(START, 6), reason: 'Typed twice', by: stamp(addDays(START, 6)) },
+        },
+      ],
+      pastWriteOffs: [
+        {
+          reason: 'Gone',
+          at: addDays(START, 10),
+          amount: 2500,
+          stamp: stamp(addDays(START, 10)),
+          undone: { at: addDays(START, 12), reason: 'Came back', by: stamp(addDays(START, 12)) },
+        },
+      ],
+    });
+    // The server has the first payment only: the second is still on its way.
+    const server = splitMatch({
+      payments: [{ id: 'a', amount: 1000, method: 'cash', at: addDays(START, 3) }],
+    });
+    const evs = matchEvents(snap(), m, ledger(m), true, server).filter((e) => e.kind !== '');
+    expect(
+      evs.map((e) => [
+        e.kind,
+        e.title,
+        e.struck,
+        e.trail?.replace(/ · (reached the server )?\d+ \w+ \d{4}, .*$/, ''),
+      ]),
+    ).toEqual([
+      ['payment', 'Received ৳1,000', false, 'Recorded by Rahim · Chrome · Android'],
+      ['payment', 'Received ৳700', true, 'Not on the server yet'],
+      ['void', 'Voided the ৳700 payment', false, 'Voided by Rahim · Chrome · Android'],
+      ['writeoff', 'Written off ৳2,500', true, 'Recorded by Rahim · Chrome · Android'],
+      ['unwriteoff', 'Write-off taken back', false, 'Taken back by Rahim · Chrome · Android'],
+    ]);
+    // Only what stands can be voided or taken back.
+    expect(evs.map((e) => e.action?.label ?? null)).toEqual(['Void', null, null, null, null]);
+    expect(evs[2].sub).toBe('Typed twice');
+  });
+
+  it('gives staff no way to the letter page, which shows the fee, but the letter sheet', () => {
+    const m = splitMatch({ letterToken: 'tok' });
+    const letter = (owner: boolean) =>
+      matchEvents(snap(owner ? 'owner' : 'staff'), m, ledger(m), owner).find(
+        (e) => e.title === 'Confirmation letter',
+      )!;
+    expect([letter(true).link, letter(true).action]).toEqual(['https://x.test/l/tok', null]);
+    expect([letter(false).link, letter(false).action?.testId]).toEqual([null, 'open-letter-sheet']);
+  });
 });

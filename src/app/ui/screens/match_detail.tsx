@@ -1,5 +1,7 @@
-// One confirmed tutor–post match: its money card, everything that has happened to it, the two
-// people involved, and the owner's ways to end or shrink what is owed.
+// One confirmed tutor–post match: its money card, everything that has happened to it (each money
+// entry with who recorded it, on which device, and when the server took it; voided entries
+// struck through beside their voiding), the two people involved, and the owner's ways to end
+// or shrink what is owed, or to take a write-off back.
 import { carriedReason } from '../../../core/domain/rules/credit';
 import { phoneShown } from '../../../core/domain/contact';
 import { memo } from 'react';
@@ -7,16 +9,17 @@ import { date, daysBetween, time, today } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { count, L, type Lang, lang, N, ordinalBn } from '../../../core/domain/i18n';
 import { ledger, owing, type Ledger } from '../../../core/domain/ledger';
-import { payMethodName, type Match } from '../../../core/domain/match';
+import { payMethodName, type Match, type Stamp, type Voided } from '../../../core/domain/match';
 import { Post, Tutor } from '../../../core/domain/models';
 import { tInst, tName } from '../../../core/domain/rules/dues';
 import { postLine } from '../../../core/domain/rules/post_line';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { letterLink, receiptLink } from '../../../core/domain/texts';
 import { call, openUrl } from '../platform';
-import { useNavRead, useSnap } from '../scope';
+import { useNavRead, useRepoRead, useSnap } from '../scope';
 import { sheetCancel, sheetWriteOff } from '../sheets/cancel';
 import { sheetLetter } from '../sheets/share';
+import { sheetUnwriteoff, sheetVoid } from '../sheets/void';
 import { T, v } from '../theme';
 import { Btn, Chev, RowTile } from '../widgets/buttons';
 import { scriptLang } from '../widgets/fields';
@@ -24,6 +27,13 @@ import { CardBox, Disc, ListCard, Screen, Sec, TopBar } from '../widgets/surface
 import { BalanceCard, SettleCard } from './match_balance';
 
 export type EvState = 'done' | 'wait' | 'late' | '';
+
+/** A tap on an entry of the timeline that opens a sheet (voiding it, say), beside its link. */
+export interface EvAction {
+  label: string;
+  testId: string;
+  run: () => void;
+}
 
 /** One entry of a match's timeline. */
 export interface Ev {
@@ -33,6 +43,13 @@ export interface Ev {
   sub: string;
   link: string | null;
   linkLabel: string | null;
+  /** Who put it in the book, on which device, when the server took it (money entries). */
+  trail: string | null;
+  /** Taken back: drawn struck through. */
+  struck: boolean;
+  action: EvAction | null;
+  /** What kind of entry, for tests and styling: "payment", "refund", "void", "writeoff", "unwriteoff", or "". */
+  kind: string;
 }
 
 const ev = (
@@ -42,6 +59,7 @@ const ev = (
   sub: string,
   link: string | null = null,
   linkLabel: string | null = null,
+  more: Partial<Pick<Ev, 'trail' | 'struck' | 'action' | 'kind'>> = {},
 ): Ev => ({
   at,
   state,
@@ -49,7 +67,47 @@ const ev = (
   sub,
   link,
   linkLabel,
+  trail: more.trail ?? null,
+  struck: more.struck ?? false,
+  action: more.action ?? null,
+  kind: more.kind ?? '',
 });
+
+/** What a stamp says its member did. */
+type StampVerb = 'recorded' | 'voided' | 'undone';
+
+/**
+ * Who recorded an entry (or voided it, or took it back), on which device, and when the server
+ * took it; or that it has not reached the server yet.
+ */
+export function stampLine(stamp: Stamp | null, verb: StampVerb = 'recorded'): string | null {
+  // Entries the server took before it kept who made them say nothing of it.
+  if (!stamp) return null;
+  const when = date(stamp.at, { year: true }) + ', ' + time(stamp.at);
+  const who = [stamp.name !== '' ? stamp.name : L('someone', 'কেউ'), stamp.device]
+    .filter((x) => x !== '')
+    .join(' · ');
+  switch (verb) {
+    case 'voided':
+      return L('Voided by ' + who + ' · ' + when, 'বাতিল করেছেন ' + who + ' · ' + when);
+    case 'undone':
+      return L('Taken back by ' + who + ' · ' + when, 'ফিরিয়ে নিয়েছেন ' + who + ' · ' + when);
+    default:
+      return L(
+        'Recorded by ' + who + ' · reached the server ' + when,
+        'লিখেছেন ' + who + ' · সার্ভারে পৌঁছেছে ' + when,
+      );
+  }
+}
+
+/** The entry of a voiding: why, and by whom and when. */
+function voidEv(v: Voided, title: string, kind: 'void' | 'unwriteoff'): Ev {
+  return ev(v.at, '', title, v.reason, null, null, {
+    // Not stamped yet: on its way to the server.
+    trail: v.by ? stampLine(v.by, kind === 'void' ? 'voided' : 'undone') : WAITING(),
+    kind,
+  });
+}
 
 /** A payment method's name as staff know it. */
 export const methodName = payMethodName;
@@ -57,8 +115,19 @@ export const methodName = payMethodName;
 const agreed = (ack: number | null): string =>
   ack === null ? L('waiting', 'অপেক্ষায়') : L('agreed ' + date(ack), date(ack) + ' রাজি');
 
-/** Everything that happened to a match, and for the owner what falls due, oldest first. */
-export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: boolean): Ev[] {
+const WAITING = (): string => L('Not on the server yet', 'এখনো সার্ভারে পৌঁছায়নি');
+
+/**
+ * Everything that happened to a match, and for the owner what falls due, oldest first. `server`
+ * is the server's copy of the match: an entry it lacks is still on its way.
+ */
+export function matchEvents(
+  snap: Snapshot,
+  match: Match,
+  l: Ledger,
+  owner: boolean,
+  server: Match | null = match,
+): Ev[] {
   const out: Ev[] = [];
   const agency = snap.agency;
   out.push(
@@ -76,7 +145,9 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
       ),
     ),
   );
-  const hasLetter = match.letterToken !== null && match.letterToken !== '';
+  // The letter's own page shows the fee: only the owner opens it. Staff see each side's state
+  // and send the sides their links from the letter sheet.
+  const hasLetter = owner && match.letterToken !== null && match.letterToken !== '';
   out.push(
     ev(
       match.start,
@@ -91,6 +162,15 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
         agreed(match.ackGuardian),
       hasLetter ? letterLink(agency, match.letterToken) : null,
       hasLetter ? L('Open letter', 'চিঠি দেখুন') : null,
+      hasLetter
+        ? {}
+        : {
+            action: {
+              label: L('Letter', 'চিঠি'),
+              testId: 'open-letter-sheet',
+              run: () => void sheetLetter(match.id),
+            },
+          },
     ),
   );
   if (match.triggerAt !== null) {
@@ -140,16 +220,16 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
     for (const p of match.payments) {
       const sub =
         methodName(p.method) +
-        ' · ' +
-        (p.trx !== '' ? p.trx : '—') +
+        (p.method !== 'cash' ? ' · ' + (p.trx !== '' ? p.trx : '—') : '') +
         (p.byHand ? ' · ' + L('checked by hand', 'হাতে মিলিয়েছেন') : '') +
         ' · ' +
-        date(p.at);
+        date(p.at, { year: true });
       const hasReceipt = p.receipt !== null && p.receipt !== '';
+      const receiptLabel = L('Receipt', 'রসিদ') + (p.receiptNo !== '' ? ' ' + p.receiptNo : '');
       out.push(
         ev(
           p.at,
-          'done',
+          p.voided ? '' : 'done',
           L('Received ' + money(p.amount), 'পেয়েছেন ' + money(p.amount)),
           (p.excess ?? 0) >= 1
             ? sub +
@@ -159,12 +239,98 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
                 )
             : sub,
           hasReceipt ? receiptLink(agency, p.receipt) : null,
-          hasReceipt ? L('Receipt', 'রসিদ') : null,
+          hasReceipt ? receiptLabel : null,
+          {
+            kind: 'payment',
+            trail: server?.payments.some((x) => x.id === p.id) ? stampLine(p.stamp) : WAITING(),
+            struck: p.voided !== null,
+            action: p.voided
+              ? null
+              : {
+                  label: L('Void', 'বাতিল'),
+                  testId: 'void-' + p.id,
+                  run: () => void sheetVoid(match.id, p.id),
+                },
+          },
         ),
       );
+      if (p.voided)
+        out.push(
+          voidEv(
+            p.voided,
+            L('Voided the ' + money(p.amount) + ' payment', money(p.amount) + ' পেমেন্ট বাতিল'),
+            'void',
+          ),
+        );
     }
     for (const r of match.refunds) {
-      out.push(ev(r.at, 'done', L('Refunded ' + money(r.amount), 'ফেরত ' + money(r.amount)), date(r.at)));
+      const sub = [
+        r.method !== '' ? methodName(r.method) + (r.trx !== '' ? ' · ' + r.trx : '') : '',
+        r.byHand ? L('checked by hand', 'হাতে মিলিয়েছেন') : '',
+        r.note.trim(),
+        date(r.at, { year: true }),
+      ]
+        .filter((x) => x !== '')
+        .join(' · ');
+      out.push(
+        ev(
+          r.at,
+          r.voided ? '' : 'done',
+          L('Refunded ' + money(r.amount), 'ফেরত ' + money(r.amount)),
+          sub,
+          null,
+          null,
+          {
+            kind: 'refund',
+            trail: stampLine(r.stamp),
+            struck: r.voided !== null,
+            action:
+              r.voided || r.id === ''
+                ? null
+                : {
+                    label: L('Void', 'বাতিল'),
+                    testId: 'void-' + r.id,
+                    run: () => void sheetVoid(match.id, r.id),
+                  },
+          },
+        ),
+      );
+      if (r.voided)
+        out.push(
+          voidEv(
+            r.voided,
+            L('Voided the ' + money(r.amount) + ' refund', money(r.amount) + ' ফেরত বাতিল'),
+            'void',
+          ),
+        );
+    }
+    const writeOffs = [...match.pastWriteOffs, ...(match.writeOff ? [match.writeOff] : [])];
+    for (const w of writeOffs) {
+      const live = w === match.writeOff;
+      out.push(
+        ev(
+          w.at,
+          live ? 'late' : '',
+          L('Written off ' + money(w.amount), money(w.amount) + ' বাদ দেওয়া হয়েছে'),
+          [w.reason.trim(), date(w.at, { year: true })].filter((x) => x !== '').join(' · '),
+          null,
+          null,
+          {
+            kind: 'writeoff',
+            trail: w.stamp || !live || server?.writeOff ? stampLine(w.stamp) : WAITING(),
+            struck: !live,
+            action: live
+              ? {
+                  label: L('Take back', 'ফিরিয়ে নিন'),
+                  testId: 'unwriteoff',
+                  run: () => void sheetUnwriteoff(match.id),
+                }
+              : null,
+          },
+        ),
+      );
+      if (w.undone)
+        out.push(voidEv(w.undone, L('Write-off taken back', 'বাদ দেওয়া ফিরিয়ে নেওয়া হয়েছে'), 'unwriteoff'));
     }
   }
   const c = match.cancel;
@@ -263,8 +429,29 @@ function Timeline({ events }: { events: readonly Ev[] }) {
               <Dot state={e.state} />
               {!last ? <span style={{ flex: 1, width: 1.5, background: v('line'), marginTop: 3 }} /> : null}
             </div>
-            <div style={{ flex: 1, minWidth: 0, paddingBottom: 14 }}>
-              <div style={T.txt(15.5, 600, 'ink', 1.35)}>{e.title}</div>
+            <div style={{ flex: 1, minWidth: 0, paddingBottom: 14 }} data-kind={e.kind || undefined}>
+              <div
+                data-testid={e.struck ? 'ev-struck' : undefined}
+                style={{
+                  ...T.txt(15.5, 600, e.struck ? 'ink3' : 'ink', 1.35),
+                  textDecoration: e.struck ? 'line-through' : undefined,
+                }}
+              >
+                {e.struck ? (
+                  <span
+                    style={{
+                      position: 'absolute',
+                      width: 1,
+                      height: 1,
+                      overflow: 'hidden',
+                      clip: 'rect(0 0 0 0)',
+                    }}
+                  >
+                    {L('Voided: ', 'বাতিল: ')}
+                  </span>
+                ) : null}
+                {e.title}
+              </div>
               {/* A note typed in the other language is read in its own voice. */}
               <div lang={scriptLang(e.sub)} style={T.txt(13.5, 400, 'ink3', 1.4)}>
                 {e.sub}
@@ -289,7 +476,32 @@ function Timeline({ events }: { events: readonly Ev[] }) {
                     </a>
                   </>
                 ) : null}
+                {e.action !== null ? (
+                  <>
+                    {' · '}
+                    <button
+                      type="button"
+                      data-testid={e.action.testId}
+                      onClick={e.action.run}
+                      style={{
+                        ...T.txt(13.5, 600, 'brand', 1.4),
+                        background: 'none',
+                        border: 0,
+                        padding: 0,
+                        cursor: 'pointer',
+                        whiteSpace: 'nowrap',
+                      }}
+                    >
+                      {e.action.label}
+                    </button>
+                  </>
+                ) : null}
               </div>
+              {e.trail !== null ? (
+                <div data-testid="ev-trail" style={{ ...T.txt(12.5, 400, 'ink3', 1.4), marginTop: 2 }}>
+                  {e.trail}
+                </div>
+              ) : null}
             </div>
           </li>
         );
@@ -364,10 +576,12 @@ interface IfChangedProps {
   hours: number;
   stop: boolean;
   owes: boolean;
+  /** A write-off stands that can be taken back. */
+  written: boolean;
   lang: Lang;
 }
 
-const IfChanged = memo(function IfChanged({ matchId, hours: H, stop, owes }: IfChangedProps) {
+const IfChanged = memo(function IfChanged({ matchId, hours: H, stop, owes, written }: IfChangedProps) {
   return (
     <>
       <Sec title={L('If something changes', 'কিছু বদলালে')} />
@@ -397,6 +611,20 @@ const IfChanged = memo(function IfChanged({ matchId, hours: H, stop, owes }: IfC
             onTap={() => void sheetWriteOff(matchId)}
           />
         ) : null}
+        {written ? (
+          <RowTile
+            title={L('Take back the write-off', 'বাদ দেওয়া ফিরিয়ে নিন')}
+            sub={[
+              L(
+                'What was written off is owed again. Needs a reason.',
+                'বাদ দেওয়া টাকা আবার পাওনা হবে। কারণ লাগবে।',
+              ),
+            ]}
+            trailing={<Chev />}
+            testId="unwriteoff-row"
+            onTap={() => void sheetUnwriteoff(matchId)}
+          />
+        ) : null}
       </ListCard>
     </>
   );
@@ -405,6 +633,7 @@ const IfChanged = memo(function IfChanged({ matchId, hours: H, stop, owes }: IfC
 /** The screen of the "match" route. */
 export function MatchScreen({ id }: { id: string }) {
   const snap = useSnap();
+  const repo = useRepoRead();
   const match = snap.match(id);
   if (!match) return <Screen top={<TopBar back title={L('Not found', 'পাওয়া যায়নি')} />} />;
   const owner = snap.isOwner;
@@ -438,7 +667,7 @@ export function MatchScreen({ id }: { id: string }) {
       {settle ? <SettleCard match={match} /> : <BalanceCard match={match} />}
       <Sec title={L('History', 'ইতিহাস')} />
       <CardBox>
-        <Timeline events={matchEvents(snap, match, l, owner)} />
+        <Timeline events={matchEvents(snap, match, l, owner, repo.server.match(match.id))} />
       </CardBox>
       <People
         tutorId={tutor.id}
@@ -449,12 +678,13 @@ export function MatchScreen({ id }: { id: string }) {
         guardianPhone={g.phone}
         lang={lang}
       />
-      {owner && (canStop(match) || canWriteOff(match, l)) ? (
+      {owner && (canStop(match) || canWriteOff(match, l) || match.writeOff !== null) ? (
         <IfChanged
           matchId={match.id}
           hours={H}
           stop={canStop(match)}
           owes={canWriteOff(match, l)}
+          written={match.writeOff !== null}
           lang={lang}
         />
       ) : null}

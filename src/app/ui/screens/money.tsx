@@ -5,14 +5,14 @@ import { monthName, nowMs } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { count, L, N } from '../../../core/domain/i18n';
 import { clsName } from '../../../core/domain/catalog';
-import { csvExport, moneySegments, moneySegs, type MoneySeg } from '../../../core/domain/rules/money';
+import { moneySegments, moneySegs, type MoneySeg } from '../../../core/domain/rules/money';
+import { refundedOf } from '../../../core/domain/ledger';
 import { monthMoney, type MonthMoney } from '../../../core/domain/rules/month_money';
 import { stateTag, tName, type Due } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
-import type { Repo } from '../../data/repo';
 import { deferred } from '../deferred';
 import { derived, useNav, useNavRead, useRepo, useSnap } from '../scope';
-import { shareFile } from '../sharing';
+import { sheetCsv } from '../sheets/csv';
 import { bookMissingText } from '../store_notice';
 import { T, v } from '../theme';
 import { Btn, RowTile } from '../widgets/buttons';
@@ -45,17 +45,6 @@ const CHART_HEIGHT = 262;
 
 const isSeg = (s: string): s is MoneySeg => (moneySegs as readonly string[]).includes(s);
 
-/** The server's CSV, or the one built from this device's book when the server cannot give it; then the share sheet. */
-export async function exportCsv(repo: Repo): Promise<void> {
-  let text: string;
-  try {
-    text = await repo.exportCsv();
-  } catch {
-    text = csvExport(repo.view);
-  }
-  await shareFile(text);
-}
-
 /** The amount a row shows: what matters for the segment it is in. */
 export function rowAmount(d: Due, seg: MoneySeg): number {
   const l = d.ledger;
@@ -70,9 +59,9 @@ export function rowAmount(d: Due, seg: MoneySeg): number {
 
 /** A closed match's amount, the one its tag names: given up, given back, kept as credit, or kept. */
 function closedAmount({ match: m, ledger: l }: Due): number {
-  if (m.status === 'written') return m.writeOff ? m.writeOff.amount : 0;
-  let refunded = 0;
-  for (const r of m.refunds) refunded += r.amount;
+  // What still stands written off: later payments make it smaller.
+  if (m.status === 'written') return l.left;
+  const refunded = refundedOf(m);
   const outcome = m.cancel?.outcome;
   if (outcome === 'refund') return refunded;
   if (outcome === 'credit' || outcome === 'replace') return Math.max(0, m.cancel?.diff ?? 0);
@@ -215,7 +204,7 @@ export function MoneyScreen() {
               kind="line"
               small
               testId="csv"
-              onTap={() => void exportCsv(repo)}
+              onTap={() => void sheetCsv(now)}
             />
           }
         />

@@ -13,9 +13,11 @@ import {
   type MoneyMove,
 } from '../../../core/domain/rules/money_year';
 import type { Snapshot } from '../../../core/domain/snapshot';
-import { derived, useNavRead, useRepo, useSnap } from '../scope';
+import { monthKey } from '../../../core/domain/rules/money';
+import { derived, useNavRead, useRepo, useRepoRead, useSnap } from '../scope';
+import { exportCsv } from '../sheets/csv';
 import { T, v, type ColorKey } from '../theme';
-import { Press, RowTile } from '../widgets/buttons';
+import { Btn, Press, RowTile } from '../widgets/buttons';
 import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { CardBox, Disc, Empty } from '../widgets/surfaces';
 
@@ -298,6 +300,7 @@ function MoveRow({ move, onOpen }: { move: MoneyMove; onOpen: (id: string) => vo
 
 function MonthSheet({ month }: { month: MonthTotals }) {
   const snap = useSnap();
+  const repo = useRepoRead();
   const nav = useNavRead();
   const close = useSheetClose();
   const moves = monthMoves(snap, month.start);
@@ -328,6 +331,19 @@ function MonthSheet({ month }: { month: MonthTotals }) {
             money(month.owed),
         )}
       />
+      <div style={{ marginBottom: 12 }}>
+        <Btn
+          label={L('CSV of this month', 'এই মাসের CSV')}
+          icon="download"
+          kind="line"
+          small
+          testId="month-csv"
+          onTap={() => {
+            close(null);
+            void exportCsv(repo, 'entries', monthKey(month.start));
+          }}
+        />
+      </div>
       {moves.length === 0 ? (
         <Empty title={L('No money came in or went out this month.', 'এ মাসে কোনো টাকা আসেনি বা যায়নি।')} />
       ) : (

@@ -120,9 +120,9 @@ export function TutorScreen({ id }: { id: string }) {
             tone="over"
             icon="block"
             title={
-              block.kind === 'dues'
-                ? L('Can’t get new tuitions until paid', 'টাকা না দেওয়া পর্যন্ত নতুন টিউশন পাবেন না')
-                : L('Blocked by you', 'আপনি আটকে রেখেছেন')
+              block.kind === 'manual'
+                ? L('Blocked by you', 'আপনি আটকে রেখেছেন')
+                : L('Can’t get new tuitions until paid', 'টাকা না দেওয়া পর্যন্ত নতুন টিউশন পাবেন না')
             }
             body={block.text}
             actions={

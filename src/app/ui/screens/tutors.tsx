@@ -10,6 +10,7 @@ import {
   effectiveSeg,
   filterTutors,
   listDues,
+  listWritten,
   NONE,
   owedBy,
   tutorsByName,
@@ -29,20 +30,27 @@ interface TutorRowProps {
   snap: Snapshot;
   t: Tutor;
   dues: Map<string, Due[]>;
+  written: Map<string, Due[]>;
   /** The repository's change count: records change in place, so this redraws the row. */
   version: number;
 }
 
-const TutorRow = memo(function TutorRow({ snap, t, dues }: TutorRowProps) {
+const TutorRow = memo(function TutorRow({ snap, t, dues, written }: TutorRowProps) {
   const nav = useNavRead();
-  const block = tutorBlock(snap, t.id, dues.get(t.id) ?? NONE);
+  const block = tutorBlock(snap, t.id, dues.get(t.id) ?? NONE, written.get(t.id) ?? NONE);
   let trailing = null;
   if (block) {
     trailing = (
       <TagChip
         tone="over"
         dot
-        text={block.kind === 'dues' ? L('Late fee', 'ফি দেরি') : L('Blocked', 'আটকানো')}
+        text={
+          block.kind === 'dues'
+            ? L('Late fee', 'ফি দেরি')
+            : block.kind === 'written'
+              ? L('Written off', 'বাদ দেওয়া')
+              : L('Blocked', 'আটকানো')
+        }
       />
     );
   } else {
@@ -78,8 +86,12 @@ export function TutorsScreen() {
   const query = nav.tutorQuery;
   // Worked out once per change of the book, not on every key typed into the search.
   const dues = derived(repo, listDues);
+  const written = derived(repo, listWritten);
   const sorted = derived(repo, tutorsByName);
-  const list = useMemo(() => filterTutors(snap, sorted, seg, query, dues), [snap, sorted, seg, query, dues]);
+  const list = useMemo(
+    () => filterTutors(snap, sorted, seg, query, dues, written),
+    [snap, sorted, seg, query, dues, written],
+  );
   const grown = useGrow(list.length, { keep: nav.scroll('tutors'), key: seg + '\u0000' + query });
   const count = snap.tutors.length;
   const chips: { key: TutorSeg; label: string }[] = [
@@ -146,7 +158,7 @@ export function TutorsScreen() {
       {list.length > 0 ? (
         <ListCard>
           {list.slice(0, grown.shown).map((t) => (
-            <TutorRow key={t.id} snap={snap} t={t} dues={dues} version={repo.version} />
+            <TutorRow key={t.id} snap={snap} t={t} dues={dues} written={written} version={repo.version} />
           ))}
         </ListCard>
       ) : (

@@ -1,6 +1,6 @@
 // The sheets that end or shrink what a tutor owes: the tuition stopped (with the refund rule
 // worked out while staff type), writing off what is left, and the one-field reason sheet.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { cancel } from '../../../core/commands/cancel';
 import { date, daysBetween, nowMs, sod, today } from '../../../core/domain/dates';
 import { digitsOnly, money } from '../../../core/domain/format';
@@ -247,6 +247,7 @@ export function sheetReason(
   action: (reason: string) => void,
   sub: string,
   title: string,
+  note?: ReactNode,
 ): Promise<unknown> {
   return showSheet(() => (
     <FormSheet
@@ -255,6 +256,7 @@ export function sheetReason(
       fields={[{ label: L('Reason', 'কারণ') + ' *', required: true }]}
       button={button}
       kind="danger"
+      extra={note ? () => note : undefined}
       submit={([reason]) => {
         action(reason);
         return null;
@@ -274,7 +276,10 @@ export function sheetWriteOff(matchId: string): Promise<unknown> {
       repo?.writeOff(matchId, reason);
       toast(L('Written off', 'বাদ দেওয়া হলো'));
     },
-    L(money(left) + ' will move to written off.', money(left) + ' বাদের খাতায় যাবে।'),
+    L(
+      money(left) + ' will move to written off. The tutor stays marked until it is paid.',
+      money(left) + ' বাদের খাতায় যাবে। টাকা না দেওয়া পর্যন্ত টিউটরের নামে দাগ থাকবে।',
+    ),
     L('Write off what is left', 'বাকিটা বাদ দিন'),
   );
 }

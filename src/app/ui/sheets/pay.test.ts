@@ -79,6 +79,26 @@ describe('payError', () => {
       { amount: '2000', method: 'bkash', trx: 'bj7a2k9qxm', byHand: true },
       'Already used for ৳3,000 on DH-1001 (Rafi Ahmed), 20 Feb.',
     ],
+    [
+      'a wallet SMS of a day before the tuition began',
+      { amount: '2000', method: 'cash', trx: '', byHand: false, at: dhakaMs(2025, 2, 20) },
+      'The tuition started on 1 Mar 2025. Pick that day or later.',
+    ],
+    [
+      'its first day',
+      { amount: '2000', method: 'cash', trx: '', byHand: false, at: dhakaMs(2025, 3, 1) + 3_600_000 },
+      null,
+    ],
+    [
+      'a day not come yet',
+      { amount: '2000', method: 'cash', trx: '', byHand: false, at: NOW + 86_400_000 },
+      'That day has not come yet.',
+    ],
+    [
+      'a few minutes ahead, as a clock may run',
+      { amount: '2000', method: 'cash', trx: '', byHand: false, at: NOW + 4 * 60_000 },
+      null,
+    ],
   ])('%s', (_, input, want) => {
     expect(payError(snap, 'm2', input)).toBe(want);
   });

@@ -1,9 +1,10 @@
 // The reminder sheet: a polite Bangla note to a tutor about the fee, sent as an SMS by the
-// agency server or through WhatsApp on this phone. Either way the reminder is recorded.
+// agency server or through WhatsApp on this phone. Either way the reminder is recorded. An SMS
+// costs a credit for each part it goes in, counted as the text is edited.
 import { useState } from 'react';
 import { ago } from '../../../core/domain/dates';
 import { L, N } from '../../../core/domain/i18n';
-import { SMS_COST } from '../../../core/domain/models';
+import { smsParts } from '../../../core/domain/sms_parts';
 import { tName } from '../../../core/domain/rules/dues';
 import { reminderText } from '../../../core/domain/texts';
 import { behindTheTap } from '../paint';
@@ -28,6 +29,7 @@ function RemindForm({ matchId }: { matchId: string }) {
   const last = match.reminders.length > 0 ? match.reminders[match.reminders.length - 1] : null;
   const S = snap.agency.smsBalance;
   const name = tName(tutor);
+  const parts = smsParts(text).parts;
 
   const send = (via: 'sms' | 'wa') => {
     const m = repo.view.match(matchId);
@@ -58,7 +60,22 @@ function RemindForm({ matchId }: { matchId: string }) {
       />
       <Field
         label={L('Message', 'মেসেজ')}
-        help={L('SMS: 2 of your ' + S + ' left.', 'এসএমএস: আপনার ' + N(S) + 'টির মধ্যে ২টি লাগবে।')}
+        help={
+          <span data-testid="remind-parts">
+            {L(
+              'SMS: ' +
+                parts +
+                ' part' +
+                (parts === 1 ? '' : 's') +
+                ', ' +
+                parts +
+                ' of your ' +
+                S +
+                ' credits.',
+              'এসএমএস: ' + N(parts) + ' ভাগে যাবে, আপনার ' + N(S) + 'টির মধ্যে ' + N(parts) + 'টি লাগবে।',
+            )}
+          </span>
+        }
       >
         <Input
           value={text}
@@ -77,7 +94,7 @@ function RemindForm({ matchId }: { matchId: string }) {
             kind="primary"
             wide
             testId="remind-sms"
-            onTap={S >= SMS_COST ? () => send('sms') : null}
+            onTap={S >= parts && text.trim() !== '' ? () => send('sms') : null}
           />
         </div>
         <div style={{ flex: '1 1 0', minWidth: 120 }}>

@@ -3,6 +3,7 @@
 // share, and because every rule is read from the visible snapshot on each draw, an open sheet
 // fills itself in the moment the reply or sync brings it. A paused post is not shared at all.
 import { useEffect, useState, type ReactNode } from 'react';
+import { date, time } from '../../../core/domain/dates';
 import { L, N } from '../../../core/domain/i18n';
 import type { Match } from '../../../core/domain/match';
 import { Post } from '../../../core/domain/models';
@@ -27,6 +28,7 @@ import { T, v } from '../theme';
 import { Btn, InlineLink } from '../widgets/buttons';
 import { Seg } from '../widgets/choices';
 import { PreBox } from '../widgets/fields';
+import { toast } from '../widgets/feedback';
 import { SheetHead, showSheet } from '../widgets/sheet';
 
 /** A text given as it stands, or built anew on every draw (so it follows the language). */
@@ -311,11 +313,13 @@ export function sideLink(snap: Snapshot, match: Match | null, side: Side): strin
   return token ? letterLink(snap.agency, token) : null;
 }
 
-// A letter made before each side had a link asks the server for the two, once per opening.
+// A letter made before each side had a link asks the server for the two, once per opening. Only
+// the owner's book holds the links; the server makes them itself before it sends one for staff.
 function useSideLinks(match: Match | null): void {
   const repo = useRepo();
   const id = match?.id ?? null;
-  const missing = match !== null && (match.letterTutor === null || match.letterGuardian === null);
+  const missing =
+    repo.view.isOwner && match !== null && (match.letterTutor === null || match.letterGuardian === null);
   useEffect(() => {
     if (id === null || !missing) return;
     const queued = repo.outbox.some((c) => c.kind === 'letterLinks' && c.local['ref'] === id);
@@ -337,6 +341,9 @@ function LetterSide({ match, side }: { match: Match; side: Side }) {
         ? post.guardian.name
         : L('Guardian', 'অভিভাবক');
   const agreed = side === 'tutor' ? match.ackTutor : match.ackGuardian;
+  const sent = side === 'tutor' ? match.sentTutor : match.sentGuardian;
+  // Staff never hold a side's link: the server sends it, and they see that it went.
+  const owner = snap.isOwner;
   const message = (): string | null => {
     const now = repo.view;
     const m = now.match(match.id);
@@ -354,36 +361,71 @@ function LetterSide({ match, side }: { match: Match; side: Side }) {
           <span style={T.txt(13, 600, 'greenInk', 1.3)}>{L('agreed', 'রাজি হয়েছেন')}</span>
         ) : null}
       </div>
-      {link !== null ? (
+      {!owner ? null : link !== null ? (
         <div data-testid={`${prefix}-link`}>
           <PreBox text={link} mono lang="en" />
         </div>
       ) : (
         <WaitBox text={linkWait(repo.online)} testId={`${prefix}-wait`} />
       )}
-      <SendButtons
-        ready={link !== null}
-        onShare={() => {
-          const t = message();
-          if (t !== null) void shareText(t);
-        }}
-        onWhatsApp={() => {
-          const t = message();
-          if (t === null) return;
-          if (phone !== '') void openWhatsApp(phone, t);
-          else void openWhatsAppText(t);
-        }}
-        onCopy={() => {
-          const m = repo.view.match(match.id);
-          const l = sideLink(repo.view, m, side);
-          if (l !== null) void copyText(l);
-        }}
-        waLabel={
-          side === 'tutor' ? L('Send to tutor', 'টিউটরকে পাঠান') : L('Send to guardian', 'অভিভাবককে পাঠান')
-        }
-        copyLabel={L('Copy link', 'লিংক কপি')}
-        testPrefix={prefix}
-      />
+      {sent !== null ? (
+        <div
+          data-testid={`${prefix}-sent`}
+          style={{ ...T.txt(13, 500, 'ink2', 1.4), marginTop: owner ? 8 : 0 }}
+        >
+          {L(
+            'Sent by SMS ' + date(sent, { year: true }) + ', ' + time(sent),
+            date(sent, { year: true }) + ', ' + time(sent) + ' এসএমএসে পাঠানো হয়েছে',
+          )}
+        </div>
+      ) : null}
+      {owner ? (
+        <SendButtons
+          ready={link !== null}
+          onShare={() => {
+            const t = message();
+            if (t !== null) void shareText(t);
+          }}
+          onWhatsApp={() => {
+            const t = message();
+            if (t === null) return;
+            if (phone !== '') void openWhatsApp(phone, t);
+            else void openWhatsAppText(t);
+          }}
+          onCopy={() => {
+            const m = repo.view.match(match.id);
+            const l = sideLink(repo.view, m, side);
+            if (l !== null) void copyText(l);
+          }}
+          waLabel={
+            side === 'tutor' ? L('Send to tutor', 'টিউটরকে পাঠান') : L('Send to guardian', 'অভিভাবককে পাঠান')
+          }
+          copyLabel={L('Copy link', 'লিংক কপি')}
+          testPrefix={prefix}
+        />
+      ) : null}
+      <div style={{ marginTop: 10 }}>
+        <Btn
+          label={L('Send the link by SMS', 'এসএমএসে লিংক পাঠান')}
+          icon="sms"
+          kind={owner ? 'line' : 'primary'}
+          wide
+          testId={`${prefix}-sms`}
+          onTap={
+            phone !== ''
+              ? () => {
+                  repo.sendLetter(match.id, side);
+                  toast(
+                    L(
+                      'The server sends the link by SMS from your credits',
+                      'সার্ভার আপনার এসএমএস থেকে লিংক পাঠাচ্ছে',
+                    ),
+                  );
+                }
+              : null
+          }
+        />
+      </div>
     </section>
   );
 }
@@ -404,10 +446,15 @@ function LetterSheet({ matchId, justConfirmed }: { matchId: string; justConfirme
                 'Each gets their own link and taps “I agree”. If they skip the fee later, this is your proof.',
                 'দুজনেই নিজের লিংকে “রাজি” চাপবেন। পরে ফি নিয়ে ঝামেলা হলে এটাই প্রমাণ।',
               )
-            : L(
-                'Send each their own link. Each taps “I agree”. You see who has.',
-                'দুজনকে তাঁদের নিজের লিংক পাঠান। দুজনেই “রাজি” চাপবেন। কে চেপেছেন দেখতে পাবেন।',
-              )
+            : snap.isOwner
+              ? L(
+                  'Send each their own link. Each taps “I agree”. You see who has.',
+                  'দুজনকে তাঁদের নিজের লিংক পাঠান। দুজনেই “রাজি” চাপবেন। কে চেপেছেন দেখতে পাবেন।',
+                )
+              : L(
+                  'The server sends each their own link by SMS. Each taps “I agree”. You see who has.',
+                  'সার্ভার দুজনকে এসএমএসে তাঁদের নিজের লিংক পাঠাবে। দুজনেই “রাজি” চাপবেন। কে চেপেছেন দেখতে পাবেন।',
+                )
         }
       />
       {match ? (

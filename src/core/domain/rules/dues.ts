@@ -15,12 +15,13 @@ export interface Due {
   ledger: Ledger;
 }
 
-export type BlockKind = 'manual' | 'dues';
+/** "written": a balance written off that still stands, which marks the tutor like a late fee. */
+export type BlockKind = 'manual' | 'dues' | 'written';
 
 export interface Block {
   kind: BlockKind;
   text: string;
-  /** The late match, for a "dues" block. */
+  /** The late or written-off match, for a "dues" or "written" block. */
   matchId: string | null;
 }
 
@@ -95,6 +96,36 @@ function dueOf(match: Match): Due | null {
   return l.left >= 1 ? { match, ledger: l } : null;
 }
 
+/** The match's balance written off that still stands (nothing paid against it has cleared it), or null. */
+function writtenOf(match: Match): Due | null {
+  if (match.status !== 'written') return null;
+  const l = ledger(match);
+  return l.left >= 1 ? { match, ledger: l } : null;
+}
+
+/** The written-off balances among `matches` (one tutor's), in their order: nobody chases them, but they mark the tutor. */
+export function writtenDues(matches: Iterable<Match>): Due[] {
+  const out: Due[] = [];
+  for (const match of matches) {
+    const due = writtenOf(match);
+    if (due) out.push(due);
+  }
+  return out;
+}
+
+/** `writtenDues` of every tutor at once, by tutor id, in one pass over the matches. */
+export function writtenByTutor(snapshot: Snapshot): Map<string, Due[]> {
+  const out = new Map<string, Due[]>();
+  for (const match of snapshot.matches) {
+    const due = writtenOf(match);
+    if (!due) continue;
+    const list = out.get(match.tutorId);
+    if (list) list.push(due);
+    else out.set(match.tutorId, [due]);
+  }
+  return out;
+}
+
 /** The dues among `matches` (one tutor's), in their order. */
 export function duesOf(matches: Iterable<Match>): Due[] {
   const dues: Due[] = [];
@@ -142,8 +173,16 @@ export interface BlockBook {
   postCode(postId: string): string;
 }
 
-/** The tutor's block, if any: a manual one first, else the first fee late by more than allowed. */
-export function blockFor(tutor: MaybeTutor, dues: readonly Due[], book: BlockBook): Block | null {
+/**
+ * The tutor's block, if any: a manual one first, else the first fee late by more than allowed,
+ * else the first balance written off that they have not paid since.
+ */
+export function blockFor(
+  tutor: MaybeTutor,
+  dues: readonly Due[],
+  book: BlockBook,
+  written: readonly Due[] = [],
+): Block | null {
   if (tutor?.blocked) return { kind: 'manual', text: tutor.blocked.reason, matchId: null };
   if (!book.isOwner) return null;
   for (const due of dues) {
@@ -157,6 +196,16 @@ export function blockFor(tutor: MaybeTutor, dues: readonly Due[], book: BlockBoo
         code + '-এ ' + money(l.late) + ' বাকি, ' + N(l.overdueDays) + ' দিন দেরি',
       ),
       matchId: due.match.id,
+    };
+  }
+  const w = written[0];
+  if (w) {
+    const code = book.postCode(w.match.postId);
+    const left = w.ledger.left;
+    return {
+      kind: 'written',
+      text: L(money(left) + ' written off on ' + code, code + '-এ ' + money(left) + ' বাদ দেওয়া হয়েছে'),
+      matchId: w.match.id,
     };
   }
   return null;
@@ -194,7 +243,22 @@ export const blockBook = (snapshot: Snapshot): BlockBook => ({
   postCode: (postId) => snapshot.post(postId)?.code ?? '',
 });
 
-/** `dues`: the tutor's `tutorDues`, when the caller has them already (from `duesByTutor`). */
-export function tutorBlock(snapshot: Snapshot, tutorId: string, dues?: readonly Due[]): Block | null {
-  return blockFor(snapshot.tutor(tutorId), dues ?? tutorDues(snapshot, tutorId), blockBook(snapshot));
+/**
+ * `dues` and `written`: the tutor's `tutorDues` and written-off balances, when the caller has them
+ * already (from `duesByTutor` and `writtenByTutor`).
+ */
+export function tutorBlock(
+  snapshot: Snapshot,
+  tutorId: string,
+  dues?: readonly Due[],
+  written?: readonly Due[],
+): Block | null {
+  const book = blockBook(snapshot);
+  if (!book.isOwner) return blockFor(snapshot.tutor(tutorId), [], book);
+  return blockFor(
+    snapshot.tutor(tutorId),
+    dues ?? tutorDues(snapshot, tutorId),
+    book,
+    written ?? writtenDues(snapshot.matches.filter((m) => m.tutorId === tutorId)),
+  );
 }

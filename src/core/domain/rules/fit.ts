@@ -6,7 +6,7 @@ import type { Match } from '../match';
 import { Tutor } from '../models';
 import type { Applicant, Post } from '../models';
 import type { Snapshot } from '../snapshot';
-import { blockFor, duesOf, tInst } from './dues';
+import { blockFor, duesOf, tInst, writtenDues } from './dues';
 import type { Block, BlockBook } from './dues';
 
 export interface Fit {
@@ -111,7 +111,8 @@ export function rankApplicants(
   const blockOf = (tutorId: string, tutor: Tutor | undefined): Block | null => {
     let b = blocks.get(tutorId);
     if (b === undefined) {
-      b = blockFor(tutor, duesOf(matchesOf.get(tutorId) ?? []), book);
+      const own = matchesOf.get(tutorId) ?? [];
+      b = blockFor(tutor, duesOf(own), book, book.isOwner ? writtenDues(own) : []);
       blocks.set(tutorId, b);
     }
     return b;

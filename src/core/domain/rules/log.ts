@@ -2,7 +2,7 @@
 // server leaves them out of what it sends anyone else; the phone checks again, since older
 // servers and its own payment line send them to staff too.
 
-// "pay" is the kind written now; the others are in older books.
+// "pay", "refund", "void" and "writeoff" are written now; the others are in older books.
 const MONEY_KINDS: ReadonlySet<string> = new Set([
   'pay',
   'refund',
@@ -10,6 +10,7 @@ const MONEY_KINDS: ReadonlySet<string> = new Set([
   'writeoff',
   'resolve',
   'receipt',
+  'void',
 ]);
 
 /** Every amount the book writes carries the taka sign, in either language. */

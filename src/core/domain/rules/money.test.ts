@@ -153,7 +153,8 @@ describe('moneySegments', () => {
 
 describe('csvExport', () => {
   const HEADER =
-    '"code","tutor","phone","salary","fee","paid","refunded","credit","written_off","balance","status","due"';
+    '"code","tutor","phone","salary","fee","paid","refunded","credit","written_off","balance","status","due",' +
+    '"received_in_period","refunded_in_period","written_off_in_period"';
   const row = (tutor: Partial<Tutor>, code = 'KV-1001', init: Partial<MatchInit> = {}) =>
     csvExport(
       new Snapshot({
@@ -177,7 +178,8 @@ describe('csvExport', () => {
   it('writes one row per match: English name, plain numbers, state and the Dhaka due day', () => {
     setLang('bn');
     expect(row({ name: 'Rahim "Raju", Khan', nameBn: 'রহিম' })).toBe(
-      '"KV-1001","Rahim ""Raju"", Khan","01711000000","5000","3000","1000","0","0","0","2000","later","2025-04-07"',
+      '"KV-1001","Rahim ""Raju"", Khan","01711000000","5000","3000","1000","0","0","0","2000","later","2025-04-07",' +
+        '"1000","0","0"',
     );
   });
 
@@ -185,7 +187,9 @@ describe('csvExport', () => {
     const csv = csvExport(
       new Snapshot({ matches: [match('m', day(-5), { payments: [pay(3000, day(-1))] })] }),
     );
-    expect(csv).toBe(HEADER + '\n' + '"","","","5000","3000","3000","0","0","0","0","paid",""');
+    expect(csv).toBe(
+      HEADER + '\n' + '"","","","5000","3000","3000","0","0","0","0","paid","","3000","0","0"',
+    );
   });
 
   it('shows what went back, what became credit and what was written off; the balance is only what is still owed', () => {
@@ -217,10 +221,10 @@ describe('csvExport', () => {
     );
     const cells = (line: string) => line.split(',').slice(3).join(',');
     expect(csv.split('\n').slice(1).map(cells)).toEqual([
-      '"5000","1200","3000","1800","0","0","0","settled",""',
-      '"5000","1200","3000","0","1800","0","0","settled",""',
-      '"5000","3000","1000","0","0","2000","0","written","2025-02-03"',
-      '"5000","1000","0","0","0","0","0","pending","2025-03-10"',
+      '"5000","1200","3000","1800","0","0","0","settled","","3000","1800","0"',
+      '"5000","1200","3000","0","1800","0","0","settled","","3000","0","0"',
+      '"5000","3000","1000","0","0","2000","0","written","2025-02-03","1000","0","2000"',
+      '"5000","1000","0","0","0","0","0","pending","2025-03-10","0","0","0"',
     ]);
   });
 
@@ -247,7 +251,7 @@ describe('csvExport', () => {
 
   it('guards the post code and phone the same way but leaves numbers alone', () => {
     expect(row({ name: 'A', phone: '+8801711000000' }, '=1+1', { salary: -500 })).toBe(
-      '"\'=1+1","A","\'+8801711000000","-500","-300","1000","0","0","0","0","paid",""',
+      '"\'=1+1","A","\'+8801711000000","-500","-300","1000","0","0","0","0","paid","","1000","0","0"',
     );
   });
 });

@@ -34,15 +34,15 @@ export function owedBefore(match: Match, end: number): number {
   // A tuition recorded after it began owed from its start.
   const since = match.createdAt > 0 ? Math.min(match.createdAt, match.start) : match.start;
   if (since >= end) return 0;
-  if (match.status === 'written' && match.writeOff != null && match.writeOff.at < end) return 0;
+  if (match.writeOff != null && match.writeOff.at < end) return 0;
   const c = match.cancel;
   const cancelled = c != null && c.at < end;
   if (cancelled && (c.outcome == null || c.resolvedAt == null || c.resolvedAt >= end)) return 0;
   const fee = cancelled && c.newFee != null ? c.newFee : fullFeeOf(match);
   let paid = match.carried;
-  for (const p of match.payments) if (p.at < end) paid += p.amount - (p.excess ?? 0);
+  for (const p of match.payments) if (p.voided == null && p.at < end) paid += p.amount - (p.excess ?? 0);
   let back = 0;
-  for (const r of match.refunds) if (r.at < end) back += r.amount;
+  for (const r of match.refunds) if (r.voided == null && r.at < end) back += r.amount;
   return Math.max(0, back + fee - paid);
 }
 
@@ -55,10 +55,9 @@ export function moneyYear(snapshot: Snapshot, n = 12): MonthTotals[] {
     const end = monthsFrom(now, -i + 1);
     const t: MonthTotals = { start, received: 0, refunded: 0, written: 0, owed: 0 };
     for (const m of snapshot.matches) {
-      for (const p of m.payments) if (p.at >= start && p.at < end) t.received += p.amount;
-      for (const r of m.refunds) if (r.at >= start && r.at < end) t.refunded += r.amount;
-      if (m.status === 'written' && m.writeOff != null && m.writeOff.at >= start && m.writeOff.at < end)
-        t.written += m.writeOff.amount;
+      for (const p of m.payments) if (p.voided == null && p.at >= start && p.at < end) t.received += p.amount;
+      for (const r of m.refunds) if (r.voided == null && r.at >= start && r.at < end) t.refunded += r.amount;
+      if (m.writeOff != null && m.writeOff.at >= start && m.writeOff.at < end) t.written += m.writeOff.amount;
       t.owed += owedBefore(m, end);
     }
     out.push(t);
@@ -82,7 +81,7 @@ export interface MoneyMove {
   match: Match;
   amount: number;
   at: number;
-  /** The payment's method; "" for the others. */
+  /** The payment's or refund's method ("" for a refund from before methods were kept, and for a write-off). */
   method: string;
 }
 
@@ -96,11 +95,13 @@ export function monthMoves(snapshot: Snapshot, start: number): MoneyMove[] {
   const out: MoneyMove[] = [];
   for (const match of snapshot.matches) {
     for (const p of match.payments)
-      if (inMonth(p.at)) out.push({ kind: 'payment', match, amount: p.amount, at: p.at, method: p.method });
+      if (p.voided == null && inMonth(p.at))
+        out.push({ kind: 'payment', match, amount: p.amount, at: p.at, method: p.method });
     for (const r of match.refunds)
-      if (inMonth(r.at)) out.push({ kind: 'refund', match, amount: r.amount, at: r.at, method: '' });
+      if (r.voided == null && inMonth(r.at))
+        out.push({ kind: 'refund', match, amount: r.amount, at: r.at, method: r.method });
     const w = match.writeOff;
-    if (match.status === 'written' && w != null && inMonth(w.at))
+    if (w != null && inMonth(w.at))
       out.push({ kind: 'writeoff', match, amount: w.amount, at: w.at, method: '' });
   }
   return out.sort((a, b) => b.at - a.at);

@@ -362,5 +362,6 @@ export function searchIndex(snap: Snapshot): SearchIndex {
   return ix.seal();
 }
 
-/** A payment's receipt number as its receipt shows it. */
-export const receiptNo = (pay: { id: string; receipt: string | null }): string => pay.receipt ?? pay.id;
+/** A payment's receipt number as its receipt shows it: the number to read aloud, else (older receipts) its token. */
+export const receiptNo = (pay: { id: string; receipt: string | null; receiptNo?: string }): string =>
+  pay.receiptNo || (pay.receipt ?? pay.id);

@@ -1,7 +1,7 @@
 // The checks on mobile-money transaction ids: the one form every side keeps them in, the payment
 // already carrying one, and the form each method's ids take.
 import { refusal, type Refusal } from '../../data/refusal';
-import type { Match, Payment } from '../match';
+import type { Match, Payment, Refund } from '../match';
 import type { Snapshot } from '../snapshot';
 
 export interface TrxHit {
@@ -13,8 +13,8 @@ export interface TrxHit {
 export const normTrx = (text: string): string => text.trim().toUpperCase();
 
 /**
- * The first payment carrying this TrxID, typed in any case and with stray spaces; `own` is a
- * payment (of a match) whose second sending is no second use of its id.
+ * The first payment carrying this TrxID, typed in any case and with stray spaces, voided ones
+ * aside; `own` is a payment (of a match) whose second sending is no second use of its id.
  */
 export function findTrx(
   snapshot: Snapshot,
@@ -26,12 +26,51 @@ export function findTrx(
   // A book that keeps an index of TrxIDs answers from it; the others are walked.
   for (const match of snapshot.indexed<Match>('trx', q) ?? snapshot.matches) {
     for (const payment of match.payments) {
-      if (payment.trx === '' || normTrx(payment.trx) !== q) continue;
+      // A voided payment proves nothing: its id may go on the entry that replaces it.
+      if (payment.trx === '' || payment.voided || normTrx(payment.trx) !== q) continue;
       if (own !== null && match.id === own.match && payment.id === own.payment) continue;
       return { match, payment };
     }
   }
   return null;
+}
+
+export interface RefundHit {
+  match: Match;
+  refund: Refund;
+}
+
+/**
+ * The first refund carrying this TrxID: money sent back is a transaction of its own, so its id is
+ * no payment's, and no other refund's. `own` is the refund whose second sending is no second use.
+ */
+export function findRefundTrx(
+  snapshot: Snapshot,
+  text: string,
+  own: { match: string; refund: string } | null = null,
+): RefundHit | null {
+  const q = normTrx(text);
+  if (q === '') return null;
+  for (const match of snapshot.indexed<Match>('trx', q) ?? snapshot.matches) {
+    for (const refund of match.refunds) {
+      if (refund.trx === '' || refund.voided || normTrx(refund.trx) !== q) continue;
+      if (own !== null && match.id === own.match && refund.id === own.refund) continue;
+      return { match, refund };
+    }
+  }
+  return null;
+}
+
+/** The payment or refund already carrying this TrxID, but for the entry `own` names itself. */
+export function findTrxEntry(
+  snapshot: Snapshot,
+  text: string,
+  own: { match: string; entry: string } | null = null,
+): { match: Match; entry: Payment | Refund } | null {
+  const p = findTrx(snapshot, text, own && { match: own.match, payment: own.entry });
+  if (p) return { match: p.match, entry: p.payment };
+  const r = findRefundTrx(snapshot, text, own && { match: own.match, refund: own.entry });
+  return r ? { match: r.match, entry: r.refund } : null;
 }
 
 const WELL_FORMED = /^[A-Z0-9]+$/;

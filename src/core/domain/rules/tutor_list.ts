@@ -4,7 +4,7 @@ import { areaName } from '../catalog';
 import { latin } from '../i18n';
 import type { Tutor } from '../models';
 import type { Snapshot } from '../snapshot';
-import { duesByTutor, tutorBlock, tutorDues, type Due } from './dues';
+import { duesByTutor, tutorBlock, tutorDues, writtenByTutor, type Due } from './dues';
 
 export type TutorSeg = 'all' | 'owes' | 'blocked' | 'id';
 
@@ -22,6 +22,10 @@ export const searchText = (t: Tutor): string =>
 export const listDues = (snap: Snapshot): Map<string, Due[]> =>
   snap.isOwner ? duesByTutor(snap) : new Map();
 
+/** Each tutor's written-off balances, worked out once per build like their dues: they mark the tutor. */
+export const listWritten = (snap: Snapshot): Map<string, Due[]> =>
+  snap.isOwner ? writtenByTutor(snap) : new Map();
+
 /** No dues, for a tutor without any. */
 export const NONE: readonly Due[] = Object.freeze([]);
 
@@ -31,8 +35,14 @@ const byName = (a: Tutor, b: Tutor): number => (a.name < b.name ? -1 : a.name > 
 export const tutorsByName = (snap: Snapshot): Tutor[] => [...snap.tutors].sort(byName);
 
 /** The tutors the list shows for a filter and a search text, by name. */
-export function shownTutors(snap: Snapshot, seg: string, query: string, dues = listDues(snap)): Tutor[] {
-  return filterTutors(snap, tutorsByName(snap), seg, query, dues);
+export function shownTutors(
+  snap: Snapshot,
+  seg: string,
+  query: string,
+  dues = listDues(snap),
+  written = listWritten(snap),
+): Tutor[] {
+  return filterTutors(snap, tutorsByName(snap), seg, query, dues, written);
 }
 
 /**
@@ -45,13 +55,16 @@ export function filterTutors(
   seg: string,
   query: string,
   dues: Map<string, Due[]>,
+  written: Map<string, Due[]> = new Map(),
 ): Tutor[] {
   switch (effectiveSeg(snap, seg)) {
     case 'owes':
       list = list.filter((t) => (dues.get(t.id)?.length ?? 0) > 0);
       break;
     case 'blocked':
-      list = list.filter((t) => tutorBlock(snap, t.id, dues.get(t.id) ?? NONE) !== null);
+      list = list.filter(
+        (t) => tutorBlock(snap, t.id, dues.get(t.id) ?? NONE, written.get(t.id) ?? NONE) !== null,
+      );
       break;
     case 'id':
       list = list.filter((t) => t.idChecked);
