@@ -1,7 +1,8 @@
 // The first screen before the book, in a real browser: the Today screen as last drawn is kept with
 // the book's version and drawn by the page before the app's code has arrived; it is inert, so a tap
 // on it acts on nothing, and the live screen takes its place once the book is read. A first screen
-// the files have moved past is not drawn at all.
+// the files have moved past is not drawn at all. The Today list kept with it is the live screen's
+// on a start that reads the same book, until the book changes.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inShell, until, withApp } from './flows';
@@ -79,9 +80,14 @@ describe('the first screen before the book', () => {
     await inShell(page);
     await live(page).waitFor();
     expect(await stored(page).count()).toBe(0);
-    const first = await withApp(page, (k) => k.firstScreen as { shown: boolean; book: string; read: string });
+    const first = await withApp(
+      page,
+      (k) => k.firstScreen as { shown: boolean; book: string; read: string; today: boolean },
+    );
     expect(first.shown).toBe(true);
     expect(first.book).toBe(first.read);
+    // Its Today list was kept with it and taken for the book read: the live rows are the same ones.
+    expect(first.today).toBe(true);
     // The taps on the stale screen did nothing: no sheet, no other tab, nothing queued.
     expect(await page.getByTestId('sheet').count()).toBe(0);
     expect(await page.getByTestId('tab-today').getAttribute('aria-current')).toBe('page');

@@ -17,6 +17,7 @@
       who?: unknown;
       build?: unknown;
       html?: unknown;
+      today?: unknown;
     } | null;
     if (doc === null || doc.v !== 1 || typeof doc.html !== 'string') return;
     if (doc.book !== ls.getItem('tavrin.stored.version') || ls.getItem('tavrin.stored.behind') === '1')
@@ -39,7 +40,10 @@
     el.innerHTML = doc.html;
     root.before(el);
     if (typeof doc.lang === 'string') document.documentElement.lang = doc.lang;
-    (globalThis as { kaveloFirstScreen?: { book: string } }).kaveloFirstScreen = { book: doc.book as string };
+    (globalThis as { kaveloFirstScreen?: { book: string; today?: unknown } }).kaveloFirstScreen = {
+      book: doc.book as string,
+      today: doc.today,
+    };
   } catch {
     // The app draws once it has read the book, as without a first screen.
   }

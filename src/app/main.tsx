@@ -24,6 +24,7 @@ import { TavrinApp } from './ui/app';
 import { setPlatform } from './ui/platform';
 import { preloadScreens } from './ui/routes';
 import { rootContext } from './ui/scope';
+import { checkKeptToday, takeKeptToday } from './ui/screens/today_kept';
 import { takeShareFromUrl } from './ui/share_in';
 import { riseStill, toast } from './ui/widgets/feedback';
 import { showSheet } from './ui/widgets/sheet_host';
@@ -125,6 +126,11 @@ async function exposeLater(): Promise<void> {
   Object.assign(handles, { matchedBus, MatchedEvent });
 }
 
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 0);
+}
+
 function draw(node: ReactNode): void {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
@@ -148,9 +154,11 @@ async function main(): Promise<void> {
   // screen already, so the live ones do not rise in again.
   const stored = document.getElementById('kv-first');
   if (stored) riseStill(true);
-  const was = (globalThis as { kaveloFirstScreen?: { book: string } }).kaveloFirstScreen;
+  const was = (globalThis as { kaveloFirstScreen?: { book: string; today?: unknown } }).kaveloFirstScreen;
   // Drawn for the book just read: it is this run's first screen until something changes.
   const right = stored !== null && was?.book === repo.storedVersion();
+  // Its Today list is the one this book gives today: taken by id rather than worked out over the book.
+  const tookToday = right && takeKeptToday(repo, was.today);
   const drawn = right
     ? {
         viewChanges: repo.viewChanges,
@@ -168,6 +176,7 @@ async function main(): Promise<void> {
       afterFirstPaint={() => {
         riseStill(false);
         repo.prepare();
+        if (tookToday) whenIdle(() => checkKeptToday(repo));
         void import('./ui/first_screen').then((m) => {
           const root = rootContext();
           if (root) m.keepFirstScreen(repo, root.nav, drawn);
@@ -180,7 +189,12 @@ async function main(): Promise<void> {
   // The app is drawn (in this same task, so in the same frame): the stored screen goes.
   stored?.remove();
   if (debug)
-    handles.firstScreen = { shown: stored !== null, book: was?.book ?? null, read: repo.storedVersion() };
+    handles.firstScreen = {
+      shown: stored !== null,
+      book: was?.book ?? null,
+      read: repo.storedVersion(),
+      today: tookToday,
+    };
 }
 
 void main();

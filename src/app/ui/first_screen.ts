@@ -10,6 +10,7 @@ import type { Repo } from '../data/repo';
 import { KEY_FIRST_SCREEN, KEY_NAME, KEY_STORED_VERSION } from '../data/session_keys';
 import { FRAME_BREAK } from './app';
 import type { Nav } from './nav';
+import { keptToday, type KeptToday } from './screens/today_kept';
 import { sheets } from './widgets/sheet_host';
 
 /** The document's format; first_paint.ts draws only this one. */
@@ -37,6 +38,8 @@ export interface FirstScreenDoc {
   build: string;
   /** The frame's markup. */
   html: string;
+  /** The Today list it shows, for the start that reads the same book (screens/today_kept.ts). */
+  today?: KeptToday;
 }
 
 /** The page's own script (its address names the build). */
@@ -61,7 +64,12 @@ export function cutBelow(live: Element, copy: Element, bottom: number): void {
  * The document of the Today screen as it is drawn now, or null when it is not there to take as it
  * would be drawn at a start: another screen, a sheet or a screen change on show.
  */
-export function drawnFirstScreen(doc: Document, book: string, who: string): FirstScreenDoc | null {
+export function drawnFirstScreen(
+  doc: Document,
+  book: string,
+  who: string,
+  today: KeptToday | null = null,
+): FirstScreenDoc | null {
   const frame = doc.querySelector('#root [data-testid="frame"]');
   const layers = doc.querySelectorAll('#root [data-screen]');
   if (!frame || layers.length !== 1 || layers[0].getAttribute('data-screen') !== 'today') return null;
@@ -99,6 +107,7 @@ export function drawnFirstScreen(doc: Document, book: string, who: string): Firs
     who,
     build: buildOf(doc),
     html,
+    ...(today === null ? {} : { today }),
   };
 }
 
@@ -168,7 +177,7 @@ export function keepFirstScreen(repo: Repo, nav: Nav, drawn: Shown | null): () =
     const book = repo.storedVersion();
     const [marked, who] = await Promise.all([repo.prefs.get(KEY_STORED_VERSION), repo.prefs.get(KEY_NAME)]);
     if (stopped || shownKey(repo) !== key || marked !== book) return;
-    const doc = drawnFirstScreen(document, book, who ?? '');
+    const doc = drawnFirstScreen(document, book, who ?? '', keptToday(repo));
     if (doc === null) return;
     try {
       await repo.prefs.set(KEY_FIRST_SCREEN, JSON.stringify(doc));

@@ -88,6 +88,20 @@ export function derivedWith<A extends unknown[], T>(
   return value;
 }
 
+/**
+ * Puts `value` in `derived`'s place for `fn` on the current view, as if it had just been worked
+ * out: for a value known to be what `fn` gives now (kept with the book it was worked out from).
+ */
+export function seedDerived<T>(repo: Repo, fn: (snap: Snapshot, repo: Repo) => T, value: T): void {
+  const snap = repo.view;
+  let byFn = _derived.get(snap);
+  if (!byFn) {
+    byFn = new Map();
+    _derived.set(snap, byFn);
+  }
+  byFn.set(fn, { key: '', version: repo.version, lang, day: today(), value });
+}
+
 /** The value `derived` holds for `fn` when it is still current, without working it out. */
 export function freshDerived<T>(repo: Repo, fn: (snap: Snapshot, repo: Repo) => T): { value: T } | undefined {
   const hit = _derived.get(repo.view)?.get(fn);

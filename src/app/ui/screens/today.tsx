@@ -365,7 +365,7 @@ function RefusedList({ list }: { list: readonly Refused[] }) {
 }
 
 /** The sentence above the list, once per change. */
-const todayLead = (snap: Snapshot, repo: Repo): string => moneyLead(snap, derived(repo, visibleTodos));
+export const todayLead = (snap: Snapshot, repo: Repo): string => moneyLead(snap, derived(repo, visibleTodos));
 
 export function TodayScreen() {
   const snap = useSnap();
