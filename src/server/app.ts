@@ -18,6 +18,7 @@ import { authRoutes } from './http/auth';
 import { bookFileRoutes } from './http/book_file';
 import { commandRoutes } from './http/commands';
 import { compressReplies } from './http/compress';
+import { eventRoutes, sessionStands } from './http/events';
 import { exportRoutes } from './http/export';
 import { clientOf } from './http/client';
 import { type AppEnv, type Ctx, errorResponse } from './http/frame';
@@ -26,6 +27,7 @@ import { Origins } from './http/origins';
 import { pubRoutes } from './http/pub';
 import { appRoutes } from './http/static';
 import { syncRoutes } from './http/sync';
+import { Hub } from './live/hub';
 import { errText, type Logger, makeLogger, maskPhones, routeForLog } from './logger';
 import { otpKey } from './otp_key';
 import type { Settings } from './settings';
@@ -108,7 +110,9 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
       status,
       ms: Math.round((performance.now() - t0) * 10) / 10,
     };
-    if (line.route === '/healthz' || line.route === '/readyz') logger.debug(line, 'request');
+    // A live stream is one request for as long as the app stays open: its line says only that it began.
+    if (line.route === '/healthz' || line.route === '/readyz' || line.route === '/api/events')
+      logger.debug(line, 'request');
     else if (status >= 500) logger.warn(line, 'request');
     else logger.info(line, 'request');
   });
@@ -154,7 +158,7 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
   const apiCors = cors({
     origin: '*',
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowHeaders: ['Content-Type', 'Accept', 'Authorization', 'Idempotency-Key'],
+    allowHeaders: ['Content-Type', 'Accept', 'Authorization', 'Idempotency-Key', 'Last-Event-ID', 'X-Agency'],
     exposeHeaders: ['Idempotent-Replayed', 'X-Server-Time'],
     maxAge: 86400,
   });
@@ -201,6 +205,7 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
 
   authRoutes(app, ctx);
   syncRoutes(app, ctx);
+  eventRoutes(app, ctx, ctx.live);
   commandRoutes(app, ctx);
   accountRoutes(app, ctx);
   exportRoutes(app, ctx);
@@ -271,6 +276,11 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
     log,
     holdMemory: settings.heldBooksMb * 1024 * 1024,
   });
+  const live: Hub = new Hub({
+    check: (stream) => sessionStands(ctx, stream),
+    seqs: (ids) => store.q.agencySeqs(ids),
+    warn: (e, line) => logger.warn({ err: errText(e) }, line),
+  });
   const ctx: Ctx = {
     settings,
     store,
@@ -281,7 +291,31 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
     logger,
     limiter: new SharedLimiter(() => store.q),
     origins: new Origins(store, settings),
+    live,
   };
+  // This process's own commits reach its streams at once; the other processes' come through the
+  // database, which says when it had to be listened to again.
+  book.onMoved = (m) => live.moved(m);
+  let heard = true;
+  const listening =
+    store.listenMoves?.({
+      moved: (agencyId, seq) => live.moved({ agencyId, seq }),
+      resumed: () => {
+        if (!heard) logger.info('listening to the other processes again');
+        heard = true;
+        live
+          .resumed()
+          .catch((e: unknown) => logger.warn({ err: errText(e) }, 'streams not brought up to date'));
+      },
+      lost: (e) => {
+        if (heard)
+          logger.warn(
+            { err: errText(e) },
+            'not hearing the other processes: the database connection was lost',
+          );
+        heard = false;
+      },
+    }) ?? null;
   const life = new Lifecycle();
   const app = createApp(ctx, { ...opts, life });
   const stops: (() => void)[] = [];
@@ -345,11 +379,15 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
       life.stopping = true;
       if (sweeper) clearInterval(sweeper);
       for (const stop of stops.splice(0)) stop();
+      // The live streams end first, cleanly: each device comes back to another process or to
+      // this one restarted, and a stream never holds the drain to its deadline.
+      live.close();
       if (listener) await drain(listener, settings.shutdownMs, logger);
       listener = null;
       // Handlers whose connection was cut may still be at work; they get a moment to end.
       await withTimeout(Promise.all([...life.inflight]), 1_000).catch(() => {});
       await sweeping;
+      await listening?.close();
       if (!opts.store) await store.close();
     },
   };

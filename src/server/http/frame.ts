@@ -7,6 +7,7 @@ import type { z } from 'zod';
 import { HOUR_MS as HOUR, nowMs } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
 import type { Book } from '../book';
+import type { Hub } from '../live/hub';
 import type { Logger } from '../logger';
 import { ApiFail, fail, invalid, msg } from '../errors';
 import { hashToken } from '../secrets';
@@ -32,6 +33,8 @@ export interface Ctx {
   limiter: Limiter;
   /** The origins our own pages and app are served from. */
   origins: Origins;
+  /** The live streams of this process. */
+  live: Hub;
 }
 
 /** The signed-in member behind a request. */

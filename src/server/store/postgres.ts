@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from './schema';
 import { KyselyStore } from './store';
 import { migrate } from './migrations';
+import { listenMoves } from './moves';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -91,7 +92,9 @@ export async function openPostgres(
     await db.destroy();
     throw e;
   }
-  return new KyselyStore(db, 'postgres');
+  const store = new KyselyStore(db, 'postgres');
+  if (current) store.listenMoves = (h) => listenMoves(url, current, h);
+  return store;
 }
 
 // The migrator reads the catalogue of the whole database, which fails when another schema is

@@ -15,6 +15,7 @@ import type {
   SmsHoldTable,
   UserTable,
 } from './schema';
+import { type Listening, type MoveHandlers, MOVES_CHANNEL } from './moves';
 
 export type Engine = 'sqlite' | 'postgres';
 export type {
@@ -123,7 +124,28 @@ export class Queries {
         u.set({ last_at: sql<number>`case when last_at < ${moment} then ${moment} else last_at end` }),
       )
       .where('id', '=', id)
+      // Every process's live streams hear of it when the transaction commits (never before, never
+      // for one rolled back), in the same statement.
+      .$if(this.engine === 'postgres', (u) =>
+        u.returning(
+          sql<string>`pg_notify(${MOVES_CHANNEL}, current_schema() || ' ' || id || ' ' || seq)`.as('told'),
+        ),
+      )
       .execute();
+  }
+
+  /** The sequences of the given agencies as stored now (those that exist). */
+  async agencySeqs(ids: readonly string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('agencies')
+        .select(['id', 'seq'])
+        .where('id', 'in', ids.slice(i, i + CHUNK))
+        .execute();
+      for (const r of rows) out.set(r.id, Number(r.seq));
+    }
+    return out;
   }
 
   /** Notes a moment given to one of the agency's commands, for every server process to go on from. */
@@ -692,10 +714,16 @@ export interface Store {
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Hears the commits of every process on the same database (PostgreSQL); absent where one
+   * process is all there is (SQLite), whose own commits are told in the process.
+   */
+  listenMoves?: (h: MoveHandlers) => Listening;
 }
 
 export class KyselyStore implements Store {
   readonly q: Queries;
+  listenMoves?: (h: MoveHandlers) => Listening;
 
   constructor(
     readonly db: Kysely<Database>,

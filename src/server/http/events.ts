@@ -1,0 +1,108 @@
+// The live stream a signed-in device holds while the app is open: server-sent events saying
+// where its agency's book is, as each commit lands. Signed in like every API call (the bearer
+// token in the header: the app reads the stream with fetch, never with a token in the address).
+// The device names the cursor it has as Last-Event-ID; it is told at once when the book is past
+// it, so a stream that comes back after a drop misses nothing.
+
+import type { Hono } from 'hono';
+import { nowMs } from '../../core/domain/dates';
+import { fail, msg } from '../errors';
+import { type Hub, type Sink, type Stream } from '../live/hub';
+import { type AppEnv, type Ctx, member, signedIn } from './frame';
+
+/** Bytes waiting for a device that does not read before its stream is let go. */
+const BEHIND_BYTES = 256 * 1024;
+
+/** How long a browser's own EventSource waits before it comes back. */
+const RETRY_MS = 3_000;
+
+/** A Last-Event-ID as the cursor it names; anything else names none. */
+export function lastEventId(v: string | undefined): number {
+  if (v == null || !/^\d{1,15}$/.test(v.trim())) return -1;
+  return Number(v.trim());
+}
+
+/** Whether a stream's session still stands: not ended or expired, the same agency and role. */
+export async function sessionStands(ctx: Ctx, s: Stream): Promise<boolean> {
+  const q = ctx.store.q;
+  const session = await q.session(s.tokenHash);
+  const now = nowMs();
+  if (!session) return false;
+  const { sessionIdleMs, sessionMaxMs } = ctx.settings;
+  if (session.used_at + sessionIdleMs < now || session.created_at + sessionMaxMs < now) return false;
+  const user = await q.userById(session.user_id);
+  return !!user && user.agency_id === s.agencyId && (user.role ?? 'staff') === s.role;
+}
+
+export function eventRoutes(app: Hono<AppEnv>, ctx: Ctx, hub: Hub): void {
+  app.get('/api/events', signedIn(ctx), async (c) => {
+    const who = member(c);
+    if (hub.closed) {
+      c.header('Retry-After', '1');
+      throw fail(msg.unavailable);
+    }
+    const told = lastEventId(c.req.header('last-event-id'));
+    const bytes = new TextEncoder();
+    let open = true;
+    let stream: Stream | null = null;
+    let ctl!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        start(cc) {
+          ctl = cc;
+        },
+        cancel() {
+          // The device went away (or the server cut the connection).
+          open = false;
+          if (stream) hub.remove(stream);
+        },
+      },
+      new ByteLengthQueuingStrategy({ highWaterMark: BEHIND_BYTES }),
+    );
+    const sink: Sink = {
+      write(text) {
+        if (!open) return false;
+        ctl.enqueue(bytes.encode(text));
+        return (ctl.desiredSize ?? 0) > 0;
+      },
+      end() {
+        if (!open) return;
+        open = false;
+        try {
+          ctl.close();
+        } catch {
+          // Cancelled meanwhile.
+        }
+      },
+    };
+    // Something at once, so that the headers go now and the device knows it holds the stream.
+    sink.write(`retry: ${RETRY_MS}\n\n`);
+    stream = hub.add({
+      agencyId: who.agencyId,
+      userId: who.userId,
+      role: who.role,
+      tokenHash: who.tokenHash,
+      sink,
+      told,
+    });
+    // Read once the stream is in: a commit in between is told by the hub, never lost between the two.
+    let seq: number;
+    try {
+      const ag = await ctx.store.q.agency(who.agencyId);
+      if (!ag) throw fail(msg.noAgency);
+      seq = ag.seq;
+    } catch (e) {
+      hub.remove(stream);
+      throw e;
+    }
+    if (!open) {
+      hub.remove(stream);
+    } else hub.greet(stream, seq);
+    return c.body(body, 200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store, no-transform',
+      // A proxy passes each message on as it comes (nginx buffers otherwise).
+      'X-Accel-Buffering': 'no',
+    });
+  });
+}
