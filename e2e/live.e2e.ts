@@ -3,40 +3,27 @@
 // stream; on one process, and on two processes of one PostgreSQL behind the routing that
 // deploy/nginx.conf ships; after the server restarts and after PostgreSQL restarts the stream
 // comes back and nothing said meanwhile is missed. The figures are printed as the run goes.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer as createNetServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pgBin, startCluster, type Cluster } from '../faults/pg_cluster';
+import { freePort, nginxPath, startRouting, type Routing } from '../faults/routing';
 import { createServer, testSettings, type Server, type Settings } from '../src/server/main';
 import { freshLetters, freshPhone, inShell, setUpAgency, signIn, until, withApp } from './flows';
-import { buildApp, E2E_DIST, launch, newContext, openApp, ROOT } from './harness';
+import { buildApp, E2E_DIST, launch, newContext, openApp } from './harness';
 import { apiCall } from './suite';
 
-const NGINX = process.env.NGINX?.trim() || '/usr/sbin/nginx';
 const PG = pgBin();
-const ROUTED = existsSync(NGINX) && PG !== null;
+const ROUTED = nginxPath() !== null && PG !== null;
 if (!ROUTED)
   console.warn(
-    `\n*** live: no nginx at ${NGINX} or no PostgreSQL binaries: the two processes behind the routing are SKIPPED ***\n`,
+    '\n*** live: no nginx or no PostgreSQL binaries: the two processes behind the routing are SKIPPED ***\n',
   );
 
 const CHANGES = 20;
 const P95_MS = 1_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const dirs: string[] = [];
 let browser: Browser;
@@ -79,73 +66,6 @@ class Proc {
     await this.server?.close();
     this.server = null;
   }
-}
-
-/** The routing of deploy/nginx.conf (its maps and upstream block), in front of `ports`, on `port`. */
-async function startRouting(ports: number[], port: number): Promise<{ url: string; stop: () => void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kavelo-live-nginx-'));
-  dirs.push(dir);
-  for (const t of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, t));
-  const shipped = readFileSync(join(ROOT, 'deploy', 'nginx.conf'), 'utf8');
-  const [prelude, main] = shipped.split(/^(?=server \{)/m);
-  expect(prelude).toMatch(/upstream kavelo \{[^}]*hash \$kavelo_route consistent;/);
-  const upstream = prelude
-    .replace(/^\s*#?\s*server 127\.0\.0\.1:\d+;\n/gm, '')
-    .replace(
-      /(hash \$kavelo_route consistent;)/,
-      `$1\n${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}`,
-    );
-  const site = main
-    .replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${port};`)
-    .replace(/^\s*ssl_certificate(_key)?\s.*\n/gm, '')
-    .replace(/^\s*access_log .*\n/gm, '')
-    // On a port of its own, the host with its port is the page's origin.
-    .replace(/\$host\b/g, '$http_host');
-  const conf = [
-    process.getuid?.() === 0 ? 'user root;' : '',
-    'worker_processes 1;',
-    `pid ${dir}/nginx.pid;`,
-    `error_log ${dir}/error.log warn;`,
-    'events { worker_connections 512; }',
-    'http {',
-    `  access_log off;`,
-    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
-      (t) => `  ${t}_temp_path ${dir}/${t === 'client_body' ? 'body' : t};`,
-    ),
-    upstream,
-    site,
-    '}',
-  ].join('\n');
-  writeFileSync(join(dir, 'nginx.conf'), conf);
-  const proc: ChildProcess = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    detached: true,
-  });
-  let err = '';
-  proc.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  for (const end = Date.now() + 10_000; ;) {
-    if (proc.exitCode !== null) throw new Error(`nginx exited: ${err}`);
-    if (
-      await fetch(`${url}/healthz`).then(
-        () => true,
-        () => false,
-      )
-    )
-      break;
-    if (Date.now() > end) throw new Error(`nginx did not start: ${err}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    url,
-    stop: () => {
-      try {
-        process.kill(-proc.pid!, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    },
-  };
 }
 
 interface Phone {
@@ -325,7 +245,7 @@ describe('live on one process', () => {
 describe.skipIf(!ROUTED)('live on two processes of one PostgreSQL, behind the routing', () => {
   let cluster: Cluster;
   let procs: Proc[];
-  let routing: { url: string; stop: () => void };
+  let routing: Routing;
 
   beforeAll(async () => {
     cluster = await startCluster(PG!);
@@ -339,10 +259,7 @@ describe.skipIf(!ROUTED)('live on two processes of one PostgreSQL, behind the ro
     dirs.push(settings.dataDir);
     procs = [new Proc(await freePort(), settings), new Proc(await freePort(), settings)];
     for (const p of procs) await p.start();
-    routing = await startRouting(
-      procs.map((p) => p.port),
-      await freePort(),
-    );
+    routing = await startRouting(procs.map((p) => p.port));
   });
   afterAll(async () => {
     routing?.stop();

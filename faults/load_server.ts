@@ -24,6 +24,13 @@ const server = await createServer(settings, { sms: new ConsoleGateway(() => {}) 
 const { url } = await server.listen();
 process.stdout.write(JSON.stringify({ url }) + '\n');
 
+// Asked by the load run (SIGUSR2): the memory in use after a full collection, as one line.
+process.on('SIGUSR2', () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  process.stdout.write(JSON.stringify({ mem: { rss: m.rss, heap: m.heapUsed + m.external } }) + '\n');
+});
+
 const stop = () => {
   void server.close().finally(() => process.exit(0));
 };

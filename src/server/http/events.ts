@@ -16,6 +16,8 @@ const BEHIND_BYTES = 256 * 1024;
 /** How long a browser's own EventSource waits before it comes back. */
 const RETRY_MS = 3_000;
 
+const bytes = new TextEncoder();
+
 /** A Last-Event-ID as the cursor it names; anything else names none. */
 export function lastEventId(v: string | undefined): number {
   if (v == null || !/^\d{1,15}$/.test(v.trim())) return -1;
@@ -42,7 +44,6 @@ export function eventRoutes(app: Hono<AppEnv>, ctx: Ctx, hub: Hub): void {
       throw fail(msg.unavailable);
     }
     const told = lastEventId(c.req.header('last-event-id'));
-    const bytes = new TextEncoder();
     let open = true;
     let stream: Stream | null = null;
     let ctl!: ReadableStreamDefaultController<Uint8Array>;
