@@ -785,6 +785,7 @@ async function main(): Promise<void> {
       only,
       rounds: num('rounds', 1),
       clients: num('clients', 4),
+      routed: process.argv.includes('--round-robin') ? false : undefined,
       log: (l) => console.log(l),
     });
     console.log(describeScaling(r));
