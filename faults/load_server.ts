@@ -3,7 +3,7 @@
 //
 //   npx tsx faults/load_server.ts --sqlite <file> | --postgres <url> --schema <name>
 import { createServer } from '../src/server/main';
-import { testSettings } from '../src/server/settings';
+import { type Settings, testSettings } from '../src/server/settings';
 import { ConsoleGateway } from '../src/server/sms';
 
 function arg(name: string): string | null {
@@ -19,6 +19,8 @@ const settings = testSettings({
   sqliteFile: arg('sqlite') ?? ':memory:',
   databaseUrl: arg('postgres'),
   databaseSchema: arg('schema'),
+  // Quiet unless asked (LOAD_LOG=warn): the run's own lines are what it prints.
+  logLevel: (process.env.LOAD_LOG?.trim() as Settings['logLevel'] | undefined) || 'silent',
 });
 const server = await createServer(settings, { sms: new ConsoleGateway(() => {}) });
 const { url } = await server.listen();

@@ -43,7 +43,7 @@ export function routedSite(upstreams: string[], port: number): string {
     );
   if (!/listen 443 ssl http2;/.test(main)) throw new Error('deploy/nginx.conf does not listen on 443');
   const site = main
-    .replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${port} backlog=4096;`)
+    .replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${port} backlog=4096 reuseport;`)
     .replace(/^\s*ssl_certificate(_key)?\s.*\n/gm, '')
     .replace(/^\s*access_log .*\n/gm, '')
     // On a port of its own, the host with its port is the page's origin.
@@ -64,14 +64,18 @@ export async function startRouting(ports: number[], opts: { connections?: number
   const dir = mkdtempSync(join(tmpdir(), 'kavelo-routing-'));
   for (const t of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, t));
   const connections = opts.connections ?? 1024;
+  // Each connection through the proxy is two open files (the client's, the process's), and a
+  // process here may hold no more than its limit: the connections are spread over workers.
+  const workers = Math.max(1, Math.ceil((connections * 2) / 12_000));
+  const perWorker = Math.ceil(connections / workers) + 512;
   const conf = [
     // As root nginx hands its workers to another user, who could not reach this folder.
     process.getuid?.() === 0 ? 'user root;' : '',
-    'worker_processes 1;',
-    `worker_rlimit_nofile ${connections * 2 + 64};`,
+    `worker_processes ${workers};`,
+    `worker_rlimit_nofile ${perWorker * 2 + 64};`,
     `pid ${dir}/nginx.pid;`,
     `error_log ${dir}/error.log warn;`,
-    `events { worker_connections ${connections}; }`,
+    `events { worker_connections ${perWorker}; }`,
     'http {',
     '  access_log off;',
     ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(

@@ -18,7 +18,7 @@ import { authRoutes } from './http/auth';
 import { bookFileRoutes } from './http/book_file';
 import { commandRoutes } from './http/commands';
 import { compressReplies } from './http/compress';
-import { eventRoutes, sessionStands } from './http/events';
+import { eventRoutes, sessionsStand, sessionStands } from './http/events';
 import { exportRoutes } from './http/export';
 import { clientOf } from './http/client';
 import { type AppEnv, type Ctx, errorResponse } from './http/frame';
@@ -278,6 +278,7 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   });
   const live: Hub = new Hub({
     check: (stream) => sessionStands(ctx, stream),
+    checkAll: (streams) => sessionsStand(ctx, streams),
     seqs: (ids) => store.q.agencySeqs(ids),
     warn: (e, line) => logger.warn({ err: errText(e) }, line),
   });

@@ -4,7 +4,16 @@
 import { describe, expect, it } from 'vitest';
 import { sod } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
-import { engines, hasPostgres, type Kit, postBody, randomPhone, useKit, useServers } from '../test_kit';
+import {
+  captureLog,
+  engines,
+  hasPostgres,
+  type Kit,
+  postBody,
+  randomPhone,
+  useKit,
+  useServers,
+} from '../test_kit';
 
 interface Event {
   id: string;
@@ -185,6 +194,26 @@ describe.each(engines)('the live stream (%s)', (engine) => {
     const e = await s.next();
     expect(e?.data).toEqual({ cursor: seq + 1 });
     expect(await s.wait(() => s.ended)).toBe(true);
+  });
+});
+
+describe('the log of a stream', () => {
+  const log = captureLog('info');
+  const kit = useKit('sqlite', {}, { logger: log.logger });
+
+  it('gives a stream no request line at the info level, however long it stays open', async () => {
+    const o = await kit.owner();
+    const s = await open(kit, o.token);
+    await s.next();
+    await kit.req('POST', '/api/posts', { token: o.token, body: postBody(ids('live7').post) });
+    await s.next((e) => e.data.changed !== undefined);
+    await s.close();
+    const routes = log
+      .lines()
+      .filter((l) => l.msg === 'request')
+      .map((l) => l.route);
+    expect(routes).toContain('/api/posts');
+    expect(routes).not.toContain('/api/events');
   });
 });
 

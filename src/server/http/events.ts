@@ -17,6 +17,8 @@ const BEHIND_BYTES = 256 * 1024;
 const RETRY_MS = 3_000;
 
 const bytes = new TextEncoder();
+// One for every stream: it only says how the queue is measured.
+const queueing = new ByteLengthQueuingStrategy({ highWaterMark: BEHIND_BYTES });
 
 /** A Last-Event-ID as the cursor it names; anything else names none. */
 export function lastEventId(v: string | undefined): number {
@@ -34,6 +36,21 @@ export async function sessionStands(ctx: Ctx, s: Stream): Promise<boolean> {
   if (session.used_at + sessionIdleMs < now || session.created_at + sessionMaxMs < now) return false;
   const user = await q.userById(session.user_id);
   return !!user && user.agency_id === s.agencyId && (user.role ?? 'staff') === s.role;
+}
+
+/** The streams among `streams` whose sessions still stand: `sessionStands` for many at once. */
+export async function sessionsStand(ctx: Ctx, streams: Stream[]): Promise<Set<Stream>> {
+  const rows = await ctx.store.q.sessionsOf([...new Set(streams.map((s) => s.tokenHash))]);
+  const now = nowMs();
+  const { sessionIdleMs, sessionMaxMs } = ctx.settings;
+  const by = new Map(rows.map((r) => [r.token_hash, r]));
+  const out = new Set<Stream>();
+  for (const s of streams) {
+    const r = by.get(s.tokenHash);
+    if (!r || r.used_at + sessionIdleMs < now || r.created_at + sessionMaxMs < now) continue;
+    if (r.agency_id === s.agencyId && (r.role ?? 'staff') === s.role) out.add(s);
+  }
+  return out;
 }
 
 export function eventRoutes(app: Hono<AppEnv>, ctx: Ctx, hub: Hub): void {
@@ -58,7 +75,7 @@ export function eventRoutes(app: Hono<AppEnv>, ctx: Ctx, hub: Hub): void {
           if (stream) hub.remove(stream);
         },
       },
-      new ByteLengthQueuingStrategy({ highWaterMark: BEHIND_BYTES }),
+      queueing,
     );
     const sink: Sink = {
       write(text) {

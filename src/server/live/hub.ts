@@ -46,13 +46,15 @@ export interface Stream {
 export interface HubOptions {
   /** Whether the stream's session is still live with the same agency and role. */
   check(stream: Stream): Promise<boolean>;
+  /** The streams among `streams` whose sessions still stand, in few queries (the regular round). */
+  checkAll?(streams: Stream[]): Promise<Set<Stream>>;
   /** The agencies' sequences as stored now (after a lost connection to the other processes). */
   seqs?(agencyIds: string[]): Promise<Map<string, number>>;
   /** Default: 25 s, well inside a proxy's minute of silence. */
   heartbeatMs?: number;
-  /** A session checked longer ago than this gets cursors only until it is checked again. Default: a minute. */
+  /** A session checked longer ago than this gets cursors only until it is checked again. Default: 3 minutes. */
   freshMs?: number;
-  /** Every stream's session is checked again at least this often. Default: 10 minutes. */
+  /** Every stream's session is checked again this often, all in one round. Default: a minute. */
   recheckMs?: number;
   /** The largest change sent whole, in characters of JSON; larger ones are told by cursor. */
   deltaMax?: number;
@@ -62,8 +64,8 @@ export interface HubOptions {
 }
 
 export const HEARTBEAT_MS = 25_000;
-const FRESH_MS = 60_000;
-const RECHECK_MS = 10 * 60_000;
+const FRESH_MS = 3 * 60_000;
+const RECHECK_MS = 60_000;
 export const DELTA_MAX = 16 * 1024;
 // The heartbeat round is cut in this many ticks, so that 10,000 streams are not written at once.
 const SLOTS = 10;
@@ -86,6 +88,8 @@ export class Hub {
   private timer: ReturnType<typeof setInterval> | null = null;
   private tick = 0;
   private nextSlot = 0;
+  private checkedAll = 0;
+  private checkingAll = false;
   private _count = 0;
   closed = false;
 
@@ -243,8 +247,30 @@ export class Hub {
       for (const s of [...set]) {
         if (s.slot !== slot) continue;
         this._write(s, ':\n\n');
-        if (now - s.checkedAt >= this.recheckMs) this._recheck(s);
+        if (!this.opts.checkAll && now - s.checkedAt >= this.recheckMs) this._recheck(s);
       }
+    }
+    if (this.opts.checkAll && now - this.checkedAll >= this.recheckMs && !this.checkingAll)
+      void this._checkAll(now);
+  }
+
+  // Every stream's session at once, a few hundred to a query: a session ended anywhere (signed
+  // out, its member removed) loses its stream within the round, and the others stay fresh.
+  private async _checkAll(now: number): Promise<void> {
+    this.checkingAll = true;
+    this.checkedAll = now;
+    try {
+      const all = [...this.byAgency.values()].flatMap((set) => [...set]);
+      const live = await this.opts.checkAll!(all);
+      for (const s of all) {
+        if (live.has(s)) s.checkedAt = Math.max(s.checkedAt, now);
+        else this.end(s);
+      }
+    } catch (e) {
+      // The database is away: cursors only once the checks are old, until a round answers.
+      this.opts.warn?.(e, 'the streams could not be checked');
+    } finally {
+      this.checkingAll = false;
     }
   }
 }

@@ -5,11 +5,11 @@
 
 import pg from 'pg';
 
-/** The channel a commit that moves a book on is told on: "<schema> <agency> <seq>". */
+/** The channel a commit that moves a book on is told on: "<schema> <agency> <seq> <origin>". */
 export const MOVES_CHANNEL = 'kavelo_moves';
 
 export interface MoveHandlers {
-  /** Another process (or this one) stored the agency's book at `seq`. */
+  /** Another process stored the agency's book at `seq`. */
   moved(agencyId: string, seq: number): void;
   /** Listening (again): commits made while it was not may have been missed. */
   resumed(): void;
@@ -26,8 +26,12 @@ export interface Listening {
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5_000;
 
-/** Listens for the commits of the tables in `schema`, reconnecting until closed. */
-export function listenMoves(url: string, schema: string, h: MoveHandlers): Listening {
+/**
+ * Listens for the commits of the tables in `schema`, reconnecting until closed. Those of
+ * `origin` (this server's own) are passed over: the server tells its streams of them itself,
+ * with the change, and sooner.
+ */
+export function listenMoves(url: string, schema: string, origin: string, h: MoveHandlers): Listening {
   let client: pg.Client | null = null;
   let closed = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -69,9 +73,9 @@ export function listenMoves(url: string, schema: string, h: MoveHandlers): Liste
     c.on('end', () => (up ? drop(c, new Error('the listening connection ended')) : undefined));
     c.on('notification', (n) => {
       if (n.channel !== MOVES_CHANNEL || !n.payload) return;
-      const [s, agencyId, seq] = n.payload.split(' ');
+      const [s, agencyId, seq, from] = n.payload.split(' ');
       const at = Number(seq);
-      if (s === schema && agencyId && Number.isSafeInteger(at)) h.moved(agencyId, at);
+      if (s === schema && from !== origin && agencyId && Number.isSafeInteger(at)) h.moved(agencyId, at);
     });
     try {
       await c.connect();

@@ -93,7 +93,7 @@ export async function openPostgres(
     throw e;
   }
   const store = new KyselyStore(db, 'postgres');
-  if (current) store.listenMoves = (h) => listenMoves(url, current, h);
+  if (current) store.listenMoves = (h) => listenMoves(url, current, store.origin, h);
   return store;
 }
 

@@ -2,6 +2,7 @@
 // records and sequences, kept replies, sessions and codes, links, SMS holds and the shared limits'
 // counters. Long on purpose: one place to read what the server asks of its database, and where
 // the two engines' SQL differs, side by side.
+import { randomBytes } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type {
   AgencyTable,
@@ -50,6 +51,8 @@ export class Queries {
   constructor(
     readonly db: Kysely<Database>,
     readonly engine: Engine,
+    /** Names this server among those on the database, in what it notifies of its commits. */
+    readonly origin = '',
   ) {}
 
   // ---- meta
@@ -128,7 +131,9 @@ export class Queries {
       // for one rolled back), in the same statement.
       .$if(this.engine === 'postgres', (u) =>
         u.returning(
-          sql<string>`pg_notify(${MOVES_CHANNEL}, current_schema() || ' ' || id || ' ' || seq)`.as('told'),
+          sql<string>`pg_notify(${MOVES_CHANNEL}, current_schema() || ' ' || id || ' ' || seq || ' ' || ${this.origin})`.as(
+            'told',
+          ),
         ),
       )
       .execute();
@@ -380,6 +385,37 @@ export class Queries {
       .where('token_hash', '!=', keep)
       .executeTakeFirst();
     return Number(r.numDeletedRows ?? 0);
+  }
+
+  /** The sessions of the given token digests that exist, each with its user's agency and role. */
+  async sessionsOf(
+    tokenHashes: readonly string[],
+  ): Promise<
+    {
+      token_hash: string;
+      created_at: number;
+      used_at: number;
+      agency_id: string | null;
+      role: string | null;
+    }[]
+  > {
+    const out = [];
+    for (let i = 0; i < tokenHashes.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select([
+          'sessions.token_hash',
+          'sessions.created_at',
+          'sessions.used_at',
+          'users.agency_id',
+          'users.role',
+        ])
+        .where('sessions.token_hash', 'in', tokenHashes.slice(i, i + CHUNK))
+        .execute();
+      out.push(...rows);
+    }
+    return out;
   }
 
   async session(tokenHash: string): Promise<Selectable<SessionTable> | null> {
@@ -724,17 +760,19 @@ export interface Store {
 export class KyselyStore implements Store {
   readonly q: Queries;
   listenMoves?: (h: MoveHandlers) => Listening;
+  /** This server among the others on the database: its own commits are told in the process. */
+  readonly origin = randomBytes(6).toString('hex');
 
   constructor(
     readonly db: Kysely<Database>,
     readonly engine: Engine,
     private readonly onClose: () => Promise<void> = async () => {},
   ) {
-    this.q = new Queries(db, engine);
+    this.q = new Queries(db, engine, this.origin);
   }
 
   tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((trx) => fn(new Queries(trx, this.engine)));
+    return this.db.transaction().execute((trx) => fn(new Queries(trx, this.engine, this.origin)));
   }
 
   private readonly turns = new Map<string, Promise<unknown>>();
