@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Hub, type Stream } from './hub';
+import { Hub } from './hub';
 
 class Sink {
   texts: string[] = [];
