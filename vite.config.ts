@@ -147,13 +147,21 @@ export default defineConfig({
           { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
           { src: '/icon-maskable.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
         ],
+        // "Share" on a wallet SMS opens its payment sheet. A GET: the text rides in the address,
+        // which the service worker answers with the app's own page from its cache, so it works
+        // offline; a POST would need the worker to take the body apart, for nothing a text needs.
+        share_target: {
+          action: '/share',
+          method: 'GET',
+          params: { title: 'title', text: 'text', url: 'url' },
+        },
       },
       workbox: {
         // The app, its styles and both fonts (every subset and weight it uses).
         globPatterns: ['**/*.{js,css,html,svg,woff2,webmanifest}'],
         navigateFallback: '/index.html',
         // The server's own pages and API are never answered by the app shell.
-        navigateFallbackDenylist: [/^\/api\//, /^\/pub\//, /^\/(l|j|s|t|r|rc)\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/pub\//, /^\/(l|j|s|t|r|rc|p)\//],
         // Quiet, minified worker whatever NODE_ENV the build runs under (tests set "test").
         mode: 'production',
         cleanupOutdatedCaches: true,
@@ -178,7 +186,7 @@ export default defineConfig({
     host: '127.0.0.1',
     // In development the app is served here and the agency server runs beside it (npm start).
     proxy: Object.fromEntries(
-      ['/api/', '/pub/', '/l/', '/j/', '/s/', '/t/', '/r/', '/rc/'].map((p) => [
+      ['/api/', '/pub/', '/l/', '/j/', '/s/', '/t/', '/r/', '/rc/', '/p/'].map((p) => [
         p,
         { target: devApi, changeOrigin: false },
       ]),

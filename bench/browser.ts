@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BARE_PAGE } from './bare';
-import { fmtMs, fmtRatio, median, skippedRow, type Row } from './measure';
+import { fmtMs, fmtRatio, median, percentile, skippedRow, type Row } from './measure';
 import { startBenchServer, type BenchServer } from './server';
 
 /** The CPU slowdowns measured: a cheap phone, then a low-end one. */
@@ -18,6 +18,13 @@ export const CPU_RATES = [4, 6] as const;
 export const COLD_GOAL = 1.3;
 /** Tap to paint ÷ the bare text change's. */
 export const TAP_GOAL = 2;
+/** A keystroke in the search box to the paint of its results, at CPU ÷4 (ms). */
+export const SEARCH_GOAL_MS = 50;
+/** The CPU slowdown the search is measured at. */
+export const SEARCH_RATE = 4;
+/** What is typed into the search box, a letter at a time: Latin, Bangla, digits, a slip. */
+export const SEARCH_QUERIES = ['rahim hossain', 'নুসরাত', '০১৫১০', 'tanvri', 'mirpur 10'] as const;
+
 /** How long a tap holds the button down before it lets go. */
 export const PRESS_MS = 80;
 
@@ -29,7 +36,7 @@ export function chromiumPath(): string | null {
 // Runs in the page before its own scripts: turns on the debug handle and notes when the
 // repository has loaded (the handle is set right after), when the Today screen first paints,
 // and how long each tap on "save payment" takes to reach the screen.
-const PROBE = `(() => {
+export const PROBE = `(() => {
   try { localStorage.setItem('kavelo.debug', '1'); } catch (e) {}
   const B = (window.__bench = { loaded: null, todayDom: null, todayPaint: null, taps: [] });
   let handle;
@@ -58,6 +65,21 @@ const PROBE = `(() => {
     const start = e.timeStamp;
     afterPaint((p) => B.taps.push(p - start));
   }, true);
+  // A keystroke in a search box (the app's, or the bare one) until the frame that shows the
+  // results for what the box now holds is painted.
+  B.keys = [];
+  window.addEventListener('beforeinput', (e) => {
+    const box = e.target;
+    if (!(box instanceof HTMLInputElement)) return;
+    const holder = box.closest('[data-search-q]');
+    if (!holder) return;
+    const start = e.timeStamp;
+    const look = () => requestAnimationFrame(() => {
+      if (holder.getAttribute('data-search-q') !== box.value) return look();
+      afterPaint((p) => B.keys.push({ bare: holder.id === 'bench-search', ms: p - start }));
+    });
+    look();
+  }, true);
 })();`;
 
 interface Probe {
@@ -65,11 +87,39 @@ interface Probe {
   todayDom: number | null;
   todayPaint: number | null;
   taps: number[];
+  keys: { bare: boolean; ms: number }[];
 }
 
 const probe = (page: Page): Promise<Probe> => page.evaluate('window.__bench') as Promise<Probe>;
 
-async function until(what: string, fn: () => Promise<boolean>, timeout = 120_000): Promise<void> {
+/**
+ * Signs the page in as the bench server's owner and waits until the whole book is on the phone
+ * and stored, and the service worker controls the page.
+ */
+export async function signInWithBook(page: Page, bs: BenchServer): Promise<void> {
+  await page.goto(bs.url);
+  await page.getByLabel(/Your phone|আপনার ফোন/).fill(bs.phone);
+  await page.getByRole('button', { name: /Send code|কোড পাঠান/ }).click();
+  const line = page.getByTestId('test-code');
+  await line.waitFor({ timeout: 30_000 });
+  const code = /(\d{6})/.exec((await line.textContent()) ?? '')?.[1] ?? '';
+  await page.getByLabel(/6-digit code|৬ সংখ্যার কোড/).fill(code);
+  const nT = bs.book.counts.tutors;
+  await until(
+    'the whole book on the phone',
+    async () => (await page.evaluate(`globalThis.kavelo?.repo?.server?.tutors?.length ?? 0`)) === nT,
+  );
+  await page.evaluate(`globalThis.kavelo.repo.writeChain`);
+  await until(
+    'the service worker to control the page',
+    async () =>
+      (await page.evaluate(
+        `navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller)`,
+      )) === true,
+  );
+}
+
+export async function until(what: string, fn: () => Promise<boolean>, timeout = 120_000): Promise<void> {
   const end = Date.now() + timeout;
   for (;;) {
     if (await fn().catch(() => false)) return;
@@ -95,6 +145,25 @@ const FLOOR_BUTTON = `(() => {
       ch.port2.postMessage(0);
     });
   });
+})()`;
+
+// The floor of a keystroke: a bare box outside the app whose every letter changes one text,
+// timed like the app's search (from the keystroke to the paint of the text it changed).
+const FLOOR_SEARCH = `(() => {
+  if (document.getElementById('bench-search')) return;
+  const d = document.createElement('div');
+  d.id = 'bench-search';
+  d.setAttribute('data-search-q', '');
+  d.style.cssText = 'position:fixed;top:0;left:0;right:0;z-index:9999;background:#fff';
+  const box = document.createElement('input');
+  box.id = 'bench-search-box';
+  const out = document.createElement('div');
+  box.addEventListener('input', () => {
+    out.textContent = box.value;
+    d.setAttribute('data-search-q', box.value);
+  });
+  d.append(box, out);
+  document.body.appendChild(d);
 })()`;
 
 // A fixed piece of work, to show the slowdown is in force.
@@ -227,10 +296,55 @@ async function taps(page: Page, appUrl: string, matchId: string, n: number): Pro
   return { pay, floor };
 }
 
+interface Keys {
+  app: number[];
+  bare: number[];
+}
+
+/**
+ * Each query typed a letter at a time into the app's search box, then into the bare box on the
+ * same page, turn about; each keystroke timed from the key to the paint of its results.
+ */
+async function keystrokes(page: Page, appUrl: string): Promise<Keys> {
+  await page.goto(appUrl);
+  await appReady(page);
+  await page.getByTestId('open-search').click();
+  const input = page.locator('[data-screen]:not([aria-hidden="true"])').getByTestId('search-input');
+  await input.waitFor();
+  await page.evaluate(FLOOR_SEARCH);
+  const bare = page.locator('#bench-search-box');
+  // The index is built on the screen's first draw: one query to warm it and the code up.
+  await input.pressSequentially('rahim', { delay: 120 });
+  await settle(page);
+  const out: Keys = { app: [], bare: [] };
+  for (const q of SEARCH_QUERIES) {
+    for (const [box, bareBox] of [
+      [input, false],
+      [bare, true],
+    ] as const) {
+      await box.fill('');
+      await settle(page);
+      const before = (await probe(page)).keys.length;
+      // A person's typing pace, and room for each key's frame.
+      await box.pressSequentially(q, { delay: 160 });
+      await until(
+        'every keystroke painted',
+        async () => (await probe(page)).keys.length >= before + q.length,
+      );
+      const got = (await probe(page)).keys
+        .slice(before)
+        .filter((x) => x.bare === bareBox)
+        .map((x) => x.ms);
+      (bareBox ? out.bare : out.app).push(...got);
+    }
+  }
+  return out;
+}
+
 const list = (xs: number[]) => xs.map((x) => fmtMs(x)).join(', ');
 
 function unmeasured(why: string): Row[] {
-  const rows: Row[] = [];
+  const rows: Row[] = [skippedRow('browser', searchName, why, `≤ ${SEARCH_GOAL_MS} ms`)];
   for (const rate of CPU_RATES) {
     rows.push(skippedRow('browser', coldName(rate), why, `≤ ${fmtRatio(COLD_GOAL)}`));
     rows.push(skippedRow('browser', tapName(rate), why, `≤ ${fmtRatio(TAP_GOAL)}`));
@@ -242,6 +356,7 @@ export const coldName = (rate: number) => `cold start ÷ bare read-and-parse, CP
 export const paintName = (rate: number) =>
   `cold start to first Today paint ÷ bare read-and-parse, CPU ÷${rate}`;
 export const tapName = (rate: number) => `payment tap ÷ bare text change, CPU ÷${rate}`;
+export const searchName = `search keystroke to results painted, CPU ÷${SEARCH_RATE}`;
 
 export async function browserRows(o: BrowserOptions): Promise<Row[]> {
   const log = o.log ?? (() => {});
@@ -274,26 +389,7 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
 
     // ---- sign in as the owner and take the whole book once, online
     log('browser: signing in and syncing the book');
-    await page.goto(bs.url);
-    await page.getByLabel(/Your phone|আপনার ফোন/).fill(bs.phone);
-    await page.getByRole('button', { name: /Send code|কোড পাঠান/ }).click();
-    const line = page.getByTestId('test-code');
-    await line.waitFor({ timeout: 30_000 });
-    const code = /(\d{6})/.exec((await line.textContent()) ?? '')?.[1] ?? '';
-    await page.getByLabel(/6-digit code|৬ সংখ্যার কোড/).fill(code);
-    const nT = bs.book.counts.tutors;
-    await until(
-      'the whole book on the phone',
-      async () => (await page.evaluate(`globalThis.kavelo?.repo?.server?.tutors?.length ?? 0`)) === nT,
-    );
-    await page.evaluate(`globalThis.kavelo.repo.writeChain`);
-    await until(
-      'the service worker to control the page',
-      async () =>
-        (await page.evaluate(
-          `navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller)`,
-        )) === true,
-    );
+    await signInWithBook(page, bs);
 
     // ---- offline from here on; the CPU slowed
     await ctx.setOffline(true);
@@ -317,6 +413,9 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
       log(`browser: payment taps at CPU ÷${rate}`);
       tapped.set(rate, await taps(page, appUrl, bs.book.lateMatchIds[k], repeats));
     }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SEARCH_RATE });
+    log(`browser: search keystrokes at CPU ÷${SEARCH_RATE}`);
+    const keys = await keystrokes(page, appUrl);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (errors.length > 0) log(`browser: page errors: ${errors.slice(0, 3).join(' | ')}`);
 
@@ -360,6 +459,17 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
         },
       );
     }
+    const key = median(keys.app);
+    const keyFloor = median(keys.bare);
+    rows.push({
+      section,
+      name: searchName,
+      figure: fmtMs(key),
+      floor: `bare keystroke ${fmtMs(keyFloor)}`,
+      goal: `≤ ${SEARCH_GOAL_MS} ms`,
+      ok: key <= SEARCH_GOAL_MS,
+      detail: `median of ${keys.app.length} keystrokes, p90 ${fmtMs(percentile(keys.app, 90))}, ${fmtRatio(key / keyFloor)} the bare box's (p90 ${fmtMs(percentile(keys.bare, 90))}); queries ${SEARCH_QUERIES.map((q) => `"${q}"`).join(', ')} on ${bs.book.counts.tutors} tutors, ${bs.book.counts.posts} posts, ${bs.book.counts.matches} tuitions; offline`,
+    });
     return rows;
   } finally {
     await browser?.close();

@@ -1,7 +1,7 @@
 // The benchmark: one run on a large agency's book, printing each figure as a ratio measured in
 // this same run, with the absolute times beside it.
 //
-//   npx tsx bench/run.ts [--scale 1] [--only core,server,browser,bundle] [--samples 25] [--dist dir]
+//   npx tsx bench/run.ts [--scale 1] [--only core,server,browser,phone,bundle] [--samples 25] [--dist dir]
 //                        [--repeats 7] [--one-process]
 //
 // Each section runs in a process of its own, as the app and the server do: the large books one
@@ -15,12 +15,13 @@ import { coreRows } from './core';
 import { printTable, type Row } from './measure';
 import { serverRows } from './server';
 import { browserRows } from './browser';
+import { phoneWorkRows } from './phone_work';
 import { buildApp, bundleRows } from './bundle';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const SECTIONS = ['core', 'server', 'browser', 'bundle'] as const;
+export const SECTIONS = ['core', 'server', 'browser', 'phone', 'bundle'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 export interface RunOptions {
@@ -102,7 +103,7 @@ export function parseArgs(argv: string[]): RunOptions {
  * into a temporary folder and removed afterwards; null when no section needs it.
  */
 async function withApp<T>(o: RunOptions, fn: (dist: string | null) => Promise<T>): Promise<T> {
-  const wantsApp = o.only.includes('bundle') || o.only.includes('browser');
+  const wantsApp = o.only.includes('bundle') || o.only.includes('browser') || o.only.includes('phone');
   if (!wantsApp || o.dist) return fn(o.dist);
   const tmp = mkdtempSync(join(tmpdir(), 'kavelo-bench-dist-'));
   try {
@@ -125,6 +126,8 @@ export async function runBench(o: RunOptions): Promise<Row[]> {
   await withApp(o, async (dist) => {
     if (o.only.includes('browser'))
       rows.push(...(await browserRows({ scale: o.scale, dist: dist!, log: o.log, repeats: o.repeats })));
+    if (o.only.includes('phone'))
+      rows.push(...(await phoneWorkRows({ dist: dist!, log: o.log, repeats: o.quick ? 1 : o.repeats })));
     if (o.only.includes('bundle')) rows.push(...(await bundleRows({ dist, quick: o.quick, log: o.log })));
   });
   return rows;

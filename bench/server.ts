@@ -75,6 +75,8 @@ export interface BenchServer {
   phone: string;
   /** Where it listens, when it does. */
   url: string;
+  /** The SQLite file, on SQLite. */
+  file: string | null;
   book: BigBook;
   close(): Promise<void>;
 }
@@ -143,6 +145,7 @@ export async function startBenchServer(
     agencyId,
     phone,
     url: so.distDir ? (await server.listen()).url : '',
+    file: engine === 'sqlite' ? join(dir, 'kavelo.sqlite') : null,
     book: bigBook(scale, { now: so.now }),
     async close() {
       await server.close();
@@ -458,6 +461,7 @@ export async function engineRows(engine: 'sqlite' | 'postgres', o: ServerOptions
 export async function serverRows(o: ServerOptions): Promise<Row[]> {
   const rows: Row[] = [];
   rows.push(...(await engineRows('sqlite', o)).rows);
+  rows.push(...(await payFloorRows(o)));
   if (o.pgUrl) rows.push(...(await engineRows('postgres', o)).rows);
   else
     rows.push({
@@ -468,5 +472,151 @@ export async function serverRows(o: ServerOptions): Promise<Row[]> {
       ok: null,
       detail: 'set DATABASE_URL or TEST_DATABASE_URL to measure',
     });
+  return rows;
+}
+
+type SqliteClass = typeof import('better-sqlite3');
+
+/**
+ * The floor of a payment: on its own connection to the server's file, one transaction that locks
+ * the agency, looks up the key, and writes the rows a payment writes, by prepared statements.
+ */
+function bareTransaction(
+  Sqlite: SqliteClass,
+  bs: BenchServer,
+  k: number,
+): { run(i: number): void; close(): void } {
+  const db = new Sqlite(bs.file!);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  const match = bs.book.snap.matches[0];
+  const text = JSON.stringify(match.toJson());
+  const line = JSON.stringify({
+    id: 'ebare',
+    kind: 'pay',
+    ref: match.id,
+    at: BENCH_NOW,
+    textEn: '৳100 from …',
+    textBn: '…',
+  });
+  const reply = JSON.stringify({ ok: true, receipt: 'r'.repeat(22), changed: { matches: [match.toJson()] } });
+  const st = {
+    lock: db.prepare('SELECT * FROM agencies WHERE id = ?'),
+    key: db.prepare('SELECT * FROM replies WHERE agency_id = ? AND key = ?'),
+    put: db.prepare(
+      'INSERT INTO records (agency_id, kind, id, seq, ord, deleted, data) VALUES (?, ?, ?, ?, ?, 0, ?) ON CONFLICT (agency_id, kind, id) DO UPDATE SET seq = excluded.seq, ord = excluded.ord, deleted = excluded.deleted, data = excluded.data',
+    ),
+    drop: db.prepare("DELETE FROM records WHERE agency_id = ? AND kind = 'log' AND id = ?"),
+    seq: db.prepare('UPDATE agencies SET seq = ?, log_digest = ?, log_seq = ?, last_at = ? WHERE id = ?'),
+    link: db.prepare(
+      'INSERT INTO links (token, agency_id, kind, ref, sub, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    keep: db.prepare(
+      'INSERT INTO replies (agency_id, key, method, path, status, body, created_at, body_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+  };
+  const tx = db.transaction((i: number) => {
+    st.lock.get('bare');
+    st.key.get('bare', `kbare${k}${i}`);
+    st.put.run('bare', 'match', match.id, i, 1, text);
+    st.put.run('bare', 'log', `ebare${i}`, i, i, line);
+    st.drop.run('bare', `ebare${i - 120}`);
+    st.seq.run(i, 'digestdigestdigestdig', i, Date.now(), 'bare');
+    st.link.run(`tokbare${k}x${i}`.padEnd(22, 'x'), 'bare', 'receipt', match.id, `pay${i}`, Date.now());
+    st.keep.run(
+      'bare',
+      `kbare${k}${i}`,
+      'POST',
+      `/api/matches/${match.id}/payments`,
+      200,
+      reply,
+      Date.now(),
+      'hash',
+    );
+  });
+  return { run: (i) => tx(i), close: () => db.close() };
+}
+
+/** One payment command ÷ a bare transaction writing the same rows, at either size. */
+export const PAY_FLOOR_GOAL = 10;
+/** One payment on the 2× book ÷ one on the 1× book. */
+export const PAY_GROWTH_GOAL = 1.1;
+
+/**
+ * A payment through the whole server (HTTP in-process, session, body, limits, the book, the
+ * reply), against the floor: one bare SQLite transaction on its own connection that locks the
+ * agency, looks up the key, and writes the same rows a payment writes (the match and its log line,
+ * the old line dropped, the agency's cursor, the receipt's link, the kept reply), with prepared
+ * statements. Turn about, on the book at scale 1 and at scale 2.
+ */
+export async function payFloorRows(o: ServerOptions): Promise<Row[]> {
+  const log = o.log ?? (() => {});
+  const t0 = Date.now();
+  setClock(() => BENCH_NOW + (Date.now() - t0));
+  const rows: Row[] = [];
+  const servers: BenchServer[] = [];
+  const { default: Sqlite } = await import('better-sqlite3');
+  try {
+    for (const scale of [1, 2]) {
+      log(`server: the book at scale ${scale} for the payment's floor`);
+      servers.push(await startBenchServer('sqlite', scale, null));
+    }
+    const pays: number[][] = [[], []];
+    const bares: number[][] = [[], []];
+    // Enough payments that a noisy machine's medians settle; never fewer than the other rows take.
+    const n = Math.max(o.samples, 200) + 1;
+    const floors = servers.map((bs, k) => bareTransaction(Sqlite, bs, k));
+    // Turn about: a payment and its floor on one book, then on the other.
+    for (let i = 0; i < n; i++) {
+      for (const [k, bs] of servers.entries()) {
+        const owing = bs.book.owingMatchIds;
+        const mid = owing[(i * 7) % owing.length];
+        let t = performance.now();
+        const r = await bs.client.req('POST', `/api/matches/${mid}/payments`, {
+          id: `payfloor${String(i).padStart(6, '0')}`,
+          amount: 100,
+          method: 'cash',
+          at: BENCH_NOW,
+        });
+        const pay = performance.now() - t;
+        if (r.status !== 200) throw new Error(`pay ${r.status} ${r.text.slice(0, 200)}`);
+        t = performance.now();
+        floors[k].run(i + 1);
+        const b = performance.now() - t;
+        // The first of each runs its code for the first time.
+        if (i > 0) {
+          pays[k].push(pay);
+          bares[k].push(b);
+        }
+      }
+    }
+    for (const f of floors) f.close();
+    const p = pays.map(median);
+    const b = bares.map(median);
+    for (const k of [0, 1]) {
+      rows.push({
+        section: 'server SQLite',
+        name: `one payment ÷ a bare transaction of its rows, ${k + 1}× book`,
+        figure: fmtRatio(p[k] / b[k]),
+        floor: `bare ${fmtMs(b[k])}`,
+        goal: `≤ ${fmtRatio(PAY_FLOOR_GOAL)}`,
+        ok: p[k] / b[k] <= PAY_FLOOR_GOAL,
+        detail: `payment p50 ${fmtMs(p[k])}, p99 ${fmtMs(percentile(pays[k], 99))}; bare p99 ${fmtMs(percentile(bares[k], 99))}; ${pays[k].length} of each, turn about`,
+      });
+    }
+    rows.push({
+      section: 'server SQLite',
+      name: 'one payment, 2× book ÷ 1× book',
+      figure: fmtRatio(p[1] / p[0]),
+      floor: `1× ${fmtMs(p[0])}`,
+      goal: `≤ ${fmtRatio(PAY_GROWTH_GOAL)}`,
+      ok: p[1] / p[0] <= PAY_GROWTH_GOAL,
+      detail: `2× ${fmtMs(p[1])}; bare 1× ${fmtMs(b[0])}, 2× ${fmtMs(b[1])}`,
+    });
+  } finally {
+    for (const bs of servers) await bs.close();
+    setClock(null);
+  }
   return rows;
 }

@@ -225,9 +225,9 @@ describe('take the book with you', () => {
       await p2.getByTestId('tab-settings').click();
       await scr(p2).getByTestId('restore-file').setInputFiles(path);
       await sheet(p2).getByText('Restore this book?').waitFor();
-      expect(await sheet(p2).textContent()).toContain('1 posts, 1 tutors, 1 tuitions.');
+      expect(await sheet(p2).textContent()).toContain('1 post, 1 tutor, 1 tuition.');
       await sheet(p2).getByRole('button', { name: 'Restore' }).click();
-      await toastIs(p2, 'Book restored: 1 tuitions.');
+      await toastIs(p2, 'Book restored: 1 tuition.');
       expect(await scr(p2).getByTestId('restore-book').textContent()).toContain('Only for a new agency');
 
       await p2.getByTestId('tab-money').click();
@@ -238,9 +238,15 @@ describe('take the book with you', () => {
       const token2 = await p2.evaluate(
         () => (globalThis as unknown as { kavelo: { repo: { token: string } } }).kavelo.repo.token,
       );
+      // Each side's letter link is made anew by a restore: whether a match has one, not its token.
       const records = async (url: string, t: string) => {
         const res = await fetch(url + '/api/book/export', { headers: { authorization: `Bearer ${t}` } });
-        return ((await res.json()) as Json).records;
+        const recs = ((await res.json()) as Json).records as Record<string, Json[]>;
+        recs.matches = recs.matches.map((m) => {
+          const l = m.letters as Json;
+          return { ...m, letters: { tutor: l.tutor != null, guardian: l.guardian != null } };
+        });
+        return recs;
       };
       expect(await records(other.url, token2)).toEqual(await records(suite.url, token));
       expect(pageErrors(p2)).toEqual([]);

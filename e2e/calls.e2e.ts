@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { freshPhone, inShell, signIn, until } from './flows';
+import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { pageErrors, ROOT, SIZES } from './harness';
 import { useSuite } from './suite';
 
@@ -384,6 +384,7 @@ describe('what staff see happen', () => {
 
     const { page: sp } = await suite.open();
     await signIn(sp, staffPhone);
+    await joinTeam(sp);
     await inShell(sp);
     const lines = sp.getByTestId('log-line');
     await until(sp, 'four lines from the pages', async () => (await lines.count()) >= 4, 30_000);

@@ -52,6 +52,17 @@ export async function setUpAgency(page: Page, a: Agency): Promise<void> {
   await page.getByRole('button', { name: /Create agency|এজেন্সি তৈরি করুন/ }).click();
 }
 
+/** Joins the team that invited the number just signed in, from the invitation after sign-in. */
+export async function joinTeam(page: Page): Promise<void> {
+  await page
+    .getByRole('heading', { name: /You are invited to a team|আপনাকে একটি টিমে ডাকা হয়েছে/ })
+    .waitFor();
+  await page
+    .getByRole('button', { name: /^(Join the team|টিমে যোগ দিন)$/ })
+    .first()
+    .click();
+}
+
 /** The shell is up: its five tabs are there. */
 export async function inShell(page: Page): Promise<void> {
   await page

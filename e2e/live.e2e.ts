@@ -90,6 +90,8 @@ async function twoPhones(url: string): Promise<{ owner: Phone; staff: Phone; let
   const spage = await openApp(sctx, url);
   await spage.getByRole('button', { name: /Send code|কোড পাঠান/ }).waitFor();
   await signIn(spage, staffPhone);
+  // The member joins the team from the invitation, as at a first sign-in.
+  await spage.getByRole('button', { name: 'Join the team' }).click();
   await inShell(spage);
   const stoken = await withApp(spage, (k) => k.repo.token as string);
   for (const p of [page, spage])

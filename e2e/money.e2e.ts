@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDays, dhaka, nowMs, sod } from '../src/core/domain/dates';
 import { parseCsv } from '../faults/csv';
-import { freshPhone, inShell, signIn, until } from './flows';
+import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { pageErrors, ROOT, SIZES } from './harness';
 import { Api, useSuite, type Seeded } from './suite';
 
@@ -446,7 +446,9 @@ describe('the money of a match', () => {
     await scr(page).getByTestId('back').click();
     await openMatch(page, 'Due', next.matchId);
     expect(await timelineTexts(page)).toEqual(
-      expect.arrayContaining(['Credit carried over ৳1,000From an earlier tuition that ended early']),
+      expect.arrayContaining([
+        expect.stringMatching(/^Credit carried over ৳1,000From [A-Z]+-\d+, which ended early$/),
+      ]),
     );
     expect(await working(page)).toContain('৳1,000 paid so far (incl. ৳1,000 credit).');
     expect(await figure(page)).toBe('৳3,200');
@@ -569,6 +571,7 @@ describe('the money of a match', () => {
 
     const { ctx, page } = await suite.open({ viewport: SIZES.phone });
     await signIn(page, staffPhone);
+    await joinTeam(page);
     await inShell(page);
     await syncNow(page);
     expect(await page.getByTestId('badge-money').count()).toBe(0);

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { freshPhone, inShell, signIn, until } from './flows';
+import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { pageErrors, ROOT, SIZES } from './harness';
 import { useSuite } from './suite';
 
@@ -171,7 +171,7 @@ async function pickInst(page: Page, text: string): Promise<void> {
 
 async function addByHand(
   page: Page,
-  a: { name: string; phone: string; gender?: 'f' | 'm'; inst?: string },
+  a: { name: string; phone: string; gender?: 'f' | 'm' | ''; inst?: string },
 ): Promise<void> {
   await page.getByTestId('add-applicant').click();
   const s = page.getByTestId('applicant-sheet');
@@ -179,7 +179,9 @@ async function addByHand(
   await page.getByTestId('app-name').fill(a.name);
   await page.getByTestId('app-phone').fill(a.phone);
   if (a.inst) await pickInst(page, a.inst);
-  if (a.gender === 'm') await choose(page, page.getByTestId('app-gender'), 'Male');
+  // Nothing is chosen for them: a tutor named without a gender is a woman here unless told otherwise.
+  const gender = a.gender ?? 'f';
+  if (gender !== '') await choose(page, page.getByTestId('app-gender'), gender === 'm' ? 'Male' : 'Female');
   await page.getByTestId('app-add').click();
   await s.waitFor({ state: 'detached' });
 }
@@ -392,7 +394,7 @@ describe('the road of a post', () => {
       await expect.poll(() => demo.textContent()).toContain('First visit for a female tutor');
       await shot(page, 'sheet-demo');
       await page.getByTestId('demo-save').click();
-      await toastSays(page, /^Demo set for .*, 5:00 pm$/);
+      await toastSays(page, /^Demo set for .*, 5:00 pm(Send details)?$/);
       await expect
         .poll(() => page.getByTestId('post-callouts').textContent())
         .toContain('Demo with Nusrat Jahan');
@@ -604,6 +606,7 @@ describe('owner and staff', () => {
       // Staff see the work without money.
       const { ctx: staff, page: sp } = await suite.open();
       await signIn(sp, staffPhone);
+      await joinTeam(sp);
       await inShell(sp);
       await sp.getByTestId('tab-posts').click();
       await sp.getByRole('button', { name: /^Open/ }).first().click();
@@ -700,7 +703,7 @@ describe.runIf(SHOTS)('screenshots', () => {
         await page.getByTestId('req-save').click();
         await s('request-error');
         await page.getByTestId('req-phone').fill('01711222333');
-        await page.getByTestId('req-name').fill(bn ? 'রহমান সাহেবা' : 'Mrs. Rahman');
+        await page.getByTestId('req-name').fill(bn ? 'মিসেস রহমান' : 'Mrs. Rahman');
         await chooseNth(page, page.getByTestId('req-class'), 9);
         await page.getByTestId('req-subjects').fill('Math, Physics');
         await page.getByTestId('req-landmark').fill(bn ? 'রোড ৯/এ' : 'Road 9A');
@@ -730,7 +733,7 @@ describe.runIf(SHOTS)('screenshots', () => {
           await page.getByTestId('app-phone').fill(p);
           await pickInst(page, inst);
           await page.getByTestId('app-dept').fill('Physics');
-          if (g === 'm') await chooseNth(page, page.getByTestId('app-gender'), 1);
+          await chooseNth(page, page.getByTestId('app-gender'), g === 'm' ? 1 : 0);
           if (n === 'Sadia Islam') await s('sheet-applicant');
           await page.getByTestId('app-add').click();
           await page.getByTestId('applicant-sheet').waitFor({ state: 'detached' });

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { addDays, nowMs, sod } from '../src/core/domain/dates';
 import { money } from '../src/core/domain/format';
 import { withLang } from '../src/core/domain/i18n';
-import { freshPhone, inShell, signIn, until } from './flows';
+import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { pageErrors } from './harness';
 import { apiCall, useSuite } from './suite';
 
@@ -263,6 +263,7 @@ describe('money stays with the owner', () => {
 
     const { ctx, page } = await suite.open();
     await signIn(page, staffPhone);
+    await joinTeam(page);
     await inShell(page);
     await syncNow(page);
 

@@ -2,104 +2,34 @@
 // plain node, through `npm run serve:prod` and through the service unit's command, in a folder
 // of its own with the built app. What it must show: JSON logs, the probes, the app sent
 // compressed, production mode, a stop signal that reaches the server through npm.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-} from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, E2E_DIST, ROOT } from './harness';
+import { buildApp, ROOT } from './harness';
+import { dockerLayout, type Install, killAll, productionInstall, runIn, startIn } from './install';
+import { exportedBook } from './suite';
 
+let install: Install | null = null;
 let dir = '';
 
 beforeAll(async () => {
   if (process.env.KAVELO_E2E_BUILT !== '1') await buildApp();
-  dir = mkdtempSync(join(tmpdir(), 'kavelo-prod-'));
-  const { build } = await import('vite');
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.server.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: join(dir, 'dist-server'), emptyOutDir: true },
-  });
-  // The layout of an install: the package file, the build, and its packages beside them.
-  copyFileSync(join(ROOT, 'package.json'), join(dir, 'package.json'));
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  symlinkSync(E2E_DIST, join(dir, 'dist'), 'dir');
+  install = await productionInstall();
+  dir = install.dir;
 });
-
-// Every process group started, so that none outlives the run, whatever ends a test.
-const groups: number[] = [];
 
 afterAll(() => {
-  for (const pid of groups) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  killAll();
+  install?.remove();
 });
 
-interface Running {
-  proc: ChildProcess;
-  url: string;
-  lines: Record<string, unknown>[];
-  raw: string[];
-  exited: Promise<number | null>;
-}
+// A short drain: production's default (5 s of "stopping" before closing) is for balancers.
+const start = (cmd: string, args: string[], env: Record<string, string>) =>
+  startIn(dir, cmd, args, { DATA_DIR: mkdtempSync(join(dir, 'data-')), SHUTDOWN_DRAIN_MS: '200', ...env });
 
-function start(cmd: string, args: string[], env: Record<string, string>): Promise<Running> {
-  const data = mkdtempSync(join(dir, 'data-'));
-  const proc = spawn(cmd, args, {
-    cwd: dir,
-    // A group of its own, so that what it starts can be ended with it.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? dir,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: data,
-      ...env,
-    },
-  });
-  groups.push(proc.pid!);
-  const lines: Record<string, unknown>[] = [];
-  const raw: string[] = [];
-  let stderr = '';
-  proc.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
-  return new Promise((resolve, reject) => {
-    let buf = '';
-    proc.stdout!.on('data', (d: Buffer) => {
-      buf += d.toString();
-      let nl: number;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const text = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        raw.push(text);
-        // npm's own banner comes before the server's lines.
-        if (!text.startsWith('{')) continue;
-        const line = JSON.parse(text) as Record<string, unknown>;
-        lines.push(line);
-        if (typeof line.url === 'string') resolve({ proc, url: line.url, lines, raw, exited });
-      }
-    });
-    void exited.then((code) => reject(new Error(`exited (${code}) before listening: ${stderr}`)));
-    setTimeout(() => reject(new Error(`not listening after 30 s: ${stderr}`)), 30_000).unref();
-  });
-}
+const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 const alive = (pid: number) => {
   try {
@@ -142,6 +72,16 @@ describe('the production build', () => {
       SMS_GATEWAY: 'console',
     });
     const pid = Number(s.lines[0].pid);
+    // The start line says how this server runs: the mode, the build, where links and messages go.
+    expect(s.lines.find((l) => typeof l.url === 'string')).toMatchObject({
+      mode: 'production',
+      version: VERSION,
+      commit: expect.stringMatching(/^([0-9a-f]{7,40}|unknown)$/),
+      publicBase: expect.stringMatching(/^http:\/\/127\.0\.0\.1:/),
+      trustProxy: 0,
+      sms: 'console',
+      database: 'sqlite',
+    });
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
     expect(cmdline).toContain('dist-server/main.js');
     expect(cmdline).not.toContain('tsx');
@@ -150,7 +90,9 @@ describe('the production build', () => {
       `serve:prod: node ${cmdline.split(' ').slice(1).join(' ')}, ${Math.round(Number(rss) / 1024)} MB resident`,
     );
 
-    expect(await (await fetch(`${s.url}/healthz`)).json()).toEqual({ status: 'ok' });
+    const health = await fetch(`${s.url}/healthz`);
+    expect(await health.json()).toMatchObject({ status: 'ok', version: VERSION });
+    expect(health.headers.get('x-kavelo-version')).toMatch(new RegExp(`^${VERSION.replace(/\./g, '\\.')}`));
     expect(await (await fetch(`${s.url}/readyz`, { headers: { accept: 'text/html' } })).json()).toMatchObject(
       {
         status: 'ready',
@@ -205,4 +147,67 @@ describe('the production build', () => {
         verify.stderr.split('\n').filter((l) => /kavelo\.service.*(error|unknown|invalid)/i.test(l)),
       ).toEqual([]);
   }, 60_000);
+
+  it.each(['the production install', 'the Docker image’s layout'])(
+    'runs every operator command from %s: restore:book, backup and restore',
+    async (where) => {
+      const image = where.includes('Docker') ? dockerLayout(install!) : null;
+      const cwd = image?.dir ?? dir;
+      try {
+        if (image) expect(image.cmd).toEqual(['node', 'dist-server/main.js']);
+        const data = mkdtempSync(join(dir, 'ops-'));
+        const env = { DATA_DIR: data };
+        const letters = 'OPS';
+        const book = await exportedBook(letters, 0.02);
+        const file = join(data, 'book.json');
+        writeFileSync(file, book.text);
+        // No TypeScript loader in the install: these run the compiled commands.
+        const restored = await runIn(
+          cwd,
+          'npm',
+          ['run', '--silent', 'restore:book', '--', file, '--agency', book.agencyId],
+          env,
+        );
+        expect([restored.code, restored.stderr]).toEqual([0, '']);
+        expect(restored.stdout).toMatch(new RegExp(`Made agency ${book.agencyId} again`));
+        expect(restored.stdout).toMatch(/Restored Alo Tuition Media into agency .*: 40 posts/);
+
+        const copy = join(data, 'copy.sqlite');
+        const backup = await runIn(cwd, 'npm', ['run', '--silent', 'backup', '--', copy], env);
+        expect([backup.code, backup.stderr]).toEqual([0, '']);
+        expect(JSON.parse(backup.stdout)).toMatchObject({ msg: 'backup made', file: copy });
+        expect(statSync(copy).mode & 0o777).toBe(0o600);
+        // The same from plain node, as the README's cron line runs it.
+        const direct = await runIn(cwd, 'node', ['dist-server/backup.js', join(data, 'copy2.sqlite')], env);
+        expect(direct.code).toBe(0);
+
+        const back = await runIn(cwd, 'npm', ['run', '--silent', 'restore', '--', copy], env);
+        expect([back.code, back.stderr]).toEqual([0, '']);
+        expect(JSON.parse(back.stdout)).toMatchObject({ msg: 'restored', agencies: 1 });
+        // A restore refused says so, not "backup failed".
+        const refused = await runIn(
+          cwd,
+          'npm',
+          ['run', '--silent', 'restore', '--', join(data, 'none.sqlite')],
+          env,
+        );
+        expect(refused.code).not.toBe(0);
+        expect(refused.stderr).toMatch(/^restore failed: No backup at /);
+
+        // And the server runs on what came back, as the image starts it.
+        const s = await startIn(cwd, 'node', image?.cmd.slice(1) ?? ['dist-server/main.js'], {
+          ...env,
+          NODE_ENV: 'production',
+          SMS_GATEWAY: 'console',
+          SHUTDOWN_DRAIN_MS: '0',
+        });
+        expect((await fetch(`${s.url}/readyz`)).status).toBe(200);
+        s.proc.kill('SIGTERM');
+        expect(await s.exited).toBe(0);
+      } finally {
+        image?.remove();
+      }
+    },
+    120_000,
+  );
 });

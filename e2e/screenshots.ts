@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp, launch, newContext, openApp, ROOT, SIZES, startServer } from './harness';
 import { freshPhone, inShell, requestCode, setUpAgency } from './flows';
+import { toolShots } from './screenshots_tools';
 
 const OUT = join(ROOT, 'e2e', 'screenshots');
 
@@ -134,6 +135,18 @@ async function main(): Promise<void> {
         for (const size of ['phone', 'desk'] as const)
           for (const scheme of ['light', 'dark'] as const)
             for (const lang of ['en', 'bn'] as const) await appShots(browser, srv.url, size, scheme, lang);
+      } finally {
+        await srv.close();
+      }
+    }
+    // The tutor's page, the search, a shared SMS and the month's statement.
+    if (want('tools')) {
+      if (!want('app')) await buildApp();
+      const srv = await startServer();
+      try {
+        for (const size of ['phone', 'desk'] as const)
+          for (const scheme of ['light', 'dark'] as const)
+            for (const lang of ['en', 'bn'] as const) await toolShots(browser, srv.url, size, scheme, lang);
       } finally {
         await srv.close();
       }

@@ -244,3 +244,48 @@ export function useSuite({ settings }: SuiteOptions = {}): Suite {
   };
   return suite;
 }
+
+/**
+ * The book file of a generated agency (the benchmark's book at `scale`; 0.1 is about 200 posts
+ * and 150 tuitions, some 750 KB), exported as its owner would, with code letters `letters`.
+ */
+export async function exportedBook(
+  letters: string,
+  scale: number,
+): Promise<{ text: string; agencyId: string }> {
+  const { bigBook, putGenerated } = await import('../bench/gen');
+  const running = await startServer();
+  try {
+    const url = running.url;
+    const json = async (path: string, body: unknown, token = '') => {
+      const res = await fetch(url + path, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+      return (await res.json()) as Json;
+    };
+    const phone = freshPhone();
+    const { devCode } = await json('/api/auth/otp', { phone });
+    const { token } = await json('/api/auth/verify', { phone, code: devCode });
+    const made = await json(
+      '/api/agency',
+      { name: 'Alo Tuition Media', codePrefix: letters, bkash: '01711000000', ownerName: 'Rahim Uddin' },
+      String(token),
+    );
+    const agencyId = String((made.agency as Json).id);
+    const book = bigBook(scale, { prefix: letters });
+    await running.server.ctx.book.change(agencyId, (tx) => putGenerated(tx, book.snap));
+    const file = await fetch(url + '/api/book/export', {
+      headers: { authorization: `Bearer ${String(token)}` },
+    });
+    if (!file.ok) throw new Error(`export: ${file.status}`);
+    return { text: await file.text(), agencyId };
+  } finally {
+    await running.close();
+  }
+}

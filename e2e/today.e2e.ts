@@ -9,7 +9,7 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowMs } from '../src/core/domain/dates';
 import { demoService } from '../src/server/demo';
-import { freshPhone, inShell, signIn, until } from './flows';
+import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { openApp, pageErrors, ROOT, SIZES } from './harness';
 import { apiCall, useSuite } from './suite';
 
@@ -111,7 +111,7 @@ describe('the Today tab', () => {
       );
       // The lead names what is owed and, in the late colour, what of it is late.
       expect(await lead(page)).toMatch(
-        /^৳[\d,]+ is owed to you, ৳[\d,]+ of it late\. ৳[\d,]+ came in this month\.$/,
+        /^৳[\d,]+ is owed to you, ৳[\d,]+ of it late\. ৳[\d,]+ kept this month, after refunds\.$/,
       );
       const late = scr(page).getByTestId('today-lead').locator('span').nth(1);
       expect(await late.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(138, 28, 22)');
@@ -217,7 +217,7 @@ describe('the Today tab', () => {
           .getByText('No fees late, no demos waiting. New applicants will show up here.')
           .count(),
       ).toBe(1);
-      expect(await lead(page)).toBe('Nothing is owed to you right now. ৳0 came in this month.');
+      expect(await lead(page)).toBe('Nothing is owed to you right now. ৳0 kept this month, after refunds.');
       expect(await scr(page).getByTestId('greeting').textContent()).toMatch(/, Rahim$/);
 
       // A tuition and its payment after the first view: the payment line is new.
@@ -269,7 +269,7 @@ describe('the Today tab', () => {
       expect(await pay.locator('[data-new]').getAttribute('data-new')).toBe('1');
       // The new letter waits for agreement: an "ack" item, and the lead names what is owed.
       expect(await kinds(page)).toContain('ack');
-      expect(await lead(page)).toMatch(/^৳2,000 is owed to you\. ৳1,000 came in this month\.$/);
+      expect(await lead(page)).toMatch(/^৳2,000 is owed to you\. ৳1,000 kept this month, after refunds\.$/);
 
       // A staff member of this agency: the same log without the payment, the lead a count.
       const staffPhone = freshPhone();
@@ -278,6 +278,7 @@ describe('the Today tab', () => {
       try {
         const sp = await openApp(sctx, suite.url);
         await signIn(sp, staffPhone);
+        await joinTeam(sp);
         await inShell(sp);
         await scr(sp).getByTestId('greeting').waitFor();
         expect(await scr(sp).getByTestId('greeting').textContent()).toMatch(/, Shathi$/);

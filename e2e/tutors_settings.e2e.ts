@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addDays, nowMs, sod } from '../src/core/domain/dates';
-import { freshPhone, inShell, signIn, until } from './flows';
+import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { openApp, pageErrors, ROOT, SIZES } from './harness';
 import { apiCall, useSuite } from './suite';
 
@@ -167,6 +167,7 @@ async function staffIn(
   await api.call('POST', '/api/staff', { phone, name });
   const { ctx, page } = await suite.open(opts);
   await signIn(page, phone);
+  await joinTeam(page);
   await inShell(page);
   return { ctx, page, phone };
 }
@@ -470,7 +471,7 @@ describe('the settings tab', () => {
       ]);
       await setLang(page, 'bn');
       expect(await text(page, 'page-row')).toContain('আলো টিউশন মিডিয়া');
-      expect(await text(page, 'page-row')).toContain('ফির বিকাশ: 01712345678 · মার্চেন্ট');
+      expect(await text(page, 'page-row')).toContain('ফির বিকাশ: ০১৭১২৩৪৫৬৭৮ · মার্চেন্ট');
       await setLang(page, 'en');
       expect(pageErrors(page)).toEqual([]);
     } finally {
@@ -492,18 +493,28 @@ describe('the settings tab', () => {
       await page.getByTestId('form-field-1').fill(staffPhone);
       await page.getByTestId('form-go').click();
       await sheetGone(page);
-      await toastIs(page, `Added. They can log in with ${staffPhone} now.`);
+      await toastIs(page, `Invited. They join when they log in with ${staffPhone} and accept.`);
       const member = scr(page).locator('[data-testid^="staff-"]');
       await member.waitFor();
       expect(((await member.textContent()) ?? '').trim()).toBe(
-        'SAShathi AkterStaff · requests, shortlists, demos. No money.',
+        `SAShathi AkterInvited · has not joined yet · ${staffPhone}`,
       );
 
       const sctx = await suite.context();
       try {
         const sp = await openApp(sctx, suite.url);
         await signIn(sp, staffPhone);
+        // Nobody's staff until they say yes.
+        await joinTeam(sp);
         await inShell(sp);
+        await syncNow(page);
+        await until(
+          page,
+          'the member as joined',
+          async () =>
+            ((await member.textContent()) ?? '').trim() ===
+            'SAShathi AkterStaff · requests, shortlists, demos. No money.',
+        );
         await openSettings(sp);
         expect(await scr(sp).getByText('Staff', { exact: true }).count()).toBe(1);
         expect(await scr(sp).getByTestId('owner-only').textContent()).toBe(

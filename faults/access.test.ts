@@ -12,7 +12,7 @@ import { defaultSplit, Post, Tutor, type JsonMap } from '../src/core/domain/mode
 import { csvExport } from '../src/core/domain/rules/money';
 import { Snapshot } from '../src/core/domain/snapshot';
 import { parseCsv } from './csv';
-import { OTP_PER_HOUR, OTP_TRIES } from '../src/server/http/auth';
+import { OTP_TRIES } from '../src/server/http/auth';
 import {
   lastCode,
   makeOwner,
@@ -256,18 +256,21 @@ describe('sign-in codes', () => {
     expect(right.json.token).toBeUndefined();
   });
 
-  it(`sends at most ${OTP_PER_HOUR} codes an hour to one number`, async () => {
+  it('sends one number codes ever further apart, and never locks it for an hour', async () => {
     let now = START_MS + 400 * 86_400_000;
     setClock(() => now);
     const phone = '01730000002';
     const statuses: number[] = [];
-    for (let i = 0; i < OTP_PER_HOUR + 3; i++)
+    for (let i = 0; i < 8; i++)
       statuses.push((await srv.request('POST', '/api/auth/otp', { body: { phone } })).status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(OTP_PER_HOUR);
-    expect(statuses.slice(OTP_PER_HOUR)).toEqual([429, 429, 429]);
-    expect(srv.sms.sent.filter((m) => m.to === phone)).toHaveLength(OTP_PER_HOUR);
-    now += 61 * 60_000;
-    expect((await srv.request('POST', '/api/auth/otp', { body: { phone } })).status).toBe(200);
+    expect(statuses).toEqual([200, 429, 429, 429, 429, 429, 429, 429]);
+    expect(srv.sms.sent.filter((m) => m.to === phone)).toHaveLength(1);
+    // Asked for at the moment each wait ends: 1 + 2 + 4 + 8 + 16 minutes brings the sixth code.
+    for (const minutes of [1, 2, 4, 8, 16]) {
+      now += minutes * 60_000;
+      expect((await srv.request('POST', '/api/auth/otp', { body: { phone } })).status).toBe(200);
+    }
+    expect(srv.sms.sent.filter((m) => m.to === phone)).toHaveLength(6);
   });
 
   it('a code is used once and lives five minutes', async () => {

@@ -255,7 +255,7 @@ export async function makeOwner(srv: Running, phone: string, codePrefix: string)
   return { token, phone, agencyId: agency.id as string, agency };
 }
 
-/** Adds a staff member to the owner's agency and signs them in. */
+/** Invites a staff member to the owner's agency, signs them in and has them join. */
 export async function makeStaff(
   srv: Running,
   owner: AgencyOwner,
@@ -263,7 +263,11 @@ export async function makeStaff(
 ): Promise<{ token: string; id: string }> {
   const r = await srv.request('POST', '/api/staff', { token: owner.token, body: { phone, name: 'Karim' } });
   if (r.status !== 200) throw new Error(`staff ${r.status} ${r.text}`);
-  return { token: await signIn(srv, phone), id: (r.json.staff as JsonMap).id as string };
+  const token = await signIn(srv, phone);
+  const a = await srv.request('POST', `/api/invites/${owner.agencyId}/accept`, { token, body: {} });
+  if (a.status !== 200) throw new Error(`accept ${a.status} ${a.text}`);
+  const staff = ((a.json.agency as JsonMap).staff as JsonMap[]).find((s) => s.phone === phone);
+  return { token, id: staff!.id as string };
 }
 
 export function phoneOf(n: number): string {

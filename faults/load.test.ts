@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeResult, pgUrlFromEnv, runLoad, type Engine } from './load';
 import { nginxPath } from './routing';
+import { describeSignin, runSigninBudget, strangersShare } from './signin_budget';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const pg = process.env.TEST_DATABASE_URL?.trim() || null;
@@ -98,3 +99,19 @@ describe.skipIf(!pg || !nginxPath())(
     }, 120_000);
   },
 );
+
+describe.each(engines)('the sign-in budget under attack on %s', (engine) => {
+  it('strangers from 79 networks get their part of the hour; people known here go on signing in', async () => {
+    const r = await runSigninBudget({ engine, pgUrl: pgUrlFromEnv(), seconds: 15, perHour: 300, known: 40 });
+    console.log(describeSignin(r));
+    expect(r.known.sent).toBe(r.known.asked);
+    expect(r.known.asked).toBeGreaterThan(5);
+    expect(r.strangers.sent).toBeLessThanOrEqual(strangersShare(300, 40));
+    expect(r.bitAfter).not.toBeNull();
+    // Past the strangers' part, new numbers wait too.
+    expect(r.fresh.sent).toBeLessThan(r.fresh.asked);
+    expect(Object.keys(r.strangers.refused).every((k) => ['hour', 'address or network'].includes(k))).toBe(
+      true,
+    );
+  }, 120_000);
+});

@@ -7,13 +7,16 @@
 //                          [--db sqlite|postgres|both] [--sync 20] [--command 20] [--processes N]
 //                          [--streams] [--routed]
 //   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4] [--rounds 1] [--clients 4]
+//   npx tsx faults/load.ts --signin [--seconds 20] [--db sqlite|postgres] [--per-hour 300]
 // PostgreSQL comes from TEST_DATABASE_URL or DATABASE_URL, in a schema of its own, dropped after.
 // With --processes N (PostgreSQL only) N servers share the database, each request going to the
 // next in turn, as behind a load balancer; with --routed through the routing deploy/nginx.conf
 // ships (each agency to one process). With --streams every device holds the live stream and
 // syncs only when it says so (and every 5 minutes): the run says what the streams add to the
-// servers' memory, and how long a change takes to reach all of its agency's other devices. --scaling compares 1, 2 and 4 of them on one busy
-// agency, on 100 agencies, and for a lone user (see scaling.ts).
+// servers' memory, and how long a change takes to reach all of its agency's other devices.
+// --scaling compares 1, 2 and 4 of them on one busy agency, on 100 agencies, and for a lone user
+// (see scaling.ts). --signin puts the sign-in budget under attack from many networks while
+// people known here sign in (see signin_budget.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type ClientRequest } from 'node:http';
@@ -308,17 +311,21 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     });
     const setupAgency = async (i: number) => {
       const ownerToken = await signIn('013' + String(i * 10).padStart(8, '0'));
-      await must('POST', '/api/agency', ownerToken, {
+      const made = await must('POST', '/api/agency', ownerToken, {
         name: `Load Agency ${i}`,
         codePrefix: letters(i),
         bkash: '01811111111',
         ownerName: `Owner ${i}`,
       });
+      const agencyId = (made.agency as JsonMap).id as string;
       devices.push(device(ownerToken, true, i));
       for (let d = 1; d < o.devicesPerAgency; d++) {
         const phone = '013' + String(i * 10 + d).padStart(8, '0');
         await must('POST', '/api/staff', ownerToken, { phone, name: `Staff ${i}.${d}` });
-        devices.push(device(await signIn(phone), false, i));
+        const token = await signIn(phone);
+        // Staff join by accepting the invitation, as at their first sign-in.
+        await must('POST', `/api/invites/${agencyId}/accept`, token, {});
+        devices.push(device(token, false, i));
       }
     };
     for (let i = 0; i < o.agencies; i += 40) {
@@ -726,7 +733,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       fanouts: fanout.length,
       fanoutP50: round(percentile(sorted(fanout), 50)),
       fanoutP99: round(percentile(sorted(fanout), 99)),
-      fanoutMax: round(Math.max(0, ...fanout)),
+      fanoutMax: round(fanout.reduce((a, b) => Math.max(a, b), 0)),
       streamDrops,
       routed: routing !== null,
     };
@@ -790,6 +797,22 @@ async function main(): Promise<void> {
     });
     console.log(describeScaling(r));
     process.exitCode = r.goals.every((g) => g.ok) ? 0 : 1;
+    return;
+  }
+  if (process.argv.includes('--signin')) {
+    const { runSigninBudget, describeSignin } = await import('./signin_budget');
+    const db = flag('db') ?? 'sqlite';
+    const engine: Engine = db === 'postgres' ? 'postgres' : 'sqlite';
+    console.log(`the sign-in budget under attack on ${engine}, loopback only`);
+    const r = await runSigninBudget({
+      engine,
+      pgUrl,
+      seconds: num('seconds', 20),
+      perHour: num('per-hour', 300),
+      log: (l) => console.log(l),
+    });
+    console.log(describeSignin(r));
+    process.exitCode = r.known.sent === r.known.asked ? 0 : 1;
     return;
   }
   const seconds = flag('seconds') !== null ? num('seconds', 600) : num('minutes', 10) * 60;

@@ -1,7 +1,8 @@
 // The agency server for the load runs, in a process of its own on a free loopback port. It prints
 // one line, {"url": …}, once it listens, and stops on SIGTERM.
 //
-//   npx tsx faults/load_server.ts --sqlite <file> | --postgres <url> --schema <name>
+//   npx tsx faults/load_server.ts --sqlite <file> | --postgres <url> --schema <name> [--settings JSON]
+// --settings puts settings over the tests' own (the sign-in budget run gives it the real limits).
 import { createServer } from '../src/server/main';
 import { type Settings, testSettings } from '../src/server/settings';
 import { ConsoleGateway } from '../src/server/sms';
@@ -21,6 +22,7 @@ const settings = testSettings({
   databaseSchema: arg('schema'),
   // Quiet unless asked (LOAD_LOG=warn): the run's own lines are what it prints.
   logLevel: (process.env.LOAD_LOG?.trim() as Settings['logLevel'] | undefined) || 'silent',
+  ...(JSON.parse(arg('settings') ?? '{}') as Record<string, unknown>),
 });
 const server = await createServer(settings, { sms: new ConsoleGateway(() => {}) });
 const { url } = await server.listen();

@@ -203,6 +203,7 @@ function normalBook(json: JsonMap): Snapshot {
   s.agency.id = 'agency';
   for (const st of s.agency.staff) st.id = st.role === 'owner' ? 'owner' : st.id;
   for (const p of s.posts) if (p.shortlistToken !== null) p.shortlistToken = 'token';
+  for (const t of s.tutors) if (t.page !== null) t.page = 'token';
   for (const m of s.matches) {
     if (m.letterToken !== null) m.letterToken = 'token';
     if (m.letterTutor !== null) m.letterTutor = 'token';

@@ -281,6 +281,16 @@ describe.skipIf(!BIN)('a PostgreSQL restart', () => {
       expect(levels).not.toContain('fatal');
       expect(levels).not.toContain('not-json');
       expect(server.lines.some((l) => l.msg === 'database connection lost')).toBe(true);
+      // The outage told once when it began and once when it was over; the requests it refused
+      // are lines of their own at info, not a warning each.
+      expect(server.lines.filter((l) => l.msg === 'database not available')).toEqual([
+        expect.objectContaining({ level: 'warn', cause: 'database', since: expect.any(String) }),
+      ]);
+      const over = () => server.lines.filter((l) => l.msg === 'database available again');
+      for (let i = 0; i < 50 && over().length === 0; i++) await sleep(100);
+      expect(over()).toEqual([expect.objectContaining({ level: 'info', refused: expect.any(Number) })]);
+      expect(over()[0].refused as number).toBeGreaterThanOrEqual(tally['503'] ?? 0);
+      expect(server.lines.filter((l) => l.msg === 'request' && l.level === 'warn')).toEqual([]);
     } finally {
       outageOver = true;
       server.proc.kill('SIGTERM');

@@ -12,17 +12,24 @@ import { LaterApi } from './api/client';
 import { apiBase } from './config';
 import { openStore } from './data/local_store_io';
 import { Repo } from './data/repo';
+import { setSupportPhone } from './data/support';
+import { sealRecords } from '../core/domain/sealed';
 import { WorkerBookWriter } from './data/worker_book';
 import { browserFiles, keepFiles, MemoryFiles, OpfsFiles } from './platform/files';
 import { LocalPrefs } from './platform/prefs';
 import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
+import { setPlatform } from './ui/platform';
 import { preloadScreens } from './ui/routes';
+import { takeShareFromUrl } from './ui/share_in';
 import { toast } from './ui/widgets/feedback';
 import { pickOne, showSheet } from './ui/widgets/sheet';
 
 /** Opens the store, makes the repository and loads what was stored. */
 export async function boot(): Promise<Repo> {
+  // Every change on this device writes copies of the records it touches (the view shares the
+  // server copy's records): what a record alone gives may be kept with it.
+  sealRecords(true);
   const files = await browserFiles();
   const store = openStore(files);
   // The book's changes are written by a worker of their own where the browser has one: the
@@ -44,7 +51,9 @@ export async function boot(): Promise<Repo> {
   void import('../core/domain/texts').then(async (t) => {
     t.setPublicBase(storedPublicBase() ?? apiBase());
     try {
-      const given = (await api.call('GET', '/pub/api/config'))['publicBase'];
+      const config = await api.call('GET', '/pub/api/config');
+      setSupportPhone(typeof config['supportPhone'] === 'string' ? config['supportPhone'] : '');
+      const given = config['publicBase'];
       const base = typeof given === 'string' && given.trim() !== '' ? given.trim() : null;
       storePublicBase(base);
       t.setPublicBase(base ?? apiBase());
@@ -100,6 +109,8 @@ function expose(repo: Repo): void {
     toast,
     showSheet,
     pickOne,
+    // The link seam, for a test to note what the app opens (a chat, an SMS) instead of leaving.
+    setPlatform,
   });
 }
 
@@ -123,6 +134,8 @@ async function main(): Promise<void> {
     draw(<TavrinApp repo={repo} page={<KitPage />} />);
     return;
   }
+  // A wallet SMS shared into the app waits for the signed-in frame.
+  takeShareFromUrl(location, history);
   const repo = await boot();
   const debug = debugOn();
   if (debug) expose(repo);

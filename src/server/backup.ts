@@ -10,9 +10,9 @@
 
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { readSettings, type Settings } from './settings';
+import { startedDirectly } from './entry';
 
 export interface BackupResult {
   file: string;
@@ -148,9 +148,11 @@ async function main(): Promise<void> {
   else say('backup made', await backupSqlite(sqliteFileOf(settings), file));
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (startedDirectly(import.meta.url)) {
   main().catch((e: unknown) => {
-    console.error(`backup failed: ${e instanceof Error ? e.message : String(e)}`);
+    // Said as what was asked for: a refused restore is no failed backup.
+    const what = process.argv.includes('--restore') ? 'restore' : 'backup';
+    console.error(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   });
 }

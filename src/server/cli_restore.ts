@@ -4,15 +4,17 @@
 // storage settings as the server (DATABASE_URL, DATA_DIR, SQLITE_FILE…).
 
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { Audit } from './audit';
 import { Book } from './book';
 import { readBookFile, refuse } from './book/book_file';
 import { makeAgencyOf, restoreInto, type Restored } from './book/restore';
 import { ApiFail } from './errors';
 import { checkFileSettings } from './http/book_file';
+import { silentLogger } from './logger';
 import { readSettings } from './settings';
 import { ConsoleGateway } from './sms';
 import { openStore, type Store } from './store';
+import { startedDirectly } from './entry';
 
 const USAGE = 'Usage: npm run restore:book -- FILE --agency AGENCY_ID';
 
@@ -92,6 +94,12 @@ export async function restoreCli(args: string[], o: CliOptions = {}): Promise<nu
         );
     }
     const c = r.counts;
+    // In the agency's trail for its owner to see: the operator brought this book back.
+    await new Audit(store, silentLogger(), 0).note(null, {
+      event: 'book_restored',
+      agencyId: id,
+      detail: { ...c, by: 'operator' },
+    });
     out(
       `Restored ${name} into agency ${id}: ${c.posts} posts, ${c.apps} applications, ${c.tutors} tutors, ${c.demos} demos, ${c.matches} tuitions, ${c.log} log lines.`,
     );
@@ -112,7 +120,7 @@ export async function restoreCli(args: string[], o: CliOptions = {}): Promise<nu
 }
 
 // Run when started directly (tsx src/server/cli_restore.ts), not when imported by tests.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (startedDirectly(import.meta.url)) {
   restoreCli(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (e: unknown) => {

@@ -153,6 +153,12 @@ export const msg = {
     'The shared demo’s team cannot be changed.',
     'শেয়ার করা ডেমোর টিম বদলানো যায় না।',
   ],
+  demoAddress: [
+    403,
+    'demo_locked',
+    'The shared demo’s address cannot be changed.',
+    'শেয়ার করা ডেমোর ঠিকানা বদলানো যায় না।',
+  ],
   demoSessions: [
     403,
     'demo_locked',
@@ -166,6 +172,13 @@ export const msg = {
     'Another agency already uses these code letters. Choose others.',
     'এই কোডের অক্ষর আরেকটি এজেন্সি নিয়েছে। অন্য অক্ষর দিন।',
   ],
+  staffLimit: [
+    409,
+    'staff_limit',
+    'Your team has as many members as this server allows. Remove someone first.',
+    'আপনার টিমে এই সার্ভারের সীমা পর্যন্ত সদস্য আছে। আগে কাউকে সরান।',
+  ],
+  inviteGone: [404, 'invite_gone', 'This invitation is no longer open.', 'এই আমন্ত্রণটি আর খোলা নেই।'],
   staffElsewhere: [
     409,
     'staff_elsewhere',
@@ -179,6 +192,12 @@ export const msg = {
     'unavailable',
     'The server cannot reach its database just now. Try again in a minute.',
     'সার্ভার এখন তার ডেটাবেসে পৌঁছাতে পারছে না। এক মিনিট পরে আবার চেষ্টা করুন।',
+  ],
+  diskFull: [
+    503,
+    'disk_full',
+    'The server is out of space. Try again in a little while.',
+    'সার্ভারে আর জায়গা নেই। একটু পরে আবার চেষ্টা করুন।',
   ],
   serverError: [
     500,

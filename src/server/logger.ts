@@ -1,17 +1,20 @@
 // The server's log: one JSON line per event on stdout (time, level, message, fields), through
-// pino. Every line is scrubbed as it leaves, whoever wrote it: phone numbers are masked and the
-// tokens of public links and sessions are replaced, so a log can be shared or shipped without
+// pino. Every line is scrubbed as it leaves, whoever wrote it, field by field: the server's own
+// ids (a request's id, an agency's, a commit) stay as they are, fields that name a secret are
+// replaced whole, and free text (messages, errors, paths) has its phone numbers masked and the
+// tokens of public links and sessions replaced, so a log can be shared or shipped without
 // handing out the agency's contacts or a way into its book.
 
 import pino, { type DestinationStream, type Logger } from 'pino';
+import { scopeFields } from './request_scope';
 import type { LogLevel } from './settings';
 
 export type { Logger } from 'pino';
 
 // Bangladeshi mobile numbers, with or without the country code, as a whole run of digits.
 const PHONE = /(?<!\d)((?:\+?88)?01\d)(\d{5})(\d{3})(?!\d)/g;
-// The token part of public links (letters, shortlists, receipts) wherever a path shows up.
-const LINK_PATH = /(\/(?:l|s|rc)\/)(?![:\s"])[^\s/?#"\\]+/g;
+// The token part of public links (letters, shortlists, receipts, tutors' pages) wherever a path shows up.
+const LINK_PATH = /(\/(?:l|s|rc|p)\/)(?![:\s"])[^\s/?#"\\]+/g;
 const BEARER = /(Bearer\s+)[^\s"\\]+/gi;
 // Session tokens, their digests and other long random runs; request ids (UUIDs) stay.
 const LONG_RUN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g;
@@ -35,7 +38,7 @@ export function scrub(text: string): string {
 }
 
 const PUBLIC_ROUTES: [RegExp, string][] = [
-  [/^\/(l|s|rc)\/[^/]+/, '/$1/:token'],
+  [/^\/(l|s|rc|p)\/[^/]+/, '/$1/:token'],
   [/^\/j\/[^/]+/, '/j/:code'],
   [/^\/(t|r)\/[^/]+/, '/$1/:slug'],
 ];
@@ -51,10 +54,64 @@ export function routeForLog(pattern: string, path: string): string {
   return scrub(p.length > 160 ? `${p.slice(0, 160)}…` : p);
 }
 
+// Fields whose values the server makes itself and which are no secret: a request's id (a
+// proxy's is taken only in the shape of one), ids, times, figures, addresses.
+const OWN_FIELDS = new Set([
+  'time',
+  'level',
+  'pid',
+  'hostname',
+  'reqId',
+  'agency',
+  'user',
+  'ip',
+  'method',
+  'status',
+  'ms',
+  'version',
+  'commit',
+  'since',
+  'event',
+]);
+// Fields that hold a secret whole, should one ever be logged.
+const SECRET_FIELDS = /^(token|authorization|cookie|code|otp|secret|password|key|smsKey|otpKey)$/i;
+
+function scrubValue(v: unknown, depth: number): unknown {
+  if (typeof v === 'string') return scrub(v);
+  if (v == null || typeof v !== 'object' || depth > 8) return v;
+  if (Array.isArray(v)) return v.map((x) => scrubValue(x, depth + 1));
+  return scrubFields(v as Record<string, unknown>, depth + 1);
+}
+
+function scrubFields(o: Record<string, unknown>, depth = 0): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(o)) {
+    if (depth === 0 && OWN_FIELDS.has(k)) out[k] = v;
+    else if (SECRET_FIELDS.test(k) && v != null && v !== '') out[k] = ':token';
+    else out[k] = scrubValue(v, depth);
+  }
+  return out;
+}
+
+/** One JSON line as it leaves: scrubbed field by field (free text alone by its look). */
+export function scrubLine(line: string): string {
+  const end = line.endsWith('\n') ? '\n' : '';
+  try {
+    const o: unknown = JSON.parse(end ? line.slice(0, -1) : line);
+    if (o && typeof o === 'object' && !Array.isArray(o))
+      return JSON.stringify(scrubFields(o as Record<string, unknown>)) + end;
+  } catch {
+    // not one JSON line: scrubbed as text
+  }
+  return scrub(line);
+}
+
 export interface LoggerOptions {
   level: LogLevel;
   /** Where lines go; stdout by default (tests capture them). */
   destination?: DestinationStream;
+  /** Fields put on every line; by default the request's being served (its id, agency, user). */
+  fields?: () => Record<string, unknown>;
 }
 
 export function makeLogger(o: LoggerOptions): Logger {
@@ -64,7 +121,9 @@ export function makeLogger(o: LoggerOptions): Logger {
       base: { pid: process.pid },
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
-      hooks: { streamWrite: scrub },
+      hooks: { streamWrite: scrubLine },
+      // A fresh object each time: pino writes the line's own fields into it.
+      mixin: () => ({ ...(o.fields ?? scopeFields)() }),
     },
     o.destination ?? pino.destination({ dest: 1, sync: true }),
   );

@@ -3,12 +3,13 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createServer as createBareServer, type Server, type ServerOptions } from './app';
 import { demoService } from './demo';
 import { makeLogger } from './logger';
 import { pageRoutes } from './pages/routes';
 import { checkServing, readSettings, SettingsError, type Settings } from './settings';
+import { build } from './version';
+import { startedDirectly } from './entry';
 
 export { createApp } from './app';
 export type { AppOptions, Ctx, Server, ServerOptions, Service } from './app';
@@ -22,6 +23,16 @@ export function createServer(settings: Settings, opts: ServerOptions = {}): Prom
     services: [demoService],
     ...opts,
   });
+}
+
+/** Where messages go, without the key: "console", or "http" and the provider's origin. */
+function smsTarget(s: Settings): string {
+  if (s.smsGateway !== 'http' || !s.smsUrl) return s.smsGateway;
+  try {
+    return `http ${new URL(s.smsUrl).origin}`;
+  } catch {
+    return 'http';
+  }
 }
 
 export async function main(): Promise<void> {
@@ -59,14 +70,32 @@ export async function main(): Promise<void> {
       'SMS_GATEWAY=console in production: no sign-in code or reminder is sent, and none is printed. For a trial only.',
     );
   }
+  if (settings.trustProxy > 0 && !settings.publicBaseSet) {
+    // The proxy's address is not the server's own until said: the check on sign-in and forms
+    // never takes it from the request.
+    logger.warn(
+      'TRUST_PROXY is on but PUBLIC_BASE is not set: pages opened through the proxy cannot ask for sign-in codes or post forms. Set PUBLIC_BASE to the address browsers open.',
+    );
+  }
   if (!existsSync(join(settings.distDir, 'index.html'))) {
     say(
       `The app is not built (${settings.distDir} has no index.html): serving the API only. Run npm run build.`,
     );
   }
 
-  const { url } = await server.listen();
-  say(`Kavelo agency server on ${url}`, { url });
+  const { url, metricsUrl } = await server.listen();
+  // The one line that says how this server was started: enough to tell, from the log alone,
+  // which build ran in which mode, where its links point and where its messages go.
+  say(`Kavelo agency server on ${url}`, {
+    url,
+    mode: settings.mode,
+    ...build(),
+    publicBase: settings.publicBase,
+    trustProxy: settings.trustProxy,
+    database: server.ctx.store.engine,
+    sms: smsTarget(settings),
+    ...(metricsUrl ? { metrics: metricsUrl } : {}),
+  });
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -76,12 +105,18 @@ export async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    logger.info({ signal, deadlineMs: settings.shutdownMs }, 'stopping: finishing requests in flight');
+    logger.info(
+      { signal, drainMs: settings.drainMs, deadlineMs: settings.shutdownMs },
+      'stopping: finishing requests in flight',
+    );
     // Should closing the database hang, the process ends all the same.
-    setTimeout(() => {
-      logger.error('stopping took too long: exiting');
-      process.exit(1);
-    }, settings.shutdownMs + 5_000).unref();
+    setTimeout(
+      () => {
+        logger.error('stopping took too long: exiting');
+        process.exit(1);
+      },
+      settings.drainMs + settings.shutdownMs + 5_000,
+    ).unref();
     server.close().then(
       () => {
         logger.info('stopped');
@@ -99,7 +134,7 @@ export async function main(): Promise<void> {
 
 // Run when started directly (node dist-server/main.js, tsx src/server/main.ts), not when
 // imported by tests.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (startedDirectly(import.meta.url)) {
   main().catch((e: unknown) => {
     const line = `could not start: ${e instanceof Error ? e.message : String(e)}`;
     // A setting the operator must change is said in one line; anything else comes with its stack.

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { setClock, sod } from '../core/domain/dates';
 import type { JsonMap } from '../core/domain/models';
-import { OTP_PER_HOUR, OTP_TRIES } from './http/auth';
+import { OTP_TRIES } from './http/auth';
 import { pageRoutes } from './pages/routes';
 import {
   hasPostgres,
@@ -170,16 +170,17 @@ describe.skipIf(!hasPostgres)('four processes on one database', () => {
     expect(await reminders(a, o, match)).toBe(4);
   });
 
-  it('sends a number no more codes an hour than allowed, whichever processes the requests reach', async () => {
+  it('sends a number one code at a time, whichever processes the requests reach', async () => {
     const phone = randomPhone();
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) => kits[i % 4].req('POST', '/api/auth/otp', { body: { phone } })),
     );
-    expect(replies.filter((r) => r.status === 200)).toHaveLength(OTP_PER_HOUR);
+    // The next one waits a minute after the first.
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
     expect(replies.filter((r) => r.status === 429).map((r) => r.json.error)).toEqual(
-      Array(12 - OTP_PER_HOUR).fill('rate_limited'),
+      Array(11).fill('rate_limited'),
     );
-    expect(smsTo(phone)).toBe(OTP_PER_HOUR);
+    expect(smsTo(phone)).toBe(1);
   });
 
   it('checks no more wrong guesses at a code than allowed, whichever processes they reach', async () => {
@@ -296,11 +297,12 @@ describe.skipIf(!hasPostgres)('sign-in limits behind two processes', () => {
       expect(new Set(statuses.slice(2))).toEqual(new Set([429]));
       expect(kits[0].sms.sent.length - sent).toBe(2);
 
-      // Many addresses, spread over both: twelve codes in the hour in all, the two above among them.
+      // Many addresses, spread over both: new numbers get four fifths of the hour's twelve in all,
+      // the two above among them.
       const spread: number[] = [];
       for (let i = 0; i < 20; i++) spread.push((await otp(i, `203.0.113.${i}`)).status);
-      expect(spread.filter((s) => s === 200)).toHaveLength(10);
-      expect(kits[0].sms.sent.length - sent).toBe(12);
+      expect(spread.filter((s) => s === 200)).toHaveLength(7);
+      expect(kits[0].sms.sent.length - sent).toBe(9);
       const over = await otp(1, '203.0.113.99');
       expect(over.status).toBe(429);
       expect(over.json.messageBn).toMatch(/[\u0980-\u09ff]/);

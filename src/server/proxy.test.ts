@@ -29,10 +29,10 @@ const proxied = (ip: string, extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-async function postRequestForm(server: Server, headers: Record<string, string>) {
-  const page = await server.app.request('http://127.0.0.1:8080/r/demo', { headers });
+async function postRequestForm(server: Server, headers: Record<string, string>, path = '/r/demo') {
+  const page = await server.app.request(`http://127.0.0.1:8080${path}`, { headers });
   const token = /name="_t" value="([^"]+)"/.exec(await page.text())![1];
-  return server.app.request('http://127.0.0.1:8080/r/demo', {
+  return server.app.request(`http://127.0.0.1:8080${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams({ _t: token, phone: '01712345678', cls: 'Class 5', area: 'wari' }).toString(),
@@ -40,37 +40,65 @@ async function postRequestForm(server: Server, headers: Record<string, string>) 
 }
 
 describe('behind a TLS proxy', () => {
-  it('takes form posts from the HTTPS page with TRUST_PROXY on, and only then', async () => {
+  it('takes form posts from the HTTPS page at PUBLIC_BASE, whatever Host the request names', async () => {
     const headers = proxied('203.0.113.7', { origin: 'https://book.example.com' });
+    const base = { publicBase: 'https://book.example.com', publicBaseSet: true };
+    for (const trustProxy of [1, 0]) {
+      await withServer({ ...base, trustProxy }, async (s) => {
+        expect((await postRequestForm(s, headers)).status).toBe(303);
+        // A name pointed at the server is not ours for saying so in Host or X-Forwarded-Host.
+        const evil = {
+          origin: 'https://evil.example',
+          host: 'evil.example',
+          'x-forwarded-host': 'evil.example',
+        };
+        expect((await postRequestForm(s, proxied('203.0.113.7', evil))).status).toBe(403);
+      });
+    }
+    // Not the server's own address: refused, proxy or not.
     await withServer({ trustProxy: 1 }, async (s) => {
-      expect((await postRequestForm(s, headers)).status).toBe(303);
-    });
-    // Not told of a proxy, the server cannot know the page was https: refused as another site.
-    await withServer({ trustProxy: 0 }, async (s) => {
       expect((await postRequestForm(s, headers)).status).toBe(403);
     });
   });
 
-  it("takes form posts from an agency's own public address", async () => {
+  it("takes form posts from an agency's own public address for that agency's forms only", async () => {
     await withServer({}, async (s) => {
       const origin = 'https://tuition.alo.example';
-      const headers = { host: 'book.example.com', origin };
-      expect((await postRequestForm(s, headers)).status).toBe(403);
-      const owner = await s.app.request('/api/auth/demo', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ role: 'owner' }),
-      });
-      const token = ((await owner.json()) as { token: string }).token;
+      const ask = async (path: string, body?: unknown, token?: string) => {
+        const r = await s.app.request(path, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body ?? {}),
+        });
+        return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+      };
+      const phone = randomPhone();
+      await ask('/api/auth/otp', { phone });
+      const sent = s.ctx.sms as ConsoleGateway;
+      const code = /\b(\d{6})\b/.exec(sent.sent.at(-1)!.text)![1];
+      const token = (await ask('/api/auth/verify', { phone, code })).json.token as string;
+      const made = await ask(
+        '/api/agency',
+        { name: 'Alo Tuition', codePrefix: 'ALO', bkash: '01811111111', ownerName: 'Rahim' },
+        token,
+      );
+      const slug = (made.json.agency as { slug: string }).slug;
       const set = await s.app.request('/api/agency/settings', {
         method: 'PUT',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify({ publicBase: `${origin}/` }),
       });
       expect(set.status).toBe(200);
-      expect((await postRequestForm(s, headers)).status).toBe(303);
-      // Another site is still another site.
-      expect((await postRequestForm(s, { ...headers, origin: 'https://evil.example' })).status).toBe(403);
+      const headers = { host: 'book.example.com', origin };
+      expect((await postRequestForm(s, headers, `/r/${slug}`)).status).toBe(303);
+      // Another agency's form, and another site, stay another site's.
+      expect((await postRequestForm(s, headers)).status).toBe(403);
+      expect(
+        (await postRequestForm(s, { ...headers, origin: 'https://evil.example' }, `/r/${slug}`)).status,
+      ).toBe(403);
     });
   });
 

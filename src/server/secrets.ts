@@ -39,6 +39,16 @@ export function hashCode(secret: string, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`${phone}:${code}`, 'utf8').digest('hex');
 }
 
+/**
+ * A number as the server remembers it after its account is gone (whose agencies had the start
+ * credits): keyed with a key of its own made from the server's secret, so the table alone does not
+ * give the numbers back, as a plain digest of an 11-digit number would.
+ */
+export function phoneDigest(secret: string, phone: string): string {
+  const key = createHmac('sha256', secret).update('kavelo remembered numbers').digest();
+  return createHmac('sha256', key).update(phone, 'utf8').digest('hex');
+}
+
 export function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');

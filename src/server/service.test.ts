@@ -11,6 +11,7 @@ import { READY_TIMEOUT_MS } from './app';
 import { createServer, type Server } from './main';
 import { maskPhones, routeForLog, scrub } from './logger';
 import { readSettings, testSettings, type Settings } from './settings';
+import { resetDemo } from './demo';
 import { ConsoleGateway } from './sms';
 import { dropSchema } from './store/postgres';
 import { captureLog, engines, postBody } from './test_kit';
@@ -100,7 +101,8 @@ async function owner(server: Server, sms: ConsoleGateway, phone = '01712345678')
 describe('probes', () => {
   it('/healthz and /readyz answer JSON whatever is asked for; /readyz is 503 while the database is away', async () => {
     const store = switchable(await openSqlite(':memory:'));
-    const server = await createServer(testSettings(), { store });
+    const { logger, lines } = capture();
+    const server = await createServer(testSettings(), { store, logger });
     try {
       for (const accept of ['application/json', 'text/html,application/xhtml+xml']) {
         const h = await req(server, 'GET', '/healthz', { headers: { accept } });
@@ -115,6 +117,9 @@ describe('probes', () => {
       store.down = true;
       const r = await req(server, 'GET', '/readyz', { headers: { accept: 'text/html' } });
       expect(r.status).toBe(503);
+      // Probed again and again while it lasts, the outage is told once.
+      for (let i = 0; i < 3; i++) expect((await req(server, 'GET', '/readyz')).status).toBe(503);
+      expect(lines().filter((l) => /not ready|not available/.test(String(l.msg)))).toHaveLength(1);
       expect(r.headers.get('retry-after')).toBe('5');
       expect(r.json).toMatchObject({ status: 'unavailable', error: 'unavailable' });
       expect((await req(server, 'GET', '/healthz')).status).toBe(200);
@@ -137,7 +142,7 @@ describe('while the database cannot be reached', () => {
     const sms = new ConsoleGateway(() => {});
     const store = switchable(await openSqlite(':memory:'));
     const { logger, lines } = capture();
-    const server = await createServer(testSettings(), { store, sms, logger });
+    const server = await createServer(testSettings(), { store, sms, logger, outageProbeMs: 50 });
     try {
       const { token } = await owner(server, sms);
       const post = postBody('p_outage', { cls: 'Class 6', salary: 5000 });
@@ -168,8 +173,16 @@ describe('while the database cannot be reached', () => {
       expect(again.status).toBe(200);
       const book = await req(server, 'GET', '/api/sync?since=0', { token });
       expect(book.json.posts.filter((p: { id: string }) => p.id === post.id)).toHaveLength(1);
-      const warned = lines().filter((l) => l.msg === 'database not available');
-      expect(warned.length).toBeGreaterThanOrEqual(3);
+      // Told once when it began and once when it was over, not at every request it refused.
+      const began = lines().filter((l) => l.msg === 'database not available');
+      expect(began).toEqual([
+        expect.objectContaining({ level: 'warn', cause: 'database', since: expect.any(String) }),
+      ]);
+      await expect
+        .poll(() => lines().filter((l) => l.msg === 'database available again'))
+        .toEqual([expect.objectContaining({ level: 'info', refused: 4, ms: expect.any(Number) })]);
+      const refusedLines = lines().filter((l) => l.msg === 'request' && l.status === 503);
+      expect(refusedLines.map((l) => [l.level, l.outage])).toEqual(Array(4).fill(['info', 'database']));
       expect(lines().filter((l) => l.level === 'error')).toEqual([]);
     } finally {
       await server.close();
@@ -221,14 +234,15 @@ describe('the log', () => {
       const link = (await req(server, 'POST', '/api/posts/p_log/shortlist', { token, body: {} })).json
         .token as string;
       expect(link).toMatch(/^[A-Za-z0-9_-]{16,}$/);
-      expect((await req(server, 'GET', `/s/${link}`)).status).toBe(200);
-      // The page fails the way it did when the database went away, and once for no known reason.
+      // The page fails the way it did when the database went away, and once for no known reason
+      // (before it is first drawn: a page drawn once is kept for its book's version).
       const view = server.ctx.book.view.bind(server.ctx.book);
       server.ctx.book.view = () => Promise.reject(refused());
       expect((await req(server, 'GET', `/s/${link}`)).status).toBe(503);
       server.ctx.book.view = () => Promise.reject(new Error(`cannot read the book behind /s/${link}`));
       expect((await req(server, 'GET', `/s/${link}`)).status).toBe(500);
       server.ctx.book.view = view;
+      expect((await req(server, 'GET', `/s/${link}`)).status).toBe(200);
 
       const all = raw.join('');
       for (const secret of [phone, code, token, link, '01912345678', '01822000002'])
@@ -248,9 +262,9 @@ describe('the log', () => {
         'POST /api/posts/:id/applicants 200',
         'POST /api/apps/:id/stage 200',
         'POST /api/posts/:id/shortlist 200',
-        'GET /s/:token 200',
         'GET /s/:token 503',
         'GET /s/:token 500',
+        'GET /s/:token 200',
       ]);
       for (const r of requests) {
         expect(r.reqId).toMatch(/^[0-9a-f-]{36}$/);
@@ -260,6 +274,75 @@ describe('the log', () => {
         level: 'error',
         route: '/s/:token',
       });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the proxy’s request id, and names the member, the client and the sizes on the request line', async () => {
+    const { logger, lines } = capture();
+    const sms = new ConsoleGateway(() => {});
+    const server = await createServer(testSettings({ trustProxy: 1 }), { logger, sms });
+    try {
+      const { token } = await owner(server, sms);
+      // nginx's $request_id: 32 hex digits, as random-looking as a token.
+      const id = 'd41d8cd98f00b204e9800998ecf8427e';
+      const body = postBody('p_ids', { cls: 'Class 9' });
+      const size = JSON.stringify(body).length;
+      const r = await req(server, 'POST', '/api/posts', {
+        token,
+        body,
+        headers: { 'x-request-id': id, 'x-forwarded-for': '203.0.113.7', 'content-length': String(size) },
+      });
+      expect(r.status).toBe(200);
+      expect(r.headers.get('x-request-id')).toBe(id);
+      const line = lines().find((l) => l.msg === 'request' && l.route === '/api/posts')!;
+      expect(line).toMatchObject({
+        reqId: id,
+        ip: '203.0.113.7',
+        agency: expect.stringMatching(/^ag/),
+        user: expect.stringMatching(/^u/),
+        reqBytes: size,
+        status: 200,
+      });
+      // Not in the shape of an id: one of the server's own instead.
+      await req(server, 'GET', '/healthz', { headers: { 'x-request-id': 'a b<script>' } });
+      expect(lines().at(-1)!.reqId).toMatch(/^[0-9a-f-]{36}$/);
+      // Free text is still scrubbed by its look, whatever field names a request.
+      const session = '3q2-7wEkdL0fYbS1uXnKcH8vJmGpRt4aZyQeW5oNiMs';
+      logger.warn({ reqId: id, detail: `session ${session}`, token: session }, `for ${session}`);
+      expect(lines().at(-1)).toMatchObject({
+        reqId: id,
+        detail: 'session :token',
+        token: ':token',
+        msg: 'for :token',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('says an SMS the gateway failed with the request it served and the number, masked', async () => {
+    const { logger, lines } = capture();
+    const sms = new ConsoleGateway(() => {});
+    const server = await createServer(testSettings(), { logger, sms });
+    try {
+      sms.send = () => Promise.reject(new Error('SMS provider answered 502'));
+      const r = await req(server, 'POST', '/api/auth/otp', {
+        body: { phone: '01712345678' },
+        headers: { 'x-request-id': 'req-sms-1' },
+      });
+      expect(r.status).toBe(502);
+      expect(lines().filter((l) => /^sms/.test(String(l.msg)))).toEqual([
+        expect.objectContaining({
+          level: 'warn',
+          msg: 'sms failed: the gateway did not take it',
+          reqId: 'req-sms-1',
+          to: '017•••••678',
+          purpose: 'signin',
+          err: 'SMS provider answered 502',
+        }),
+      ]);
     } finally {
       await server.close();
     }
@@ -305,6 +388,64 @@ describe('stopping', () => {
     expect(
       lines().some((l) => l.msg === 'shutdown deadline passed: closing the connections still open'),
     ).toBe(true);
+  });
+
+  it('says "stopping" on /readyz to new connections for the drain time, still answering, then closes', async () => {
+    const { server, port } = await listening({ drainMs: 600, shutdownMs: 1_000 });
+    const base = `http://127.0.0.1:${port}`;
+    const closing = server.close();
+    await new Promise((r) => setTimeout(r, 100));
+    const ready = await fetch(`${base}/readyz`);
+    expect([ready.status, ((await ready.json()) as { status: string }).status]).toEqual([503, 'stopping']);
+    expect(ready.headers.get('connection')).toBe('close');
+    // Requests still go through meanwhile: the balancer is told, nothing is refused.
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
+    await closing;
+    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+  });
+
+  it('logs a request cut at the shutdown deadline as cut, not as the database away', async () => {
+    const real = await openSqlite(':memory:');
+    // A write that is still at work when the deadline passes, and fails once the database closes.
+    let release!: (e: Error) => void;
+    const stuck = new Promise<never>((_, reject) => (release = reject));
+    let hold = false;
+    const store: Store = {
+      engine: real.engine,
+      get q() {
+        return real.q;
+      },
+      tx: (fn) => (hold ? stuck : real.tx(fn)),
+      exclusive: (name, fn) => real.exclusive(name, fn),
+      ping: () => real.ping(),
+      close: async () => {
+        release(new Error('driver has already been destroyed'));
+        await real.close();
+      },
+    };
+    const { logger, lines } = capture();
+    const sms = new ConsoleGateway(() => {});
+    const server = await createServer(testSettings({ port: 0, shutdownMs: 200 }), { logger, store, sms });
+    const { port } = await server.listen();
+    const { token } = await owner(server, sms);
+    hold = true;
+    const sent = fetch(`http://127.0.0.1:${port}/api/posts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(postBody('p_cut', { cls: 'Class 7' })),
+    }).catch(() => null);
+    await new Promise((r) => setTimeout(r, 100));
+    await server.close();
+    await store.close();
+    await sent;
+    await expect
+      .poll(() =>
+        lines()
+          .filter((l) => /cut/.test(String(l.msg)))
+          .map((l) => l.msg),
+      )
+      .toEqual(['request cut: the server stopped before it finished']);
+    expect(lines().filter((l) => /not available/.test(String(l.msg)))).toEqual([]);
   });
 
   it('does not wait for idle keep-alive connections, and refuses new ones at once', async () => {
@@ -377,6 +518,24 @@ describe('compression', () => {
       }
       const font = await req(server, 'GET', '/assets/font.woff2', { headers: { 'accept-encoding': accept } });
       expect([font.headers.get('content-encoding'), font.text]).toEqual([null, 'wOF2 not really']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('compresses the public pages too', async () => {
+    const server = await createServer(testSettings({ demo: true }));
+    try {
+      await resetDemo(server.ctx.book);
+      const plain = await req(server, 'GET', '/r/demo');
+      expect([plain.status, plain.headers.get('content-encoding')]).toEqual([200, null]);
+      expect(plain.bytes.length).toBeGreaterThan(4096);
+      const r = await req(server, 'GET', '/r/demo', { headers: { 'accept-encoding': 'gzip' } });
+      expect(r.headers.get('content-encoding')).toBe('gzip');
+      expect(r.bytes.length).toBeLessThan(plain.bytes.length / 2);
+      // Its form token differs per page served; the rest is the same page.
+      const untoken = (t: string) => t.replace(/name="_t" value="[^"]+"/, '');
+      expect(untoken(decode('gzip', r.bytes))).toBe(untoken(plain.text));
     } finally {
       await server.close();
     }

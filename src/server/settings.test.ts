@@ -75,6 +75,14 @@ describe('production and its SMS gateway', () => {
   });
 });
 
+describe('the support number', () => {
+  it('is the operator’s number as written, and none when unset', () => {
+    expect(readSettings({ SUPPORT_PHONE: ' 01711-000099 ' }).supportPhone).toBe('01711-000099');
+    expect(readSettings({ SUPPORT_PHONE: '+8801711000099' }).supportPhone).toBe('+8801711000099');
+    expect(readSettings({}).supportPhone).toBe('');
+  });
+});
+
 describe('each setting of the table, checked at start', () => {
   it.each([
     ['PORT', 'eighty'],
@@ -100,6 +108,14 @@ describe('each setting of the table, checked at start', () => {
     ['AGENCY_COMMANDS_PER_MINUTE', '1e3'],
     ['AGENCY_BOOK_MB', '0'],
     ['APP_ORIGINS', 'not an origin'],
+    ['SUPPORT_PHONE', 'call Rahim'],
+    ['SUPPORT_PHONE', '<script>'],
+    ['METRICS_PORT', 'ninety'],
+    ['METRICS_PORT', '70000'],
+    ['SHUTDOWN_DRAIN_MS', '5s'],
+    ['DISK_WARN_PCT', '100'],
+    ['UPGRADE_BACKUPS', '-1'],
+    ['AUDIT_KEEP_DAYS', '0'],
   ])('%s=%s stops the server with a line naming it', (name, value) => {
     let err: unknown = null;
     try {
@@ -112,6 +128,35 @@ describe('each setting of the table, checked at start', () => {
       true,
     );
     expect((err as Error).message).not.toContain('\n');
+  });
+
+  it('reads what running it for years takes: metrics off, a drain in production only, disk and audit kept', () => {
+    expect(readSettings({})).toMatchObject({
+      metricsPort: null,
+      metricsHost: '127.0.0.1',
+      drainMs: 0,
+      diskWarnPct: 5,
+      upgradeBackups: 3,
+      auditKeepDays: 365,
+    });
+    expect(readSettings({ NODE_ENV: 'production' }).drainMs).toBe(5_000);
+    expect(
+      readSettings({
+        METRICS_PORT: '9464',
+        METRICS_HOST: '0.0.0.0',
+        SHUTDOWN_DRAIN_MS: '0',
+        DISK_WARN_PCT: '10',
+        UPGRADE_BACKUPS: '0',
+        AUDIT_KEEP_DAYS: '90',
+      }),
+    ).toMatchObject({
+      metricsPort: 9464,
+      metricsHost: '0.0.0.0',
+      drainMs: 0,
+      diskWarnPct: 10,
+      upgradeBackups: 0,
+      auditKeepDays: 90,
+    });
   });
 
   it('reads the new settings, with defaults far above a real agency', () => {

@@ -47,10 +47,14 @@ export interface Settings {
   smsKey: string | null;
   /** SMS credits a new agency starts with. */
   smsStartCredits: number;
+  /** The number agencies call for SMS top-ups; "" when none is given. */
+  supportPhone: string;
   /** Sign-in codes the whole server sends in an hour, whoever asks. */
   signinCodesPerHour: number;
   /** Sign-in codes one client address may ask for in an hour (a quarter of them in a minute). */
   signinCodesPerAddress: number;
+  /** Sign-in codes one network (IPv4 /24, IPv6 /64) may ask for in an hour (a quarter in a minute). */
+  signinCodesPerNetwork: number;
   /** A session unused for this long has ended. */
   sessionIdleMs: number;
   /** A session this old has ended, however much it is used. */
@@ -59,6 +63,10 @@ export interface Settings {
   agencyCommandsPerMinute: number;
   /** Bytes of records one agency's book may hold before commands that add records are refused. */
   agencyBookBytes: number;
+  /** Members one agency's team may have besides its owner, invited ones included. */
+  agencyStaffMax: number;
+  /** Tutors a guardian's shortlist page shows at most. */
+  shortlistMax: number;
   /** Leave out the start-up lines. */
   quiet: boolean;
   /** Least level of the log lines written: fatal, error, warn, info, debug, trace, or silent. */
@@ -71,6 +79,21 @@ export interface Settings {
   otpKeyFile: string;
   /** Megabytes of memory for the agencies' books kept between commands. */
   heldBooksMb: number;
+  /**
+   * How long a stopping server keeps answering (its /readyz saying "stopping") before it stops
+   * taking connections, so a balancer or proxy learns of it from the probe rather than a refusal.
+   */
+  drainMs: number;
+  /** Port of the Prometheus metrics listener; null: none. */
+  metricsPort: number | null;
+  /** Address the metrics listener is on. */
+  metricsHost: string;
+  /** Free space under the SQLite database, in percent, below which the log warns; 0: never. */
+  diskWarnPct: number;
+  /** Copies of the SQLite database kept from before each start that upgraded it; 0: none made. */
+  upgradeBackups: number;
+  /** Days the security events of the audit trail are kept. */
+  auditKeepDays: number;
 }
 
 export const MODES = ['development', 'test', 'production'] as const;
@@ -164,6 +187,15 @@ function origins(env: Env): string[] {
   });
 }
 
+// A number people dial: digits with an optional leading +, spaces and dashes as written.
+function phoneSetting(env: Env, name: string): string {
+  const v = given(env, name);
+  if (v == null) return '';
+  const t = v.trim();
+  if (!/^\+?[0-9][0-9 -]{4,18}[0-9]$/.test(t)) throw bad(name, v, 'a phone number such as 01711000000');
+  return t;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const host = given(env, 'HOST') ?? '127.0.0.1';
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -203,18 +235,28 @@ export function readSettings(env: Env = process.env): Settings {
     smsUrl,
     smsKey: given(env, 'SMS_KEY'),
     smsStartCredits: int(env, 'SMS_START_CREDITS', dev ? 50 : 0),
+    supportPhone: phoneSetting(env, 'SUPPORT_PHONE'),
     signinCodesPerHour: int(env, 'SIGNIN_CODES_PER_HOUR', 300, 1),
     signinCodesPerAddress: int(env, 'SIGNIN_CODES_PER_ADDRESS', 20, 1),
+    signinCodesPerNetwork: int(env, 'SIGNIN_CODES_PER_NETWORK', 60, 1),
     sessionIdleMs: sessionIdleDays * DAY_MS,
     sessionMaxMs: int(env, 'SESSION_MAX_DAYS', 180, 1, 3650) * DAY_MS,
     agencyCommandsPerMinute: int(env, 'AGENCY_COMMANDS_PER_MINUTE', 600, 1),
     agencyBookBytes: int(env, 'AGENCY_BOOK_MB', 100, 1) * 1024 * 1024,
+    agencyStaffMax: int(env, 'AGENCY_STAFF_MAX', 30, 1),
+    shortlistMax: int(env, 'SHORTLIST_MAX', 20, 1, 1000),
     quiet,
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, quiet ? 'warn' : 'info', true),
     shutdownMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     otpKey: given(env, 'OTP_KEY'),
     otpKeyFile: resolve(given(env, 'OTP_KEY_FILE') ?? join(dataDir, 'otp.key')),
     heldBooksMb: int(env, 'HELD_BOOKS_MB', 256),
+    drainMs: int(env, 'SHUTDOWN_DRAIN_MS', dev ? 0 : 5_000, 0, 600_000),
+    metricsPort: given(env, 'METRICS_PORT') == null ? null : int(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: given(env, 'METRICS_HOST') ?? '127.0.0.1',
+    diskWarnPct: int(env, 'DISK_WARN_PCT', 5, 0, 99),
+    upgradeBackups: int(env, 'UPGRADE_BACKUPS', 3, 0, 100),
+    auditKeepDays: int(env, 'AUDIT_KEEP_DAYS', 365, 1, 3650),
   };
 }
 
@@ -264,6 +306,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     otpKey: TEST_OTP_KEY,
     signinCodesPerHour: TEST_LIMIT,
     signinCodesPerAddress: TEST_LIMIT,
+    signinCodesPerNetwork: TEST_LIMIT,
     agencyCommandsPerMinute: TEST_LIMIT,
     ...over,
   };

@@ -109,13 +109,16 @@ export class Kit {
     return { token, phone, agencyId: agency.id as string, prefix: agency.codePrefix as string, agency };
   }
 
-  /** A staff member of the owner's agency, signed in. */
+  /** A staff member of the owner's agency: invited, signed in, and joined. */
   async staff(o: Owner, name = 'Karim'): Promise<{ token: string; phone: string; id: string }> {
     const phone = randomPhone();
     const r = await this.req('POST', '/api/staff', { token: o.token, body: { phone, name } });
     if (r.status !== 200) throw new Error(`staff ${r.status} ${r.text}`);
     const { token } = await this.signIn(phone);
-    return { token, phone, id: (r.json.staff as JsonMap).id as string };
+    const a = await this.req('POST', `/api/invites/${o.agencyId}/accept`, { token, body: {} });
+    if (a.status !== 200) throw new Error(`accept ${a.status} ${a.text}`);
+    const staff = ((a.json.agency as JsonMap).staff as JsonMap[]).find((s) => s.phone === phone);
+    return { token, phone, id: staff!.id as string };
   }
 
   async sync(token: string, since = 0): Promise<JsonMap> {

@@ -17,6 +17,8 @@ export interface AccountRepo {
   token: string | null;
   user: JsonMap;
   expired: boolean;
+  /** Teams that invited the signed-in user, who has no agency yet. */
+  invites: Invite[];
   readonly hasAgency: boolean;
   start(): void;
   stop(): void;
@@ -32,6 +34,34 @@ export interface AccountRepo {
   sessionChanged(): void;
 }
 
+/** A team's invitation, as the server shows it to the person invited. */
+export interface Invite {
+  agencyId: string;
+  name: string;
+  nameBn: string;
+  /** The owner's name. */
+  owner: string;
+  /** The name the owner gave the person. */
+  invitedAs: string;
+}
+
+/** The invitations of a reply; anything unreadable is left out. */
+export function readInvites(value: unknown): Invite[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isMap).flatMap((m) => {
+    const agencyId = asStr(m['agencyId']);
+    if (agencyId === '') return [];
+    return [
+      {
+        agencyId,
+        name: asStr(m['name']),
+        nameBn: asStr(m['nameBn']),
+        owner: asStr(m['owner']),
+        invitedAs: asStr(m['invitedAs']),
+      },
+    ];
+  });
+}
 
 /** Asks for a sign-in code by SMS; returns the code when the server hands it back (test set-ups). */
 export async function requestOtp(repo: AccountRepo, phone: string): Promise<string | null> {
@@ -77,6 +107,7 @@ export async function signedIn(repo: AccountRepo, reply: JsonMap, phone: string)
     phone: typeof u['phone'] === 'string' ? u['phone'] : phone,
   };
   repo.expired = false;
+  repo.invites = isMap(agencyJson) ? [] : readInvites(reply['invites']);
   if (isMap(agencyJson)) repo.mergeServer({ agency: agencyJson, role: repo.user['role'] });
   await saveSession(repo);
   repo._notify();
@@ -133,6 +164,40 @@ export async function createAgency(repo: AccountRepo, fields: JsonMap): Promise<
   repo.start();
 }
 
+/** The invitations waiting for the signed-in user, asked for again (the sign-in's may be old). */
+export async function loadInvites(repo: AccountRepo): Promise<void> {
+  const reply = await repo.api.call('GET', '/api/invites');
+  repo.invites = readInvites(reply['invites']);
+  repo.sessionChanged();
+}
+
+/**
+ * Joins the team that invited the user, as staff; completes after the full sync that follows.
+ * Or declines the invitation, which then goes.
+ */
+export async function answerInvite(repo: AccountRepo, agencyId: string, join: boolean): Promise<void> {
+  const path = `/api/invites/${encodeURIComponent(agencyId)}/${join ? 'accept' : 'decline'}`;
+  const reply = await repo.api.call('POST', path, {});
+  repo.invites = repo.invites.filter((i) => i.agencyId !== agencyId);
+  if (!join) {
+    repo.sessionChanged();
+    return;
+  }
+  const agencyJson = reply['agency'];
+  const u = asMap(reply['user']);
+  repo.user = {
+    name: asStr(u['name']),
+    role: asStr(u['role'], 'staff'),
+    phone: typeof u['phone'] === 'string' ? u['phone'] : asStr(repo.user['phone']),
+  };
+  repo.invites = [];
+  if (isMap(agencyJson)) repo.mergeServer({ agency: agencyJson, role: repo.user['role'] });
+  await saveSession(repo);
+  repo._notify();
+  await repo.sync({ full: true });
+  repo.start();
+}
+
 export async function addStaff(repo: AccountRepo, phone: string, name: string): Promise<void> {
   await repo.api.call('POST', '/api/staff', { phone, name });
   await repo.sync();
@@ -170,6 +235,49 @@ export async function devices(repo: AccountRepo): Promise<Device[]> {
   }));
 }
 
+/** A security event of the agency, as the server's audit trail keeps it. */
+export interface AuditEntry {
+  id: string;
+  at: number;
+  /** "signin", "code_refused", "signout", "sessions_ended", "staff_added", … */
+  event: string;
+  /** Who did it, by name, and their number masked (017•••••678). */
+  actor: string;
+  phone: string;
+  /** The client's address. */
+  ip: string;
+  browser: string;
+  os: string;
+  detail: JsonMap;
+}
+
+/** A page of the agency's audit trail, the newest first, and where the next begins (null: none). */
+export async function auditTrail(
+  repo: AccountRepo,
+  before: string | null = null,
+): Promise<{ events: AuditEntry[]; next: string | null; kept: boolean }> {
+  const q = before ? `?before=${encodeURIComponent(before)}` : '';
+  const reply = await repo.api.call('GET', `/api/audit${q}`);
+  const list = Array.isArray(reply['events']) ? reply['events'] : [];
+  const num = (v: unknown) => (typeof v === 'number' ? v : 0);
+  return {
+    events: list.filter(isMap).map((e) => ({
+      id: asStr(e['id']),
+      at: num(e['at']),
+      event: asStr(e['event']),
+      actor: asStr(e['actor']),
+      phone: asStr(e['phone']),
+      ip: asStr(e['ip']),
+      browser: asStr(e['browser']),
+      os: asStr(e['os']),
+      detail: asMap(e['detail']),
+    })),
+    next: typeof reply['next'] === 'string' ? reply['next'] : null,
+    // False for the shared demo, whose events are never kept.
+    kept: reply['kept'] !== false,
+  };
+}
+
 /** Signs one of the account's other devices out. */
 export async function endDevice(repo: AccountRepo, id: string): Promise<void> {
   await repo.api.call('DELETE', `/api/account/sessions/${encodeURIComponent(id)}`);
@@ -202,6 +310,7 @@ export async function clearLocal(repo: AccountRepo): Promise<void> {
   repo.token = null;
   repo.api.token = null;
   repo.user = {};
+  repo.invites = [];
   repo.expired = false;
   await repo.forgetStored();
   await saveSession(repo);

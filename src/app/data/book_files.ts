@@ -12,6 +12,7 @@ import {
   writeWhole,
   type BookWriter,
   type LogLine,
+  utf8Bytes,
 } from './local_store_io';
 
 export class FilesBookWriter implements BookWriter {
@@ -35,7 +36,7 @@ export class FilesBookWriter implements BookWriter {
     const text = JSON.stringify({ g: this.gen, ...line }) + '\n';
     await this.files.append(joinPath(this.dir, LOG_FILE), text);
     this.logBytes += text.length;
-    this.written += text.length;
+    this.written += utf8Bytes(text);
     if (this.logBytes >= this.compactAt) await this.compact();
   }
 
@@ -43,7 +44,7 @@ export class FilesBookWriter implements BookWriter {
     const gen = this.gen + 1;
     const text = JSON.stringify({ ...book, logGen: gen });
     await writeWhole(this.files, this.dir, SNAPSHOT_FILE, text);
-    this.written += text.length;
+    this.written += utf8Bytes(text);
     // The old lines are of the last generation now: left over, they are passed by.
     this.gen = gen;
     await this.files.write(joinPath(this.dir, LOG_FILE), '');

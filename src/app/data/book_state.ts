@@ -5,6 +5,7 @@
 // names (and those the queued changes wrote) before the queue is applied again, and the files
 // take one line per change. Everything runs on the one event loop; file writes run one after
 // another.
+import { setOwnAreas } from '../../core/domain/catalog';
 import { Command, newId, type StoredKind } from '../../core/data/command';
 import type { Tx } from '../../core/data/tx';
 import { addDays, nowMs, today } from '../../core/domain/dates';
@@ -13,7 +14,8 @@ import { recKey, Snapshot } from '../../core/domain/snapshot';
 import type { Api } from '../api/client';
 import type { Prefs } from '../platform/prefs';
 import type { SecureStore } from '../platform/secure';
-import { bookOf, OUTBOX_FILE, type LogLine, type LocalStore } from './local_store_io';
+import type { Invite } from './account';
+import { bookOf, OUTBOX_FILE, REFUSED_FILE, type LogLine, type LocalStore } from './local_store_io';
 import { KEY_AGENCY, KEY_BEHIND } from './session_keys';
 
 /** A message for the user. */
@@ -22,6 +24,44 @@ export class Notice {
     readonly text: string,
     readonly error = true,
   ) {}
+}
+
+/**
+ * A change the server refused for good (a TrxID already used on another payment): it stays on
+ * Today, with the refusal's words, until the user has seen it and acted.
+ */
+export interface Refused {
+  /** The command's id. */
+  id: string;
+  kind: string;
+  /** The record the change was about ("" when none). */
+  ref: string;
+  /** What the change was, in both languages. */
+  whatEn: string;
+  whatBn: string;
+  /** The refusal as the user reads it, in both languages. */
+  textEn: string;
+  textBn: string;
+  at: number;
+}
+
+function readRefused(v: unknown): Refused[] {
+  if (!Array.isArray(v)) return [];
+  const out: Refused[] = [];
+  for (const e of v) {
+    if (!isMap(e) || typeof e.id !== 'string') continue;
+    out.push({
+      id: e.id,
+      kind: asStr(e.kind),
+      ref: asStr(e.ref),
+      whatEn: asStr(e.whatEn),
+      whatBn: asStr(e.whatBn),
+      textEn: asStr(e.textEn),
+      textBn: asStr(e.textBn, asStr(e.textEn)),
+      at: typeof e.at === 'number' ? e.at : 0,
+    });
+  }
+  return out;
 }
 
 /** A small broadcast channel: what is sent while nobody listens is lost. */
@@ -146,11 +186,15 @@ export abstract class BookState {
   view = new Snapshot();
   /** Pending changes, oldest first; stored in "outbox.json". */
   outbox: Command[] = [];
+  /** Refused changes the user has not dismissed yet; stored in "refused.json". */
+  refused: Refused[] = [];
   online = true;
   expired = false;
   loaded = false;
   token: string | null = null;
   user: JsonMap = {};
+  /** Teams that invited the user, who has no agency yet (from the sign-in, or asked for). */
+  invites: Invite[] = [];
   inFlight: string | null = null;
   disposed = false;
   writeChain: Promise<void> = Promise.resolve();
@@ -165,6 +209,7 @@ export abstract class BookState {
   version = 0;
 
   private readonly _listeners = new Set<() => void>();
+  private _areasSet: unknown = null;
   // Commands made in this run that have not been handed to the network yet.
   protected readonly _unsent = new Set<string>();
   protected readonly _notices = new Emitter<Notice>();
@@ -225,6 +270,12 @@ export abstract class BookState {
 
   _notify(): void {
     if (this.disposed) return;
+    // The agency's own areas serve every list, search and name the screens draw, as the catalogue's do.
+    const areas = this.view.agency.areas;
+    if (areas !== this._areasSet) {
+      this._areasSet = areas;
+      setOwnAreas(areas);
+    }
     this.version++;
     for (const l of [...this._listeners]) callSafely(l);
   }
@@ -233,7 +284,12 @@ export abstract class BookState {
 
   /** Reads the stored book and outbox (the session is the subclass's) and builds the view. */
   protected async _loadFiles(): Promise<void> {
-    const [stored, raw] = await Promise.all([this.store.readBook(), this.store.read(OUTBOX_FILE)]);
+    const [stored, raw, refused] = await Promise.all([
+      this.store.readBook(),
+      this.store.read(OUTBOX_FILE),
+      this.store.read(REFUSED_FILE).catch(() => null),
+    ]);
+    this.refused = readRefused(refused);
     const book = bookOf(stored);
     this.store.book.start(stored.gen, stored.logBytes);
     if (book !== null) this.server = book;
@@ -481,6 +537,7 @@ export abstract class BookState {
   dropSession(): void {
     this.server = new Snapshot();
     this.outbox = [];
+    this.refused = [];
     this._sentUnstored = [];
     this._epoch++;
     this.inFlight = null;
@@ -501,9 +558,41 @@ export abstract class BookState {
     try {
       await this.store.book.remove();
       await this.store.remove(OUTBOX_FILE);
+      await this.store.remove(REFUSED_FILE).catch(() => {});
     } catch {
       // Signing out still completes; the token is gone, so the old data is never shown.
     }
+  }
+
+  // ---- refused changes ------------------------------------------------------------------------
+
+  /** Keeps a refused change on Today until it is dismissed; stored at once, so a reload keeps it. */
+  protected _keepRefused(r: Refused): void {
+    if (this.refused.some((x) => x.id === r.id)) return;
+    this.refused = [...this.refused, r];
+    this._storeRefused();
+  }
+
+  /** The user has seen the refused change and dealt with it. */
+  dismissRefused(id: string): void {
+    const next = this.refused.filter((r) => r.id !== id);
+    if (next.length === this.refused.length) return;
+    this.refused = next;
+    this._storeRefused();
+    this._notify();
+  }
+
+  private _storeRefused(): void {
+    const list = this.refused.map((r) => ({ ...r }));
+    const epoch = this._epoch;
+    this.writeChain = this.writeChain.then(async () => {
+      if (epoch !== this._epoch) return;
+      try {
+        await this.store.write(REFUSED_FILE, list);
+      } catch {
+        // Kept in memory for this run; a full phone already shows its own warning.
+      }
+    });
   }
 
   // ---- the files ------------------------------------------------------------------------------
@@ -546,14 +635,14 @@ export abstract class BookState {
       } catch {
         outboxOk = false;
       }
-      if (epoch === this._epoch) this._storedWell(bookOk && outboxOk && !this._bookBehind, bookOk && !this._bookBehind);
+      if (epoch === this._epoch) this._storedWell(bookOk && outboxOk && !this._bookBehind);
     });
   }
 
-  // After a round of writes: the warning on a full phone, and the mark on file that the book
-  // there is behind, follow how it went.
-  private _storedWell(ok: boolean, bookOk: boolean): void {
-    if (!bookOk && this._behind !== true) {
+  // After a round of writes: the warning on a full phone, and the mark on file that what is there
+  // is behind what was shown (the book, or the outbox), follow how it went.
+  private _storedWell(ok: boolean): void {
+    if (!ok && this._behind !== true) {
       this._behind = true;
       this.prefs.set(KEY_BEHIND, '1').catch(() => {});
     } else if (ok && this._behind !== false) {

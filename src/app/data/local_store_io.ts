@@ -9,6 +9,8 @@ import { joinPath, type Files } from '../platform/files';
 export const SNAPSHOT_FILE = 'snapshot.json';
 export const LOG_FILE = 'snapshot.log';
 export const OUTBOX_FILE = 'outbox.json';
+/** Changes the server refused that the user has not yet seen to. */
+export const REFUSED_FILE = 'refused.json';
 
 /** The log is folded into the base once it holds this many bytes. */
 export const COMPACT_AT = 256 * 1024;
@@ -81,9 +83,27 @@ export function readLog(text: string, gen: number): LogLine[] {
   return out;
 }
 
+/** The bytes of a text in UTF-8, as it is written. */
+export function utf8Bytes(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    // A surrogate pair is one character of four bytes.
+    else if (c >= 0xd800 && c < 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
 export class LocalStore {
   /** Where the book's changes go; the page's own files unless a worker is given. */
   book: BookWriter;
+  /** Bytes written to the outbox since the start. */
+  written = 0;
 
   constructor(
     readonly files: Files,
@@ -123,7 +143,9 @@ export class LocalStore {
    * device; only then does it replace the old file, so a crash leaves one whole version.
    */
   async write(name: string, value: unknown): Promise<void> {
-    await writeWhole(this.files, this.dir, name, JSON.stringify(value));
+    const text = JSON.stringify(value);
+    await writeWhole(this.files, this.dir, name, text);
+    this.written += utf8Bytes(text);
   }
 
   async remove(name: string): Promise<void> {

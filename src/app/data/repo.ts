@@ -3,7 +3,8 @@
 // sync, and sending the outbox.
 import type { Command } from '../../core/data/command';
 import { clockOffset, setClockOffset } from '../../core/domain/dates';
-import { L, N, setLang as setGlobalLang, type Lang } from '../../core/domain/i18n';
+import { L, N, setLang as setGlobalLang, withLang, type Lang } from '../../core/domain/i18n';
+import { money } from '../../core/domain/format';
 import { asInt, asMap, asStr, isMap, type JsonMap, type Role } from '../../core/domain/models';
 import { trxUsedText } from '../../core/domain/rules/dues';
 import { recKey } from '../../core/domain/snapshot';
@@ -15,7 +16,7 @@ import { Live } from './live';
 import type { LocalStore } from './local_store_io';
 import { KEY_AGENCY, KEY_BEHIND, KEY_CLOCK, KEY_LANG, KEY_NAME, KEY_PHONE, KEY_ROLE, KEY_TOKEN } from './session_keys';
 
-export { Emitter, Notice, type EnqueueOptions, type RepoSeams } from './book_state';
+export { Emitter, Notice, type EnqueueOptions, type Refused, type RepoSeams } from './book_state';
 export type { CancelOverride } from './actions';
 
 export type Stage = 'loading' | 'login' | 'agency' | 'ready';
@@ -331,11 +332,23 @@ export class Repo extends Actions {
             }
             break;
           }
-          // Refused for good: its effect leaves the view and the user is told why.
+          // Refused for good: its effect leaves the view and the user is told why, on Today
+          // until they have seen to it.
+          const what = this.describe(c);
           this._removeFromOutbox(c);
           this._refreshView({});
           this._persist();
-          if (!this._notices.closed) this._notices.emit(new Notice(this.errorText(e), true));
+          const text = this.errorText(e);
+          this._keepRefused({
+            id: c.id,
+            kind: c.kind,
+            ref: asStr(c.local['ref']),
+            ...what,
+            textEn: withLang('en', () => this.errorText(e)),
+            textBn: withLang('bn', () => this.errorText(e)),
+            at: c.at,
+          });
+          if (!this._notices.closed) this._notices.emit(new Notice(text, true));
           this._notify();
           continue;
         }
@@ -463,6 +476,20 @@ export class Repo extends Actions {
     if (!this._notices.closed) this._notices.emit(new Notice(text, true));
   }
 
+  /** What a command was, in both languages, for the list of refused changes (read before it leaves the view). */
+  describe(c: Command): { whatEn: string; whatBn: string } {
+    const ref = asStr(c.local['ref']);
+    if (c.kind === 'pay') {
+      const m = this.view.match(ref);
+      const code = m ? (this.view.post(m.postId)?.code ?? '') : '';
+      const name = m ? (this.view.tutor(m.tutorId)?.name ?? '') : '';
+      const amount = asInt(c.body['amount']);
+      const say = () => L('Payment of ', '') + money(amount) + L('', ' জমা') + (code !== '' ? ' · ' + code : '') + (name !== '' ? ' · ' + name : '');
+      return { whatEn: withLang('en', say), whatBn: withLang('bn', say) };
+    }
+    return { whatEn: 'A change', whatBn: 'একটি পরিবর্তন' };
+  }
+
   /** What the user reads when the server refused a command. */
   errorText(e: ApiError): string {
     const usedOn = asMap(e.data['usedOn']);
@@ -503,6 +530,16 @@ export class Repo extends Actions {
   /** Creates the user's agency; completes after the full sync that follows. */
   async createAgency(fields: JsonMap): Promise<void> {
     return (await account()).createAgency(this, fields);
+  }
+
+  /** Asks the server again which teams invited the user. */
+  async loadInvites(): Promise<void> {
+    return (await account()).loadInvites(this);
+  }
+
+  /** Joins the team that invited the user (completes after the full sync), or declines. */
+  async answerInvite(agencyId: string, join: boolean): Promise<void> {
+    return (await account()).answerInvite(this, agencyId, join);
   }
 
   async addStaff(phone: string, name: string): Promise<void> {

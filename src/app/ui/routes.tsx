@@ -24,6 +24,8 @@ const later = {
   tutors: deferred('tutors', () => import('./screens/tutors').then((m) => m.TutorsScreen)),
   tutor: deferred('tutor', () => import('./screens/tutor_detail').then((m) => m.TutorScreen)),
   settings: deferred('settings', () => import('./screens/settings').then((m) => m.SettingsScreen)),
+  search: deferred('search', () => import('./screens/search').then((m) => m.SearchScreen)),
+  statement: deferred('statement', () => import('./screens/statement').then((m) => m.StatementScreen)),
 };
 
 /** The route table: one screen per route name. */

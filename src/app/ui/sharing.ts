@@ -29,6 +29,11 @@ export function whatsAppUrl(phone: string | null, text: string): string {
   return `${whatsAppBase()}/${digits}?text=${encodeURIComponent(text)}`;
 }
 
+/** An SMS to the phone with the text written in, for the phone's own messages app. */
+export function smsUrl(phone: string, text: string): string {
+  return 'sms:' + digitsOnly(phone) + '?body=' + encodeURIComponent(text);
+}
+
 export function openWhatsApp(phone: string, text: string): Promise<boolean> {
   return openUrl(whatsAppUrl(phone, text));
 }

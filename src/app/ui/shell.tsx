@@ -5,9 +5,13 @@ import { createPortal } from 'react-dom';
 import type { Lifecycle } from '../platform/lifecycle';
 import { deferred } from './deferred';
 import { screenOf } from './routes';
+import { takeShared } from './share_in';
 import { StoreNotice } from './store_notice';
+import { L } from '../../core/domain/i18n';
+import { Ic } from './icons';
 import { useNav, useReducedMotion, useRepoRead, type Route } from './scope';
-import { EASE_OUT, v } from './theme';
+import { EASE_OUT, T, v } from './theme';
+import { Press } from './widgets/buttons';
 import { TabBar5 } from './widgets/chrome';
 import { PendingChip, toast, ToastHost } from './widgets/feedback';
 
@@ -80,6 +84,31 @@ export function ScreenSwitcher() {
   );
 }
 
+/** The one search box of the book, a tap away on every screen but its own. */
+function SearchButton() {
+  const nav = useNav();
+  if (nav.current.name === 'search') return <span />;
+  return (
+    <Press onTap={() => nav.go('search', '')} scale={0.96} testId="open-search" label={L('Search', 'খুঁজুন')}>
+      <span
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 6,
+          height: 28,
+          padding: '0 12px 0 9px',
+          borderRadius: 14,
+          background: v('surface'),
+          border: `1px solid ${v('line')}`,
+        }}
+      >
+        <Ic name="search" size={16} color="ink2" />
+        <span style={T.txt(13, 500, 'ink2', 1.2)}>{L('Search', 'খুঁজুন')}</span>
+      </span>
+    </Press>
+  );
+}
+
 function Overlays({ children }: { children: ReactNode }) {
   const layer = useContext(OverlayLayerCtx);
   return layer ? createPortal(children, layer) : <>{children}</>;
@@ -94,6 +123,9 @@ export const Shell = memo(function Shell() {
     // After the first frame: notices become error toasts, and syncing begins.
     const unNotices = repo.notices.subscribe((n) => toast(n.text, { error: true }));
     repo.start();
+    // A payment SMS shared into the app opens its payment sheet.
+    const shared = takeShared();
+    if (shared !== null) void import('./sheets/pay_share').then((m) => m.openShared(shared, repo));
     const unLife = lifecycle?.subscribe((state) => {
       if (state === 'resumed') repo.start();
       else repo.stop();
@@ -118,13 +150,15 @@ export const Shell = memo(function Shell() {
         style={{
           flex: 'none',
           display: 'flex',
-          justifyContent: 'flex-end',
+          justifyContent: 'space-between',
           alignItems: 'center',
+          gap: 8,
           padding: '0 12px',
           paddingTop: 'calc(env(safe-area-inset-top, 0px) + 4px)',
           minHeight: 26,
         }}
       >
+        <SearchButton />
         <PendingChip />
       </div>
       <StoreNotice />

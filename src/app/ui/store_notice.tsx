@@ -1,5 +1,6 @@
-// The frame's lasting line about the phone's own storage: a full phone keeps changes only while
-// the app is open, and a book that never reached the phone is not an empty one.
+// The frame's lasting lines: about the phone's own storage (a full phone keeps changes only while
+// the app is open, and a book that never reached the phone is not an empty one), and about
+// changes the server keeps failing to save (they wait on the phone and are sent again).
 import { L } from '../../core/domain/i18n';
 import { Ic } from './icons';
 import { useRepo } from './scope';
@@ -27,11 +28,21 @@ export const bookMissingText = (): string =>
 export function StoreNotice() {
   const repo = useRepo();
   const text = storeNoticeText(repo.storageFull, repo.bookMissing, repo.online);
-  if (text === null) return null;
+  const waiting = repo.waitingText;
+  if (text === null && waiting === null) return null;
+  return (
+    <>
+      {text !== null ? <Line testId="store-notice" text={text} tone="red" /> : null}
+      {waiting !== null ? <Line testId="waiting-notice" text={waiting} tone="amber" /> : null}
+    </>
+  );
+}
+
+function Line({ testId, text, tone }: { testId: string; text: string; tone: 'red' | 'amber' }) {
   return (
     <div
       role="alert"
-      data-testid="store-notice"
+      data-testid={testId}
       style={{
         flex: 'none',
         display: 'flex',
@@ -40,11 +51,16 @@ export function StoreNotice() {
         margin: '0 12px 6px',
         padding: '10px 12px',
         borderRadius: 12,
-        background: v('redSoft'),
+        background: v(tone === 'red' ? 'redSoft' : 'amberSoft'),
       }}
     >
-      <Ic name="alert" size={18} color="redInk" style={{ marginTop: 1, flex: 'none' }} />
-      <span style={T.txt(13.5, 500, 'redInk', 1.4)}>{text}</span>
+      <Ic
+        name="alert"
+        size={18}
+        color={tone === 'red' ? 'redInk' : 'amberInk'}
+        style={{ marginTop: 1, flex: 'none' }}
+      />
+      <span style={T.txt(13.5, 500, tone === 'red' ? 'redInk' : 'amberInk', 1.4)}>{text}</span>
     </div>
   );
 }

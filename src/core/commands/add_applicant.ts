@@ -1,5 +1,5 @@
 import { digitsOnly } from '../domain/format';
-import { Applicant, Tutor } from '../domain/models';
+import { Applicant, Tutor, type TutorNews } from '../domain/models';
 import * as s from '../data/schema';
 import { define } from './define';
 import { putTutorFacts, tutorFacts } from './parts';
@@ -66,9 +66,11 @@ export const addApplicant = define({
     putTutorFacts(candidate, b);
 
     let tutor: Tutor;
+    let news: TutorNews | null = null;
     if (i < 0) {
       tutor = tx.put('tutor', candidate);
     } else {
+      news = newsOf(book.tutors[i], candidate);
       // Fill only the gaps: what staff already know about the tutor stays.
       const j = book.tutors[i].toJson();
       const cj = candidate.toJson();
@@ -98,6 +100,7 @@ export const addApplicant = define({
       const app = tx.edit('app', existing);
       app.at = c.at;
       if (note !== '') app.note = note;
+      if (news) app.news = news;
     } else {
       tx.put(
         'app',
@@ -109,8 +112,28 @@ export const addApplicant = define({
           stage: 'new',
           note,
           at: c.at,
+          news,
         }),
       );
     }
   },
 });
+
+/**
+ * What the new details say otherwise than the profile, where both say something: kept with the
+ * application for the owner to take, since the profile is never overwritten on its own.
+ */
+function newsOf(was: Tutor, now: Tutor): TutorNews | null {
+  const out: TutorNews = {};
+  if (now.area !== '' && was.area !== '' && now.area !== was.area) out.area = now.area;
+  if (now.inst !== '' && was.inst !== '' && now.inst.trim().toLowerCase() !== was.inst.trim().toLowerCase())
+    out.inst = now.inst;
+  if (now.dept !== '' && was.dept !== '' && now.dept.trim().toLowerCase() !== was.dept.trim().toLowerCase())
+    out.dept = now.dept;
+  const differ = (a: string[], b: string[]) => a.length !== b.length || a.some((x) => !b.includes(x));
+  if (now.mediums.length > 0 && was.mediums.length > 0 && differ(now.mediums, was.mediums))
+    out.mediums = [...now.mediums];
+  if (now.subjects.length > 0 && was.subjects.length > 0 && differ(now.subjects, was.subjects))
+    out.subjects = [...now.subjects];
+  return Object.keys(out).length > 0 ? out : null;
+}

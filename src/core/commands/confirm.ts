@@ -76,6 +76,10 @@ export const confirm = define({
       match.letterTutor ??= made.link('letter', match.id, 'tutor');
       match.letterGuardian ??= made.link('letter', match.id, 'guardian');
     }
+    // A confirmed tutor gets a page of their own, unless the owner turned theirs off.
+    const found = tx.book.tutor(b.tutorId);
+    if (found && found.page == null && !found.pageOff)
+      tx.edit('tutor', found).page = made.link('tutor', found.id);
     return {};
   },
 });

@@ -30,9 +30,12 @@ export interface CheckCtx extends CommandCtx {
   smsHeld: number;
 }
 
+/** The public pages a token opens: a post's shortlist, a match's letter, a receipt, a tutor's page. */
+export type LinkKind = 'shortlist' | 'letter' | 'receipt' | 'tutor';
+
 /** What only the server makes: public link tokens, registered with the change that makes them. */
 export interface ServerMakes {
-  link(kind: 'shortlist' | 'letter' | 'receipt', ref: string, sub?: string): string;
+  link(kind: LinkKind, ref: string, sub?: string): string;
 }
 
 export interface CommandDef<K extends string = string, S extends Schema<any> = Schema<any>> {

@@ -4,6 +4,7 @@
 
 import type { Out } from '../data/schema';
 import { addApplicant } from './add_applicant';
+import { area } from './area';
 import { block } from './block';
 import { cancel } from './cancel';
 import { clearTrigger } from './clear_trigger';
@@ -24,7 +25,10 @@ import { resolve } from './resolve';
 import { settings } from './settings';
 import { shortlist } from './shortlist';
 import { stage } from './stage';
+import { takeNews } from './take_news';
 import { trigger } from './trigger';
+import { tutorPage } from './tutor_page';
+import { tutorPageOff } from './tutor_page_off';
 import { unblock } from './unblock';
 import { writeoff } from './writeoff';
 
@@ -51,7 +55,11 @@ export const KINDS = {
   idcheck,
   editTutor,
   letterLinks,
+  tutorPage,
+  tutorPageOff,
   settings,
+  area,
+  takeNews,
 } as const;
 
 export type CommandKind = keyof typeof KINDS;

@@ -7,6 +7,7 @@ import {
   BKASH_TYPES,
   GENDERS,
   PLANS,
+  POST_LANGS,
   POST_STATUSES,
   REFUND_MODES,
   REFUND_PREFERS,
@@ -116,6 +117,10 @@ export const settingsBody = s
     plan: s.oneOf(PLANS),
     refundPreset: s.text(30),
     publicBase: publicBase.nullable(),
+    address: s.lines(300),
+    // A page's address or its name: "facebook.com/rahmantutors", never markup or a script.
+    facebook: s.text(200).refine((v) => v === '' || /^[^\s"'<>]+$/.test(v)),
+    postLang: s.oneOf(POST_LANGS),
     feePct: s.int(0, 100),
     grace: s.days(),
     reportHours: s.int(0, 24 * 365),

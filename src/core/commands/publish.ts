@@ -1,4 +1,4 @@
-import { asInt, asStr } from '../domain/models';
+import { asInt, asStr, PostTerms } from '../domain/models';
 import * as s from '../data/schema';
 import { define } from './define';
 
@@ -36,6 +36,9 @@ export const publish = define({
       const n = asInt(c.local.n);
       if (n >= tx.book.agency.nextCode) tx.agency().nextCode = n + 1;
     }
+    // The terms its Facebook post and apply page advertise: kept, so a later change of the
+    // agency's settings does not rewrite what was promised.
+    post.terms ??= PostTerms.of(tx.book.agency);
     post.status = 'open';
     post.publishedAt = c.at;
   },

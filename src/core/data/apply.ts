@@ -32,5 +32,6 @@ export function applyCommand(book: Snapshot, command: Command): Tx | null {
     tx.rollback();
     throw e;
   }
+  tx.seal();
   return tx;
 }

@@ -26,7 +26,7 @@ function book(): Snapshot {
     ],
     apps: [
       { id: 'a1', postId: 'p1', tutorId: 't1', stage: 'new' },
-      { id: 'a2', postId: 'p3', tutorId: 't2', stage: 'demo' },
+      { id: 'a2', postId: 'p3', tutorId: 't2', stage: 'demo', news: { area: 'badda' } },
     ],
     demos: [{ id: 'd1', postId: 'p3', tutorId: 't2', at: AT + DAY }],
     matches: [
@@ -65,7 +65,11 @@ const EVERY: [string, Command][] = [
   ['idcheck', cmd('idcheck', { value: true }, 't2')],
   ['editTutor', cmd('editTutor', { subjects: ['Math'], year: 3 }, 't2')],
   ['letterLinks', cmd('letterLinks', {}, 'm1')],
+  ['tutorPage', cmd('tutorPage', {}, 't1')],
+  ['tutorPageOff', cmd('tutorPageOff', {}, 't1')],
   ['settings', cmd('settings', { feePct: 50, grace: 4 })],
+  ['area', cmd('area', { id: 'x-basabo', en: 'Basabo', bn: 'বাসাবো', near: ['khilgaon'] })],
+  ['takeNews', cmd('takeNews', { take: true }, 'a2')],
 ];
 
 /** Every record of a book by kind-and-id key, as JSON text. */
@@ -90,6 +94,7 @@ describe('a change', () => {
       resolve: cmd('cancel', { who: 'guardian', at: S + 5 * DAY, received: 2000 }, 'm1'),
       clearTrigger: cmd('trigger', { field: 'salaryAt', at: AT }, 'm1'),
       unblock: cmd('block', { reason: 'late' }, 't1'),
+      tutorPage: cmd('tutorPageOff', {}, 't1'),
     };
     if (prep[c.kind]) applyCommand(s, prep[c.kind]);
     const before = records(s);

@@ -6,6 +6,7 @@
 
 import { Match } from '../domain/match';
 import { Agency, Applicant, Demo, LogEvent, Post, Tutor, type JsonMap } from '../domain/models';
+import { doneWriting, writingRecord } from '../domain/sealed';
 import { type RecKind, recKey, type Snapshot, listOf } from '../domain/snapshot';
 
 /** The record class of each kind. */
@@ -132,6 +133,14 @@ export class Tx {
     }
   }
 
+  /**
+   * The change is done: the records it wrote stand as they are from now on (what is kept with
+   * sealed records may be kept with them).
+   */
+  seal(): void {
+    for (const w of this.writes.values()) if (w.rec !== null) doneWriting(w.rec);
+  }
+
   /** Puts the book back as it was before the change; the change is then over. */
   rollback(): void {
     for (let i = this.undo.length - 1; i >= 0; i--) this.undo[i]();
@@ -161,6 +170,7 @@ export class Tx {
 
   private _note<K extends RecKind>(kind: K, id: string, rec: RecOf[K] | null, was: RecOf[K] | null): void {
     if (this.done) throw new Error('this change is over');
+    if (rec !== null) writingRecord(rec);
     const k = recKey(kind, id);
     const w = this.writes.get(k);
     if (w) w.rec = rec;

@@ -50,7 +50,10 @@ export interface Area {
   readonly id: string;
   readonly en: string;
   readonly bn: string;
+  /** The catalogue's zone; "" for an area the agency added. */
   readonly zone: string;
+  /** For an area the agency added: the catalogue areas it is near. */
+  readonly near?: readonly string[];
 }
 
 /** Zone codes; used only to compare areas, never shown. */
@@ -58,7 +61,7 @@ export const zones: readonly string[] = Object.freeze(['sw', 'old', 'mir', 'utt'
 
 const area = (id: string, en: string, bn: string, zone: string): Area => Object.freeze({ id, en, bn, zone });
 
-/** The areas in the order pickers offer them. */
+/** The catalogue's areas in the order pickers offer them; an agency's own come after them. */
 export const areas: readonly Area[] = Object.freeze([
   area('dhanmondi', 'Dhanmondi', 'ধানমন্ডি', 'sw'),
   area('lalmatia', 'Lalmatia', 'লালমাটিয়া', 'sw'),
@@ -91,7 +94,73 @@ export const areas: readonly Area[] = Object.freeze([
   area('shahbag', 'Shahbag', 'শাহবাগ', 'mid'),
 ]);
 
-export const areaById: ReadonlyMap<string, Area> = new LazyMap(() => areas.map((a) => [a.id, a] as const));
+const catalogById: ReadonlyMap<string, Area> = new LazyMap(() => areas.map((a) => [a.id, a] as const));
+
+// The areas the agency of the book being read added itself. Process-wide like the language: the
+// phone holds one book and sets them when it changes; the server reads a book's pages and texts
+// inside `withAreas`, which never waits.
+let own: readonly Area[] = [];
+let ownById = new Map<string, Area>();
+
+/** An area the agency added, as its book stores it. */
+export interface OwnArea {
+  id: string;
+  en: string;
+  bn: string;
+  near: string[];
+}
+
+/** Makes the agency's own areas the ones every lookup, list and nearness sees besides the catalogue. */
+export function setOwnAreas(list: readonly OwnArea[] | null | undefined): void {
+  const next = (list ?? [])
+    .filter((a) => a.id !== '' && !catalogById.has(a.id))
+    .map((a) =>
+      Object.freeze({
+        id: a.id,
+        en: a.en,
+        bn: a.bn !== '' ? a.bn : a.en,
+        zone: '',
+        near: Object.freeze(a.near.filter((n) => catalogById.has(n))),
+      }),
+    );
+  own = Object.freeze(next);
+  ownById = new Map(next.map((a) => [a.id, a]));
+  ownZones = new Map(
+    next.map((a) => [a.id, [...new Set(a.near.map((n) => catalogById.get(n)!.zone))]] as const),
+  );
+}
+
+/** Runs a synchronous builder with `list` as the agency's own areas, restoring them afterwards. */
+export function withAreas<T>(list: readonly OwnArea[] | null | undefined, builder: () => T): T {
+  const saved = own;
+  const savedById = ownById;
+  const savedZones = ownZones;
+  setOwnAreas(list);
+  try {
+    return builder();
+  } finally {
+    own = saved;
+    ownById = savedById;
+    ownZones = savedZones;
+  }
+}
+
+/** Every area pickers offer: the catalogue's, then the agency's own. */
+export function allAreas(): readonly Area[] {
+  return own.length === 0 ? areas : [...areas, ...own];
+}
+
+/** The agency's own areas alone. */
+export const ownAreas = (): readonly Area[] => own;
+
+/** An area by key, the catalogue's or the agency's. */
+export const areaById: Pick<ReadonlyMap<string, Area>, 'get' | 'has'> = {
+  get: (id: string) => catalogById.get(id) ?? ownById.get(id),
+  has: (id: string) => catalogById.has(id) || ownById.has(id),
+};
+
+/** Whether the key names an area known here (the catalogue's or the agency's). */
+export const isArea = (id: string): boolean => areaById.has(id);
 
 /** The area's name in the current language; an unknown key is shown as typed. */
 export function areaName(id: string | null | undefined): string {
@@ -100,10 +169,34 @@ export function areaName(id: string | null | undefined): string {
   return a ? L(a.en, a.bn) : id;
 }
 
-/** The area's English name, for texts that are always English. */
+/** The area's English name. */
 export function areaEn(id: string | null | undefined): string {
   if (id == null) return '';
   return areaById.get(id)?.en ?? id;
+}
+
+/** The area's Bangla name. */
+export function areaBn(id: string | null | undefined): string {
+  if (id == null) return '';
+  return areaById.get(id)?.bn ?? id;
+}
+
+/** The key an agency's new area would take from its English name: "Mirpur 11" → "x-mirpur-11". */
+export function ownAreaId(en: string): string {
+  const slug = latin(en)
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+  return 'x-' + (slug !== '' ? slug : 'area');
+}
+
+/** An area already known under this name, in either script (so "basabo" finds "Basabo"). */
+export function areaNamed(name: string): Area | null {
+  const q = squash(name);
+  if (q === '') return null;
+  for (const a of allAreas()) if (squash(a.en) === q || squash(a.bn) === q) return a;
+  return null;
 }
 
 export type Nearness = 'same' | 'near' | 'far';
@@ -115,12 +208,29 @@ export const nearnessLabels: ReadonlyMap<string, Pair> = new LazyMap(() => [
   ['far', pair('Far', 'দূরে')],
 ]);
 
-/** How near two area keys are: same key, same zone, or neither; null when either is empty. */
+// The zones an area is in: its own, or those of the catalogue areas an agency's area is near,
+// worked out once when the agency's areas are set (ranking asks for every applicant).
+let ownZones = new Map<string, readonly string[]>();
+const ZONE_OF = new LazyMap<string, readonly string[]>(() =>
+  zones.map((z) => [z, Object.freeze([z])] as const),
+);
+function zonesOf(a: Area): readonly string[] {
+  return a.zone !== '' ? (ZONE_OF.get(a.zone) ?? []) : (ownZones.get(a.id) ?? []);
+}
+
+/**
+ * How near two area keys are: the same key; near (the same zone, or an agency's area named near
+ * the other or near an area of its zone); or neither. Null when either is empty.
+ */
 export function nearness(a: string | null | undefined, b: string | null | undefined): Nearness | null {
   if (!a || !b) return null;
   if (a === b) return 'same';
-  const za = areaById.get(a)?.zone;
-  return za !== undefined && za === areaById.get(b)?.zone ? 'near' : 'far';
+  const x = areaById.get(a);
+  const y = areaById.get(b);
+  if (!x || !y) return 'far';
+  if (x.near?.includes(b) || y.near?.includes(a)) return 'near';
+  const zy = zonesOf(y);
+  return zonesOf(x).some((z) => zy.includes(z)) ? 'near' : 'far';
 }
 
 // ---- Classes and subjects ----
@@ -194,6 +304,24 @@ export function subjName(subjects: readonly string[] | null | undefined): string
   const bn = isBn();
   return (subjects ?? []).map((s) => (bn ? (subjectBn.get(s) ?? s) : s)).join(', ');
 }
+
+/** A subject or group typed in either script, in the language asked for when the table knows it. */
+export function subjectIn(name: string, bn: boolean): string {
+  const t = name.trim();
+  if (bn) return subjectBn.get(t) ?? groupBn.get(t) ?? t;
+  for (const [en, b] of subjectBn) if (b === t) return en;
+  for (const [en, b] of groupBn) if (b === t) return en;
+  return t;
+}
+
+/** Bangla forms of the SSC and HSC groups. */
+const groupBn: ReadonlyMap<string, string> = new LazyMap(() => [
+  ['Science', 'বিজ্ঞান'],
+  ['Commerce', 'ব্যবসায় শিক্ষা'],
+  ['Business Studies', 'ব্যবসায় শিক্ষা'],
+  ['Arts', 'মানবিক'],
+  ['Humanities', 'মানবিক'],
+]);
 
 /** The subjects pickers offer, in the order of the table. */
 export const subjectNames = (): readonly string[] => [...subjectBn.keys()];

@@ -51,3 +51,14 @@ export function withLang<T>(language: Lang, builder: () => T): T {
     lang = saved;
   }
 }
+
+/** A Bangla ordinal in Bangla digits: ১ম, ২য়, ৩য়, ৪র্থ, ৫ম, ৬ষ্ঠ … ১০ম, ১১তম. */
+export function ordinalBn(n: number): string {
+  const ends: Record<number, string> = { 1: 'ম', 2: 'য়', 3: 'য়', 4: 'র্থ', 6: 'ষ্ঠ' };
+  return bnd(n) + (ends[n] ?? (n >= 5 && n <= 10 ? 'ম' : 'তম'));
+}
+
+/** An English count with its noun: "1 class", "2 classes" (`many` defaults to `one` + "s"). */
+export function count(n: number, one: string, many = one + 's'): string {
+  return n + ' ' + (n === 1 ? one : many);
+}

@@ -1,6 +1,7 @@
 // The fee ledger of one match: fee in force, parts and due days, what is paid and owed, and
 // the money state on a given day. The fee the refund rules allow when a tuition ends early is
 // worked out from these in refund.ts.
+import { keptWith } from './sealed';
 import { addDays, daysBetween, today } from './dates';
 import { jsRound } from './format';
 import type { Match } from './match';
@@ -138,7 +139,14 @@ function cancelPart(match: Match, fee: number, cancelAt: number): Part {
 }
 
 /** The money picture of a match as seen on `day` (a day start; today by default). */
+const ledgers = new WeakMap<Match, { key: number; value: Ledger }>();
+
+/** The match's money as it stands on `day`; kept with the match for the day where records are sealed. */
 export function ledger(match: Match, day: number = today()): Ledger {
+  return keptWith(ledgers, match, day, () => ledgerNow(match, day));
+}
+
+function ledgerNow(match: Match, day: number): Ledger {
   const paid = paidOf(match);
   let refunded = 0;
   for (const r of match.refunds) refunded += r.amount;

@@ -25,12 +25,13 @@ export type PayMethod = (typeof PAY_METHODS)[number];
 export function payMethodName(method: string): string {
   switch (method) {
     case 'bkash':
-      return 'bKash';
+      return L('bKash', 'বিকাশ');
     case 'nagad':
-      return 'Nagad';
+      return L('Nagad', 'নগদ');
     case 'rocket':
-      return 'Rocket';
+      return L('Rocket', 'রকেট');
     case 'cash':
+      // "নগদ" is the wallet's name: cash is "ক্যাশ".
       return L('Cash', 'ক্যাশ');
     case 'bank':
       return L('Bank', 'ব্যাংক');

@@ -261,12 +261,15 @@ export class Staff {
   name: string;
   phone: string;
   role: OneOf<Role>;
+  /** Added by the owner, not yet accepted by the person at sign-in. */
+  invited: boolean;
 
   constructor(init: Init<Fields<Staff>, 'role'> = {}) {
     this.id = init.id ?? '';
     this.name = init.name ?? '';
     this.phone = init.phone ?? '';
     this.role = asOneOf<Role>(init.role, 'staff');
+    this.invited = init.invited ?? false;
   }
 
   static fromJson(value: unknown): Staff {
@@ -276,11 +279,98 @@ export class Staff {
       name: asStr(m.name),
       phone: asStr(m.phone),
       role: asStr(m.role, 'staff'),
+      invited: m.invited === true,
+    });
+  }
+
+  /** "invited" is written only while it holds: a member who joined is stored as before. */
+  toJson(): JsonMap {
+    const j: JsonMap = { id: this.id, name: this.name, phone: this.phone, role: this.role };
+    if (this.invited) j.invited = true;
+    return j;
+  }
+}
+
+export const POST_LANGS = ['en', 'bn', 'both'] as const;
+export type PostLang = (typeof POST_LANGS)[number];
+
+/** An area the agency added: its names and the catalogue areas it is near. */
+export class AgencyArea {
+  id: string;
+  en: string;
+  bn: string;
+  near: string[];
+
+  constructor(init: Partial<Fields<AgencyArea>> = {}) {
+    this.id = init.id ?? '';
+    this.en = init.en ?? '';
+    this.bn = init.bn ?? '';
+    this.near = init.near ?? [];
+  }
+
+  static fromJson(value: unknown): AgencyArea {
+    const m = jsonView(value);
+    return new AgencyArea({ id: asStr(m.id), en: asStr(m.en), bn: asStr(m.bn), near: asStrs(m.near) });
+  }
+
+  toJson(): JsonMap {
+    return { id: this.id, en: this.en, bn: this.bn, near: [...this.near] };
+  }
+}
+
+/** The fee terms a post was advertised with, kept from the moment it was first published. */
+export class PostTerms {
+  plan: OneOf<Plan>;
+  feePct: number;
+  grace: number;
+  trigger: Trigger;
+  split: SplitPart[];
+
+  constructor(init: Init<Fields<PostTerms>, 'plan'> = {}) {
+    this.plan = asOneOf<Plan>(init.plan, 'single');
+    this.feePct = init.feePct ?? 60;
+    this.grace = init.grace ?? 7;
+    this.trigger = init.trigger ?? new Trigger({ type: 'classes', n: 5 });
+    this.split = init.split ?? defaultSplit();
+  }
+
+  /** The agency's terms of the moment. */
+  static of(a: {
+    plan: string;
+    feePct: number;
+    grace: number;
+    trigger: Trigger;
+    split: SplitPart[];
+  }): PostTerms {
+    return new PostTerms({
+      plan: a.plan,
+      feePct: a.feePct,
+      grace: a.grace,
+      trigger: a.trigger.copy(),
+      split: a.split.map((p) => SplitPart.fromJson(p.toJson())),
+    });
+  }
+
+  static fromJson(value: unknown): PostTerms {
+    const m = jsonView(value);
+    const split = readList(m.split, SplitPart.fromJson);
+    return new PostTerms({
+      plan: asStr(m.plan, 'single'),
+      feePct: asInt(m.feePct, 60),
+      grace: asInt(m.grace, 7),
+      trigger: Trigger.fromJson(m.trigger),
+      split: split.length < 2 ? defaultSplit() : split,
     });
   }
 
   toJson(): JsonMap {
-    return { id: this.id, name: this.name, phone: this.phone, role: this.role };
+    return {
+      plan: this.plan,
+      feePct: this.feePct,
+      grace: this.grace,
+      trigger: this.trigger.toJson(),
+      split: this.split.map((p) => p.toJson()),
+    };
   }
 }
 
@@ -313,8 +403,15 @@ export class Agency {
   split: SplitPart[];
   refundRules: RefundRule[];
   staff: Staff[];
+  /** Areas the agency added to the catalogue's, with the catalogue areas each is near. */
+  areas: AgencyArea[];
+  /** The office's address and Facebook page, shown on the public pages. */
+  address: string;
+  facebook: string;
+  /** The language of the Facebook post: English, Bangla or both. */
+  postLang: OneOf<PostLang>;
 
-  constructor(init: Init<Fields<Agency>, 'bkashType' | 'plan'> = {}) {
+  constructor(init: Init<Fields<Agency>, 'bkashType' | 'plan' | 'postLang'> = {}) {
     this.id = init.id ?? '';
     this.name = init.name ?? '';
     this.nameBn = init.nameBn ?? '';
@@ -339,6 +436,10 @@ export class Agency {
     this.split = init.split ?? defaultSplit();
     this.refundRules = init.refundRules ?? [];
     this.staff = init.staff ?? [];
+    this.areas = init.areas ?? [];
+    this.address = init.address ?? '';
+    this.facebook = init.facebook ?? '';
+    this.postLang = asOneOf<PostLang>(init.postLang, 'en');
   }
 
   static fromJson(value: unknown): Agency {
@@ -370,6 +471,10 @@ export class Agency {
       split: split.length < 2 ? defaultSplit() : split,
       refundRules: readList(m.refundRules, RefundRule.fromJson),
       staff: readList(m.staff, Staff.fromJson),
+      areas: readList(m.areas, AgencyArea.fromJson).filter((a) => a.id !== '' && a.en !== ''),
+      address: asStr(m.address),
+      facebook: asStr(m.facebook),
+      postLang: asStr(m.postLang, 'en'),
     });
   }
 
@@ -399,6 +504,11 @@ export class Agency {
     j.split = this.split.map((p) => p.toJson());
     j.refundRules = this.refundRules.map((r) => r.toJson());
     j.staff = this.staff.map((s) => s.toJson());
+    // Written only once set, so the books of agencies that never used them read as before.
+    if (this.areas.length > 0) j.areas = this.areas.map((a) => a.toJson());
+    if (this.address !== '') j.address = this.address;
+    if (this.facebook !== '') j.facebook = this.facebook;
+    if (this.postLang !== 'en') j.postLang = this.postLang;
     return j;
   }
 }
@@ -458,6 +568,8 @@ export class Post {
   subjects: string[];
   shortlistToken: string | null;
   guardianPick: string | null;
+  /** The fee terms the post was first published with; null until then. */
+  terms: PostTerms | null;
 
   constructor(
     id: string,
@@ -486,6 +598,7 @@ export class Post {
     this.subjects = init.subjects ?? [];
     this.shortlistToken = init.shortlistToken ?? null;
     this.guardianPick = init.guardianPick ?? null;
+    this.terms = init.terms ?? null;
   }
 
   static fromJson(value: unknown): Post {
@@ -513,6 +626,7 @@ export class Post {
       subjects: asStrs(m.subjects),
       shortlistToken: asStrN(m.shortlistToken),
       guardianPick: asStrN(m.guardianPick),
+      terms: isMap(m.terms) ? PostTerms.fromJson(m.terms) : null,
     });
   }
 
@@ -541,6 +655,7 @@ export class Post {
       subjects: [...this.subjects],
       shortlistToken: this.shortlistToken,
       guardianPick: this.guardianPick,
+      ...(this.terms ? { terms: this.terms.toJson() } : {}),
     };
   }
 }
@@ -553,6 +668,11 @@ export class Applicant {
   stage: OneOf<AppStage>;
   note: string;
   at: number;
+  /**
+   * What a known tutor said this time that their profile says otherwise (a new area, other
+   * subjects): for the owner to take in one tap. Null when nothing differed.
+   */
+  news: TutorNews | null;
 
   constructor(init: Init<Fields<Applicant>, 'stage'> = {}) {
     this.id = init.id ?? '';
@@ -562,6 +682,7 @@ export class Applicant {
     this.stage = asOneOf<AppStage>(init.stage, 'new');
     this.note = init.note ?? '';
     this.at = init.at ?? 0;
+    this.news = init.news ?? null;
   }
 
   static fromJson(value: unknown): Applicant {
@@ -574,6 +695,7 @@ export class Applicant {
       stage: asStr(m.stage, 'new'),
       note: asStr(m.note),
       at: asInt(m.at),
+      news: readNews(m.news),
     });
   }
 
@@ -586,8 +708,30 @@ export class Applicant {
       stage: this.stage,
       note: this.note,
       at: this.at,
+      ...(this.news ? { news: { ...this.news } } : {}),
     };
   }
+}
+
+/** The profile fields a later application may bring news of. */
+export interface TutorNews {
+  area?: string;
+  inst?: string;
+  dept?: string;
+  mediums?: string[];
+  subjects?: string[];
+}
+
+function readNews(v: unknown): TutorNews | null {
+  if (!isMap(v)) return null;
+  const out: TutorNews = {};
+  for (const k of ['area', 'inst', 'dept'] as const)
+    if (typeof v[k] === 'string' && v[k] !== '') out[k] = v[k];
+  for (const k of ['mediums', 'subjects'] as const) {
+    const list = asStrs(v[k]);
+    if (list.length > 0) out[k] = list;
+  }
+  return Object.keys(out).length > 0 ? out : null;
 }
 
 export class Blocked {
@@ -629,6 +773,12 @@ export class Tutor {
   subjects: string[];
   idChecked: boolean;
   blocked: Blocked | null;
+  /** The token of the tutor's own page (what they owe, their receipts, how to pay); null: none. */
+  page: string | null;
+  /** The owner turned the page off: no link is made for the tutor again until they make one. */
+  pageOff: boolean;
+  /** When the tutor last opened their page, as the server saw it. */
+  pageSeen: number | null;
 
   constructor(id: string, init: Partial<Omit<Fields<Tutor>, 'id'>> = {}) {
     this.id = id;
@@ -649,6 +799,9 @@ export class Tutor {
     this.subjects = init.subjects ?? [];
     this.idChecked = init.idChecked ?? false;
     this.blocked = init.blocked ?? null;
+    this.page = init.page ?? null;
+    this.pageOff = init.pageOff ?? false;
+    this.pageSeen = init.pageSeen ?? null;
   }
 
   static fromJson(value: unknown): Tutor {
@@ -671,6 +824,9 @@ export class Tutor {
       subjects: asStrs(m.subjects),
       idChecked: asBool(m.idChecked),
       blocked: Blocked.fromJson(m.blocked),
+      page: asStrN(m.page),
+      pageOff: asBool(m.pageOff),
+      pageSeen: asIntN(m.pageSeen),
     });
   }
 
@@ -694,6 +850,9 @@ export class Tutor {
       subjects: [...this.subjects],
       idChecked: this.idChecked,
       blocked: this.blocked ? this.blocked.toJson() : null,
+      page: this.page,
+      pageOff: this.pageOff,
+      pageSeen: this.pageSeen,
     };
   }
 }

@@ -199,6 +199,9 @@ const tutor: Shapes = {
   subjects: 'strs',
   idChecked: 'bool',
   blocked: { objN: blocked },
+  page: 'strN',
+  pageOff: 'bool',
+  pageSeen: 'intN',
 };
 const demo: Shapes = { id: 'id', postId: 'id', tutorId: 'id', at: 'int', outcome: 'strN', reason: 'str' };
 const logEvent: Shapes = { id: 'id', kind: 'str', ref: 'id', at: 'int', text: 'strs' };

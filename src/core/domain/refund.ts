@@ -1,7 +1,7 @@
 // The fee the agency's refund rules allow when a tuition ends early, and why.
 import { daysBetween } from './dates';
 import { jsRound, money } from './format';
-import { L, N } from './i18n';
+import { count, L, N } from './i18n';
 import { fullFeeOf, paidOf } from './ledger';
 import type { Match } from './match';
 import type { RefundRule } from './models';
@@ -65,8 +65,7 @@ export function refundCalc(
         'Your rule: full fee when the ' +
           (tutorLeft ? 'tutor leaves' : 'match ends') +
           ' after ' +
-          days +
-          ' days',
+          count(days, 'day'),
         'আপনার নিয়ম: ' + (tutorLeft ? 'টিউটর ছেড়ে দিলে' : 'শেষ হলে') + ' পুরো ফি',
       );
     }

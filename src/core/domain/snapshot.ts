@@ -83,6 +83,41 @@ interface IdIndex {
 
 const indexes = new WeakMap<readonly WithId[], IdIndex>();
 
+// How often each list was changed through the book's own ways of changing it (a record put,
+// removed or merged), and where: the places a record was put in, or WHOLE when records moved.
+// What is worked out from a list may be kept while its count stands, and brought up to date
+// place by place (per_record.ts), where records are sealed (sealed.ts).
+const marks = new WeakMap<readonly unknown[], { mark: number; from: number; at: number[] }>();
+/** The list's records moved (one came in front, one went): nothing kept by place holds. */
+export const WHOLE = -1;
+const JOURNAL_MAX = 512;
+
+function bump(list: readonly unknown[], at: number = WHOLE): void {
+  let m = marks.get(list);
+  if (!m) marks.set(list, (m = { mark: 0, from: 0, at: [] }));
+  m.mark++;
+  m.at.push(at);
+  if (m.at.length > JOURNAL_MAX) {
+    const drop = m.at.length - JOURNAL_MAX / 2;
+    m.at.splice(0, drop);
+    m.from += drop;
+  }
+}
+
+/** A count that moves whenever the list is changed through the book (see `marks`). */
+export function markOf(list: readonly unknown[]): number {
+  return marks.get(list)?.mark ?? 0;
+}
+
+/** The places changed since the list's count was `mark`, or null when that is not known. */
+export function changedSince(list: readonly unknown[], mark: number): number[] | null {
+  const m = marks.get(list);
+  if (!m) return mark === 0 ? [] : null;
+  if (mark < m.from || mark > m.mark) return null;
+  const at = m.at.slice(mark - m.from);
+  return at.includes(WHOLE) ? null : at;
+}
+
 function indexList(list: readonly WithId[], was?: IdIndex): IdIndex {
   let from = 0;
   let at = new Map<string, number>();
@@ -161,19 +196,28 @@ function upsert<T extends WithId>(list: T[], incoming: T[], front: boolean): voi
       continue;
     }
     const i = empty ? -1 : placeIn(list, r.id);
-    if (i >= 0) list[i] = r;
-    else {
+    if (i >= 0) {
+      list[i] = r;
+      bump(list, i);
+    } else {
       freshAt.set(r.id, fresh.length);
       fresh.push(r);
     }
   }
   if (fresh.length === 0) return;
-  if (front && !empty) list.unshift(...fresh);
-  else for (const r of fresh) list.push(r);
+  if (front && !empty) {
+    list.unshift(...fresh);
+    bump(list);
+  } else
+    for (const r of fresh) {
+      list.push(r);
+      bump(list, list.length - 1);
+    }
 }
 
 function without<T extends WithId>(list: T[], ids: string[]): T[] {
   if (ids.length === 0) return list;
+  bump(list);
   const gone = new Set(ids);
   return list.filter((r) => !gone.has(r.id));
 }
@@ -293,17 +337,21 @@ export class Snapshot {
       const i = at >= 0 && list[at] === old ? at : list.indexOf(old);
       if (i < 0) throw new Error(`no such ${kind} in this book: ${old.id}`);
       list[i] = rec;
+      bump(list, i);
       return i;
     }
-    if (at >= 0 && at <= list.length) {
+    if (at >= 0 && at < list.length) {
       list.splice(at, 0, rec);
+      bump(list);
       return at;
     }
-    if (GROWS_IN_FRONT.has(kind)) {
+    if (GROWS_IN_FRONT.has(kind) && at < 0) {
       list.unshift(rec);
+      bump(list);
       return 0;
     }
     list.push(rec);
+    bump(list, list.length - 1);
     return list.length - 1;
   }
 
@@ -312,7 +360,10 @@ export class Snapshot {
     if (kind === 'agency') return -1;
     const list = listOf(this, kind) as { id: string }[];
     const i = list.indexOf(rec);
-    if (i >= 0) list.splice(i, 1);
+    if (i >= 0) {
+      list.splice(i, 1);
+      bump(list);
+    }
     return i;
   }
 
@@ -334,6 +385,7 @@ export class Snapshot {
   /** Newest first, trimmed to the newest LOG_MAX events. */
   sortLog(): void {
     this.log.sort((a, b) => b.at - a.at);
+    bump(this.log);
     if (this.log.length > LOG_MAX) this.log = this.log.slice(0, LOG_MAX);
   }
 

@@ -131,7 +131,7 @@ describe('messages keep their own language', () => {
     'Subjects: Math, English',
     'Location: Dhanmondi',
     'Days: 3 days/week · 5-7 pm',
-    'Student: Girl',
+    'Students: 1 girl',
     'Salary: Tk 6,000',
     'Tutor: Female only · Viqarunnisa preferred',
     '',
@@ -152,7 +152,7 @@ describe('messages keep their own language', () => {
     [
       'shortlist',
       () => shortlistMessage(a, p, 'S'),
-      'আসসালামু আলাইকুম। আপনার Class 8 এর জন্য বাছাই করা টিউটরদের প্রোফাইল: S — যাঁকে পছন্দ, তাঁর নিচে চাপ দিন। — আলো টিউটরস',
+      'আসসালামু আলাইকুম। আপনার ক্লাস ৮-এর জন্য বাছাই করা টিউটরদের প্রোফাইল: S — যাঁকে পছন্দ, তাঁর নিচে চাপ দিন। — আলো টিউটরস',
     ],
     ['apply link', () => applyMessage(p, 'J'), 'Tutor needed AL-1001: J'],
     [
@@ -207,7 +207,7 @@ describe('fbText', () => {
   it('leaves one blank line before the fee when any tutor will do', () => {
     const text = fbText(agency(), post({ tutorGender: 'any', inst: '', students: 2 }));
     expect(text.split('\n')[0]).toBe('TUTOR NEEDED · AL-1001');
-    expect(text).toContain('Student: 2 students\nSalary: Tk 6,000\n\nMedia fee: ');
+    expect(text).toContain('Students: 2 students\nSalary: Tk 6,000\n\nMedia fee: ');
   });
 
   const FEE = 'Media fee: 60% of first month, due within 7 days after 5 classes. No registration fee.';
@@ -235,7 +235,7 @@ describe('fbText', () => {
       'Class: Class 8',
       'Medium: English version',
       'Days: 3 days/week',
-      'Student: Girl',
+      'Students: 1 girl',
       'Salary: negotiable',
       '',
     ]);

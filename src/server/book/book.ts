@@ -164,6 +164,13 @@ export class Book {
   /** The books held in memory, least recently used first. */
   private readonly held = new Map<string, Held>();
 
+  /** How many books are held and the memory they take (for the metrics). */
+  heldStats(): { books: number; bytes: number } {
+    let chars = 0;
+    for (const h of this.held.values()) chars += h.bytes;
+    return { books: this.held.size, bytes: chars * HELD_PER_CHAR };
+  }
+
   /** Runs `body` in one transaction with the agency's held book on lease; keeps what it leaves. */
   private async _tx<T>(agencyId: string, body: (q: Queries, lease: Lease) => Promise<T>): Promise<T> {
     const lease: Lease = { held: this.held.get(agencyId) ?? null, commit: null, rollback: null };
@@ -504,8 +511,8 @@ export class Book {
     if ('wait' in pre) return WAIT;
     try {
       await this.smsFor(agencyId).send(pre.to, asStr(input.body.text));
-    } catch (e) {
-      this.log(`sms: a reminder could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+    } catch {
+      // The gateway's failure is the server's to log (with the request and the number, masked).
       await this._release(agencyId, hold);
       throw fail(msg.smsFailed);
     }

@@ -43,7 +43,80 @@ export const fileLines = {
     'The records in this file are damaged and cannot be restored.',
     'এই ফাইলের তথ্য নষ্ট, ফেরত আনা যাবে না।',
   ],
+  overLimit: [
+    422,
+    'book_file_over_limit',
+    'A record in this file holds more than this server takes (a field too long, or a list too long). Nothing was restored.',
+    'এই ফাইলের একটি তথ্যে এই সার্ভারের সীমার চেয়ে বেশি লেখা আছে (অনেক লম্বা ঘর বা তালিকা)। কিছুই ফেরত আনা হয়নি।',
+  ],
 } as const satisfies Record<string, Line>;
+
+/**
+ * The longest text each field of a record may hold, as the commands and public forms that write
+ * them take it: a file edited by hand must not bring in what no command would (a 40 MB name,
+ * drawn into every page that shows it). Fields not named here take `TEXT_DEFAULT`.
+ */
+const TEXT_MAX: Record<string, number> = {
+  id: 64,
+  postId: 64,
+  tutorId: 64,
+  ref: 64,
+  guardianPick: 64,
+  name: 120,
+  nameBn: 120,
+  owner: 120,
+  phone: 40,
+  area: 60,
+  landmark: 300,
+  inst: 300,
+  instBn: 300,
+  dept: 120,
+  deptBn: 120,
+  exp: 300,
+  expBn: 300,
+  cls: 60,
+  medium: 30,
+  group: 60,
+  time: 120,
+  source: 30,
+  notes: 2000,
+  note: 1000,
+  reason: 500,
+  trx: 40,
+  // The log's lines, which the server words.
+  text: 2000,
+  textEn: 2000,
+  textBn: 2000,
+};
+const TEXT_DEFAULT = 300;
+/** The most entries of a list of texts (a tutor's subjects), and of any list in a record. */
+const TEXTS_MAX: Record<string, number> = { subjects: 30, mediums: 10 };
+const LIST_MAX = 10_000;
+
+/** Where a record holds more than a command would let it, as a field path; null when nowhere. */
+export function overLimit(v: unknown, key: string, path: string): string | null {
+  if (typeof v === 'string') {
+    if (v.includes('\u0000')) return path;
+    return v.length > (TEXT_MAX[key] ?? TEXT_DEFAULT) ? path : null;
+  }
+  if (Array.isArray(v)) {
+    const max = v.every((x) => typeof x === 'string') ? (TEXTS_MAX[key] ?? LIST_MAX) : LIST_MAX;
+    if (v.length > max) return path;
+    for (let i = 0; i < v.length; i++) {
+      const at = overLimit(v[i], key, `${path}.${i}`);
+      if (at != null) return at;
+    }
+    return null;
+  }
+  if (v !== null && typeof v === 'object') {
+    for (const [k, x] of Object.entries(v)) {
+      if (k.length > 64 || k.includes('\u0000')) return path;
+      const at = overLimit(x, k, `${path}.${k}`);
+      if (at != null) return at;
+    }
+  }
+  return null;
+}
 
 export function newerVersion(version: number): ApiFail {
   return refuse(
@@ -126,15 +199,19 @@ export function readBookFile(text: string): BookFile {
     throw refuse(fileLines.damaged);
   if (!isMap(lists)) throw refuse(fileLines.damaged);
   const records = {} as Record<ListKey, JsonMap[]>;
+  const agencyOver = overLimit(agency, '', 'agency');
+  if (agencyOver != null) throw refuse(fileLines.overLimit, { field: agencyOver });
   for (const [, list] of LISTS) {
     const rows = lists[list] ?? [];
     if (!Array.isArray(rows)) throw refuse(fileLines.damaged);
     const seen = new Set<string>();
-    for (const r of rows) {
+    for (const [i, r] of rows.entries()) {
       // Every record has an id of its own within its list; the book is stored by it.
       if (!isMap(r) || typeof r.id !== 'string' || r.id === '' || seen.has(r.id))
         throw refuse(fileLines.damaged);
       seen.add(r.id);
+      const at = overLimit(r, '', `${list}.${i}`);
+      if (at != null) throw refuse(fileLines.overLimit, { field: at });
     }
     records[list] = rows as JsonMap[];
   }

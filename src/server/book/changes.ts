@@ -4,6 +4,7 @@
 // the same changes, so its book reads as if the public had made them.
 
 import { KINDS } from '../../core/commands';
+import { withAreas } from '../../core/domain/catalog';
 import type { Tx } from '../../core/data/tx';
 import { digitsOnly } from '../../core/domain/format';
 import type { Match } from '../../core/domain/match';
@@ -104,7 +105,7 @@ export function requestChange(
   if (body.ok) KINDS.createPost.apply(tx, body.value, { id: serverId('c'), at, ref: '', local: {} });
   const post = tx.book.post(id);
   if (!post) return { postId: id, line: null };
-  const line = requestLine(post, at);
+  const line = withAreas(tx.book.agency.areas, () => requestLine(post, at));
   tx.log(line);
   return { postId: id, line };
 }
@@ -144,7 +145,8 @@ export function pick(tx: Tx, postId: string, tutorId: string, at: number): LogEv
   const snap = tx.book;
   const found = snap.post(postId);
   if (!found || !pickable(found) || found.guardianPick === tutorId) return null;
-  if (!shortlisted(snap, found).some((s) => s.tutor.id === tutorId)) return null;
+  const shown = withAreas(snap.agency.areas, () => shortlisted(snap, found));
+  if (!shown.some((s) => s.tutor.id === tutorId)) return null;
   const post = tx.edit('post', found);
   post.guardianPick = tutorId;
   post.pickedAt = at;

@@ -30,20 +30,42 @@ export const restoreLines = {
     'এই খাতা এই সার্ভারেই আরেকটি এজেন্সিতে আছে।',
   ],
   demo: [403, 'demo_locked', 'The shared demo cannot be replaced.', 'শেয়ার করা ডেমো বদলানো যায় না।'],
+  tooBig: [
+    409,
+    'book_full',
+    'This book is larger than this server lets an agency keep. Nothing was restored. Contact the server’s operator.',
+    'এই খাতা এই সার্ভারে একটি এজেন্সির সীমার চেয়ে বড়। কিছুই ফেরত আনা হয়নি। সার্ভার যিনি চালান তাঁর সাথে যোগাযোগ করুন।',
+  ],
 } as const;
 
-/** The file is another agency's book: said with both agencies' names and code letters. */
-export function otherAgency(file: JsonMap, here: { name: string; codePrefix: string }): ApiFail {
+/**
+ * The file is another agency's book: said with both agencies' names and code letters, and what
+ * would bring it back. `lettersHeld` when another agency of this server has the file's letters:
+ * that agency goes first (deleting it frees them).
+ */
+export function otherAgency(
+  file: JsonMap,
+  here: { name: string; codePrefix: string },
+  lettersHeld = false,
+): ApiFail {
   const name = typeof file.name === 'string' && file.name !== '' ? file.name : String(file.id ?? '');
   const letters = String(file.codePrefix ?? '');
+  const needEn = lettersHeld
+    ? ` The letters ${letters} belong to an agency on this server: its owner deletes it first (Settings → Delete account), which frees them; then make a new agency with the code letters ${letters} and restore the file into it.`
+    : ` To bring it back, delete this empty agency (Settings → Delete account), make a new one with the code letters ${letters}, and restore the file into it.`;
+  const needBn = lettersHeld
+    ? ` ${letters} অক্ষরগুলো এই সার্ভারের একটি এজেন্সির: আগে তার মালিক সেটি মুছে দিন (সেটিংস → অ্যাকাউন্ট মুছুন), তাতে অক্ষরগুলো খালি হবে; তারপর ${letters} কোডের অক্ষর দিয়ে নতুন এজেন্সি খুলে তাতে ফাইলটি ফেরত আনুন।`
+    : ` ফেরত আনতে এই খালি এজেন্সিটি মুছে দিন (সেটিংস → অ্যাকাউন্ট মুছুন), ${letters} কোডের অক্ষর দিয়ে নতুন এজেন্সি খুলুন, তারপর তাতে ফাইলটি ফেরত আনুন।`;
   return refuse(
     [
       409,
       'book_other_agency',
-      `This file is the book of another agency: ${name} (post codes ${letters}-…). This agency is ${here.name} (${here.codePrefix}-…). A book comes back only into an agency with its code letters, ${letters}.`,
-      `ফাইলটি আরেক এজেন্সির খাতা: ${name} (পোস্ট কোড ${letters}-…)। এই এজেন্সি ${here.name} (${here.codePrefix}-…)। খাতা শুধু একই কোডের অক্ষরের (${letters}) এজেন্সিতে ফেরত আনা যায়।`,
+      `This file is the book of another agency: ${name} (post codes ${letters}-…). This agency is ${here.name} (${here.codePrefix}-…). A book comes back only into an agency with its code letters, ${letters}.` +
+        needEn,
+      `ফাইলটি আরেক এজেন্সির খাতা: ${name} (পোস্ট কোড ${letters}-…)। এই এজেন্সি ${here.name} (${here.codePrefix}-…)। খাতা শুধু একই কোডের অক্ষরের (${letters}) এজেন্সিতে ফেরত আনা যায়।` +
+        needBn,
     ],
-    { fileAgency: { id: file.id ?? '', name, codePrefix: letters } },
+    { fileAgency: { id: file.id ?? '', name, codePrefix: letters }, lettersHeld },
   );
 }
 
@@ -60,6 +82,7 @@ function linksOf(snap: Snapshot, agencyId: string, at: number): LinkTable[] {
     if (token) out.push({ token, agency_id: agencyId, kind, ref, sub, created_at: at });
   };
   for (const p of snap.posts) add(p.shortlistToken, 'shortlist', p.id);
+  for (const t of snap.tutors) add(t.page, 'tutor', t.id);
   for (const m of snap.matches) {
     add(m.letterToken, 'letter', m.id);
     for (const pay of m.payments) add(pay.receipt, 'receipt', m.id, pay.id);
@@ -83,6 +106,15 @@ export interface RestoreOptions {
   staff?: Staff[];
   /** SMS credits to set instead of keeping the agency's (an operator moving servers). */
   smsBalance?: number;
+  /** Bytes of records the agency may hold (AGENCY_BOOK_MB): a larger book is refused whole. */
+  maxBytes?: number;
+}
+
+/** The bytes the file's records take as stored: what the agency's book limit counts. */
+export function fileBytes(file: BookFile): number {
+  let n = JSON.stringify(file.agency).length;
+  for (const [, list] of LISTS) for (const r of file.records[list]) n += JSON.stringify(r).length;
+  return n;
 }
 
 export interface Restored {
@@ -101,6 +133,7 @@ export async function restoreInto(
   opts: RestoreOptions = {},
 ): Promise<Restored> {
   if (agencyId === DEMO_AGENCY_ID) throw refuse(restoreLines.demo);
+  if (opts.maxBytes !== undefined && fileBytes(file) > opts.maxBytes) throw refuse(restoreLines.tooBig);
   const incoming = Snapshot.fromJson({ agency: file.agency, ...file.records });
   const counts: Record<string, number> = {};
   for (const [, list] of LISTS) counts[list] = (incoming[list] as unknown[]).length;
@@ -108,7 +141,12 @@ export async function restoreInto(
   const r = await book.change(agencyId, async (tx, ctx, q) => {
     const snap = tx.book;
     const here = snap.agency;
-    if (isOtherAgency(file.agency, agencyId, here.codePrefix)) throw otherAgency(file.agency, here);
+    if (isOtherAgency(file.agency, agencyId, here.codePrefix)) {
+      const letters =
+        typeof file.agency.codePrefix === 'string' ? file.agency.codePrefix.trim().toUpperCase() : '';
+      const holder = letters !== '' ? await q.agencyByPrefix(letters) : null;
+      throw otherAgency(file.agency, here, holder !== null && holder.id !== agencyId);
+    }
     const empty =
       snap.posts.length === 0 &&
       snap.apps.length === 0 &&
@@ -128,6 +166,12 @@ export async function restoreInto(
     // Codes already given out in the file are never given again.
     a.nextCode = Math.max(a.nextCode, here.nextCode);
     tx.put('agency', a);
+    // Each side's own letter link is made anew: the file's are no token of this server's (they
+    // may even be another agency's), and the letters they opened must open again.
+    for (const m of incoming.matches) {
+      if (m.letterTutor != null) m.letterTutor = ctx.link('letter', m.id, 'tutor');
+      if (m.letterGuardian != null) m.letterGuardian = ctx.link('letter', m.id, 'guardian');
+    }
     tx.replaceAll(incoming);
     ctx.links.push(...linksOf(incoming, agencyId, ctx.now));
   });

@@ -7,7 +7,7 @@ import type { JsonMap } from '../../core/domain/models';
 import { recKey, type Tx } from '../../core/data/tx';
 import { linkToken } from '../secrets';
 import type { LinkTable, Queries, RecordTable } from '../store/store';
-import type { ServerMakes } from '../../core/commands/define';
+import type { LinkKind, ServerMakes } from '../../core/commands/define';
 import type { Held } from './held';
 import { type Delta, LIST_OF } from './records';
 
@@ -22,7 +22,7 @@ export class ChangeCtx implements ServerMakes {
   ) {}
 
   /** A new public link token for a record, registered with the change. */
-  link(kind: 'shortlist' | 'letter' | 'receipt', ref: string, sub = ''): string {
+  link(kind: LinkKind, ref: string, sub = ''): string {
     const token = linkToken(this.prefix);
     this.links.push({ token, agency_id: this.agencyId, kind, ref, sub, created_at: this.now });
     return token;

@@ -12,7 +12,7 @@ import { agree, pick } from '../book/changes';
 import { appliedLine } from '../book/lines';
 import { TUTOR_BY_ID, type TutorInit } from './people';
 
-export type LinkKind = 'shortlist' | 'letter' | 'receipt';
+export type LinkKind = 'shortlist' | 'letter' | 'receipt' | 'tutor';
 
 /** A public link the demo's records carry, to be registered with the storage. */
 export interface DemoLink {
@@ -38,7 +38,7 @@ export const M = (n: number) => `mdemo${String(n).padStart(2, '0')}`;
 export function demoToken(kind: LinkKind, ref: string, sub: string): string {
   // A letter's side links carry the match as well: "tutor" alone would be every match's.
   const id = kind === 'letter' && sub !== '' ? `${ref}-${sub}` : sub || ref;
-  return `demo-${kind === 'shortlist' ? 's' : kind === 'letter' ? 'l' : 'r'}-${id}`;
+  return `demo-${kind === 'shortlist' ? 's' : kind === 'letter' ? 'l' : kind === 'tutor' ? 'p' : 'r'}-${id}`;
 }
 
 export class Seeder {
@@ -218,6 +218,9 @@ export class Seeder {
         match.letterTutor ??= this.link('letter', id, 'tutor');
         match.letterGuardian ??= this.link('letter', id, 'guardian');
       }
+      // The confirmed tutor's own page, as the server makes it with the confirmation.
+      const tutor = this.s.tutor(tutorId);
+      if (tutor && tutor.page == null && !tutor.pageOff) tutor.page = this.link('tutor', tutorId);
     });
   }
 

@@ -84,20 +84,31 @@ describe.each(engines)('account on %s', (engine) => {
     expect((await kit.req('GET', '/api/sync?since=0', { token })).json.error).toBe('no_agency');
   });
 
-  it('adds staff by phone, who then sign in to the agency as staff', async () => {
+  it('invites staff by phone, who join the agency as staff when they accept at sign-in', async () => {
     const o = await kit.owner();
     const phone = randomPhone();
     const r = await kit.req('POST', '/api/staff', { token: o.token, body: { phone, name: 'Karim' } });
     expect(r.status).toBe(200);
     const list = ((r.json.changed as JsonMap).agency as JsonMap).staff as JsonMap[];
-    expect(list.map((s) => [s.name, s.role])).toEqual([
-      ['Rahim', 'owner'],
-      ['Karim', 'staff'],
+    expect(list.map((s) => [s.name, s.role, s.invited ?? false])).toEqual([
+      ['Rahim', 'owner', false],
+      ['Karim', 'staff', true],
     ]);
 
+    // Signed in, the person is nobody's staff yet: they are shown the invitation.
     const s = await kit.signIn(phone);
-    expect(s.reply.user).toEqual({ name: 'Karim', role: 'staff', phone });
-    expect((s.reply.agency as JsonMap).id).toBe(o.agencyId);
+    expect(s.reply.agency).toBeNull();
+    expect(s.reply.invites).toEqual([expect.objectContaining({ agencyId: o.agencyId, invitedAs: 'Karim' })]);
+    const joined = await kit.req('POST', `/api/invites/${o.agencyId}/accept`, { token: s.token, body: {} });
+    expect(joined.status).toBe(200);
+    expect(joined.json.user).toEqual({ name: 'Karim', role: 'staff', phone });
+    expect((joined.json.agency as JsonMap).id).toBe(o.agencyId);
+    expect((await kit.signIn(phone)).reply.user).toEqual({ name: 'Karim', role: 'staff', phone });
+    const after = (await kit.sync(o.token)).agency as JsonMap;
+    expect((after.staff as JsonMap[]).map((m) => [m.name, m.role, m.invited ?? false])).toEqual([
+      ['Rahim', 'owner', false],
+      ['Karim', 'staff', false],
+    ]);
 
     // Only the owner manages the team.
     const byStaff = await kit.req('POST', '/api/staff', {
@@ -105,11 +116,16 @@ describe.each(engines)('account on %s', (engine) => {
       body: { phone: randomPhone(), name: 'X' },
     });
     expect(byStaff.status).toBe(403);
-    // A number another agency already has stays there.
+    // Another owner may invite the number too: answered as for anyone, and the person stays where they are.
     const other = await kit.owner();
-    const taken = await kit.req('POST', '/api/staff', { token: other.token, body: { phone, name: 'Karim' } });
-    expect(taken.status).toBe(409);
-    expect(taken.json.error).toBe('staff_elsewhere');
+    const asked = await kit.req('POST', '/api/staff', { token: other.token, body: { phone, name: 'Karim' } });
+    expect(asked.status).toBe(200);
+    expect((await kit.signIn(phone)).reply.agency).toMatchObject({ id: o.agencyId });
+    const again = await kit.req('POST', `/api/invites/${other.agencyId}/accept`, {
+      token: s.token,
+      body: {},
+    });
+    expect(again.json.error).toBe('has_agency');
   });
 
   it('removes staff by id and ends their sessions at once', async () => {

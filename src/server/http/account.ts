@@ -4,15 +4,16 @@
 import type { Hono } from 'hono';
 import { z } from 'zod';
 import { normalPhone } from '../../core/domain/contact';
-import { nowMs } from '../../core/domain/dates';
+import { MINUTE_MS, nowMs } from '../../core/domain/dates';
 import { cleanText } from '../../core/domain/clean';
 import { Staff } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
 import { DEMO_AGENCY_ID } from '../book';
 import { fail, msg } from '../errors';
-import { serverId } from '../secrets';
+import { phoneDigest, serverId } from '../secrets';
 import { deviceOf } from './devices';
-import { type AppEnv, type Ctx, body, isUniqueViolation, json, owner, signedIn } from './frame';
+import { maskPhones } from '../logger';
+import { type AppEnv, type C, type Ctx, body, isUniqueViolation, json, owner, signedIn } from './frame';
 import { agencyFor, forRole } from './reply';
 
 const name = z
@@ -69,8 +70,11 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
             // A retry whose first reply was lost: the owner gets the agency made the first time.
             if (user.role !== 'owner') throw fail(msg.hasAgency);
             const row = await q.record(user.agency_id, 'agency', user.agency_id);
-            return { agency: JSON.parse(row?.data ?? '{}') as JsonMap, user };
+            return { agency: JSON.parse(row?.data ?? '{}') as JsonMap, user, retry: true };
           }
+          // The start credits come once per number: an account deleted and made again, with
+          // another agency, starts with none.
+          const first = await q.takeStartCredits(phoneDigest(ctx.secret, user.phone), nowMs());
           const agency = await book.createAgency(q, {
             name: b.name,
             nameBn: b.nameBn,
@@ -80,9 +84,9 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
             ownerUserId: user.id,
             ownerName: b.ownerName,
             ownerPhone: user.phone,
-            smsBalance: ctx.settings.smsStartCredits,
+            smsBalance: first ? ctx.settings.smsStartCredits : 0,
           });
-          return { agency: agency.toJson(), user: { ...user, name: b.ownerName } };
+          return { agency: agency.toJson(), user: { ...user, name: b.ownerName }, retry: false };
         }),
       )
       .catch((e: unknown) => {
@@ -91,6 +95,14 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
         throw e;
       });
     const agency = agencyFor('owner', out.agency);
+    if (!out.retry)
+      await ctx.audit.note(c, {
+        event: 'agency_created',
+        agencyId: String(out.agency.id ?? ''),
+        userId: out.user.id,
+        actor: out.user.name,
+        phone: out.user.phone,
+      });
     return json(c, {
       agency,
       changed: { agency },
@@ -98,6 +110,10 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     });
   });
 
+  // Adding a number to the team is an invitation: nothing changes for that person until they
+  // accept it at sign-in. The reply is the same whoever the number is (someone's owner, another
+  // agency's staff, nobody yet): whether a number belongs to an agency is not an owner's to learn.
+  const perMinute = { max: ctx.settings.agencyCommandsPerMinute, windowMs: MINUTE_MS };
   app.post('/api/staff', auth, async (c) => {
     const who = owner(c);
     // A visitor must not put a stranger's number into the shared demo.
@@ -105,30 +121,58 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     const b = await body(c, staffBody);
     const phone = normalPhone(b.phone);
     if (!phone) throw fail(msg.badPhone);
+    // Counted with the agency's commands: a team is not a way round the agency's limit.
+    if (!(await ctx.limiter.take(`commands:${who.agencyId}`, perMinute, nowMs()))) {
+      c.header('Retry-After', '60');
+      throw fail(msg.agencyBusy);
+    }
     const { result, changed } = await book.change(who.agencyId, async (tx, _ctx, q) => {
-      let user = await q.userByPhone(phone);
-      if (user?.agency_id && user.agency_id !== who.agencyId) throw fail(msg.staffElsewhere);
-      if (user?.agency_id === who.agencyId && user.role === 'owner') throw fail(msg.staffIsOwner);
-      if (!user) {
-        user = {
-          id: serverId('u'),
-          phone,
-          name: b.name,
-          agency_id: who.agencyId,
-          role: 'staff',
-          created_at: nowMs(),
-        };
-        await q.insertUser(user);
-      } else {
-        user = { ...user, name: b.name || user.name, agency_id: who.agencyId, role: 'staff' };
-        await q.updateUser(user.id, { name: user.name, agency_id: who.agencyId, role: 'staff' });
-      }
-      const staff = new Staff({ id: user.id, name: user.name, phone, role: 'staff' });
       const list = tx.agency().staff;
-      const i = list.findIndex((s) => s.id === user.id);
-      if (i >= 0) list[i] = staff;
-      else list.push(staff);
+      const user = await q.userByPhone(phone);
+      if (user?.agency_id === who.agencyId) {
+        // Already on the team: only the name the owner gives changes.
+        if (user.role === 'owner') throw fail(msg.staffIsOwner);
+        const i = list.findIndex((s) => s.id === user.id);
+        const staff = new Staff({
+          id: user.id,
+          name: b.name || (list[i]?.name ?? user.name),
+          phone,
+          role: 'staff',
+        });
+        if (i >= 0) list[i] = staff;
+        else list.push(staff);
+        return staff.toJson();
+      }
+      const invited = await q.invite(who.agencyId, phone);
+      if (invited) {
+        const name = b.name || invited.name;
+        await q.renameInvite(who.agencyId, phone, name);
+        const staff = new Staff({ id: invited.id, name, phone, role: 'staff', invited: true });
+        const i = list.findIndex((s) => s.id === invited.id);
+        if (i >= 0) list[i] = staff;
+        else list.push(staff);
+        return staff.toJson();
+      }
+      if (list.filter((s) => s.role !== 'owner').length >= ctx.settings.agencyStaffMax)
+        throw fail(msg.staffLimit, { max: ctx.settings.agencyStaffMax });
+      const staff = new Staff({ id: serverId('si'), name: b.name, phone, role: 'staff', invited: true });
+      await q.insertInvite({
+        agency_id: who.agencyId,
+        phone,
+        id: staff.id,
+        name: b.name,
+        created_at: nowMs(),
+      });
+      list.push(staff);
       return staff.toJson();
+    });
+    await ctx.audit.note(c, {
+      event: 'staff_added',
+      agencyId: who.agencyId,
+      userId: who.userId,
+      actor: who.name,
+      phone: who.phone,
+      detail: { name: String(result.name ?? ''), member: maskPhones(phone) },
     });
     return json(c, { ok: true, staff: result, changed: forRole(who.role, changed) });
   });
@@ -137,20 +181,39 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     const who = owner(c);
     if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoTeam);
     const id = c.req.param('id');
-    const { changed } = await book.change(who.agencyId, async (tx, _ctx, q) => {
-      const user = await q.userById(id);
-      const listed = tx.book.agency.staff.some((s) => s.id === id);
-      // Another agency's member is, from here, nobody: the same 404 as an unknown id.
-      if (user && user.agency_id && user.agency_id !== who.agencyId) throw fail(msg.notFound);
-      if (!listed && user?.agency_id !== who.agencyId) throw fail(msg.notFound);
-      if (user?.agency_id === who.agencyId && user.role === 'owner') throw fail(msg.removeOwner);
-      if (user?.agency_id === who.agencyId) {
-        await q.updateUser(user.id, { agency_id: null, role: null });
-        // A removed member is signed out everywhere at once.
-        await q.deleteSessionsOfUser(user.id);
+    const { result: gone, changed } = await book.change(who.agencyId, async (tx, _ctx, q) => {
+      const listed = tx.book.agency.staff.find((s) => s.id === id);
+      // An invitation not yet answered: it goes, and the number was never on the team.
+      const invite = await q.inviteById(who.agencyId, id);
+      let user: Awaited<ReturnType<typeof q.userById>> = null;
+      if (invite) {
+        await q.deleteInvite(who.agencyId, invite.phone);
+      } else {
+        user = await q.userById(id);
+        // Another agency's member is, from here, nobody: the same 404 as an unknown id.
+        if (user && user.agency_id && user.agency_id !== who.agencyId) throw fail(msg.notFound);
+        if (!listed && user?.agency_id !== who.agencyId) throw fail(msg.notFound);
+        if (user?.agency_id === who.agencyId && user.role === 'owner') throw fail(msg.removeOwner);
+        if (user?.agency_id === who.agencyId) {
+          await q.updateUser(user.id, { agency_id: null, role: null });
+          // A removed member is signed out everywhere at once.
+          await q.deleteSessionsOfUser(user.id);
+        }
       }
       const agency = tx.agency();
       agency.staff = agency.staff.filter((s) => s.id !== id);
+      return {
+        name: listed?.name || user?.name || '',
+        phone: listed?.phone || user?.phone || invite?.phone || '',
+      };
+    });
+    await ctx.audit.note(c, {
+      event: 'staff_removed',
+      agencyId: who.agencyId,
+      userId: who.userId,
+      actor: who.name,
+      phone: who.phone,
+      detail: { name: gone.name, member: gone.phone ? maskPhones(gone.phone) : '' },
     });
     return json(c, { ok: true, changed: forRole(who.role, changed) });
   });
@@ -160,6 +223,28 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
 
   const SESSION_ID = 16;
   const idOf = (tokenHash: string) => tokenHash.slice(0, SESSION_ID);
+
+  const endedNote = (c: C, count: number) => {
+    const who = c.var.who;
+    return ctx.audit.note(c, {
+      event: 'sessions_ended',
+      agencyId: who.agencyId,
+      userId: who.userId,
+      actor: who.name,
+      phone: who.phone,
+      detail: { count },
+    });
+  };
+  const deletedNote = (c: C, event: 'account_deleted' | 'agency_deleted') => {
+    const who = c.var.who;
+    return ctx.audit.note(c, {
+      event,
+      agencyId: who.agencyId,
+      userId: who.userId,
+      actor: who.name,
+      phone: who.phone,
+    });
+  };
 
   app.get('/api/account/sessions', auth, async (c) => {
     const who = c.var.who;
@@ -183,6 +268,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     if (!/^[0-9a-f]{16}$/.test(id)) throw fail(msg.notFound);
     if (who.agencyId === DEMO_AGENCY_ID && id !== idOf(who.tokenHash)) throw fail(msg.notFound);
     if ((await store.q.deleteSessionOfUser(who.userId, id)) === 0) throw fail(msg.notFound);
+    await endedNote(c, 1);
     return json(c, { ok: true });
   });
 
@@ -190,6 +276,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     const who = c.var.who;
     if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoSessions);
     const ended = await store.q.deleteOtherSessions(who.userId, who.tokenHash);
+    if (ended > 0) await endedNote(c, ended);
     return json(c, { ok: true, ended });
   });
 
@@ -198,6 +285,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     if (who.agencyId === DEMO_AGENCY_ID) throw fail(msg.demoLocked);
     if (!who.agencyId) {
       await store.tx((q) => q.deleteUser(who.userId));
+      await deletedNote(c, 'account_deleted');
       return json(c, { ok: true });
     }
     const agencyId = who.agencyId;
@@ -206,9 +294,12 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       await book.serial(agencyId, () =>
         store.tx(async (q) => {
           for (const u of await q.usersOfAgency(agencyId)) await q.deleteUser(u.id);
+          await q.deleteInvitesOfAgency(agencyId);
           await q.deleteAgency(agencyId);
         }),
       );
+      // Kept after the agency for the operator, for as long as the trail keeps any event.
+      await deletedNote(c, 'agency_deleted');
       return json(c, { ok: true });
     }
     // Staff: only their own login goes; the agency's list of staff follows.
@@ -217,6 +308,7 @@ export function accountRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       const agency = tx.agency();
       agency.staff = agency.staff.filter((s) => s.id !== who.userId);
     });
+    await deletedNote(c, 'account_deleted');
     return json(c, { ok: true });
   });
 }

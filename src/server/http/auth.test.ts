@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../core/domain/dates';
 import { DEMO_AGENCY_ID } from '../book';
 import { engines, lastCode, randomPhone, useKit } from '../test_kit';
-import { OTP_PER_HOUR, OTP_TRIES, OTP_TTL_MS } from './auth';
+import { OTP_TRIES, OTP_TTL_MS } from './auth';
 import { SESSION_IDLE_MS } from './frame';
 
 afterEach(() => setClock(null));
@@ -86,21 +86,35 @@ describe.each(engines)('sign-in on %s', (engine) => {
     expect(right.json.error).toBe('too_many_tries');
   });
 
-  it('sends a number a few codes an hour, then 429 until the hour has passed', async () => {
-    const t0 = Date.now();
-    setClock(() => t0);
+  it('makes a number wait 1, 2, 4 … minutes between codes, never an hour-long lock', async () => {
+    let now = Date.now();
+    setClock(() => now);
     const phone = randomPhone();
-    for (let i = 0; i < OTP_PER_HOUR; i++) {
-      expect((await kit.req('POST', '/api/auth/otp', { body: { phone } })).status).toBe(200);
+    const ask = () => kit.req('POST', '/api/auth/otp', { body: { phone } });
+    expect((await ask()).status).toBe(200);
+    // Each wait is twice the last, up to an hour; asking during one sends nothing.
+    for (const minutes of [1, 2, 4, 8, 16, 32, 60, 60]) {
+      now += minutes * 60_000 - 2_000;
+      const early = await ask();
+      expect(early.status, `${minutes} min`).toBe(429);
+      expect(early.json.error).toBe('rate_limited');
+      expect(early.json.message).toBe(`Too many codes for this number. Try again in 1 minute.`);
+      expect(early.json.retryAfter).toBe(2);
+      expect(early.headers.get('retry-after')).toBe('2');
+      bilingual(early.json);
+      now += 2_000;
+      expect((await ask()).status, `${minutes} min`).toBe(200);
     }
-    const over = await kit.req('POST', '/api/auth/otp', { body: { phone } });
-    expect(over.status).toBe(429);
-    expect(over.json.error).toBe('rate_limited');
-    bilingual(over.json);
+    expect(kit.sms.sent.filter((m) => m.to === phone)).toHaveLength(9);
     // Another number is not affected.
     expect((await kit.req('POST', '/api/auth/otp', { body: { phone: randomPhone() } })).status).toBe(200);
-    setClock(() => t0 + 3_600_001);
-    expect((await kit.req('POST', '/api/auth/otp', { body: { phone } })).status).toBe(200);
+    // Signing in ends the run: the next sign-in starts afresh.
+    const code = lastCode(kit.sms, phone);
+    expect((await kit.req('POST', '/api/auth/verify', { body: { phone, code } })).status).toBe(200);
+    expect((await ask()).status).toBe(200);
+    const next = await ask();
+    expect(next.json.message).toBe('Too many codes for this number. Try again in 1 minute.');
+    expect(next.json.messageBn).toBe('এই নম্বরে অনেকবার কোড চাওয়া হয়েছে। ১ মিনিট পর আবার চেষ্টা করুন।');
   });
 
   it("answers 502 when the code cannot be sent, without using up the hour's allowance", async () => {
@@ -110,7 +124,7 @@ describe.each(engines)('sign-in on %s', (engine) => {
       throw new Error('provider down');
     };
     try {
-      for (let i = 0; i < OTP_PER_HOUR + 1; i++) {
+      for (let i = 0; i < 6; i++) {
         const r = await kit.req('POST', '/api/auth/otp', { body: { phone } });
         expect(r.status).toBe(502);
         expect(r.json.error).toBe('sms_failed');
@@ -287,32 +301,23 @@ describe.each(engines)('sign-in abuse on %s', (engine) => {
   it('sends no more codes in an hour than the whole server allows, from any number of addresses', async () => {
     const t0 = Date.now() + 2 * 3_600_000;
     setClock(() => t0);
+    // Someone who signed in here before (the hour's first code).
+    const known = randomPhone();
+    await kit.req('POST', '/api/auth/otp', { body: { phone: known }, headers: from('198.51.100.50') });
+    const code = lastCode(kit.sms, known);
+    expect((await kit.req('POST', '/api/auth/verify', { body: { phone: known, code } })).status).toBe(200);
+    const ask = async (phone: string, ip: string) =>
+      kit.req('POST', '/api/auth/otp', { body: { phone }, headers: from(ip) });
     const statuses: number[] = [];
-    for (let i = 0; i < 20; i++)
-      statuses.push(
-        (
-          await kit.req('POST', '/api/auth/otp', {
-            body: { phone: randomPhone() },
-            headers: from(`203.0.113.${i}`),
-          })
-        ).status,
-      );
-    expect(statuses.filter((s) => s === 200)).toHaveLength(12);
-    const over = await kit.req('POST', '/api/auth/otp', {
-      body: { phone: randomPhone() },
-      headers: from('203.0.113.99'),
-    });
+    for (let i = 0; i < 20; i++) statuses.push((await ask(randomPhone(), `203.0.113.${i}`)).status);
+    // New numbers get four fifths of the hour's twelve; the rest waits for numbers known here.
+    expect(statuses.filter((s) => s === 200)).toHaveLength(8);
+    const over = await ask(randomPhone(), '203.0.113.99');
     expect(over.status).toBe(429);
     bilingual(over.json);
+    expect((await ask(known, '198.51.100.50')).status).toBe(200);
     setClock(() => t0 + 3_600_001);
-    expect(
-      (
-        await kit.req('POST', '/api/auth/otp', {
-          body: { phone: randomPhone() },
-          headers: from('203.0.113.99'),
-        })
-      ).status,
-    ).toBe(200);
+    expect((await ask(randomPhone(), '203.0.113.99')).status).toBe(200);
   });
 
   it('takes bodies only as JSON, so that no page of another site can send one unasked', async () => {

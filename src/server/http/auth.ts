@@ -5,22 +5,69 @@ import { z } from 'zod';
 import { normalPhone } from '../../core/domain/contact';
 import { HOUR_MS as HOUR, MINUTE_MS as MINUTE, nowMs } from '../../core/domain/dates';
 import { digitsOnly } from '../../core/domain/format';
+import { bnd } from '../../core/domain/i18n';
 import type { JsonMap } from '../../core/domain/models';
 import { DEMO_AGENCY_ID } from '../book';
-import { fail, msg } from '../errors';
+import { ApiFail, fail, msg } from '../errors';
 import { hashCode, hashToken, otpCode, sameHash, serverId, sessionToken } from '../secrets';
 import type { Queries, UserTable } from '../store/store';
-import { addressKey, clientOf } from './client';
+import { addressKey, clientOf, networkKey } from './client';
 import { type AppEnv, type C, type Ctx, bearer, body, json } from './frame';
 import type { Limit } from './limits';
+import { invitesFor } from './invites';
 import { agencyFor } from './reply';
 
 /** How long a code can be used. */
 export const OTP_TTL_MS = 5 * MINUTE;
 /** Wrong codes allowed before the code is dead. */
 export const OTP_TRIES = 5;
-/** Codes one number can be sent per hour. */
-export const OTP_PER_HOUR = 5;
+/**
+ * The wait before one number is sent another code grows with the codes it was sent since it last
+ * signed in: 1, 2, 4 … minutes, at most an hour. A stranger who keeps asking for someone's number
+ * makes them wait a while, never locks them out for good; and each code costs an SMS.
+ */
+export const OTP_WAIT_FIRST_MS = MINUTE;
+export const OTP_WAIT_MAX_MS = HOUR;
+/** Codes older than this no longer make a number wait. */
+const OTP_WAIT_SPAN_MS = 24 * HOUR;
+
+/** How long the number must wait for its next code, given the codes it was sent (oldest first). */
+export function otpWait(codes: readonly { created_at: number; used: number }[], now: number): number {
+  let sent = 0;
+  let last = -Infinity;
+  for (const c of codes) {
+    // A code that signed someone in ends the run: the next sign-in starts afresh.
+    if (c.used) {
+      sent = 0;
+      last = -Infinity;
+    } else {
+      sent++;
+      last = Math.max(last, c.created_at);
+    }
+  }
+  if (sent === 0) return 0;
+  const wait = Math.min(OTP_WAIT_MAX_MS, OTP_WAIT_FIRST_MS * 2 ** Math.min(sent - 1, 20));
+  return Math.max(0, last + wait - now);
+}
+
+/** The refusal while a number waits: how long, in words and in seconds. */
+function waitRefusal(ms: number): ApiFail {
+  const minutes = Math.max(1, Math.ceil(ms / MINUTE));
+  return new ApiFail(
+    429,
+    'rate_limited',
+    `Too many codes for this number. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+    `এই নম্বরে অনেকবার কোড চাওয়া হয়েছে। ${bnd(minutes)} মিনিট পর আবার চেষ্টা করুন।`,
+    { retryAfter: Math.ceil(ms / 1000) },
+  );
+}
+
+/**
+ * Of the server's hour of codes, the part numbers new to this server may use: the rest is kept
+ * for numbers that signed in here before or are on a team, so that strangers asking for codes by
+ * the hundred cannot stop an agency's own people from signing in.
+ */
+export const NEW_NUMBERS_SHARE = 0.8;
 
 /** The windows of codes asked for from one address: its hour, and a quarter of that in a minute. */
 export function addressLimits(perHour: number): Limit[] {
@@ -72,43 +119,85 @@ export async function signInReply(q: Queries, user: UserTable, token: string): P
     token,
     user: { name: user.name, role, phone: user.phone },
     agency: agencyFor(role, agency),
+    // Someone with no agency yet may have been invited to a team: they choose, nothing is assumed.
+    invites: user.agency_id ? [] : await invitesFor(q, user.phone),
   };
 }
 
 export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
   const { store, book, settings, limiter } = ctx;
+  const stats = ctx.signins;
   const budget: Limit = { max: settings.signinCodesPerHour, windowMs: HOUR };
   let budgetSaid = 0;
   // Tries at a number with no live code, counted as a code's are: the last one says "too many".
   const noCodeTries: Limit = { max: OTP_TRIES - 1, windowMs: OTP_TTL_MS };
 
-  // A browser names the page that makes it call; only our own pages and app may ask for codes,
-  // or any site could have its visitors' browsers send them. Other callers name none.
-  const fromUs = async (c: C) => {
+  // A browser names the page that makes it call; only the server's own pages and app may ask for
+  // codes (never an agency's own address, which any owner may set), or any site could have its
+  // visitors' browsers send them. Other callers name none.
+  const fromUs = (c: C) => {
     const origin = c.req.header('origin');
-    if (origin != null && !(await ctx.origins.has(c, origin))) throw fail(msg.crossSite);
+    if (origin != null && !ctx.origins.ours(origin)) throw fail(msg.crossSite);
   };
   const addressOf = (c: C) => addressKey(clientOf(c, settings.trustProxy).ip);
   const agentOf = (c: C) => c.req.header('user-agent') ?? '';
 
+  const newShare: Limit = {
+    max: Math.max(1, Math.floor(settings.signinCodesPerHour * NEW_NUMBERS_SHARE)),
+    windowMs: HOUR,
+  };
+  let newSaid = 0;
+
   app.post('/api/auth/otp', async (c) => {
-    await fromUs(c);
+    fromUs(c);
     const phone = phoneOf((await body(c, phoneBody)).phone);
     const code = otpCode();
     const now = nowMs();
     const id = serverId('o');
-    const ip = addressOf(c);
-    // One address may not send codes to numbers by the dozen (each SMS costs the operator).
+    const client = clientOf(c, settings.trustProxy).ip;
+    const ip = addressKey(client);
+    const net = networkKey(client);
+    stats.asked++;
+    // One address may not send codes to numbers by the dozen (each SMS costs the operator), nor
+    // one network of them (an IPv4 /24; an IPv6 client's /64 is its address already).
     for (const [i, limit] of addressLimits(settings.signinCodesPerAddress).entries())
-      if (!(await limiter.take(`otp-ip-${i}:${ip}`, limit, now))) throw fail(msg.otpAddressRate);
-    // One number's requests in turn, in this process and every other on the database, so the
-    // hourly count cannot be raced past.
+      if (!(await limiter.take(`otp-ip-${i}:${ip}`, limit, now))) {
+        stats.refused.address++;
+        throw fail(msg.otpAddressRate);
+      }
+    if (net !== ip)
+      for (const [i, limit] of addressLimits(settings.signinCodesPerNetwork).entries())
+        if (!(await limiter.take(`otp-net-${i}:${net}`, limit, now))) {
+          stats.refused.network++;
+          throw fail(msg.otpAddressRate);
+        }
+    // One number's requests in turn, in this process and every other on the database, so its
+    // wait cannot be raced past.
     await book.serial(`otp:${phone}`, () =>
       store.tx(async (q) => {
         await q.lockName(`otp:${phone}`);
-        if ((await q.otpSentSince(phone, now - 60 * MINUTE)) >= OTP_PER_HOUR) throw fail(msg.otpRate);
-        // The whole server's hour of codes: a cap on what many addresses together can cost.
-        if (!(await limiter.take('otp-all', budget, now, q))) {
+        const wait = otpWait(await q.otpTimes(phone, now - OTP_WAIT_SPAN_MS), now);
+        if (wait > 0) {
+          stats.refused.number++;
+          c.header('Retry-After', String(Math.ceil(wait / 1000)));
+          throw waitRefusal(wait);
+        }
+        // The whole server's hour of codes: a cap on what many addresses together can cost. Near
+        // its end, numbers this server knows go on while new ones wait.
+        const known = (await q.userByPhone(phone)) != null || (await q.invitesOfPhone(phone, 1)).length > 0;
+        if (!known && !(await limiter.take('otp-all', newShare, now, q))) {
+          stats.refused.newNumbers++;
+          if (now - newSaid > HOUR) {
+            newSaid = now;
+            ctx.logger.warn(
+              { perHour: settings.signinCodesPerHour, newNumbers: newShare.max },
+              'sign-in codes for new numbers held back: SIGNIN_CODES_PER_HOUR nearly reached',
+            );
+          }
+          throw fail(msg.otpBusy);
+        }
+        if (known && !(await limiter.take('otp-all', budget, now, q))) {
+          stats.refused.budget++;
           if (now - budgetSaid > HOUR) {
             budgetSaid = now;
             ctx.logger.warn(
@@ -130,18 +219,22 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       }),
     );
     try {
-      await ctx.sms.send(phone, `${code} is your Kavelo code. It expires in 5 minutes. Never share it.`);
-    } catch (e) {
-      ctx.log(`sms: could not send a sign-in code: ${e instanceof Error ? e.message : String(e)}`);
+      // Its failure is logged with the request and the number, masked, by the gateway's wrapper.
+      await ctx.signinSms.send(
+        phone,
+        `${code} is your Kavelo code. It expires in 5 minutes. Never share it.`,
+      );
+    } catch {
       // The provider failed, not the user: the code must not use up their hourly allowance.
       await store.q.deleteOtp(id);
       throw fail(msg.smsFailed);
     }
+    stats.sent++;
     return json(c, settings.dev ? { ok: true, devCode: code } : { ok: true });
   });
 
   app.post('/api/auth/verify', async (c) => {
-    await fromUs(c);
+    fromUs(c);
     const b = await body(c, verifyBody);
     const phone = phoneOf(b.phone);
     const code = digitsOnly(b.code);
@@ -177,15 +270,34 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
           await q.insertUser(user);
         }
         const token = await openSession(q, user.id, agent);
-        return { reply: await signInReply(q, user, token) };
+        return { reply: await signInReply(q, user, token), user };
       }),
     );
-    if (out.error) throw fail(out.error);
+    if (out.error) {
+      const user = await store.q.userByPhone(phone);
+      await ctx.audit.note(c, {
+        event: 'code_refused',
+        agencyId: user?.agency_id ?? null,
+        userId: user?.id ?? null,
+        actor: user?.name ?? '',
+        phone,
+        detail: { reason: out.error[1] },
+      });
+      throw fail(out.error);
+    }
+    const user = out.user!;
+    await ctx.audit.note(c, {
+      event: 'signin',
+      agencyId: user.agency_id,
+      userId: user.id,
+      actor: user.name,
+      phone: user.phone,
+    });
     return json(c, out.reply!);
   });
 
   app.post('/api/auth/demo', async (c) => {
-    await fromUs(c);
+    fromUs(c);
     const { role } = await body(c, demoBody);
     if (!settings.demo) throw fail(msg.demoOff);
     const reply = await store.tx(async (q) => {
@@ -199,7 +311,20 @@ export function authRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
   // Works without a valid session too: signing out must always succeed for the device.
   app.post('/api/auth/logout', async (c) => {
     const token = bearer(c);
-    if (token) await store.q.deleteSession(hashToken(token));
+    if (token) {
+      const hash = hashToken(token);
+      const session = await store.q.session(hash);
+      await store.q.deleteSession(hash);
+      const user = session ? await store.q.userById(session.user_id) : null;
+      if (user)
+        await ctx.audit.note(c, {
+          event: 'signout',
+          agencyId: user.agency_id,
+          userId: user.id,
+          actor: user.name,
+          phone: user.phone,
+        });
+    }
     return json(c, { ok: true });
   });
 }

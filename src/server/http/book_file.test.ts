@@ -34,6 +34,36 @@ async function exported(kit: Kit, token: string): Promise<{ file: JsonMap; text:
 
 const records = (file: JsonMap) => file.records as Record<string, JsonMap[]>;
 
+/** Each side's letter link, which a restore makes anew: whether there is one, not its token. */
+const sides = (list: JsonMap[]) =>
+  list.map((r) => {
+    if (!('letters' in r)) return r;
+    const l = r.letters as JsonMap;
+    return { ...r, letters: { tutor: l.tutor != null, guardian: l.guardian != null } };
+  });
+
+/** The side links of the restored book are this agency's, and none of the file's works. */
+async function newSides(kit: Kit, agencyId: string, before: JsonMap, after: JsonMap): Promise<void> {
+  const was = new Map(records(before).matches.map((m) => [m.id, m.letters as JsonMap]));
+  let n = 0;
+  for (const m of records(after).matches) {
+    for (const side of ['tutor', 'guardian'] as const) {
+      const token = (m.letters as JsonMap)[side] as string | null;
+      if (token == null) continue;
+      n++;
+      expect(token).not.toBe(was.get(m.id)![side]);
+      expect(await kit.store.q.link(token)).toMatchObject({
+        agency_id: agencyId,
+        kind: 'letter',
+        ref: m.id,
+        sub: side,
+      });
+      expect(await kit.store.q.link(was.get(m.id)![side] as string)).toBeNull();
+    }
+  }
+  expect(n).toBeGreaterThan(0);
+}
+
 /** The agency record without what belongs to the server it lives on. */
 const bookPart = (agency: unknown) => {
   const { id: _i, slug: _s, staff: _t, smsBalance: _c, ...rest } = agency as JsonMap;
@@ -57,6 +87,7 @@ describe.each(engines)('the book file on %s', (engine) => {
   const from = useKit(engine);
   const to = useKit(engine);
   const fresh = useKit(engine);
+  const same = useKit(engine);
 
   // One source agency for the file: the demo's book, a staff member, and a payment made through
   // the API so the file carries a receipt registered the ordinary way.
@@ -123,7 +154,8 @@ describe.each(engines)('the book file on %s', (engine) => {
     });
 
     const again = (await exported(to, o2.token)).file;
-    for (const list of LISTS) expect(records(again)[list], list).toEqual(records(file)[list]);
+    for (const list of LISTS) expect(sides(records(again)[list]), list).toEqual(sides(records(file)[list]));
+    await newSides(to, o2.agencyId, file, again);
     expect(bookPart(again.agency)).toEqual(bookPart(file.agency));
     // What belongs to this server stays this server's: the id, the team's logins, the SMS credits.
     expect(again.agency).toMatchObject({ id: o2.agencyId, staff: (o2.agency as JsonMap).staff });
@@ -132,13 +164,16 @@ describe.each(engines)('the book file on %s', (engine) => {
     // A phone that synced the empty agency gets the whole book.
     const synced = await to.sync(o2.token, before);
     expect(synced.full).toBe(true);
-    expect(synced.matches).toEqual(records(file).matches);
+    expect(sides(synced.matches as JsonMap[])).toEqual(sides(records(file).matches));
 
     // The receipts' public links are this agency's, and a TrxID of the book is still used once.
     const receipt = records(file)
       .matches.flatMap((m) => m.payments as JsonMap[])
       .find((p) => p.id === 'payfilexxxxxxxxx')!;
     expect((await to.store.q.link(receipt.receipt as string))?.agency_id).toBe(o2.agencyId);
+    // So are the tutors' own pages.
+    const paged = records(file).tutors.find((t) => t.page != null)!;
+    expect((await to.store.q.link(paged.page as string))?.agency_id).toBe(o2.agencyId);
     const running = records(file).matches.find((m) => m.status === 'running')!;
     const reuse = await to.req('POST', `/api/matches/${running.id as string}/payments`, {
       token: o2.token,
@@ -200,9 +235,32 @@ describe.each(engines)('the book file on %s', (engine) => {
     expect(r.status).toBe(409);
     expect(r.json.error).toBe('book_other_agency');
     expect(r.json.message).toBe(
-      `This file is the book of another agency: Alo Tuition Media (post codes ${owner.prefix}-…). This agency is Other Media (OTHR-…). A book comes back only into an agency with its code letters, ${owner.prefix}.`,
+      `This file is the book of another agency: Alo Tuition Media (post codes ${owner.prefix}-…). This agency is Other Media (OTHR-…). A book comes back only into an agency with its code letters, ${owner.prefix}. To bring it back, delete this empty agency (Settings → Delete account), make a new one with the code letters ${owner.prefix}, and restore the file into it.`,
     );
     expect(r.json.messageBn).toContain('ফাইলটি আরেক এজেন্সির খাতা');
+  });
+
+  // The agency the book came from still holds its letters on the same server: the refusal says
+  // so and what frees them, and once that agency is deleted a new one takes the letters and the book.
+  it('on the server it came from, says the letters must be freed, and takes the book once they are', async () => {
+    const owner = await same.owner();
+    await seedBook(same, owner);
+    const { text } = await exported(same, owner.token);
+    const other = await same.owner({ name: 'New Media' });
+    const r = await restore(same, other.token, text);
+    expect(r.status).toBe(409);
+    expect(r.json.error).toBe('book_other_agency');
+    expect(r.json.message).toContain(
+      `The letters ${owner.prefix} belong to an agency on this server: its owner deletes it first (Settings → Delete account), which frees them; then make a new agency with the code letters ${owner.prefix} and restore the file into it.`,
+    );
+    expect(r.json.messageBn).toContain(`${owner.prefix} অক্ষরগুলো এই সার্ভারের একটি এজেন্সির`);
+    // As the refusal says: the old agency goes, the letters are free, the book comes back.
+    expect((await same.req('POST', '/api/account/delete', { token: owner.token })).status).toBe(200);
+    expect((await same.req('POST', '/api/account/delete', { token: other.token })).status).toBe(200);
+    const again = await same.owner({ codePrefix: owner.prefix });
+    const ok = await restore(same, again.token, text);
+    expect(ok.status, ok.text).toBe(200);
+    expect(((await same.sync(again.token)).matches as unknown[]).length).toBeGreaterThan(5);
   });
 
   it('is brought back by an operator on a server without the agency, logins and all', async () => {
@@ -229,9 +287,14 @@ describe.each(engines)('the book file on %s', (engine) => {
     // The owner and the staff member sign in with their numbers and find the agency as it was.
     const signed = await fresh.signIn(owner.phone);
     const back = (await exported(fresh, signed.token)).file;
-    const { exportedAt: _a, checksum: _c, ...was } = file;
-    const { exportedAt: _b, checksum: _d, ...is } = back;
+    const { exportedAt: _a, checksum: _c, records: wasRecords, ...was } = file;
+    const { exportedAt: _b, checksum: _d, records: isRecords, ...is } = back;
     expect(is).toEqual(was);
+    for (const list of LISTS)
+      expect(sides((isRecords as Record<string, JsonMap[]>)[list]), list).toEqual(
+        sides((wasRecords as Record<string, JsonMap[]>)[list]),
+      );
+    await newSides(fresh, id, file, back);
     const member = await fresh.signIn(staff.phone);
     expect((await fresh.sync(member.token)).role).toBe('staff');
 

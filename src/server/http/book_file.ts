@@ -40,6 +40,14 @@ export function bookFileRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     if (!ag) throw fail(msg.noAgency);
     const now = nowMs();
     const text = writeBookFile(snapshotJson(await ctx.store.q.liveRecords(who.agencyId)), now);
+    await ctx.audit.note(c, {
+      event: 'book_exported',
+      agencyId: who.agencyId,
+      userId: who.userId,
+      actor: who.name,
+      phone: who.phone,
+      detail: { bytes: text.length },
+    });
     return c.body(text, 200, {
       'content-type': 'application/json; charset=utf-8',
       'content-disposition': `attachment; filename="${bookFileName(ag.code_prefix, now)}"`,
@@ -51,7 +59,8 @@ export function bookFileRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
     '/api/book/restore',
     auth,
     bodyLimit({
-      maxSize: RESTORE_LIMIT,
+      // A file much larger than the book an agency may keep is not read at all.
+      maxSize: Math.min(RESTORE_LIMIT, 2 * ctx.settings.agencyBookBytes + 1024 * 1024),
       onError: (c) => {
         c.header('Connection', 'close');
         return errorResponse(c, fail(msg.tooLarge));
@@ -61,7 +70,15 @@ export function bookFileRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       const who = owner(c);
       const file = readBookFile(await c.req.text());
       checkFileSettings(file);
-      const r = await restoreInto(ctx.book, who.agencyId, file);
+      const r = await restoreInto(ctx.book, who.agencyId, file, { maxBytes: ctx.settings.agencyBookBytes });
+      await ctx.audit.note(c, {
+        event: 'book_restored',
+        agencyId: who.agencyId,
+        userId: who.userId,
+        actor: who.name,
+        phone: who.phone,
+        detail: { ...r.counts },
+      });
       return json(c, { ok: true, counts: r.counts, cursor: r.seq });
     },
   );

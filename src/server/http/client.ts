@@ -16,6 +16,8 @@ export interface Client {
 }
 
 function socketAddress(c: Context): string {
+  // In-process requests (tests, the benchmark) have no socket: said without the cost of a throw.
+  if ((c.env as { incoming?: unknown } | undefined)?.incoming == null) return 'local';
   try {
     return getConnInfo(c).remote.address ?? 'unknown';
   } catch {
@@ -80,4 +82,14 @@ export function addressKey(ip: string): string {
     .slice(0, 4)
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+/**
+ * The network an address belongs to, for the limits a handful of neighbouring addresses share: an
+ * IPv4 address's /24; an IPv6 address's /64, which `addressKey` counts it under already.
+ */
+export function networkKey(ip: string): string {
+  if (ip.includes(':')) return addressKey(ip);
+  const m = /^(\d+)\.(\d+)\.(\d+)\.\d+$/.exec(ip);
+  return m ? `${m[1]}.${m[2]}.${m[3]}.0/24` : ip;
 }

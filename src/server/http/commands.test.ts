@@ -57,6 +57,11 @@ function adoptServerTokens(device: Snapshot, server: Snapshot): void {
     if (s && p.code === '') p.code = s.code;
   }
   device.agency.nextCode = Math.max(device.agency.nextCode, server.agency.nextCode);
+  // A tutor's page token is the server's to make, with a confirmation or when asked for.
+  for (const t of device.tutors) {
+    const s = server.tutor(t.id);
+    if (s && t.page == null) t.page = s.page;
+  }
   for (const m of device.matches) {
     const s = server.match(m.id);
     if (!s) continue;
@@ -100,6 +105,12 @@ function scenario(): Step[] {
       method: 'PUT',
       path: '/api/agency/settings',
       body: { feePct: 50, grace: 5, refundPreset: 'quarter' },
+    },
+    {
+      kind: 'area',
+      method: 'POST',
+      path: '/api/agency/areas',
+      body: { id: 'x-basabo', en: 'Basabo', bn: 'বাসাবো', near: ['khilgaon', 'malibagh'] },
     },
     {
       kind: 'createPost',
@@ -163,6 +174,29 @@ function scenario(): Step[] {
         area: 'dhanmondi',
         note: 'CV on WhatsApp',
       },
+    },
+    {
+      // Rafi again, from another area: the profile stays, the application carries the news.
+      kind: 'addApplicant',
+      method: 'POST',
+      path: '/api/posts/p1aaaaaaaaaaaaaa/applicants',
+      ref: 'p1aaaaaaaaaaaaaa',
+      body: {
+        id: 'a1bbbbbbbbbbbbbb',
+        tutorId: 't1bbbbbbbbbbbbbb',
+        name: 'Rafi',
+        phone: '01822000001',
+        gender: 'm',
+        area: 'x-basabo',
+        note: '',
+      },
+    },
+    {
+      kind: 'takeNews',
+      method: 'POST',
+      path: '/api/apps/a1aaaaaaaaaaaaaa/news',
+      ref: 'a1aaaaaaaaaaaaaa',
+      body: { take: true },
     },
     {
       kind: 'stage',
@@ -310,6 +344,20 @@ function scenario(): Step[] {
       kind: 'unblock',
       method: 'POST',
       path: '/api/tutors/t2aaaaaaaaaaaaaa/unblock',
+      ref: 't2aaaaaaaaaaaaaa',
+      body: {},
+    },
+    {
+      kind: 'tutorPageOff',
+      method: 'POST',
+      path: '/api/tutors/t2aaaaaaaaaaaaaa/page/off',
+      ref: 't2aaaaaaaaaaaaaa',
+      body: {},
+    },
+    {
+      kind: 'tutorPage',
+      method: 'POST',
+      path: '/api/tutors/t2aaaaaaaaaaaaaa/page',
       ref: 't2aaaaaaaaaaaaaa',
       body: {},
     },

@@ -7,6 +7,7 @@ import { COMMAND_KINDS, KINDS } from '../../core/commands';
 import type { CommandDef } from '../../core/commands/define';
 import { MINUTE_MS as MINUTE, nowMs, sod } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
+import { DEMO_AGENCY_ID } from '../book';
 import { fail, invalid, msg, refused } from '../errors';
 import { type AppEnv, type Ctx, json, member, readJson, signedIn } from './frame';
 import { BookSizes, bodyDigest } from './quotas';
@@ -45,6 +46,9 @@ export function commandRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       const read = def.body.read(await readJson(c));
       if (!read.ok) throw read.says ? refused(read.says) : invalid(read.path || null);
       const checked = read.value as JsonMap;
+      // The shared demo's owner is anyone: its public address stays the server's.
+      if (kind === 'settings' && who.agencyId === DEMO_AGENCY_ID && 'publicBase' in checked)
+        throw fail(msg.demoAddress);
       const data = clampTimes(def, checked, nowMs());
       const ref = path.includes(':id') ? (c.req.param('id') ?? '') : '';
       if (ref.length > 64) throw fail(msg.notFound);
@@ -72,7 +76,7 @@ export function commandRoutes(app: Hono<AppEnv>, ctx: Ctx): void {
       });
       if (!reply.replayed) sizes.grew(who.agencyId, JSON.stringify(data).length);
       // Pages served at the agency's own address post from there at once.
-      if (kind === 'settings' && 'publicBase' in data) ctx.origins.forget();
+      if (kind === 'settings' && 'publicBase' in data) ctx.origins.forget(who.agencyId);
       if (reply.replayed) c.header('Idempotent-Replayed', 'true');
       return json(c, replyFor(who.role, reply.body), reply.status);
     });

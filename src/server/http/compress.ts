@@ -10,18 +10,20 @@ import { acceptedEncodings } from './static';
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-const TYPES = /^(application\/json|text\/csv|text\/plain)/i;
+/** JSON and the CSV export; the public pages add HTML. */
+export const DATA_TYPES = /^(application\/json|text\/csv|text\/plain)/i;
+export const PAGE_TYPES = /^text\/html/i;
 
 /** Middle quality: nearly all of the saving for a small part of the time the best would take. */
 const BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
 
-export function compressReplies(threshold: number): MiddlewareHandler {
+export function compressReplies(threshold: number, types: RegExp = DATA_TYPES): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const res = c.res;
     const type = res.headers.get('content-type') ?? '';
-    if (!res.body || res.status === 204 || res.status === 206 || !TYPES.test(type)) return;
+    if (!res.body || res.status === 204 || res.status === 206 || !types.test(type)) return;
     if (res.headers.has('content-encoding') || /no-transform/i.test(res.headers.get('cache-control') ?? ''))
       return;
     const vary = res.headers.get('vary');

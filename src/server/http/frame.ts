@@ -6,15 +6,19 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
 import { HOUR_MS as HOUR, nowMs } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
+import type { Audit } from '../audit';
 import type { Book } from '../book';
 import type { Hub } from '../live/hub';
 import type { Logger } from '../logger';
+import type { Metrics } from '../metrics';
+import type { Cause, Outages } from '../outages';
+import { noteMember } from '../request_scope';
 import { ApiFail, fail, invalid, msg } from '../errors';
 import { hashToken } from '../secrets';
 import type { Settings } from '../settings';
 import type { SmsGateway } from '../sms';
 import type { Store } from '../store';
-import type { Limiter } from './limits';
+import type { Limiter, SigninStats } from './limits';
 import type { Origins } from './origins';
 
 /** The running server's parts, shared by every route. */
@@ -24,6 +28,8 @@ export interface Ctx {
   book: Book;
   /** The gateway for sign-in codes. */
   sms: SmsGateway;
+  /** The same, counted in the metrics and its failures logged: what sign-in sends through. */
+  signinSms: SmsGateway;
   /** Keys the stored form of sign-in codes. */
   secret: string;
   /** A line of text to the log, as a warning (what the book and the demo report). */
@@ -33,6 +39,13 @@ export interface Ctx {
   limiter: Limiter;
   /** The origins our own pages and app are served from. */
   origins: Origins;
+  /** How sign-in codes were asked for and refused. */
+  signins: SigninStats;
+  /** The database out of reach, the disk full: told once each, probed for their end. */
+  outages: Outages;
+  metrics: Metrics;
+  /** The security events of the agencies. */
+  audit: Audit;
   /** The live streams of this process. */
   live: Hub;
 }
@@ -48,7 +61,15 @@ export interface Who {
   tokenHash: string;
 }
 
-export type AppEnv = { Variables: { who: Who } };
+export type AppEnv = {
+  Variables: {
+    who: Who;
+    /** The outage a 503 was answered for. */
+    outage?: Cause;
+    /** The error code a refusal was answered with. */
+    refusal?: string;
+  };
+};
 export type C = Context<AppEnv>;
 
 /** A session unused for this long has ended (SESSION_IDLE_DAYS). */
@@ -81,6 +102,7 @@ export function signedIn(ctx: Ctx): MiddlewareHandler<AppEnv> {
     if (!user) throw fail(msg.unauthorized);
     // Marked at most hourly: enough for the idle limit, without a write on every request.
     if (now - session.used_at > HOUR) await q.touchSession(hash, now);
+    noteMember(user.id, user.agency_id);
     c.set('who', {
       userId: user.id,
       phone: user.phone,
@@ -114,19 +136,50 @@ export function isJsonType(type: string | undefined): boolean {
 }
 
 /**
- * The request body as JSON: an empty body reads as {}; anything unreadable is refused. A body
- * must say it is JSON: a page of another site can post text/plain without asking first, never
- * application/json.
+ * Where a value holds a NUL character (in a text or a key), as a field path; null when nowhere.
+ * No text the server keeps has one, and PostgreSQL refuses to store it: a body that holds one is
+ * refused as malformed before it reaches a command, instead of failing inside one.
+ */
+export function nulAt(v: unknown): string | null {
+  // A walk of its own rather than recursion: a body may nest as deep as the parser lets it.
+  const todo: [unknown, string][] = [[v, '']];
+  while (todo.length > 0) {
+    const [x, path] = todo.pop()!;
+    if (typeof x === 'string') {
+      if (x.includes('\u0000')) return path || '(body)';
+    } else if (Array.isArray(x)) {
+      for (let i = x.length - 1; i >= 0; i--) todo.push([x[i], path ? `${path}.${i}` : String(i)]);
+    } else if (x !== null && typeof x === 'object') {
+      const entries = Object.entries(x);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, y] = entries[i];
+        const at = path ? `${path}.${k}` : k;
+        if (k.includes('\u0000')) return at.replaceAll('\u0000', '');
+        todo.push([y, at]);
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * The request body as JSON: an empty body reads as {}; anything unreadable is refused, and so is
+ * a NUL anywhere in it. A body must say it is JSON: a page of another site can post text/plain
+ * without asking first, never application/json.
  */
 export async function readJson(c: Context): Promise<unknown> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
   if (!isJsonType(c.req.header('content-type'))) throw fail(msg.notJson);
+  let v: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    v = JSON.parse(text) as unknown;
   } catch {
     throw fail(msg.badJson);
   }
+  const at = nulAt(v);
+  if (at != null) throw invalid(at);
+  return v;
 }
 
 /** The body checked against `schema`; refused with 422, naming the first wrong field. */
@@ -146,6 +199,8 @@ export function json(c: Context, data: JsonMap, status = 200): Response {
 }
 
 export function errorResponse(c: Context, e: ApiFail): Response {
+  // For the request's log line and the metrics.
+  c.set('refusal', e.code);
   return c.json(e.body(), e.status as ContentfulStatusCode);
 }
 

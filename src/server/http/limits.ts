@@ -29,3 +29,13 @@ export class SharedLimiter implements Limiter {
     return (await (q ?? this.q()).hit(bucket, limit.windowMs, limit.max, now)).allowed;
   }
 }
+
+/**
+ * Counts of the sign-in codes asked for and what refused them, since the server started: what
+ * an operator watches to see the limits bite (the log says so too, once an hour).
+ */
+export class SigninStats {
+  asked = 0;
+  sent = 0;
+  readonly refused = { number: 0, address: 0, network: 0, newNumbers: 0, budget: 0 };
+}

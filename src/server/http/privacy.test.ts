@@ -31,6 +31,11 @@ function moneyIn(book: JsonMap): string[] {
   for (const l of asMaps(book.log)) {
     if (l.kind === 'pay' || JSON.stringify(l.text).includes('৳')) found.push(`log.${String(l.id)}`);
   }
+  // A tutor's own page shows what they owe and paid: its link is money too.
+  for (const t of asMaps(book.tutors)) {
+    if (t.page != null) found.push(`${String(t.id)}.page`);
+    if (t.pageSeen != null) found.push(`${String(t.id)}.pageSeen`);
+  }
   return found;
 }
 
@@ -183,6 +188,9 @@ describe.each(engines)('money stays with the owner on %s', (engine) => {
         `${id('m2')}.cancel.diff`,
         `${id('m2')}.cancel.override`,
         `${id('m3')}.writeOff.amount`,
+        `${id('t1')}.page`,
+        `${id('t2')}.page`,
+        `${id('t3')}.page`,
       ]),
     );
     expect(
@@ -194,13 +202,16 @@ describe.each(engines)('money stays with the owner on %s', (engine) => {
     expect(JSON.stringify(theirs)).not.toContain('৳');
 
     // The work is all there: every other record as the owner has it, the tuition's terms kept.
-    expect({ ...theirs, matches: null, agency: null, log: null, role: null }).toEqual({
+    expect({ ...theirs, matches: null, agency: null, log: null, role: null, tutors: null }).toEqual({
       ...mine,
       matches: null,
       agency: null,
       log: null,
       role: null,
+      tutors: null,
     });
+    const withoutPage = (t: JsonMap) => ({ ...t, page: null, pageSeen: null, pageOff: undefined });
+    expect(asMaps(theirs.tutors).map(withoutPage)).toEqual(asMaps(mine.tutors).map(withoutPage));
     const { smsBalance: _sms, ...agency } = asMap(mine.agency);
     expect(theirs.agency).toEqual(agency);
     expect(asMaps(theirs.log).map((l) => l.kind)).toEqual(['ack']);

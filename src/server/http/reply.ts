@@ -6,8 +6,9 @@
 // screen is not enough: whatever a phone receives ends up in its data files. So a member who is
 // not the owner receives matches without payments, refunds, credit or the figures of a
 // cancellation or write-off, an agency without its SMS credits, and no log line that names an
-// amount. The salary, the fee rule and the fee percentage stay: they are the work and the public
-// terms every letter states.
+// amount, nor the link to a tutor's own page (which shows what the tutor owes and paid). The
+// salary, the fee rule and the fee percentage stay: they are the work and the public terms every
+// letter states.
 
 import { asStrs, isMap } from '../../core/domain/models';
 import type { JsonMap } from '../../core/domain/models';
@@ -29,6 +30,13 @@ export function matchWithoutMoney(match: JsonMap): JsonMap {
   return out;
 }
 
+/** A tutor record without the link to their page, which shows their money, nor its visits. */
+export function tutorWithoutMoney(tutor: JsonMap): JsonMap {
+  const out: JsonMap = { ...tutor, page: null, pageSeen: null };
+  delete out.pageOff;
+  return out;
+}
+
 /** An agency record without its SMS credits. */
 function agencyWithoutMoney(agency: JsonMap): JsonMap {
   const out = { ...agency };
@@ -42,6 +50,7 @@ export function forRole(role: string, delta: JsonMap): JsonMap {
   const out: JsonMap = { ...delta };
   if (isMap(out.agency)) out.agency = agencyWithoutMoney(out.agency);
   if (Array.isArray(out.matches)) out.matches = out.matches.map((m) => (isMap(m) ? matchWithoutMoney(m) : m));
+  if (Array.isArray(out.tutors)) out.tutors = out.tutors.map((t) => (isMap(t) ? tutorWithoutMoney(t) : t));
   if (Array.isArray(out.log)) out.log = out.log.filter((l) => !isMoneyLine(l));
   return out;
 }

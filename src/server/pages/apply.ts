@@ -4,7 +4,8 @@
 
 import {
   areaName,
-  areas,
+  allAreas,
+  isArea,
   clsName,
   institutions,
   label,
@@ -23,7 +24,7 @@ import { accepting, pausedNow, type ApplyInput } from '../book/changes';
 import { html, type Html } from './html';
 import { bi, page } from './layout';
 import { biOf, checks, field, form, select, suggestions, type Problems, type Values } from './parts';
-import { feePctOf } from './terms';
+import { contactLine, feePctOf } from './terms';
 
 const clip = (v: string | undefined, max: number): string => (v ?? '').trim().slice(0, max);
 
@@ -33,7 +34,7 @@ export function readApply(v: Values): { input: ApplyInput | null; problems: Prob
   const name = clip(v.name, 80);
   const phone = normalPhone(v.phone);
   const gender = v.gender === 'f' || v.gender === 'm' ? v.gender : '';
-  const area = areas.some((a) => a.id === v.area) ? v.area : '';
+  const area = isArea(v.area ?? '') ? v.area : '';
   if (name === '') problems.name = ['আপনার নাম লিখুন।', 'Enter your name.'];
   if (!phone) problems.phone = ['০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।', 'Enter an 11-digit phone starting 01.'];
   if (gender === '') problems.gender = ['লিঙ্গ বাছুন।', 'Choose your gender.'];
@@ -120,7 +121,9 @@ export function renderApply({
 }: ApplyView): string {
   const agency = snap.agency;
   const open = accepting(post);
-  const pct = feePctOf(agency.plan, agency.feePct, agency.split);
+  // The terms the post was advertised with; a post from before they were kept reads today's.
+  const terms = post.terms ?? agency;
+  const pct = feePctOf(terms.plan, terms.feePct, terms.split);
   const v: Values = { gender: '', area: '', ...values };
 
   const genders = [
@@ -128,7 +131,7 @@ export function renderApply({
     ['f', 'মহিলা', 'Female'],
     ['m', 'পুরুষ', 'Male'],
   ] as const;
-  const areaOpts = [['', 'বাছুন', 'Choose'] as const, ...areas.map((a) => [a.id, a.bn, a.en] as const)];
+  const areaOpts = [['', 'বাছুন', 'Choose'] as const, ...allAreas().map((a) => [a.id, a.bn, a.en] as const)];
   const yearOpts = [
     ['', 'বলতে চাই না', 'Rather not say'] as const,
     ...Array.from(
@@ -178,8 +181,8 @@ ${field({ name: 'exp', label: ['পড়ানোর অভিজ্ঞতা',
     body: html`${thanks}<section class="card"><h1>${bi('টিউটর দরকার', 'Tutor needed')}</h1><p class="code">${post.code}</p>${postFacts(post)}</section>
 ${formPart}
 <section class="card"><p>${bi(
-      `টিউশন পেলে মিডিয়া ফি: প্রথম মাসের বেতনের ${bnd(pct)}%, ${dueRuleText(agency, 'bn')}। রেজিস্ট্রেশন ফি নেই।`,
-      `If you get the tuition, the media fee is ${pct}% of the first month's salary, due ${dueRuleText(agency, 'en')}. No registration fee.`,
-    )}</p><p><a href="${'/t/' + encodeURIComponent(agency.slug)}">${bi('শর্তাবলি', 'Terms')}</a></p></section>`,
+      `টিউশন পেলে মিডিয়া ফি: প্রথম মাসের বেতনের ${bnd(pct)}%, ${dueRuleText(terms, 'bn')}। রেজিস্ট্রেশন ফি নেই।`,
+      `If you get the tuition, the media fee is ${pct}% of the first month's salary, due ${dueRuleText(terms, 'en')}. No registration fee.`,
+    )}</p><p><a href="${'/t/' + encodeURIComponent(agency.slug)}">${bi('শর্তাবলি', 'Terms')}</a></p>${contactLine(agency)}</section>`,
   });
 }

@@ -48,22 +48,30 @@ const originOf = (url: string): string | null => {
 };
 
 /**
- * Whether a form post may come from where it says it came from. A browser names the page's
- * origin in "Origin" (or at least in "Referer", or "Sec-Fetch-Site"); a post that names another
- * site is refused. One that names nothing (old browsers, scripts) still needs its form token.
+ * Where a form post says it came from. A browser names the page's origin in "Origin" (or at
+ * least in "Referer", or "Sec-Fetch-Site"); one that names another site, or an opaque origin, is
+ * `cross`. One that names nothing (old browsers, scripts) is `none`, and still needs its form
+ * token.
  */
-export function sameOrigin(headers: Headers, allowed: readonly string[]): boolean {
-  const ok = new Set(allowed.map(originOf).filter((o): o is string => o != null));
+export function postedFrom(headers: Headers): { origin: string } | 'none' | 'cross' {
   const origin = headers.get('origin');
-  if (origin != null) return ok.has(origin);
+  if (origin != null) return origin === 'null' ? 'cross' : { origin };
   const site = headers.get('sec-fetch-site');
-  if (site != null && site !== 'same-origin' && site !== 'none') return false;
+  if (site != null && site !== 'same-origin' && site !== 'none') return 'cross';
   const referer = headers.get('referer');
   if (referer != null && referer !== '') {
     const o = originOf(referer);
-    return o != null && ok.has(o);
+    return o != null ? { origin: o } : 'cross';
   }
-  return true;
+  return 'none';
+}
+
+/** Whether a form post may come from where it says it came from, among these origins. */
+export function sameOrigin(headers: Headers, allowed: readonly string[]): boolean {
+  const from = postedFrom(headers);
+  if (from === 'none') return true;
+  if (from === 'cross') return false;
+  return allowed.map(originOf).includes(from.origin);
 }
 
 export interface Limit {

@@ -35,6 +35,7 @@ p{margin:0 0 10px}
 .en{display:block;color:var(--ink3);font-size:.86em;font-weight:400;line-height:1.4}
 .in{display:inline;margin-left:.35em}
 .muted{color:var(--ink3)}
+.line{display:block;margin-top:2px}
 .code{font-weight:700;letter-spacing:.02em}
 dl{margin:0;display:grid;grid-template-columns:minmax(7.5rem,38%) 1fr;gap:8px 12px}
 dt{color:var(--ink2);font-size:14px}
@@ -52,6 +53,7 @@ color:var(--bink);margin:2px 4px 2px 0}
 .tag.ok{background:var(--gsoft);color:var(--gink)}
 .tag.pick{background:var(--gdsoft);color:var(--gdink)}
 .tag.off{background:var(--ssoft);color:var(--slate)}
+.tag.late{background:var(--rsoft);color:var(--rink)}
 ul.rules{margin:0;padding-left:1.1em}
 ul.rules li{margin:0 0 8px}
 label{display:block;margin:14px 0 4px;font-weight:600}

@@ -127,11 +127,11 @@ export function form(action: string, token: string, inner: Part, submit: Html, c
 export function methodName(method: string): [bn: string, en: string] {
   switch (method) {
     case 'bkash':
-      return ['bKash', 'bKash'];
+      return ['বিকাশ', 'bKash'];
     case 'nagad':
-      return ['Nagad', 'Nagad'];
+      return ['নগদ', 'Nagad'];
     case 'rocket':
-      return ['Rocket', 'Rocket'];
+      return ['রকেট', 'Rocket'];
     case 'cash':
       // "নগদ" is also the wallet's name.
       return ['ক্যাশ', 'Cash'];

@@ -102,4 +102,26 @@ describe('renderReceipt', () => {
     expect(text).toContain('ক্যাশ');
     expect(text).not.toContain('নগদ');
   });
+
+  it('names the wallet in Bangla beside English, and says what was paid over is the tutor’s credit', () => {
+    const { snap, match } = book();
+    const over = new Payment({
+      id: 'y3',
+      amount: 1200,
+      method: 'bkash',
+      trx: 'BJ7A2K9QXN',
+      at: addDays(START, 12),
+      receipt: 'rc3',
+      excess: 500,
+      issued: new Issued({ at: addDays(START, 12), fee: 3000, paid: 3500, left: 0 }),
+    });
+    match.payments.push(over);
+    const text = words(renderReceipt({ snap, match, payment: over }));
+    expect(text).toContain('বিকাশ bKash');
+    expect(text).toContain(
+      '৳500 more than was due is kept as your credit, counted as paid on your next tuition.',
+    );
+    expect(text).toContain('পাওনার চেয়ে ৳৫০০ বেশি দিয়েছেন');
+    expect(words(renderReceipt(book()))).not.toContain('credit');
+  });
 });

@@ -79,6 +79,18 @@ ${payment.trx ? html`<dt>TrxID</dt><dd class="code">${payment.trx}</dd>` : ''}
       settled
         ? html`<p class="note ok">${bi('ফি পুরো পরিশোধ হয়েছে। ধন্যবাদ!', 'The fee is paid in full. Thank you!')}</p>`
         : ''
+    }${
+      (payment.excess ?? 0) >= 1
+        ? html`<p class="note" data-credit>${biOf(() =>
+            L(
+              money(payment.excess ?? 0) +
+                ' more than was due is kept as your credit, counted as paid on your next tuition.',
+              'পাওনার চেয়ে ' +
+                money(payment.excess ?? 0) +
+                ' বেশি দিয়েছেন: এটা আপনার ক্রেডিট, পরের টিউশনে পরিশোধ হিসেবে ধরা হবে।',
+            ),
+          )}</p>`
+        : ''
     }</section>
 ${
   later.length > 0

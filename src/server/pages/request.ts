@@ -1,7 +1,7 @@
 // The guardian's request form: the same fields staff fill in on a call, landing in the agency's
 // posts as a new request marked as come from the form.
 
-import { areas, classes, clsName, mediums } from '../../core/domain/catalog';
+import { allAreas, classes, clsName, isArea, mediums } from '../../core/domain/catalog';
 import { normalPhone } from '../../core/domain/contact';
 import { digitsOnly } from '../../core/domain/format';
 import { bnd, withLang } from '../../core/domain/i18n';
@@ -21,7 +21,7 @@ export function readRequest(v: Values): { body: JsonMap | null; problems: Proble
   const problems: Problems = {};
   const phone = normalPhone(v.phone);
   const cls = classes.includes(v.cls ?? '') ? v.cls : '';
-  const area = areas.some((a) => a.id === v.area) ? v.area : '';
+  const area = isArea(v.area ?? '') ? v.area : '';
   if (!phone) problems.phone = ['০১ দিয়ে শুরু ১১ সংখ্যার ফোন দিন।', 'Enter an 11-digit phone starting 01.'];
   if (cls === '') problems.cls = ['ক্লাস বাছুন।', 'Choose the class.'];
   if (area === '') problems.area = ['এলাকা বাছুন।', 'Choose the area.'];
@@ -78,7 +78,7 @@ export function renderRequest({
   const choose = ['', 'বাছুন', 'Choose'] as const;
   const classOpts = [choose, ...classes.map((c) => [c, withLang('bn', () => clsName(c)), c] as const)];
   const mediumOpts = [...mediums].map(([k, [en, bn]]) => [k, bn, en] as const);
-  const areaOpts = [choose, ...areas.map((a) => [a.id, a.bn, a.en] as const)];
+  const areaOpts = [choose, ...allAreas().map((a) => [a.id, a.bn, a.en] as const)];
   const dayOpts = [1, 2, 3, 4, 5, 6, 7].map((d) => [String(d), bnd(d), String(d)] as const);
   const tutorOpts = [
     ['any', 'যেকোনো', 'Any'],
@@ -103,7 +103,7 @@ export function renderRequest({
         path,
         formToken,
         html`${field({ name: 'phone', label: ['অভিভাবকের ফোন', 'Guardian phone'], values: v, problems, required: true, type: 'tel', inputmode: 'tel', max: 16, placeholder: '01XXXXXXXXX', autocomplete: 'tel' })}
-${field({ name: 'name', label: ['নাম', 'Name'], values: v, problems, max: 80, placeholder: 'রহমান সাহেবা', autocomplete: 'name' })}
+${field({ name: 'name', label: ['নাম', 'Name'], values: v, problems, max: 80, placeholder: 'মিসেস রহমান', autocomplete: 'name' })}
 ${select({ name: 'cls', label: ['ক্লাস', 'Class'], values: v, problems, required: true, options: classOpts })}
 ${select({ name: 'medium', label: ['মিডিয়াম', 'Medium'], values: v, problems, options: mediumOpts })}
 ${field({ name: 'subjects', label: ['বিষয়', 'Subjects'], values: v, problems, max: 200, placeholder: 'গণিত, ইংরেজি' })}

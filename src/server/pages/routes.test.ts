@@ -119,7 +119,8 @@ describe('reading the pages', () => {
   });
 
   it('a failure behind a page shows a page, not the error', async () => {
-    const spy = vi.spyOn(server.ctx.book, 'view').mockRejectedValueOnce(new Error('database is locked'));
+    // Failing where every page starts: reading its book's version.
+    const spy = vi.spyOn(server.ctx.store.q, 'agency').mockRejectedValueOnce(new Error('database is locked'));
     const r = await get('/t/demo');
     spy.mockRestore();
     expect(r.status).toBe(500);

@@ -11,6 +11,7 @@ import { pickable, shortlisted } from '../book/changes';
 import { html, type Html } from './html';
 import { bi, biInline, page } from './layout';
 import { biOf, biInlineOf, form } from './parts';
+import { contactLine } from './terms';
 
 function profile(
   t: Tutor,
@@ -55,6 +56,23 @@ ${
 }</section>`;
 }
 
+/** Tutors a shortlist page shows at most, unless the server says otherwise (SHORTLIST_MAX). */
+export const SHORTLIST_MAX = 20;
+
+/**
+ * The tutors the guardian's page shows: the post's shortlisted ones in the order the owner's app
+ * ranks them, at most `max` (the guardian's pick among them whatever its place). A guardian
+ * chooses among a few; a list of hundreds would make a page of megabytes for every visitor.
+ */
+export function shownTutors(snap: Snapshot, post: Post, max = SHORTLIST_MAX): ReturnType<typeof shortlisted> {
+  const all = shortlisted(snap, post);
+  if (all.length <= max) return all;
+  const shown = all.slice(0, max);
+  const picked = post.guardianPick ? all.find((s) => s.tutor.id === post.guardianPick) : undefined;
+  if (picked && !shown.includes(picked)) shown[max - 1] = picked;
+  return shown;
+}
+
 export interface ShortlistView {
   snap: Snapshot;
   post: Post;
@@ -62,10 +80,12 @@ export interface ShortlistView {
   formToken: string;
   /** The guardian has just picked. */
   done?: boolean;
+  /** Most tutors shown. */
+  max?: number;
 }
 
-export function renderShortlist({ snap, post, path, formToken, done = false }: ShortlistView): string {
-  const list = shortlisted(snap, post);
+export function renderShortlist({ snap, post, path, formToken, done = false, max }: ShortlistView): string {
+  const list = shownTutors(snap, post, max);
   const canPick = pickable(post);
   const chosen = post.guardianPick ? snap.tutor(post.guardianPick) : null;
   const notes: Html[] = [];
@@ -100,6 +120,7 @@ export function renderShortlist({ snap, post, path, formToken, done = false }: S
           )
         : ''
     }</p></section>
-${list.length ? list.map((s) => profile(s.tutor, s.app, post, path, formToken, canPick)) : html`<section class="card"><p>${bi('এখনো কোনো প্রোফাইল নেই।', 'No profiles yet.')}</p></section>`}`,
+${list.length ? list.map((s) => profile(s.tutor, s.app, post, path, formToken, canPick)) : html`<section class="card"><p>${bi('এখনো কোনো প্রোফাইল নেই।', 'No profiles yet.')}</p></section>`}
+<section class="card">${contactLine(snap.agency)}</section>`,
   });
 }

@@ -93,10 +93,24 @@ export function list(lines: Two[]): Html {
   return html`<ul class="rules">${lines.map(([bn, en]) => html`<li>${bi(bn, en)}</li>`)}</ul>`;
 }
 
+/** The Facebook page as a link: a whole address as given, "facebook.com/x" or a page name made whole. */
+export function facebookUrl(given: string): string | null {
+  const v = given.trim();
+  if (v === '' || /[\s"'<>]/.test(v)) return null;
+  if (/^https?:\/\//i.test(v)) return v;
+  if (/^(www\.|m\.)?(facebook|fb)\.com\//i.test(v)) return 'https://' + v;
+  return 'https://facebook.com/' + encodeURIComponent(v.replace(/^@/, ''));
+}
+
+/** How to reach the agency: the office phone, its address and its Facebook page, as far as given. */
 export function contactLine(agency: Agency): Html {
   const digits = digitsOnly(agency.phone);
-  if (digits === '') return html``;
-  return html`<p>${bi('যোগাযোগ', 'Contact')} <a href="${'tel:' + digits}">${agency.phone}</a></p>`;
+  const fb = facebookUrl(agency.facebook);
+  const address = agency.address.trim();
+  if (digits === '' && fb === null && address === '') return html``;
+  return html`${digits !== '' ? html`<p>${bi('যোগাযোগ', 'Contact')} <a href="${'tel:' + digits}">${agency.phone}</a></p>` : ''}${
+    address !== '' ? html`<p>${bi('ঠিকানা', 'Address')}: ${address}</p>` : ''
+  }${fb !== null ? html`<p>${bi('ফেসবুক', 'Facebook')}: <a href="${fb}" rel="noopener">${agency.facebook.trim()}</a></p>` : ''}`;
 }
 
 export function renderTerms(agency: Agency): string {

@@ -44,3 +44,21 @@ export function isUnavailable(e: unknown, depth = 0): boolean {
   if (Array.isArray(err.errors) && err.errors.some((x) => isUnavailable(x, depth + 1))) return true;
   return isUnavailable(err.cause, depth + 1);
 }
+
+// Out of space: SQLite's full database or disk, PostgreSQL's disk_full, a file that could not grow.
+const FULL_CODES = new Set(['SQLITE_FULL', '53100', 'ENOSPC']);
+const FULL_MESSAGES = [/could not extend file/i, /no space left on device/i, /database or disk is full/i];
+
+/**
+ * Whether `e` (or what caused it) means the disk under the database is full: nothing can be
+ * written until space is made, while reads still work.
+ */
+export function isDiskFull(e: unknown, depth = 0): boolean {
+  if (e == null || typeof e !== 'object' || depth > 4) return false;
+  const err = e as { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof err.code === 'string' && FULL_CODES.has(err.code)) return true;
+  const message = typeof err.message === 'string' ? err.message : '';
+  if (FULL_MESSAGES.some((re) => re.test(message))) return true;
+  if (Array.isArray(err.errors) && err.errors.some((x) => isDiskFull(x, depth + 1))) return true;
+  return isDiskFull(err.cause, depth + 1);
+}

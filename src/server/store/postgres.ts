@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
+import type { Logger } from '../logger';
 import type { Database } from './schema';
 import { KyselyStore } from './store';
 import { migrate } from './migrations';
@@ -23,6 +24,8 @@ export interface PostgresOptions {
   poolMax?: number;
   /** Told of connections that broke; they are dropped and new ones made on demand. */
   onError?: (e: Error) => void;
+  /** Told of the migrations applied. */
+  logger?: Logger;
 }
 
 /** How long a request waits for a connection before it is answered "not available". */
@@ -87,12 +90,17 @@ export async function openPostgres(
   // Without a schema of its own the server works in the connection's current one (usually public).
   const current = schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s;
   try {
-    await underSchemaLock(url, () => migrate(db, current ?? undefined), onError);
+    await underSchemaLock(url, () => migrate(db, current ?? undefined, { logger: o.logger }), onError);
   } catch (e) {
     await db.destroy();
     throw e;
   }
-  const store = new KyselyStore(db, 'postgres');
+  const store = new KyselyStore(db, 'postgres', undefined, () => ({
+    max: config.max ?? 10,
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  }));
   if (current) store.listenMoves = (h) => listenMoves(url, current, store.origin, h);
   return store;
 }

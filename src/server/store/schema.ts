@@ -87,7 +87,7 @@ export interface ReplyTable {
 export interface LinkTable {
   token: string;
   agency_id: string;
-  /** "shortlist" (a post), "letter" (a match) or "receipt" (a payment). */
+  /** "shortlist" (a post), "letter" (a match), "receipt" (a payment) or "tutor" (a tutor's page). */
   kind: string;
   /** The record's id; for a receipt the match id. */
   ref: string;
@@ -124,6 +124,48 @@ export interface SmsHoldTable {
   created_at: number;
 }
 
+/**
+ * A number an owner added to the team, until the person accepts (becoming staff) or declines at
+ * sign-in. Until then the agency's staff list shows them as invited, under `id`.
+ */
+export interface StaffInviteTable {
+  agency_id: string;
+  phone: string;
+  /** The invited member's id in the agency's staff list. */
+  id: string;
+  /** The name the owner gave. */
+  name: string;
+  created_at: number;
+}
+
+/** A number whose agency was given the server's start credits, as a keyed digest: once per number. */
+export interface StartCreditTable {
+  phone_digest: string;
+  created_at: number;
+}
+
+/** A security event: a sign-in, a refused code, a change to the team or the settings, a book out or in. */
+export interface AuditTable {
+  id: string;
+  at: number;
+  /** The agency it concerns; null for a user without one. */
+  agency_id: string | null;
+  /** The user who did it, when known. */
+  user_id: string | null;
+  /** Their name at the time. */
+  actor: Generated<string>;
+  /** Their number, masked (017•••••678). */
+  phone: Generated<string>;
+  /** "signin", "code_refused", "signout", "sessions_ended", "staff_added", … */
+  event: string;
+  /** The User-Agent it came with, shortened. */
+  agent: Generated<string>;
+  /** The client's address. */
+  ip: Generated<string>;
+  /** JSON of what the event carries (a member's name, the settings changed, a book's counts). */
+  detail: Generated<string>;
+}
+
 export interface Database {
   meta: MetaTable;
   agencies: AgencyTable;
@@ -135,4 +177,7 @@ export interface Database {
   links: LinkTable;
   limits: LimitTable;
   sms_holds: SmsHoldTable;
+  staff_invites: StaffInviteTable;
+  start_credits: StartCreditTable;
+  audit_events: AuditTable;
 }

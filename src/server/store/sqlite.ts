@@ -2,9 +2,11 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
+import type { Logger } from '../logger';
 import type { Database } from './schema';
 import { KyselyStore } from './store';
 import { migrate } from './migrations';
+import { copyBeforeUpgrade, ownerOnly } from './upgrade';
 
 /** Statements kept prepared, the most recently used. */
 const KEEP_STATEMENTS = 200;
@@ -37,19 +39,41 @@ function keepingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+export interface SqliteOptions {
+  /** Told of migrations, the copy before an upgrade, and files whose rights were tightened. */
+  logger?: Logger;
+  /** Copies kept from before an upgrade; 0 makes none. */
+  upgradeBackups?: number;
+}
+
 /** The embedded database: one file (or memory), one writer at a time. */
-export async function openSqlite(file: string): Promise<KyselyStore> {
-  if (file !== ':memory:') {
+export async function openSqlite(file: string, o: SqliteOptions = {}): Promise<KyselyStore> {
+  const onDisk = file !== ':memory:';
+  if (onDisk) {
     // The book is the agency's contacts and money: the owner of the process alone reads it. The
-    // journal files SQLite makes beside it take the database file's mode.
+    // journal files SQLite makes beside it take the database file's mode; an install made by an
+    // older version (or copied in by hand) has its rights tightened here.
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     closeSync(openSync(file, 'a', 0o600));
+    ownerOnly(file, o.logger);
   }
   const raw = new BetterSqlite3(file);
-  if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+  if (onDisk) {
+    raw.pragma('journal_mode = WAL');
+    for (const journal of ['-wal', '-shm']) ownerOnly(file + journal, o.logger);
+  }
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
-  await migrate(db);
+  const keep = o.upgradeBackups ?? 0;
+  try {
+    await migrate(db, undefined, {
+      logger: o.logger,
+      beforeUpgrade: onDisk && keep > 0 ? (plan) => copyBeforeUpgrade(file, plan, keep, o.logger) : undefined,
+    });
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
   return new KyselyStore(db, 'sqlite');
 }

@@ -3,9 +3,10 @@
 // counters. Long on purpose: one place to read what the server asks of its database, and where
 // the two engines' SQL differs, side by side.
 import { randomBytes } from 'node:crypto';
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type {
   AgencyTable,
+  AuditTable,
   Database,
   LimitTable,
   LinkTable,
@@ -14,6 +15,7 @@ import type {
   ReplyTable,
   SessionTable,
   SmsHoldTable,
+  StaffInviteTable,
   UserTable,
 } from './schema';
 import { type Listening, type MoveHandlers, MOVES_CHANNEL } from './moves';
@@ -21,6 +23,7 @@ import { type Listening, type MoveHandlers, MOVES_CHANNEL } from './moves';
 export type Engine = 'sqlite' | 'postgres';
 export type {
   AgencyTable,
+  AuditTable,
   LimitTable,
   LinkTable,
   OtpTable,
@@ -28,6 +31,7 @@ export type {
   ReplyTable,
   SessionTable,
   SmsHoldTable,
+  StaffInviteTable,
   UserTable,
 };
 
@@ -47,6 +51,13 @@ const CHUNK = 400;
  * Every query the server makes, parameterised through the query builder. The same code runs on
  * both engines; the one difference (row locks) is decided by `engine`.
  */
+// The text of the queries every command runs, built once per engine and shape: building and
+// compiling a query costs about as much as a short statement does to run.
+const compiled = new Map<string, { sql: string; params: ({ name: string } | { value: unknown })[] }>();
+
+/** A named parameter in a query built once: its place in the compiled text is noted. */
+type Param = (name: string) => never;
+
 export class Queries {
   constructor(
     readonly db: Kysely<Database>,
@@ -54,6 +65,37 @@ export class Queries {
     /** Names this server among those on the database, in what it notifies of its commits. */
     readonly origin = '',
   ) {}
+
+  /**
+   * Runs the query `build` makes, built and compiled once per engine and `key` (the query's shape):
+   * the values of `args` take the places of the parameters `p(name)` named.
+   */
+  private async once<R>(
+    key: string,
+    args: Record<string, unknown>,
+    build: (p: Param) => Compilable<R>,
+  ): Promise<R[]> {
+    const k = `${this.engine}:${key}`;
+    let c = compiled.get(k);
+    if (!c) {
+      const names = new Map<string, string>();
+      const p: Param = (name) => {
+        const mark = `\u0000param:${name}`;
+        names.set(mark, name);
+        return mark as never;
+      };
+      const q = build(p).compile();
+      c = {
+        sql: q.sql,
+        params: q.parameters.map((v) =>
+          typeof v === 'string' && names.has(v) ? { name: names.get(v)! } : { value: v },
+        ),
+      };
+      compiled.set(k, c);
+    }
+    const values = c.params.map((x) => ('name' in x ? args[x.name] : x.value));
+    return (await this.db.executeQuery<R>(CompiledQuery.raw(c.sql, values))).rows;
+  }
 
   // ---- meta
 
@@ -76,6 +118,15 @@ export class Queries {
     await this.db.deleteFrom('meta').where('key', '=', key).execute();
   }
 
+  /** A write as small as there is, to learn whether the database takes writes at all. */
+  async probeWrite(now: number): Promise<void> {
+    await this.db
+      .insertInto('meta')
+      .values({ key: 'write_probe', value: String(now) })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(now) }))
+      .execute();
+  }
+
   // ---- agencies
 
   async insertAgency(row: AgencyTable): Promise<void> {
@@ -88,10 +139,12 @@ export class Queries {
 
   /** The agency row, locked until the transaction ends so that its commands run one at a time. */
   async lockAgency(id: string): Promise<AgencyTable | null> {
-    let q = this.db.selectFrom('agencies').selectAll().where('id', '=', id);
-    // SQLite has one writer at a time anyway and knows no row locks.
-    if (this.engine === 'postgres') q = q.forUpdate();
-    return (await q.executeTakeFirst()) ?? null;
+    const rows = await this.once('lockAgency', { id }, (p) => {
+      const q = this.db.selectFrom('agencies').selectAll().where('id', '=', p('id'));
+      // SQLite has one writer at a time anyway and knows no row locks.
+      return this.engine === 'postgres' ? q.forUpdate() : q;
+    });
+    return rows[0] ?? null;
   }
 
   async agencyBySlug(slug: string): Promise<AgencyTable | null> {
@@ -120,23 +173,29 @@ export class Queries {
     logDigest: string,
     moment: number | null = null,
   ): Promise<void> {
-    await this.db
-      .updateTable('agencies')
-      .set({ seq, log_digest: logDigest, log_seq: seq })
-      .$if(moment !== null, (u) =>
-        u.set({ last_at: sql<number>`case when last_at < ${moment} then ${moment} else last_at end` }),
-      )
-      .where('id', '=', id)
-      // Every process's live streams hear of it when the transaction commits (never before, never
-      // for one rolled back), in the same statement.
-      .$if(this.engine === 'postgres', (u) =>
-        u.returning(
-          sql<string>`pg_notify(${MOVES_CHANNEL}, current_schema() || ' ' || id || ' ' || seq || ' ' || ${this.origin})`.as(
-            'told',
+    await this.once(
+      `setSeqAndLog:${moment !== null}`,
+      { id, seq, logDigest, moment, origin: this.origin },
+      (p) =>
+        this.db
+          .updateTable('agencies')
+          .set({ seq: p('seq'), log_digest: p('logDigest'), log_seq: p('seq') })
+          .$if(moment !== null, (u) =>
+            u.set({
+              last_at: sql<number>`case when last_at < ${p('moment')} then ${p('moment')} else last_at end`,
+            }),
+          )
+          .where('id', '=', p('id'))
+          // Every process's live streams hear of it when the transaction commits (never before,
+          // never for one rolled back), in the same statement.
+          .$if(this.engine === 'postgres', (u) =>
+            u.returning(
+              sql<string>`pg_notify(${MOVES_CHANNEL}, current_schema() || ' ' || id || ' ' || seq || ' ' || ${p('origin')})`.as(
+                'told',
+              ),
+            ),
           ),
-        ),
-      )
-      .execute();
+    );
   }
 
   /** The sequences of the given agencies as stored now (those that exist). */
@@ -277,30 +336,49 @@ export class Queries {
   }
 
   async upsertRecords(rows: RecordTable[]): Promise<void> {
+    const cols = ['agency_id', 'kind', 'id', 'seq', 'ord', 'deleted', 'data'] as const;
     for (let i = 0; i < rows.length; i += CHUNK) {
-      await this.db
-        .insertInto('records')
-        .values(rows.slice(i, i + CHUNK))
-        .onConflict((oc) =>
-          oc.columns(['agency_id', 'kind', 'id']).doUpdateSet((eb) => ({
-            seq: eb.ref('excluded.seq'),
-            ord: eb.ref('excluded.ord'),
-            deleted: eb.ref('excluded.deleted'),
-            data: eb.ref('excluded.data'),
-          })),
-        )
-        .execute();
+      const chunk = rows.slice(i, i + CHUNK);
+      const args: Record<string, unknown> = {};
+      chunk.forEach((r, j) => {
+        for (const c of cols) args[`${c}${j}`] = r[c];
+      });
+      await this.once(`upsertRecords:${chunk.length}`, args, (p) =>
+        this.db
+          .insertInto('records')
+          .values(
+            chunk.map(
+              (_, j) => Object.fromEntries(cols.map((c) => [c, p(`${c}${j}`)])) as unknown as RecordTable,
+            ),
+          )
+          .onConflict((oc) =>
+            oc.columns(['agency_id', 'kind', 'id']).doUpdateSet((eb) => ({
+              seq: eb.ref('excluded.seq'),
+              ord: eb.ref('excluded.ord'),
+              deleted: eb.ref('excluded.deleted'),
+              data: eb.ref('excluded.data'),
+            })),
+          ),
+      );
     }
   }
 
   async hardDeleteRecords(agencyId: string, kind: string, ids: string[]): Promise<void> {
     for (let i = 0; i < ids.length; i += CHUNK) {
-      await this.db
-        .deleteFrom('records')
-        .where('agency_id', '=', agencyId)
-        .where('kind', '=', kind)
-        .where('id', 'in', ids.slice(i, i + CHUNK))
-        .execute();
+      const chunk = ids.slice(i, i + CHUNK);
+      const args: Record<string, unknown> = { agencyId, kind };
+      chunk.forEach((id, j) => (args[`id${j}`] = id));
+      await this.once(`hardDeleteRecords:${chunk.length}`, args, (p) =>
+        this.db
+          .deleteFrom('records')
+          .where('agency_id', '=', p('agencyId'))
+          .where('kind', '=', p('kind'))
+          .where(
+            'id',
+            'in',
+            chunk.map((_, j) => p(`id${j}`)),
+          ),
+      );
     }
   }
 
@@ -318,7 +396,10 @@ export class Queries {
   // ---- users
 
   async userById(id: string): Promise<UserTable | null> {
-    return (await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+    const rows = await this.once('userById', { id }, (p) =>
+      this.db.selectFrom('users').selectAll().where('id', '=', p('id')),
+    );
+    return rows[0] ?? null;
   }
 
   async userByPhone(phone: string): Promise<UserTable | null> {
@@ -348,6 +429,79 @@ export class Queries {
   async deleteUser(id: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('user_id', '=', id).execute();
     await this.db.deleteFrom('users').where('id', '=', id).execute();
+  }
+
+  // ---- staff invitations
+
+  async invite(agencyId: string, phone: string): Promise<StaffInviteTable | null> {
+    return (
+      (await this.db
+        .selectFrom('staff_invites')
+        .selectAll()
+        .where('agency_id', '=', agencyId)
+        .where('phone', '=', phone)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  async inviteById(agencyId: string, id: string): Promise<StaffInviteTable | null> {
+    return (
+      (await this.db
+        .selectFrom('staff_invites')
+        .selectAll()
+        .where('agency_id', '=', agencyId)
+        .where('id', '=', id)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  /** The invitations waiting for a number, the newest first. */
+  async invitesOfPhone(phone: string, limit = 20): Promise<StaffInviteTable[]> {
+    return this.db
+      .selectFrom('staff_invites')
+      .selectAll()
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .orderBy('agency_id')
+      .limit(limit)
+      .execute();
+  }
+
+  async insertInvite(row: StaffInviteTable): Promise<void> {
+    await this.db.insertInto('staff_invites').values(row).execute();
+  }
+
+  async renameInvite(agencyId: string, phone: string, name: string): Promise<void> {
+    await this.db
+      .updateTable('staff_invites')
+      .set({ name })
+      .where('agency_id', '=', agencyId)
+      .where('phone', '=', phone)
+      .execute();
+  }
+
+  async deleteInvite(agencyId: string, phone: string): Promise<void> {
+    await this.db
+      .deleteFrom('staff_invites')
+      .where('agency_id', '=', agencyId)
+      .where('phone', '=', phone)
+      .execute();
+  }
+
+  async deleteInvitesOfAgency(agencyId: string): Promise<void> {
+    await this.db.deleteFrom('staff_invites').where('agency_id', '=', agencyId).execute();
+  }
+
+  // ---- start credits, once per number
+
+  /** Notes that the number's agency had its start credits; false when it had them before. */
+  async takeStartCredits(phoneDigest: string, at: number): Promise<boolean> {
+    const r = await this.db
+      .insertInto('start_credits')
+      .values({ phone_digest: phoneDigest, created_at: at })
+      .onConflict((oc) => oc.column('phone_digest').doNothing())
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   // ---- sessions
@@ -388,9 +542,7 @@ export class Queries {
   }
 
   /** The sessions of the given token digests that exist, each with its user's agency and role. */
-  async sessionsOf(
-    tokenHashes: readonly string[],
-  ): Promise<
+  async sessionsOf(tokenHashes: readonly string[]): Promise<
     {
       token_hash: string;
       created_at: number;
@@ -419,13 +571,10 @@ export class Queries {
   }
 
   async session(tokenHash: string): Promise<Selectable<SessionTable> | null> {
-    return (
-      (await this.db
-        .selectFrom('sessions')
-        .selectAll()
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst()) ?? null
+    const rows = await this.once('session', { tokenHash }, (p) =>
+      this.db.selectFrom('sessions').selectAll().where('token_hash', '=', p('tokenHash')),
     );
+    return rows[0] ?? null;
   }
 
   async touchSession(tokenHash: string, at: number): Promise<void> {
@@ -466,6 +615,18 @@ export class Queries {
     );
   }
 
+  /** When the number's codes since `since` were made, and whether each signed someone in; oldest first. */
+  async otpTimes(phone: string, since: number): Promise<{ created_at: number; used: number }[]> {
+    const rows = await this.db
+      .selectFrom('otp_codes')
+      .select(['created_at', 'used'])
+      .where('phone', '=', phone)
+      .where('created_at', '>', since)
+      .orderBy('created_at')
+      .execute();
+    return rows.map((r) => ({ created_at: Number(r.created_at), used: Number(r.used) }));
+  }
+
   async otpSentSince(phone: string, since: number): Promise<number> {
     const row = await this.db
       .selectFrom('otp_codes')
@@ -491,18 +652,30 @@ export class Queries {
   // ---- replies kept for retried commands
 
   async reply(agencyId: string, key: string): Promise<Selectable<ReplyTable> | null> {
-    return (
-      (await this.db
+    const rows = await this.once('reply', { agencyId, key }, (p) =>
+      this.db
         .selectFrom('replies')
         .selectAll()
-        .where('agency_id', '=', agencyId)
-        .where('key', '=', key)
-        .executeTakeFirst()) ?? null
+        .where('agency_id', '=', p('agencyId'))
+        .where('key', '=', p('key')),
     );
+    return rows[0] ?? null;
   }
 
   async insertReply(row: Insertable<ReplyTable>): Promise<void> {
-    await this.db.insertInto('replies').values(row).execute();
+    const r = { ...row, body_hash: row.body_hash ?? '' };
+    await this.once('insertReply', r, (p) =>
+      this.db.insertInto('replies').values({
+        agency_id: p('agency_id'),
+        key: p('key'),
+        method: p('method'),
+        path: p('path'),
+        status: p('status'),
+        body: p('body'),
+        created_at: p('created_at'),
+        body_hash: p('body_hash'),
+      }),
+    );
   }
 
   async pruneReplies(createdBefore: number): Promise<void> {
@@ -512,11 +685,19 @@ export class Queries {
   // ---- public link tokens
 
   async insertLink(row: LinkTable): Promise<void> {
-    await this.db
-      .insertInto('links')
-      .values(row)
-      .onConflict((oc) => oc.column('token').doNothing())
-      .execute();
+    await this.once('insertLink', { ...row }, (p) =>
+      this.db
+        .insertInto('links')
+        .values({
+          token: p('token'),
+          agency_id: p('agency_id'),
+          kind: p('kind'),
+          ref: p('ref'),
+          sub: p('sub'),
+          created_at: p('created_at'),
+        })
+        .onConflict((oc) => oc.column('token').doNothing()),
+    );
   }
 
   /** Of these public link tokens, those registered for another agency. */
@@ -551,22 +732,24 @@ export class Queries {
    */
   async hit(bucket: string, windowMs: number, max: number, now: number): Promise<Hit> {
     if (max <= 0) return { allowed: false, count: 0 };
-    const row = await this.db
-      .insertInto('limits')
-      .values({ bucket, started: now, count: 1, expires: now + windowMs })
-      .onConflict((oc) =>
-        oc
-          .column('bucket')
-          .doUpdateSet({
-            // A window closed: this hit opens the next one.
-            started: sql<number>`case when limits.expires <= ${now} then ${now} else limits.started end`,
-            count: sql<number>`case when limits.expires <= ${now} then 1 else limits.count + 1 end`,
-            expires: sql<number>`case when limits.expires <= ${now} then ${now + windowMs} else limits.expires end`,
-          })
-          .where((eb) => eb.or([eb('limits.expires', '<=', now), eb('limits.count', '<', max)])),
-      )
-      .returning('count')
-      .executeTakeFirst();
+    const rows = await this.once('hit', { bucket, now, until: now + windowMs, max }, (p) =>
+      this.db
+        .insertInto('limits')
+        .values({ bucket: p('bucket'), started: p('now'), count: 1, expires: p('until') })
+        .onConflict((oc) =>
+          oc
+            .column('bucket')
+            .doUpdateSet({
+              // A window closed: this hit opens the next one.
+              started: sql<number>`case when limits.expires <= ${p('now')} then ${p('now')} else limits.started end`,
+              count: sql<number>`case when limits.expires <= ${p('now')} then 1 else limits.count + 1 end`,
+              expires: sql<number>`case when limits.expires <= ${p('now')} then ${p('until')} else limits.expires end`,
+            })
+            .where((eb) => eb.or([eb('limits.expires', '<=', p('now')), eb('limits.count', '<', p('max'))])),
+        )
+        .returning('count'),
+    );
+    const row = rows[0];
     return row ? { allowed: true, count: Number(row.count) } : { allowed: false, count: max };
   }
 
@@ -698,6 +881,37 @@ export class Queries {
     return { reply, changed };
   }
 
+  // ---- the audit trail
+
+  async insertAudit(row: Insertable<AuditTable>): Promise<void> {
+    await this.db.insertInto('audit_events').values(row).execute();
+  }
+
+  /** The agency's events, the newest first; after `before` (an event's time and id) when given. */
+  async auditOf(
+    agencyId: string,
+    before: { at: number; id: string } | null,
+    limit: number,
+  ): Promise<Selectable<AuditTable>[]> {
+    return this.db
+      .selectFrom('audit_events')
+      .selectAll()
+      .where('agency_id', '=', agencyId)
+      .$if(before !== null, (q) =>
+        q.where((eb) =>
+          eb.or([eb('at', '<', before!.at), eb.and([eb('at', '=', before!.at), eb('id', '<', before!.id)])]),
+        ),
+      )
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  async pruneAudit(before: number): Promise<void> {
+    await this.db.deleteFrom('audit_events').where('at', '<', before).execute();
+  }
+
   // ---- SMS reminders being sent
 
   async insertSmsHold(row: SmsHoldTable): Promise<void> {
@@ -735,9 +949,20 @@ export class Queries {
   }
 }
 
+/** A connection pool's state, for the metrics. */
+export interface PoolStats {
+  max: number;
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+}
+
 /** The storage interface: queries, transactions, and closing. */
 export interface Store {
   readonly engine: Engine;
+  /** The connection pool's state (PostgreSQL). */
+  readonly pool?: () => PoolStats;
   /** Queries outside a transaction. */
   readonly q: Queries;
   /** Runs fn in one transaction: all of it is stored, or (when fn throws) none of it. */
@@ -767,6 +992,7 @@ export class KyselyStore implements Store {
     readonly db: Kysely<Database>,
     readonly engine: Engine,
     private readonly onClose: () => Promise<void> = async () => {},
+    readonly pool?: () => PoolStats,
   ) {
     this.q = new Queries(db, engine, this.origin);
   }

@@ -1,12 +1,15 @@
-// The owner's first screen after signing in with no agency: name, code letters, bKash.
+// The first screen after signing in with no agency: the teams that invited the number, to join
+// or decline; and the owner's set-up of an agency of their own (name, code letters, bKash).
 import { useEffect, useRef, useState } from 'react';
 import { normalPhone } from '../../../core/domain/contact';
-import { L } from '../../../core/domain/i18n';
-import { useRepoRead } from '../scope';
+import { isBn, L } from '../../../core/domain/i18n';
+import type { Invite } from '../../data/account';
+import { useRepo, useRepoRead } from '../scope';
+import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { Seg } from '../widgets/choices';
 import { digitsOnlyFmt, Field, Input, type Formatter } from '../widgets/fields';
-import { ErrLine } from '../widgets/surfaces';
+import { CardBox, Disc, ErrLine, Sec } from '../widgets/surfaces';
 import { authError, AuthFrame, LeadText, Title } from './auth';
 
 /** Code letters: capitals A–Z only. */
@@ -62,8 +65,83 @@ export function checkSetup(f: SetupFields): { error: string } | { body: Record<s
   };
 }
 
+/** The agency's name in the language of the moment, when it has one in Bangla. */
+const agencyName = (i: Invite): string => (isBn() && i.nameBn !== '' ? i.nameBn : i.name);
+
+/** One team's invitation: join it as staff, or decline it. */
+function InviteCard({ invite }: { invite: Invite }) {
+  const repo = useRepoRead();
+  const [busy, setBusy] = useState<'join' | 'decline' | null>(null);
+  const [error, setError] = useState<(() => string) | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const answer = async (join: boolean) => {
+    if (busy) return;
+    setBusy(join ? 'join' : 'decline');
+    setError(null);
+    try {
+      await repo.answerInvite(invite.agencyId, join);
+    } catch (e) {
+      if (!alive.current) return;
+      setBusy(null);
+      setError(() => () => authError(e));
+    }
+  };
+  const name = agencyName(invite);
+  const owner = invite.owner !== '' ? invite.owner : name;
+  return (
+    <CardBox pad={18} style={{ marginBottom: 14 }}>
+      <div
+        data-testid={`invite-${invite.agencyId}`}
+        style={{ display: 'flex', flexDirection: 'column', gap: 10 }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <Disc name={name} />
+          <h2 style={{ ...T.disp(18), margin: 0, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</h2>
+        </div>
+        <p style={{ ...T.txt(15, 400, 'ink', 1.45), margin: 0, overflowWrap: 'anywhere' }}>
+          {invite.invitedAs !== ''
+            ? L(
+                `${owner} added you to the team as ${invite.invitedAs}.`,
+                `${owner} আপনাকে টিমে যোগ করেছেন, ${invite.invitedAs} নামে।`,
+              )
+            : L(`${owner} added you to the team.`, `${owner} আপনাকে টিমে যোগ করেছেন।`)}
+        </p>
+        <p style={{ ...T.txt(13.5, 400, 'ink2', 1.4), margin: 0 }}>
+          {L(
+            'As staff you work on requests, shortlists and demos. You do not see money.',
+            'স্টাফ হিসেবে অনুরোধ, শর্টলিস্ট আর ডেমোর কাজ করবেন। টাকার হিসাব দেখবেন না।',
+          )}
+        </p>
+        {error ? <ErrLine text={error()} /> : null}
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          <Btn
+            kind="primary"
+            label={busy === 'join' ? L('Joining…', 'যোগ দেওয়া হচ্ছে…') : L('Join the team', 'টিমে যোগ দিন')}
+            onTap={busy ? null : () => void answer(true)}
+            testId={`invite-join-${invite.agencyId}`}
+          />
+          <Btn
+            kind="line"
+            label={L('Decline', 'না, ধন্যবাদ')}
+            onTap={busy ? null : () => void answer(false)}
+            testId={`invite-decline-${invite.agencyId}`}
+          />
+        </div>
+      </div>
+    </CardBox>
+  );
+}
+
 export function AgencySetupScreen() {
   const repo = useRepoRead();
+  // Redrawn when the invitations change.
+  const invites = useRepo().invites;
   const str = (k: string): string => (typeof repo.user[k] === 'string' ? (repo.user[k] as string) : '');
   const [name, setName] = useState('');
   const [nameBn, setNameBn] = useState('');
@@ -83,6 +161,11 @@ export function AgencySetupScreen() {
       alive.current = false;
     };
   }, []);
+
+  // The sign-in's invitations may be old (or this is a new run of the app): asked for again.
+  useEffect(() => {
+    repo.loadInvites().catch(() => {});
+  }, [repo]);
 
   const fail = (say: () => string) => setError(() => say);
 
@@ -120,15 +203,33 @@ export function AgencySetupScreen() {
   };
 
   const shown = letters.trim() === '' ? 'AT' : letters.toUpperCase();
+  const lead = L(
+    'This goes on every post, letter and receipt. You can change it later in Settings.',
+    'এটা প্রতিটি পোস্ট, চিঠি আর রসিদে থাকবে। পরে সেটিংসে বদলাতে পারবেন।',
+  );
   return (
     <AuthFrame>
-      <Title text={L('Set up your agency', 'আপনার এজেন্সি সাজান')} />
-      <LeadText
-        text={L(
-          'This goes on every post, letter and receipt. You can change it later in Settings.',
-          'এটা প্রতিটি পোস্ট, চিঠি আর রসিদে থাকবে। পরে সেটিংসে বদলাতে পারবেন।',
-        )}
-      />
+      {invites.length > 0 ? (
+        <>
+          <Title text={L('You are invited to a team', 'আপনাকে একটি টিমে ডাকা হয়েছে')} />
+          <LeadText
+            text={L(
+              'Join the agency that added your number, or set up an agency of your own below.',
+              'যে এজেন্সি আপনার নম্বর যোগ করেছে তাতে যোগ দিন, অথবা নিচে নিজের এজেন্সি তৈরি করুন।',
+            )}
+          />
+          {invites.map((i) => (
+            <InviteCard key={i.agencyId} invite={i} />
+          ))}
+          <Sec title={L('Or set up your own agency', 'অথবা নিজের এজেন্সি তৈরি করুন')} />
+          <LeadText text={lead} />
+        </>
+      ) : (
+        <>
+          <Title text={L('Set up your agency', 'আপনার এজেন্সি সাজান')} />
+          <LeadText text={lead} />
+        </>
+      )}
       <form
         noValidate
         onSubmit={(e) => {
@@ -141,7 +242,7 @@ export function AgencySetupScreen() {
             value={name}
             onChange={changeName}
             hint="Alo Tuition Media"
-            autoFocus
+            autoFocus={invites.length === 0}
             caps="words"
             autoComplete="organization"
             testId="agency-name"

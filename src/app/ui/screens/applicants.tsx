@@ -1,10 +1,11 @@
 // The applicants of a published post: quick filters, the ranking by fit, and one row per tutor
 // with the reasons for and against, the shortlist toggle and the next step.
+import { phoneShown } from '../../../core/domain/contact';
 import { areaName, label, mediums, nearness, subjName } from '../../../core/domain/catalog';
 import { ago } from '../../../core/domain/dates';
 import { L, N } from '../../../core/domain/i18n';
 import type { Match } from '../../../core/domain/match';
-import { Tutor, type Applicant, type Post } from '../../../core/domain/models';
+import { Tutor, type Applicant, type Post, type TutorNews } from '../../../core/domain/models';
 import { tDept, tExp, tInst, tName } from '../../../core/domain/rules/dues';
 import { rankApplicants, type Ranked } from '../../../core/domain/rules/fit';
 import type { Snapshot } from '../../../core/domain/snapshot';
@@ -20,6 +21,7 @@ import { Disc, Empty, ListCard, Sec, TagChip, useGrow } from '../widgets/surface
 import { sheetConfirm } from '../sheets/confirm';
 import { sheetDemo } from '../sheets/demo';
 import { sheetApplicant } from '../sheets/misc';
+import { toast } from '../widgets/feedback';
 
 // ---- filters ----------------------------------------------------------------------------
 
@@ -192,6 +194,61 @@ export function studyLine(tutor: Tutor): string {
     .join(' · ');
 }
 
+/** What a known tutor's new application says otherwise than their profile, in words. */
+export function newsText(news: TutorNews, tutor: Tutor): string {
+  const parts: string[] = [];
+  if (news.area !== undefined)
+    parts.push(
+      L('lives in ', 'থাকেন ') + areaName(news.area) + L(' (was ', ' (আগে ') + areaName(tutor.area) + ')',
+    );
+  if (news.subjects !== undefined) parts.push(L('teaches ', 'পড়ান ') + subjName(news.subjects));
+  if (news.mediums !== undefined) parts.push(news.mediums.map((m) => label(mediums, m)).join(', '));
+  if (news.inst !== undefined) parts.push(news.inst);
+  if (news.dept !== undefined) parts.push(news.dept);
+  return parts.join(' · ');
+}
+
+function NewsLine({ appId, news, tutor }: { appId: string; news: TutorNews; tutor: Tutor }) {
+  const repo = useRepoRead();
+  return (
+    <div
+      data-testid="app-news"
+      style={{
+        marginTop: 10,
+        padding: '10px 12px',
+        borderRadius: 12,
+        background: v('brandWash'),
+        ...T.txt(13.5, 500, 'brandInk', 1.45),
+      }}
+    >
+      <div>
+        {L('Applied again with new details: ', 'নতুন তথ্য দিয়ে আবার আবেদন করেছেন: ')}
+        <span lang={scriptLang(newsText(news, tutor))}>{newsText(news, tutor)}</span>
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+        <Btn
+          label={L('Update profile', 'প্রোফাইল আপডেট করুন')}
+          icon="check"
+          kind="primary"
+          small
+          onTap={() => {
+            repo.command('takeNews', appId, { take: true });
+            toast(L('Profile updated', 'প্রোফাইল আপডেট হয়েছে'));
+          }}
+          testId="news-take"
+        />
+        <Btn
+          label={L('Keep as it was', 'আগের মতো রাখুন')}
+          kind="quiet"
+          small
+          onTap={() => repo.command('takeNews', appId, { take: false })}
+          testId="news-keep"
+        />
+      </div>
+    </div>
+  );
+}
+
 function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: Match | null }) {
   const snap = useSnap();
   const nav = useNavRead();
@@ -308,6 +365,7 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
           </span>
         </div>
       ) : null}
+      {app.news ? <NewsLine appId={app.id} news={app.news} tutor={tutor} /> : null}
       {r.fit.good.length > 0 || r.fit.bad.length > 0 ? (
         <div
           data-testid="app-fit"
@@ -358,7 +416,7 @@ function AppRow({ r, post, activeMatch }: { r: Ranked; post: Post; activeMatch: 
           ) : null}
           <div style={{ marginTop: 6 }}>
             <Btn
-              label={tutor.phone}
+              label={phoneShown(tutor.phone)}
               icon="phone"
               kind="line"
               small

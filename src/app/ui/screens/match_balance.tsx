@@ -1,8 +1,8 @@
 // The money card at the top of a match: where its money stands and what to do about it, or,
 // while a cancelled match waits for its settlement, the refund sum and the ways to settle.
-import { date } from '../../../core/domain/dates';
+import { date, daysBetween, today } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
-import { L, N } from '../../../core/domain/i18n';
+import { L, N, ordinalBn } from '../../../core/domain/i18n';
 import { ledger, trigDate, type Ledger } from '../../../core/domain/ledger';
 import type { Match, ResolveOutcome, TriggerField } from '../../../core/domain/match';
 import { refundCalc } from '../../../core/domain/refund';
@@ -69,25 +69,37 @@ export function balanceWorking(match: Match, l: Ledger, name: string): string {
     match.plan === 'split' && next.index >= 0 && next.index < match.split.length
       ? match.split[next.index]
       : null;
+  // An estimated day already gone by is told in the past: "was expected", not "will be".
+  const past = daysBetween(today(), trigDate(match, sp).at) < 0;
   let W: string;
   if (next.type === 'classes') {
     W =
       match.triggerAt === null
-        ? L(
-            'class ' + n + ' expected around ' + date(trigDate(match, sp).at),
-            N(n) + 'ম ক্লাস হবে আনুমানিক ' + date(trigDate(match, sp).at),
-          )
+        ? past
+          ? L(
+              'class ' + n + ' was expected around ' + date(trigDate(match, sp).at),
+              ordinalBn(n) + ' ক্লাস হওয়ার কথা ছিল আনুমানিক ' + date(trigDate(match, sp).at),
+            )
+          : L(
+              'class ' + n + ' expected around ' + date(trigDate(match, sp).at),
+              ordinalBn(n) + ' ক্লাস হবে আনুমানিক ' + date(trigDate(match, sp).at),
+            )
         : L(
             'class ' + n + ' was on ' + date(match.triggerAt),
-            N(n) + 'ম ক্লাস হয়েছে ' + date(match.triggerAt),
+            ordinalBn(n) + ' ক্লাস হয়েছে ' + date(match.triggerAt),
           );
   } else if (next.type === 'salary') {
     W =
       match.salaryAt === null
-        ? L(
-            'first salary expected around ' + date(trigDate(match, sp).at),
-            'প্রথম বেতন আনুমানিক ' + date(trigDate(match, sp).at),
-          )
+        ? past
+          ? L(
+              'first salary was expected around ' + date(trigDate(match, sp).at),
+              'প্রথম বেতন পাওয়ার কথা ছিল আনুমানিক ' + date(trigDate(match, sp).at),
+            )
+          : L(
+              'first salary expected around ' + date(trigDate(match, sp).at),
+              'প্রথম বেতন আনুমানিক ' + date(trigDate(match, sp).at),
+            )
         : L('first salary paid ' + date(match.salaryAt), 'প্রথম বেতন পেয়েছেন ' + date(match.salaryAt));
   } else {
     W = L('started ' + date(match.start), 'শুরু ' + date(match.start));

@@ -1,9 +1,11 @@
 // One confirmed tutor–post match: its money card, everything that has happened to it, the two
 // people involved, and the owner's ways to end or shrink what is owed.
+import { carriedReason } from '../../../core/domain/rules/credit';
+import { phoneShown } from '../../../core/domain/contact';
 import { memo } from 'react';
 import { date, daysBetween, time, today } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
-import { L, lang, N, type Lang } from '../../../core/domain/i18n';
+import { count, L, type Lang, lang, N, ordinalBn } from '../../../core/domain/i18n';
 import { ledger, owing, type Ledger } from '../../../core/domain/ledger';
 import { payMethodName, type Match } from '../../../core/domain/match';
 import { Post, Tutor } from '../../../core/domain/models';
@@ -65,7 +67,11 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
       'done',
       L('Confirmed', 'কনফার্ম'),
       L(
-        money(match.salary) + ' a month · ' + match.days + ' days a week · started ' + date(match.start),
+        money(match.salary) +
+          ' a month · ' +
+          count(match.days, 'day') +
+          ' a week · started ' +
+          date(match.start),
         'মাসে ' + money(match.salary) + ' · সপ্তাহে ' + N(match.days) + ' দিন · শুরু ' + date(match.start),
       ),
     ),
@@ -93,7 +99,7 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
       ev(
         match.triggerAt,
         'done',
-        L('Class ' + n + ' done', N(n) + 'ম ক্লাস হয়েছে'),
+        L('Class ' + n + ' done', ordinalBn(n) + ' ক্লাস হয়েছে'),
         date(match.triggerAt, { withDay: true }),
       ),
     );
@@ -114,7 +120,7 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
         match.start + 1,
         'done',
         L('Credit carried over ' + money(match.carried), 'ক্রেডিট এসেছে ' + money(match.carried)),
-        L('From an earlier tuition that ended early', 'আগের একটি টিউশন থেকে'),
+        carriedReason(snap, match),
       ),
     );
   }
@@ -145,7 +151,13 @@ export function matchEvents(snap: Snapshot, match: Match, l: Ledger, owner: bool
           p.at,
           'done',
           L('Received ' + money(p.amount), 'পেয়েছেন ' + money(p.amount)),
-          sub,
+          (p.excess ?? 0) >= 1
+            ? sub +
+                L(
+                  ' · ' + money(p.excess!) + ' over, kept as credit',
+                  ' · ' + money(p.excess!) + ' বেশি, ক্রেডিট হিসেবে রাখা',
+                )
+            : sub,
           hasReceipt ? receiptLink(agency, p.receipt) : null,
           hasReceipt ? L('Receipt', 'রসিদ') : null,
         ),
@@ -326,7 +338,7 @@ const People = memo(function People({
         <RowTile
           disc={<Disc name={guardianName.replace(HONORIFIC, '')} small />}
           title={guardianName}
-          sub={[L('Guardian', 'অভিভাবক') + ' · ' + guardianPhone]}
+          sub={[L('Guardian', 'অভিভাবক') + ' · ' + phoneShown(guardianPhone)]}
           trailing={<Chev icon="phone" />}
           testId="person-guardian"
           onTap={() => void call(guardianPhone)}
@@ -432,7 +444,7 @@ export function MatchScreen({ id }: { id: string }) {
         tutorId={tutor.id}
         tutorName={tutor.name}
         tutorTitle={tName(tutor)}
-        tutorLine={tInst(tutor) + ' · ' + tutor.phone}
+        tutorLine={tInst(tutor) + ' · ' + phoneShown(tutor.phone)}
         guardianName={g.name}
         guardianPhone={g.phone}
         lang={lang}

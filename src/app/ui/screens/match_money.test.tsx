@@ -125,6 +125,31 @@ describe('marking the class that fixes the due day', () => {
     expect(app.repo.view.match('m1')!.triggerAt).toBe(day(-3));
   });
 
+  it('never marks a day after today: a tuition that has not started waits for its day', async () => {
+    const app = await show(book(match({ start: day(5), trigger: { type: 'salary', n: 0 } })));
+    fireEvent.click(screen.getByTestId('mark-trigger'));
+    await settle();
+    const sheet = screen.getByTestId('mark-sheet');
+    expect(within(sheet).getByTestId('mark-not-yet').textContent).toContain('The tuition starts Sat 26 Dec.');
+    fireEvent.click(within(sheet).getByTestId('mark-save'));
+    await settle();
+    expect(app.repo.view.match('m1')!.salaryAt).toBeNull();
+    expect(app.repo.outbox).toEqual([]);
+  });
+
+  it('offers the first salary from the start to today, today first', async () => {
+    const app = await show(book(match({ trigger: { type: 'salary', n: 0 } })));
+    fireEvent.click(screen.getByTestId('mark-trigger'));
+    await settle();
+    const sheet = screen.getByTestId('mark-sheet');
+    fireEvent.click(within(sheet).getByTestId('mark-day'));
+    const input = await pickInPicker(day(-1));
+    expect([input.min, input.max]).toEqual(['2026-12-09', '2026-12-21']);
+    fireEvent.click(within(sheet).getByTestId('mark-save'));
+    await settle();
+    expect(app.repo.view.match('m1')!.salaryAt).toBe(day(-1));
+  });
+
   it('undoes the mark from the toast, and clears it from the match screen later', async () => {
     const app = await show(book(match()));
     fireEvent.click(screen.getByTestId('mark-trigger'));
@@ -198,8 +223,11 @@ describe('in Bangla', () => {
     expect(screen.getByTestId('timeline').textContent).toContain('ক্যাশ');
     await act(async () => void sheetPay('m1'));
     const options = screen.getByTestId('pay-sheet').textContent ?? '';
+    // Cash is "ক্যাশ"; "নগদ" names the wallet alone, beside বিকাশ and রকেট.
     expect(options).toContain('ক্যাশ');
-    expect(options).not.toContain('নগদ');
+    expect(options.split('নগদ').length - 1).toBe(1);
+    expect(options).toContain('বিকাশ');
+    expect(options).not.toMatch(/bKash|Nagad|Rocket/);
     expect(today()).toBe(T);
   });
 });

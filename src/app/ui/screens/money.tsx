@@ -3,7 +3,7 @@
 import { memo, useMemo } from 'react';
 import { monthName, nowMs } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
-import { L, N } from '../../../core/domain/i18n';
+import { count, L, N } from '../../../core/domain/i18n';
 import { clsName } from '../../../core/domain/catalog';
 import { csvExport, moneySegments, moneySegs, type MoneySeg } from '../../../core/domain/rules/money';
 import { monthMoney, type MonthMoney } from '../../../core/domain/rules/month_money';
@@ -88,8 +88,7 @@ export function moneyLead(m: MonthMoney, segs: Record<MoneySeg, Due[]>): string 
     '<b>' +
       money(m.owed) +
       '</b> is owed to you across ' +
-      k +
-      ' tuitions' +
+      count(k, 'tuition') +
       (late ? ', <l>' + money(m.late) + '</l> late' : '') +
       '.',
     N(k) +
@@ -227,6 +226,16 @@ export function MoneyScreen() {
       </div>
       <div style={{ marginTop: 16 }}>
         <MonthTable m={m} />
+      </div>
+      <div style={{ marginTop: 10 }}>
+        <Btn
+          label={L('Month statement', 'মাসের হিসাব বিবরণী')}
+          icon="file"
+          kind="quiet"
+          small
+          testId="open-statement"
+          onTap={() => nav.go('statement', '')}
+        />
       </div>
       <div style={{ marginTop: 16, minHeight: CHART_HEIGHT }}>
         <MoneyChart />

@@ -2,13 +2,14 @@
 // share buttons and, once published, its applicants. Everything follows the visible snapshot.
 // Long because each stage of a post has its own call-out and next step, kept side by side so the
 // road from request to tuition reads in one place; the applicants' list has a file of its own.
+import { phoneShown } from '../../../core/domain/contact';
 import type { ReactNode } from 'react';
 import { areaName, clsName, label, mediums, subjName } from '../../../core/domain/catalog';
 import { ago, date, daysBetween, nowMs, time, today } from '../../../core/domain/dates';
 import { jsRound, money } from '../../../core/domain/format';
 import { salaryText } from '../../../core/domain/texts';
 import type { Repo } from '../../data/repo';
-import { L, N } from '../../../core/domain/i18n';
+import { count, L, N } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
 import type { Match } from '../../../core/domain/match';
 import type { Demo, Post, PostStatus } from '../../../core/domain/models';
@@ -25,7 +26,7 @@ import { Btn, Press } from '../widgets/buttons';
 import { toast } from '../widgets/feedback';
 import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { Callout, CardBox, ErrLine, Facts, Screen, TagChip, TopBar } from '../widgets/surfaces';
-import { sheetDemo, sheetOutcome } from '../sheets/demo';
+import { sheetDemo, sheetDemoDetails, sheetOutcome } from '../sheets/demo';
 import { askSheet } from '../sheets/misc';
 import { sheetRequest } from '../sheets/request';
 import { sendToGuardian, sheetApplyLink, sheetFb } from '../sheets/share';
@@ -338,6 +339,14 @@ function Head({
               onTap={() => void sheetDemo(post.id, tutorId)}
               testId="demo-move"
             />
+            <Btn
+              label={L('Send details', 'বিস্তারিত পাঠান')}
+              icon="share"
+              kind="line"
+              small
+              onTap={() => void sheetDemoDetails(demoId)}
+              testId="demo-send"
+            />
           </>
         }
       />,
@@ -385,7 +394,7 @@ function Summary({ snap, post, published }: { snap: Snapshot; post: Post; publis
     [L('Subjects', 'বিষয়'), post.subjects.length > 0 ? subjName(post.subjects) : '—'],
     [
       L('Days', 'দিন'),
-      L(post.days + ' days a week', 'সপ্তাহে ' + N(post.days) + ' দিন') +
+      L(count(post.days, 'day') + ' a week', 'সপ্তাহে ' + N(post.days) + ' দিন') +
         (post.time !== '' ? ' · ' + post.time : ''),
     ],
     [L('Student', 'ছাত্র/ছাত্রী'), studentText(post)],
@@ -423,7 +432,7 @@ function Summary({ snap, post, published }: { snap: Snapshot; post: Post; publis
               {g.name !== '' ? g.name : L('No name', 'নাম নেই')}
             </div>
             <div style={T.meta()}>
-              {g.phone + ' · ' + (g.landmark !== '' ? g.landmark + ', ' : '') + areaName(g.area)}
+              {phoneShown(g.phone) + ' · ' + (g.landmark !== '' ? g.landmark + ', ' : '') + areaName(g.area)}
             </div>
           </div>
           <Btn
@@ -439,7 +448,9 @@ function Summary({ snap, post, published }: { snap: Snapshot; post: Post; publis
           <div style={{ marginTop: 10 }}>
             <ErrLine
               text={L(
-                'Cancelled ' + flag + ' tuitions before. Consider asking for the first month in advance.',
+                'Cancelled ' +
+                  count(flag, 'tuition') +
+                  ' before. Consider asking for the first month in advance.',
                 'আগে ' + N(flag) + 'টি টিউশন বাতিল করেছেন। প্রথম মাস আগে নেওয়ার কথা ভাবুন।',
               )}
             />

@@ -5,7 +5,7 @@
 import { bkashNumber } from '../../../core/commands/refusals';
 import type { ReactNode } from 'react';
 import { normalPhone } from '../../../core/domain/contact';
-import { L, lang, N, type Lang } from '../../../core/domain/i18n';
+import { count, L, type Lang, lang, N } from '../../../core/domain/i18n';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { termsLink } from '../../../core/domain/texts';
 import { ApiError } from '../../api/client';
@@ -20,9 +20,15 @@ import { Btn, Chev, Press } from '../widgets/buttons';
 import { Seg, StepperBox, Toggle } from '../widgets/choices';
 import { Field } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
-import { showSheet } from '../widgets/sheet';
+import { pickOne, showSheet } from '../widgets/sheet';
+import { areaName } from '../../../core/domain/catalog';
+import { phoneShown } from '../../../core/domain/contact';
+import { supportPhone } from '../../data/support';
+import { sheetArea } from '../sheets/area';
+import { call } from '../platform';
 import { Disc, ListCard, OwnerOnly, Screen, Sec, TopBar } from '../widgets/surfaces';
 import { SettingsBook } from './settings_book';
+import { AuditTrail } from './settings_audit';
 import { Devices } from './settings_devices';
 import { FeeRules, RefundPresets } from './settings_fee';
 
@@ -41,7 +47,10 @@ export function _apiText(error: unknown): string {
 
 /** "n changes are not sent yet." */
 export const unsentText = (n: number): string =>
-  L(n + ' changes are not sent yet.', N(n) + 'টি পরিবর্তন এখনো পাঠানো হয়নি।');
+  L(
+    count(n, 'change') + (n === 1 ? ' is' : ' are') + ' not sent yet.',
+    N(n) + 'টি পরিবর্তন এখনো পাঠানো হয়নি।',
+  );
 
 /** Whether the typed confirmation equals the agency's code, letter case aside. */
 export const codeMatches = (typed: string, prefix: string): boolean =>
@@ -105,7 +114,7 @@ export function SetRow({
 
 // ---- sheets ------------------------------------------------------------------------------
 
-/** The agency's page details: names and the bKash number fees are paid to. */
+/** The agency's page details: names, the bKash number fees are paid to, and how to reach the office. */
 export function sheetAgency(): Promise<unknown> {
   const repo = theRepo();
   if (!repo) return Promise.resolve(null);
@@ -123,6 +132,13 @@ export function sheetAgency(): Promise<unknown> {
           keyboard: 'phone',
           initial: a.bkash,
         },
+        {
+          label: L('Office phone', 'অফিসের ফোন'),
+          keyboard: 'phone',
+          initial: normalPhone(a.phone) ?? a.phone,
+        },
+        { label: L('Office address', 'অফিসের ঠিকানা'), initial: a.address },
+        { label: L('Facebook page', 'ফেসবুক পেজ'), initial: a.facebook },
       ]}
       extra={(redraw) => (
         <Field label={L('bKash account', 'বিকাশ অ্যাকাউন্ট')}>
@@ -142,10 +158,18 @@ export function sheetAgency(): Promise<unknown> {
       )}
       button={L('Save', 'সেভ করুন')}
       kind="primary"
-      submit={([name, nameBn, bkash]) => {
+      submit={([name, nameBn, bkash, phone, address, facebook]) => {
         const b = normalPhone(bkash);
         if (b === null) return L(bkashNumber.en, bkashNumber.bn);
-        repo.settings({ name, nameBn, bkash: b, bkashType: kind });
+        const office = phone === '' ? '' : normalPhone(phone);
+        if (office === null)
+          return L('Enter an 11-digit office phone starting 01.', '০১ দিয়ে শুরু ১১ সংখ্যার অফিসের ফোন দিন।');
+        if (facebook !== '' && /[\s"'<>]/.test(facebook))
+          return L(
+            'Write the page’s address, like facebook.com/yourpage.',
+            'পেজের ঠিকানা লিখুন, যেমন facebook.com/yourpage।',
+          );
+        repo.settings({ name, nameBn, bkash: b, bkashType: kind, phone: office, address, facebook });
         toast(L('Saved', 'সেভ হয়েছে'));
         return null;
       }}
@@ -160,8 +184,8 @@ export function sheetStaff(): Promise<unknown> {
     <FormSheet
       title={L('Add staff', 'স্টাফ যোগ করুন')}
       sub={L(
-        'They log in with their phone and a code. They take requests, shortlist and set demos, and never see money.',
-        'তিনি ফোন আর কোড দিয়ে ঢুকবেন। অনুরোধ, শর্টলিস্ট আর ডেমো করবেন, টাকার হিসাব দেখবেন না।',
+        'They log in with their phone and a code, and join when they accept. They take requests, shortlist and set demos, and never see money.',
+        'তিনি ফোন আর কোড দিয়ে ঢুকে আমন্ত্রণ মেনে নিলে যোগ দেবেন। অনুরোধ, শর্টলিস্ট আর ডেমো করবেন, টাকার হিসাব দেখবেন না।',
       )}
       fields={[
         { label: L('Name', 'নাম') + ' *', required: true },
@@ -177,23 +201,35 @@ export function sheetStaff(): Promise<unknown> {
         } catch (e) {
           return _apiText(e);
         }
-        toast(L('Added. They can log in with ' + p + ' now.', 'যোগ হয়েছে। এখন ' + p + ' দিয়ে ঢুকতে পারবেন।'));
+        toast(
+          L(
+            'Invited. They join when they log in with ' + p + ' and accept.',
+            'আমন্ত্রণ গেছে। ' + p + ' দিয়ে ঢুকে মেনে নিলে যোগ দেবেন।',
+          ),
+        );
         return null;
       }}
     />
   ));
 }
 
-export function sheetRemoveStaff(id: string, name: string): Promise<unknown> {
+export function sheetRemoveStaff(id: string, name: string, invited = false): Promise<unknown> {
   const repo = theRepo();
   if (!repo) return Promise.resolve(null);
   return showSheet(() => (
     <FormSheet
       title={L('Remove ' + name + '?', name + '-কে সরাবেন?')}
-      sub={L(
-        'They are logged out and can no longer open your agency.',
-        'তিনি লগ আউট হবেন, আর আপনার এজেন্সি খুলতে পারবেন না।',
-      )}
+      sub={
+        invited
+          ? L(
+              'The invitation is taken back. They can no longer join your agency with it.',
+              'আমন্ত্রণটি ফিরিয়ে নেওয়া হবে। এটা দিয়ে আর আপনার এজেন্সিতে যোগ দিতে পারবেন না।',
+            )
+          : L(
+              'They are logged out and can no longer open your agency.',
+              'তিনি লগ আউট হবেন, আর আপনার এজেন্সি খুলতে পারবেন না।',
+            )
+      }
       fields={[]}
       button={L('Remove', 'সরান')}
       kind="danger"
@@ -224,7 +260,9 @@ export function sheetLogout(): Promise<unknown> {
               'আপনার তথ্য সার্ভারে নিরাপদ থাকবে। ফোন দিয়ে আবার ঢুকতে পারবেন।',
             )
           : L(
-              n + ' changes are not sent yet. They will be lost if you log out now.',
+              count(n, 'change') +
+                (n === 1 ? ' is' : ' are') +
+                ' not sent yet. They will be lost if you log out now.',
               N(n) + 'টি পরিবর্তন এখনো পাঠানো হয়নি। এখন লগ আউট করলে হারিয়ে যাবে।',
             )
       }
@@ -309,7 +347,7 @@ function Policies({ snap }: { snap: Snapshot }) {
         <SetRow
           title={L('Block tutors who are late', 'দেরি করলে আটকান')}
           sub={L(
-            'More than ' + a.blockAfter + ' days late: can’t be shortlisted until paid.',
+            'More than ' + count(a.blockAfter, 'day') + ' late: can’t be shortlisted until paid.',
             N(a.blockAfter) + ' দিনের বেশি দেরি: টাকা না দেওয়া পর্যন্ত শর্টলিস্ট হবে না।',
           )}
           trailing={
@@ -332,6 +370,98 @@ function Policies({ snap }: { snap: Snapshot }) {
   );
 }
 
+/** The language the Facebook post is written in. */
+export const postLangName = (k: string): string =>
+  k === 'bn'
+    ? L('In Bangla', 'বাংলায়')
+    : k === 'both'
+      ? L('Bangla and English', 'বাংলা ও ইংরেজি')
+      : L('In English', 'ইংরেজিতে');
+
+function sheetPostLang(): Promise<unknown> {
+  const repo = theRepo();
+  if (!repo) return Promise.resolve(null);
+  return pickOne(
+    L('Facebook post', 'ফেসবুক পোস্ট'),
+    (['en', 'bn', 'both'] as const).map((k) => ({ value: k, label: postLangName(k) })),
+    repo.view.agency.postLang,
+  ).then((k) => {
+    if (k !== null && k !== repo.view.agency.postLang) {
+      repo.settings({ postLang: k });
+      toast(L('Saved', 'সেভ হয়েছে'));
+    }
+  });
+}
+
+function Areas({ snap }: { snap: Snapshot }) {
+  const mine = snap.agency.areas;
+  return (
+    <>
+      <Sec title={L('Your areas', 'আপনার এলাকা')} />
+      <ListCard>
+        {mine.map((x) => (
+          <SetRow
+            key={x.id}
+            title={L(x.en, x.bn !== '' ? x.bn : x.en)}
+            sub={
+              x.near.length > 0
+                ? L('Near ', 'কাছে: ') + x.near.map((n) => areaName(n)).join(', ')
+                : L('Near no listed area', 'তালিকার কোনো এলাকার কাছে নয়')
+            }
+            trailing={<Chev />}
+            onTap={() => void sheetArea('', x.id)}
+            testId={'area-row-' + x.id}
+          />
+        ))}
+        <SetRow
+          title={L('Add an area', 'এলাকা যোগ করুন')}
+          sub={L(
+            'For areas the list lacks, like Basabo or Mirpur 11.',
+            'তালিকায় নেই এমন এলাকা, যেমন বাসাবো বা মিরপুর ১১।',
+          )}
+          trailing={<Ic name="plus" size={20} color="brand" />}
+          onTap={() => void sheetArea()}
+          testId="add-area"
+        />
+      </ListCard>
+    </>
+  );
+}
+
+/** How SMS credits are topped up: the server's support number, to call. */
+function sheetTopUp(): Promise<unknown> {
+  const phone = supportPhone();
+  return showSheet((close) => (
+    <div data-testid="top-up-sheet">
+      <Sec title={L('Top up SMS', 'এসএমএস টপ-আপ')} />
+      <div style={{ ...T.txt(14.5, 400, 'ink2', 1.5), margin: '4px 0 16px' }}>
+        {phone !== ''
+          ? L(
+              'Top-up by bKash is coming soon. Call ' + phone + ' to top up now.',
+              'বিকাশে টপ-আপ শীঘ্রই আসছে। এখন টপ-আপ করতে ' + phoneShown(phone) + ' নম্বরে ফোন করুন।',
+            )
+          : L(
+              'Top-up by bKash is coming soon. Ask whoever runs your server to top up.',
+              'বিকাশে টপ-আপ শীঘ্রই আসছে। টপ-আপের জন্য আপনার সার্ভার যিনি চালান তাঁকে বলুন।',
+            )}
+      </div>
+      {phone !== '' ? (
+        <Btn
+          label={L('Call ' + phone, phoneShown(phone) + '-এ ফোন করুন')}
+          icon="phone"
+          kind="primary"
+          wide
+          testId="top-up-call"
+          onTap={() => {
+            void call(phone);
+            close(null);
+          }}
+        />
+      ) : null}
+    </div>
+  ));
+}
+
 function YourPage({ snap }: { snap: Snapshot }) {
   const a = snap.agency;
   return (
@@ -340,15 +470,22 @@ function YourPage({ snap }: { snap: Snapshot }) {
       <ListCard>
         <SetRow
           title={L(a.name, a.nameBn !== '' ? a.nameBn : a.name)}
-          sub={
+          sub={[
             L('bKash for fees', 'ফির বিকাশ') +
-            ': ' +
-            a.bkash +
-            ' · ' +
-            (a.bkashType === 'merchant'
-              ? L('merchant', 'মার্চেন্ট')
-              : L('personal (Send Money)', 'পার্সোনাল (সেন্ড মানি)'))
-          }
+              ': ' +
+              phoneShown(a.bkash) +
+              ' · ' +
+              (a.bkashType === 'merchant'
+                ? L('merchant', 'মার্চেন্ট')
+                : L('personal (Send Money)', 'পার্সোনাল (সেন্ড মানি)')),
+            [a.phone !== '' ? L('Office', 'অফিস') + ': ' + phoneShown(a.phone) : '', a.address, a.facebook]
+              .filter((x) => x !== '')
+              .join(' · ') ||
+              L(
+                'Add your office phone, address and Facebook page',
+                'অফিসের ফোন, ঠিকানা আর ফেসবুক পেজ যোগ করুন',
+              ),
+          ].join(' · ')}
           testId="page-row"
           trailing={
             <Btn
@@ -360,6 +497,13 @@ function YourPage({ snap }: { snap: Snapshot }) {
               onTap={() => void sheetAgency()}
             />
           }
+        />
+        <SetRow
+          title={L('Facebook post', 'ফেসবুক পোস্ট')}
+          sub={postLangName(a.postLang)}
+          trailing={<Chev />}
+          onTap={() => void sheetPostLang()}
+          testId="post-lang-row"
         />
         <SetRow
           title={L('Your public terms', 'আপনার নিয়মের পাতা')}
@@ -400,8 +544,15 @@ function Team({ snap }: { snap: Snapshot }) {
             key={s.id}
             testId={`staff-${s.id}`}
             disc={<Disc name={s.name} />}
-            title={s.name !== '' ? s.name : s.phone}
-            sub={L('Staff · requests, shortlists, demos. No money.', 'স্টাফ · অনুরোধ, শর্টলিস্ট, ডেমো। টাকা না।')}
+            title={s.name !== '' ? s.name : phoneShown(s.phone)}
+            sub={
+              s.invited
+                ? L(
+                    `Invited · has not joined yet · ${s.phone}`,
+                    `আমন্ত্রিত · এখনো যোগ দেননি · ${phoneShown(s.phone)}`,
+                  )
+                : L('Staff · requests, shortlists, demos. No money.', 'স্টাফ · অনুরোধ, শর্টলিস্ট, ডেমো। টাকা না।')
+            }
             trailing={
               <Btn
                 icon="x"
@@ -409,7 +560,7 @@ function Team({ snap }: { snap: Snapshot }) {
                 small
                 semantic={L('Remove', 'সরান')}
                 testId={`remove-${s.id}`}
-                onTap={() => void sheetRemoveStaff(s.id, s.name)}
+                onTap={() => void sheetRemoveStaff(s.id, s.name, s.invited)}
               />
             }
           />
@@ -460,10 +611,11 @@ export function SettingsScreen() {
           <RefundPresets />
           <Policies snap={snap} />
           <YourPage snap={snap} />
+          <Areas snap={snap} />
           <Team snap={snap} />
           {a.hasSms ? (
             <>
-              <Sec title="SMS" />
+              <Sec title={L('SMS', 'এসএমএস')} />
               <ListCard>
                 <SetRow
                   title={L(a.smsBalance + ' SMS left', N(a.smsBalance) + 'টি এসএমএস বাকি')}
@@ -477,14 +629,7 @@ export function SettingsScreen() {
                       kind="quiet"
                       small
                       testId="top-up"
-                      onTap={() =>
-                        toast(
-                          L(
-                            'Top-up by bKash is coming soon. Call us to top up now.',
-                            'বিকাশে টপ-আপ শীঘ্রই আসছে। এখন টপ-আপ করতে আমাদের ফোন করুন।',
-                          ),
-                        )
-                      }
+                      onTap={() => void sheetTopUp()}
                     />
                   }
                 />
@@ -506,7 +651,7 @@ export function SettingsScreen() {
       <ListCard>
         <SetRow
           title={L('Log out', 'লগ আউট')}
-          sub={n >= 1 ? unsentText(n) : phone}
+          sub={n >= 1 ? unsentText(n) : phoneShown(phone)}
           trailing={<Ic name="logout" size={22} color="ink3" />}
           onTap={() => void sheetLogout()}
           testId="logout-row"
@@ -524,6 +669,7 @@ export function SettingsScreen() {
         />
       </ListCard>
       <Devices />
+      {owner ? <AuditTrail /> : null}
       <div style={{ marginTop: 26, textAlign: 'center', ...T.micro() }}>
         <span lang="bn">কাভেলো</span> · Kavelo
       </div>

@@ -107,7 +107,7 @@ describe('your book in settings', () => {
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('Restore this book?')).toBeTruthy();
     expect(dialog.textContent).toContain(
-      'Alo Tuition Media (AT), exported 20 Dec: 2 posts, 1 tutors, 1 tuitions.',
+      'Alo Tuition Media (AT), exported 20 Dec: 2 posts, 1 tutor, 1 tuition.',
     );
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Restore' })));
     expect(app.api.calls.at(-1)).toMatchObject({ method: 'POST', path: '/api/book/restore' });

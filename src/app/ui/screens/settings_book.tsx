@@ -3,7 +3,7 @@
 import { useRef } from 'react';
 import { peekBookFile } from '../../../core/domain/book_file';
 import { date } from '../../../core/domain/dates';
-import { L, N } from '../../../core/domain/i18n';
+import { count, L, N } from '../../../core/domain/i18n';
 import { asMap, asInt } from '../../../core/domain/models';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { ApiError } from '../../api/client';
@@ -69,12 +69,12 @@ export function restoreSub(text: string): string | null {
       '), exported ' +
       date(f.exportedAt) +
       ': ' +
-      f.posts +
-      ' posts, ' +
-      f.tutors +
-      ' tutors, ' +
-      f.matches +
-      ' tuitions. They come into this agency as they were in the file.',
+      count(f.posts, 'post') +
+      ', ' +
+      count(f.tutors, 'tutor') +
+      ', ' +
+      count(f.matches, 'tuition') +
+      '. They come into this agency as they were in the file.',
     name +
       ' (' +
       f.codePrefix +
@@ -108,7 +108,7 @@ export function sheetRestore(repo: Repo, text: string): Promise<unknown> {
         try {
           const reply = await restoreBook(repo, text);
           const n = asInt(asMap(reply.counts).matches);
-          toast(L('Book restored: ' + n + ' tuitions.', 'খাতা ফেরত এসেছে: ' + N(n) + 'টি টিউশন।'));
+          toast(L('Book restored: ' + count(n, 'tuition') + '.', 'খাতা ফেরত এসেছে: ' + N(n) + 'টি টিউশন।'));
           return null;
         } catch (e) {
           return e instanceof ApiError ? e.text : offline();

@@ -4,7 +4,7 @@ import { presets } from '../../../core/domain/catalog';
 import { addDays, today } from '../../../core/domain/dates';
 import { jsRound, money } from '../../../core/domain/format';
 import { fullFeeOf } from '../../../core/domain/ledger';
-import { L, N } from '../../../core/domain/i18n';
+import { count, L, N } from '../../../core/domain/i18n';
 import { Match, Payment } from '../../../core/domain/match';
 import type { Agency, JsonMap } from '../../../core/domain/models';
 import { refundCalc, type RefundResult } from '../../../core/domain/refund';
@@ -59,12 +59,12 @@ export function feeExample(agency: Agency): string {
       'Tutors pay ' +
         p1.pct +
         '% of the salary within ' +
-        p1.grace +
-        ' days of starting, then ' +
+        count(p1.grace, 'day') +
+        ' of starting, then ' +
         p2.pct +
         '% within ' +
-        p2.grace +
-        ' days of the first salary. On ' +
+        count(p2.grace, 'day') +
+        ' of the first salary. On ' +
         money(s) +
         ': ' +
         a1 +

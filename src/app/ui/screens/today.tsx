@@ -1,25 +1,26 @@
 // The first tab: a greeting, where the agency stands in one sentence, what needs doing today
 // with one action per row, and the newest lines of the activity log. It keeps nothing of its
 // own: every change of the visible snapshot is read afresh, once, with the tab bar's badge.
+import { phoneShown } from '../../../core/domain/contact';
 import { memo } from 'react';
 import { areaName, clsName } from '../../../core/domain/catalog';
 import { ago, date, greeting, MINUTE_MS, nowMs, rel, time } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
-import { L, N } from '../../../core/domain/i18n';
+import { L, lang, N } from '../../../core/domain/i18n';
 import type { LogEvent } from '../../../core/domain/models';
 import { stateTag, tName } from '../../../core/domain/rules/dues';
 import { isMoneyLog } from '../../../core/domain/rules/log';
 import { postLine } from '../../../core/domain/rules/post_line';
 import { moneyLead, visibleTodos, type Todo } from '../../../core/domain/rules/today';
 import type { Snapshot } from '../../../core/domain/snapshot';
-import type { Repo } from '../../data/repo';
+import type { Refused, Repo } from '../../data/repo';
 import { call } from '../platform';
 import { derived, useNavRead, useRepo, useSnap, type Nav } from '../scope';
 import { clampLines, T, v, type BtnKind } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
 import { Rise } from '../widgets/feedback';
 import { bookMissingText } from '../store_notice';
-import { CardBox, Divided, Empty, Lead, Screen, Sec, TagChip, useGrow } from '../widgets/surfaces';
+import { Callout, CardBox, Divided, Empty, Lead, Screen, Sec, TagChip, useGrow } from '../widgets/surfaces';
 
 // The sheets this screen opens come with their first use (they are loaded after the first
 // paint anyway), so the app's first script carries only what draws the screen.
@@ -148,7 +149,7 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
     }
     case 'request': {
       const g = post?.guardian;
-      const who = g ? (g.name !== '' ? g.name : g.phone) : '';
+      const who = g ? (g.name !== '' ? g.name : phoneShown(g.phone)) : '';
       return {
         chip: {
           tone: 'uniform',
@@ -260,6 +261,12 @@ export const TodoRow = memo(function TodoRow({
   snap: Snapshot;
   item: Todo;
   index: number;
+  /**
+   * The book's version and the language: an item kept from one change to the next is drawn again
+   * all the same, since its row reads names and codes from other records, in the language of now.
+   */
+  version: number;
+  lang: string;
 }) {
   const nav = useNavRead();
   const s = rowSpec(snap, item, nav);
@@ -334,6 +341,51 @@ function LogLine({ e }: { e: LogEvent }) {
   );
 }
 
+/** Changes the server refused, until the user has seen to each: what it was, why, and where to go. */
+function RefusedList({ list }: { list: readonly Refused[] }) {
+  const repo = useRepo();
+  const nav = useNavRead();
+  if (list.length === 0) return null;
+  return (
+    <div data-testid="refused" style={{ display: 'flex', flexDirection: 'column', gap: 10, marginBottom: 6 }}>
+      <Sec title={L('Not saved', 'সেভ হয়নি')} />
+      {list.map((r) => {
+        const match = r.kind === 'pay' ? repo.view.match(r.ref) : null;
+        return (
+          <div key={r.id} data-testid="refused-item">
+            <Callout
+              tone="over"
+              icon="alert"
+              title={L(r.whatEn, r.whatBn) + ' · ' + L('not saved', 'সেভ হয়নি')}
+              body={L(r.textEn, r.textBn)}
+              actions={
+                <>
+                  {match ? (
+                    <Btn
+                      label={L('Open tuition', 'টিউশন খুলুন')}
+                      kind="primary"
+                      small
+                      onTap={() => nav.go('match', match.id)}
+                      testId="refused-open"
+                    />
+                  ) : null}
+                  <Btn
+                    label={L('Seen', 'দেখেছি')}
+                    kind="line"
+                    small
+                    onTap={() => repo.dismissRefused(r.id)}
+                    testId="refused-seen"
+                  />
+                </>
+              }
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 /** The sentence above the list, once per change. */
 const todayLead = (snap: Snapshot, repo: Repo): string => moneyLead(snap, derived(repo, visibleTodos));
 
@@ -361,13 +413,14 @@ export function TodayScreen() {
       <div data-testid="today-lead">
         <Lead text={lead} />
       </div>
+      <RefusedList list={repo.refused} />
       <Sec title={L('Needs you', 'যা করতে হবে')} note={L('Most urgent first', 'জরুরিটা আগে')} />
       {items.length > 0 ? (
         <CardBox>
           <Divided>
             {items.slice(0, grown.shown).map((item, i) => (
               <Rise key={todoKey(item, i)} index={i} still={i >= grown.later}>
-                <TodoRow snap={snap} item={item} index={i} />
+                <TodoRow snap={snap} item={item} index={i} version={repo.version} lang={lang} />
               </Rise>
             ))}
           </Divided>
@@ -385,7 +438,7 @@ export function TodayScreen() {
         />
       )}
       {grown.more}
-      <Sec title={L('Just happened', 'এইমাত্র')} />
+      <Sec title={L('Recently', 'সম্প্রতি')} />
       {log.length > 0 ? (
         <CardBox>
           <Divided>

@@ -1,6 +1,8 @@
 // One tutor: contact and study facts with what they teach (editable), the identity check, their
 // confirmed tuitions, the posts they applied to, and blocking. Late-fee blocks and money tags are the owner's alone.
-import { useState } from 'react';
+import { tutorCredit } from '../../../core/domain/rules/credit';
+import { phoneShown } from '../../../core/domain/contact';
+import { useState, type ReactNode } from 'react';
 import { areaName, clsName, genders, label, mediums, subjName } from '../../../core/domain/catalog';
 import { ago, date } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
@@ -20,6 +22,7 @@ import { Toggle } from '../widgets/choices';
 import { toast } from '../widgets/feedback';
 import { Callout, CardBox, Facts, ListCard, Screen, Sec, TagChip, TopBar } from '../widgets/surfaces';
 import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
+import { TutorPageCard } from './tutor_page_card';
 
 /** The study line: institution, department and year, leaving out blank pieces and a year nobody gave. */
 export function studyLine(t: Tutor): string {
@@ -107,6 +110,7 @@ export function TutorScreen({ id }: { id: string }) {
   const block = tutorBlock(snap, t.id);
   const matches = snap.matches.filter((m) => m.tutorId === t.id);
   const apps = snap.apps.filter((a) => a.tutorId === t.id);
+  const credit = tutorCredit(snap, t.id);
 
   return (
     <Screen top={<TopBar back title={tName(t)} sub={tInst(t) + ' · ' + tDept(t)} />}>
@@ -165,7 +169,7 @@ export function TutorScreen({ id }: { id: string }) {
                   testId="tutor-phone"
                 >
                   <span style={{ ...T.txt(13.5, 600, 'brand', 1.4), textDecoration: 'underline' }}>
-                    {t.phone}
+                    {phoneShown(t.phone)}
                   </span>
                 </Press>,
               ],
@@ -174,6 +178,18 @@ export function TutorScreen({ id }: { id: string }) {
               [L('Lives in', 'থাকেন'), areaName(t.area)],
               [L('Teaches', 'পড়ান'), teachesLine(t) || '—'],
               [L('Experience', 'অভিজ্ঞতা'), tExp(t) || '—'],
+              ...(owner && credit.left >= 1
+                ? [
+                    [
+                      L('Credit', 'ক্রেডিট'),
+                      <span key="credit" data-testid="tutor-credit">
+                        {money(credit.left) +
+                          L(' for the next tuition · ', ' পরের টিউশনের জন্য · ') +
+                          credit.reasons.join(L('; ', '; '))}
+                      </span>,
+                    ] as [string, ReactNode],
+                  ]
+                : []),
             ]}
           />
           <div style={{ marginTop: 10 }}>
@@ -214,6 +230,8 @@ export function TutorScreen({ id }: { id: string }) {
           />
         </div>
       </CardBox>
+
+      {owner ? <TutorPageCard tutor={t} /> : null}
 
       <Sec title={L('Tuitions', 'টিউশন')} />
       {matches.length > 0 ? (

@@ -14,25 +14,38 @@ import {
   sod,
   time,
 } from '../../../core/domain/dates';
-import { L } from '../../../core/domain/i18n';
-import { Post, Tutor } from '../../../core/domain/models';
+import { L, type Lang } from '../../../core/domain/i18n';
+import { type Demo, Post, Tutor } from '../../../core/domain/models';
+import { postStartHour, postStartMinute } from '../../../core/domain/post_time';
+import { demoGuardianText, demoTutorText } from '../../../core/domain/texts';
+import { openUrl } from '../platform';
+import { canShareText, copyText, openWhatsApp, shareText, smsUrl } from '../sharing';
+import { Seg } from '../widgets/choices';
 import { tName } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { Ic } from '../icons';
 import { later, useRepoRead, useSnap } from '../scope';
 import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
-import { Field, PickBox, Two } from '../widgets/fields';
+import { Field, PickBox, PreBox, Two } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { nativePick, pickDay, sheetConfirm } from './confirm';
 
-/** Where a demo starts: the open demo of the pair when there is one, else 5 pm Dhaka tomorrow. */
+/**
+ * Where a demo starts: the open demo of the pair when there is one, else tomorrow at the time the
+ * guardian gave for the tuition ("6–8 pm" is 6 pm), or at 5 pm Dhaka when they gave none.
+ */
 export function demoStart(snap: Snapshot, postId: string, tutorId: string, now: number): number {
   let open: number | null = null;
   for (const d of snap.demos)
     if (d.postId === postId && d.tutorId === tutorId && d.outcome === null) open = d.at;
-  return open ?? addDays(now, 1) + 17 * HOUR_MS;
+  if (open !== null) return open;
+  const said = snap.post(postId)?.time ?? '';
+  const hour = postStartHour(said) ?? 17;
+  return (
+    addDays(now, 1) + hour * HOUR_MS + (postStartHour(said) !== null ? postStartMinute(said) * MINUTE_MS : 0)
+  );
 }
 
 /** Splits an instant into its Dhaka midnight and the time after it. */
@@ -90,6 +103,15 @@ function DemoForm({ postId, tutorId }: { postId: string; tutorId: string }) {
         'Demo set for ' + date(at, { withDay: true }) + ', ' + time(at),
         'ডেমো ' + date(at, { withDay: true }) + ', ' + time(at),
       ),
+      {
+        action: {
+          label: L('Send details', 'বিস্তারিত পাঠান'),
+          run: () => {
+            const d = openDemoOf(repo.view, postId, tutorId);
+            if (d) void sheetDemoDetails(d.id);
+          },
+        },
+      },
     );
   };
 
@@ -138,6 +160,123 @@ function DemoForm({ postId, tutorId }: { postId: string; tutorId: string }) {
       <Btn label={L('Save demo', 'ডেমো সেভ করুন')} kind="primary" wide onTap={save} testId="demo-save" />
     </div>
   );
+}
+
+/** The pair's open demo: the last one without an outcome. */
+function openDemoOf(snap: Snapshot, postId: string, tutorId: string): Demo | null {
+  let open: Demo | null = null;
+  for (const d of snap.demos)
+    if (d.postId === postId && d.tutorId === tutorId && d.outcome === null) open = d;
+  return open;
+}
+
+// One side's message with its three ways out: that person's WhatsApp, an SMS to them, the share sheet.
+function SideMessage({
+  heading,
+  text,
+  phone,
+  lang,
+  side,
+}: {
+  heading: string;
+  text: string;
+  phone: string;
+  lang: Lang;
+  side: 'tutor' | 'guardian';
+}) {
+  const has = phone !== '';
+  return (
+    <div data-testid={'demo-msg-' + side} style={{ marginBottom: 18 }}>
+      <div style={{ ...T.txt(14, 600, 'ink', 1.4), marginBottom: 6 }}>{heading}</div>
+      <PreBox text={text} lang={lang} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 10 }}>
+        <Btn
+          label={L('WhatsApp', 'হোয়াটসঅ্যাপ')}
+          icon="chat"
+          kind="primary"
+          wide
+          onTap={has ? () => void openWhatsApp(phone, text) : null}
+          testId={'demo-wa-' + side}
+        />
+        {/* Two abreast while both labels fit; one above the other at large text sizes. */}
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 120px), 1fr))',
+            gap: 8,
+          }}
+        >
+          <Btn
+            label={L('SMS', 'এসএমএস')}
+            icon="sms"
+            kind="line"
+            wide
+            onTap={has ? () => void openUrl(smsUrl(phone, text)) : null}
+            testId={'demo-sms-' + side}
+          />
+          <Btn
+            label={canShareText() ? L('Share…', 'শেয়ার…') : L('Copy', 'কপি')}
+            icon={canShareText() ? 'share' : 'copy'}
+            kind="line"
+            wide
+            onTap={() => (canShareText() ? void shareText(text) : void copyText(text))}
+            testId={'demo-share-' + side}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function DemoDetails({ demoId }: { demoId: string }) {
+  const snap = useSnap();
+  // Guardians and tutors read Bangla unless the owner says otherwise for this one.
+  const [lang, setLang] = useState<Lang>('bn');
+  const demo = snap.demo(demoId);
+  if (!demo) return null;
+  const tutor = snap.tutor(demo.tutorId);
+  const post = snap.post(demo.postId);
+  return (
+    <div data-testid="demo-details">
+      <SheetHead
+        title={L('Send the demo details', 'ডেমোর বিস্তারিত পাঠান')}
+        sub={(post ? post.code + ' · ' : '') + date(demo.at, { withDay: true }) + ', ' + time(demo.at)}
+      />
+      <div style={{ marginBottom: 14 }}>
+        <Seg<Lang>
+          label={L('Language of the messages', 'মেসেজের ভাষা')}
+          options={[
+            { value: 'bn', label: 'বাংলা', lang: 'bn' },
+            { value: 'en', label: 'English', lang: 'en' },
+          ]}
+          selected={lang}
+          onChanged={setLang}
+        />
+      </div>
+      <SideMessage
+        heading={L('To the tutor', 'টিউটরকে') + (tutor ? ' · ' + tName(tutor) : '')}
+        text={demoTutorText(snap, demo, lang)}
+        phone={tutor?.phone ?? ''}
+        lang={lang}
+        side="tutor"
+      />
+      <SideMessage
+        heading={
+          L('To the guardian', 'অভিভাবককে') +
+          (post && post.guardian.name !== '' ? ' · ' + post.guardian.name : '')
+        }
+        text={demoGuardianText(snap, demo, lang)}
+        phone={post?.guardian.phone ?? ''}
+        lang={lang}
+        side="guardian"
+      />
+    </div>
+  );
+}
+
+/** The ready messages of a demo: where and when for the tutor, who and when for the guardian. */
+export function sheetDemoDetails(demoId: string): Promise<void> {
+  return showSheet<void>(() => <DemoDetails demoId={demoId} />).then(() => undefined);
 }
 
 /** Arranges the demo of a tutor for a post, or moves the open one. */

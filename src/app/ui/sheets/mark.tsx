@@ -2,7 +2,7 @@
 // due day and may lift a block, so the day is asked for and the mark can be taken back.
 import { useState } from 'react';
 import { date, daysBetween, sod, today } from '../../../core/domain/dates';
-import { L, N } from '../../../core/domain/i18n';
+import { L, ordinalBn } from '../../../core/domain/i18n';
 import { ledger } from '../../../core/domain/ledger';
 import { Match, type TriggerField } from '../../../core/domain/match';
 import type { Repo } from '../../data/repo';
@@ -18,7 +18,7 @@ import { pickDay } from './confirm';
 export function markLabel(match: Match, field: TriggerField): string {
   const n = match.trigger.n;
   return field === 'triggerAt'
-    ? L('Class ' + n + ' happened', N(n) + 'ম ক্লাস হয়েছে')
+    ? L('Class ' + n + ' happened', ordinalBn(n) + ' ক্লাস হয়েছে')
     : L('First salary paid', 'প্রথম বেতন পেয়েছেন');
 }
 
@@ -49,10 +49,11 @@ function MarkForm({ matchId, field }: { matchId: string; field: TriggerField }) 
   const close = useSheetClose();
   const match = snap.match(matchId);
   const start = match ? sod(match.start) : today();
-  // Not before the tuition began, not after today.
-  const [day, setDay] = useState(() => Math.max(today(), start));
+  // Not before the tuition began, never after today: what is marked has happened.
+  const [day, setDay] = useState(() => today());
   if (!match) return null;
-  const due = dueIfMarked(match, field, day);
+  const notYet = start > today();
+  const due = notYet ? null : dueIfMarked(match, field, day);
   const save = () => {
     behindTheTap(() => markDay(repo, matchId, field, day));
     close(null);
@@ -73,11 +74,9 @@ function MarkForm({ matchId, field }: { matchId: string; field: TriggerField }) 
           testId="mark-day"
           onTap={async () => {
             const t = today();
-            const d = await pickDay(day, {
-              back: Math.max(0, daysBetween(start, t)),
-              ahead: Math.max(0, daysBetween(t, start)),
-            });
-            if (d !== null) setDay(Math.max(start, d));
+            if (start > t) return;
+            const d = await pickDay(day, { back: Math.max(0, daysBetween(start, t)), ahead: 0 });
+            if (d !== null) setDay(Math.min(t, Math.max(start, d)));
           }}
         />
       </Field>
@@ -89,7 +88,21 @@ function MarkForm({ matchId, field }: { matchId: string; field: TriggerField }) 
           )}
         </div>
       ) : null}
-      <Btn label={L('Mark this day', 'এই দিন লিখুন')} kind="primary" wide testId="mark-save" onTap={save} />
+      {notYet ? (
+        <div data-testid="mark-not-yet" style={{ ...T.txt(13.5, 400, 'ink2', 1.45), margin: '2px 0 16px' }}>
+          {L(
+            'The tuition starts ' + date(start, { withDay: true }) + '. Mark the day once it has happened.',
+            'টিউশন শুরু ' + date(start, { withDay: true }) + '। দিনটি পার হলে তারপর লিখুন।',
+          )}
+        </div>
+      ) : null}
+      <Btn
+        label={L('Mark this day', 'এই দিন লিখুন')}
+        kind="primary"
+        wide
+        testId="mark-save"
+        onTap={notYet ? null : save}
+      />
     </div>
   );
 }

@@ -4,9 +4,17 @@
 import { addApplicant } from '../../../core/commands/add_applicant';
 import { nameAndPhone } from '../../../core/commands/refusals';
 import { useState } from 'react';
-import { areas, institutions, label, mediums, subjectBn, subjectNames } from '../../../core/domain/catalog';
+import {
+  areaName,
+  institutions,
+  label,
+  mediums,
+  subjectBn,
+  subjectNames,
+} from '../../../core/domain/catalog';
 import { L, N } from '../../../core/domain/i18n';
 import { useRepoRead } from '../scope';
+import { addAreaRow, areaOptions } from './area';
 import { T } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Select, Two } from '../widgets/fields';
@@ -175,8 +183,9 @@ function ApplicantForm({ postId }: { postId: string }) {
   const [inst, setInst] = useState('');
   const [dept, setDept] = useState('');
   const [note, setNote] = useState('');
-  const [gender, setGender] = useState('f');
-  const [area, setArea] = useState('dhanmondi');
+  // Nothing is assumed: a gender or area not asked stays unknown rather than a wrong guess.
+  const [gender, setGender] = useState('');
+  const [area, setArea] = useState('');
   const [teach, setTeach] = useState<Teaching>(NO_TEACHING);
   const [more, setMore] = useState(false);
   // The error line is kept as what draws its text, so a language switch redraws it too.
@@ -270,6 +279,7 @@ function ApplicantForm({ postId }: { postId: string }) {
                 { value: 'm', label: L('Male', 'পুরুষ') },
               ]}
               onChanged={setGender}
+              placeholder={L('Choose', 'বাছুন')}
               testId="app-gender"
             />
           </Field>
@@ -286,8 +296,11 @@ function ApplicantForm({ postId }: { postId: string }) {
             <SearchSelect
               title={L('Lives in', 'থাকেন')}
               selected={area}
-              options={areas.map((a) => ({ value: a.id, label: L(a.en, a.bn), names: [a.en, a.bn] }))}
+              options={areaOptions()}
               onChanged={setArea}
+              placeholder={L('Choose', 'বাছুন')}
+              shown={areaName(area)}
+              addNew={addAreaRow}
               testId="app-area"
             />
           </Field>

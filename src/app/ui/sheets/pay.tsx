@@ -75,7 +75,7 @@ export function creditNote(A: number, left: number): string | null {
 
 const METHODS: readonly PayMethod[] = ['bkash', 'nagad', 'rocket', 'cash'];
 
-function PayForm({ matchId }: { matchId: string }) {
+function PayForm({ matchId, shared }: { matchId: string; shared?: string }) {
   const snap = useSnap();
   const repo = useRepoRead();
   const close = useSheetClose();
@@ -142,6 +142,7 @@ function PayForm({ matchId }: { matchId: string }) {
       />
       <PaySms
         matchId={matchId}
+        shared={shared}
         now={nowMs}
         onFill={(f) => {
           setMethod(f.method);
@@ -247,7 +248,7 @@ function PayForm({ matchId }: { matchId: string }) {
   );
 }
 
-/** Opens the payment sheet for a match. */
-export function sheetPay(matchId: string): Promise<unknown> {
-  return showSheet(() => <PayForm matchId={matchId} />);
+/** Opens the payment sheet for a match; `shared`: a wallet SMS shared into the app, read at once. */
+export function sheetPay(matchId: string, shared?: string): Promise<unknown> {
+  return showSheet(() => <PayForm matchId={matchId} shared={shared} />);
 }

@@ -48,7 +48,7 @@ describe('smsReading', () => {
     expect(r.notes).toEqual([{ tone: 'ok', text: 'Sent by Rafi Ahmed, this tuition’s tutor.' }]);
     setLang('bn');
     const bn = smsReading(book(), 'm1', received('01712345678'), NOW)!;
-    expect(bn.summary).toBe('bKash · টাকা পেয়েছেন · ৳৪,৮০০ · ২১ ডিসেম্বর, দুপুর ২:৩৫');
+    expect(bn.summary).toBe('বিকাশ · টাকা পেয়েছেন · ৳৪,৮০০ · ২১ ডিসেম্বর, দুপুর ২:৩৫');
     expect(bn.notes[0].text).toBe('রাফি আহমেদ পাঠিয়েছেন, এই টিউশনের টিউটর।');
   });
 

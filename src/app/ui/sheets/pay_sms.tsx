@@ -1,11 +1,12 @@
 // "Paste SMS" in the payment sheet: the wallet's confirmation read from the clipboard (or pasted
 // into a box where the clipboard cannot be read) fills the method, amount, TrxID and time, and
 // says who sent the money, warning when it was not this tuition's tutor.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { normalPhone } from '../../../core/domain/contact';
 import { date, time } from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L } from '../../../core/domain/i18n';
+import { payMethodName } from '../../../core/domain/match';
 import type { Tutor } from '../../../core/domain/models';
 import { tName } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
@@ -38,8 +39,6 @@ export interface SmsReading {
   summary: string;
   notes: SmsNote[];
 }
-
-const WALLET_NAME: Record<Wallet, string> = { bkash: 'bKash', nagad: 'Nagad', rocket: 'Rocket' };
 
 const KIND_TEXT: Record<WalletSms['kind'], readonly [string, string]> = {
   cashin: ['Cash In', 'ক্যাশ ইন'],
@@ -158,7 +157,7 @@ export function smsReading(snap: Snapshot, matchId: string, text: string, now: n
     });
   }
   const summary =
-    WALLET_NAME[sms.method] +
+    payMethodName(sms.method) +
     ' · ' +
     L(...KIND_TEXT[sms.kind]) +
     ' · ' +
@@ -187,16 +186,30 @@ export function PaySms({
   matchId,
   now,
   onFill,
+  shared,
 }: {
   matchId: string;
   now: () => number;
   onFill: (f: SmsFill) => void;
+  /** An SMS shared into the app: read as the sheet opens, as if it had been pasted. */
+  shared?: string;
 }) {
   const snap = useSnap();
   const [box, setBox] = useState(false);
   const [text, setText] = useState('');
-  const [reading, setReading] = useState<SmsReading | null>(null);
-  const [failed, setFailed] = useState<string | null>(null);
+  const [reading, setReading] = useState<SmsReading | null>(() =>
+    shared ? smsReading(snap, matchId, shared, now()) : null,
+  );
+  const [failed, setFailed] = useState<string | null>(() =>
+    shared && !smsReading(snap, matchId, shared, now()) ? UNREADABLE() : null,
+  );
+  // The sheet's fields take the shared reading once, as it opens.
+  const first = useRef(reading);
+  useEffect(() => {
+    if (first.current) onFill(first.current.fill);
+    first.current = null;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const read = (t: string) => {
     const r = smsReading(snap, matchId, t, now());

@@ -3,7 +3,8 @@
 // conversation: its fields, draft and guards read each other's state, and split up they would
 // pass it all back and forth.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { areaName, areas, classes, clsName, genders, label, mediums } from '../../../core/domain/catalog';
+import { areaName, classes, clsName, genders, label, mediums } from '../../../core/domain/catalog';
+import { addAreaRow, areaOptions } from './area';
 import { requestRefusal } from '../../../core/commands/posts_rules';
 import { normalPhone } from '../../../core/domain/contact';
 import { digitsOnly } from '../../../core/domain/format';
@@ -291,9 +292,7 @@ const ANY = (): string => L('Any', 'যেকোনো');
 const classOptions = () =>
   classes.map((c) => ({ value: c, label: clsName(c), names: [c, withLang('bn', () => clsName(c))] }));
 
-/** What an area picker offers: each area by both its names. */
-export const areaOptions = () =>
-  areas.map((a) => ({ value: a.id, label: L(a.en, a.bn), names: [a.en, a.bn] }));
+export { areaOptions };
 
 function RequestForm({ post, draft }: { post: Post | null; draft: Required<RequestInput> | null }) {
   const repo = useRepoRead();
@@ -440,7 +439,7 @@ function RequestForm({ post, draft }: { post: Post | null; draft: Required<Reque
             <Input
               value={f.name}
               onChange={set('name')}
-              hint={L('Mrs. Rahman', 'রহমান সাহেবা')}
+              hint={L('Mrs. Rahman', 'মিসেস রহমান')}
               testId="req-name"
             />
           </Field>
@@ -553,6 +552,7 @@ function RequestForm({ post, draft }: { post: Post | null; draft: Required<Reque
               options={areaOptions()}
               onChanged={set('area')}
               shown={areaName(f.area)}
+              addNew={addAreaRow}
               testId="req-area"
             />
           </Field>

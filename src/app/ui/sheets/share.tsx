@@ -2,7 +2,7 @@
 // by the server; until one has arrived the sheet says what it waits for and offers nothing to
 // share, and because every rule is read from the visible snapshot on each draw, an open sheet
 // fills itself in the moment the reply or sync brings it. A paused post is not shared at all.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { L, N } from '../../../core/domain/i18n';
 import type { Match } from '../../../core/domain/match';
 import { Post } from '../../../core/domain/models';
@@ -25,6 +25,7 @@ import { rootContext, useRepo, useSnap } from '../scope';
 import { canShareText, copyText, openWhatsApp, openWhatsAppText, shareText } from '../sharing';
 import { T, v } from '../theme';
 import { Btn, InlineLink } from '../widgets/buttons';
+import { Seg } from '../widgets/choices';
 import { PreBox } from '../widgets/fields';
 import { SheetHead, showSheet } from '../widgets/sheet';
 
@@ -106,7 +107,7 @@ function SendButtons({
   );
   const waBtn = (kind: 'primary' | 'line') => (
     <Btn
-      label={waLabel ?? 'WhatsApp'}
+      label={waLabel ?? L('WhatsApp', 'হোয়াটসঅ্যাপ')}
       icon="chat"
       kind={kind}
       wide
@@ -486,13 +487,19 @@ export function sendToGuardian(postId: string): Promise<void> {
 function FbSheet({ postId }: { postId: string }) {
   const snap = useSnap();
   const repo = useRepo();
+  // The agency's choice; the owner's change of it here is kept for the next post too.
+  const [postLang, setPostLang] = useState<string>(snap.agency.postLang);
   const post = snap.post(postId);
   if (!post) return null;
   const code = shareableCode(repo, post);
   const wait = codeWait(post, code, repo.online);
   const current = (): string | null => {
     const p = repo.view.post(postId);
-    return p && shareableCode(repo, p) !== null ? fbText(repo.view.agency, p) : null;
+    return p && shareableCode(repo, p) !== null ? fbText(repo.view.agency, p, postLang) : null;
+  };
+  const choose = (k: string) => {
+    setPostLang(k);
+    if (snap.isOwner && k !== repo.view.agency.postLang) repo.settings({ postLang: k });
   };
   return (
     <div data-testid="fb-sheet">
@@ -503,9 +510,21 @@ function FbSheet({ postId }: { postId: string }) {
           'ঠিকানা আর ফোন লুকানো থাকে। টিউটর লিংক দিয়ে আবেদন করবেন, কমেন্ট পড়তে হবে না।',
         )}
       />
+      <div style={{ marginBottom: 12 }}>
+        <Seg
+          label={L('Language of the post', 'পোস্টের ভাষা')}
+          options={[
+            { value: 'en', label: 'English', lang: 'en' },
+            { value: 'bn', label: 'বাংলা', lang: 'bn' },
+            { value: 'both', label: L('Both', 'দুটোই') },
+          ]}
+          selected={postLang}
+          onChanged={choose}
+        />
+      </div>
       {wait === null ? (
         <div data-testid="fb-text">
-          <PreBox text={fbText(snap.agency, post)} lang="en" />
+          <PreBox text={fbText(snap.agency, post, postLang)} lang={postLang === 'en' ? 'en' : 'bn'} />
         </div>
       ) : (
         <WaitBox text={wait} testId="fb-wait" />
@@ -548,7 +567,7 @@ function FbSheet({ postId }: { postId: string }) {
   );
 }
 
-/** The English group post of a post, ready to copy. */
+/** The Facebook group post of a post, in the agency's language, ready to copy. */
 export function sheetFb(postId: string): Promise<void> {
   return showSheet<void>(() => <FbSheet postId={postId} />).then(() => undefined);
 }

@@ -22,6 +22,12 @@ export function filterOptions<T>(options: readonly SearchOption<T>[], query: str
   return options.filter((o) => pickMatches(query, [o.label, ...(o.names ?? [])]));
 }
 
+/** A list the user may add an entry to: the row's words, and what adding does (the new value, or null). */
+export interface AddNew<T> {
+  label: (typed: string) => string;
+  run: (typed: string) => Promise<T | null>;
+}
+
 interface ListProps<T> {
   title: string;
   options: readonly SearchOption<T>[];
@@ -29,9 +35,12 @@ interface ListProps<T> {
   close: CloseSheet<T>;
   /** Turns the typed text into a value of its own, for lists that allow one. */
   free?: (typed: string) => T;
+  /** Offers to add what was typed when nothing matches it exactly. */
+  add?: (typed: string) => void;
+  addLabel?: (typed: string) => string;
 }
 
-function SearchList<T>({ title, options, selected, close, free }: ListProps<T>) {
+function SearchList<T>({ title, options, selected, close, free, add, addLabel }: ListProps<T>) {
   const [query, setQuery] = useState('');
   const listId = useId();
   const shown = filterOptions(options, query);
@@ -81,6 +90,7 @@ function SearchList<T>({ title, options, selected, close, free }: ListProps<T>) 
             if (hit) close(hit.value);
             else if (shown.length === 1) close(shown[0].value);
             else if (free && typed !== '') close(free(typed));
+            else if (add && typed !== '' && shown.length === 0) add(typed);
           }}
           testId="pick-filter"
         />
@@ -96,7 +106,10 @@ function SearchList<T>({ title, options, selected, close, free }: ListProps<T>) 
               'pick-free',
             )
           : null}
-        {shown.length === 0 && !free ? (
+        {add && addLabel && typed !== '' && !exact
+          ? row('add', addLabel(typed), false, () => add(typed), 'pick-add')
+          : null}
+        {shown.length === 0 && !free && !(add && typed !== '') ? (
           <div style={{ ...T.meta(), padding: '14px 0' }}>{L('Nothing matches', 'কিছু মেলেনি')}</div>
         ) : null}
       </div>
@@ -104,16 +117,36 @@ function SearchList<T>({ title, options, selected, close, free }: ListProps<T>) 
   );
 }
 
-/** Opens the filtered list; completes with the value picked, or null. */
-export function pickSearch<T>(
+/** Opens the filtered list; completes with the value picked (or added), or null. */
+export async function pickSearch<T>(
   title: string,
   options: readonly SearchOption<T>[],
   selected: T,
   free?: (typed: string) => T,
+  addNew?: AddNew<T>,
 ): Promise<T | null> {
-  return showSheet<T>((close) => (
-    <SearchList title={title} options={options} selected={selected} close={close} free={free} />
+  let adding: string | null = null;
+  const picked = await showSheet<T>((close) => (
+    <SearchList
+      title={title}
+      options={options}
+      selected={selected}
+      close={close}
+      free={free}
+      addLabel={addNew?.label}
+      add={
+        addNew
+          ? (typed) => {
+              adding = typed;
+              close(null);
+            }
+          : undefined
+      }
+    />
   ));
+  // The list goes first; the sheet that adds the entry opens where it was.
+  if (adding !== null && addNew) return addNew.run(adding);
+  return picked;
 }
 
 /** A pick box for a long list; the placeholder shows when nothing is selected. */
@@ -126,6 +159,7 @@ export function SearchSelect<T>({
   placeholder = '',
   shown,
   free,
+  addNew,
   testId,
 }: {
   title: string;
@@ -137,6 +171,7 @@ export function SearchSelect<T>({
   /** What the box shows for a value outside the options (a free text). */
   shown?: string;
   free?: (typed: string) => T;
+  addNew?: AddNew<T>;
   testId?: string;
 }) {
   const hit = options.find((o) => Object.is(o.value, selected) || o.value === selected);
@@ -149,7 +184,7 @@ export function SearchSelect<T>({
       label={title}
       testId={testId}
       onTap={async () => {
-        const picked = await pickSearch(title, options, selected, free);
+        const picked = await pickSearch(title, options, selected, free, addNew);
         if (picked !== null) onChanged(picked);
       }}
     />

@@ -3,7 +3,7 @@
 // transaction ids themselves are in trx.ts.
 import { date, rel } from '../dates';
 import { money } from '../format';
-import { L, N } from '../i18n';
+import { count, L, N } from '../i18n';
 import { ledger, owing } from '../ledger';
 import type { Ledger } from '../ledger';
 import type { Match } from '../match';
@@ -61,7 +61,7 @@ export function stateTag(l: Ledger, match: Match): Tag {
     case 'written':
       return { tone: 'off', text: L('Written off', 'মাফ/বাদ') };
     case 'over':
-      return { tone: 'over', text: L(l.overdueDays + ' days late', N(l.overdueDays) + ' দিন দেরি') };
+      return { tone: 'over', text: L(count(l.overdueDays, 'day') + ' late', N(l.overdueDays) + ' দিন দেরি') };
     case 'today':
       return { tone: 'due', text: L('Due today', 'আজ দেওয়ার দিন') };
     case 'soon':
@@ -153,7 +153,7 @@ export function blockFor(tutor: MaybeTutor, dues: readonly Due[], book: BlockBoo
     return {
       kind: 'dues',
       text: L(
-        money(l.late) + ' unpaid on ' + code + ', ' + l.overdueDays + ' days late',
+        money(l.late) + ' unpaid on ' + code + ', ' + count(l.overdueDays, 'day') + ' late',
         code + '-এ ' + money(l.late) + ' বাকি, ' + N(l.overdueDays) + ' দিন দেরি',
       ),
       matchId: due.match.id,

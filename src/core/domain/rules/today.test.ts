@@ -191,20 +191,20 @@ describe('moneyLead', () => {
           refunds: [new Refund({ amount: 2000, at: day(-1) })],
         }),
       ],
-      'Nothing is owed to you right now. <b>৳10,000</b> came in this month.',
-      'এখন কারও কাছে পাওনা নেই। এ মাসে এসেছে <b>৳১০,০০০</b>।',
+      'Nothing is owed to you right now. <b>৳10,000</b> kept this month, after refunds.',
+      'এখন কারও কাছে পাওনা নেই। ফেরতের পর এ মাসে হাতে থাকল <b>৳১০,০০০</b>।',
     ],
     [
       'owed, some late',
       [match('a', -5), match('b', 3, { payments: thisMonth(1000) })],
-      '<b>৳5,000</b> is owed to you, <l>৳3,000</l> of it late. <b>৳1,000</b> came in this month.',
-      'আপনার পাওনা <b>৳৫,০০০</b>, এর মধ্যে <l>৳৩,০০০</l> দেরি হয়ে গেছে। এ মাসে এসেছে <b>৳১,০০০</b>।',
+      '<b>৳5,000</b> is owed to you, <l>৳3,000</l> of it late. <b>৳1,000</b> kept this month, after refunds.',
+      'আপনার পাওনা <b>৳৫,০০০</b>, এর মধ্যে <l>৳৩,০০০</l> দেরি হয়ে গেছে। ফেরতের পর এ মাসে হাতে থাকল <b>৳১,০০০</b>।',
     ],
     [
       'owed, none late',
       [match('b', 3)],
-      '<b>৳3,000</b> is owed to you. <b>৳0</b> came in this month.',
-      'আপনার পাওনা <b>৳৩,০০০</b>। এ মাসে এসেছে <b>৳০</b>।',
+      '<b>৳3,000</b> is owed to you. <b>৳0</b> kept this month, after refunds.',
+      'আপনার পাওনা <b>৳৩,০০০</b>। ফেরতের পর এ মাসে হাতে থাকল <b>৳০</b>।',
     ],
   ])('owner: %s', (_name, matches, en, bn) => {
     const snap = new Snapshot({ matches });

@@ -5,8 +5,10 @@ import { L, N } from '../i18n';
 import { ledger, owing } from '../ledger';
 import type { Ledger } from '../ledger';
 import type { Match } from '../match';
-import type { Demo, Post } from '../models';
-import type { Snapshot } from '../snapshot';
+import type { Applicant, Demo, Post } from '../models';
+import { PerRecord } from '../per_record';
+import { markOf, type Snapshot } from '../snapshot';
+import { keptWith, recordsSealed } from '../sealed';
 import { lateOrder } from './dues';
 import { monthMoney } from './month_money';
 
@@ -56,70 +58,138 @@ export class Todo {
 /** A letter still unanswered this many days after the match is no longer chased. */
 const ACK_DAYS = 14;
 
-export function todayList(snapshot: Snapshot): Todo[] {
-  const day = today();
-  // Kept apart by rank and joined in rank order at the end: what a stable sort by rank gives,
-  // in one pass instead of a sort.
-  const byRank = new Map<number, Todo[]>();
-  const add = (t: Todo) => {
-    const same = byRank.get(t.rank);
-    if (same) same.push(t);
-    else byRank.set(t.rank, [t]);
-  };
+// What each record puts on the list, kept place by place where records are sealed: after a
+// one-record change only that record is looked at again.
+const NONE: readonly Todo[] = [];
+let day0 = 0;
 
-  for (const match of snapshot.matches) {
-    if (match.status === 'written') continue;
-    if (match.status === 'running' && (match.ackTutor == null || match.ackGuardian == null)) {
-      const created = match.createdAt !== 0 ? match.createdAt : match.start;
-      if (daysBetween(created, day) <= ACK_DAYS) add(new Todo({ kind: 'ack', rank: 7, match }));
-    }
-    const l = ledger(match, day);
-    if (l.state === 'pending') {
-      add(new Todo({ kind: 'cancel', rank: 0, match, ledger: l }));
-      continue;
-    }
-    if (l.left < 1) continue;
-    if (!owing(match)) continue;
-    if (l.state === 'over') add(new Todo({ kind: 'over', rank: 1, match, ledger: l }));
-    else if (l.state === 'today') add(new Todo({ kind: 'today', rank: 2, match, ledger: l }));
-    else if (l.state === 'soon') add(new Todo({ kind: 'soon', rank: 5, match, ledger: l }));
+const matchTodos = new PerRecord<Match, readonly Todo[]>((match) => {
+  const day = day0;
+  if (match.status === 'written') return NONE;
+  const out: Todo[] = [];
+  if (match.status === 'running' && (match.ackTutor == null || match.ackGuardian == null)) {
+    const created = match.createdAt !== 0 ? match.createdAt : match.start;
+    if (daysBetween(created, day) <= ACK_DAYS) out.push(new Todo({ kind: 'ack', rank: 7, match }));
   }
-
-  for (const demo of snapshot.demos) {
-    if (demo.outcome != null) continue;
-    const d = daysBetween(day, demo.at);
-    if (d <= 0) add(new Todo({ kind: 'demoPast', rank: 3, demo }));
-    else if (d === 1) add(new Todo({ kind: 'demo', rank: 4, demo }));
+  const l = ledger(match, day);
+  if (l.state === 'pending') out.push(new Todo({ kind: 'cancel', rank: 0, match, ledger: l }));
+  else if (l.left >= 1 && owing(match)) {
+    if (l.state === 'over') out.push(new Todo({ kind: 'over', rank: 1, match, ledger: l }));
+    else if (l.state === 'today') out.push(new Todo({ kind: 'today', rank: 2, match, ledger: l }));
+    else if (l.state === 'soon') out.push(new Todo({ kind: 'soon', rank: 5, match, ledger: l }));
   }
+  return out.length === 0 ? NONE : out;
+});
 
-  // Applicants counted per open post in one pass over the applications, not once for every post.
-  const open = new Map<string, { fresh: number; short: number }>();
-  for (const post of snapshot.posts) if (post.status === 'open') open.set(post.id, { fresh: 0, short: 0 });
-  for (const app of snapshot.apps) {
+const demoTodos = new PerRecord<Demo, readonly Todo[]>((demo) => {
+  if (demo.outcome != null) return NONE;
+  const d = daysBetween(day0, demo.at);
+  if (d <= 0) return [new Todo({ kind: 'demoPast', rank: 3, demo })];
+  if (d === 1) return [new Todo({ kind: 'demo', rank: 4, demo })];
+  return NONE;
+});
+
+const postTodos = new PerRecord<Post, readonly Todo[]>((post) => {
+  const out: Todo[] = [];
+  if (post.status === 'new') out.push(new Todo({ kind: 'request', rank: 2.5, post }));
+  if (post.guardianPick != null && post.status === 'sent')
+    out.push(new Todo({ kind: 'pick', rank: 3.5, post }));
+  return out.length === 0 ? NONE : out;
+});
+
+const appCounts = new WeakMap<
+  readonly Applicant[],
+  { key: number; value: Map<string, { fresh: number; short: number }> }
+>();
+
+/** Applications at stage "new" and "shortlisted", counted by post in one pass. */
+function countApps(apps: readonly Applicant[]): Map<string, { fresh: number; short: number }> {
+  const out = new Map<string, { fresh: number; short: number }>();
+  for (const app of apps) {
     const stage = app.stage;
     if (stage !== 'new' && stage !== 'shortlisted') continue;
-    const c = open.get(app.postId);
-    if (!c) continue;
+    let c = out.get(app.postId);
+    if (!c) out.set(app.postId, (c = { fresh: 0, short: 0 }));
     if (stage === 'new') c.fresh++;
     else c.short++;
   }
+  return out;
+}
 
-  for (const post of snapshot.posts) {
-    if (post.status === 'new') add(new Todo({ kind: 'request', rank: 2.5, post }));
-    if (post.guardianPick != null && post.status === 'sent') add(new Todo({ kind: 'pick', rank: 3.5, post }));
-    if (post.status === 'open') {
-      const c = open.get(post.id)!;
-      if (c.fresh > 0 || c.short > 0) {
-        add(new Todo({ kind: 'applicants', rank: 6, post, nNew: c.fresh, nShort: c.short }));
+// The posts' applicants items, worked out again for every post only when the counts change.
+let counts0 = new Map<string, { fresh: number; short: number }>();
+const applicantTodos = new PerRecord<Post, readonly Todo[]>((post) => {
+  if (post.status !== 'open') return NONE;
+  const c = counts0.get(post.id);
+  return c && (c.fresh > 0 || c.short > 0)
+    ? [new Todo({ kind: 'applicants', rank: 6, post, nNew: c.fresh, nShort: c.short })]
+    : NONE;
+});
+
+// The late fees in order, kept from one list to the next: a change re-places only its own items.
+let lateSorted: Todo[] = [];
+
+function sortLate(late: Todo[], snapshot: Snapshot): Todo[] {
+  const codes = new Map<string, string>();
+  const code = (postId: string) => {
+    let c = codes.get(postId);
+    if (c === undefined) codes.set(postId, (c = snapshot.post(postId)?.code ?? ''));
+    return c;
+  };
+  const order = lateOrder(code);
+  const cmp = (a: Todo, b: Todo) =>
+    order({ match: a.match!, ledger: a.ledger! }, { match: b.match!, ledger: b.ledger! });
+  const now = new Set(late);
+  const was = new Set(lateSorted);
+  const kept = recordsSealed() ? lateSorted.filter((t) => now.has(t)) : [];
+  const added = kept.length === 0 ? late.slice() : late.filter((t) => !was.has(t));
+  if (kept.length === 0) added.sort(cmp);
+  else
+    for (const t of added) {
+      let lo = 0;
+      let hi = kept.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (cmp(kept[mid], t) <= 0) lo = mid + 1;
+        else hi = mid;
       }
+      kept.splice(lo, 0, t);
     }
-  }
+  lateSorted = kept.length === 0 ? added : kept;
+  return lateSorted;
+}
+
+export function todayList(snapshot: Snapshot): Todo[] {
+  const day = today();
+  day0 = day;
+  // Kept apart by rank and joined in rank order at the end: what a stable sort by rank gives,
+  // in one pass instead of a sort.
+  const byRank = new Map<number, Todo[]>();
+  const add = (ts: readonly Todo[]) => {
+    for (let j = 0; j < ts.length; j++) {
+      const t = ts[j];
+      const same = byRank.get(t.rank);
+      if (same) same.push(t);
+      else byRank.set(t.rank, [t]);
+    }
+  };
+  const each = (parts: readonly (readonly Todo[])[]) => {
+    for (let i = 0; i < parts.length; i++) if (parts[i] !== NONE) add(parts[i]);
+  };
+
+  each(matchTodos.of(snapshot.matches, day));
+  each(demoTodos.of(snapshot.demos, day));
+
+  // Applicants counted per post in one pass over the applications, not once for every post.
+  const apps = snapshot.apps;
+  counts0 = keptWith(appCounts, apps, markOf(apps), () => countApps(apps));
+  const posts = snapshot.posts;
+  each(postTodos.of(posts, 0));
+  each(applicantTodos.of(posts, counts0));
 
   // Late fees by lateness, not by where they happen to sit in this device's book.
-  const order = lateOrder((postId) => snapshot.post(postId)?.code ?? '');
-  byRank
-    .get(1)
-    ?.sort((a, b) => order({ match: a.match!, ledger: a.ledger! }, { match: b.match!, ledger: b.ledger! }));
+  const late = byRank.get(1);
+  if (late && late.length > 1) byRank.set(1, sortLate(late, snapshot));
 
   const items: Todo[] = [];
   for (const rank of [...byRank.keys()].sort((a, b) => a - b))
@@ -140,11 +210,13 @@ export function visibleTodos(snapshot: Snapshot): Todo[] {
 export function moneyLead(snapshot: Snapshot, items: Todo[]): string {
   if (snapshot.role === 'owner') {
     const m = monthMoney(snapshot);
+    // The Money tab's "Kept": what was received this month less what was refunded. "Received"
+    // names the figure before refunds there, so it is not the word for this one.
     const came = money(m.received - m.refunded);
     if (m.owed < 1) {
       return L(
-        'Nothing is owed to you right now. <b>' + came + '</b> came in this month.',
-        'এখন কারও কাছে পাওনা নেই। এ মাসে এসেছে <b>' + came + '</b>।',
+        'Nothing is owed to you right now. <b>' + came + '</b> kept this month, after refunds.',
+        'এখন কারও কাছে পাওনা নেই। ফেরতের পর এ মাসে হাতে থাকল <b>' + came + '</b>।',
       );
     }
     const late = m.late >= 1;
@@ -155,12 +227,12 @@ export function moneyLead(snapshot: Snapshot, items: Todo[]): string {
         (late ? ', <l>' + money(m.late) + '</l> of it late' : '') +
         '. <b>' +
         came +
-        '</b> came in this month.',
+        '</b> kept this month, after refunds.',
       'আপনার পাওনা <b>' +
         money(m.owed) +
         '</b>' +
         (late ? ', এর মধ্যে <l>' + money(m.late) + '</l> দেরি হয়ে গেছে' : '') +
-        '। এ মাসে এসেছে <b>' +
+        '। ফেরতের পর এ মাসে হাতে থাকল <b>' +
         came +
         '</b>।',
     );

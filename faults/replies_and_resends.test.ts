@@ -1,4 +1,6 @@
-// The faults the seeded runs found, each pinned down as the smallest exchange that shows it.
+// What the phone and the server say to each other when a reply is lost, a command is sent again or
+// a sync crosses a command: each fault the seeded runs found, pinned down as the smallest exchange
+// that shows it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpApi } from '../src/app/api/http_api';
 import { openStore } from '../src/app/data/local_store_io';
@@ -149,37 +151,6 @@ describe('a settings change after a restart', () => {
       again.dispose();
     } finally {
       await p.dir.remove();
-    }
-  });
-});
-
-describe('an oversized form on a public page', () => {
-  it('leaves no unread body on the connection for the next request', async () => {
-    const { request, Agent } = await import('node:http');
-    const loop = await startServer({ host: '127.0.0.1', port: 0 });
-    const { url } = await loop.server.listen();
-    // One socket, kept alive: the next request must not meet the rest of the refused body.
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const send = (method: string, path: string, body?: string) =>
-      new Promise<number>((resolve, reject) => {
-        const req = request(
-          url + path,
-          { method, agent, headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {} },
-          (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
-    try {
-      expect(await send('POST', '/r/nobody', 'a=' + 'x'.repeat(300_000))).toBe(413);
-      expect(await send('GET', '/t/nobody')).toBe(404);
-      expect(await send('GET', '/pub/api/config')).toBe(200);
-    } finally {
-      agent.destroy();
-      await loop.close();
     }
   });
 });

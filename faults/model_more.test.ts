@@ -1,4 +1,0 @@
-// Seeded fault runs 26–50, beside runs 1–25 (model.test.ts) so the two share the wall clock.
-import { describeRuns } from './model_runs';
-
-describeRuns(26, 50);
