@@ -500,7 +500,10 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   };
   // This process's own commits reach its streams at once; the other processes' come through the
   // database, which says when it had to be listened to again.
-  book.onMoved = (m) => live.moved(m);
+  book.onMoved = (m) => {
+    live.moved(m);
+    store.tellMoved?.(m.agencyId, m.seq);
+  };
   let heard = true;
   const listening =
     store.listenMoves?.({

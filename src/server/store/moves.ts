@@ -1,12 +1,60 @@
-// One connection per process that listens for the commits of every process on the same
-// PostgreSQL database (each commit that moves a book on notifies; see `setSeqAndLog`). It comes
-// back by itself after the database restarts or the connection breaks, and then says so, since
-// whatever was committed meanwhile was not heard.
+// How the processes on one PostgreSQL database hear of each other's commits. Each tells the
+// books it moved on, just after they are stored, a few at a time on one notice; one connection
+// per process listens for the others'. It comes back by itself after the database restarts or
+// the connection breaks, and then says so, since whatever was committed meanwhile was not heard.
+// The notice goes after the commit, not inside it: a notifying commit holds a database-wide lock
+// until it is flushed, which would make every agency's commits wait on one another.
 
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
-/** The channel a commit that moves a book on is told on: "<schema> <agency> <seq> <origin>". */
+/** The channel: "<schema> <origin>" on the first line, then "<agency> <seq>" for each book. */
 export const MOVES_CHANNEL = 'kavelo_moves';
+
+/** How long the moves of a process gather before they are told (one notice for many commits). */
+export const TELL_MS = 5;
+
+/** Most characters of a notice's text (PostgreSQL takes under 8,000). */
+const NOTICE_MAX = 7_000;
+
+/**
+ * Tells the other processes, on `db`, of the books this process (`origin`) moved on: gathered for
+ * `TELL_MS`, the latest sequence of each. A notice that fails is not sent again: their streams
+ * are brought up to date when their listening connection comes back, and their phones' own
+ * safety net covers the rest.
+ */
+export function tellingMoves(
+  db: Kysely<any>,
+  schema: string,
+  origin: string,
+  onError: (e: Error) => void = () => {},
+): (agencyId: string, seq: number) => void {
+  let pending = new Map<string, number>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    const moves = pending;
+    pending = new Map();
+    const head = `${schema} ${origin}`;
+    const notices: string[] = [];
+    let text = head;
+    for (const [agencyId, seq] of moves) {
+      const line = `\n${agencyId} ${seq}`;
+      if (text.length + line.length > NOTICE_MAX) {
+        notices.push(text);
+        text = head;
+      }
+      text += line;
+    }
+    if (text !== head) notices.push(text);
+    for (const n of notices)
+      sql`select pg_notify(${MOVES_CHANNEL}, ${n})`.execute(db).catch((e: unknown) => onError(e as Error));
+  };
+  return (agencyId, seq) => {
+    if ((pending.get(agencyId) ?? 0) < seq) pending.set(agencyId, seq);
+    timer ??= setTimeout(flush, TELL_MS);
+  };
+}
 
 export interface MoveHandlers {
   /** Another process stored the agency's book at `seq`. */
@@ -73,9 +121,14 @@ export function listenMoves(url: string, schema: string, origin: string, h: Move
     c.on('end', () => (up ? drop(c, new Error('the listening connection ended')) : undefined));
     c.on('notification', (n) => {
       if (n.channel !== MOVES_CHANNEL || !n.payload) return;
-      const [s, agencyId, seq, from] = n.payload.split(' ');
-      const at = Number(seq);
-      if (s === schema && from !== origin && agencyId && Number.isSafeInteger(at)) h.moved(agencyId, at);
+      const [head, ...lines] = n.payload.split('\n');
+      const [s, from] = head.split(' ');
+      if (s !== schema || from === origin) return;
+      for (const line of lines) {
+        const [agencyId, seq] = line.split(' ');
+        const at = Number(seq);
+        if (agencyId && Number.isSafeInteger(at)) h.moved(agencyId, at);
+      }
     });
     try {
       await c.connect();

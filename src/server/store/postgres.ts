@@ -4,7 +4,7 @@ import type { Logger } from '../logger';
 import type { Database } from './schema';
 import { KyselyStore } from './store';
 import { migrate } from './migrations';
-import { listenMoves } from './moves';
+import { listenMoves, tellingMoves } from './moves';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -101,7 +101,10 @@ export async function openPostgres(
     idle: pool.idleCount,
     waiting: pool.waitingCount,
   }));
-  if (current) store.listenMoves = (h) => listenMoves(url, current, store.origin, h);
+  if (current) {
+    store.listenMoves = (h) => listenMoves(url, current, store.origin, h);
+    store.tellMoved = tellingMoves(db, current, store.origin, onError);
+  }
   return store;
 }
 

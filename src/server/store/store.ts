@@ -18,7 +18,7 @@ import type {
   StaffInviteTable,
   UserTable,
 } from './schema';
-import { type Listening, type MoveHandlers, MOVES_CHANNEL } from './moves';
+import type { Listening, MoveHandlers } from './moves';
 
 export type Engine = 'sqlite' | 'postgres';
 export type {
@@ -62,8 +62,6 @@ export class Queries {
   constructor(
     readonly db: Kysely<Database>,
     readonly engine: Engine,
-    /** Names this server among those on the database, in what it notifies of its commits. */
-    readonly origin = '',
   ) {}
 
   /**
@@ -173,28 +171,16 @@ export class Queries {
     logDigest: string,
     moment: number | null = null,
   ): Promise<void> {
-    await this.once(
-      `setSeqAndLog:${moment !== null}`,
-      { id, seq, logDigest, moment, origin: this.origin },
-      (p) =>
-        this.db
-          .updateTable('agencies')
-          .set({ seq: p('seq'), log_digest: p('logDigest'), log_seq: p('seq') })
-          .$if(moment !== null, (u) =>
-            u.set({
-              last_at: sql<number>`case when last_at < ${p('moment')} then ${p('moment')} else last_at end`,
-            }),
-          )
-          .where('id', '=', p('id'))
-          // Every process's live streams hear of it when the transaction commits (never before,
-          // never for one rolled back), in the same statement.
-          .$if(this.engine === 'postgres', (u) =>
-            u.returning(
-              sql<string>`pg_notify(${MOVES_CHANNEL}, current_schema() || ' ' || id || ' ' || seq || ' ' || ${p('origin')})`.as(
-                'told',
-              ),
-            ),
-          ),
+    await this.once(`setSeqAndLog:${moment !== null}`, { id, seq, logDigest, moment }, (p) =>
+      this.db
+        .updateTable('agencies')
+        .set({ seq: p('seq'), log_digest: p('logDigest'), log_seq: p('seq') })
+        .$if(moment !== null, (u) =>
+          u.set({
+            last_at: sql<number>`case when last_at < ${p('moment')} then ${p('moment')} else last_at end`,
+          }),
+        )
+        .where('id', '=', p('id')),
     );
   }
 
@@ -980,11 +966,14 @@ export interface Store {
    * process is all there is (SQLite), whose own commits are told in the process.
    */
   listenMoves?: (h: MoveHandlers) => Listening;
+  /** Tells the other processes on the database that this one stored the agency's book at `seq`. */
+  tellMoved?: (agencyId: string, seq: number) => void;
 }
 
 export class KyselyStore implements Store {
   readonly q: Queries;
   listenMoves?: (h: MoveHandlers) => Listening;
+  tellMoved?: (agencyId: string, seq: number) => void;
   /** This server among the others on the database: its own commits are told in the process. */
   readonly origin = randomBytes(6).toString('hex');
 
@@ -994,11 +983,11 @@ export class KyselyStore implements Store {
     private readonly onClose: () => Promise<void> = async () => {},
     readonly pool?: () => PoolStats,
   ) {
-    this.q = new Queries(db, engine, this.origin);
+    this.q = new Queries(db, engine);
   }
 
   tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((trx) => fn(new Queries(trx, this.engine, this.origin)));
+    return this.db.transaction().execute((trx) => fn(new Queries(trx, this.engine)));
   }
 
   private readonly turns = new Map<string, Promise<unknown>>();
