@@ -39,6 +39,22 @@ export class Live {
   private ctl: AbortController | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
+  // The device says it has no network: the stream is let go at once (a connection that the
+  // system has given up on may not say so for a minute), and taken again as soon as it is back.
+  private readonly onOffline = () => {
+    if (!this.running) return;
+    this.ctl?.abort();
+    this.ctl = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this._held(false);
+  };
+  private readonly onOnline = () => {
+    if (!this.running || this.ctl !== null) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.failures = 0;
+    this._connect();
+  };
 
   constructor(private readonly host: LiveHost) {}
 
@@ -50,12 +66,17 @@ export class Live {
     this.running = true;
     this.token = this.host.token();
     this.failures = 0;
+    globalThis.addEventListener?.('offline', this.onOffline);
+    globalThis.addEventListener?.('online', this.onOnline);
+    if (isOffline()) return;
     this._connect();
   }
 
   /** Lets go of the stream and stops coming back. */
   stop(): void {
     this.running = false;
+    globalThis.removeEventListener?.('offline', this.onOffline);
+    globalThis.removeEventListener?.('online', this.onOnline);
     this.ctl?.abort();
     this.ctl = null;
     if (this.timer !== null) clearTimeout(this.timer);
@@ -72,7 +93,7 @@ export class Live {
   private _connect(): void {
     this.timer = null;
     const api = this.host.api;
-    if (!this.running || !api.stream || this.host.token() === null || this.host.expired()) return;
+    if (!this.running || !api.stream || this.host.token() === null || this.host.expired() || isOffline()) return;
     const ctl = new AbortController();
     this.ctl = ctl;
     let openedAt = 0;
@@ -128,4 +149,9 @@ export class Live {
         },
       );
   }
+}
+
+/** Whether the device says it has no network now (a browser's own word; elsewhere never). */
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
