@@ -7,6 +7,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, minify, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { rendererAlias } from './renderer.ts';
+import { buildTheme, kindSheet } from './src/app/ui/theme.ts';
 
 // The app's icon: the brand mark, a gold dot with its soft ring, on the brand colour.
 const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
@@ -42,28 +43,72 @@ function icons(): Plugin {
 }
 
 /**
- * The page's first script, src/app/early.ts, compiled, minified and written into the page itself:
- * it must run as soon as the page is parsed, before the app's chunk has arrived, and a script of
- * its own would first wait for its own fetch from the service worker.
+ * The page's own scripts, compiled, minified and written into the page itself: src/app/early.ts,
+ * which must run as soon as the head is parsed, before the app's chunk has arrived (a script of
+ * its own would first wait for its own fetch from the service worker), and src/app/first_paint.ts
+ * right after the app's root, which draws the stored first screen.
  */
-const EARLY_TAG = '<script src="/early.js" async></script>';
+const INLINE: readonly (readonly [tag: string, file: string])[] = [
+  ['<script src="/early.js" async></script>', 'src/app/early.ts'],
+  ['<script src="/first.js" async></script>', 'src/app/first_paint.ts'],
+];
 
-function earlyScript(): Plugin {
-  const source = resolve(import.meta.dirname, 'src/app/early.ts');
-  const compile = async (): Promise<string> => {
+function inlineScripts(): Plugin {
+  const compile = async (file: string): Promise<string> => {
+    const source = resolve(import.meta.dirname, file);
     const js = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
-    return (await minify('early.js', js.code, {})).code.trim();
+    const code = (await minify(file, js.code, {})).code.trim();
+    // Nothing in it may end the element early.
+    if (/<\/script/i.test(code)) throw new Error(`${file} may not contain "</script"`);
+    return code;
   };
   return {
-    name: 'kavelo-early',
+    name: 'kavelo-inline-scripts',
     transformIndexHtml: {
       order: 'pre',
       async handler(html) {
-        if (!html.includes(EARLY_TAG)) throw new Error(`index.html lost its ${EARLY_TAG}`);
-        const code = await compile();
-        // Nothing in it may end the element early.
-        if (/<\/script/i.test(code)) throw new Error('early.ts may not contain "</script"');
-        return html.replace(EARLY_TAG, () => `<script>${code}</script>`);
+        let out = html;
+        for (const [tag, file] of INLINE) {
+          if (!out.includes(tag)) throw new Error(`index.html lost its ${tag}`);
+          const code = await compile(file);
+          out = out.replace(tag, () => `<script>${code}</script>`);
+        }
+        return out;
+      },
+    },
+  };
+}
+
+/**
+ * Names the sign-in screen's code (its chunk and the chunks it imports, but the first script's)
+ * in a meta tag the page's first script reads: a page with no session fetches them beside the
+ * first script, so a phone's first visit draws sign-in without a second round trip, and a
+ * signed-in start never loads them.
+ */
+function signInHint(): Plugin {
+  return {
+    name: 'kavelo-sign-in-hint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
+        const auth = chunks.find((c) => c.facadeModuleId?.endsWith('/src/app/ui/screens/auth.tsx'));
+        if (!auth) throw new Error('the build has no chunk of the sign-in screen');
+        const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const files: string[] = [];
+        const walk = (name: string) => {
+          if (entry.has(name) || files.includes(name)) return;
+          files.push(name);
+          const c = chunks.find((x) => x.fileName === name);
+          for (const dep of c?.imports ?? []) walk(dep);
+        };
+        walk(auth.fileName);
+        const meta = `<meta name="kavelo-sign-in" content="${files.map((f) => '/' + f).join(' ')}" />`;
+        const at = html.indexOf('<script');
+        return at < 0 ? html : html.slice(0, at) + meta + '\n    ' + html.slice(at);
       },
     },
   };
@@ -122,13 +167,29 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The theme's tokens, light and dark, and the colours of the button kinds and tag tones, as a style
+ * sheet of the build (`virtual:theme.css`): the page has them before any script runs, and no
+ * script carries the tables.
+ */
+function themeSheet(): Plugin {
+  const id = 'virtual:theme.css';
+  return {
+    name: 'kavelo-theme',
+    resolveId: (source) => (source === id ? '\0' + id : null),
+    load: (resolved) => (resolved === '\0' + id ? buildTheme() + kindSheet() : null),
+  };
+}
+
 const devApi = process.env.KAVELO_API?.trim() || 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [
     react(),
     icons(),
-    earlyScript(),
+    themeSheet(),
+    inlineScripts(),
+    signInHint(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -9,6 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'faults/**/*.test.ts', 'scripts/**/*.test.ts'],
     exclude: [...configDefaults.exclude, 'faults/load.test.ts'],
     environment: 'node',
+    // A throw-away PostgreSQL when no TEST_DATABASE_URL is given.
+    globalSetup: ['scripts/test_database.ts'],
     // The testing library is bundled with the tests, so it draws with the app's renderer too.
     server: { deps: { inline: [/@testing-library\/react/] } },
     testTimeout: 20000,

@@ -1,23 +1,42 @@
-// The app in the system Chromium on the large book, its CPU slowed through the DevTools protocol
+// The app in Chromium (a system one first, see e2e/chromium.ts) on the large book, its CPU slowed through the DevTools protocol
 // to stand for a cheap phone (÷4) and a low-end one (÷6). Each figure is a ratio to the same work
-// done by a bare page in the same run, taken turn about with it, medians of each:
-// - a cold start offline, from navigation start until the view is ready to draw, against a page of
-//   the same origin that only reads and parses the stored book (bare.ts), both reloaded alike;
-// - a recorded payment's tap to the next paint, against a bare button on the same page whose
-//   click changes one text.
+// done by a bare page in the same run, taken turn about with it, medians of each (bare.ts has the
+// floor pages):
+// - a cold start offline, from navigation start until the book is drawn (the live Today screen
+//   painted), against a page of the same origin that reads and parses the same stored book (its
+//   base, the lines of its log, the outbox) and draws the same Today screen from its markup;
+// - the first paint of the stored first screen, against a page painting the same stored markup;
+// - a recorded payment's tap to the paint that shows the money, and to the next paint, against
+//   the same DOM work done by hand: the app's page saved at the moment of the tap and the tap's
+//   own recorded changes replayed from a plain handler on it, stage by stage (replay.ts);
+// - and, for comparison, the old floors: the cold start against a page that only reads and parses
+//   the base, and the tap against a bare button whose click changes one text.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { BARE_PAGE } from './bare';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
+import { launchOptions } from '../e2e/chromium';
+import { BARE_PAGE, COLD_PAGE, FIRST_PAGE, TAP_PAGE, TODAY_KEY } from './bare';
 import { fmtMs, fmtRatio, median, percentile, skippedRow, type Row } from './measure';
+import { FLOOR, paintOf, RECORDER, type Recorded, type SavedPage } from './replay';
 import { startBenchServer, type BenchServer } from './server';
 
 /** The CPU slowdowns measured: a cheap phone, then a low-end one. */
 export const CPU_RATES = [4, 6] as const;
-/** Cold start ÷ the bare page's read-and-parse. */
-export const COLD_GOAL = 1.3;
-/** Tap to paint ÷ the bare text change's. */
-export const TAP_GOAL = 2;
+/** Cold start to the book drawn ÷ the same read, parse and draw by hand. */
+export const COLD_GOAL = 1.2;
+/** First paint of the stored first screen ÷ a bare page painting the same markup. */
+export const FIRST_GOAL = 1.2;
+/** Tap to the paint that shows the money ÷ the same DOM work by hand. */
+export const MONEY_GOAL = 1.2;
+/** Tap to the next paint ÷ the same DOM work by hand. */
+export const TAP_GOAL = 1.15;
 /** A keystroke in the search box to the paint of its results, at CPU ÷4 (ms). */
 export const SEARCH_GOAL_MS = 50;
 /** The CPU slowdown the search is measured at. */
@@ -28,14 +47,15 @@ export const SEARCH_QUERIES = ['rahim hossain', 'নুসরাত', '০১৫
 /** How long a tap holds the button down before it lets go. */
 export const PRESS_MS = 80;
 
-export function chromiumPath(): string | null {
-  const p = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
-  return existsSync(p) ? p : null;
+/** The browser's launch options, or why there is none (the rows then say so). */
+export async function benchBrowser(): Promise<LaunchOptions | string> {
+  return launchOptions().catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
 }
 
 // Runs in the page before its own scripts: turns on the debug handle and notes when the
-// repository has loaded (the handle is set right after), when the Today screen first paints,
-// and how long each tap on "save payment" takes to reach the screen.
+// repository has loaded (the handle is set right after), when the live Today screen first paints
+// (not the stored first screen the page may draw before it), and how long each tap on "save
+// payment" takes to reach the screen.
 export const PROBE = `(() => {
   try { localStorage.setItem('kavelo.debug', '1'); } catch (e) {}
   const B = (window.__bench = { loaded: null, todayDom: null, todayPaint: null, taps: [] });
@@ -52,11 +72,12 @@ export const PROBE = `(() => {
     ch.port2.postMessage(0);
   });
   const mo = new MutationObserver(() => {
-    if (B.todayDom === null && document.querySelector('[data-testid="greeting"]')) {
-      B.todayDom = performance.now();
-      mo.disconnect();
-      afterPaint((t) => { B.todayPaint = t; });
-    }
+    if (B.todayDom !== null) return;
+    const g = document.querySelector('#root [data-testid="greeting"]');
+    if (!g) return;
+    B.todayDom = performance.now();
+    mo.disconnect();
+    afterPaint((t) => { B.todayPaint = t; });
   });
   mo.observe(document, { childList: true, subtree: true });
   window.addEventListener('click', (e) => {
@@ -128,8 +149,8 @@ export async function until(what: string, fn: () => Promise<boolean>, timeout = 
   }
 }
 
-// The floor of a tap on this page: a bare button outside the app whose click changes one text,
-// timed like the payment (from the click to the paint after it).
+// The old floor of a tap on this page: a bare button outside the app whose click changes one
+// text, timed like the payment (from the click to the paint after it).
 const FLOOR_BUTTON = `(() => {
   const b = document.createElement('button');
   b.id = 'bench-floor';
@@ -169,27 +190,35 @@ const FLOOR_SEARCH = `(() => {
 // A fixed piece of work, to show the slowdown is in force.
 const CALIBRATE = `(() => { const t0 = performance.now(); let x = 0; for (let i = 0; i < 3e6; i++) x = (x * 31 + i) % 1000003; return performance.now() - t0 + x * 0; })()`;
 
+// The first contentful paint of the page, from navigation start.
+const FCP = `new Promise((resolve) => {
+  const e = performance.getEntriesByName('first-contentful-paint')[0];
+  if (e) return resolve(e.startTime);
+  new PerformanceObserver((l) => resolve(l.getEntries()[0].startTime)).observe({ type: 'paint', buffered: true });
+})`;
+
 export interface BrowserOptions {
   scale: number;
-  /** The built app, with the bare page (bare.ts). */
+  /** The built app, with the floor pages (bare.ts). */
   dist: string;
   log?: (line: string) => void;
   /** Cold starts and taps of each kind to take the median of, at each slowdown. */
   repeats?: number;
 }
 
-interface Bare {
+interface Floor {
   parsed?: number;
+  painted?: number;
   bytes?: number;
-  tutors?: number;
+  lines?: number;
   error?: string;
 }
 
-const bareInfo = (page: Page): Promise<Bare | null> =>
-  page.evaluate('window.__bare ?? null') as Promise<Bare | null>;
+const floorInfo = (page: Page, name = '__floor'): Promise<Floor | null> =>
+  page.evaluate(`window.${name} ?? null`) as Promise<Floor | null>;
 
 // The page has done what it started with: no reload lands on the work that follows a first
-// paint (the later screens' code arriving), for the app and the bare page alike.
+// paint (the later screens' code arriving), for the app and the bare pages alike.
 async function settle(page: Page): Promise<void> {
   await new Promise((r) => setTimeout(r, 200));
   await page.evaluate(() => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 3000 })));
@@ -200,58 +229,114 @@ async function appReady(page: Page): Promise<Probe> {
   return probe(page);
 }
 
-async function bareReady(page: Page): Promise<Bare> {
-  await until('the bare page to parse the book', async () => (await bareInfo(page)) !== null);
-  const b = (await bareInfo(page))!;
-  if (b.error !== undefined) throw new Error(`the bare page could not read the book: ${b.error}`);
+async function floorReady(page: Page, name: string, what: string): Promise<Floor> {
+  await until(what, async () => (await floorInfo(page, name)) !== null);
+  const b = (await floorInfo(page, name))!;
+  if (b.error !== undefined) throw new Error(`${what}: ${b.error}`);
   return b;
 }
 
-interface Cold {
-  /** Navigation start to the view ready to draw, and to the first Today paint. */
-  loaded: number[];
-  paint: number[];
-  /** Navigation start to the book parsed, in the bare page. */
-  bare: number[];
-  bytes: number;
+// The first screen is kept with the book once the app has been quiet on Today for a moment.
+async function firstScreenKept(page: Page): Promise<void> {
+  await until(
+    'the first screen to be kept',
+    async () =>
+      (await page.evaluate(`(() => {
+        const doc = JSON.parse(localStorage.getItem('tavrin.first') || 'null');
+        return doc !== null && doc.book === localStorage.getItem('tavrin.stored.version');
+      })()`)) === true,
+    30_000,
+  );
 }
 
-/** Cold starts of the app and of the bare page, each reloaded from itself, turn about. */
-async function coldStarts(page: Page, appUrl: string, bareUrl: string, n: number): Promise<Cold> {
-  const c: Cold = { loaded: [], paint: [], bare: [], bytes: 0 };
+interface Cold {
+  /** Navigation start to the live Today screen painted (the book drawn), and to the view ready. */
+  drawn: number[];
+  loaded: number[];
+  /** Navigation start to the first paint (the stored first screen), and whether it was drawn. */
+  first: number[];
+  firstShown: number;
+  /** The floors: read, parse and draw; the stored markup painted; the old read-and-parse. */
+  floor: number[];
+  floorFirst: number[];
+  bare: number[];
+  bytes: number;
+  lines: number;
+}
+
+/** Cold starts of the app and of each floor page, each reloaded from itself, turn about. */
+async function coldStarts(page: Page, url: string, n: number): Promise<Cold> {
+  const c: Cold = {
+    drawn: [],
+    loaded: [],
+    first: [],
+    firstShown: 0,
+    floor: [],
+    floorFirst: [],
+    bare: [],
+    bytes: 0,
+    lines: 0,
+  };
   for (let i = 0; i < n; i++) {
-    await page.goto(appUrl);
+    await page.goto(url);
     await appReady(page);
+    await firstScreenKept(page);
     await settle(page);
     await page.reload();
     const p = await appReady(page);
+    c.drawn.push(p.todayPaint!);
     c.loaded.push(p.loaded ?? NaN);
-    c.paint.push(p.todayPaint!);
+    c.first.push((await page.evaluate(FCP)) as number);
+    if ((await page.evaluate('globalThis.kavelo?.firstScreen?.shown === true')) === true) c.firstShown++;
+    // The markup of the app's first screen, for the page that draws it by hand.
+    await page.evaluate(([key]) => localStorage.setItem(key, document.getElementById('root')!.innerHTML), [
+      TODAY_KEY,
+    ] as const);
+    await firstScreenKept(page);
     await settle(page);
 
-    await page.goto(bareUrl);
-    await bareReady(page);
-    await settle(page);
-    await page.reload();
-    const b = await bareReady(page);
-    c.bare.push(b.parsed!);
-    c.bytes = b.bytes ?? 0;
-    await settle(page);
+    for (const [file, into] of [
+      [COLD_PAGE, c.floor],
+      [FIRST_PAGE, c.floorFirst],
+      [BARE_PAGE, c.bare],
+    ] as const) {
+      await page.goto(`${url}/${file}`);
+      const name = file === BARE_PAGE ? '__bare' : '__floor';
+      await floorReady(page, name, `the ${file} page`);
+      await settle(page);
+      await page.reload();
+      const f = await floorReady(page, name, `the ${file} page`);
+      if (file === COLD_PAGE) {
+        into.push(f.painted!);
+        c.bytes = f.bytes ?? 0;
+        c.lines = f.lines ?? 0;
+      } else if (file === FIRST_PAGE) into.push((await page.evaluate(FCP)) as number);
+      else into.push(f.parsed!);
+      await settle(page);
+    }
   }
   return c;
 }
 
 interface Taps {
-  pay: number[];
-  floor: number[];
+  /** The app: click to the next paint, and to the paint that shows the money. */
+  next: number[];
+  money: number[];
+  /** The same DOM work by hand, on the saved page. */
+  floorNext: number[];
+  floorMoney: number[];
+  /** The old floor: a bare button's text change. */
+  bare: number[];
+  /** The frame the money was painted in, replays whose page came out as the app's, changes lost. */
+  moneyFrame: number[];
+  same: number;
+  lost: number;
+  ops: number;
 }
 
-/**
- * A payment recorded on a late match, offline, and a tap on the bare button on the same page,
- * turn about; the first of each is left out (code running for the first time).
- */
-async function taps(page: Page, appUrl: string, matchId: string, n: number): Promise<Taps> {
-  await page.goto(appUrl);
+/** Opens the late match's screen from the money tab. */
+async function toMatch(page: Page, url: string, matchId: string): Promise<void> {
+  await page.goto(url);
   await appReady(page);
   const scr = () => page.locator('[data-screen]:not([aria-hidden="true"])');
   await page.getByTestId('tab-money').click();
@@ -267,33 +352,95 @@ async function taps(page: Page, appUrl: string, matchId: string, n: number): Pro
   });
   await row.click();
   await scr().getByTestId('record-payment').waitFor();
+}
+
+/**
+ * A payment recorded on a late match, offline, its changes recorded; the same changes replayed
+ * by hand on its saved page in a second tab; and a tap on the old bare button; turn about. The
+ * first of each is left out (code running for the first time).
+ */
+async function taps(page: Page, floorPage: Page, url: string, matchId: string, n: number): Promise<Taps> {
+  const t: Taps = {
+    next: [],
+    money: [],
+    floorNext: [],
+    floorMoney: [],
+    bare: [],
+    moneyFrame: [],
+    same: 0,
+    lost: 0,
+    ops: 0,
+  };
+  await toMatch(page, url, matchId);
   await page.evaluate(FLOOR_BUTTON);
-  const pay: number[] = [];
-  const floor: number[] = [];
+  await page.evaluate(RECORDER);
+  const scr = () => page.locator('[data-screen]:not([aria-hidden="true"])');
   for (let i = 0; i < n + 1; i++) {
+    await page.bringToFront();
     await scr().getByTestId('record-payment').click();
     const sheet = page.getByTestId('sheet').last();
     await sheet.getByTestId('pay-amount').fill('100');
     await sheet.getByRole('group', { name: 'How' }).getByRole('button', { name: /^Cash/ }).click();
     await settle(page);
-    const before = (await probe(page)).taps.length;
+    const saved = (await page.evaluate(`window.__rec.save('[data-testid="pay-save"]')`)) as SavedPage;
     // A finger rests on the button for a moment: the press feedback is drawn while it is
     // down, and the tap is timed from the release.
     await sheet.getByTestId('pay-save').click({ delay: PRESS_MS });
-    await until('the paint after the tap', async () => (await probe(page)).taps.length > before);
+    await until(
+      'the tap to be recorded',
+      async () => (await page.evaluate('window.__rec.done !== null')) === true,
+    );
+    const rec = (await page.evaluate('window.__rec.done')) as Recorded;
     await until('the sheet to close', async () => (await page.getByTestId('sheet').count()) === 0, 30_000);
     await settle(page);
-    const floorBefore = ((await page.evaluate('window.__bench.floor ?? []')) as number[]).length;
+    const bareBefore = ((await page.evaluate('window.__bench.floor ?? []')) as number[]).length;
     await page.locator('#bench-floor').click({ delay: PRESS_MS });
     await until(
       'the paint after the bare tap',
-      async () => ((await page.evaluate('window.__bench.floor ?? []')) as number[]).length > floorBefore,
+      async () => ((await page.evaluate('window.__bench.floor ?? []')) as number[]).length > bareBefore,
     );
+
+    // The same work by hand, on the page as it was saved.
+    await floorPage.bringToFront();
+    await floorPage.reload();
+    await floorPage.evaluate(FLOOR);
+    await floorPage.evaluate(
+      (p) => (globalThis as never as { __floor: { build(p: unknown): Promise<number> } }).__floor.build(p),
+      saved,
+    );
+    await settle(floorPage);
+    const last = rec.ops.reduce((m, op) => (typeof op.s === 'number' ? Math.max(m, op.s) : m), 0);
+    await floorPage.evaluate(
+      ([ops, l]) =>
+        (globalThis as never as { __floor: { arm(o: unknown, l: number): void } }).__floor.arm(ops, l),
+      [rec.ops, Math.max(last, rec.moneyStage ?? 0)] as const,
+    );
+    await floorPage.locator('[data-testid="pay-save"]').click({ delay: PRESS_MS });
+    await until(
+      'the replay to be painted',
+      async () => (await floorPage.evaluate('window.__floor.done !== null')) === true,
+    );
+    const floor = (await floorPage.evaluate('window.__floor.done')) as { paints: number[]; html: string };
+
+    if (process.env.KAVELO_BENCH_DUMP) {
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(`/tmp/rec_app_${i}.html`, rec.html);
+      writeFileSync(`/tmp/rec_floor_${i}.html`, floor.html);
+      writeFileSync(`/tmp/rec_ops_${i}.json`, JSON.stringify(rec.ops, null, 1));
+    }
     if (i === 0) continue;
-    pay.push((await probe(page)).taps.at(-1)!);
-    floor.push(((await page.evaluate('window.__bench.floor')) as number[]).at(-1)!);
+    const frame = rec.moneyStage === null ? NaN : paintOf(rec.moneyStage);
+    t.next.push(rec.paints[1]);
+    t.money.push(rec.paints[frame]);
+    t.floorNext.push(floor.paints[1]);
+    t.floorMoney.push(floor.paints[frame]);
+    t.bare.push(((await page.evaluate('window.__bench.floor')) as number[]).at(-1)!);
+    t.moneyFrame.push(frame);
+    if (withoutScripts(floor.html) === withoutScripts(rec.html)) t.same++;
+    t.lost += rec.lost;
+    t.ops += rec.ops.length;
   }
-  return { pay, floor };
+  return t;
 }
 
 interface Keys {
@@ -341,30 +488,77 @@ async function keystrokes(page: Page, appUrl: string): Promise<Keys> {
   return out;
 }
 
+// The saved page's scripts are kept as text (of another type), so the two bodies differ there alone.
+const withoutScripts = (html: string): string => html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+
 const list = (xs: number[]) => xs.map((x) => fmtMs(x)).join(', ');
+
+export const coldName = (rate: number) =>
+  `cold start to the book drawn ÷ read, parse and draw of the same screen, CPU ÷${rate}`;
+export const firstName = (rate: number) =>
+  `first paint of the stored first screen ÷ a bare page painting it, CPU ÷${rate}`;
+export const moneyName = (rate: number) =>
+  `tap to the paint that shows the money ÷ the same DOM work by hand, CPU ÷${rate}`;
+export const tapName = (rate: number) => `tap to the next paint ÷ the same DOM work by hand, CPU ÷${rate}`;
+export const oldColdName = (rate: number) => `cold start ÷ bare read-and-parse (old floor), CPU ÷${rate}`;
+export const oldPaintName = (rate: number) =>
+  `cold start to first Today paint ÷ bare read-and-parse (old floor), CPU ÷${rate}`;
+export const oldTapName = (rate: number) => `payment tap ÷ bare text change (old floor), CPU ÷${rate}`;
+export const searchName = `search keystroke to results painted, CPU ÷${SEARCH_RATE}`;
 
 function unmeasured(why: string): Row[] {
   const rows: Row[] = [skippedRow('browser', searchName, why, `≤ ${SEARCH_GOAL_MS} ms`)];
   for (const rate of CPU_RATES) {
     rows.push(skippedRow('browser', coldName(rate), why, `≤ ${fmtRatio(COLD_GOAL)}`));
+    rows.push(skippedRow('browser', firstName(rate), why, `≤ ${fmtRatio(FIRST_GOAL)}`));
+    rows.push(skippedRow('browser', moneyName(rate), why, `≤ ${fmtRatio(MONEY_GOAL)}`));
     rows.push(skippedRow('browser', tapName(rate), why, `≤ ${fmtRatio(TAP_GOAL)}`));
   }
   return rows;
 }
 
-export const coldName = (rate: number) => `cold start ÷ bare read-and-parse, CPU ÷${rate}`;
-export const paintName = (rate: number) =>
-  `cold start to first Today paint ÷ bare read-and-parse, CPU ÷${rate}`;
-export const tapName = (rate: number) => `payment tap ÷ bare text change, CPU ÷${rate}`;
-export const searchName = `search keystroke to results painted, CPU ÷${SEARCH_RATE}`;
+const ratioRow = (name: string, x: number, floor: number, goal: number | null, detail: string): Row => ({
+  section: 'browser',
+  name,
+  figure: fmtRatio(x / floor),
+  floor: fmtMs(floor),
+  goal: goal === null ? '' : `≤ ${fmtRatio(goal)}`,
+  ok: goal === null || !Number.isFinite(x / floor) ? null : x / floor <= goal,
+  detail,
+});
+
+/** Makes the stored book a base and a log: a few payments sent while online, one line each. */
+async function withLog(page: Page, bs: BenchServer): Promise<void> {
+  for (const id of bs.book.owingMatchIds.slice(-3))
+    await page.evaluate(
+      (m) =>
+        (globalThis as never as { kavelo: { repo: { pay(...a: unknown[]): void } } }).kavelo.repo.pay(
+          m,
+          100,
+          'cash',
+          '',
+          false,
+        ),
+      id,
+    );
+  await until(
+    'the payments to be sent',
+    async () => (await page.evaluate('globalThis.kavelo.repo.outbox.length')) === 0,
+  );
+  await page.evaluate('globalThis.kavelo.repo.writeChain');
+}
+
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
 
 export async function browserRows(o: BrowserOptions): Promise<Row[]> {
   const log = o.log ?? (() => {});
-  const exe = chromiumPath();
-  const section = 'browser';
-  if (!exe) return unmeasured('no Chromium (set CHROMIUM_PATH)');
-  if (!existsSync(join(o.dist, BARE_PAGE)))
-    return unmeasured(`the build has no ${BARE_PAGE} (build it with bench/bare.ts)`);
+  const launchWith = await benchBrowser();
+  if (typeof launchWith === 'string') return unmeasured(launchWith);
+  for (const page of [BARE_PAGE, COLD_PAGE, FIRST_PAGE, TAP_PAGE])
+    if (!existsSync(join(o.dist, page)))
+      return unmeasured(`the build has no ${page} (build it with bench/bare.ts)`);
   const repeats = o.repeats ?? 7;
   // The book is made for today, so the Today screen shows what it would on the phone now.
   let bs: BenchServer | null = null;
@@ -372,11 +566,7 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
   try {
     log('browser: loading the book into a server');
     bs = await startBenchServer('sqlite', o.scale, null, { distDir: o.dist, now: Date.now() });
-    browser = await chromium.launch({
-      executablePath: exe,
-      headless: true,
-      args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
-    });
+    browser = await chromium.launch(launchWith);
     const ctx: BrowserContext = await browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: 'en-US',
@@ -387,82 +577,108 @@ export async function browserRows(o: BrowserOptions): Promise<Row[]> {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
 
-    // ---- sign in as the owner and take the whole book once, online
+    // ---- sign in as the owner and take the whole book once, online; a few changes make its log
     log('browser: signing in and syncing the book');
     await signInWithBook(page, bs);
+    await withLog(page, bs);
 
     // ---- offline from here on; the CPU slowed
     await ctx.setOffline(true);
     const cdp = await ctx.newCDPSession(page);
     const plain = (await page.evaluate(CALIBRATE)) as number;
-    const appUrl = bs.url;
-    const bareUrl = `${bs.url}/${BARE_PAGE}`;
+    const url = bs.url;
     const slowed = new Map<number, number>();
     const cold = new Map<number, Cold>();
     // Every cold start before any tap: a tap leaves a payment in the outbox, and a start with
     // one pending loads the code that applies it.
     for (const rate of CPU_RATES) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await throttle(cdp, rate);
       log(`browser: cold starts offline at CPU ÷${rate}, ${repeats} of each page`);
       slowed.set(rate, (await page.evaluate(CALIBRATE)) as number);
-      cold.set(rate, await coldStarts(page, appUrl, bareUrl, repeats));
+      cold.set(rate, await coldStarts(page, url, repeats));
     }
+    const floorPage = await ctx.newPage();
+    floorPage.on('pageerror', (e) => errors.push(`floor: ${e.message}`));
+    await floorPage.goto(`${url}/${TAP_PAGE}`);
+    const floorCdp = await ctx.newCDPSession(floorPage);
     const tapped = new Map<number, Taps>();
     for (const [k, rate] of CPU_RATES.entries()) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      log(`browser: payment taps at CPU ÷${rate}`);
-      tapped.set(rate, await taps(page, appUrl, bs.book.lateMatchIds[k], repeats));
+      await throttle(cdp, rate);
+      await throttle(floorCdp, rate);
+      log(`browser: payment taps at CPU ÷${rate}, each replayed by hand`);
+      tapped.set(rate, await taps(page, floorPage, url, bs.book.lateMatchIds[k], repeats));
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SEARCH_RATE });
+    // The app's page in front again: a page behind another draws no frames to time.
+    await floorPage.close();
+    await page.bringToFront();
+    await throttle(cdp, SEARCH_RATE);
     log(`browser: search keystrokes at CPU ÷${SEARCH_RATE}`);
-    const keys = await keystrokes(page, appUrl);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const keys = await keystrokes(page, url);
+    await throttle(cdp, 1);
     if (errors.length > 0) log(`browser: page errors: ${errors.slice(0, 3).join(' | ')}`);
 
     const rows: Row[] = [];
     for (const rate of CPU_RATES) {
       const c = cold.get(rate)!;
       const t = tapped.get(rate)!;
-      const loaded = median(c.loaded);
-      const paint = median(c.paint);
-      const bare = median(c.bare);
-      const pay = median(t.pay);
-      const floor = median(t.floor);
       const cpu = `CPU ${fmtRatio(slowed.get(rate)! / plain)} slower (calibration ${fmtMs(plain)} → ${fmtMs(slowed.get(rate)!)})`;
+      const reps = `${t.next.length} of each, turn about, offline`;
       rows.push(
-        {
-          section,
-          name: coldName(rate),
-          figure: fmtRatio(loaded / bare),
-          floor: `bare page ${fmtMs(bare)}`,
-          goal: `≤ ${fmtRatio(COLD_GOAL)}`,
-          ok: loaded / bare <= COLD_GOAL,
-          detail: `view ready ${fmtMs(loaded)} from navigation start (${list(c.loaded)}); bare page parsed ${(c.bytes / 1e6).toFixed(1)} MB (${list(c.bare)}); ${repeats} reloads of each, turn about, offline; ${cpu}`,
-        },
-        {
-          section,
-          name: paintName(rate),
-          figure: fmtRatio(paint / bare),
-          floor: `bare page ${fmtMs(bare)}`,
-          goal: '',
-          ok: null,
-          detail: `first Today paint ${fmtMs(paint)} (${list(c.paint)})`,
-        },
-        {
-          section,
-          name: tapName(rate),
-          figure: fmtRatio(pay / floor),
-          floor: `bare change ${fmtMs(floor)}`,
-          goal: `≤ ${fmtRatio(TAP_GOAL)}`,
-          ok: pay / floor <= TAP_GOAL,
-          detail: `tap to next paint ${fmtMs(pay)} (${list(t.pay)}); bare change (${list(t.floor)}); ${t.pay.length} of each, turn about, offline`,
-        },
+        ratioRow(
+          coldName(rate),
+          median(c.drawn),
+          median(c.floor),
+          COLD_GOAL,
+          `book drawn ${fmtMs(median(c.drawn))} from navigation start (${list(c.drawn)}); read, parse and draw ${(c.bytes / 1e6).toFixed(1)} MB with ${c.lines} log lines (${list(c.floor)}); ${repeats} reloads of each, turn about, offline; ${cpu}`,
+        ),
+        ratioRow(
+          firstName(rate),
+          median(c.first),
+          median(c.floorFirst),
+          FIRST_GOAL,
+          `first paint ${fmtMs(median(c.first))} (${list(c.first)}), the stored screen drawn in ${c.firstShown} of ${c.first.length}; bare page (${list(c.floorFirst)})`,
+        ),
+        ratioRow(
+          moneyName(rate),
+          median(t.money),
+          median(t.floorMoney),
+          MONEY_GOAL,
+          `tap to the money ${fmtMs(median(t.money))} (${list(t.money)}), painted in frame ${[...new Set(t.moneyFrame)].join(', ')}; by hand (${list(t.floorMoney)}); ${reps}`,
+        ),
+        ratioRow(
+          tapName(rate),
+          median(t.next),
+          median(t.floorNext),
+          TAP_GOAL,
+          `tap to next paint ${fmtMs(median(t.next))} (${list(t.next)}); by hand (${list(t.floorNext)}); ${Math.round(t.ops / Math.max(1, t.next.length))} changes a tap, the replayed page the app's own in ${t.same} of ${t.next.length}${t.lost > 0 ? `, ${t.lost} changes of nodes never on the page left out` : ''}`,
+        ),
+        ratioRow(
+          oldColdName(rate),
+          median(c.loaded),
+          median(c.bare),
+          null,
+          `view ready ${fmtMs(median(c.loaded))} (${list(c.loaded)}); base read and parsed (${list(c.bare)})`,
+        ),
+        ratioRow(
+          oldPaintName(rate),
+          median(c.drawn),
+          median(c.bare),
+          null,
+          'the book drawn, as above, over the old floor',
+        ),
+        ratioRow(
+          oldTapName(rate),
+          median(t.next),
+          median(t.bare),
+          null,
+          `tap to next paint, as above; one text changed in a 48 px button (${list(t.bare)})`,
+        ),
       );
     }
     const key = median(keys.app);
     const keyFloor = median(keys.bare);
     rows.push({
-      section,
+      section: 'browser',
       name: searchName,
       figure: fmtMs(key),
       floor: `bare keystroke ${fmtMs(keyFloor)}`,

@@ -11,7 +11,7 @@ import { fmtKb, type Row } from './measure';
 export const ROOT = resolve(import.meta.dirname, '..');
 
 /** The initial JavaScript budget, in gzip bytes. */
-export const JS_GOAL = 80 * 1024;
+export const JS_GOAL = 55 * 1024;
 
 /** The app as the benchmark measures it (see bare.ts). */
 export const buildApp = buildBenchApp;

@@ -15,7 +15,8 @@ import { Repo } from '../src/app/data/repo';
 import { MemoryFiles } from '../src/app/platform/files';
 import { MemoryPrefs } from '../src/app/platform/prefs';
 import { MemorySecure } from '../src/app/platform/secure';
-import { Nav, ScopeCtx, ScopeReadCtx, TokCtx } from '../src/app/ui/scope';
+import { Nav } from '../src/app/ui/nav';
+import { ScopeCtx, ScopeReadCtx } from '../src/app/ui/scope';
 import { shownApplicants } from '../src/app/ui/screens/applicants';
 import {
   moneyLead as moneyScreenLead,
@@ -24,8 +25,8 @@ import {
   segmentRows,
 } from '../src/app/ui/screens/money';
 import { recentLog, rowSpec, TodayScreen } from '../src/app/ui/screens/today';
-import { listDues, owedBy, shownTutors, TutorsScreen } from '../src/app/ui/screens/tutors';
-import { Tok } from '../src/app/ui/theme';
+import { listDues, owedBy, shownTutors } from '../src/core/domain/rules/tutor_list';
+import { TutorsScreen } from '../src/app/ui/screens/tutors';
 import { BENCH_NOW, bigBook, type BigBook } from './gen';
 import { fmtMs, fmtPct, ratioRow, time, timeAsync, timePair, type Row } from './measure';
 
@@ -145,11 +146,7 @@ export function renderScreen(repo: Repo, screen: () => ReactElement | null): str
     h(
       ScopeReadCtx.Provider,
       { value: { repo, nav: n } },
-      h(
-        ScopeCtx.Provider,
-        { value: { repo, nav: n, tick: 0 } },
-        h(TokCtx.Provider, { value: Tok.light }, h(screen)),
-      ),
+      h(ScopeCtx.Provider, { value: { repo, nav: n, tick: 0 } }, h(screen)),
     ),
   );
 }

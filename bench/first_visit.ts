@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { serve } from '@hono/node-server';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, testSettings, type Server } from '../src/server/main';
-import { chromiumPath } from './browser';
+import { benchBrowser } from './browser';
 import { fmtKb, fmtMs, median, skippedRow, type Row } from './measure';
 
 const fmtSec = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
@@ -178,18 +178,14 @@ export async function firstVisitRows(o: {
   log: (line: string) => void;
 }): Promise<Row[]> {
   const name = 'first visit: received before the sign-in screen (gzip)';
-  const exe = chromiumPath();
-  if (!exe)
-    return [skippedRow('bundle', name, 'no Chromium (set CHROMIUM_PATH)', `≤ ${fmtKb(FIRST_VISIT_GOAL)}`)];
+  const launchWith = await benchBrowser();
+  if (typeof launchWith === 'string')
+    return [skippedRow('bundle', name, launchWith, `≤ ${fmtKb(FIRST_VISIT_GOAL)}`)];
   const server = await createServer(
     testSettings({ distDir: o.dist, dev: false, demo: false, quiet: true, host: '127.0.0.1', port: 0 }),
   );
   const srv = await countingServer(server);
-  const browser = await chromium.launch({
-    executablePath: exe,
-    headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
-  });
+  const browser = await chromium.launch(launchWith);
   try {
     o.log('bundle: first visits in Chromium');
     const plain = await visit(browser, srv, { encoding: 'identity', slow: false });

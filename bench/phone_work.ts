@@ -5,7 +5,7 @@
 // handed to storage for the whole command (queued, answered, stored). The work should not grow
 // with the book: 2× ÷ 1× near 1.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, PROBE, signInWithBook, until } from './browser';
+import { benchBrowser, PROBE, signInWithBook, until } from './browser';
 import { fmtMs, fmtRatio, median, skippedRow, type Row } from './measure';
 import { startBenchServer, type BenchServer } from './server';
 
@@ -127,13 +127,13 @@ const SECTION = 'phone work';
 
 export async function phoneWorkRows(o: PhoneWorkOptions): Promise<Row[]> {
   const log = o.log ?? (() => {});
-  const exe = chromiumPath();
-  if (!exe)
+  const launchWith = await benchBrowser();
+  if (typeof launchWith === 'string')
     return [
       skippedRow(
         SECTION,
         'main-thread work after a one-record reply, 2× ÷ 1×',
-        'no Chromium',
+        launchWith,
         `≤ ${fmtRatio(GROWTH_GOAL)}`,
       ),
     ];
@@ -141,11 +141,7 @@ export async function phoneWorkRows(o: PhoneWorkOptions): Promise<Row[]> {
   let browser: Browser | null = null;
   const phones: Phone[] = [];
   try {
-    browser = await chromium.launch({
-      executablePath: exe,
-      headless: true,
-      args: ['--disable-gpu', '--disable-dev-shm-usage'],
-    });
+    browser = await chromium.launch(launchWith);
     for (const scale of [1, 2]) {
       log(`phone work: the book at scale ${scale} on a phone`);
       phones.push(await phoneFor(browser, scale, o.dist));

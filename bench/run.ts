@@ -8,7 +8,8 @@
 // section leaves on the heap would otherwise make another's collections, and its figures, longer.
 //
 // PostgreSQL is measured when DATABASE_URL or TEST_DATABASE_URL is set (in a schema of its own,
-// dropped afterwards); the browser rows need the system Chromium (or CHROMIUM_PATH).
+// dropped afterwards). The browser rows take a system Chromium when there is one (see
+// e2e/chromium.ts), and the table says which.
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { coreRows } from './core';
@@ -16,6 +17,7 @@ import { printTable, type Row } from './measure';
 import { serverRows } from './server';
 import { browserRows } from './browser';
 import { phoneWorkRows } from './phone_work';
+import { describeChromium, findChromium } from '../e2e/chromium';
 import { buildApp, bundleRows } from './bundle';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -185,12 +187,18 @@ function runApart(o: RunOptions): Promise<Row[]> {
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
   const apart = !o.oneProcess && !o.rowsOut;
+  // Found here, before the sections' processes start, so that they all drive the same one.
+  const browser =
+    !o.rowsOut && (['browser', 'phone', 'bundle'] as const).some((s) => o.only.includes(s))
+      ? await findChromium(o.log).then(describeChromium, (e: unknown) => `none (${String(e)})`)
+      : null;
   const rows = apart ? await runApart(o) : await runBench(o);
   if (o.rowsOut) {
     console.log(JSON.stringify(rows));
     return;
   }
-  console.log(`\nKavelo benchmark, scale ${o.scale}, Node ${process.version}\n`);
+  console.log(`\nKavelo benchmark, scale ${o.scale}, Node ${process.version}`);
+  console.log(browser ? `Browser: ${browser}\n` : '');
   printTable(rows);
 }
 

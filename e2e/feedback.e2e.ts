@@ -168,4 +168,43 @@ describe('sheets', () => {
     expect(await picked).toBe('bn');
     await ctx.close();
   });
+
+  it('a toast raised over an open sheet sits just above its edge, with nothing measured, and above the tab bar without one', async () => {
+    const { page } = await suite.newOwner({ ctx: { viewport: { width: 390, height: 700 } } });
+    const toastBox = async () => (await page.getByTestId('toast').boundingBox())!;
+    // Counts the layout reads of the page's own script while the toast is up.
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.reads = 0;
+      const rect = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        w.reads++;
+        return rect.call(this);
+      };
+    });
+    for (const lines of [3, 12]) {
+      await page.evaluate((n) => {
+        const w = globalThis as any;
+        w.kavelo.showSheet(() => 'A line of text. '.repeat(n * 3));
+      }, lines);
+      const sheet = page.getByRole('dialog');
+      await sheet.waitFor();
+      await page.waitForTimeout(450);
+      await page.evaluate(() => ((globalThis as any).reads = 0));
+      await withApp(page, (k) => k.toast('Saved'));
+      await page.waitForTimeout(400);
+      const t = await toastBox();
+      const top = (await sheet.boundingBox())!.y;
+      expect(t.y + t.height).toBeLessThanOrEqual(top - 8);
+      expect(t.y + t.height).toBeGreaterThan(top - 14);
+      expect(await page.evaluate(() => (globalThis as any).reads)).toBe(0);
+      await page.keyboard.press('Escape');
+      await until(page, 'the sheet to close', async () => (await page.getByRole('dialog').count()) === 0);
+    }
+    await withApp(page, (k) => k.toast('Saved again'));
+    await page.waitForTimeout(400);
+    const t = await toastBox();
+    const nav = (await page.getByRole('navigation').boundingBox())!;
+    expect(t.y + t.height).toBeLessThanOrEqual(nav.y);
+  });
 });

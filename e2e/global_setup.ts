@@ -3,10 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, chromiumPath } from './harness';
+import { findChromium } from './chromium';
+import { buildApp } from './harness';
 
 export default async function setup(): Promise<() => void> {
-  chromiumPath();
+  // Found once here, said in one line, and handed to the test files' workers.
+  await findChromium();
   const given = process.env.KAVELO_E2E_DIST;
   const dir = given ?? mkdtempSync(join(tmpdir(), 'kavelo-e2e-dist-'));
   // The test files' workers start after this and inherit the variable.

@@ -1,6 +1,6 @@
 // What the browser tests stand on: the app built once, the real agency server on a free
-// loopback port with a throw-away SQLite database, and the system Chromium.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// loopback port with a throw-away SQLite database, and the Chromium that chromium.ts finds.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -11,25 +11,12 @@ import {
   type Page,
 } from 'playwright-core';
 import { createServer, testSettings, type Server, type Settings } from '../src/server/main';
+import { launchOptions } from './chromium';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
-/** The system browser; never a downloaded one. */
-export function chromiumPath(): string {
-  const p = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
-  if (!existsSync(p))
-    throw new Error(
-      `No Chromium at ${p}: install the system package (apt-get install chromium) or set CHROMIUM_PATH.`,
-    );
-  return p;
-}
-
 export function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
-  });
+  return launchOptions().then((o) => chromium.launch(o));
 }
 
 /** Where the test build goes (one folder per run); the browser tests never touch dist/. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoService } from '../src/server/demo';
 import { until } from './flows';
 import { useSuite } from './suite';
-import { demoOwner, scr, screenIs, settle, topSheet, tourShell, type Stop } from './tour';
+import { demoOwner, scr, screenIs, settle, topSheet, tourShell, twoFrames, type Stop } from './tour';
 
 const suite = useSuite();
 let stopDemo: (() => void) | void;
@@ -72,16 +72,18 @@ function markControls(page: Page, kind: Stop['kind']): Promise<number> {
 /** Controls whose look does not change when they get focus from the keyboard, or whose ring is cut off. */
 async function unmarked(page: Page, kind: Stop['kind']): Promise<string[]> {
   const n = await markControls(page, kind);
-  // Straight from the browser: a picture of a small part of the page, without waiting for more.
+  // Straight from the browser: a picture of a small part of the page, once a frame has drawn
+  // what changed (a headless browser may otherwise hand back the frame it last drew).
   const cdp = await page.context().newCDPSession(page);
-  const shot = async (clip: { x: number; y: number; width: number; height: number }) =>
-    (
-      await cdp.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { ...clip, scale: 1 },
-        optimizeForSpeed: true,
-      })
-    ).data;
+  const shot = async (clip: { x: number; y: number; width: number; height: number }) => {
+    await twoFrames(page);
+    const { data } = await cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { ...clip, scale: 1 },
+      optimizeForSpeed: true,
+    });
+    return data;
+  };
   const bad: string[] = [];
   for (let i = 0; i < n; i++) {
     const el = page.locator(`[data-kv-at="${i}"]`);

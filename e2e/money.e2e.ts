@@ -12,6 +12,7 @@ import { parseCsv } from '../faults/csv';
 import { freshPhone, inShell, joinTeam, signIn, until } from './flows';
 import { pageErrors, ROOT, SIZES } from './harness';
 import { Api, useSuite, type Seeded } from './suite';
+import { settle } from './tour';
 
 type Json = Record<string, unknown>;
 
@@ -79,6 +80,8 @@ async function sheetGone(page: Page): Promise<void> {
 async function openMoney(page: Page, seg: 'Late' | 'Due' | 'Paid' | 'Closed'): Promise<void> {
   await page.getByTestId('tab-money').click();
   await scr(page).getByRole('heading', { name: 'Money' }).waitFor();
+  // The segment is pressed on the screen that stays, once the slide to it has ended.
+  await settle(page);
   await scr(page)
     .getByRole('group', { name: 'Money' })
     .getByRole('button', { name: new RegExp(`^${seg}`) })
@@ -249,7 +252,8 @@ describe('the money of a match', () => {
     await sheet(page).getByRole('button', { name: 'Cash' }).click();
     await sheet(page).getByTestId('pay-save').click();
     await toastIs(page, '৳3,000 saved. Paid in full.');
-    expect(await figure(page)).toBe('Paid in full');
+    // The screen draws the payment on its next render, which may follow the toast.
+    await until(page, 'the figure to say paid in full', async () => (await figure(page)) === 'Paid in full');
     expect(await scr(page).getByTestId('record-payment').count()).toBe(0);
     await flushed(page);
     const onServer = await api.match(late.matchId);

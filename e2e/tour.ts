@@ -33,11 +33,22 @@ export async function screenIs(page: Page, pattern: RegExp): Promise<void> {
   await settle(page);
 }
 
-/** Lets running animations (screen slide, row entry, sheet rise) finish. */
+/** Two frames drawn: what a ResizeObserver measured and the render after it are on screen. */
+export const twoFrames = (page: Page): Promise<void> =>
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+
+/**
+ * Lets running animations (screen slide, row entry, sheet rise) finish, then the frames after
+ * them: labels fitted to their place (buttons.tsx) shrink or wrap only once a frame has measured
+ * them, and a headless browser draws that frame when asked for one.
+ */
 export async function settle(page: Page): Promise<void> {
   await until(page, 'the animations to end', () =>
     page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running')),
   );
+  await twoFrames(page);
 }
 
 export async function setLang(page: Page, lang: Lang): Promise<void> {

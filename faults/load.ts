@@ -8,7 +8,8 @@
 //                          [--streams] [--routed]
 //   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4] [--rounds 1] [--clients 4]
 //   npx tsx faults/load.ts --signin [--seconds 20] [--db sqlite|postgres] [--per-hour 300]
-// PostgreSQL comes from TEST_DATABASE_URL or DATABASE_URL, in a schema of its own, dropped after.
+// PostgreSQL comes from TEST_DATABASE_URL or DATABASE_URL, in a schema of its own, dropped after;
+// without either, a run that needs it makes a throw-away cluster of its own (pg_cluster.ts).
 // With --processes N (PostgreSQL only) N servers share the database, each request going to the
 // next in turn, as behind a load balancer; with --routed through the routing deploy/nginx.conf
 // ships (each agency to one process). With --streams every device holds the live stream and
@@ -24,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import type { JsonMap } from '../src/core/domain/models';
 import { dropSchema } from '../src/server/store/postgres';
 import { percentile, Rng, tempDir } from './kit';
+import { testDatabase } from './pg_cluster';
 import { startRouting, type Routing } from './routing';
 import type { Phase } from './scaling';
 
@@ -774,7 +776,20 @@ async function main(): Promise<void> {
     const v = Number(flag(name));
     return flag(name) !== null && Number.isFinite(v) && v > 0 ? v : d;
   };
-  const pgUrl = pgUrlFromEnv();
+  // Runs that need PostgreSQL and were given none make a throw-away one of their own.
+  const needsPg = process.argv.includes('--scaling') || flag('db') === 'postgres' || num('processes', 1) > 1;
+  const own = !pgUrlFromEnv() && needsPg ? await testDatabase() : null;
+  if (own && 'why' in own)
+    throw new Error(`PostgreSQL: none given (DATABASE_URL) and none could start: ${own.why}`);
+  if (own) console.log(`PostgreSQL: ${own.label}`);
+  try {
+    await runMain(own?.url ?? pgUrlFromEnv(), num);
+  } finally {
+    if (own) await own.stop();
+  }
+}
+
+async function runMain(pgUrl: string | null, num: (name: string, d: number) => number): Promise<void> {
   if (process.argv.includes('--scaling')) {
     if (!pgUrl) throw new Error('--scaling needs TEST_DATABASE_URL or DATABASE_URL');
     const processes = (flag('processes') ?? '1,2,4')

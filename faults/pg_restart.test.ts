@@ -9,12 +9,12 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from '../src/server/store/postgres';
-import { pgBin, startCluster, type Cluster } from './pg_cluster';
+import { CLUSTERS_UNDER, findPgBin, startCluster, type Cluster } from './pg_cluster';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const BIN = pgBin();
-if (!BIN)
-  console.warn('PostgreSQL restart tests skipped: no initdb and pg_ctl (set PG_BIN or install postgresql)');
+// The system's binaries, else the npm-shipped ones.
+const BIN = (await findPgBin())?.bin ?? null;
+if (!BIN) console.warn('PostgreSQL restart tests skipped: no initdb and pg_ctl (set PG_BIN, or run npm ci)');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -132,7 +132,8 @@ describe.skipIf(!BIN)('a PostgreSQL restart', () => {
 
   beforeAll(async () => {
     cluster = await startCluster(BIN!);
-    dir = mkdtempSync(join(tmpdir(), 'kavelo-pg-restart-'));
+    // Beside the clusters, so that a run which sweeps them takes this too.
+    dir = mkdtempSync(join(process.env[CLUSTERS_UNDER] || tmpdir(), 'kavelo-pg-restart-'));
   }, 60_000);
 
   afterAll(async () => {

@@ -5,9 +5,11 @@ import '@fontsource/hind-siliguri/500.css';
 import '@fontsource/hind-siliguri/600.css';
 import '@fontsource/hind-siliguri/700.css';
 import '@fontsource/anek-bangla/600.css';
+import 'virtual:theme.css';
 import './ui/base.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { lang } from '../core/domain/i18n';
 import { LaterApi } from './api/client';
 import { apiBase } from './config';
 import { openStore } from './data/local_store_io';
@@ -21,9 +23,10 @@ import { WebCryptoSecure } from './platform/secure';
 import { TavrinApp } from './ui/app';
 import { setPlatform } from './ui/platform';
 import { preloadScreens } from './ui/routes';
+import { rootContext } from './ui/scope';
 import { takeShareFromUrl } from './ui/share_in';
-import { toast } from './ui/widgets/feedback';
-import { pickOne, showSheet } from './ui/widgets/sheet';
+import { riseStill, toast } from './ui/widgets/feedback';
+import { showSheet } from './ui/widgets/sheet_host';
 
 /** Opens the store, makes the repository and loads what was stored. */
 export async function boot(): Promise<Repo> {
@@ -108,7 +111,9 @@ function expose(repo: Repo): void {
     repo,
     toast,
     showSheet,
-    pickOne,
+    // The pick list's view loads with the first sheet.
+    pickOne: async (...a: Parameters<typeof import('./ui/widgets/sheet').pickOne>) =>
+      (await import('./ui/widgets/sheet')).pickOne(...a),
     // The link seam, for a test to note what the app opens (a chat, an SMS) instead of leaving.
     setPlatform,
   });
@@ -139,17 +144,43 @@ async function main(): Promise<void> {
   const repo = await boot();
   const debug = debugOn();
   if (debug) expose(repo);
+  // The first screen as last drawn, if the page drew it (first_paint.ts): its rows are on the
+  // screen already, so the live ones do not rise in again.
+  const stored = document.getElementById('kv-first');
+  if (stored) riseStill(true);
+  const was = (globalThis as { kaveloFirstScreen?: { book: string } }).kaveloFirstScreen;
+  // Drawn for the book just read: it is this run's first screen until something changes.
+  const right = stored !== null && was?.book === repo.storedVersion();
+  const drawn = right
+    ? {
+        viewChanges: repo.viewChanges,
+        lang,
+        day: repo.day,
+        userName: repo.userName,
+        stage: repo.stage,
+        refused: repo.refused.map((r) => r.id).join(','),
+      }
+    : null;
   // The first screen draws from the first script; the others load once it is on the screen.
   draw(
     <TavrinApp
       repo={repo}
       afterFirstPaint={() => {
+        riseStill(false);
         repo.prepare();
+        void import('./ui/first_screen').then((m) => {
+          const root = rootContext();
+          if (root) m.keepFirstScreen(repo, root.nav, drawn);
+        });
         void preloadScreens();
         if (debug) void exposeLater();
       }}
     />,
   );
+  // The app is drawn (in this same task, so in the same frame): the stored screen goes.
+  stored?.remove();
+  if (debug)
+    handles.firstScreen = { shown: stored !== null, book: was?.book ?? null, read: repo.storedVersion() };
 }
 
 void main();

@@ -5,6 +5,7 @@
 // tokens of public links and sessions replaced, so a log can be shared or shipped without
 // handing out the agency's contacts or a way into its book.
 
+import { writeSync } from 'node:fs';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { scopeFields } from './request_scope';
 import type { LogLevel } from './settings';
@@ -112,6 +113,8 @@ export interface LoggerOptions {
   destination?: DestinationStream;
   /** Fields put on every line; by default the request's being served (its id, agency, user). */
   fields?: () => Record<string, unknown>;
+  /** Short readable lines for a person at a terminal instead of JSON (development only). */
+  readable?: boolean;
 }
 
 export function makeLogger(o: LoggerOptions): Logger {
@@ -125,8 +128,55 @@ export function makeLogger(o: LoggerOptions): Logger {
       // A fresh object each time: pino writes the line's own fields into it.
       mixin: () => ({ ...(o.fields ?? scopeFields)() }),
     },
-    o.destination ?? pino.destination({ dest: 1, sync: true }),
+    o.destination ??
+      (o.readable ? readableLines((text) => writeSync(1, text)) : pino.destination({ dest: 1, sync: true })),
   );
+}
+
+const LEVEL_WORDS: Record<string, string> = {
+  trace: 'trace ',
+  debug: 'debug ',
+  warn: 'WARN ',
+  error: 'ERROR ',
+  fatal: 'FATAL ',
+};
+// The request's own fields go on every line; a person follows the requests by their lines.
+const LEFT_OUT = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'err', 'reqId', 'agency', 'user']);
+
+/**
+ * The log as a person reads it in a terminal, from the JSON lines pino writes (scrubbed already):
+ * "09:12:03 GET /api/posts 200 4.1 ms" for a request, the message and its fields for anything
+ * else, an error's stack under its line. The app's polls (a sync that went well) and the built
+ * app's files served are left out: a first visit fetches some fifty.
+ */
+export function readableLines(write: (text: string) => void): DestinationStream {
+  return {
+    write(line: string) {
+      let o: Record<string, unknown>;
+      try {
+        o = JSON.parse(line) as Record<string, unknown>;
+      } catch {
+        write(line);
+        return;
+      }
+      const at = typeof o.time === 'string' ? new Date(o.time).toTimeString().slice(0, 8) : '';
+      const level = LEVEL_WORDS[String(o.level)] ?? '';
+      if (o.msg === 'request' && typeof o.method === 'string') {
+        const status = Number(o.status);
+        const route = String(o.route);
+        if (o.method === 'GET' && status < 400 && (route === '/api/sync' || /\.\w+$/.test(route))) return;
+        write(`${at} ${level}${o.method} ${route} ${status} ${String(o.ms)} ms\n`);
+        return;
+      }
+      const fields = Object.entries(o)
+        .filter(([k, v]) => !LEFT_OUT.has(k) && !(typeof v === 'string' && String(o.msg).includes(v)))
+        .map(([k, v]) => ` ${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`)
+        .join('');
+      const err = o.err as { stack?: string } | string | undefined;
+      const stack = typeof err === 'string' ? ` err=${err}` : err?.stack ? `\n${err.stack}` : '';
+      write(`${at} ${level}${String(o.msg ?? '')}${fields}${stack}\n`);
+    },
+  };
 }
 
 /** A logger that writes nothing (tests, tools). */

@@ -38,7 +38,9 @@ function smsTarget(s: Settings): string {
 export async function main(): Promise<void> {
   const settings = readSettings();
   checkServing(settings);
-  const logger = makeLogger({ level: settings.logLevel });
+  // Readable lines for a person at a terminal in development; JSON for everything else.
+  const readable = settings.dev && process.stdout.isTTY === true;
+  const logger = makeLogger({ level: settings.logLevel, readable });
   // Whatever escapes is logged as a line like any other before the process ends, so that the
   // service manager restarts it and the log says why.
   process.on('uncaughtException', (e) => {
@@ -96,6 +98,13 @@ export async function main(): Promise<void> {
     sms: smsTarget(settings),
     ...(metricsUrl ? { metrics: metricsUrl } : {}),
   });
+  // The line a newcomer looks for after `npm start`, last and plain.
+  if (readable && !settings.quiet)
+    process.stdout.write(
+      `\nOpen ${url} in a browser. Sign in with any phone number and the code shown on screen${
+        settings.demo ? ', or "Try the demo as owner" for the demo agency' : ''
+      }.\n\n`,
+    );
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -51,6 +51,11 @@ export class FilesBookWriter implements BookWriter {
     this.logBytes = 0;
   }
 
+  /** Writes another file of the store whole, as the page would. */
+  async writeFile(name: string, text: string): Promise<void> {
+    await writeWhole(this.files, this.dir, name, text);
+  }
+
   /** Folds the log into the base. */
   async compact(): Promise<void> {
     const stored = await readStoredBook(this.files, this.dir);

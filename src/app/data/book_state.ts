@@ -16,7 +16,7 @@ import type { Prefs } from '../platform/prefs';
 import type { SecureStore } from '../platform/secure';
 import type { Invite } from './account';
 import { bookOf, OUTBOX_FILE, REFUSED_FILE, type LogLine, type LocalStore } from './local_store_io';
-import { KEY_AGENCY, KEY_BEHIND } from './session_keys';
+import { KEY_AGENCY, KEY_BEHIND, KEY_FIRST_SCREEN, KEY_STORED_VERSION } from './session_keys';
 
 /** A message for the user. */
 export class Notice {
@@ -207,6 +207,8 @@ export abstract class BookState {
 
   /** Counts notifications, so a view layer can tell that something changed. */
   version = 0;
+  /** Counts changes of the view's records: what is drawn from the book may have changed. */
+  viewChanges = 0;
 
   private readonly _listeners = new Set<() => void>();
   private _areasSet: unknown = null;
@@ -237,6 +239,10 @@ export abstract class BookState {
   // book still knows it, so a start without the book is a missing book, not a missing agency.
   protected _agencyKept: string | null = null;
   private _dayTimer: ReturnType<typeof setTimeout> | null = null;
+  // Write rounds scheduled so far: only the last one to land may say what the files hold.
+  private _rounds = 0;
+  // Whether the files' version is marked: a change unmarks it once, not at every tap.
+  private _marked: boolean | null = null;
 
   constructor(api: Api, store: LocalStore, seams: RepoSeams) {
     this.api = api;
@@ -301,6 +307,25 @@ export abstract class BookState {
     if (!this._applyLater || this.outbox.length > 0) await loadApplier().catch(() => {});
     this._day = today();
     this._rebuild();
+    this._markStored(this.storedVersion());
+  }
+
+  /**
+   * The version of the book as it stands on this device: the server copy's cursor, agency and
+   * role, and the changes queued over it (those already sent but not yet in the stored book first).
+   * What the files hold is marked with it once they are written, so a first screen drawn from an
+   * earlier one is known to be old before the book is read.
+   */
+  storedVersion(): string {
+    return bookVersion(this.server, [...this._sentUnstored, ...this.outbox]);
+  }
+
+  // Notes which version the files hold; null while a write is on its way (or failed).
+  private _markStored(version: string | null): void {
+    if (version === null && this._marked === false) return;
+    this._marked = version !== null;
+    const p = version === null ? this.prefs.remove(KEY_STORED_VERSION) : this.prefs.set(KEY_STORED_VERSION, version);
+    p.catch(() => {});
   }
 
   /**
@@ -414,7 +439,10 @@ export abstract class BookState {
     this.outbox.push(command);
     this._unsent.add(command.id);
     if (_applier === null) this._rebuildWhenApplierLoads();
-    else this._applyQueued(command);
+    else {
+      this._applyQueued(command);
+      this.viewChanges++;
+    }
     this._persist();
     this._notify();
     if (this.online) fire(this.flush());
@@ -449,6 +477,7 @@ export abstract class BookState {
    * again. Every other record of the view is the server's own already.
    */
   protected _refreshView(delta: JsonMap): void {
+    this.viewChanges++;
     const a = _applier;
     // Without the code that applies changes nothing queued is shown yet: the server copy is.
     if (a === null) {
@@ -466,6 +495,7 @@ export abstract class BookState {
 
   /** `view` anew from the whole of `server`, with every pending command applied. */
   _rebuild(): void {
+    this.viewChanges++;
     this._writes.clear();
     this.view = shareOf(this.server);
     if (_applier === null && this.outbox.length > 0) this._rebuildWhenApplierLoads();
@@ -549,6 +579,9 @@ export abstract class BookState {
     this.dropSession();
     this._agencyKept = null;
     this.prefs.remove(KEY_AGENCY).catch(() => {});
+    // The first screen drawn before the book is read goes with the book.
+    this.prefs.remove(KEY_FIRST_SCREEN).catch(() => {});
+    this._markStored(null);
     // A scheduled write that lands after the files go would bring them back.
     let chain: Promise<void>;
     do {
@@ -610,6 +643,10 @@ export abstract class BookState {
     const bookWhole = whole || this._bookBehind || this._bookOf !== this.server;
     const book = bookWhole ? this.server.toJson() : null;
     this._bookOf = this.server;
+    const server = this.server;
+    // From now until this round has landed, the files are of no version a first screen may trust.
+    const round = ++this._rounds;
+    this._markStored(null);
     this.writeChain = this.writeChain.then(async () => {
       // Each file on its own: a book that cannot be written must not keep the outbox from disk.
       let bookOk = true;
@@ -635,7 +672,10 @@ export abstract class BookState {
       } catch {
         outboxOk = false;
       }
-      if (epoch === this._epoch) this._storedWell(bookOk && outboxOk && !this._bookBehind);
+      if (epoch !== this._epoch) return;
+      const ok = bookOk && outboxOk && !this._bookBehind;
+      this._storedWell(ok);
+      if (ok && round === this._rounds) this._markStored(bookVersion(server, [...kept, ...outbox]));
     });
   }
 
@@ -665,6 +705,25 @@ export abstract class BookState {
     this._notices.close();
     this._listeners.clear();
   }
+}
+
+/**
+ * The version of a book and the commands queued over it: the cursor, agency and role, the number
+ * of commands and a digest of them as stored (a queued change edited in place is another version).
+ */
+export function bookVersion(server: Snapshot, queued: readonly (Command | JsonMap)[]): string {
+  const text = JSON.stringify(queued.map((c) => (c instanceof Command ? c.toJson() : c)));
+  return [server.cursor, server.agency.id, server.role, queued.length, digest(text)].join('|');
+}
+
+// FNV-1a over the text's UTF-16 units, as 8 hex digits: enough to tell one stored outbox from another.
+function digest(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16).padStart(8, '0');
 }
 
 /** Gives a command queued before the kinds were known its method and path. */

@@ -1,5 +1,6 @@
 // The worker that keeps the book's files: each change is added as a line, and the log is folded
-// into the base when it grows long, without the page's thread doing the text or the writing.
+// into the base when it grows long, without the page's thread doing the text or the writing. The
+// outbox is written here too, in turn with the book's changes.
 
 import { OpfsFiles } from '../platform/files';
 import { SyncOpfsFiles, syncAccessAvailable } from '../platform/opfs_sync';
@@ -11,7 +12,8 @@ export type BookAsk =
   | { id: number; op: 'start'; dir: string; gen: number; logBytes: number }
   | { id: number; op: 'append'; line: LogLine }
   | { id: number; op: 'replace'; book: import('../../core/domain/models').JsonMap }
-  | { id: number; op: 'remove' };
+  | { id: number; op: 'remove' }
+  | { id: number; op: 'file'; name: string; text: string };
 
 export type BookAnswer = { id: number; ok: true; written: number } | { id: number; ok: false; error: string };
 
@@ -36,6 +38,7 @@ scope.onmessage = (e) => {
         throw new Error('the book worker was not started');
       } else if (ask.op === 'append') await writer.append(ask.line);
       else if (ask.op === 'replace') await writer.replace(ask.book);
+      else if (ask.op === 'file') await writer.writeFile(ask.name, ask.text);
       else await writer.remove();
       scope.postMessage({ id: ask.id, ok: true, written: writer?.written ?? 0 });
     } catch (err) {

@@ -42,6 +42,11 @@ export interface BookWriter {
   replace(book: JsonMap): Promise<void>;
   /** Removes the book's files. */
   remove(): Promise<void>;
+  /**
+   * Writes another file of the store whole (the outbox), in turn with the book's changes: a
+   * worker that keeps the book writes it off the page's thread. Left out, the page writes it.
+   */
+  writeFile?(name: string, text: string): Promise<void>;
   /** Bytes handed to storage for the book since the start. */
   readonly written: number;
 }
@@ -144,7 +149,8 @@ export class LocalStore {
    */
   async write(name: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
-    await writeWhole(this.files, this.dir, name, text);
+    if (this.book.writeFile) await this.book.writeFile(name, text);
+    else await writeWhole(this.files, this.dir, name, text);
     this.written += utf8Bytes(text);
   }
 

@@ -118,3 +118,69 @@ describe('the data files', () => {
     expect(await store.read('snapshot.json')).not.toBeNull();
   });
 });
+
+describe('the version the files hold', () => {
+  const KEY = 'tavrin.stored.version';
+
+  async function setupPrefs() {
+    const files = new CountingFiles();
+    const store = openStore(files);
+    await store.write('snapshot.json', BOOK);
+    const secure = new MemorySecure();
+    await secure.write('tavrin.token', 'tok1');
+    const api = new FakeApi();
+    api.always(NetworkError.instance);
+    const prefs = new MemoryPrefs();
+    const repo = new Repo(api, store, { prefs, secure });
+    await repo.load();
+    return { repo, files, prefs };
+  }
+
+  it('is marked as read, gone while a write is on its way, and marked again once it has landed', async () => {
+    const { repo, prefs } = await setupPrefs();
+    expect(prefs.values.get(KEY)).toBe(repo.storedVersion());
+    const before = repo.storedVersion();
+    repo.pay('m1', 1000, 'cash', '', false);
+    // The change is on the screen, not yet on file: no version may be trusted.
+    expect(prefs.values.has(KEY)).toBe(false);
+    expect(repo.storedVersion()).not.toBe(before);
+    await settle();
+    await repo.writeChain;
+    expect(prefs.values.get(KEY)).toBe(repo.storedVersion());
+  });
+
+  it('stays unmarked after a write that failed, and after the book is forgotten', async () => {
+    const { repo, files, prefs } = await setupPrefs();
+    files.failWrites = true;
+    repo.pay('m1', 1000, 'cash', '', false);
+    await settle();
+    await repo.writeChain;
+    expect(prefs.values.has(KEY)).toBe(false);
+    files.failWrites = false;
+    repo.remind('m1', 'wa', '');
+    await settle();
+    await repo.writeChain;
+    expect(prefs.values.get(KEY)).toBe(repo.storedVersion());
+    prefs.values.set('tavrin.first', '{}');
+    await repo.forgetStored();
+    expect(prefs.values.has(KEY)).toBe(false);
+    expect(prefs.values.has('tavrin.first')).toBe(false);
+  });
+
+  it('tells another cursor, another command queued and a queued change edited in place apart', async () => {
+    const { repo } = await setupPrefs();
+    repo.online = false;
+    const seen = [repo.storedVersion()];
+    repo.settings({ grace: 5 });
+    seen.push(repo.storedVersion());
+    // Never sent: the same command takes the new value in place.
+    repo.settings({ grace: 6 });
+    expect(repo.outbox).toHaveLength(1);
+    seen.push(repo.storedVersion());
+    repo.pay('m1', 1000, 'cash', '', false);
+    seen.push(repo.storedVersion());
+    repo.server.cursor += 1;
+    seen.push(repo.storedVersion());
+    expect(new Set(seen).size).toBe(seen.length);
+  });
+});

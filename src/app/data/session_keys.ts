@@ -12,3 +12,10 @@ export const KEY_BEHIND = 'tavrin.stored.behind';
 export const KEY_AGENCY = 'tavrin.agency';
 /** A new request typed but not saved yet; it belongs to the session and goes with it. */
 export const KEY_REQUEST_DRAFT = 'tavrin.draft.request';
+/**
+ * The version of the book the files hold (see `storedVersion`), set once a write has landed and
+ * removed while one is on its way.
+ */
+export const KEY_STORED_VERSION = 'tavrin.stored.version';
+/** The first screen as last drawn, with the book's version, drawn before the book is read. */
+export const KEY_FIRST_SCREEN = 'tavrin.first';

@@ -56,4 +56,8 @@ export class WorkerBookWriter implements BookWriter {
   remove(): Promise<void> {
     return this.ask({ op: 'remove' });
   }
+
+  writeFile(name: string, text: string): Promise<void> {
+    return this.ask({ op: 'file', name, text });
+  }
 }

@@ -12,8 +12,10 @@ export class LocalPrefs implements Prefs {
   private readonly kv: () => KeyValueStorage;
 
   constructor(kv?: KeyValueStorage) {
-    // Resolved on each use: merely touching `localStorage` can throw when site data is blocked.
-    this.kv = kv ? () => kv : () => localStorage;
+    // Resolved on first use, and again until that works: merely touching `localStorage` can throw
+    // when site data is blocked. Once had, it is kept: asking for it costs a tap's frame its time.
+    let had: KeyValueStorage | null = kv ?? null;
+    this.kv = () => (had ??= localStorage);
   }
 
   async get(key: string): Promise<string | null> {

@@ -4,23 +4,13 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactN
 import { lang } from '../../core/domain/i18n';
 import type { Repo } from '../data/repo';
 import { BrowserLifecycle, type Lifecycle } from '../platform/lifecycle';
-import {
-  afterFrame,
-  afterPaint,
-  changeWaitsForPaint,
-  Nav,
-  ScopeCtx,
-  ScopeReadCtx,
-  setRootContext,
-  TokCtx,
-  useScope,
-  useSystemDark,
-  type ScopeValue,
-} from './scope';
+import { Nav } from './nav';
+import { afterFrame, afterPaint, changeWaitsForPaint } from './paint';
+import { ScopeCtx, ScopeReadCtx, setRootContext, useScope, type ScopeValue } from './scope';
 import { AgencySetupScreen, LoginScreen } from './routes';
 import { LifecycleCtx, OverlayLayerCtx, Shell } from './shell';
-import { buildTheme, Tok, v } from './theme';
-import { sheets, SheetsHost, useSheetsOpen } from './widgets/sheet';
+import { v } from './theme';
+import { sheets, SheetsHost, useSheetsOpen } from './widgets/sheet_host';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -28,8 +18,6 @@ export const APP_TITLE = 'কাভেলো';
 /** Wider than this, the app is drawn as a centred column. */
 export const FRAME_BREAK = 600;
 export const FRAME_WIDTH = 430;
-
-const THEME_CSS = buildTheme();
 
 /** Counts notifications of both the repository and the navigation state. */
 function useTick(repo: Repo, nav: Nav): number {
@@ -80,33 +68,13 @@ export function Frame({ children }: { children: ReactNode }) {
   const wide = screenWidth > FRAME_BREAK;
   const [layer, setLayer] = useState<HTMLElement | null>(null);
   return (
-    <div
-      data-testid="frame"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        background: v('well'),
-        display: 'flex',
-        justifyContent: 'center',
-      }}
-    >
-      <div
-        data-testid="column"
-        style={{
-          position: 'relative',
-          width: wide ? FRAME_WIDTH : '100%',
-          height: '100%',
-          background: v('bg'),
-          boxShadow: wide ? '0px 18px 40px -12px rgba(20, 24, 34, 0.2)' : undefined,
-          overflow: 'hidden',
-          isolation: 'isolate',
-        }}
-      >
+    <div data-testid="frame" className="kv-frame">
+      <div data-testid="column" className={wide ? 'kv-column kv-column-wide' : 'kv-column'}>
         <OverlayLayerCtx.Provider value={layer}>
           <SheetsHost>{children}</SheetsHost>
         </OverlayLayerCtx.Provider>
         {/* No box of its own: an empty layer would lie over every screen. What it holds places itself. */}
-        <div ref={setLayer} style={{ display: 'contents' }} data-testid="overlay-layer" />
+        <div ref={setLayer} className="kv-contents" data-testid="overlay-layer" />
       </div>
     </div>
   );
@@ -197,9 +165,6 @@ export interface TavrinAppProps {
 export function TavrinApp({ repo, themeMode = 'system', lifecycle, page, afterFirstPaint }: TavrinAppProps) {
   const [nav] = useState(() => new Nav());
   const [life] = useState<Lifecycle>(() => lifecycle ?? new BrowserLifecycle());
-  const systemDark = useSystemDark();
-  const dark = themeMode === 'dark' || (themeMode === 'system' && systemDark);
-  const tok = dark ? Tok.dark : Tok.light;
   const read = useMemo(() => ({ repo, nav }), [repo, nav]);
   const painted = useRef(afterFirstPaint);
 
@@ -226,12 +191,9 @@ export function TavrinApp({ repo, themeMode = 'system', lifecycle, page, afterFi
   return (
     <ScopeReadCtx.Provider value={read}>
       <ScopeProvider repo={repo} nav={nav}>
-        <TokCtx.Provider value={tok}>
-          <LifecycleCtx.Provider value={life}>
-            <style>{THEME_CSS}</style>
-            <Frame>{page ?? <Home />}</Frame>
-          </LifecycleCtx.Provider>
-        </TokCtx.Provider>
+        <LifecycleCtx.Provider value={life}>
+          <Frame>{page ?? <Home />}</Frame>
+        </LifecycleCtx.Provider>
       </ScopeProvider>
     </ScopeReadCtx.Provider>
   );

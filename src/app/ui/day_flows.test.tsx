@@ -14,7 +14,7 @@ import { PostDetailScreen } from './screens/post_detail';
 import { SettingsScreen } from './screens/settings';
 import { TodayScreen } from './screens/today';
 import { sheetDemo, sheetDemoDetails } from './sheets/demo';
-import { sheetApplicant } from './sheets/misc';
+import { sheetApplicant } from './sheets/applicant';
 import { sheetRequest } from './sheets/request';
 import { mockMedia, renderApp, testRepo } from './test_kit';
 import { ToastHost } from './widgets/feedback';

@@ -2,7 +2,8 @@
 // that had focus, which would leave focus on the page itself: a screen that opens gets it on its
 // heading, and on Back the control the user left from gets it again. Loaded after the first
 // paint; it only watches the navigation state and the page.
-import { rootContext, type Nav } from './scope';
+import { type Nav } from './nav';
+import { rootContext } from './scope';
 
 const CONTROLS =
   'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select, a[href], [tabindex]:not([tabindex="-1"])';

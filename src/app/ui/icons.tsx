@@ -1,16 +1,8 @@
 // The app's 64 stroke icons on a 24 by 24 grid. Drawings come from lucide's icon nodes,
-// with our own for the taka; each picture is built as SVG text once per name, colour,
-// stroke and fill, because screens redraw on every change.
+// with our own for the taka; each picture is built as SVG text once per name, stroke and fill,
+// because screens redraw on every change, and drawn in the colour its box sets.
 import {
-  ArrowLeftRight,
-  ArrowRight,
-  Ban,
-  BatteryMedium,
-  Bell,
-  BuildingComplex,
-  Calendar,
   CalendarCheck,
-  Camera,
   Check,
   ChevronDown,
   ChevronLeft,
@@ -18,58 +10,15 @@ import {
   CircleCheck,
   CircleExclamationPoint,
   ClipboardList,
-  Clock,
   CloudOff,
-  Copy,
-  DoorOpen,
-  Download,
-  Ellipsis,
-  Eye,
-  EyeOff,
-  FaceSlightlySmiling,
-  Fence,
-  FileText,
-  Footprints,
-  Globe,
-  GraduationCap,
-  Inbox,
-  Info,
-  Leaf,
-  ListFilter,
-  Lock,
-  LogIn,
-  LogOut,
-  Mail,
-  MapPin,
-  Menu,
-  MessageCircle,
-  MessageSquareText,
-  Moon,
-  Pencil,
-  Phone,
-  Plus,
-  Pointer,
-  Receipt,
-  RefreshCw,
-  Route,
   Search,
-  Send,
   Settings,
-  Share2,
-  Shield,
-  Signal,
-  Star,
-  Sun,
-  Undo2,
-  User,
   Users,
-  Wifi,
   X,
   type IconNode,
 } from 'lucide';
-import { memo, type CSSProperties } from 'react';
-import { useTok } from './scope';
-import { hexOf, isColorKey, type Color, type Tok } from './theme';
+import { memo, useSyncExternalStore, type CSSProperties } from 'react';
+import { hexOf, isColorKey, type Color } from './theme';
 
 // The taka sign: the head's hook, the stem with its bowl, and the cross bar.
 const Taka: IconNode = [
@@ -145,7 +94,9 @@ export const ICON_NAMES = [
 ] as const;
 export type IconName = (typeof ICON_NAMES)[number];
 
-const DRAWINGS: Record<IconName, IconNode> = {
+// The first screens' pictures (the tab bar, the sign-in and Today screens, the frame's lines); the
+// rest come with icons_more.ts.
+const DRAWINGS: Partial<Record<IconName, IconNode>> = {
   today: CalendarCheck,
   post: ClipboardList,
   people: Users,
@@ -157,62 +108,38 @@ const DRAWINGS: Record<IconName, IconNode> = {
   left: ChevronLeft,
   check: Check,
   taka: Taka,
-  calendar: Calendar,
-  inbox: Inbox,
-  user: User,
-  pin: MapPin,
-  fence: Fence,
-  wifi: Wifi,
-  shield: Shield,
-  battery: BatteryMedium,
-  clock: Clock,
   right: ChevronRight,
   down: ChevronDown,
-  arrow: ArrowRight,
-  camera: Camera,
-  info: Info,
-  download: Download,
-  plus: Plus,
-  phone: Phone,
-  lock: Lock,
-  eye: Eye,
-  eyeoff: EyeOff,
-  building: BuildingComplex,
   search: Search,
-  bell: Bell,
-  tap: Pointer,
-  walk: Footprints,
-  logout: LogOut,
-  login: LogIn,
-  sun: Sun,
-  moon: Moon,
-  refresh: RefreshCw,
-  file: FileText,
-  leaf: Leaf,
-  route: Route,
-  signal: Signal,
-  face: FaceSlightlySmiling,
-  edit: Pencil,
-  menu: Menu,
-  copy: Copy,
-  share: Share2,
-  chat: MessageCircle,
-  sms: MessageSquareText,
-  send: Send,
-  filter: ListFilter,
-  block: Ban,
-  star: Star,
-  letter: Mail,
-  receipt: Receipt,
-  swap: ArrowLeftRight,
-  cap: GraduationCap,
-  more: Ellipsis,
-  undo: Undo2,
-  globe: Globe,
-  door: DoorOpen,
 };
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+// The rest of the drawings, once loaded; what waits for them is told.
+let more: Promise<void> | null = null;
+let moreHere = false;
+const waiting = new Set<() => void>();
+
+/** Loads the drawings the first screens do not need (once); settles when they are here. */
+export function loadMoreIcons(): Promise<void> {
+  more ??= import('./icons_more').then(
+    (m) => {
+      Object.assign(DRAWINGS, m.MORE_DRAWINGS);
+      moreHere = true;
+      for (const l of [...waiting]) l();
+    },
+    () => {
+      // Asked again by the next icon drawn without its picture.
+      more = null;
+    },
+  );
+  return more;
+}
+
+const isName = (name: string): name is IconName => (ICON_NAMES as readonly string[]).includes(name);
+
+/** Whether the picture of `name` is here to draw (a name outside the set never will be). */
+const drawable = (name: string): boolean => moreHere || name in DRAWINGS || !isName(name);
 
 function drawing(name: string): string {
   const node = (DRAWINGS as Record<string, IconNode | undefined>)[name];
@@ -228,22 +155,25 @@ function drawing(name: string): string {
     .join('');
 }
 
-/** Built pictures by "name|colour|stroke|fill"; never cleared. */
+/** Built pictures by "name|stroke|fill"; never cleared. */
 const _cache = new Map<string, string>();
 
 /** How many pictures have been built (for tests of the cache). */
 export const iconCacheSize = (): number => _cache.size;
 
-/** The SVG text of an icon; a name outside the set gives an empty drawing. */
-export function iconSvg(name: string, color: string, stroke = 1.7, fill = false): string {
-  const key = `${name}|${color}|${stroke}|${fill}`;
+/**
+ * The SVG text of an icon, drawn in the surrounding text colour; a name outside the set gives an
+ * empty drawing. One whose drawing has not loaded yet is empty too, and not kept.
+ */
+export function iconSvg(name: string, stroke = 1.7, fill = false): string {
+  const key = `${name}|${stroke}|${fill}`;
   let svg = _cache.get(key);
   if (svg === undefined) {
     svg =
       `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="100%" height="100%" ` +
-      `fill="${fill ? color : 'none'}" stroke="${color}" stroke-width="${stroke}" ` +
+      `fill="${fill ? 'currentColor' : 'none'}" stroke="currentColor" stroke-width="${stroke}" ` +
       `stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${drawing(name)}</svg>`;
-    _cache.set(key, svg);
+    if (drawable(name)) _cache.set(key, svg);
   }
   return svg;
 }
@@ -258,26 +188,49 @@ export interface IcProps {
   style?: CSSProperties;
 }
 
-/** Resolves a colour to "#rrggbb" for the picture; the surrounding text colour by default. */
-export function resolveIconColor(color: Color | number | undefined, tok: Tok | null): string {
+/**
+ * The CSS colour an icon is drawn in: a token's custom property (so light and dark follow the
+ * page without a redraw), "#rrggbb" for a number or an ARGB text, the surrounding text colour by
+ * default.
+ */
+export function resolveIconColor(color: Color | number | undefined): string {
   if (color === undefined) return 'currentColor';
   if (typeof color === 'number') return hexOf(color);
-  if (isColorKey(color) && tok) return tok.hex(color);
+  if (isColorKey(color)) return `var(--${color})`;
   if (/^#[0-9a-fA-F]{6}$/.test(color)) return color.toLowerCase();
   if (/^#[0-9a-fA-F]{8}$/.test(color)) return '#' + color.slice(3).toLowerCase();
   return color;
 }
 
-/** One icon, decorative: hidden from screen readers; the control around it carries the label. */
-export const Ic = memo(function Ic({ name, size = 24, color, stroke = 1.7, fill = false, style }: IcProps) {
-  const tok = useTok();
-  const svg = iconSvg(name, resolveIconColor(color, tok), stroke, fill);
+const subscribeMore = (l: () => void): (() => void) => {
+  waiting.add(l);
+  return () => {
+    waiting.delete(l);
+  };
+};
+const moreLoaded = (): boolean => moreHere;
+
+function IcBox({ name, size = 24, color, stroke = 1.7, fill = false, style }: IcProps) {
+  const c = resolveIconColor(color);
   return (
     <span
       aria-hidden="true"
       data-icon={name}
-      style={{ display: 'inline-flex', flex: 'none', width: size, height: size, lineHeight: 0, ...style }}
-      dangerouslySetInnerHTML={{ __html: svg }}
+      className="kv-ic"
+      style={{ width: size, height: size, color: c === 'currentColor' ? undefined : c, ...style }}
+      dangerouslySetInnerHTML={{ __html: iconSvg(name, stroke, fill) }}
     />
   );
+}
+
+/** An icon whose drawing is still on its way: its box now, the picture once it arrives. */
+function IcLater(props: IcProps) {
+  useSyncExternalStore(subscribeMore, moreLoaded, moreLoaded);
+  if (!moreHere) void loadMoreIcons();
+  return <IcBox {...props} />;
+}
+
+/** One icon, decorative: hidden from screen readers; the control around it carries the label. */
+export const Ic = memo(function Ic(props: IcProps) {
+  return drawable(props.name) ? <IcBox {...props} /> : <IcLater {...props} />;
 });

@@ -3,7 +3,7 @@
 // this module after the first paint; what posts an event imports it, so it is there by then.
 import { memo, useEffect, useState } from 'react';
 import { L } from '../../core/domain/i18n';
-import { reducedMotionNow, useReducedMotion } from './scope';
+import { reducedMotionNow, useReducedMotion } from './media';
 import { T, v } from './theme';
 import { Bus } from './widgets/feedback';
 

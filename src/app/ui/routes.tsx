@@ -1,13 +1,14 @@
 // Which screen each route shows. Tab roots are named after their tab; pushed routes
 // ("post", "match", "tutor") carry a record id. Unknown names show Settings.
-// Only the Today screen and sign-in come with the app's first script (a phone's first visit
-// draws sign-in before anything is cached); every other screen loads when it is first shown,
-// or earlier when `preloadScreens` runs after the first paint.
+// Only the Today screen comes with the app's first script; every other screen loads when it is
+// first shown, or earlier when `preloadScreens` runs after the first paint. Sign-in, which a
+// phone's first visit draws before anything is cached, is fetched beside the first script on a
+// page with no session (early.ts), so that visit waits for no second round trip.
 import type { ComponentType } from 'react';
 import { deferred } from './deferred';
-import { LoginScreen } from './screens/auth';
+import { loadMoreIcons } from './icons';
 import { TodayScreen } from './screens/today';
-import type { Route } from './scope';
+import type { Route } from './nav';
 
 export interface RouteProps {
   /** The record id; "" for a tab's root. */
@@ -36,7 +37,7 @@ export function screenOf(route: Route): ScreenComponent {
 }
 
 /** The stages before the shell: signing in and setting up the agency. */
-export { LoginScreen };
+export const LoginScreen = deferred('login', () => import('./screens/auth').then((m) => m.LoginScreen));
 export const AgencySetupScreen = deferred('agency', () =>
   import('./screens/agency_setup').then((m) => m.AgencySetupScreen),
 );
@@ -46,7 +47,8 @@ const SHEETS: (() => Promise<unknown>)[] = [
   () => import('./sheets/cancel'),
   () => import('./sheets/confirm'),
   () => import('./sheets/demo'),
-  () => import('./sheets/misc'),
+  () => import('./sheets/applicant'),
+  () => import('./sheets/ask'),
   () => import('./sheets/pay'),
   () => import('./sheets/remind'),
   () => import('./sheets/request'),
@@ -54,16 +56,19 @@ const SHEETS: (() => Promise<unknown>)[] = [
 ];
 
 /**
- * Starts moving focus with the screen, then loads every screen and sheet, one after another, for
- * after the first paint: each tap then finds its code in memory. A failure is left for the
- * screen's own load to report.
+ * Starts moving focus with the screen, then loads the rest of the icons and every screen and sheet,
+ * one after another, for after the first paint: each tap then finds its code in memory. A failure
+ * is left for the screen's own load to report.
  */
 export async function preloadScreens(): Promise<void> {
   const all = [
     () => import('./focus').then((m) => m.followFocus()),
+    loadMoreIcons,
     ...Object.values(later).map((c) => c.preload),
     ...SHEETS,
     AgencySetupScreen.preload,
+    // A session that runs out is signed in again.
+    LoginScreen.preload,
   ];
   for (const load of all) await load().catch(() => undefined);
 }

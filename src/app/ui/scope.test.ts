@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { later, Nav, Route, rootContext, setRootContext } from './scope';
+import { Nav, Route } from './nav';
+import { later, rootContext, setRootContext } from './scope';
 
 function watched() {
   const nav = new Nav();

@@ -2,7 +2,7 @@
 // The system settings read through one query list, live, and anew when `matchMedia` is replaced.
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useReducedMotion, useSystemDark } from './scope';
+import { useReducedMotion, useSystemDark } from './media';
 
 type Listener = () => void;
 

@@ -9,8 +9,10 @@ import { takeShared } from './share_in';
 import { StoreNotice } from './store_notice';
 import { L } from '../../core/domain/i18n';
 import { Ic } from './icons';
-import { useNav, useReducedMotion, useRepoRead, type Route } from './scope';
-import { EASE_OUT, T, v } from './theme';
+import { useReducedMotion } from './media';
+import { type Route } from './nav';
+import { useNav, useRepoRead } from './scope';
+import { EASE_OUT } from './theme';
 import { Press } from './widgets/buttons';
 import { TabBar5 } from './widgets/chrome';
 import { PendingChip, toast, ToastHost } from './widgets/feedback';
@@ -42,16 +44,10 @@ const LayerView = memo(function LayerView({ layer, role }: { layer: Layer; role:
       data-screen={layer.key}
       aria-hidden={role === 'out' ? true : undefined}
       inert={role === 'out'}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        // The screen's size never depends on what it holds: a change inside is laid out and
-        // painted within it, not through the whole page.
-        contain: 'strict',
-        animation: anim,
-        pointerEvents: role === 'out' ? 'none' : undefined,
-        ['--kv-dir' as string]: String(layer.dir || 1),
-      }}
+      // The screen's size never depends on what it holds (base.css): a change inside is laid out
+      // and painted within it, not through the whole page.
+      className={role === 'out' ? 'kv-layer kv-layer-out' : 'kv-layer'}
+      style={anim ? { animation: anim, ['--kv-dir' as string]: String(layer.dir || 1) } : undefined}
     >
       {/* A screen whose code is still on its way leaves the page blank for that moment. */}
       {createElement(screenOf(layer.route), { id: layer.route.id })}
@@ -90,20 +86,9 @@ function SearchButton() {
   if (nav.current.name === 'search') return <span />;
   return (
     <Press onTap={() => nav.go('search', '')} scale={0.96} testId="open-search" label={L('Search', 'খুঁজুন')}>
-      <span
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 6,
-          height: 28,
-          padding: '0 12px 0 9px',
-          borderRadius: 14,
-          background: v('surface'),
-          border: `1px solid ${v('line')}`,
-        }}
-      >
+      <span className="kv-search">
         <Ic name="search" size={16} color="ink2" />
-        <span style={T.txt(13, 500, 'ink2', 1.2)}>{L('Search', 'খুঁজুন')}</span>
+        <span>{L('Search', 'খুঁজুন')}</span>
       </span>
     </Press>
   );
@@ -137,32 +122,13 @@ export const Shell = memo(function Shell() {
   }, [repo, lifecycle]);
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: v('bg'),
-      }}
-    >
-      <div
-        style={{
-          flex: 'none',
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-          gap: 8,
-          padding: '0 12px',
-          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 4px)',
-          minHeight: 26,
-        }}
-      >
+    <div className="kv-shell">
+      <div className="kv-strip">
         <SearchButton />
         <PendingChip />
       </div>
       <StoreNotice />
-      <main style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+      <main className="kv-main">
         <ScreenSwitcher />
       </main>
       <TabBar5 />

@@ -75,12 +75,27 @@ export class Tok {
     this.s = Object.freeze(s);
   }
 
-  /** The colour as "#rrggbb" (alpha dropped), as the icon pictures need it. */
+  /** The colour as "#rrggbb" (alpha dropped). */
   hex(key: ColorKey): string {
     return hexOf(this.c[key]);
   }
 
-  static readonly light = new Tok(
+  // Made on first use: a build that never reads the sets (the app has them as a style sheet)
+  // leaves their tables out.
+  static get light(): Tok {
+    return (light ??= lightSet());
+  }
+
+  static get dark(): Tok {
+    return (dark ??= darkSet());
+  }
+}
+
+let light: Tok | undefined;
+let dark: Tok | undefined;
+
+const lightSet = (): Tok =>
+  new Tok(
     false,
     {
       bg: 0xfff3f4f6,
@@ -126,7 +141,8 @@ export class Tok {
     },
   );
 
-  static readonly dark = new Tok(
+const darkSet = (): Tok =>
+  new Tok(
     true,
     {
       bg: 0xff0d1017,
@@ -171,7 +187,6 @@ export class Tok {
       shadowDock: [sh(0xff272e3c, 0, -1, 0, 0), sh(0xcc000000, 0, -14, 30, -26)],
     },
   );
-}
 
 export function hexOf(argb: number): string {
   return '#' + ((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0');
@@ -218,8 +233,8 @@ export const FONT_DISP = "'Anek Bangla', 'Hind Siliguri', system-ui, sans-serif"
 export const FONT_MONO = "ui-monospace, 'SFMono-Regular', Menlo, Consolas, monospace";
 
 /**
- * The page-wide stylesheet: tokens light and dark by the system setting, the base text
- * style, focus rings, and the few keyframes the frame uses.
+ * The tokens as a style sheet: light and dark by the system setting, or as the page's
+ * `data-theme` says. The build makes it the sheet `virtual:theme.css` (see vite.config.ts).
  */
 export function buildTheme(light: Tok = Tok.light, dark: Tok = Tok.dark): string {
   return `:root {
@@ -348,6 +363,35 @@ export function btnColors(kind: BtnKind): { bg: ColorKey; fg: ColorKey; border?:
     default:
       return { bg: 'well', fg: 'ink3' };
   }
+}
+
+/** The tones `toneOf` knows by name; any other draws as the brand's ("uniform"). */
+export const TONES = ['paid', 'due', 'over', 'credit', 'off', 'match', 'uniform'] as const;
+
+/** The class of a tone's colours in the style sheet (`kindSheet`). */
+export const toneClass = (tone: string): string =>
+  'kv-tone-' + ((TONES as readonly string[]).includes(tone) ? tone : 'uniform');
+
+/**
+ * The colours of each button kind and each tag tone as style sheet rules, from `btnColors` and
+ * `toneOf`: the build puts them beside the tokens (`virtual:theme.css`), so widgets name a class
+ * instead of drawing the colours themselves.
+ */
+export function kindSheet(): string {
+  const rules: string[] = [];
+  for (const k of BTN_KINDS) {
+    const c = btnColors(k);
+    const glow = k === 'primary' ? ' box-shadow: var(--glowBrand);' : '';
+    const border = c.border ? ` border-color: ${v(c.border)};` : '';
+    rules.push(`.kv-btn.kv-k-${k} { background: ${v(c.bg)}; color: ${v(c.fg)};${border}${glow} }`);
+  }
+  for (const t of TONES) {
+    const c = toneOf(t);
+    rules.push(`.kv-tone-${t} { background: ${v(c.bg)}; }`);
+    rules.push(`.kv-tone-${t} > .kv-chip-dot { background: ${v(c.dot)}; }`);
+    rules.push(`.kv-tone-${t} > .kv-chip-t { color: ${v(c.text)}; }`);
+  }
+  return rules.join('\n') + '\n';
 }
 
 /** The standard curve of the app's entrances. */

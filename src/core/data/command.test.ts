@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_KINDS, commandPath, isCommandKind, KINDS } from '../commands';
-import { Command, newId } from './command';
+import { Command, dropRandomBytes, newId } from './command';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -101,6 +101,7 @@ describe('newId', () => {
   });
 
   it('redraws the bytes that would favour the first characters', () => {
+    dropRandomBytes();
     let call = 0;
     vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((a) => {
       const bytes = a as Uint8Array;
@@ -112,5 +113,7 @@ describe('newId', () => {
     });
     expect(newId('pay'.padEnd(12, 'x'))).toBe('payxxxxxxxxx9aa9');
     expect(call).toBe(2);
+    vi.restoreAllMocks();
+    dropRandomBytes();
   });
 });

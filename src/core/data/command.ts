@@ -79,21 +79,32 @@ const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 // character is equally likely (a plain `% 36` would favour the first 4).
 const LIMIT = 252;
 
+// Random bytes taken from the system a few hundred at a time: asking for them is a call out of
+// the script that costs a tap more than the id.
+const pool = new Uint8Array(256);
+let poolAt = pool.length;
+
+function randomByte(): number {
+  if (poolAt === pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    poolAt = 0;
+  }
+  return pool[poolAt++];
+}
+
+/** Forgets the random bytes drawn ahead, so the next id draws afresh (tests). */
+export function dropRandomBytes(): void {
+  poolAt = pool.length;
+}
+
 /** `prefix` followed by random characters from a-z and 0-9, 16 characters in all. */
 export function newId(prefix: string): string {
-  const want = 16 - prefix.length;
   let out = prefix;
-  if (want <= 0) return out;
-  const bytes = new Uint8Array(want * 2);
-  let left = want;
-  while (left > 0) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (let i = 0; i < bytes.length && left > 0; i++) {
-      const b = bytes[i];
-      if (b < LIMIT) {
-        out += ALPHABET[b % 36];
-        left--;
-      }
+  for (let left = 16 - prefix.length; left > 0; ) {
+    const b = randomByte();
+    if (b < LIMIT) {
+      out += ALPHABET[b % 36];
+      left--;
     }
   }
   return out;

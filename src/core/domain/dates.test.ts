@@ -3,12 +3,14 @@ import { setLang } from './i18n';
 import {
   addDays,
   ago,
+  agoUntil,
   date,
   DAY_MS,
   daysBetween,
   dhaka,
   dhakaMs,
   greeting,
+  greetingUntil,
   MINUTE_MS,
   monthName,
   monthStart,
@@ -137,6 +139,47 @@ describe('date and time texts', () => {
   ])('greeting at %i:%i Dhaka', (h, m, en, bn) => {
     setClock(() => dk(2025, 1, 5, h, m));
     expect(both(greeting)).toEqual([en, bn]);
+  });
+});
+
+describe('how long a relative text holds', () => {
+  // Each text holds until the moment given, and changes there.
+  const holds = (text: () => string, until: number) => {
+    const now = text();
+    setClock(() => until - 1);
+    expect(text()).toBe(now);
+    setClock(() => until);
+    expect(text()).not.toBe(now);
+  };
+
+  it.each([
+    -20_000,
+    3 * MINUTE_MS,
+    -MINUTE_MS,
+    -59 * MINUTE_MS,
+    -60 * MINUTE_MS,
+    -89 * MINUTE_MS,
+    -150 * MINUTE_MS,
+    -(23 * 60 + 29) * MINUTE_MS,
+    -(23 * 60 + 31) * MINUTE_MS,
+  ])('ago of %i ms from now', (d) => {
+    setClock(() => NOW);
+    const until = agoUntil(NOW + d);
+    expect(until).toBeGreaterThan(NOW);
+    holds(() => ago(NOW + d), until);
+  });
+
+  it.each([
+    [9, 0],
+    [12, 0],
+    [16, 59],
+    [17, 0],
+    [23, 59],
+  ])('greeting at %i:%i Dhaka', (h, m) => {
+    setClock(() => dk(2025, 1, 5, h, m));
+    const until = greetingUntil();
+    expect(until).toBeGreaterThan(nowMs());
+    holds(greeting, until);
   });
 });
 

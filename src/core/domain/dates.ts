@@ -218,3 +218,26 @@ export function greeting(): string {
   if (hour >= 17) return L('Good evening', 'শুভ সন্ধ্যা');
   return L('Good afternoon', 'শুভ দুপুর');
 }
+
+/**
+ * The first moment after now at which `ago(ms)` says something else: what a screen drawn now
+ * with it is right until.
+ */
+export function agoUntil(ms: number): number {
+  const now = nowMs();
+  const m = roundHalfAway((now - ms) / MINUTE_MS);
+  if (!(m >= 1)) return ms + MINUTE_MS / 2;
+  if (m < 60) return ms + (m + 0.5) * MINUTE_MS;
+  const h = roundHalfAway(m / 60);
+  // The relative day after that, which turns at midnight.
+  if (h > 23) return addDays(now, 1);
+  return ms + (60 * h + 29.5) * MINUTE_MS;
+}
+
+/** The first moment after now at which `greeting()` says something else. */
+export function greetingUntil(): number {
+  const now = nowMs();
+  const { hour } = dhaka(now);
+  const day = sod(now);
+  return hour < 12 ? day + 12 * HOUR_MS : hour < 17 ? day + 17 * HOUR_MS : addDays(now, 1);
+}

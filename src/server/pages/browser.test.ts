@@ -1,17 +1,15 @@
-import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchOptions } from '../../../e2e/chromium';
 import { createServer, type Server } from '../app';
 import { DEMO_AGENCY_ID, resetDemo } from '../demo';
 import { testSettings } from '../settings';
 import { ConsoleGateway } from '../sms';
 import { pageRoutes } from './routes';
 
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
 // A real browser on the real server: what a tutor and a guardian do from a message, and the
 // owner's next sync that brings it to the agency's phone.
-describe.skipIf(!existsSync(CHROMIUM))('the public pages in a browser', () => {
+describe('the public pages in a browser', () => {
   let server: Server;
   let base = '';
   let browser: Browser;
@@ -23,7 +21,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the public pages in a browser', () => {
     });
     await resetDemo(server.ctx.book);
     base = (await server.listen()).url;
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    browser = await chromium.launch(await launchOptions());
   });
   afterAll(async () => {
     await browser?.close();

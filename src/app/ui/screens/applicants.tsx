@@ -20,7 +20,7 @@ import { ScrollHint } from '../widgets/scroll_hint';
 import { Disc, Empty, ListCard, Sec, TagChip, useGrow } from '../widgets/surfaces';
 import { sheetConfirm } from '../sheets/confirm';
 import { sheetDemo } from '../sheets/demo';
-import { sheetApplicant } from '../sheets/misc';
+import { sheetApplicant } from '../sheets/applicant';
 import { toast } from '../widgets/feedback';
 
 // ---- filters ----------------------------------------------------------------------------

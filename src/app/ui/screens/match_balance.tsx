@@ -10,7 +10,7 @@ import { stateTag, tName } from '../../../core/domain/rules/dues';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import { ruleSentence } from '../../../core/domain/texts';
 import type { Repo } from '../../data/repo';
-import type { Nav } from '../scope';
+import type { Nav } from '../nav';
 import { useNavRead, useRepoRead, useSnap } from '../scope';
 import { clearDay, markLabel, sheetMark } from '../sheets/mark';
 import { sheetPay } from '../sheets/pay';

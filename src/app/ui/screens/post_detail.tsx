@@ -27,7 +27,7 @@ import { toast } from '../widgets/feedback';
 import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
 import { Callout, CardBox, ErrLine, Facts, Screen, TagChip, TopBar } from '../widgets/surfaces';
 import { sheetDemo, sheetDemoDetails, sheetOutcome } from '../sheets/demo';
-import { askSheet } from '../sheets/misc';
+import { askSheet } from '../sheets/ask';
 import { sheetRequest } from '../sheets/request';
 import { sendToGuardian, sheetApplyLink, sheetFb } from '../sheets/share';
 import { ApplicantsSection } from './applicants';

@@ -4,7 +4,7 @@ import { setLang } from '../../../core/domain/i18n';
 import type { JsonMap } from '../../../core/domain/models';
 import { visibleTodos } from '../../../core/domain/rules/today';
 import { Snapshot } from '../../../core/domain/snapshot';
-import { Nav } from '../scope';
+import { Nav } from '../nav';
 import { greetingLine, isNewLine, recentLog, resetSeenLog, rowKind, rowSpec, seenLog } from './today';
 
 const NOW = dhakaMs(2025, 3, 20) + 10 * 3_600_000; // 10 am in Dhaka

@@ -4,7 +4,17 @@
 import { phoneShown } from '../../../core/domain/contact';
 import { memo } from 'react';
 import { areaName, clsName } from '../../../core/domain/catalog';
-import { ago, date, greeting, MINUTE_MS, nowMs, rel, time } from '../../../core/domain/dates';
+import {
+  ago,
+  agoUntil,
+  date,
+  greeting,
+  greetingUntil,
+  MINUTE_MS,
+  nowMs,
+  rel,
+  time,
+} from '../../../core/domain/dates';
 import { money } from '../../../core/domain/format';
 import { L, lang, N } from '../../../core/domain/i18n';
 import type { LogEvent } from '../../../core/domain/models';
@@ -15,8 +25,9 @@ import { moneyLead, visibleTodos, type Todo } from '../../../core/domain/rules/t
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Refused, Repo } from '../../data/repo';
 import { call } from '../platform';
-import { derived, useNavRead, useRepo, useSnap, type Nav } from '../scope';
-import { clampLines, T, v, type BtnKind } from '../theme';
+import { type Nav } from '../nav';
+import { derived, useNavRead, useRepo, useSnap } from '../scope';
+import type { BtnKind } from '../theme';
 import { Btn, Press } from '../widgets/buttons';
 import { Rise } from '../widgets/feedback';
 import { bookMissingText } from '../store_notice';
@@ -84,6 +95,8 @@ export interface RowSpec {
   kind: BtnKind;
   act: () => void;
   tap: () => void;
+  /** When a text of the row that counts from now says something else; left out for the day's texts. */
+  until?: number;
 }
 
 export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
@@ -145,6 +158,7 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
           if (match) void sheetRemind(match.id);
         },
         tap: openMatch,
+        until: last ? agoUntil(last.at) : undefined,
       };
     }
     case 'request': {
@@ -165,6 +179,7 @@ export function rowSpec(snap: Snapshot, item: Todo, nav: Nav): RowSpec {
         kind: 'primary',
         act: openPost,
         tap: openPost,
+        until: agoUntil(post?.createdAt ?? 0),
       };
     }
     case 'demoPast': {
@@ -271,43 +286,17 @@ export const TodoRow = memo(function TodoRow({
   const nav = useNavRead();
   const s = rowSpec(snap, item, nav);
   return (
-    <div
-      data-testid={`todo-${index}`}
-      data-kind={item.kind}
-      // With large text the button goes under the text rather than squeeze it.
-      style={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        justifyContent: 'flex-end',
-        alignItems: 'center',
-        gap: 10,
-        padding: '12px 14px 12px 0',
-      }}
-    >
-      <Press
-        onTap={s.tap}
-        scale={0.995}
-        className="kv-row"
-        style={{ flex: '1 1 9em', minWidth: 0 }}
-        testId={`todo-row-${index}`}
-      >
-        <span
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-start',
-            gap: 3,
-            paddingLeft: 16,
-            textAlign: 'left',
-          }}
-        >
+    // With large text the button goes under the text rather than squeeze it (base.css).
+    <div data-testid={`todo-${index}`} data-kind={item.kind} data-until={s.until} className="kv-todo">
+      <Press onTap={s.tap} scale={0.995} className="kv-row kv-todo-tap" testId={`todo-row-${index}`}>
+        <span className="kv-todo-text">
           {s.chip ? (
-            <span style={{ marginBottom: 3, maxWidth: '100%', display: 'flex' }}>
+            <span className="kv-todo-chip">
               <TagChip tone={s.chip.tone} text={s.chip.text} dot={s.chip.dot} />
             </span>
           ) : null}
-          <span style={{ ...T.txt(15.5, 600, 'ink', 1.3), ...clampLines(2) }}>{s.title}</span>
-          {s.sub !== '' ? <span style={{ ...T.meta(), ...clampLines(2) }}>{s.sub}</span> : null}
+          <span className="kv-t-row kv-clamp2">{s.title}</span>
+          {s.sub !== '' ? <span className="kv-t-meta kv-clamp2">{s.sub}</span> : null}
         </span>
       </Press>
       <Btn label={s.button} kind={rowKind(s.kind, index)} small onTap={s.act} testId={`todo-btn-${index}`} />
@@ -320,22 +309,11 @@ export const TodoRow = memo(function TodoRow({
 function LogLine({ e }: { e: LogEvent }) {
   const fresh = isNewLine(e);
   return (
-    <div data-testid="log-line" data-kind={e.kind} style={{ display: 'flex', gap: 12, padding: '11px 16px' }}>
-      <span
-        aria-hidden="true"
-        data-new={fresh ? '1' : '0'}
-        style={{
-          width: 8,
-          height: 8,
-          borderRadius: 4,
-          flex: 'none',
-          marginTop: 7,
-          background: v(fresh ? 'brand' : 'lineStrong'),
-        }}
-      />
-      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={T.txt(14.5, 400, 'ink', 1.4)}>{L(e.textEn, e.textBn)}</span>
-        <span style={T.micro()}>{ago(e.at)}</span>
+    <div data-testid="log-line" data-kind={e.kind} data-until={agoUntil(e.at)} className="kv-log">
+      <span aria-hidden="true" data-new={fresh ? '1' : '0'} className="kv-log-dot" />
+      <span className="kv-log-text">
+        <span className="kv-t-log">{L(e.textEn, e.textBn)}</span>
+        <span className="kv-t-micro">{ago(e.at)}</span>
       </span>
     </div>
   );
@@ -404,9 +382,9 @@ export function TodayScreen() {
   seenLog();
   return (
     <Screen scrollKey="today">
-      <div style={{ padding: '6px 0 12px' }}>
-        <div style={T.meta()}>{L(a.name, a.nameBn === '' ? a.name : a.nameBn)}</div>
-        <h1 style={{ ...T.disp(24), margin: 0 }} data-testid="greeting">
+      <div className="kv-today-head">
+        <div className="kv-t-meta">{L(a.name, a.nameBn === '' ? a.name : a.nameBn)}</div>
+        <h1 className="kv-d kv-d-24" data-testid="greeting" data-until={greetingUntil()}>
           {greetingLine(snap, repo.userName)}
         </h1>
       </div>

@@ -15,7 +15,7 @@ import type { Snapshot } from '../../../core/domain/snapshot';
 import { call } from '../platform';
 import { rootContext, useNavRead, useRepoRead, useSnap } from '../scope';
 import { sheetReason } from '../sheets/cancel';
-import { teachingOf, TeachingFields, teachingSubjects, type Teaching } from '../sheets/misc';
+import { teachingOf, TeachingFields, teachingSubjects, type Teaching } from '../sheets/teaching';
 import { T, v } from '../theme';
 import { Btn, Chev, Press, RowTile } from '../widgets/buttons';
 import { Toggle } from '../widgets/choices';

@@ -13,7 +13,7 @@ import { copyText, openWhatsApp } from '../sharing';
 import { T, v } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { toast } from '../widgets/feedback';
-import { askSheet } from '../sheets/misc';
+import { askSheet } from '../sheets/ask';
 import { CardBox } from '../widgets/surfaces';
 
 /** When the tutor last opened their page, as the card says it. */

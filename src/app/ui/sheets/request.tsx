@@ -14,7 +14,8 @@ import type { Snapshot } from '../../../core/domain/snapshot';
 import { KEY_REQUEST_DRAFT } from '../../data/session_keys';
 import type { Prefs } from '../../platform/prefs';
 import { ApiError, NetworkError } from '../../api/client';
-import { rootContext, Route, useNavRead, useRepoRead, useSnap } from '../scope';
+import { Route } from '../nav';
+import { rootContext, useNavRead, useRepoRead, useSnap } from '../scope';
 import { T, v, type BtnKind } from '../theme';
 import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Select, Two, type KeyboardKind } from '../widgets/fields';
@@ -22,7 +23,7 @@ import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/surfaces';
 import { SearchSelect } from '../widgets/search_pick';
 import { SheetHead, showSheet, useDismissGuard, useSheetClose } from '../widgets/sheet';
-import { askSheet } from './misc';
+import { askSheet } from './ask';
 
 // ---- the form sheet ---------------------------------------------------------------------
 

@@ -10,8 +10,8 @@ import {
   type Ref,
 } from 'react';
 import { Ic, type IconName } from '../icons';
-import { useReducedMotion } from '../scope';
-import { btnColors, clampLines, col, T, v, type BtnKind, type Color } from '../theme';
+import { useReducedMotion } from '../media';
+import { col, T, type BtnKind, type Color } from '../theme';
 
 /**
  * What a tap does. It may be async (a picker it waits for); a failure it does not handle itself is
@@ -70,24 +70,12 @@ export function Press({
   const [down, setDown] = useState(false);
   const enabled = typeof onTap === 'function';
   const shrink = down && enabled && !reduced && scale !== 1;
-  const base: CSSProperties = {
-    transform: shrink ? `scale(${scale})` : undefined,
-    transition: reduced ? undefined : 'transform 120ms ease-out',
-    cursor: enabled ? 'pointer' : undefined,
-    touchAction: 'manipulation',
-    userSelect: 'none',
-    WebkitUserSelect: 'none',
-    ...style,
-  };
+  // What never changes is the style sheet's (kv-press); the shrink while pressed is drawn here.
+  const base: CSSProperties | undefined = shrink ? { ...style, transform: `scale(${scale})` } : style;
+  const cls = (enabled ? 'kv-press kv-press-on' : 'kv-press') + (className ? ' ' + className : '');
   if (!enabled && !keepRole) {
     return (
-      <div
-        ref={elRef as Ref<HTMLDivElement>}
-        className={className}
-        style={base}
-        data-testid={testId}
-        {...attrs}
-      >
+      <div ref={elRef as Ref<HTMLDivElement>} className={cls} style={base} data-testid={testId} {...attrs}>
         {children}
       </div>
     );
@@ -103,8 +91,8 @@ export function Press({
     <button
       ref={elRef as Ref<HTMLButtonElement>}
       type="button"
-      className={className}
-      style={{ display: 'block', textAlign: 'inherit', width: 'auto', ...base }}
+      className={cls + ' kv-press-btn'}
+      style={base}
       disabled={!enabled}
       aria-label={label}
       aria-labelledby={labelledBy}
@@ -184,31 +172,21 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
     });
   }, []);
   return (
-    <span
-      ref={outer}
-      style={{
-        display: 'block',
-        overflow: 'hidden',
-        minWidth: k === 0 ? 'min-content' : 0,
-        maxWidth: '100%',
-        ...style,
-      }}
-    >
+    <span ref={outer} className={k === 0 ? 'kv-fit kv-fit-wrap' : 'kv-fit'} style={style}>
       <span
         ref={inner}
-        style={{
-          display: 'inline-block',
-          whiteSpace: k === 0 ? 'normal' : 'nowrap',
-          overflowWrap: 'break-word',
-          transform: k > 0 && k < 1 ? `scale(${k})` : undefined,
-          transformOrigin: 'center',
-        }}
+        className="kv-fit-in"
+        style={k === 1 ? NOWRAP : k === 0 ? WRAP : { whiteSpace: 'nowrap', transform: `scale(${k})` }}
       >
         {children}
       </span>
     </span>
   );
 }
+
+// The label's two plain states, one object each, so a redraw leaves them alone.
+const NOWRAP: CSSProperties = { whiteSpace: 'nowrap' };
+const WRAP: CSSProperties = { whiteSpace: 'normal' };
 
 export interface BtnProps {
   label?: string;
@@ -237,48 +215,30 @@ export function Btn({
 }: BtnProps) {
   const enabled = typeof onTap === 'function' && kind !== 'disabled';
   const k: BtnKind = enabled ? kind : 'disabled';
-  const c = btnColors(k);
   const hasLabel = label !== '';
-  const box: CSSProperties = {
-    display: wide ? 'flex' : 'inline-flex',
-    width: wide ? '100%' : undefined,
-    // Never wider than its place: a label too long for it shrinks or wraps instead.
-    maxWidth: '100%',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: icon && hasLabel ? 8 : 0,
-    minHeight: small ? 40 : 48,
-    minWidth: small && !hasLabel ? 40 : undefined,
-    padding: hasLabel ? (small ? '6px 14px' : '8px 18px') : small ? 0 : '0 12px',
-    borderRadius: small ? 10 : 14,
-    background: v(c.bg),
-    color: v(c.fg),
-    border: c.border ? `1.5px solid ${v(c.border)}` : '1.5px solid transparent',
-    boxShadow: k === 'primary' ? 'var(--glowBrand)' : undefined,
-    ...T.txt(small ? 14.5 : 16, 600, c.fg, 1.15),
-    ...style,
-  };
+  // The box is the style sheet's: its size, its kind's colours (theme.ts), and a gap with an icon.
+  const box =
+    'kv-btn kv-k-' +
+    k +
+    (small ? ' kv-btn-s' : '') +
+    (wide ? ' kv-btn-wide' : '') +
+    (hasLabel ? (icon ? ' kv-btn-gap' : '') : ' kv-btn-bare');
   return (
     <Press
       onTap={enabled ? onTap : null}
       keepRole
       label={semantic}
       scale={0.98}
-      style={{
-        display: wide ? 'block' : 'inline-block',
-        width: wide ? '100%' : undefined,
-        maxWidth: '100%',
-        cursor: enabled ? 'pointer' : 'default',
-      }}
+      className={wide ? 'kv-btn-at kv-btn-at-wide' : 'kv-btn-at'}
       testId={testId}
     >
-      <span style={box}>
+      <span className={box} style={style}>
         {icon ? <Ic name={icon} size={18} /> : null}
         {hasLabel ? (
           wide ? (
-            <span style={{ textAlign: 'center', minWidth: 0, overflowWrap: 'anywhere' }}>{label}</span>
+            <span className="kv-btn-label">{label}</span>
           ) : (
-            <FitText key={label} style={{ textAlign: 'center' }}>
+            <FitText key={label} style={CENTRED}>
               {label}
             </FitText>
           )
@@ -287,6 +247,8 @@ export function Btn({
     </Press>
   );
 }
+
+const CENTRED: CSSProperties = { textAlign: 'center' };
 
 // ---- icon buttons, inline links and rows ---------------------------------------------
 
@@ -301,24 +263,8 @@ export interface IconBtnProps {
 /** A 44 by 44 target with the icon at 22. */
 export function IconBtn({ icon, onTap, label, color = 'ink2', testId }: IconBtnProps) {
   return (
-    <Press
-      onTap={onTap}
-      keepRole
-      label={label}
-      scale={0.92}
-      testId={testId}
-      style={{ width: 44, height: 44, flex: 'none' }}
-    >
-      <span
-        style={{
-          display: 'flex',
-          width: 44,
-          height: 44,
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: col(color),
-        }}
-      >
+    <Press onTap={onTap} keepRole label={label} scale={0.92} testId={testId} className="kv-icon-btn">
+      <span className="kv-icon-btn-in" style={{ color: col(color) }}>
         <Ic name={icon} size={22} color={color} />
       </span>
     </Press>
@@ -383,47 +329,24 @@ export function RowTile({
   testId,
 }: RowTileProps) {
   return (
-    <Press
-      onTap={onTap}
-      scale={0.995}
-      label={label}
-      className="kv-row"
-      style={{ width: '100%' }}
-      testId={testId}
-    >
+    <Press onTap={onTap} scale={0.995} label={label} className="kv-row kv-row-wide" testId={testId}>
       {/* With little room (large text) the trailing part goes under the title rather than squeeze it. */}
-      <span
-        style={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          gap: 12,
-          padding: '13px 16px',
-          textAlign: 'left',
-        }}
-      >
+      <span className="kv-tile">
         {disc}
-        <span style={{ flex: '1 1 7em', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <span style={{ ...T.txt(15.5, 600, titleColor, 1.3), ...clampLines(2) }}>{title}</span>
+        <span className="kv-tile-main">
+          <span
+            className="kv-t-row kv-clamp2"
+            style={titleColor === 'ink' ? undefined : { color: col(titleColor) }}
+          >
+            {title}
+          </span>
           {sub.map((s, i) => (
-            <span key={i} style={T.txt(13.5, 400, 'ink3', 1.35)}>
+            <span key={i} className="kv-t-sub">
               {s}
             </span>
           ))}
         </span>
-        {trailing ? (
-          <span
-            style={{
-              flex: 'none',
-              maxWidth: '100%',
-              marginLeft: 'auto',
-              display: 'flex',
-              alignItems: 'center',
-            }}
-          >
-            {trailing}
-          </span>
-        ) : null}
+        {trailing ? <span className="kv-tile-end">{trailing}</span> : null}
       </span>
     </Press>
   );

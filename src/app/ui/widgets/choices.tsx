@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { L } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
-import { useReducedMotion } from '../scope';
+import { useReducedMotion } from '../media';
 import { T, v } from '../theme';
 import { Press } from './buttons';
 

@@ -1,12 +1,14 @@
 // The frame's own control: the five-tab bar with its badges.
 import { memo, useEffect, useState } from 'react';
 import { L, N } from '../../../core/domain/i18n';
-import { visibleTodos, type Todo } from '../../../core/domain/rules/today';
+import { tabBadges } from '../../../core/domain/rules/badges';
+import { visibleTodos } from '../../../core/domain/rules/today';
 import type { Snapshot } from '../../../core/domain/snapshot';
 import type { Repo } from '../../data/repo';
 import { Ic, type IconName } from '../icons';
-import { afterPaint, derived, freshDerived, TABS, useNav, useRepo, type Nav, type TabId } from '../scope';
-import { T, v } from '../theme';
+import { TABS, type Nav, type TabId } from '../nav';
+import { afterPaint } from '../paint';
+import { derived, freshDerived, useNav, useRepo } from '../scope';
 import { Press } from './buttons';
 
 interface TabDef {
@@ -23,27 +25,6 @@ export const TAB_DEFS: readonly TabDef[] = [
   { tab: 'tutors', icon: 'people', en: 'Tutors', bn: 'টিউটর' },
   { tab: 'settings', icon: 'settings', en: 'Settings', bn: 'সেটিংস' },
 ];
-
-/**
- * The badge count of each tab for a snapshot; `items` is its Today list as the user sees it,
- * when the caller has it already.
- */
-export function tabBadges(
-  snap: Snapshot,
-  items: readonly Todo[] = visibleTodos(snap),
-): Record<TabId, number> {
-  // One pass over the book for both counts: the late matches the money badge counts are the
-  // list's "over" items (still owing, late), so their ledgers are not worked out twice.
-  const owner = snap.role === 'owner';
-  let today = 0;
-  let money = 0;
-  for (const t of items) {
-    if (t.rank < 4 && (owner || !t.money)) today++;
-    if (owner && t.kind === 'over') money++;
-  }
-  const posts = snap.posts.filter((p) => p.status === 'new').length;
-  return { today, posts, money, tutors: 0, settings: 0 };
-}
 
 /** The accessible name of a tab cell: the label, and the count when there is one. */
 export const tabLabel = (label: string, count: number): string =>
@@ -114,55 +95,20 @@ const TabCell = memo(function TabCell({ nav, tab, on, n, label }: TabCellProps) 
       attrs={{ 'aria-current': on ? 'page' : undefined }}
       testId={`tab-${tab}`}
       // At the screen's edges: the ring goes inside the cell.
-      className="kv-row"
-      style={{ flex: '1 1 0', minWidth: 0 }}
+      className="kv-row kv-tab"
     >
-      <span
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 3,
-          padding: '8px 2px 9px',
-        }}
-      >
-        <span style={{ position: 'relative', display: 'flex' }}>
+      <span className="kv-tab-in">
+        <span className="kv-tab-icon">
           <Ic name={d.icon} size={24} color={on ? 'brand' : 'ink3'} stroke={on ? 2.0 : 1.7} />
           {n >= 1 ? (
-            <span
-              aria-hidden="true"
-              data-testid={`badge-${tab}`}
-              style={{
-                position: 'absolute',
-                top: -4,
-                left: 15,
-                minWidth: 17,
-                height: 17,
-                padding: '0 5px',
-                borderRadius: 9,
-                background: v('red'),
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                // White on the light theme's red, near-black on the dark theme's lighter red.
-                ...T.txt(11, 700, 'surface', 1),
-              }}
-            >
+            // White on the light theme's red, near-black on the dark theme's lighter red (base.css).
+            <span aria-hidden="true" data-testid={`badge-${tab}`} className="kv-badge">
               {N(n)}
             </span>
           ) : null}
         </span>
         {/* Breaks rather than cut when the cell is narrower than the word (large text). */}
-        <span
-          style={{
-            ...T.txt(11.5, on ? 600 : 500, on ? 'brand' : 'ink3', 1.2),
-            maxWidth: '100%',
-            overflowWrap: 'anywhere',
-            textAlign: 'center',
-          }}
-        >
-          {label}
-        </span>
+        <span className={on ? 'kv-tab-label kv-tab-label-on' : 'kv-tab-label'}>{label}</span>
       </span>
     </Press>
   );
@@ -174,17 +120,7 @@ export function TabBar5() {
   const repo = useRepo();
   const counts = useBadges(repo);
   return (
-    <nav
-      aria-label={L('Tabs', 'ট্যাব')}
-      style={{
-        display: 'flex',
-        background: v('surface'),
-        boxShadow: v('shadowDock'),
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        position: 'relative',
-        zIndex: 2,
-      }}
-    >
+    <nav aria-label={L('Tabs', 'ট্যাব')} className="kv-tabs">
       {TABS.map((tab) => (
         <TabCell
           key={tab}

@@ -1,10 +1,13 @@
 // Short feedback any code can raise without a build context: toasts, the staggered entry of
 // list rows, and the chip that tells whether changes still wait for the server.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { L, N } from '../../../core/domain/i18n';
 import { Ic } from '../icons';
-import { useReducedMotion, useRepo } from '../scope';
-import { EASE_OUT, T, v } from '../theme';
+import { useReducedMotion } from '../media';
+import { useRepo } from '../scope';
+import { EASE_OUT } from '../theme';
+import { useToastSlot } from './sheet_host';
 
 /** A process-wide notifier holding its latest value; every `set` notifies, even with the same value. */
 export class Bus<T> {
@@ -51,22 +54,20 @@ export function toast(
 export const TOAST_MS = 2600;
 export const TOAST_ERROR_MS = 5200;
 
-/**
- * How far above the frame's bottom a toast must sit to clear the top open sheet, or null with no
- * sheet open. The sheet's resting place is read, not where its slide-in has got to.
- */
-export function liftAboveSheet(host: HTMLElement | null): number | null {
-  const frame = host?.offsetParent;
-  if (!frame) return null;
-  const panels = document.querySelectorAll<HTMLElement>('[role="dialog"][data-testid="sheet"]');
-  const panel = panels.length > 0 ? panels[panels.length - 1] : null;
-  const layer = panel?.offsetParent;
-  if (!panel || !layer) return null;
-  const top = layer.getBoundingClientRect().top + panel.offsetTop;
-  return Math.round(frame.getBoundingClientRect().bottom - top + 10);
+// Rows drawn while the page shows the stored first screen are on the screen already.
+let still = false;
+
+/** While on, rows drawn are simply there, without their entry (the app's first draw over the stored screen). */
+export function riseStill(on: boolean): void {
+  still = on;
 }
 
-/** Draws the latest toast; placed once in the shell. A new toast replaces the old one at once. */
+/**
+ * Draws the latest toast; placed once in the shell. A new toast replaces the old one at once. Its
+ * place is the style sheet's: above the tab bar, or, while a sheet is open, just above the top
+ * sheet's edge (in the slot the sheet keeps there), so nothing is measured and nothing is timed
+ * to follow the sheet.
+ */
 export function ToastHost() {
   const reduced = useReducedMotion();
   const [current, setCurrent] = useState<ToastMsg | null>(null);
@@ -74,16 +75,7 @@ export function ToastHost() {
   // Faded out and taken off the page: an invisible box would still lie over the screen.
   const [gone, setGone] = useState(true);
   const [seq, setSeq] = useState(0);
-  const host = useRef<HTMLDivElement>(null);
-  const [lift, setLift] = useState<number | null>(null);
-  useEffect(() => {
-    if (!visible) return;
-    // A sheet may open (or grow) while the toast shows: it keeps clear of the sheet's top edge.
-    const measure = () => setLift(liftAboveSheet(host.current));
-    measure();
-    const timer = setInterval(measure, 120);
-    return () => clearInterval(timer);
-  }, [visible, seq]);
+  const slot = useToastSlot();
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const show = () => {
@@ -115,20 +107,8 @@ export function ToastHost() {
     const t = setTimeout(() => setGone(true), ms + 40);
     return () => clearTimeout(t);
   }, [visible, gone, ms]);
-  return (
-    <div
-      ref={host}
-      style={{
-        position: 'absolute',
-        left: 14,
-        right: 14,
-        bottom: lift !== null ? Math.max(lift, 86) : 'calc(86px + env(safe-area-inset-bottom, 0px))',
-        zIndex: 70,
-        pointerEvents: 'none',
-        display: 'flex',
-        justifyContent: 'center',
-      }}
-    >
+  const toastBox = (
+    <div className={current && !gone && slot ? 'kv-toast-host kv-toast-over-sheet' : 'kv-toast-host'}>
       <div
         role="status"
         aria-live="polite"
@@ -136,35 +116,11 @@ export function ToastHost() {
         data-testid="toast"
         data-visible={visible ? 'true' : 'false'}
         data-error={err ? 'true' : 'false'}
-        style={{
-          width: '100%',
-          display: current && !gone ? 'flex' : 'none',
-          alignItems: 'flex-start',
-          gap: 10,
-          padding: '12px 14px',
-          borderRadius: 14,
-          background: v(err ? 'redInk' : 'ink'),
-          boxShadow: v('shadowFloat'),
-          opacity: visible ? 1 : 0,
-          transform: visible ? 'none' : 'translateY(40%)',
-          transition: `opacity ${ms}ms ${EASE_OUT}, transform ${ms}ms ${EASE_OUT}`,
-          pointerEvents: visible ? 'auto' : 'none',
-        }}
+        className="kv-toast"
+        style={{ display: current && !gone ? 'flex' : 'none' }}
       >
-        <Ic
-          name={err ? 'alert' : 'checkc'}
-          size={20}
-          color={err ? 'redSoft' : 'gold'}
-          style={{ marginTop: 1 }}
-        />
-        <span
-          style={{
-            ...T.txt(14.5, 500, err ? 'redSoft' : 'bg', 1.4),
-            flex: 1,
-            minWidth: 0,
-            overflowWrap: 'anywhere',
-          }}
-        >
+        <Ic name={err ? 'alert' : 'checkc'} size={20} color={err ? 'redSoft' : 'gold'} style={ICON_STYLE} />
+        <span className="kv-toast-text">
           {/* A fresh node per toast, so the same text raised twice is announced twice. */}
           <span key={seq}>{current?.text}</span>
         </span>
@@ -172,19 +128,11 @@ export function ToastHost() {
           <button
             type="button"
             data-testid="toast-action"
+            className="kv-toast-action"
             onClick={() => {
               const a = current.action;
               setVisible(false);
               a?.run();
-            }}
-            style={{
-              flex: 'none',
-              background: 'none',
-              border: 0,
-              padding: '0 2px',
-              minHeight: 24,
-              cursor: 'pointer',
-              ...T.txt(14.5, 700, err ? 'redSoft' : 'gold', 1.4),
             }}
           >
             {current.action.label}
@@ -193,7 +141,13 @@ export function ToastHost() {
       </div>
     </div>
   );
+  // Over a sheet only while shown: a toast that shows as the sheet closes (a saved payment) stays
+  // where it is drawn, rather than being drawn anew in another place in the tap's frame.
+  const over = current && !gone ? slot : null;
+  return over ? createPortal(toastBox, over) : toastBox;
 }
+
+const ICON_STYLE = { marginTop: 1 };
 
 /** Delay of a list row's entry: 35 ms per row, at most 210 ms. */
 export const riseDelay = (index: number): number => Math.min(6, Math.max(0, index)) * 35;
@@ -206,7 +160,7 @@ export const riseDelay = (index: number): number => Math.min(6, Math.max(0, inde
 export function Rise({
   index,
   children,
-  still = false,
+  still: drawnStill = false,
 }: {
   index: number;
   children: ReactNode;
@@ -215,9 +169,9 @@ export function Rise({
   const reduced = useReducedMotion();
   // Fixed when the row first appears: later draws, at another index, never replay it.
   const [animation] = useState(() =>
-    reduced || still ? undefined : `kv-rise 320ms ${EASE_OUT} ${riseDelay(index)}ms backwards`,
+    reduced || drawnStill || still ? undefined : `kv-rise 320ms ${EASE_OUT} ${riseDelay(index)}ms backwards`,
   );
-  return <div style={{ animation: reduced ? undefined : animation }}>{children}</div>;
+  return <div style={reduced || animation === undefined ? undefined : { animation }}>{children}</div>;
 }
 
 /** The chip's text: nothing while online with an empty outbox. */
@@ -232,19 +186,7 @@ export function PendingPill({ online, n }: { online: boolean; n: number }) {
   const text = pendingText(online, n);
   if (text === null) return null;
   return (
-    <span
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 5,
-        height: 22,
-        padding: '0 9px',
-        borderRadius: 11,
-        background: v('amberSoft'),
-        color: v('amberInk'),
-        ...T.txt(12, 600, 'amberInk', 1),
-      }}
-    >
+    <span className="kv-pill">
       {!online ? <Ic name="cloudoff" size={14} color="amberInk" /> : null}
       {text}
     </span>
@@ -255,12 +197,7 @@ export function PendingPill({ online, n }: { online: boolean; n: number }) {
 export function PendingChip() {
   const repo = useRepo();
   return (
-    <div
-      role="status"
-      aria-live="polite"
-      data-testid="pending-chip"
-      style={{ display: 'flex', minHeight: 22 }}
-    >
+    <div role="status" aria-live="polite" data-testid="pending-chip" className="kv-pending">
       <PendingPill online={repo.online} n={repo.outbox.length} />
     </div>
   );

@@ -14,7 +14,7 @@ import { latin } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
 import { FONT_MONO, T, v } from '../theme';
 import { Press, type Tap } from './buttons';
-import { pickOne, type PickOption } from './sheet';
+import type { PickOption } from './sheet';
 
 // ---- text formatters ---------------------------------------------------------------
 
@@ -412,7 +412,8 @@ export function Select<T>({
       label={title}
       testId={testId}
       onTap={async () => {
-        const picked = await pickOne(title, options, selected);
+        // The pick list comes with the sheets' view, which the first screen does not need.
+        const picked = await (await import('./sheet')).pickOne(title, options, selected);
         if (picked !== null) onChanged(picked);
       }}
     />

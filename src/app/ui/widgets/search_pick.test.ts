@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../core/domain/i18n';
 import { areaOptions } from '../sheets/request';
-import { institutionOptions } from '../sheets/misc';
+import { institutionOptions } from '../sheets/teaching';
 import { fadeMask, hiddenEnds } from './scroll_hint';
 import { filterOptions } from './search_pick';
 

@@ -5,7 +5,8 @@ import { setLang } from '../../../core/domain/i18n';
 import { Guardian, Post } from '../../../core/domain/models';
 import { sheetConfirm } from '../sheets/confirm';
 import { sheetRequest } from '../sheets/request';
-import { behindTheTap, useSnap } from '../scope';
+import { behindTheTap } from '../paint';
+import { useSnap } from '../scope';
 import { mockMedia, renderApp } from '../test_kit';
 import { pickOne, SheetHead, showSheet } from './sheet';
 

@@ -1,7 +1,6 @@
-// Modal bottom sheets: one host above the page, `showSheet` to open one and wait for the value
-// it closes with, and `pickOne`; the view of an open sheet: the barrier and the panel, focus
-// moved in and given back, Escape, the keyboard's inset, the sheet's title and the body of a
-// pick list.
+// Modal bottom sheets: the view of an open sheet (the barrier and the panel, focus moved in and
+// given back, Escape, the keyboard's inset), the sheet's title, `pickOne` and its list; the stack
+// and the host that opens them are sheet_host.tsx, re-exported here.
 import {
   createContext,
   memo,
@@ -12,143 +11,38 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { L } from '../../../core/domain/i18n';
 import { Ic } from '../icons';
-import { afterPaint, reducedMotionNow, ScopeCtx, type ScopeValue } from '../scope';
-import { EASE_OUT, T, v } from '../theme';
+import { ScopeCtx, type ScopeValue } from '../scope';
+import { T, v } from '../theme';
 import { IconBtn, Press } from './buttons';
+import {
+  setSheetView,
+  setToastSlot,
+  sheets,
+  showSheet,
+  type CloseSheet,
+  type DismissGuard,
+  type Entry,
+} from './sheet_host';
 
-export const SHEET_IN_MS = 340;
-export const SHEET_OUT_MS = 240;
+export {
+  sheets,
+  SheetsHost,
+  showSheet,
+  useSheetsOpen,
+  SHEET_IN_MS,
+  SHEET_OUT_MS,
+  type CloseSheet,
+  type DismissGuard,
+  type Entry,
+} from './sheet_host';
 
-/** Closes the sheet it belongs to with a value (none when left out). */
-export type CloseSheet<T> = (value?: T | null) => void;
-
-/** Asked before a sheet is dismissed (a tap outside, Close, Escape, back); false keeps it open. */
-export type DismissGuard = () => boolean | Promise<boolean>;
-
-export interface Entry {
-  id: number;
-  builder: (close: CloseSheet<unknown>) => ReactNode;
-  resolve: (value: unknown) => void;
-  closing: boolean;
-  result: unknown;
-  guard?: DismissGuard | null;
-}
-
-// The open sheets, oldest first. A store of its own so a sheet opens from anywhere.
-class SheetStack {
-  entries: Entry[] = [];
-  private _seq = 0;
-  private readonly _listeners = new Set<() => void>();
-  hosts = 0;
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => {
-      this._listeners.delete(l);
-    };
-  };
-
-  readonly get = (): Entry[] => this.entries;
-
-  private _emit(): void {
-    this.entries = [...this.entries];
-    for (const l of [...this._listeners]) l();
-  }
-
-  open<T>(builder: (close: CloseSheet<T>) => ReactNode): Promise<T | null> {
-    if (this.hosts === 0) return Promise.resolve(null);
-    return new Promise<T | null>((resolve) => {
-      const e: Entry = {
-        id: ++this._seq,
-        builder: builder as (close: CloseSheet<unknown>) => ReactNode,
-        resolve: resolve as (value: unknown) => void,
-        closing: false,
-        result: null,
-      };
-      this.entries.push(e);
-      this._emit();
-    });
-  }
-
-  close(id: number, value: unknown): void {
-    const e = this.entries.find((x) => x.id === id);
-    if (!e || e.closing) return;
-    e.closing = true;
-    e.result = value === undefined ? null : value;
-    this._emit();
-    const ms = reducedMotionNow() ? 1 : SHEET_OUT_MS;
-    setTimeout(() => {
-      this.entries = this.entries.filter((x) => x !== e);
-      this._emit();
-      e.resolve(e.result);
-    }, ms);
-  }
-
-  /** Sets (or with null removes) what is asked before the sheet is pushed away. */
-  guard(id: number, guard: DismissGuard | null): void {
-    const e = this.entries.find((x) => x.id === id);
-    if (e) e.guard = guard;
-  }
-
-  /** Closes a sheet the user pushed away, once its guard (if it has one) agrees. */
-  dismiss(id: number): void {
-    const e = this.entries.find((x) => x.id === id);
-    if (!e || e.closing) return;
-    const guard = e.guard;
-    if (!guard) {
-      this.close(id, null);
-      return;
-    }
-    void Promise.resolve()
-      .then(guard)
-      .then(
-        (ok) => {
-          if (ok) this.close(id, null);
-        },
-        () => {},
-      );
-  }
-
-  /** Closes the top sheet as the back gesture would; false when none is open. */
-  closeTop(): boolean {
-    const open = this.entries.filter((e) => !e.closing);
-    const top = open[open.length - 1];
-    if (!top) return false;
-    this.dismiss(top.id);
-    return true;
-  }
-
-  /** Drops every sheet at once (the host is going). */
-  clear(): void {
-    const all = this.entries;
-    this.entries = [];
-    this._emit();
-    for (const e of all) e.resolve(null);
-  }
-}
-
-export const sheets = new SheetStack();
-
-/**
- * Opens a bottom sheet; completes with the value it is closed with, or null when dismissed.
- * `builder` gets the function that closes the sheet.
- */
-export function showSheet<T>(builder: (close: CloseSheet<T>) => ReactNode): Promise<T | null> {
-  return sheets.open(builder);
-}
-
-/** Whether any sheet is open (for the back gesture and the page behind). */
-export function useSheetsOpen(): boolean {
-  return useSyncExternalStore(
-    sheets.subscribe,
-    () => sheets.entries.some((e) => !e.closing),
-    () => false,
-  );
+export interface PickOption<T> {
+  value: T;
+  label: string;
 }
 
 /**
@@ -162,55 +56,7 @@ function SheetSlot({ entry, top }: { entry: Entry; top: boolean }) {
   return <SheetView entry={entry} top={top} before={before} />;
 }
 
-/** The sheet layer; `children` is the page behind, made inert while a sheet is open. */
-export function SheetsHost({ children }: { children: ReactNode }) {
-  const entries = useSyncExternalStore(sheets.subscribe, sheets.get, sheets.get);
-  const anyOpen = entries.some((e) => !e.closing);
-  // The page behind wakes up once the frame where its sheet starts to close is painted: waking
-  // makes the browser restyle the whole page, which the tap's own frame need not wait for.
-  const [asleep, setAsleep] = useState(anyOpen);
-  if (anyOpen && !asleep) setAsleep(true);
-  useEffect(() => {
-    if (anyOpen || !asleep) return;
-    return afterPaint(() => setAsleep(false), 100);
-  }, [anyOpen, asleep]);
-  useEffect(() => {
-    // Escape reaches a sheet through its layer. Focus can be outside every layer for a moment (a
-    // sheet just opened, or the focused control inside it went away): the top sheet still closes.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      const a = document.activeElement;
-      if (a && a !== document.body && a.closest('[data-sheet-layer]')) return;
-      sheets.closeTop();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
-  useEffect(() => {
-    sheets.hosts++;
-    return () => {
-      sheets.hosts--;
-      if (sheets.hosts === 0) sheets.clear();
-    };
-  }, []);
-  const live = entries.filter((e) => !e.closing);
-  const topId = live.length > 0 ? live[live.length - 1].id : -1;
-  return (
-    <>
-      <div inert={anyOpen || asleep} style={{ position: 'absolute', inset: 0 }}>
-        {children}
-      </div>
-      {entries.map((e) => (
-        <SheetSlot key={e.id} entry={e} top={e.id === topId} />
-      ))}
-    </>
-  );
-}
-
-export interface PickOption<T> {
-  value: T;
-  label: string;
-}
+setSheetView(SheetSlot);
 
 /** A sheet listing the options; completes with the tapped option's value, or null. */
 export function pickOne<T>(
@@ -306,12 +152,12 @@ function SheetView({ entry, top, before }: SheetViewProps) {
   const [shown, setShown] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
   const keyboard = useKeyboardInset();
-  const reduced = reducedMotionNow();
   // Redraws with every tick of the app, so a sheet shows the current data and language.
   const scope = useContext(ScopeCtx);
   const id = entry.id;
   const titleId = useId();
   const close: CloseSheet<unknown> = useCallback((value) => sheets.close(id, value), [id]);
+  const slot = useCallback((el: HTMLDivElement | null) => setToastSlot(id, el), [id]);
   const dismiss = useCallback(() => sheets.dismiss(id), [id]);
 
   useLayoutEffect(() => {
@@ -332,13 +178,15 @@ function SheetView({ entry, top, before }: SheetViewProps) {
     };
   }, [before]);
 
-  const open = shown && !entry.closing;
-  const ms = reduced ? 1 : entry.closing ? SHEET_OUT_MS : SHEET_IN_MS;
+  // One attribute of the layer says where the sheet stands; the style sheet draws each (and the
+  // slide and fade between them, shorter on the way out, at once with reduced motion).
+  const state = entry.closing ? 'closing' : shown ? 'open' : 'opening';
   return (
     <div
-      // The layer's size never depends on the sheet: what changes inside stays inside for layout.
-      style={{ position: 'absolute', inset: 0, zIndex: 50, contain: 'strict' }}
+      // The layer's size never depends on the sheet (base.css): what changes inside stays inside.
+      className="kv-sheet-layer"
       data-sheet-layer=""
+      data-state={state}
       // A closing sheet still takes the pointer, so what is under the finger stays the same in
       // the frame that answers its tap, but a second tap on it does nothing.
       onClickCapture={(e) => {
@@ -357,18 +205,7 @@ function SheetView({ entry, top, before }: SheetViewProps) {
       // A sheet under the top one is out of reach until the top one goes.
       inert={!top && !entry.closing}
     >
-      <div
-        aria-hidden="true"
-        data-testid="sheet-barrier"
-        onClick={dismiss}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: 'rgba(0, 0, 0, 0.54)',
-          opacity: open ? 1 : 0,
-          transition: `opacity ${ms}ms ${EASE_OUT}`,
-        }}
-      />
+      <div aria-hidden="true" data-testid="sheet-barrier" className="kv-sheet-barrier" onClick={dismiss} />
       <div
         ref={panel}
         role="dialog"
@@ -376,44 +213,23 @@ function SheetView({ entry, top, before }: SheetViewProps) {
         aria-labelledby={titleId}
         tabIndex={-1}
         data-testid="sheet"
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: keyboard,
-          maxHeight: `calc(90% - ${keyboard}px)`,
-          display: 'flex',
-          flexDirection: 'column',
-          background: v('surface'),
-          borderTopLeftRadius: 28,
-          borderTopRightRadius: 28,
-          boxShadow: v('shadowFloat'),
-          transform: open ? 'none' : 'translateY(100%)',
-          transition: `transform ${ms}ms ${EASE_OUT}`,
-          outline: 'none',
-        }}
+        className="kv-sheet"
+        // Above the on-screen keyboard while it is up.
+        style={keyboard > 0 ? { bottom: keyboard, maxHeight: `calc(90% - ${keyboard}px)` } : undefined}
       >
-        <div
-          className="kv-scroll"
-          style={{
-            overflowY: 'auto',
-            padding: '0 20px',
-            paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)',
-          }}
-        >
-          <div
-            aria-hidden="true"
-            style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 14px' }}
-          >
-            <span style={{ width: 38, height: 4, borderRadius: 2, background: v('lineStrong') }} />
+        <div className="kv-scroll kv-sheet-body">
+          <div aria-hidden="true" className="kv-sheet-grip">
+            <span />
           </div>
           <SheetTitleCtx.Provider value={titleId}>
             <SheetBody entry={entry} close={close} scope={scope} closing={entry.closing} />
           </SheetTitleCtx.Provider>
         </div>
-        <div style={{ position: 'absolute', top: 10, right: 10 }}>
+        <div className="kv-sheet-close">
           <IconBtn icon="x" label={L('Close', 'বন্ধ')} color="ink3" onTap={dismiss} testId="sheet-close" />
         </div>
+        {/* A toast raised while the sheet is open sits just above its top edge, and moves with it. */}
+        <div className="kv-toast-slot" ref={slot} />
       </div>
     </div>
   );

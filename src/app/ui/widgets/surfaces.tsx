@@ -16,8 +16,9 @@ import type { Tag } from '../../../core/domain/rules/dues';
 import { initials } from '../../../core/domain/contact';
 import { L } from '../../../core/domain/i18n';
 import { Ic, type IconName } from '../icons';
-import { useNavRead, type ScrollCtl } from '../scope';
-import { oneLine, T, toneOf, v, type ColorKey } from '../theme';
+import { type ScrollCtl } from '../nav';
+import { useNavRead } from '../scope';
+import { T, toneClass, v, type ColorKey } from '../theme';
 import { IconBtn } from './buttons';
 
 // ---- rich text -----------------------------------------------------------------------
@@ -72,21 +73,14 @@ export function Screen({ top, children, bottom, scrollKey }: ScreenProps) {
   const nav = useNavRead();
   const ctl = scrollKey ? nav.scroll(scrollKey) : null;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="kv-screen">
       <div
         ref={ctl ? ctl.attach : undefined}
-        className="kv-scroll"
+        className={bottom ? 'kv-scroll kv-screen-list kv-screen-list-pinned' : 'kv-scroll kv-screen-list'}
         data-testid="screen-list"
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          padding: '0 16px',
-          paddingBottom: bottom ? 96 : 28,
-        }}
       >
         {top}
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>{children}</div>
+        <div className="kv-col">{children}</div>
       </div>
       {bottom ? (
         <div
@@ -196,17 +190,7 @@ export function CardBox({
   style?: CSSProperties;
 }) {
   return (
-    <div
-      style={{
-        width: '100%',
-        background: v('surface'),
-        borderRadius: 20,
-        boxShadow: v('shadowRaised'),
-        overflow: 'hidden',
-        padding: pad,
-        ...style,
-      }}
-    >
+    <div className="kv-card" style={pad === undefined ? style : { padding: pad, ...style }}>
       {children}
     </div>
   );
@@ -216,10 +200,10 @@ export function CardBox({
 export function Divided({ children }: { children: ReactNode }) {
   const rows = Children.toArray(children);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <div className="kv-col">
       {rows.map((r, i) => (
         <Fragment key={isValidElement(r) && r.key !== null ? r.key : i}>
-          {i > 0 ? <div aria-hidden="true" style={{ height: 1, background: v('line') }} /> : null}
+          {i > 0 ? <div aria-hidden="true" className="kv-rule" /> : null}
           {r}
         </Fragment>
       ))}
@@ -242,19 +226,10 @@ export function Sec({
   top?: number;
 }) {
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'baseline',
-        gap: 8,
-        marginTop: top,
-        marginBottom: 10,
-      }}
-    >
-      <h2 style={{ ...T.disp(16), margin: 0 }}>{title}</h2>
-      {note ? <span style={T.micro()}>{note}</span> : null}
-      <span style={{ flex: 1 }} />
+    <div className="kv-sec" style={top === 22 ? undefined : { marginTop: top }}>
+      <h2 className="kv-d kv-d-16">{title}</h2>
+      {note ? <span className="kv-t-micro">{note}</span> : null}
+      <span className="kv-grow" />
       {trailing}
     </div>
   );
@@ -262,24 +237,20 @@ export function Sec({
 
 /** An introductory paragraph. */
 export function Lead({ text, top = 0 }: { text: string; top?: number }) {
-  return <p style={{ ...T.txt(17, 400, 'ink2', 1.45), margin: 0, marginTop: top }}>{rich(text)}</p>;
+  return (
+    <p className="kv-t-lead kv-lead" style={top === 0 ? undefined : { marginTop: top }}>
+      {rich(text)}
+    </p>
+  );
 }
 
 export function Empty({ title, text, check = false }: { title: string; text?: string; check?: boolean }) {
   return (
     <CardBox pad={24}>
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 8,
-          textAlign: 'center',
-        }}
-      >
+      <div className="kv-empty">
         {check ? <Ic name="checkc" size={34} color="green" /> : null}
-        <div style={T.disp(18)}>{title}</div>
-        {text ? <div style={T.txt(15.5, 400, 'ink3')}>{text}</div> : null}
+        <div className="kv-d kv-d-18">{title}</div>
+        {text ? <div className="kv-t-note">{text}</div> : null}
       </div>
     </CardBox>
   );
@@ -287,37 +258,17 @@ export function Empty({ title, text, check = false }: { title: string; text?: st
 
 /** A 24-high pill in a tone's colours, with an optional dot. */
 export function TagChip({ tone, text, dot = false }: { tone: string; text: string; dot?: boolean }) {
-  const c = toneOf(tone);
-  const over = tone === 'over';
+  // The tone's colours are the style sheet's (theme.ts); a late tag's dot is a small diamond.
   return (
-    <span
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        minHeight: 24,
-        maxWidth: '100%',
-        padding: '2px 9px',
-        borderRadius: 12,
-        background: v(c.bg),
-        flex: 'none',
-      }}
-    >
+    <span className={'kv-chip ' + toneClass(tone)}>
       {dot ? (
         <span
           aria-hidden="true"
-          style={{
-            width: over ? 6.5 : 7,
-            height: over ? 6.5 : 7,
-            flex: 'none',
-            borderRadius: over ? 1 : 3.5,
-            background: v(c.dot),
-            transform: over ? 'rotate(45deg)' : undefined,
-          }}
+          className={tone === 'over' ? 'kv-chip-dot kv-chip-dot-over' : 'kv-chip-dot'}
         />
       ) : null}
       {/* Wraps rather than cut short when the room is narrow (large text). */}
-      <span style={{ ...T.txt(12, 600, c.text, 1.2), minWidth: 0, overflowWrap: 'break-word' }}>{text}</span>
+      <span className="kv-chip-t">{text}</span>
     </span>
   );
 }
@@ -339,24 +290,15 @@ export interface TopBarProps {
 export function TopBar({ title, sub, back = false, action }: TopBarProps) {
   const nav = useNavRead();
   return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        minHeight: 44,
-        padding: '6px 0 10px',
-        marginLeft: back ? -10 : 0,
-      }}
-    >
+    <div className={back ? 'kv-top kv-top-back' : 'kv-top'}>
       {back ? (
         <IconBtn icon="left" label={L('Back', 'পেছনে')} color="ink2" onTap={() => nav.back()} testId="back" />
       ) : null}
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <h1 style={{ ...T.disp(back ? 19 : 24), margin: 0, ...oneLine }}>{title}</h1>
-        {sub ? <div style={{ ...T.micro(), ...oneLine }}>{sub}</div> : null}
+      <div className="kv-top-main">
+        <h1 className={back ? 'kv-d kv-d-19 kv-one-line' : 'kv-d kv-d-24 kv-one-line'}>{title}</h1>
+        {sub ? <div className="kv-t-micro kv-one-line">{sub}</div> : null}
       </div>
-      {action ? <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{action}</div> : null}
+      {action ? <div className="kv-top-end">{action}</div> : null}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { teachingOf, teachingSubjects } from './misc';
+import { teachingOf, teachingSubjects } from './teaching';
 
 describe('what a tutor teaches, in the pickers', () => {
   it('splits the catalogue’s subjects from the rest and joins them back without repeats', () => {

@@ -1,18 +1,10 @@
 // Adding an applicant by hand, for a tutor who sent a CV on WhatsApp or phoned in (the phone
-// identifies the tutor: a known phone updates that tutor rather than making a second one); what
-// a tutor teaches, as pickers shared with the tutor's own screen; and a yes-or-no question.
+// identifies the tutor: a known phone updates that tutor rather than making a second one).
 import { addApplicant } from '../../../core/commands/add_applicant';
 import { nameAndPhone } from '../../../core/commands/refusals';
 import { useState } from 'react';
-import {
-  areaName,
-  institutions,
-  label,
-  mediums,
-  subjectBn,
-  subjectNames,
-} from '../../../core/domain/catalog';
-import { L, N } from '../../../core/domain/i18n';
+import { areaName } from '../../../core/domain/catalog';
+import { L } from '../../../core/domain/i18n';
 import { useRepoRead } from '../scope';
 import { addAreaRow, areaOptions } from './area';
 import { T } from '../theme';
@@ -20,160 +12,9 @@ import { Btn } from '../widgets/buttons';
 import { digitsOnlyFmt, Field, Input, Select, Two } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/surfaces';
-import { MultiChips, SearchSelect } from '../widgets/search_pick';
+import { SearchSelect } from '../widgets/search_pick';
 import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
-
-// ---- a question
-
-export interface Ask {
-  title: string;
-  text?: string;
-  yes: string;
-  no: string;
-  /** The yes is the one that loses something. */
-  danger?: boolean;
-}
-
-function AskSheet({ a }: { a: Ask }) {
-  const close = useSheetClose<boolean>();
-  return (
-    <div data-testid="ask-sheet">
-      <SheetHead title={a.title} sub={a.text} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-        <Btn label={a.no} kind="primary" wide onTap={() => close(false)} testId="ask-no" />
-        <Btn
-          label={a.yes}
-          kind={a.danger ? 'danger' : 'line'}
-          wide
-          onTap={() => close(true)}
-          testId="ask-yes"
-        />
-      </div>
-    </div>
-  );
-}
-
-/** Asks a question: true for yes, false for no, null when the sheet was pushed away. */
-export function askSheet(a: Ask): Promise<boolean | null> {
-  return showSheet<boolean>(() => <AskSheet a={a} />);
-}
-
-// ---- what a tutor teaches
-
-/** The catalogue's institutions for a picker, each found by its short form and its names. */
-export const institutionOptions = () =>
-  institutions.map((i) => ({
-    value: i.short,
-    label: i.short + ' · ' + L(i.en, i.bn),
-    names: [i.en, i.bn, ...i.also],
-  }));
-
-export const mediumOptions = () => [...mediums.keys()].map((k) => ({ value: k, label: label(mediums, k) }));
-
-export const subjectOptions = () =>
-  subjectNames().map((x) => ({ value: x, label: L(x, subjectBn.get(x) ?? x) }));
-
-/** The years of study offered; 0 is "not known". */
-export const yearOptions = () => [
-  { value: 0, label: L('Not known', 'জানা নেই') },
-  ...[1, 2, 3, 4, 5].map((y) => ({ value: y, label: L('Year ' + y, N(y) + ' বর্ষ') })),
-];
-
-export interface Teaching {
-  mediums: string[];
-  subjects: string[];
-  other: string;
-  exp: string;
-  year: number;
-}
-
-/** Subjects picked from the catalogue, then the others typed with commas between them. */
-export function teachingSubjects(t: Teaching): string[] {
-  const typed = t.other
-    .split(/[,،]/)
-    .map((x) => x.trim())
-    .filter((x) => x !== '');
-  return [...new Set([...t.subjects, ...typed])];
-}
-
-/** Splits a tutor's subjects into the catalogue's and the rest, for the pickers. */
-export function teachingOf(t: {
-  mediums: string[];
-  subjects: string[];
-  exp: string;
-  year: number;
-}): Teaching {
-  const known = new Set(subjectNames());
-  return {
-    mediums: [...t.mediums],
-    subjects: t.subjects.filter((x) => known.has(x)),
-    other: t.subjects.filter((x) => !known.has(x)).join(', '),
-    exp: t.exp,
-    year: t.year,
-  };
-}
-
-/** The mediums, subjects, experience and year pickers; every one may be left alone. */
-export function TeachingFields({ t, onChange }: { t: Teaching; onChange: (t: Teaching) => void }) {
-  return (
-    <>
-      <Field label={L('Mediums they teach', 'যে মিডিয়ামে পড়ান')}>
-        <MultiChips
-          label={L('Mediums they teach', 'যে মিডিয়ামে পড়ান')}
-          options={mediumOptions()}
-          selected={t.mediums}
-          onChanged={(mediums) => onChange({ ...t, mediums })}
-          testId="teach-mediums"
-        />
-      </Field>
-      <Field label={L('Subjects they teach', 'যে বিষয় পড়ান')}>
-        <MultiChips
-          label={L('Subjects they teach', 'যে বিষয় পড়ান')}
-          options={subjectOptions()}
-          selected={t.subjects}
-          onChanged={(subjects) => onChange({ ...t, subjects })}
-          testId="teach-subjects"
-        />
-        <div style={{ marginTop: 8 }}>
-          <Input
-            value={t.other}
-            onChange={(other) => onChange({ ...t, other })}
-            label={L('Other subjects', 'অন্য বিষয়')}
-            hint={L('Other subjects: Statistics, Economics', 'অন্য বিষয়: পরিসংখ্যান, অর্থনীতি')}
-            testId="teach-other"
-          />
-        </div>
-      </Field>
-      <Two
-        left={
-          <Field label={L('Experience', 'অভিজ্ঞতা')}>
-            <Input
-              value={t.exp}
-              onChange={(exp) => onChange({ ...t, exp })}
-              hint={L('2 years', '২ বছর')}
-              testId="teach-exp"
-            />
-          </Field>
-        }
-        right={
-          <Field label={L('Year of study', 'কোন বর্ষ')}>
-            <Select
-              title={L('Year of study', 'কোন বর্ষ')}
-              selected={t.year}
-              options={yearOptions()}
-              onChanged={(year) => onChange({ ...t, year })}
-              testId="teach-year"
-            />
-          </Field>
-        }
-      />
-    </>
-  );
-}
-
-export const NO_TEACHING: Teaching = { mediums: [], subjects: [], other: '', exp: '', year: 0 };
-
-// ---- adding an applicant
+import { institutionOptions, NO_TEACHING, type Teaching, TeachingFields, teachingSubjects } from './teaching';
 
 function ApplicantForm({ postId }: { postId: string }) {
   const repo = useRepoRead();
