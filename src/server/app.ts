@@ -20,7 +20,7 @@ import { authRoutes } from './http/auth';
 import { bookFileRoutes } from './http/book_file';
 import { commandRoutes } from './http/commands';
 import { compressReplies, PAGE_TYPES } from './http/compress';
-import { eventRoutes, sessionsStand, sessionStands } from './http/events';
+import { eventRoutes, handOff, sessionsStand, sessionStands } from './http/events';
 import { exportRoutes } from './http/export';
 import { inviteRoutes } from './http/invites';
 import { clientOf } from './http/client';
@@ -138,6 +138,8 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
   // in the path, and the log must not. Every line written while it is served carries its id
   // (the proxy's X-Request-Id when it sent one in the shape of one) and, once signed in, the
   // member's agency and user.
+  // Outside everything else: it writes a live stream's reply with every header the rest put on it.
+  app.use('/api/events', handOff());
   app.use('*', requestId({ limitLength: 64 }), async (c, next) => {
     const t0 = performance.now();
     let done!: () => void;

@@ -254,3 +254,59 @@ describe.skipIf(!hasPostgres)('streams on two processes of one database', () => 
     await s.close();
   });
 });
+
+describe('a stream over the HTTP server', () => {
+  const kit = useKit('sqlite', { host: '127.0.0.1', port: 0 });
+
+  it('carries every header the other replies carry, is told each commit, and leaves the hub when the device goes', async () => {
+    const { url } = await kit.server.listen();
+    const o = await kit.owner();
+    const seq = await kit.seq(o.agencyId);
+    const hub = kit.server.ctx.live;
+    const before = hub.count;
+    const gone = new AbortController();
+    const res = await fetch(`${url}/api/events`, {
+      headers: {
+        authorization: `Bearer ${o.token}`,
+        origin: 'https://elsewhere.example',
+        'last-event-id': '0',
+      },
+      signal: gone.signal,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(Number(res.headers.get('x-server-time'))).toBeGreaterThan(0);
+    expect(res.headers.get('x-hono-already-sent')).toBeNull();
+    const reader = res.body!.getReader();
+    const dec = new TextDecoder();
+    let text = '';
+    const until = async (has: string) => {
+      while (!text.includes(has)) {
+        const { done, value } = await reader.read();
+        if (done) throw new Error(`ended before ${has}: ${text}`);
+        text += dec.decode(value, { stream: true });
+      }
+    };
+    await until(`id: ${seq}\n`);
+    expect(hub.count).toBe(before + 1);
+    const r = await kit.req('POST', '/api/posts', { token: o.token, body: postBody(ids('live8').post) });
+    expect(r.status).toBe(200);
+    await until(`id: ${seq + 1}\n`);
+    expect(text).toContain(JSON.stringify({ since: seq, cursor: seq + 1, changed: r.json.changed }));
+    gone.abort();
+    for (const end = Date.now() + 3000; hub.count > before && Date.now() < end;)
+      await new Promise((x) => setTimeout(x, 10));
+    expect(hub.count).toBe(before);
+
+    // The server stops: the stream ends at once, not at the drain's deadline.
+    const again = await fetch(`${url}/api/events`, { headers: { authorization: `Bearer ${o.token}` } });
+    const rest = again.body!.getReader();
+    await rest.read();
+    const t0 = Date.now();
+    await kit.server.close();
+    while (!(await rest.read()).done);
+    expect(Date.now() - t0).toBeLessThan(2000);
+  });
+});

@@ -4,7 +4,8 @@
 // The device names the cursor it has as Last-Event-ID; it is told at once when the book is past
 // it, so a stream that comes back after a drop misses nothing.
 
-import type { Hono } from 'hono';
+import type { ServerResponse } from 'node:http';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { nowMs } from '../../core/domain/dates';
 import { fail, msg } from '../errors';
 import { type Hub, type Sink, type Stream } from '../live/hub';
@@ -19,6 +20,75 @@ const RETRY_MS = 3_000;
 const bytes = new TextEncoder();
 // One for every stream: it only says how the queue is measured.
 const queueing = new ByteLengthQueuingStrategy({ highWaterMark: BEHIND_BYTES });
+
+/** The Node response of a request served by the HTTP server (none when driven in-process). */
+const outgoingOf = (c: Context): ServerResponse | null =>
+  (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing ?? null;
+
+/**
+ * A stream written straight to the Node response, once every middleware has put its headers on
+ * the reply (`handOff`): a web stream and its reader between the two cost each open stream more
+ * than the connection itself does. What is said before the hand-off waits in a string.
+ */
+class NodeSink implements Sink {
+  private out: ServerResponse | null = null;
+  private waiting = '';
+  private open = true;
+  constructor(private readonly gone: () => void) {}
+
+  write(text: string): boolean {
+    if (!this.open) return false;
+    if (!this.out) {
+      this.waiting += text;
+      return this.waiting.length <= BEHIND_BYTES;
+    }
+    this.out.write(text);
+    return this.out.writableLength <= BEHIND_BYTES;
+  }
+
+  end(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.out?.end();
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** The reply's head is written; the stream goes on on `out` until either side ends it. */
+  attach(out: ServerResponse, status: number, headers: Headers): void {
+    const closed = () => {
+      this.open = false;
+      this.gone();
+    };
+    // The device left before its reply was written.
+    if (out.destroyed) return closed();
+    out.once('close', closed);
+    out.writeHead(status, Object.fromEntries(headers));
+    this.out = out;
+    out.write(this.waiting);
+    this.waiting = '';
+    if (!this.open) out.end();
+  }
+}
+
+const HANDED = 'x-hono-already-sent';
+
+/**
+ * Outermost: a live stream's reply, headers and all, is written to the Node response here and
+ * the stream handed to it; the HTTP server then leaves the response alone.
+ */
+export function handOff(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    await next();
+    const sink = c.get('liveSink');
+    const out = outgoingOf(c);
+    if (!sink || !out || c.res.status !== 200) return;
+    sink.attach(out, c.res.status, c.res.headers);
+    c.res = new Response(null, { headers: { [HANDED]: '1' } });
+  };
+}
 
 /** A Last-Event-ID as the cursor it names; anything else names none. */
 export function lastEventId(v: string | undefined): number {
@@ -61,38 +131,53 @@ export function eventRoutes(app: Hono<AppEnv>, ctx: Ctx, hub: Hub): void {
       throw fail(msg.unavailable);
     }
     const told = lastEventId(c.req.header('last-event-id'));
-    let open = true;
     let stream: Stream | null = null;
-    let ctl!: ReadableStreamDefaultController<Uint8Array>;
-    const body = new ReadableStream<Uint8Array>(
-      {
-        start(cc) {
-          ctl = cc;
-        },
-        cancel() {
-          // The device went away (or the server cut the connection).
-          open = false;
-          if (stream) hub.remove(stream);
-        },
-      },
-      queueing,
-    );
-    const sink: Sink = {
-      write(text) {
-        if (!open) return false;
-        ctl.enqueue(bytes.encode(text));
-        return (ctl.desiredSize ?? 0) > 0;
-      },
-      end() {
-        if (!open) return;
-        open = false;
-        try {
-          ctl.close();
-        } catch {
-          // Cancelled meanwhile.
-        }
-      },
+    const gone = () => {
+      // The device went away (or the server cut the connection).
+      if (stream) hub.remove(stream);
     };
+    let body: ReadableStream<Uint8Array> | null = null;
+    let sink: Sink;
+    let isOpen: () => boolean;
+    if (outgoingOf(c)) {
+      const node = new NodeSink(gone);
+      c.set('liveSink', node);
+      sink = node;
+      isOpen = () => node.isOpen;
+    } else {
+      // In-process (app.request): the reply's body is a web stream.
+      let open = true;
+      let ctl!: ReadableStreamDefaultController<Uint8Array>;
+      body = new ReadableStream<Uint8Array>(
+        {
+          start(cc) {
+            ctl = cc;
+          },
+          cancel() {
+            open = false;
+            gone();
+          },
+        },
+        queueing,
+      );
+      sink = {
+        write(text) {
+          if (!open) return false;
+          ctl.enqueue(bytes.encode(text));
+          return (ctl.desiredSize ?? 0) > 0;
+        },
+        end() {
+          if (!open) return;
+          open = false;
+          try {
+            ctl.close();
+          } catch {
+            // Cancelled meanwhile.
+          }
+        },
+      };
+      isOpen = () => open;
+    }
     // Something at once, so that the headers go now and the device knows it holds the stream.
     sink.write(`retry: ${RETRY_MS}\n\n`);
     stream = hub.add({
@@ -113,14 +198,15 @@ export function eventRoutes(app: Hono<AppEnv>, ctx: Ctx, hub: Hub): void {
       hub.remove(stream);
       throw e;
     }
-    if (!open) {
+    if (!isOpen()) {
       hub.remove(stream);
     } else hub.greet(stream, seq);
-    return c.body(body, 200, {
+    const head = {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store, no-transform',
       // A proxy passes each message on as it comes (nginx buffers otherwise).
       'X-Accel-Buffering': 'no',
-    });
+    };
+    return body ? c.body(body, 200, head) : c.body(null, 200, head);
   });
 }

@@ -1,6 +1,7 @@
 // What every API request goes through: the bearer token, the member's agency and role, the
 // checked body, and errors turned into the one bilingual error body.
 
+import type { ServerResponse } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
@@ -68,6 +69,8 @@ export type AppEnv = {
     outage?: Cause;
     /** The error code a refusal was answered with. */
     refusal?: string;
+    /** A live stream's, to be written straight to the Node response once the reply is made. */
+    liveSink?: { attach(out: ServerResponse, status: number, headers: Headers): void };
   };
 };
 export type C = Context<AppEnv>;
