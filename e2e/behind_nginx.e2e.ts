@@ -61,7 +61,8 @@ function site(port: number, upstream: number, dir: string): string {
   if (/access_log \S+ kavelo;/.test(text))
     swap(/access_log \S+ kavelo;/, `access_log ${dir}/access.log kavelo;`);
   else swap(/(listen 127\.0\.0\.1:\d+;)/, `$1\n    access_log ${dir}/access.log kavelo;`);
-  swap(/http:\/\/127\.0\.0\.1:8080/g, `http://127.0.0.1:${upstream}`);
+  // The upstream of the processes, one here.
+  swap(/^\s*server 127\.0\.0\.1:8080;/m, `    server 127.0.0.1:${upstream};`);
   return text;
 }
 

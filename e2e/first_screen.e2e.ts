@@ -51,7 +51,11 @@ describe('the first screen before the book', () => {
     await keptFirstScreen(page);
     const rowText = await page.getByTestId('todo-0').innerText();
 
-    // Another device takes the payment meanwhile: what this phone stored is now old.
+    const release = await holdAppScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await stored(page).waitFor();
+    // Another device takes the payment meanwhile: what this phone stored is now old. (While its
+    // app ran, its live stream would have brought the payment at once.)
     await api.call('POST', `/api/matches/${late.matchId}/payments`, {
       id: 'pay' + Date.now(),
       amount: 8000,
@@ -61,10 +65,6 @@ describe('the first screen before the book', () => {
       note: '',
       byHand: false,
     });
-
-    const release = await holdAppScript(page);
-    await page.reload({ waitUntil: 'commit' });
-    await stored(page).waitFor();
     // The screen as it was, with nothing of the app's running: inert, busy, the rows as drawn.
     expect(await stored(page).evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     expect(await stored(page).getAttribute('aria-busy')).toBe('true');

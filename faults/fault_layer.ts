@@ -6,6 +6,7 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  type OpenResponse,
 } from '../src/app/platform/http';
 import type { Files } from '../src/app/platform/files';
 import type { Prefs } from '../src/app/platform/prefs';
@@ -139,6 +140,21 @@ export class FaultClient implements HttpClient {
         this.die();
         return never();
     }
+  }
+
+  /** The live stream: held through the real client, or (at any fault of the plan) never opened. */
+  async open(req: HttpRequest, signal: AbortSignal): Promise<OpenResponse> {
+    if (this.dead || !this.inner.open) return never();
+    const fault = this.plan.choose(req);
+    trace(() => `  ${req.method} ${new URL(req.url).pathname} stream ${fault}`);
+    if (fault !== 'pass') throw new TransportError('connection refused');
+    const res = await this.inner.open(req, signal);
+    if (this.dead) return never();
+    return {
+      ...res,
+      // A process that died hears nothing more.
+      read: (onChunk) => res.read((b) => (this.dead ? undefined : onChunk(b))),
+    };
   }
 }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setClock } from '../src/core/domain/dates';
 import { isMap, type JsonMap } from '../src/core/domain/models';
-import type { HttpClient, HttpRequest, HttpResponse } from '../src/app/platform/http';
+import type { HttpClient, HttpRequest, HttpResponse, OpenResponse } from '../src/app/platform/http';
 import type { Server } from '../src/server/app';
 import { createServer } from '../src/server/main';
 import { testSettings, type Settings } from '../src/server/settings';
@@ -335,6 +335,33 @@ export class InProcessClient implements HttpClient {
     } finally {
       this.inFlight--;
     }
+  }
+
+  /** A live stream, read as the server writes it until it ends or `signal` aborts it. */
+  async open(req: HttpRequest, signal: AbortSignal): Promise<OpenResponse> {
+    const res = await this.app.request(req.url, { method: req.method, headers: req.headers, signal });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+    return {
+      status: res.status,
+      headers,
+      read: async (onChunk) => {
+        const reader = res.body?.getReader();
+        if (!reader) return;
+        const stop = () => void reader.cancel().catch(() => {});
+        if (signal.aborted) return stop();
+        signal.addEventListener('abort', stop, { once: true });
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done || signal.aborted) return;
+            onChunk(value);
+          }
+        } finally {
+          signal.removeEventListener('abort', stop);
+        }
+      },
+    };
   }
 }
 

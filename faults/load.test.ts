@@ -2,6 +2,7 @@
 // SQLite, and on PostgreSQL when TEST_DATABASE_URL names one. `npm run load` runs 10 minutes.
 import { describe, expect, it } from 'vitest';
 import { describeResult, pgUrlFromEnv, runLoad, type Engine } from './load';
+import { nginxPath } from './routing';
 import { describeSignin, runSigninBudget, strangersShare } from './signin_budget';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
@@ -53,6 +54,51 @@ describe.skipIf(!pg)('load on two server processes sharing PostgreSQL', () => {
     expect(r.commands).toBeGreaterThan(r.devices);
   }, 120_000);
 });
+
+describe('load with every device holding the live stream', () => {
+  it('200 agencies × 5 devices: no errors, nothing lost, each change on its agency’s other devices well within a second', async () => {
+    const r = await runLoad({
+      engine: 'sqlite',
+      seconds: 15,
+      agencies: 200,
+      devicesPerAgency: 5,
+      streams: true,
+    });
+    console.log(describeResult(r));
+    expect(r.errorKinds).toEqual({});
+    expect(r.lost).toBe(0);
+    expect(r.streams).toBe(r.devices);
+    expect(r.streamDrops).toBe(0);
+    expect(r.fanouts).toBeGreaterThan(r.devices / 4);
+    expect(r.fanoutP99).toBeLessThan(1000);
+    // Idle streams ask for nothing: the syncs are the few a change that did not come whole asks for.
+    expect(r.syncs).toBeLessThan(r.commands);
+  }, 180_000);
+});
+
+describe.skipIf(!pg || !nginxPath())(
+  'load on two processes behind the routing, devices holding streams',
+  () => {
+    it('each agency to one process: no errors, nothing lost', async () => {
+      const r = await runLoad({
+        engine: 'postgres',
+        pgUrl: pgUrlFromEnv(),
+        seconds: 10,
+        agencies: 40,
+        devicesPerAgency: 3,
+        commandEvery: 3,
+        processes: 2,
+        streams: true,
+        routed: true,
+      });
+      console.log(describeResult(r));
+      expect(r.errorKinds).toEqual({});
+      expect(r.lost).toBe(0);
+      expect(r.streams).toBe(r.devices);
+      expect(r.fanoutP99).toBeLessThan(1000);
+    }, 120_000);
+  },
+);
 
 describe.each(engines)('the sign-in budget under attack on %s', (engine) => {
   it('strangers from 79 networks get their part of the hour; people known here go on signing in', async () => {

@@ -5,21 +5,28 @@
 //
 //   npx tsx faults/load.ts [--minutes 10 | --seconds N] [--agencies 200] [--devices 5]
 //                          [--db sqlite|postgres|both] [--sync 20] [--command 20] [--processes N]
+//                          [--streams] [--routed]
 //   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4] [--rounds 1] [--clients 4]
 //   npx tsx faults/load.ts --signin [--seconds 20] [--db sqlite|postgres] [--per-hour 300]
 // PostgreSQL comes from TEST_DATABASE_URL or DATABASE_URL, in a schema of its own, dropped after;
 // without either, a run that needs it makes a throw-away cluster of its own (pg_cluster.ts).
 // With --processes N (PostgreSQL only) N servers share the database, each request going to the
-// next in turn, as behind a load balancer. --scaling compares 1, 2 and 4 of them on one busy
-// agency, on 100 agencies, and for a lone user (see scaling.ts). --signin puts the sign-in
-// budget under attack from many networks while people known here sign in (see signin_budget.ts).
+// next in turn, as behind a load balancer; with --routed through the routing deploy/nginx.conf
+// ships (each agency to one process). With --streams every device holds the live stream and
+// syncs only when it says so (and every 5 minutes): the run says what the streams add to the
+// servers' memory, and how long a change takes to reach all of its agency's other devices.
+// --scaling compares 1, 2 and 4 of them on one busy agency, on 100 agencies, and for a lone user
+// (see scaling.ts). --signin puts the sign-in budget under attack from many networks while
+// people known here sign in (see signin_budget.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { JsonMap } from '../src/core/domain/models';
 import { dropSchema } from '../src/server/store/postgres';
 import { percentile, Rng, tempDir } from './kit';
 import { testDatabase } from './pg_cluster';
+import { startRouting, type Routing } from './routing';
 import type { Phase } from './scaling';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -37,6 +44,13 @@ export interface LoadOptions {
   commandEvery?: number;
   /** Server processes sharing the database, taken in turn (PostgreSQL only). Default 1. */
   processes?: number;
+  /**
+   * Every device holds the live stream: it syncs when the stream says its agency moved on and the
+   * change did not come with it, and otherwise only as the app's safety net (every 5 minutes).
+   */
+  streams?: boolean;
+  /** Requests go through the shipped routing (nginx: each agency to one process), not round-robin. */
+  routed?: boolean;
   log?: (line: string) => void;
 }
 
@@ -60,7 +74,23 @@ export interface LoadResult {
   /** Commands the server answered 200 whose record is missing from its book at the end. */
   lost: number;
   setupSeconds: number;
+  /** Streams open once all were opened (with `streams`). */
+  streams: number;
+  /** What the open streams add to the servers' memory, per stream, in KB: heap (after a collection) and resident. */
+  streamHeapKB: number | null;
+  streamRssKB: number | null;
+  /** From a command sent to every other open device of its agency hearing of it, in ms. */
+  fanouts: number;
+  fanoutP50: number;
+  fanoutP99: number;
+  fanoutMax: number;
+  /** Streams that ended while the run went on (each came back). */
+  streamDrops: number;
+  routed: boolean;
 }
+
+/** The app's safety net while it holds the stream. */
+const SAFETY_S = 300;
 
 export function pgUrlFromEnv(): string | null {
   return process.env.TEST_DATABASE_URL?.trim() || process.env.DATABASE_URL?.trim() || null;
@@ -70,6 +100,9 @@ export function pgUrlFromEnv(): string | null {
 
 export interface ServerProc {
   url: string;
+  port: number;
+  /** The process's memory after a full collection: resident, and its heap with what it holds outside it. */
+  memory: () => Promise<{ rss: number; heap: number }>;
   stop: () => Promise<void>;
 }
 
@@ -87,17 +120,25 @@ export async function startServers(n: number, args: string[]): Promise<ServerPro
 
 async function startServerProc(args: string[]): Promise<ServerProc> {
   const script = fileURLToPath(new URL('./load_server.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', script, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
   child.stderr?.on('data', (c: Buffer) => (err += c.toString('utf8')));
+  const memWaits: ((m: { rss: number; heap: number }) => void)[] = [];
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (c: Buffer) => {
       out += c.toString('utf8');
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve((JSON.parse(line) as { url: string }).url);
+      let at: number;
+      while ((at = out.indexOf('\n')) >= 0) {
+        const line = out.slice(0, at);
+        out = out.slice(at + 1);
+        if (!line.startsWith('{')) continue;
+        const j = JSON.parse(line) as { url?: string; mem?: { rss: number; heap: number } };
+        if (j.url) resolve(j.url);
+        if (j.mem) memWaits.shift()?.(j.mem);
+      }
     });
     child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${err}`)));
   });
@@ -105,6 +146,12 @@ async function startServerProc(args: string[]): Promise<ServerProc> {
   if (new URL(url).hostname !== '127.0.0.1') throw new Error(`not loopback: ${url}`);
   return {
     url,
+    port: Number(new URL(url).port),
+    memory: () =>
+      new Promise((resolve) => {
+        memWaits.push(resolve);
+        child.kill('SIGUSR2');
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -128,7 +175,12 @@ interface Device {
   token: string;
   owner: boolean;
   agency: number;
+  letters: string;
   known: Known;
+  /** The cursors its stream told it, with when (the last few). */
+  heard: { cursor: number; at: number }[];
+  streaming: boolean;
+  stream?: ClientRequest;
 }
 
 interface Made {
@@ -178,6 +230,9 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   const dir = await tempDir('load');
   let schema: string | null = null;
   let servers: ServerProc[] = [];
+  let routing: Routing | null = null;
+  const streamsOn = o.streams === true;
+  const openStreams = new Set<ClientRequest>();
   try {
     if (o.engine === 'postgres') {
       if (!o.pgUrl) throw new Error('PostgreSQL needs TEST_DATABASE_URL or DATABASE_URL');
@@ -186,12 +241,27 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     } else {
       servers = await startServers(1, ['--sqlite', `${dir.path}/load.sqlite`]);
     }
-    const urls = servers.map((sv) => sv.url);
+    if (o.routed) {
+      const connections = o.agencies * o.devicesPerAgency * (streamsOn ? 2 : 0) + 4096;
+      routing = await startRouting(
+        servers.map((sv) => sv.port),
+        { connections },
+      );
+    }
+    const urls = routing ? [routing.url] : servers.map((sv) => sv.url);
     let turn = 0;
     const rng = new Rng(7);
 
-    const call = async (method: string, path: string, token: string | null, body?: unknown, key?: string) => {
-      // Each request to the next server, as a round-robin balancer sends them.
+    const call = async (
+      method: string,
+      path: string,
+      token: string | null,
+      body?: unknown,
+      key?: string,
+      agency?: string,
+    ) => {
+      // Each request to the next server, as a round-robin balancer sends them; or to the proxy,
+      // which sends each agency to its process.
       const base = urls[turn++ % urls.length];
       const headers: Record<string, string> = {
         'content-type': 'application/json',
@@ -199,6 +269,8 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       };
       if (token) headers.authorization = `Bearer ${token}`;
       if (key) headers['idempotency-key'] = key;
+      // The app names its agency on every request.
+      if (agency) headers['x-agency'] = agency;
       const res = await fetch(base + path, {
         method,
         headers,
@@ -228,8 +300,17 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     // ---- set-up: the agencies, their owners and staff, each signed in on a device of its own
     const t0 = performance.now();
     const devices: Device[] = [];
-    const letters = (i: number) =>
-      'L' + String.fromCharCode(65 + (Math.floor(i / 26) % 26)) + String.fromCharCode(65 + (i % 26));
+    const A = (n: number) => String.fromCharCode(65 + (n % 26));
+    const letters = (i: number) => 'L' + A(Math.floor(i / 676)) + A(Math.floor(i / 26)) + A(i);
+    const device = (token: string, owner: boolean, i: number): Device => ({
+      token,
+      owner,
+      agency: i,
+      letters: letters(i),
+      known: newKnown(),
+      heard: [],
+      streaming: false,
+    });
     const setupAgency = async (i: number) => {
       const ownerToken = await signIn('013' + String(i * 10).padStart(8, '0'));
       const made = await must('POST', '/api/agency', ownerToken, {
@@ -239,14 +320,14 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
         ownerName: `Owner ${i}`,
       });
       const agencyId = (made.agency as JsonMap).id as string;
-      devices.push({ token: ownerToken, owner: true, agency: i, known: newKnown() });
+      devices.push(device(ownerToken, true, i));
       for (let d = 1; d < o.devicesPerAgency; d++) {
         const phone = '013' + String(i * 10 + d).padStart(8, '0');
         await must('POST', '/api/staff', ownerToken, { phone, name: `Staff ${i}.${d}` });
         const token = await signIn(phone);
         // Staff join by accepting the invitation, as at their first sign-in.
         await must('POST', `/api/invites/${agencyId}/accept`, token, {});
-        devices.push({ token, owner: false, agency: i, known: newKnown() });
+        devices.push(device(token, false, i));
       }
     };
     for (let i = 0; i < o.agencies; i += 40) {
@@ -301,14 +382,163 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       }
     };
 
-    const sync = async (d: Device) => {
-      const j = await timed(syncLat, 'sync', () => call('GET', `/api/sync?since=${d.known.cursor}`, d.token));
-      if (j) {
+    const syncing = new Set<Device>();
+    const again = new Set<Device>();
+    const syncOnce = async (d: Device): Promise<void> => {
+      if (syncing.has(d)) {
+        again.add(d);
+        return;
+      }
+      syncing.add(d);
+      const since = d.known.cursor;
+      const j = await timed(syncLat, 'sync', () =>
+        call('GET', `/api/sync?since=${since}`, d.token, undefined, undefined, d.letters),
+      );
+      syncing.delete(d);
+      // Left when the stream brought the book past it meanwhile, as the app leaves it.
+      if (j && !(typeof j.cursor === 'number' && d.known.cursor !== since && j.cursor < d.known.cursor)) {
         learn(d.known, j, j.full === true);
         d.known.cursor = typeof j.cursor === 'number' ? j.cursor : d.known.cursor;
       }
-      later(syncEvery, () => void sync(d));
+      if (again.delete(d) && !stopping) await syncOnce(d);
     };
+    const sync = async (d: Device) => {
+      await syncOnce(d);
+      later(streamsOn ? SAFETY_S * 1000 : syncEvery, () => void sync(d));
+    };
+
+    // ---- the live streams: each device holds one, as the app does while it is open
+    let streamDrops = 0;
+    const fanout: number[] = [];
+    const byAgency = new Map<number, Device[]>();
+    for (const d of devices) byAgency.set(d.agency, [...(byAgency.get(d.agency) ?? []), d]);
+    const waits = new Map<number, { cursor: number; sentAt: number; latest: number; left: Set<Device> }[]>();
+    const hear = (d: Device, cursor: number) => {
+      const now = performance.now();
+      d.heard.push({ cursor, at: now });
+      if (d.heard.length > 32) d.heard.shift();
+      const ws = waits.get(d.agency);
+      if (!ws) return;
+      for (const w of [...ws]) {
+        if (w.cursor > cursor || !w.left.delete(d) || w.left.size > 0) continue;
+        fanout.push(Math.max(w.latest, now - w.sentAt));
+        ws.splice(ws.indexOf(w), 1);
+      }
+    };
+    // A command of `from` stored at `cursor`: when each other device of its agency with a stream hears of it.
+    const expectFanout = (from: Device, cursor: number, sentAt: number) => {
+      const left = new Set<Device>();
+      let latest = 0;
+      let others = 0;
+      for (const d of byAgency.get(from.agency) ?? []) {
+        if (d === from || !d.streaming) continue;
+        others++;
+        const h = d.heard.find((x) => x.cursor >= cursor);
+        if (h) latest = Math.max(latest, h.at - sentAt);
+        else left.add(d);
+      }
+      if (others === 0) return;
+      if (left.size === 0) fanout.push(latest);
+      else waits.set(from.agency, [...(waits.get(from.agency) ?? []), { cursor, sentAt, latest, left }]);
+    };
+    const onMessage = (d: Device, m: JsonMap) => {
+      const cursor = m.cursor;
+      if (typeof cursor !== 'number') return;
+      hear(d, cursor);
+      if (cursor <= d.known.cursor) return;
+      const changed = m.changed;
+      if (typeof changed === 'object' && changed !== null && m.since === d.known.cursor) {
+        learn(d.known, changed as JsonMap, false);
+        d.known.cursor = cursor;
+      } else void syncOnce(d);
+    };
+    const listen = (d: Device): Promise<void> =>
+      new Promise<void>((opened) => {
+        const base = new URL(urls[turn++ % urls.length]);
+        let done = false;
+        const settle = () => {
+          if (!done) opened();
+          done = true;
+        };
+        const gone = () => {
+          d.streaming = false;
+          openStreams.delete(req);
+          settle();
+          if (stopping) return;
+          streamDrops++;
+          later(1000, () => void listen(d));
+        };
+        const req = httpRequest(
+          {
+            host: base.hostname,
+            port: base.port,
+            path: '/api/events',
+            agent: false,
+            headers: {
+              authorization: `Bearer ${d.token}`,
+              accept: 'text/event-stream',
+              'last-event-id': String(d.known.cursor),
+              'x-agency': d.letters,
+            },
+          },
+          (res) => {
+            if (res.statusCode !== 200) {
+              const k = `events ${res.statusCode}`;
+              errorKinds[k] = (errorKinds[k] ?? 0) + 1;
+              res.resume();
+              return;
+            }
+            d.streaming = true;
+            settle();
+            res.setEncoding('utf8');
+            let buf = '';
+            res.on('data', (chunk: string) => {
+              buf += chunk;
+              let at: number;
+              while ((at = buf.indexOf('\n\n')) >= 0) {
+                const block = buf.slice(0, at);
+                buf = buf.slice(at + 2);
+                const line = block.split('\n').find((l) => l.startsWith('data: '));
+                if (line) onMessage(d, JSON.parse(line.slice(6)) as JsonMap);
+              }
+            });
+          },
+        );
+        req.on('close', gone);
+        req.on('error', () => {});
+        openStreams.add(req);
+        d.stream = req;
+        req.end();
+      });
+
+    let streamHeapKB: number | null = null;
+    let streamRssKB: number | null = null;
+    let streams = 0;
+    if (streamsOn) {
+      const mem = async () => {
+        const ms = await Promise.all(servers.map((sv) => sv.memory()));
+        return { rss: ms.reduce((a, m) => a + m.rss, 0), heap: ms.reduce((a, m) => a + m.heap, 0) };
+      };
+      // Each device has its book first, as the app has its stored one: the stream then names the
+      // cursor it is at, and what is measured is the streams alone.
+      for (let i = 0; i < devices.length; i += 200)
+        await Promise.all(devices.slice(i, i + 200).map(syncOnce));
+      const before = await mem();
+      const t = performance.now();
+      for (let i = 0; i < devices.length; i += 500) await Promise.all(devices.slice(i, i + 500).map(listen));
+      streams = devices.filter((d) => d.streaming).length;
+      // The syncs the greetings asked for, then quiet.
+      while (syncing.size > 0) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 2000));
+      const after = await mem();
+      streamHeapKB = Math.round(((after.heap - before.heap) / streams / 1024) * 10) / 10;
+      streamRssKB = Math.round(((after.rss - before.rss) / streams / 1024) * 10) / 10;
+      log(
+        `  ${streams} streams open (${((performance.now() - t) / 1000).toFixed(1)} s): the servers' heap +${streamHeapKB} KB a stream, resident +${streamRssKB} KB`,
+      );
+      // The first syncs are the set-up's, not the run's.
+      syncLat.length = 0;
+    }
 
     // The next command a device's user makes, from what its last sync showed.
     const command = async (d: Device) => {
@@ -421,17 +651,25 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
             body: { via: 'wa', text: 'Please pay' },
           };
       }
-      const j = await timed(cmdLat, pick, () => call(req.method, req.path, d.token, req.body, rid('c')));
+      const sentAt = performance.now();
+      const j = await timed(cmdLat, pick, () =>
+        call(req.method, req.path, d.token, req.body, rid('c'), d.letters),
+      );
       if (j) {
         if (req.made) made.push(req.made);
         if (typeof j.changed === 'object' && j.changed) learn(k, j.changed as JsonMap, false);
+        if (streamsOn && typeof j.cursor === 'number') {
+          // The app's own cursor moves with a reply that follows on from it.
+          if (j.since === k.cursor) k.cursor = j.cursor;
+          if (j.cursor !== j.since) expectFanout(d, j.cursor, sentAt);
+        }
       }
       later(commandEvery * (0.5 + rng.next()), () => void command(d));
     };
 
     const t1 = performance.now();
     for (const d of devices) {
-      later(rng.next() * syncEvery, () => void sync(d));
+      later(rng.next() * (streamsOn ? SAFETY_S * 1000 : syncEvery), () => void sync(d));
       later(rng.next() * commandEvery * 1.5, () => void command(d));
     }
     let shown = 0;
@@ -445,6 +683,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     for (const t of timers) clearTimeout(t);
     while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
     const elapsed = (performance.now() - t1) / 1000;
+    for (const r of [...openStreams]) r.destroy();
 
     // ---- every acknowledged command's record is in the book
     const books = new Map<number, JsonMap>();
@@ -490,8 +729,19 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       errorKinds,
       lost,
       setupSeconds: round(setupSeconds),
+      streams,
+      streamHeapKB,
+      streamRssKB,
+      fanouts: fanout.length,
+      fanoutP50: round(percentile(sorted(fanout), 50)),
+      fanoutP99: round(percentile(sorted(fanout), 99)),
+      fanoutMax: round(fanout.reduce((a, b) => Math.max(a, b), 0)),
+      streamDrops,
+      routed: routing !== null,
     };
   } finally {
+    for (const r of [...openStreams]) r.destroy();
+    routing?.stop();
     await Promise.all(servers.map((sv) => sv.stop()));
     if (schema && o.pgUrl) await dropSchema(o.pgUrl, schema);
     await dir.remove();
@@ -502,10 +752,15 @@ export function describeResult(r: LoadResult): string {
   const kinds = Object.entries(r.errorKinds)
     .map(([k, v]) => `${v}× ${k}`)
     .join('; ');
+  const live =
+    r.streams > 0
+      ? `; ${r.streams} streams (servers' memory +${r.streamHeapKB} KB heap, +${r.streamRssKB} KB resident a stream, ${r.streamDrops} dropped and back), ` +
+        `a change on all its agency's other devices p50 ${r.fanoutP50} ms, p99 ${r.fanoutP99} ms, max ${r.fanoutMax} ms (${r.fanouts} changes)`
+      : '';
   return (
-    `${r.engine}${r.processes > 1 ? ` on ${r.processes} processes` : ''}: ${r.devices} devices for ${r.seconds} s: ${r.requests} requests (${r.syncs} syncs, ${r.commands} commands), ` +
+    `${r.engine}${r.processes > 1 ? ` on ${r.processes} processes` : ''}${r.routed ? ' behind the routing' : ''}: ${r.devices} devices for ${r.seconds} s: ${r.requests} requests (${r.syncs} syncs, ${r.commands} commands), ` +
     `${r.perSecond}/s; latency p50 ${r.p50} ms, p99 ${r.p99} ms (sync ${r.syncP99}, commands ${r.commandP99}), max ${r.max} ms; ` +
-    `errors ${r.errors}${kinds ? ` (${kinds})` : ''}; lost commands ${r.lost}`
+    `errors ${r.errors}${kinds ? ` (${kinds})` : ''}; lost commands ${r.lost}${live}`
   );
 }
 
@@ -552,6 +807,7 @@ async function runMain(pgUrl: string | null, num: (name: string, d: number) => n
       only,
       rounds: num('rounds', 1),
       clients: num('clients', 4),
+      routed: process.argv.includes('--round-robin') ? false : undefined,
       log: (l) => console.log(l),
     });
     console.log(describeScaling(r));
@@ -588,7 +844,7 @@ async function runMain(pgUrl: string | null, num: (name: string, d: number) => n
     // Several processes share PostgreSQL; SQLite is one process's file.
     const procs = engine === 'postgres' ? processes : 1;
     console.log(
-      `load on ${engine}${procs > 1 ? ` (${procs} server processes)` : ''}: ${agencies} agencies × ${devicesPerAgency} devices for ${seconds} s, loopback only`,
+      `load on ${engine}${procs > 1 ? ` (${procs} server processes)` : ''}: ${agencies} agencies × ${devicesPerAgency} devices${process.argv.includes('--streams') ? ' holding live streams' : ''} for ${seconds} s${process.argv.includes('--routed') ? ', through the routing (nginx)' : ''}, loopback only`,
     );
     const r = await runLoad({
       engine,
@@ -599,6 +855,8 @@ async function runMain(pgUrl: string | null, num: (name: string, d: number) => n
       processes: procs,
       syncEvery: num('sync', 20),
       commandEvery: num('command', 20),
+      streams: process.argv.includes('--streams'),
+      routed: process.argv.includes('--routed'),
       log: (l) => console.log(l),
     });
     console.log(describeResult(r));

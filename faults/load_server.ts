@@ -4,7 +4,7 @@
 //   npx tsx faults/load_server.ts --sqlite <file> | --postgres <url> --schema <name> [--settings JSON]
 // --settings puts settings over the tests' own (the sign-in budget run gives it the real limits).
 import { createServer } from '../src/server/main';
-import { testSettings } from '../src/server/settings';
+import { type Settings, testSettings } from '../src/server/settings';
 import { ConsoleGateway } from '../src/server/sms';
 
 function arg(name: string): string | null {
@@ -20,11 +20,20 @@ const settings = testSettings({
   sqliteFile: arg('sqlite') ?? ':memory:',
   databaseUrl: arg('postgres'),
   databaseSchema: arg('schema'),
+  // Quiet unless asked (LOAD_LOG=warn): the run's own lines are what it prints.
+  logLevel: (process.env.LOAD_LOG?.trim() as Settings['logLevel'] | undefined) || 'silent',
   ...(JSON.parse(arg('settings') ?? '{}') as Record<string, unknown>),
 });
 const server = await createServer(settings, { sms: new ConsoleGateway(() => {}) });
 const { url } = await server.listen();
 process.stdout.write(JSON.stringify({ url }) + '\n');
+
+// Asked by the load run (SIGUSR2): the memory in use after a full collection, as one line.
+process.on('SIGUSR2', () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  process.stdout.write(JSON.stringify({ mem: { rss: m.rss, heap: m.heapUsed + m.external } }) + '\n');
+});
 
 const stop = () => {
   void server.close().finally(() => process.exit(0));

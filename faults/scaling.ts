@@ -1,13 +1,14 @@
 // How the server scales with the number of its processes on one PostgreSQL database: the same
-// work through 1, 2 and 4 server processes (each in a process of its own, on a port of its own,
-// requests taken round-robin as a load balancer would), on loopback:
+// work through 1, 2 and 4 server processes (each in a process of its own, on a port of its own),
+// through the routing deploy/nginx.conf ships (each agency's requests to one process, by its code
+// letters; with --round-robin, each request to the next process instead), on loopback:
 // - one busy agency: many users of one agency with a 1,000-post book sending commands at once;
 // - 100 agencies: as many users spread over 100 agencies;
-// - a lone user sending one command after another, each to the next process, on the 1,000-post
-//   book and on the benchmark's scale-1 book.
+// - a lone user sending one command after another, on the 1,000-post book and on the benchmark's
+//   scale-1 book.
 //
 //   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4] [--users 32]
-//                          [--only busy,agencies,lone] [--rounds 1]
+//                          [--only busy,agencies,lone] [--rounds 1] [--round-robin]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpus, loadavg } from 'node:os';
@@ -21,6 +22,7 @@ import type { Store } from '../src/server/store/store';
 import { bigBook, putGenerated } from '../bench/gen';
 import { percentile, Rng } from './kit';
 import { startServers, type ServerProc } from './load';
+import { nginxPath, startRouting } from './routing';
 
 export interface ScalingOptions {
   pgUrl: string;
@@ -38,12 +40,16 @@ export interface ScalingOptions {
    * other work on a shared machine weighs on no count more than another. Default 1.
    */
   rounds?: number;
+  /** Through the shipped routing (nginx); false: each request to the next process. Default: when nginx is here. */
+  routed?: boolean;
   log?: (line: string) => void;
 }
 
 /** What one agency's users know of its book: the ids their commands name. */
 export interface Known {
   id: string;
+  /** Its code letters, which the app names with every request. */
+  prefix: string;
   token: string;
   phone: string;
   posts: string[];
@@ -84,6 +90,8 @@ export interface ScalingResult {
   goals: Goal[];
   /** The machine's load average (one minute) at the end of each phase: what else was running. */
   load: number[];
+  /** Whether the requests went through the routing. */
+  routed: boolean;
 }
 
 const rid = (prefix: string) =>
@@ -146,6 +154,7 @@ export async function seedAgency(
   await book.change(id, (snap) => putGenerated(snap, b));
   return {
     id,
+    prefix,
     phone,
     posts: b.posts.map((p) => p.id),
     openPosts: b.posts.filter((p) => p.status === 'open').map((p) => p.id),
@@ -167,9 +176,11 @@ async function call(
   path: string,
   token: string | null,
   body?: unknown,
+  agency?: string,
 ): Promise<Reply> {
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
+  if (agency) headers['x-agency'] = agency;
   if (method !== 'GET') headers['idempotency-key'] = rid('c');
   const res = await fetch(base + path, {
     method,
@@ -283,7 +294,7 @@ export async function drive(
         const base = urls[turn++ % urls.length];
         const t = performance.now();
         try {
-          const r = await call(base, c.method, c.path, k.token, c.body);
+          const r = await call(base, c.method, c.path, k.token, c.body, k.prefix);
           if (r.status === 200) c.made?.();
           else {
             const key = `${c.path.split('/')[2]} ${r.status} ${String(r.json.error ?? '')}`;
@@ -375,6 +386,12 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
   };
   const schema = `load_scale_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
   const rows: ScalingRow[] = [];
+  const routed = o.routed ?? nginxPath() !== null;
+  log(
+    routed
+      ? '  through the routing (nginx, each agency to one process)'
+      : '  round-robin: each request to the next process',
+  );
   try {
     // ---- the books, stored before any server starts
     const t0 = performance.now();
@@ -402,8 +419,9 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
       const n = counts[round % counts.length];
       if (rounds > 1 && round % counts.length === 0) log(`  round ${round / counts.length + 1} of ${rounds}`);
       const servers: ServerProc[] = await startServers(n, ['--postgres', o.pgUrl, '--schema', schema]);
+      const routing = routed ? await startRouting(servers.map((s) => s.port)) : null;
       try {
-        const urls = servers.map((s) => s.url);
+        const urls = routing ? [routing.url] : servers.map((s) => s.url);
         // Owners sign in once; their sessions hold through every later set of processes.
         for (const k of [busy, large, ...agencies]) {
           if (k.token) continue;
@@ -439,6 +457,7 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
         }
         rows.push({ processes: n, busy: b, agencies: a, lone, loneLarge });
       } finally {
+        routing?.stop();
         await Promise.all(servers.map((s) => s.stop()));
       }
     }
@@ -446,7 +465,7 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
     await dropSchema(o.pgUrl, schema);
   }
   const best = bestOf(rows);
-  return { rows: best, goals: goalsOf(best), load };
+  return { rows: best, goals: goalsOf(best), load, routed };
 }
 
 /** One row per count of processes: the most commands a second, the least p50, the errors of every round. */
@@ -501,24 +520,24 @@ function goalsOf(rows: ScalingRow[]): Goal[] {
     goals.push({
       name: '100 agencies, 4 processes ÷ 1',
       figure: ratio(many),
-      goal: '≥ 2.5×',
-      ok: many >= 2.5,
+      goal: '≥ 3×',
+      ok: many >= 3,
     });
   }
   if (one?.lone && two?.lone && one.loneLarge && two.loneLarge) {
     const small = two.lone.p50 / one.lone.p50;
     goals.push({
-      name: 'a lone user p50, alternating 2 processes ÷ 1 (1,000 posts)',
+      name: 'a lone user p50, 2 processes ÷ 1 (1,000 posts)',
       figure: ratio(small),
-      goal: '≤ 1.5×',
-      ok: small <= 1.5,
+      goal: '≤ 1.1×',
+      ok: small <= 1.1,
     });
     const large = two.loneLarge.p50 / one.loneLarge.p50;
     goals.push({
-      name: 'a lone user p50, alternating 2 processes ÷ 1 (scale-1 book)',
+      name: 'a lone user p50, 2 processes ÷ 1 (scale-1 book)',
       figure: ratio(large),
-      goal: '≤ 1.5×',
-      ok: large <= 1.5,
+      goal: '≤ 1.1×',
+      ok: large <= 1.1,
     });
   }
   for (const r of rows) {
@@ -555,6 +574,11 @@ export function describeScaling(r: ScalingResult): string {
   row('a lone user, 1,000 posts, p50 ms', (x) => (x.lone ? String(x.lone.p50) : '-'));
   row('a lone user, scale-1 book, p50 ms', (x) => (x.loneLarge ? String(x.loneLarge.p50) : '-'));
   lines.push('');
+  lines.push(
+    r.routed
+      ? 'through the routing (nginx, each agency to one process)'
+      : 'round-robin (each request to the next process)',
+  );
   if (r.load.length)
     lines.push(
       `machine load average (1 min) after each phase: ${Math.min(...r.load)}–${Math.max(...r.load)} (${cpus().length} CPUs)`,

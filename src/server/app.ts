@@ -20,6 +20,7 @@ import { authRoutes } from './http/auth';
 import { bookFileRoutes } from './http/book_file';
 import { commandRoutes } from './http/commands';
 import { compressReplies, PAGE_TYPES } from './http/compress';
+import { eventRoutes, handOff, sessionsStand, sessionStands } from './http/events';
 import { exportRoutes } from './http/export';
 import { inviteRoutes } from './http/invites';
 import { clientOf } from './http/client';
@@ -29,6 +30,7 @@ import { Origins } from './http/origins';
 import { pubRoutes } from './http/pub';
 import { appRoutes } from './http/static';
 import { syncRoutes } from './http/sync';
+import { Hub } from './live/hub';
 import { errText, type Logger, makeLogger, maskPhones, routeForLog } from './logger';
 import { type CommandOutcome, Metrics, type SmsPurpose } from './metrics';
 import { freeSpace, MIN_FREE_BYTES, Outages } from './outages';
@@ -136,6 +138,8 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
   // in the path, and the log must not. Every line written while it is served carries its id
   // (the proxy's X-Request-Id when it sent one in the shape of one) and, once signed in, the
   // member's agency and user.
+  // Outside everything else: it writes a live stream's reply with every header the rest put on it.
+  app.use('/api/events', handOff());
   app.use('*', requestId({ limitLength: 64 }), async (c, next) => {
     const t0 = performance.now();
     let done!: () => void;
@@ -191,7 +195,9 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
           detail: { fields: await fieldsSent(c) },
         });
     }
-    if (line.route === '/healthz' || line.route === '/readyz') logger.debug(line, 'request');
+    // A live stream is one request for as long as the app stays open: its line says only that it began.
+    if (line.route === '/healthz' || line.route === '/readyz' || line.route === '/api/events')
+      logger.debug(line, 'request');
     // A request refused for an outage already told of is said at info: the outage has its line.
     else if (status >= 500 && !outage) logger.warn(line, 'request');
     else logger.info(line, 'request');
@@ -255,7 +261,7 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
   const apiCors = cors({
     origin: '*',
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowHeaders: ['Content-Type', 'Accept', 'Authorization', 'Idempotency-Key'],
+    allowHeaders: ['Content-Type', 'Accept', 'Authorization', 'Idempotency-Key', 'Last-Event-ID', 'X-Agency'],
     exposeHeaders: ['Idempotent-Replayed', 'X-Server-Time'],
     maxAge: 86400,
   });
@@ -318,6 +324,7 @@ export function createApp(ctx: Ctx, opts: AppOptions = {}): Hono<AppEnv> {
 
   authRoutes(app, ctx);
   syncRoutes(app, ctx);
+  eventRoutes(app, ctx, ctx.live);
   commandRoutes(app, ctx);
   accountRoutes(app, ctx);
   inviteRoutes(app, ctx);
@@ -470,6 +477,12 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
     log,
     holdMemory: settings.heldBooksMb * 1024 * 1024,
   });
+  const live: Hub = new Hub({
+    check: (stream) => sessionStands(ctx, stream),
+    checkAll: (streams) => sessionsStand(ctx, streams),
+    seqs: (ids) => store.q.agencySeqs(ids),
+    warn: (e, line) => logger.warn({ err: errText(e) }, line),
+  });
   const ctx: Ctx = {
     settings,
     store,
@@ -485,7 +498,34 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
     outages,
     metrics,
     audit: new Audit(store, logger, settings.trustProxy, metrics),
+    live,
   };
+  // This process's own commits reach its streams at once; the other processes' come through the
+  // database, which says when it had to be listened to again.
+  book.onMoved = (m) => {
+    live.moved(m);
+    store.tellMoved?.(m.agencyId, m.seq);
+  };
+  let heard = true;
+  const listening =
+    store.listenMoves?.({
+      moved: (agencyId, seq) => live.moved({ agencyId, seq }),
+      resumed: () => {
+        if (!heard) logger.info('listening to the other processes again');
+        heard = true;
+        live
+          .resumed()
+          .catch((e: unknown) => logger.warn({ err: errText(e) }, 'streams not brought up to date'));
+      },
+      lost: (e) => {
+        if (heard)
+          logger.warn(
+            { err: errText(e) },
+            'not hearing the other processes: the database connection was lost',
+          );
+        heard = false;
+      },
+    }) ?? null;
   const life = new Lifecycle();
   const app = createApp(ctx, { ...opts, life });
   const stops: (() => void)[] = [];
@@ -568,6 +608,9 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
       // Still answering, /readyz saying "stopping": a balancer or proxy that probes it takes
       // this server out before its connections are refused.
       if (listener && settings.drainMs > 0) await new Promise((r) => setTimeout(r, settings.drainMs));
+      // The live streams end first, cleanly: each device comes back to another process or to
+      // this one restarted, and a stream never holds the drain to its deadline.
+      live.close();
       if (listener) await drain(listener, settings.shutdownMs, logger, life);
       listener = null;
       if (metricsListener) {
@@ -580,6 +623,7 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
       await sweeping;
       life.cut = true;
       outages.stop();
+      await listening?.close();
       if (!opts.store) await store.close();
     },
   };

@@ -15,8 +15,10 @@ export function sessionToken(): string {
 }
 
 /** The token of a public link (shortlist, letter, receipt): 128 random bits, URL-safe. */
-export function linkToken(): string {
-  return randomBytes(16).toString('base64url');
+export function linkToken(prefix = ''): string {
+  const random = randomBytes(16).toString('base64url');
+  // The agency's code letters in front, as in its post codes ("KV-12"): what the proxy routes by.
+  return /^[A-Z]{2,4}$/.test(prefix) ? `${prefix}-${random}` : random;
 }
 
 /** Six random digits. */

@@ -65,13 +65,32 @@ export const genericMessage = (status: number): string => `Something went wrong 
  */
 export type ServerTimeListener = (serverMs: number, sentAt: number, receivedAt: number) => void;
 
+/** What a live stream tells its holder. */
+export interface StreamListener {
+  /** The server took the stream: it is held from now on. */
+  open(): void;
+  /** One message: its id and its data, decoded JSON (not an object: ignored). */
+  message(id: string | null, data: JsonMap): void;
+}
+
 /** The server client as `Repo` sees it. */
 export abstract class Api {
   token: string | null = null;
+  /**
+   * The agency the device works with (its code letters), sent with every request: a proxy in
+   * front of several server processes sends each agency's requests to one of them.
+   */
+  agency: string | null = null;
   onServerTime: ServerTimeListener | null = null;
 
   abstract call(method: Method, path: string, body?: unknown, opts?: CallOptions): Promise<JsonMap>;
   abstract text(path: string): Promise<string>;
+  /**
+   * Holds a live stream of server-sent events until it ends (resolves), breaks or goes silent
+   * (`NetworkError`), is refused (`ApiError`) or `signal` aborts it (resolves). A client that
+   * cannot hold one leaves it out.
+   */
+  stream?(path: string, lastId: string | null, listener: StreamListener, signal: AbortSignal): Promise<void>;
 }
 
 /**
@@ -93,8 +112,20 @@ export class LaterApi extends Api {
     });
     const api = await this._real;
     api.token = this.token;
+    api.agency = this.agency;
     api.onServerTime = this.onServerTime;
     return api;
+  }
+
+  override async stream(
+    path: string,
+    lastId: string | null,
+    listener: StreamListener,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const api = await this.real();
+    if (!api.stream) throw new ApiError(404, 'no_stream', genericMessage(404));
+    return api.stream(path, lastId, listener, signal);
   }
 
   async call(method: Method, path: string, body?: unknown, opts?: CallOptions): Promise<JsonMap> {

@@ -2,7 +2,16 @@
 import { clockMs } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
 import { FetchClient, TransportError, type HttpClient, type HttpResponse } from '../platform/http';
-import { Api, ApiError, genericMessage, NetworkError, type CallOptions, type Method } from './client';
+import {
+  Api,
+  ApiError,
+  genericMessage,
+  NetworkError,
+  type CallOptions,
+  type Method,
+  type StreamListener,
+} from './client';
+import { SseReader } from './sse';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -30,6 +39,8 @@ export interface HttpApiOptions {
   client?: HttpClient;
   /** Longest wait for a reply to begin, in milliseconds. */
   timeout?: number;
+  /** Longest silence of a live stream before it counts as broken (the server writes every 25 s). */
+  streamSilence?: number;
 }
 
 function defaultBase(): string {
@@ -42,12 +53,14 @@ export class HttpApi extends Api {
   readonly base: string;
   readonly client: HttpClient;
   readonly timeout: number;
+  readonly streamSilence: number;
 
   constructor(opts: HttpApiOptions = {}) {
     super();
     this.base = (opts.base ?? defaultBase()).replace(/\/+$/, '');
     this.client = opts.client ?? new FetchClient();
     this.timeout = opts.timeout ?? 20_000;
+    this.streamSilence = opts.streamSilence ?? 60_000;
   }
 
   _headers(opts: CallOptions = {}): Record<string, string> {
@@ -56,6 +69,7 @@ export class HttpApi extends Api {
       Accept: 'application/json',
     };
     if (this.token !== null) h['Authorization'] = `Bearer ${this.token}`;
+    if (this.agency) h['X-Agency'] = this.agency;
     if (opts.idempotencyKey) h['Idempotency-Key'] = opts.idempotencyKey;
     return h;
   }
@@ -100,9 +114,95 @@ export class HttpApi extends Api {
     throw apiErrorOf(res.status, data);
   }
 
+  override async stream(
+    path: string,
+    lastId: string | null,
+    listener: StreamListener,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if (!this.client.open) throw new ApiError(404, 'no_stream', genericMessage(404));
+    const headers = this._headers();
+    headers['Accept'] = 'text/event-stream';
+    delete headers['Content-Type'];
+    if (lastId !== null) headers['Last-Event-ID'] = lastId;
+    // Our own abort for a stream gone silent, besides the holder's.
+    const quiet = new AbortController();
+    const stop = () => quiet.abort();
+    if (signal.aborted) return;
+    signal.addEventListener('abort', stop, { once: true });
+    let silent = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const watch = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        silent = true;
+        quiet.abort();
+      }, this.streamSilence);
+    };
+    const sentAt = clockMs();
+    try {
+      const res = await this.client.open(
+        {
+          method: 'GET',
+          url: new URL(this.base + path).toString(),
+          headers,
+          body: null,
+          timeoutMs: this.timeout,
+        },
+        quiet.signal,
+      );
+      const serverMs = Number(res.headers['x-server-time']);
+      if (serverMs > 0 && Number.isSafeInteger(serverMs)) this.onServerTime?.(serverMs, sentAt, clockMs());
+      if (res.status !== 200) {
+        const parts: Uint8Array[] = [];
+        await res.read((b) => parts.push(b));
+        let data: JsonMap = {};
+        try {
+          const v: unknown = JSON.parse(new TextDecoder().decode(concat(parts)));
+          if (isObject(v)) data = v;
+        } catch {
+          // Not JSON: the status says enough.
+        }
+        throw apiErrorOf(res.status, data);
+      }
+      listener.open();
+      const reader = new SseReader((id, text) => {
+        let v: unknown;
+        try {
+          v = JSON.parse(text);
+        } catch {
+          return;
+        }
+        if (isObject(v)) listener.message(id, v);
+      });
+      watch();
+      await res.read((b) => {
+        watch();
+        reader.push(b);
+      });
+    } catch (e) {
+      if (signal.aborted && !silent) return;
+      if (e instanceof TransportError) throw NetworkError.instance;
+      throw e;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      signal.removeEventListener('abort', stop);
+    }
+  }
+
   async text(path: string): Promise<string> {
     const res = await this._send('GET', path);
     if (res.status >= 200 && res.status <= 299) return utf8.decode(res.body);
     throw new ApiError(res.status, 'error', genericMessage(res.status), null, {});
   }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

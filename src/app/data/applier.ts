@@ -32,15 +32,16 @@ export interface ReplyHost {
  * merged, for the stored book. The command itself is not applied here: what it did on the server
  * is exactly what "changed" holds.
  */
-export function takeReply(host: ReplyHost, c: Command, reply: JsonMap): JsonMap {
+export function takeReply(host: ReplyHost, c: Command, reply: JsonMap, { merge = true } = {}): JsonMap {
   // A reply that names no records (a server of another make, a test's) leaves the device's own
   // model of the change: the command applied to the server copy.
   const changed = isMap(reply['changed']) ? reply['changed'] : ownChange(host.server, c);
   const had = c.kind === 'addApplicant' ? host.server.tutor(asStr(c.body['tutorId'])) !== null : true;
-  host.server.merge(changed);
+  // Without `merge` the server copy has the change already, and maybe newer records over it.
+  if (merge) host.server.merge(changed);
   if (c.kind === 'addApplicant' && !had) applicationReply(host, c, changed);
   if (isCommandKind(c.kind)) AFTER[c.kind]?.(host, c, reply);
-  return changed;
+  return merge ? changed : {};
 }
 
 /** What applying `c` to a copy's lists would write, as a delta; the book itself is left as it was. */

@@ -343,6 +343,8 @@ export abstract class BookState {
 
   // Keeps the agency's id in the preferences, apart from the book, whenever it changes.
   protected _keepAgency(): void {
+    // Every request names the agency, for a proxy that sends each agency to one server process.
+    this.api.agency = this.server.agency.codePrefix || null;
     const id = this.server.agency.id;
     if (id === '' || id === this._agencyKept) return;
     this._agencyKept = id;

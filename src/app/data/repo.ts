@@ -12,6 +12,7 @@ import { ApiError, NetworkError, type Api, type Method } from '../api/client';
 import { nextOffset } from '../api/server_clock';
 import { Actions } from './actions';
 import { applierNow, fillRoute, fire, loadApplier, Notice, type RepoSeams } from './book_state';
+import { Live } from './live';
 import type { LocalStore } from './local_store_io';
 import { KEY_AGENCY, KEY_BEHIND, KEY_CLOCK, KEY_LANG, KEY_NAME, KEY_PHONE, KEY_ROLE, KEY_TOKEN } from './session_keys';
 
@@ -20,7 +21,11 @@ export type { CancelOverride } from './actions';
 
 export type Stage = 'loading' | 'login' | 'agency' | 'ready';
 
+/** How often the app asks for changes while it cannot hold the live stream. */
 export const POLL_MS = 20_000;
+
+/** How often it asks all the same while it holds the stream: a safety net, not the way changes come. */
+export const SAFETY_MS = 5 * 60_000;
 
 /** Seconds before the next send after `attempts` failures: 2, 4, 8, 16, 32, then 60. */
 export function retryDelaySeconds(attempts: number): number {
@@ -44,10 +49,28 @@ export class Repo extends Actions {
   pollTimer: ReturnType<typeof setInterval> | null = null;
   /** Commands the server could not save several times over: the user is told of them. */
   waiting: Command[] = [];
+  /** The live stream: the server says when the book moved on. */
+  readonly live: Live;
+  // When the last sync succeeded; the safety net while the stream is held counts from it.
+  private _syncedAt = 0;
+  // A sync was asked for while one ran: another follows it, since what was asked for may be newer.
+  private _syncAgain = false;
 
   constructor(api: Api, store: LocalStore, seams: RepoSeams) {
     super(api, store, seams);
     api.onServerTime = (serverMs, sentAt, receivedAt) => this._serverTime(serverMs, sentAt, receivedAt);
+    this.live = new Live({
+      api,
+      token: () => this.token,
+      expired: () => this.expired,
+      cursor: () => this.server.cursor,
+      moved: (data) => this._moved(data),
+      refused: () => {
+        this.expired = true;
+        this._notify();
+      },
+      heldChanged: () => this._notify(),
+    });
   }
 
   // ---- start-up and life --------------------------------------------------------------------
@@ -57,6 +80,7 @@ export class Repo extends Actions {
     await Promise.all([this._loadFiles(), this._readSession()]);
     if (this._behind) this._markBookBehind();
     this.api.token = this.token;
+    this._keepAgency();
     this.loaded = true;
     this._notify();
   }
@@ -123,18 +147,24 @@ export class Repo extends Actions {
     }
     fire(this.sync());
     fire(this.flush());
+    this.live.start();
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = setInterval(() => fire(this.sync()), POLL_MS);
+    // While the stream is held the book comes with it, and the timer only keeps a slow safety net.
+    this.pollTimer = setInterval(() => {
+      if (!this.live.held || Date.now() - this._syncedAt >= SAFETY_MS) fire(this.sync());
+    }, POLL_MS);
   }
 
-  /** Ends the periodic sync; a scheduled retry of the outbox still runs. */
+  /** Ends the periodic sync and the live stream; a scheduled retry of the outbox still runs. */
   stop(): void {
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
+    this.live.stop();
   }
 
   override dispose(): void {
     super.dispose();
+    this.live.stop();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.retryTimer = null;
@@ -156,10 +186,19 @@ export class Repo extends Actions {
 
   // ---- sync and flush -----------------------------------------------------------------------
 
-  /** Pulls what changed since the cursor (everything with `full`). Never fails for the network. */
-  async sync({ full = false }: { full?: boolean } = {}): Promise<void> {
-    if (this.syncing || this.expired || this.token === null) return;
+  /**
+   * Pulls what changed since the cursor (everything with `full`). Never fails for the network. Asked
+   * while one runs, it returns at once; with `again` (the book is known to have moved since the
+   * running one was asked) one more follows it.
+   */
+  async sync({ full = false, again = false }: { full?: boolean; again?: boolean } = {}): Promise<void> {
+    if (this.expired || this.token === null) return;
+    if (this.syncing) {
+      if (again) this._syncAgain = true;
+      return;
+    }
     this.syncing = true;
+    this._syncAgain = false;
     const epoch = this._epoch;
     const since = full ? 0 : this.server.cursor;
     try {
@@ -168,10 +207,15 @@ export class Repo extends Actions {
         if (epoch !== this._epoch) return;
         const wasOnline = this.online;
         this.online = true;
+        this._syncedAt = Date.now();
         const whole = reply['full'] === true || since === 0;
         const cursor = asInt(reply['cursor'], this.server.cursor);
         const { cursor: _c, full: _f, ...delta } = reply;
-        if (whole || cursor !== this.server.cursor || hasRecords(delta)) {
+        if (this.server.cursor !== since && typeof reply['cursor'] === 'number' && cursor < this.server.cursor) {
+          // The book moved on past this reply while it was on its way (a change by the stream, a
+          // command's reply): its records may be older than those, so it is left.
+          if (!wasOnline) this._notify();
+        } else if (whole || cursor !== this.server.cursor || hasRecords(delta)) {
           this.mergeServer(delta, { full: whole, cursor });
           this._notify();
         } else if (!wasOnline) this._notify();
@@ -195,7 +239,29 @@ export class Repo extends Actions {
     } finally {
       if (epoch === this._epoch) this.syncing = false;
     }
+    if (this._syncAgain && epoch === this._epoch && !this.syncing) {
+      this._syncAgain = false;
+      fire(this.sync());
+    }
     if (this.online && this.outbox.length > 0 && !this.flushing && !this.expired) fire(this.flush());
+  }
+
+  /**
+   * A message of the live stream: the agency is at "cursor". A change that follows on from the
+   * device's cursor is taken as it is (as a command's reply is); anything else is synced.
+   */
+  private _moved(data: JsonMap): void {
+    if (this.expired || this.token === null || this.disposed) return;
+    const cursor = data['cursor'];
+    if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor <= this.server.cursor) return;
+    const changed = data['changed'];
+    if (isMap(changed) && data['since'] === this.server.cursor) {
+      this.online = true;
+      this.mergeServer(changed, { cursor });
+      this._notify();
+      return;
+    }
+    fire(this.sync({ again: true }));
   }
 
   /**
@@ -298,7 +364,7 @@ export class Repo extends Actions {
         this._noteWaiting();
       }
     }
-    if (behind) await this.sync();
+    if (behind) await this.sync({ again: true });
   }
 
   /**
@@ -307,8 +373,13 @@ export class Repo extends Actions {
    */
   private _take(applier: typeof import('./applier'), c: Command, reply: JsonMap): boolean {
     let changed: JsonMap | null = null;
+    const since = reply['since'];
+    const cursor = reply['cursor'];
+    // The book is at or past this reply already (its change came by the stream, or by a sync):
+    // its records are as old as the command, and newer ones may stand over them.
+    const past = typeof cursor === 'number' && cursor <= this.server.cursor && since !== this.server.cursor;
     try {
-      changed = applier.takeReply(this, c, reply);
+      changed = applier.takeReply(this, c, reply, { merge: !past });
     } catch (e) {
       // The server has the change; its records come with the next sync. The outbox goes on.
       queueMicrotask(() => {
@@ -317,14 +388,12 @@ export class Repo extends Actions {
     }
     this._removeFromOutbox(c);
     this._sentUnstored.push(c);
-    const since = reply['since'];
-    const cursor = reply['cursor'];
     // What the command changed is all that changed between the two cursors: the book is at the later one.
     const follows = changed !== null && typeof cursor === 'number' && since === this.server.cursor;
     // The records were merged already; the view and the files follow.
     this._afterMerge(changed ?? {}, follows ? cursor : undefined);
     this._notify();
-    return follows;
+    return follows || (past && changed !== null);
   }
 
   // The merged records of a reply into the view and the files, with the cursor when it moved.

@@ -28,9 +28,19 @@ export class TransportError extends Error {
   }
 }
 
+/** A reply whose body is read as it comes (a live stream). */
+export interface OpenResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Reads the body to its end, chunk by chunk; fails with `TransportError` when it breaks. */
+  read(onChunk: (bytes: Uint8Array) => void): Promise<void>;
+}
+
 export interface HttpClient {
   /** Fails only with `TransportError` for anything on the way to the server. */
   send(req: HttpRequest): Promise<HttpResponse>;
+  /** Opens a request whose body is read as it comes; aborted through `signal`. */
+  open?(req: HttpRequest, signal: AbortSignal): Promise<OpenResponse>;
 }
 
 /** `fetch` with an abort timer that runs only until the response begins. */
@@ -74,5 +84,55 @@ export class FetchClient implements HttpClient {
       // The connection broke while the body was arriving.
       throw new TransportError(String(e));
     }
+  }
+
+  async open(req: HttpRequest, signal: AbortSignal): Promise<OpenResponse> {
+    const abort = new AbortController();
+    const stop = () => abort.abort();
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, req.timeoutMs);
+    let res: Response;
+    try {
+      res = await this.fetchFn(req.url, {
+        method: req.method,
+        headers: req.headers,
+        signal: abort.signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (e) {
+      signal.removeEventListener('abort', stop);
+      throw new TransportError(timedOut ? 'timed out' : String(e), timedOut);
+    } finally {
+      clearTimeout(timer);
+    }
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    return {
+      status: res.status,
+      headers,
+      read: async (onChunk) => {
+        try {
+          const reader = res.body?.getReader();
+          if (!reader) return;
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            onChunk(value);
+          }
+        } catch (e) {
+          throw new TransportError(String(e));
+        } finally {
+          signal.removeEventListener('abort', stop);
+        }
+      },
+    };
   }
 }

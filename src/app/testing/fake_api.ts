@@ -1,7 +1,7 @@
 // A scripted server client for tests of the data layer: every call is recorded, and each one is
 // answered by the next scripted outcome for its route, or by the fallback.
 import type { JsonMap } from '../../core/domain/models';
-import { Api, type CallOptions, type Method } from '../api/client';
+import { Api, type CallOptions, type Method, type StreamListener } from '../api/client';
 
 export interface Call {
   method: Method;
@@ -23,7 +23,70 @@ export class Deferred<T> {
   });
 }
 
+/** A live stream the repository holds, driven by the test. */
+export class FakeStream {
+  private readonly done = new Deferred<void>();
+  ended = false;
+
+  constructor(
+    readonly lastId: string | null,
+    readonly token: string | null,
+    readonly agency: string | null,
+    private readonly listener: StreamListener,
+    readonly signal: AbortSignal,
+  ) {
+    signal.addEventListener('abort', () => this.end());
+  }
+
+  get promise(): Promise<void> {
+    return this.done.promise;
+  }
+
+  open(): this {
+    this.listener.open();
+    return this;
+  }
+
+  send(
+    data: JsonMap,
+    id: string | null = typeof data.cursor === 'number' ? String(data.cursor) : null,
+  ): void {
+    if (!this.ended) this.listener.message(id, data);
+  }
+
+  /** The server ends it (resolves), or it breaks (`error`). */
+  end(error?: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (error === undefined) this.done.resolve();
+    else this.done.reject(error);
+  }
+}
+
 export class FakeApi extends Api {
+  /** Live streams opened, oldest first; null leaves the client without streams. */
+  streams: FakeStream[] | null = [];
+  /** Outcome of the next streams' opening: an error refuses them; by default they wait to be driven. */
+  streamRefusal: Error | null = null;
+
+  get lastStream(): FakeStream | undefined {
+    return this.streams?.[this.streams.length - 1];
+  }
+
+  override stream(
+    path: string,
+    lastId: string | null,
+    listener: StreamListener,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if (this.streams === null) throw new Error('no streams');
+    void path;
+    if (this.streamRefusal) return Promise.reject(this.streamRefusal);
+    const s = new FakeStream(lastId, this.token, this.agency, listener, signal);
+    this.streams.push(s);
+    return s.promise;
+  }
+
   readonly calls: Call[] = [];
   /** Outcomes for commands and account calls, used in order. */
   readonly script: Outcome[] = [];

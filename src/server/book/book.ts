@@ -19,6 +19,7 @@ import { smsCredits } from '../../core/domain/sms_parts';
 import type { Snapshot } from '../../core/domain/snapshot';
 import { smsBalance } from '../../core/commands/refusals';
 import { ApiFail, fail, msg, refused } from '../errors';
+import type { Moved } from '../live/hub';
 import { serverId } from '../secrets';
 import type { SmsGateway } from '../sms';
 import type { AgencyTable, Queries, ReplyTable, Store } from '../store/store';
@@ -144,6 +145,8 @@ export class Book {
 
   /** The gateway for an agency's SMS reminders. */
   readonly smsFor: (agencyId: string) => SmsGateway;
+  /** Told of every commit that moved a book on, once it is stored (the live streams). */
+  onMoved: ((m: Moved) => void) | null = null;
   private readonly tombstoneSpan: number;
   private readonly log: (line: string) => void;
   private readonly hold: number;
@@ -178,10 +181,10 @@ export class Book {
     // Out of the map while in use: a transaction that fails half-way must not leave it behind.
     this.held.delete(agencyId);
     let committed = false;
+    let out: T;
     try {
-      const out = await this.store.tx((q) => body(q, lease));
+      out = await this.store.tx((q) => body(q, lease));
       committed = true;
-      return out;
     } finally {
       const kept = committed ? lease.commit : lease.rollback;
       if (kept && this.hold > 0) {
@@ -196,6 +199,15 @@ export class Book {
         }
       }
     }
+    if (lease.moved && this.onMoved) {
+      try {
+        this.onMoved(lease.moved);
+      } catch (e) {
+        // Streams only hear of it later (their devices' safety net); the change stands.
+        this.log(`live: a change could not be told: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    return out;
   }
 
   /**
@@ -305,7 +317,7 @@ export class Book {
   ): Promise<ChangeResult<T>> {
     const held = await this._book(q, agencyId, ag, lease);
     const tx = new Tx(held.snap);
-    const ctx = new ChangeCtx(agencyId, nowMs());
+    const ctx = new ChangeCtx(agencyId, nowMs(), held.snap.agency.codePrefix);
     let result: T;
     try {
       result = await fn(tx, ctx, q);
@@ -315,10 +327,19 @@ export class Book {
       lease.rollback = held;
       throw e;
     }
+    const before = held.seq;
     const { changed, next } = await writeTx(q, agencyId, held, tx, moment);
     for (const l of ctx.links) await q.insertLink(l);
     // Kept only once the transaction commits; a failed write leaves the book to be read afresh.
     lease.commit = held;
+    if (next !== before)
+      lease.moved = {
+        agencyId,
+        seq: next,
+        since: before,
+        changed,
+        members: held.snap.agency.staff.map((s) => s.id),
+      };
     return { result, changed, seq: next };
   }
 

@@ -3,6 +3,7 @@
 // goes through a `Tx`, which records what it writes: the held book keeps its lookups in step as
 // records are put and removed, and the records written are what is stored.
 
+import type { Moved } from '../live/hub';
 import type { Agency, Applicant } from '../../core/domain/models';
 import {
   type IndexName,
@@ -212,4 +213,6 @@ export interface Lease {
   commit: Held | null;
   /** Kept when it rolls back (the book was left as stored). */
   rollback: Held | null;
+  /** The commit to tell the live streams of, once it is stored. */
+  moved?: Moved;
 }

@@ -17,11 +17,13 @@ export class ChangeCtx implements ServerMakes {
   constructor(
     readonly agencyId: string,
     readonly now: number,
+    /** The agency's code letters: its links begin with them, so a proxy can send them to its process. */
+    readonly prefix = '',
   ) {}
 
   /** A new public link token for a record, registered with the change. */
   link(kind: LinkKind, ref: string, sub = ''): string {
-    const token = linkToken();
+    const token = linkToken(this.prefix);
     this.links.push({ token, agency_id: this.agencyId, kind, ref, sub, created_at: this.now });
     return token;
   }

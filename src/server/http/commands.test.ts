@@ -556,13 +556,13 @@ describe.each(engines)('commands on %s', (engine) => {
       expect(lists(merged, { sorted: true }), `${i} ${step.kind}`).toEqual(lists(device, { sorted: true }));
 
       if (step.kind === 'shortlist') expect(r.json.token).toBe(merged.post(step.ref)!.shortlistToken);
-      if (step.kind === 'pay') expect(r.json.receipt).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      if (step.kind === 'pay') expect(r.json.receipt).toMatch(/^[A-Z]{2,4}-[A-Za-z0-9_-]{22}$/);
       if (step.kind === 'pay') expect(r.json.receiptNo).toMatch(/^[A-Z]+-1001-[1-3]$/);
       if (step.kind === 'demo') expect(r.json.demoId).toBe(step.body.id);
       if (step.kind === 'confirm') {
         const m = merged.match(step.body.id as string)!;
         for (const t of [m.letterToken, m.letterTutor, m.letterGuardian])
-          expect(t).toMatch(/^[A-Za-z0-9_-]{22}$/);
+          expect(t).toMatch(/^[A-Z]{2,4}-[A-Za-z0-9_-]{22}$/);
         expect(new Set([m.letterToken, m.letterTutor, m.letterGuardian]).size).toBe(3);
       }
       server = merged;
@@ -1230,7 +1230,7 @@ describe.each(engines)('commands on %s', (engine) => {
       const taken = await send();
       expect(taken.status, taken.text).toBe(200);
       expect(taken.headers.get('idempotent-replayed')).toBeNull();
-      expect(taken.json.receipt).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(taken.json.receipt).toMatch(/^[A-Z]{2,4}-[A-Za-z0-9_-]{22}$/);
       const replayed = await send();
       expect(replayed.headers.get('idempotent-replayed')).toBe('true');
       const after = Snapshot.fromJson(await kit.sync(o.token));

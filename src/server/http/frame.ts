@@ -1,6 +1,7 @@
 // What every API request goes through: the bearer token, the member's agency and role, the
 // checked body, and errors turned into the one bilingual error body.
 
+import type { ServerResponse } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
@@ -8,6 +9,7 @@ import { HOUR_MS as HOUR, nowMs } from '../../core/domain/dates';
 import type { JsonMap } from '../../core/domain/models';
 import type { Audit } from '../audit';
 import type { Book } from '../book';
+import type { Hub } from '../live/hub';
 import type { Logger } from '../logger';
 import type { Metrics } from '../metrics';
 import type { Cause, Outages } from '../outages';
@@ -45,6 +47,8 @@ export interface Ctx {
   metrics: Metrics;
   /** The security events of the agencies. */
   audit: Audit;
+  /** The live streams of this process. */
+  live: Hub;
 }
 
 /** The signed-in member behind a request. */
@@ -67,6 +71,8 @@ export type AppEnv = {
     outage?: Cause;
     /** The error code a refusal was answered with. */
     refusal?: string;
+    /** A live stream's, to be written straight to the Node response once the reply is made. */
+    liveSink?: { attach(out: ServerResponse, status: number, headers: Headers): void };
   };
 };
 export type C = Context<AppEnv>;

@@ -4,6 +4,7 @@ import type { Logger } from '../logger';
 import type { Database } from './schema';
 import { KyselyStore } from './store';
 import { migrate } from './migrations';
+import { listenMoves, tellingMoves } from './moves';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -94,12 +95,17 @@ export async function openPostgres(
     await db.destroy();
     throw e;
   }
-  return new KyselyStore(db, 'postgres', undefined, () => ({
+  const store = new KyselyStore(db, 'postgres', undefined, () => ({
     max: config.max ?? 10,
     total: pool.totalCount,
     idle: pool.idleCount,
     waiting: pool.waitingCount,
   }));
+  if (current) {
+    store.listenMoves = (h) => listenMoves(url, current, store.origin, h);
+    store.tellMoved = tellingMoves(db, current, store.origin, onError);
+  }
+  return store;
 }
 
 // The migrator reads the catalogue of the whole database, which fails when another schema is

@@ -2,6 +2,7 @@
 // records and sequences, kept replies, sessions and codes, links, SMS holds and the shared limits'
 // counters. Long on purpose: one place to read what the server asks of its database, and where
 // the two engines' SQL differs, side by side.
+import { randomBytes } from 'node:crypto';
 import { CompiledQuery, sql, type Compilable, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type {
   AgencyTable,
@@ -17,6 +18,7 @@ import type {
   StaffInviteTable,
   UserTable,
 } from './schema';
+import type { Listening, MoveHandlers } from './moves';
 
 export type Engine = 'sqlite' | 'postgres';
 export type {
@@ -180,6 +182,20 @@ export class Queries {
         )
         .where('id', '=', p('id')),
     );
+  }
+
+  /** The sequences of the given agencies as stored now (those that exist). */
+  async agencySeqs(ids: readonly string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('agencies')
+        .select(['id', 'seq'])
+        .where('id', 'in', ids.slice(i, i + CHUNK))
+        .execute();
+      for (const r of rows) out.set(r.id, Number(r.seq));
+    }
+    return out;
   }
 
   /** Notes a moment given to one of the agency's commands, for every server process to go on from. */
@@ -509,6 +525,35 @@ export class Queries {
       .where('token_hash', '!=', keep)
       .executeTakeFirst();
     return Number(r.numDeletedRows ?? 0);
+  }
+
+  /** The sessions of the given token digests that exist, each with its user's agency and role. */
+  async sessionsOf(tokenHashes: readonly string[]): Promise<
+    {
+      token_hash: string;
+      created_at: number;
+      used_at: number;
+      agency_id: string | null;
+      role: string | null;
+    }[]
+  > {
+    const out = [];
+    for (let i = 0; i < tokenHashes.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select([
+          'sessions.token_hash',
+          'sessions.created_at',
+          'sessions.used_at',
+          'users.agency_id',
+          'users.role',
+        ])
+        .where('sessions.token_hash', 'in', tokenHashes.slice(i, i + CHUNK))
+        .execute();
+      out.push(...rows);
+    }
+    return out;
   }
 
   async session(tokenHash: string): Promise<Selectable<SessionTable> | null> {
@@ -916,10 +961,21 @@ export interface Store {
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Hears the commits of every process on the same database (PostgreSQL); absent where one
+   * process is all there is (SQLite), whose own commits are told in the process.
+   */
+  listenMoves?: (h: MoveHandlers) => Listening;
+  /** Tells the other processes on the database that this one stored the agency's book at `seq`. */
+  tellMoved?: (agencyId: string, seq: number) => void;
 }
 
 export class KyselyStore implements Store {
   readonly q: Queries;
+  listenMoves?: (h: MoveHandlers) => Listening;
+  tellMoved?: (agencyId: string, seq: number) => void;
+  /** This server among the others on the database: its own commits are told in the process. */
+  readonly origin = randomBytes(6).toString('hex');
 
   constructor(
     readonly db: Kysely<Database>,
