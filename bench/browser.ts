@@ -392,6 +392,14 @@ async function taps(page: Page, floorPage: Page, url: string, matchId: string, n
     );
     const rec = (await page.evaluate('window.__rec.done')) as Recorded;
     await until('the sheet to close', async () => (await page.getByTestId('sheet').count()) === 0, 30_000);
+    // The receipt is offered once the payment sheet has gone (long after the frames timed): put aside.
+    await page.getByTestId('receipt-sheet').waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await until(
+      'the receipt sheet to close',
+      async () => (await page.getByTestId('sheet').count()) === 0,
+      30_000,
+    );
     await settle(page);
     const bareBefore = ((await page.evaluate('window.__bench.floor ?? []')) as number[]).length;
     await page.locator('#bench-floor').click({ delay: PRESS_MS });

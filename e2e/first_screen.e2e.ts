@@ -125,4 +125,38 @@ describe('the first screen before the book', () => {
     // Once read, the files' version is known again, and the screen is kept for it.
     await keptFirstScreen(page);
   });
+
+  it('offline, draws its rows from where their records stood, the live ones the same, and says so', async () => {
+    const { page, token } = await suite.newOwner({ ctx: NO_WORKER, name: 'Long Book Media' });
+    const api = new Api(suite.url, token);
+    // Lists long enough to be indexed: the first rows' records are looked up where they stood.
+    for (let i = 0; i < 34; i++)
+      await api.seed({ tutor: `Tutor ${i + 1}`, salary: 5000 + i * 100, daysAgo: 40 + i });
+    await withApp(page, (k) => k.repo.sync());
+    await page.getByTestId('todo-19').waitFor();
+    await keptFirstScreen(page);
+    const doc = (await kept(page)) as unknown as { today: { places: Record<string, [string, number][]> } };
+    expect(doc.today.places['tutor'].length).toBeGreaterThanOrEqual(20);
+    const rows = page.locator('#root [data-testid^="todo-"][data-kind]');
+    const before = await rows.allInnerTexts();
+    expect(before.join('\n')).toContain('Tutor 1');
+
+    // The server out of reach: the start learns it while it draws its first screen.
+    await page.route(/\/api\//, (route) => route.abort());
+    await page.reload();
+    await live(page).waitFor();
+    expect(await withApp(page, (k) => (k.firstScreen as { today: boolean }).today)).toBe(true);
+    await until(
+      page,
+      'the offline chip',
+      async () => (await page.getByTestId('pending-chip').innerText()) === 'Offline',
+    );
+    expect(await rows.allInnerTexts()).toEqual(before);
+    // A row's button acts on the book read: the reminder is the row's own tutor's.
+    const name = /Tutor \d+/.exec(before[0])![0];
+    await page.getByTestId('todo-btn-0').click();
+    const sheet = page.getByTestId('sheet').last();
+    await sheet.waitFor();
+    expect(await sheet.innerText()).toContain(name);
+  });
 });

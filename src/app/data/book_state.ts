@@ -286,6 +286,16 @@ export abstract class BookState {
     for (const l of [...this._listeners]) callSafely(l);
   }
 
+  /**
+   * Tells the screens of a change that leaves the book as it was (whether the server answers):
+   * what they worked out from the book, kept by `version`, still holds. A start offline learns
+   * it while drawing its first screen, and would otherwise work the whole Today list out again.
+   */
+  _notifyStatus(): void {
+    if (this.disposed) return;
+    for (const l of [...this._listeners]) callSafely(l);
+  }
+
   // ---- start-up -----------------------------------------------------------------------------
 
   /** Reads the stored book and outbox (the session is the subclass's) and builds the view. */

@@ -449,6 +449,32 @@ describe('retry back-off', () => {
 });
 
 describe('sync', () => {
+  it('tells the screens the server is out of reach, and back, leaving the book as it was', async () => {
+    const { repo, api } = await makeRepo();
+    api.syncReply = { cursor: repo.server.cursor };
+    const heard = vi.fn();
+    repo.subscribe(heard);
+    const version = repo.version;
+    const view = repo.view;
+    api.syncScript.push(offline());
+    await repo.sync();
+    expect(repo.online).toBe(false);
+    expect(heard).toHaveBeenCalledTimes(1);
+    // What the screens worked out from the book (kept by its version) still holds.
+    expect(repo.version).toBe(version);
+    expect(repo.view).toBe(view);
+    await repo.sync();
+    expect(repo.online).toBe(true);
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect(repo.version).toBe(version);
+    // A reply that brings records is a change of the book.
+    api.syncScript.push({ cursor: repo.server.cursor + 1, posts: [{ id: 'p9' }] });
+    await repo.sync();
+    expect(heard).toHaveBeenCalledTimes(3);
+    expect(repo.version).toBe(version + 1);
+    expect(repo.view.post('p9')).not.toBeNull();
+  });
+
   it('merges a full reply whatever the cursor, and keeps the cursor when the reply has none', async () => {
     const { repo, api } = await makeRepo();
     api.syncScript.push({ full: true, posts: [{ id: 'p9' }] }, { posts: [{ id: 'p10' }] });

@@ -218,7 +218,7 @@ export class Repo extends Actions {
         } else if (whole || cursor !== this.server.cursor || hasRecords(delta)) {
           this.mergeServer(delta, { full: whole, cursor });
           this._notify();
-        } else if (!wasOnline) this._notify();
+        } else if (!wasOnline) this._notifyStatus();
       } catch (e) {
         if (epoch !== this._epoch) {
           if (e instanceof ApiError || e instanceof NetworkError) return;
@@ -226,7 +226,7 @@ export class Repo extends Actions {
         }
         if (e instanceof NetworkError) {
           this.online = false;
-          this._notify();
+          this._notifyStatus();
         } else if (e instanceof ApiError) {
           if (e.status === 401) {
             this.expired = true;

@@ -147,6 +147,45 @@ function walk<T extends WithId>(list: T[], id: string): T | null {
   return null;
 }
 
+/** Whether the list holds the records the index was made of, each in its place. */
+function holdsSame(index: IdIndex, list: readonly WithId[]): boolean {
+  if (index.length !== list.length) return false;
+  const items = index.items;
+  for (let i = 0; i < list.length; i++) if (list[i] !== items[i]) return false;
+  return true;
+}
+
+// Where some records stood in their lists when the first screen was kept with the book: a start
+// reading that very book looks the first screen's records up there before any list is indexed
+// (indexing lists of thousands for a screenful of rows costs more than drawing the rows). A place
+// is taken only while the record there has the id; any other lookup indexes the list.
+const hinted = new WeakMap<readonly WithId[], Map<string, number>>();
+
+/** Notes where records of a kind stand in the book's list, for the lookups before its index. */
+export function hintPlaces(
+  s: Snapshot,
+  kind: ListKind,
+  places: readonly (readonly [string, number])[],
+): void {
+  const list = listOf(s, kind);
+  let m = hinted.get(list);
+  if (!m) hinted.set(list, (m = new Map()));
+  for (const [id, at] of places) if (Number.isInteger(at) && at >= 0 && at < list.length) m.set(id, at);
+}
+
+/** Where the one record with the id stands in the book's list of its kind; -1 when none or two do. */
+export function placeOf(s: Snapshot, kind: ListKind, id: string): number {
+  const list = listOf(s, kind);
+  if (find(list, id) === null) return -1;
+  const index = indexes.get(list);
+  if (index !== undefined && index.length === list.length && !index.twice.has(id)) {
+    const i = index.at.get(id);
+    if (i !== undefined && list[i].id === id) return i;
+  }
+  const i = list.findIndex((r) => r.id === id);
+  return list.findIndex((r, j) => j > i && r.id === id) < 0 ? i : -1;
+}
+
 /** Lists shorter than this are walked: an index would cost more than it saves. */
 const INDEX_FROM = 32;
 
@@ -154,10 +193,17 @@ function find<T extends WithId>(list: T[], id: string | null | undefined): T | n
   if (id == null) return null;
   if (list.length < INDEX_FROM) return walk(list, id);
   let index = indexes.get(list);
+  if (index === undefined) {
+    const at = hinted.get(list)?.get(id);
+    if (at !== undefined && list[at]?.id === id) return list[at];
+  }
   if (index === undefined || index.length !== list.length) index = indexList(list, index);
   const i = index.at.get(id);
   if (i !== undefined && !index.twice.has(id) && list[i].id === id) return list[i];
   if (i !== undefined && index.twice.has(id)) return walk(list, id);
+  // Not in an index of the very records the list holds: not in the list. Looking up an id the
+  // book lacks (a row's tutor not yet known) is common, and must not index the list again.
+  if (i === undefined && holdsSame(index, list)) return null;
   // Not where the index says, or not in it: the list may have moved (a sort) or swapped a
   // record for another at the same length (a merge that deletes one and adds one). Index afresh.
   const j = indexList(list).at.get(id);

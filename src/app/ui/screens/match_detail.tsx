@@ -412,103 +412,133 @@ function Dot({ state }: { state: EvState }) {
 function Timeline({ events }: { events: readonly Ev[] }) {
   return (
     <ol data-testid="timeline" style={{ listStyle: 'none', margin: 0, padding: '16px 16px 4px' }}>
-      {events.map((e, i) => {
-        const last = i === events.length - 1;
-        return (
-          <li key={i} data-testid="ev" data-state={e.state} style={{ display: 'flex', gap: 12 }}>
-            <div
-              aria-hidden="true"
-              style={{
-                width: 10,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                paddingTop: 6,
-              }}
-            >
-              <Dot state={e.state} />
-              {!last ? <span style={{ flex: 1, width: 1.5, background: v('line'), marginTop: 3 }} /> : null}
-            </div>
-            <div style={{ flex: 1, minWidth: 0, paddingBottom: 14 }} data-kind={e.kind || undefined}>
-              <div
-                data-testid={e.struck ? 'ev-struck' : undefined}
-                style={{
-                  ...T.txt(15.5, 600, e.struck ? 'ink3' : 'ink', 1.35),
-                  textDecoration: e.struck ? 'line-through' : undefined,
-                }}
-              >
-                {e.struck ? (
-                  <span
-                    style={{
-                      position: 'absolute',
-                      width: 1,
-                      height: 1,
-                      overflow: 'hidden',
-                      clip: 'rect(0 0 0 0)',
-                    }}
-                  >
-                    {L('Voided: ', 'বাতিল: ')}
-                  </span>
-                ) : null}
-                {e.title}
-              </div>
-              {/* A note typed in the other language is read in its own voice. */}
-              <div lang={scriptLang(e.sub)} style={T.txt(13.5, 400, 'ink3', 1.4)}>
-                {e.sub}
-                {e.link !== null ? (
-                  <>
-                    {' · '}
-                    <a
-                      href={e.link}
-                      data-testid="ev-link"
-                      onClick={(ev) => {
-                        ev.preventDefault();
-                        void openUrl(e.link ?? '');
-                      }}
-                      // One piece, so its enlarged hit area stays around it.
-                      style={{
-                        ...T.txt(13.5, 600, 'brand', 1.4),
-                        textDecoration: 'none',
-                        whiteSpace: 'nowrap',
-                      }}
-                    >
-                      {e.linkLabel}
-                    </a>
-                  </>
-                ) : null}
-                {e.action !== null ? (
-                  <>
-                    {' · '}
-                    <button
-                      type="button"
-                      data-testid={e.action.testId}
-                      onClick={e.action.run}
-                      style={{
-                        ...T.txt(13.5, 600, 'brand', 1.4),
-                        background: 'none',
-                        border: 0,
-                        padding: 0,
-                        cursor: 'pointer',
-                        whiteSpace: 'nowrap',
-                      }}
-                    >
-                      {e.action.label}
-                    </button>
-                  </>
-                ) : null}
-              </div>
-              {e.trail !== null ? (
-                <div data-testid="ev-trail" style={{ ...T.txt(12.5, 400, 'ink3', 1.4), marginTop: 2 }}>
-                  {e.trail}
-                </div>
-              ) : null}
-            </div>
-          </li>
-        );
-      })}
+      {events.map((e, i) => (
+        <EvRow key={i} e={e} last={i === events.length - 1} lang={lang} />
+      ))}
     </ol>
   );
 }
+
+interface EvRowProps {
+  e: Ev;
+  last: boolean;
+  /** The language drawn in: the texts come from it. */
+  lang: Lang;
+}
+
+// The timeline is worked out afresh on every change; a row is drawn again only when what it
+// shows is not what it showed (a payment adds its own row and leaves the others as they were).
+// An action's tap goes by its test id: the same id is the same sheet of the same entry.
+const sameEv = (a: Ev, b: Ev): boolean =>
+  a.at === b.at &&
+  a.state === b.state &&
+  a.title === b.title &&
+  a.sub === b.sub &&
+  a.link === b.link &&
+  a.linkLabel === b.linkLabel &&
+  a.trail === b.trail &&
+  a.struck === b.struck &&
+  a.kind === b.kind &&
+  a.action?.label === b.action?.label &&
+  a.action?.testId === b.action?.testId;
+
+const EvRow = memo(
+  function EvRow({ e, last }: EvRowProps) {
+    return (
+      <li data-testid="ev" data-state={e.state} style={{ display: 'flex', gap: 12 }}>
+        <div
+          aria-hidden="true"
+          style={{
+            width: 10,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            paddingTop: 6,
+          }}
+        >
+          <Dot state={e.state} />
+          {!last ? <span style={{ flex: 1, width: 1.5, background: v('line'), marginTop: 3 }} /> : null}
+        </div>
+        <div style={{ flex: 1, minWidth: 0, paddingBottom: 14 }} data-kind={e.kind || undefined}>
+          <div
+            data-testid={e.struck ? 'ev-struck' : undefined}
+            style={{
+              ...T.txt(15.5, 600, e.struck ? 'ink3' : 'ink', 1.35),
+              textDecoration: e.struck ? 'line-through' : undefined,
+            }}
+          >
+            {e.struck ? (
+              <span
+                style={{
+                  position: 'absolute',
+                  width: 1,
+                  height: 1,
+                  overflow: 'hidden',
+                  clip: 'rect(0 0 0 0)',
+                }}
+              >
+                {L('Voided: ', 'বাতিল: ')}
+              </span>
+            ) : null}
+            {e.title}
+          </div>
+          {/* A note typed in the other language is read in its own voice. Drawn anew when that
+              changes: a language taken off an element already drawn would stay as lang="". */}
+          <div key={scriptLang(e.sub) ?? ''} lang={scriptLang(e.sub)} style={T.txt(13.5, 400, 'ink3', 1.4)}>
+            {e.sub}
+            {e.link !== null ? (
+              <>
+                {' · '}
+                <a
+                  href={e.link}
+                  data-testid="ev-link"
+                  onClick={(ev) => {
+                    ev.preventDefault();
+                    void openUrl(e.link ?? '');
+                  }}
+                  // One piece, so its enlarged hit area stays around it.
+                  style={{
+                    ...T.txt(13.5, 600, 'brand', 1.4),
+                    textDecoration: 'none',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {e.linkLabel}
+                </a>
+              </>
+            ) : null}
+            {e.action !== null ? (
+              <>
+                {' · '}
+                <button
+                  type="button"
+                  data-testid={e.action.testId}
+                  onClick={e.action.run}
+                  style={{
+                    ...T.txt(13.5, 600, 'brand', 1.4),
+                    background: 'none',
+                    border: 0,
+                    padding: 0,
+                    cursor: 'pointer',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {e.action.label}
+                </button>
+              </>
+            ) : null}
+          </div>
+          {e.trail !== null ? (
+            <div data-testid="ev-trail" style={{ ...T.txt(12.5, 400, 'ink3', 1.4), marginTop: 2 }}>
+              {e.trail}
+            </div>
+          ) : null}
+        </div>
+      </li>
+    );
+  },
+  (a, b) => a.last === b.last && a.lang === b.lang && sameEv(a.e, b.e),
+);
 
 // One leading "Mr."-style honorific is left out of the initials, never out of the name.
 const HONORIFIC = /^(Mrs?\.|Ms\.)\s*/;
@@ -630,6 +660,35 @@ const IfChanged = memo(function IfChanged({ matchId, hours: H, stop, owes, writt
   );
 });
 
+const MatchTop = memo(function MatchTop({
+  matchId,
+  title,
+  sub,
+}: {
+  matchId: string;
+  title: string;
+  sub: string;
+  lang: Lang;
+}) {
+  return (
+    <TopBar
+      back
+      title={title}
+      sub={sub}
+      action={
+        <Btn
+          icon="letter"
+          kind="line"
+          small
+          semantic={L('Share letter', 'চিঠি পাঠান')}
+          testId="share-letter"
+          onTap={() => void sheetLetter(matchId)}
+        />
+      }
+    />
+  );
+});
+
 /** The screen of the "match" route. */
 export function MatchScreen({ id }: { id: string }) {
   const snap = useSnap();
@@ -647,20 +706,11 @@ export function MatchScreen({ id }: { id: string }) {
   return (
     <Screen
       top={
-        <TopBar
-          back
+        <MatchTop
+          matchId={match.id}
           title={post.code + ' · ' + tName(tutor)}
           sub={postLine(post)}
-          action={
-            <Btn
-              icon="letter"
-              kind="line"
-              small
-              semantic={L('Share letter', 'চিঠি পাঠান')}
-              testId="share-letter"
-              onTap={() => void sheetLetter(match.id)}
-            />
-          }
+          lang={lang}
         />
       }
     >

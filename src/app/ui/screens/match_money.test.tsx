@@ -231,3 +231,48 @@ describe('in Bangla', () => {
     expect(today()).toBe(T);
   });
 });
+
+describe('the match screen after a change', () => {
+  it('draws only what changed, and reads as the same screen drawn afresh', async () => {
+    const { repo, container } = await show(book(match({ ackTutor: day(-12) })));
+    const live = () => container.querySelector('[data-testid="timeline"]')!;
+    // The same screen drawn anew on the book as it stands (attributes in any order).
+    const fresh = async () => {
+      const again = await renderApp(<MatchScreen id="m1" />, repo);
+      const el = again.container.querySelector('[data-testid="timeline"]')!.cloneNode(true);
+      again.unmount();
+      return el;
+    };
+    const steps: [string, () => void][] = [
+      ['a payment', () => void repo.pay('m1', 1000, 'cash', '', false)],
+      ['another, by bKash', () => void repo.pay('m1', 500, 'bkash', 'ZX9A2K9QXM', false)],
+      [
+        'the first voided',
+        () => void repo.voidEntry('m1', repo.view.match('m1')!.payments[0].id, 'Wrong tuition'),
+      ],
+      ['in Bangla', () => setLang('bn')],
+    ];
+    const rows = container.querySelectorAll('[data-testid="ev"]').length;
+    for (const [what, change] of steps) {
+      const before = [...container.querySelectorAll('[data-testid="ev"]')];
+      await act(async () => {
+        change();
+        // A language change reaches the screens as any other change does.
+        repo._notify();
+      });
+      await settle();
+      const want = await fresh();
+      expect(live().isEqualNode(want), `${what}:\n${live().outerHTML}\n${(want as Element).outerHTML}`).toBe(
+        true,
+      );
+      if (what === 'a payment') {
+        // The rows the payment left as they were are the very elements drawn before it.
+        const after = [...container.querySelectorAll('[data-testid="ev"]')];
+        expect(after.length).toBe(rows + 1);
+        const kept = before.filter((el) => after.includes(el));
+        expect(kept.length).toBeGreaterThanOrEqual(1);
+      }
+    }
+    expect(container.textContent).toContain('বাতিল');
+  });
+});

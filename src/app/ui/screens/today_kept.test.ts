@@ -127,4 +127,29 @@ describe('the kept Today list', () => {
     expect(repo._notify).toHaveBeenCalledTimes(1);
     expect(shape(derived(repo, visibleTodos))).toEqual(shape(visibleTodos(Snapshot.fromJson(BOOK))));
   });
+
+  it('takes each record where it was kept, and by id when another stands there', () => {
+    const kept = keptFrom(BOOK) as { items: unknown[][]; places: Record<string, [string, number][]> };
+    // Every item and the rows' posts and tutors say where they stood.
+    expect(kept.items.every((i) => typeof i[5] === 'number' && i[5] >= 0)).toBe(true);
+    expect(Object.keys(kept.places).sort()).toEqual(['demo', 'match', 'post', 'tutor']);
+    // The same records, each list the other way round, among many tutors: no kept place holds its
+    // record any more, and the tutors' list is long enough to be indexed.
+    const many = Array.from({ length: 40 }, (_, i) => ({ id: `tx${i}`, name: `Tutor ${i}`, phone: '' }));
+    const moved: JsonMap = { ...BOOK, tutors: [...many, ...(BOOK['tutors'] as JsonMap[])] };
+    for (const k of ['matches', 'demos', 'posts', 'tutors'])
+      moved[k] = [...(moved[k] as JsonMap[])].reverse();
+    const repo = repoOf(moved);
+    expect(takeKeptToday(repo, kept)).toBe(true);
+    const snap = repo.view;
+    for (const t of freshDerived(repo, visibleTodos)!.value) {
+      if (t.match) expect(t.match).toBe(snap.matches.find((m) => m.id === t.match!.id));
+      if (t.demo) expect(t.demo).toBe(snap.demos.find((d) => d.id === t.demo!.id));
+      if (t.post) expect(t.post).toBe(snap.posts.find((p) => p.id === t.post!.id));
+    }
+    for (const [id] of kept.places['tutor']) expect(snap.tutor(id)?.id).toBe(id);
+    expect(shape(freshDerived(repo, visibleTodos)!.value)).toEqual(
+      shape(visibleTodos(Snapshot.fromJson(BOOK))),
+    );
+  });
 });
