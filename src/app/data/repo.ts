@@ -266,15 +266,16 @@ export class Repo extends Actions {
 
   /**
    * Sends the outbox oldest first, one at a time. A command the server keeps failing on (5xx)
-   * stays, and once it is waiting, later commands that touch none of its records go past it.
-   * Never fails for the network.
+   * stays, and once it is waiting, later commands that touch none of its records go past it,
+   * nor any record of a command held back behind it. Never fails for the network.
    */
   async flush(): Promise<void> {
     if (this.flushing || this.expired || this.token === null) return;
     this.flushing = true;
     const epoch = this._epoch;
     let behind = false;
-    // Commands the server failed on this time round, kept in the outbox.
+    // Commands held back this time round: those the server failed on, and those after them that
+    // depend on one, since whatever depends on a command held back must wait behind it too.
     const held: Command[] = [];
     try {
       const applier = applierNow() ?? (await loadApplier().catch(() => null));
@@ -288,6 +289,7 @@ export class Repo extends Actions {
       while (i < this.outbox.length && !this.disposed) {
         const c = this.outbox[i];
         if (held.length > 0 && !this._independent(c, held)) {
+          held.push(c);
           i++;
           continue;
         }

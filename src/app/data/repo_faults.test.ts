@@ -40,11 +40,13 @@ afterEach(() => {
   setClock(null);
 });
 
-/** A server whose payments fail while it is told to, with this status. */
+/** A server whose payments (or the paths starting so) fail while it is told to, with this status. */
 class Failing extends BookServer {
   payments: number | null = null;
+  path: string | null = null;
   override call(...args: Parameters<BookServer['call']>) {
     if (this.payments !== null && args[1].endsWith('/payments')) this.failNext.unshift(this.payments);
+    if (this.path !== null && args[1].startsWith(this.path)) this.failNext.unshift(500);
     return super.call(...args);
   }
 }
@@ -98,6 +100,39 @@ describe('a fault of the server', () => {
     expect(repo.view.toJson()).toEqual(repo.server.toJson());
     // Never a refusal: nobody was told the change was refused.
     expect(errors).toEqual([]);
+    repo.dispose();
+  });
+
+  it('holds back what depends on a command held back, not only what depends on the failing one', async () => {
+    const { repo, server } = await start();
+    server.path = '/api/tutors/t2/';
+    repo.block('t2', 'late');
+    for (let i = 1; i <= WAITING_AFTER; i++) {
+      await vi.advanceTimersToNextTimerAsync();
+      await settle();
+    }
+    expect(repo.waitingText).toBe('1 change is waiting: the server could not save it');
+    // Nila applies to the post: that waits behind her block. Marking the post sent touches only
+    // the post, yet the application it follows touches it too: it waits behind that. Karim's
+    // block depends on none of them and goes past.
+    repo.addApplicant('p1', 'Nila', '01711000002', 'f', 'DU', '', 'uttara', '');
+    repo.setPostStatus('p1', 'sent');
+    repo.block('t1', 'late');
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect(server.book.tutor('t1')?.blocked?.reason).toBe('late');
+    expect(repo.outbox.map((c) => c.kind)).toEqual(['block', 'addApplicant', 'postStatus']);
+    expect(server.book.post('p1')?.status).toBe('open');
+    expect(server.book.apps).toEqual([]);
+    // The server comes back: the rest lands in the order it was made.
+    server.path = null;
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect(repo.outbox).toEqual([]);
+    expect(server.book.tutor('t2')?.blocked?.reason).toBe('late');
+    expect(server.book.apps.map((a) => a.tutorId)).toEqual(['t2']);
+    expect(server.book.post('p1')?.status).toBe('sent');
+    expect(repo.view.toJson()).toEqual(repo.server.toJson());
     repo.dispose();
   });
 
