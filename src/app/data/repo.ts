@@ -409,7 +409,8 @@ export class Repo extends Actions {
   }
 
   // Whether `c` touches none of the records the waiting commands touch: what each wrote in the
-  // view, the record its path names and the records its body names.
+  // view, the record its path names, the records its kind says its body names, and the agency
+  // for a kind that reads it.
   private _independent(c: Command, waiting: Command[]): boolean {
     const mine = this._touches(c);
     if (mine === null) return false;
@@ -428,14 +429,11 @@ export class Repo extends Actions {
     const out = new Set(writes);
     const ref = asStr(c.local['ref']);
     if (def.about && ref !== '') out.add(recKey(def.about, ref));
-    for (const [field, kind] of [
-      ['postId', 'post'],
-      ['tutorId', 'tutor'],
-      ['id', def.about ?? 'post'],
-    ] as const) {
+    for (const [field, kind] of Object.entries(def.names)) {
       const id = c.body[field];
-      if (typeof id === 'string' && id !== '') out.add(recKey(kind, id));
+      if (kind && typeof id === 'string' && id !== '') out.add(recKey(kind, id));
     }
+    if (def.readsAgency) out.add(recKey('agency', this.view.agency.id));
     // A change that names no record (settings) may bear on anything.
     return out.size === 0 ? null : out;
   }

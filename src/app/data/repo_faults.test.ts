@@ -136,6 +136,33 @@ describe('a fault of the server', () => {
     repo.dispose();
   });
 
+  it('holds back what reads the agency behind a change to it, and a change to it behind those', async () => {
+    const { repo, server } = await start();
+    server.path = '/api/agency/';
+    repo.settings({ feePct: 50 });
+    for (let i = 1; i <= WAITING_AFTER; i++) {
+      await vi.advanceTimersToNextTimerAsync();
+      await settle();
+    }
+    expect(repo.waitingText).toBe('1 change is waiting: the server could not save it');
+    // A match takes the agency's fee as it stands: made after the change, it takes the new one.
+    // Karim's block reads nothing of the agency and goes past.
+    const m = repo.confirm('p1', 't2', 6000, NOW, 3);
+    repo.block('t1', 'late');
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect(server.book.tutor('t1')?.blocked?.reason).toBe('late');
+    expect(repo.outbox.map((c) => c.kind)).toEqual(['settings', 'confirm']);
+    expect(server.book.match(m)).toBeNull();
+    server.path = null;
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect(repo.outbox).toEqual([]);
+    expect(server.book.match(m)?.feePct).toBe(50);
+    expect(repo.view.toJson()).toEqual(repo.server.toJson());
+    repo.dispose();
+  });
+
   it('waits on a command of its own, and names the changes in both languages', async () => {
     const { repo, server } = await start();
     server.failNext.push(...Array(WAITING_AFTER * 4).fill(503));

@@ -19,6 +19,8 @@ export const confirm = define({
     start: s.ms(),
     days: s.int(1, 7).optional(),
   }),
+  names: { id: 'match', postId: 'post', tutorId: 'tutor' },
+  readsAgency: true,
   check: (book, b) => needPostAndTutor(book, b),
   apply(tx, b, c) {
     const book = tx.book;
