@@ -409,8 +409,7 @@ export class Repo extends Actions {
   }
 
   // Whether `c` touches none of the records the waiting commands touch: what each wrote in the
-  // view, the record its path names, the records its kind says its body names, and the agency
-  // for a kind that reads it.
+  // view, the record its path names, and what its kind says it names and reads.
   private _independent(c: Command, waiting: Command[]): boolean {
     const mine = this._touches(c);
     if (mine === null) return false;
@@ -434,6 +433,7 @@ export class Repo extends Actions {
       if (kind && typeof id === 'string' && id !== '') out.add(recKey(kind, id));
     }
     if (def.readsAgency) out.add(recKey('agency', this.view.agency.id));
+    for (const [kind, id] of def.reads?.(this.view, c.body) ?? []) out.add(recKey(kind, id));
     // A change that names no record (settings) may bear on anything.
     return out.size === 0 ? null : out;
   }

@@ -75,6 +75,8 @@ export interface CommandDef<K extends string = string, S extends Schema<any> = S
    * be sent past a change to them, nor such a change past it.
    */
   readsAgency: boolean;
+  /** Other records the change reads as the book stands, which a later change to them must not pass. */
+  reads?(book: Snapshot, body: Out<S>): [Exclude<RecKind, 'agency' | 'log'>, string][];
   /** Money and settings: the owner's alone. */
   owner: boolean;
   body: S;
