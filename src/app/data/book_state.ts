@@ -312,7 +312,15 @@ export abstract class BookState {
     this._bookOf = this.server;
     if (Array.isArray(raw)) {
       this.outbox = [];
-      for (const e of raw) if (isMap(e)) this.outbox.push(Command.fromJson(e));
+      // A command is queued once, whatever a file written by an older version holds.
+      const ids = new Set<string>();
+      for (const e of raw) {
+        if (!isMap(e)) continue;
+        const c = Command.fromJson(e);
+        if (ids.has(c.id)) continue;
+        ids.add(c.id);
+        this.outbox.push(c);
+      }
     }
     if (!this._applyLater || this.outbox.length > 0) await loadApplier().catch(() => {});
     this._day = today();
@@ -675,17 +683,20 @@ export abstract class BookState {
       }
       // The book on file lacks what the server took since: those commands stay in the outbox on
       // file, in front, so that a start from the files still shows them.
+      // A command sent since this round was scheduled is in both: once is enough.
       const kept = epoch === this._epoch ? this._sentUnstored.map((c) => c.toJson()) : [];
+      const keptIds = new Set(kept.map((c) => c.id));
+      const rest = kept.length > 0 ? outbox.filter((c) => !keptIds.has(c.id)) : outbox;
       let outboxOk = true;
       try {
-        await this.store.write(OUTBOX_FILE, kept.length > 0 ? [...kept, ...outbox] : outbox);
+        await this.store.write(OUTBOX_FILE, kept.length > 0 ? [...kept, ...rest] : outbox);
       } catch {
         outboxOk = false;
       }
       if (epoch !== this._epoch) return;
       const ok = bookOk && outboxOk && !this._bookBehind;
       this._storedWell(ok);
-      if (ok && round === this._rounds) this._markStored(bookVersion(server, [...kept, ...outbox]));
+      if (ok && round === this._rounds) this._markStored(bookVersion(server, [...kept, ...rest]));
     });
   }
 

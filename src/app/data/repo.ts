@@ -266,15 +266,16 @@ export class Repo extends Actions {
 
   /**
    * Sends the outbox oldest first, one at a time. A command the server keeps failing on (5xx)
-   * stays, and once it is waiting, later commands that touch none of its records go past it.
-   * Never fails for the network.
+   * stays, and once it is waiting, later commands that touch none of its records go past it,
+   * nor any record of a command held back behind it. Never fails for the network.
    */
   async flush(): Promise<void> {
     if (this.flushing || this.expired || this.token === null) return;
     this.flushing = true;
     const epoch = this._epoch;
     let behind = false;
-    // Commands the server failed on this time round, kept in the outbox.
+    // Commands held back this time round: those the server failed on, and those after them that
+    // depend on one, since whatever depends on a command held back must wait behind it too.
     const held: Command[] = [];
     try {
       const applier = applierNow() ?? (await loadApplier().catch(() => null));
@@ -288,6 +289,7 @@ export class Repo extends Actions {
       while (i < this.outbox.length && !this.disposed) {
         const c = this.outbox[i];
         if (held.length > 0 && !this._independent(c, held)) {
+          held.push(c);
           i++;
           continue;
         }
@@ -407,7 +409,7 @@ export class Repo extends Actions {
   }
 
   // Whether `c` touches none of the records the waiting commands touch: what each wrote in the
-  // view, the record its path names and the records its body names.
+  // view, the record its path names, and what its kind says it names and reads.
   private _independent(c: Command, waiting: Command[]): boolean {
     const mine = this._touches(c);
     if (mine === null) return false;
@@ -426,14 +428,12 @@ export class Repo extends Actions {
     const out = new Set(writes);
     const ref = asStr(c.local['ref']);
     if (def.about && ref !== '') out.add(recKey(def.about, ref));
-    for (const [field, kind] of [
-      ['postId', 'post'],
-      ['tutorId', 'tutor'],
-      ['id', def.about ?? 'post'],
-    ] as const) {
+    for (const [field, kind] of Object.entries(def.names)) {
       const id = c.body[field];
-      if (typeof id === 'string' && id !== '') out.add(recKey(kind, id));
+      if (kind && typeof id === 'string' && id !== '') out.add(recKey(kind, id));
     }
+    if (def.readsAgency) out.add(recKey('agency', this.view.agency.id));
+    for (const [kind, id] of def.reads?.(this.view, c.body) ?? []) out.add(recKey(kind, id));
     // A change that names no record (settings) may bear on anything.
     return out.size === 0 ? null : out;
   }

@@ -40,11 +40,13 @@ afterEach(() => {
   setClock(null);
 });
 
-/** A server whose payments fail while it is told to, with this status. */
+/** A server whose payments (or the paths it is given) fail while it is told to, with this status. */
 class Failing extends BookServer {
   payments: number | null = null;
+  path: RegExp | null = null;
   override call(...args: Parameters<BookServer['call']>) {
     if (this.payments !== null && args[1].endsWith('/payments')) this.failNext.unshift(this.payments);
+    if (this.path?.test(args[1])) this.failNext.unshift(500);
     return super.call(...args);
   }
 }
@@ -98,6 +100,93 @@ describe('a fault of the server', () => {
     expect(repo.view.toJson()).toEqual(repo.server.toJson());
     // Never a refusal: nobody was told the change was refused.
     expect(errors).toEqual([]);
+    repo.dispose();
+  });
+
+  it('holds back what depends on a command held back, not only what depends on the failing one', async () => {
+    const { repo, server } = await start();
+    server.path = /^\/api\/tutors\/t2\//;
+    repo.block('t2', 'late');
+    for (let i = 1; i <= WAITING_AFTER; i++) {
+      await vi.advanceTimersToNextTimerAsync();
+      await settle();
+    }
+    expect(repo.waitingText).toBe('1 change is waiting: the server could not save it');
+    // Nila applies to the post: that waits behind her block. Marking the post sent touches only
+    // the post, yet the application it follows touches it too: it waits behind that. Karim's
+    // block depends on none of them and goes past.
+    repo.addApplicant('p1', 'Nila', '01711000002', 'f', 'DU', '', 'uttara', '');
+    repo.setPostStatus('p1', 'sent');
+    repo.block('t1', 'late');
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect(server.book.tutor('t1')?.blocked?.reason).toBe('late');
+    expect(repo.outbox.map((c) => c.kind)).toEqual(['block', 'addApplicant', 'postStatus']);
+    expect(server.book.post('p1')?.status).toBe('open');
+    expect(server.book.apps).toEqual([]);
+    // The server comes back: the rest lands in the order it was made.
+    server.path = null;
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect(repo.outbox).toEqual([]);
+    expect(server.book.tutor('t2')?.blocked?.reason).toBe('late');
+    expect(server.book.apps.map((a) => a.tutorId)).toEqual(['t2']);
+    expect(server.book.post('p1')?.status).toBe('sent');
+    expect(repo.view.toJson()).toEqual(repo.server.toJson());
+    repo.dispose();
+  });
+
+  it('holds back what reads the agency behind a change to it, and a change to it behind those', async () => {
+    const { repo, server } = await start();
+    server.path = /^\/api\/agency\//;
+    repo.settings({ feePct: 50 });
+    for (let i = 1; i <= WAITING_AFTER; i++) {
+      await vi.advanceTimersToNextTimerAsync();
+      await settle();
+    }
+    expect(repo.waitingText).toBe('1 change is waiting: the server could not save it');
+    // A match takes the agency's fee as it stands: made after the change, it takes the new one.
+    // Karim's block reads nothing of the agency and goes past.
+    const m = repo.confirm('p1', 't2', 6000, NOW, 3);
+    repo.block('t1', 'late');
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect(server.book.tutor('t1')?.blocked?.reason).toBe('late');
+    expect(repo.outbox.map((c) => c.kind)).toEqual(['settings', 'confirm']);
+    expect(server.book.match(m)).toBeNull();
+    server.path = null;
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect(repo.outbox).toEqual([]);
+    expect(server.book.match(m)?.feePct).toBe(50);
+    expect(repo.view.toJson()).toEqual(repo.server.toJson());
+    repo.dispose();
+  });
+
+  it('holds back a payment on a tutor’s tuition behind a new tuition of theirs', async () => {
+    const { repo, server } = await start();
+    server.path = /^\/api\/matches$/;
+    const m2 = repo.confirm('p1', 't1', 8000, NOW, 3);
+    for (let i = 1; i <= WAITING_AFTER; i++) {
+      await vi.advanceTimersToNextTimerAsync();
+      await settle();
+    }
+    expect(repo.waitingText).toBe('1 change is waiting: the server could not save it');
+    // Paid over the fee of the first tuition after the second was made: the extra is credit the
+    // second did not find. Sent first, the new tuition would take it.
+    repo.pay('m1', 7000, 'cash', '', false);
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect(repo.outbox.map((c) => c.kind)).toEqual(['confirm', 'pay']);
+    expect(server.book.match('m1')?.payments).toEqual([]);
+    server.path = null;
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect(repo.outbox).toEqual([]);
+    expect(server.book.match(m2)?.carried).toBe(0);
+    expect(server.book.match('m1')?.credit).toBe(1000);
+    expect(server.book.match('m1')?.creditSpent).toBe(0);
+    expect(repo.view.toJson()).toEqual(repo.server.toJson());
     repo.dispose();
   });
 

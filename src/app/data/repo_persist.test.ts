@@ -16,12 +16,19 @@ import { Repo } from './repo';
 import { BOOK, NOW } from '../testing/test_book';
 
 
-/** Files that count the writes of each name and can be told to fail. */
+/**
+ * Files that count the writes of each name, keep the ids of every outbox written, can be told
+ * to fail, and hold every write while a gate is shut.
+ */
 class CountingFiles extends MemoryFiles {
   readonly writes = new Map<string, number>();
+  readonly outboxes: string[][] = [];
+  gate: Promise<void> | null = null;
   override async write(path: string, text: string): Promise<void> {
+    if (this.gate) await this.gate;
     const name = path.split('/').pop()!.replace(/\.tmp$/, '');
     this.writes.set(name, (this.writes.get(name) ?? 0) + 1);
+    if (name === 'outbox.json') this.outboxes.push((JSON.parse(text) as { id: string }[]).map((c) => c.id));
     return super.write(path, text);
   }
 }
@@ -81,6 +88,41 @@ describe('the data files', () => {
 
     repo.setIdChecked('t1', true);
     await filesHold(repo, store);
+  });
+
+  it('holds each command once when they were sent while the files were being written', async () => {
+    const { repo, api, store, files } = await setup();
+    let open!: () => void;
+    files.gate = new Promise<void>((r) => (open = r));
+    api.fallback = { ok: true };
+    // Both sent and answered while the first tap's write waits, the second tap's still to come:
+    // what it writes holds them as sent and as queued, and a start from the files between it and
+    // the writes that follow must find each once.
+    repo.block('t1', 'late');
+    repo.pay('m1', 1000, 'cash', '', false);
+    await settle();
+    expect(repo.outbox).toEqual([]);
+    files.gate = null;
+    open();
+    await settle();
+    await repo.writeChain;
+    expect(files.outboxes.length).toBeGreaterThan(0);
+    for (const ids of files.outboxes) expect(ids).toEqual([...new Set(ids)]);
+    await filesHold(repo, store);
+  });
+
+  it('reads a command stored twice as one', async () => {
+    const files = new MemoryFiles();
+    const store = openStore(files);
+    await store.write('snapshot.json', BOOK);
+    const c = { id: 'c1', kind: 'block', method: 'POST', path: '/api/tutors/t1/block', body: { reason: 'late' } };
+    await store.write('outbox.json', [c, c]);
+    const secure = new MemorySecure();
+    await secure.write('tavrin.token', 'tok1');
+    const repo = new Repo(new FakeApi(), store, { prefs: new MemoryPrefs(), secure });
+    await repo.load();
+    expect(repo.outbox.map((x) => x.id)).toEqual(['c1']);
+    repo.dispose();
   });
 
   it('stores only the outbox on a tap when the snapshot on file is already the server', async () => {

@@ -16,6 +16,7 @@ export const addApplicant = define({
   path: '/api/posts/:id/applicants',
   about: 'post',
   grows: true,
+  names: { id: 'app', tutorId: 'tutor' },
   body: s.obj({
     id: s.id(),
     tutorId: s.id(),

@@ -24,6 +24,7 @@ export const area = define({
   kind: 'area',
   method: 'POST',
   path: '/api/agency/areas',
+  readsAgency: true,
   grows: true,
   body: s.obj({
     id: s.text(44).refine((v) => /^x-[a-z0-9-]{1,40}$/.test(v)),

@@ -12,6 +12,7 @@ export const cancel = define({
   path: '/api/matches/:id/cancel',
   about: 'match',
   owner: true,
+  readsAgency: true,
   clamp: { field: 'at', day: true },
   body: s.obj({
     who: s.oneOf(CANCEL_WHO),

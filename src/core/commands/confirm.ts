@@ -19,6 +19,10 @@ export const confirm = define({
     start: s.ms(),
     days: s.int(1, 7).optional(),
   }),
+  names: { id: 'match', postId: 'post', tutorId: 'tutor' },
+  readsAgency: true,
+  // The credit left on the tutor's other tuitions, which a payment on one of them may add to.
+  reads: (book, b) => book.matches.filter((m) => m.tutorId === b.tutorId).map((m) => ['match', m.id]),
   check: (book, b) => needPostAndTutor(book, b),
   apply(tx, b, c) {
     const book = tx.book;

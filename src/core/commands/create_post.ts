@@ -11,6 +11,7 @@ export const createPost = define({
   path: '/api/posts',
   grows: true,
   body: postFields.extend({ id: s.id() }),
+  names: { id: 'post' },
   check: (_book, b) => requestRefusal(b, true),
   apply(tx, b, c) {
     if (tx.book.post(b.id)) return;

@@ -65,6 +65,18 @@ export interface CommandDef<K extends string = string, S extends Schema<any> = S
   path: string;
   /** The kind of record ":id" names: refused as not found when the book lacks it. */
   about: Exclude<RecKind, 'agency' | 'log'> | null;
+  /**
+   * The other records the body names by id, field by field (the record it adds, the post and
+   * tutor it is between): with ":id", what a later command must not pass it on.
+   */
+  names: { [F in keyof Out<S> & string]?: Exclude<RecKind, 'agency' | 'log'> };
+  /**
+   * Reads the agency's settings or credits (fee terms frozen, a code given, credits spent): not to
+   * be sent past a change to them, nor such a change past it.
+   */
+  readsAgency: boolean;
+  /** Other records the change reads as the book stands, which a later change to them must not pass. */
+  reads?(book: Snapshot, body: Out<S>): [Exclude<RecKind, 'agency' | 'log'>, string][];
   /** Money and settings: the owner's alone. */
   owner: boolean;
   body: S;
@@ -97,6 +109,8 @@ type Given<K extends string, S extends Schema<any>> = Pick<
 export function define<const K extends string, S extends Schema<any>>(d: Given<K, S>): CommandDef<K, S> {
   return {
     about: null,
+    names: {},
+    readsAgency: false,
     owner: false,
     grows: false,
     clamp: null,

@@ -10,6 +10,7 @@ export const demo = define({
   path: '/api/demos',
   grows: true,
   body: s.obj({ id: s.id(), postId: s.id(), tutorId: s.id(), at: s.ms() }),
+  names: { id: 'demo', postId: 'post', tutorId: 'tutor' },
   check: (book, b) => needPostAndTutor(book, b),
   apply(tx, b) {
     const book = tx.book;

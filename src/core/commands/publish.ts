@@ -11,6 +11,7 @@ export const publish = define({
   method: 'POST',
   path: '/api/posts/:id/publish',
   about: 'post',
+  readsAgency: true,
   body: s.none(),
   decide(book, _b, c) {
     const post = book.post(c.ref);

@@ -18,6 +18,7 @@ export const remind = define({
   about: 'match',
   owner: true,
   grows: true,
+  readsAgency: true,
   body: s
     .obj({ via: s.oneOf(REMINDER_VIAS), text: s.lines(1000).optional() })
     .refine((b) => b.via !== 'sms' || (b.text ?? '').trim() !== '', 'text'),

@@ -31,6 +31,7 @@ export const sendLetter = define({
   method: 'POST',
   path: '/api/matches/:id/letter/send',
   about: 'match',
+  readsAgency: true,
   body: s.obj({ side: s.oneOf(LETTER_SIDES) }),
   check(book, b, c) {
     const match = book.match(c.ref);
