@@ -112,10 +112,10 @@ export async function openPostgres(
 // dropped at the same moment; migrations and drops of one database take turns on this lock.
 const SCHEMA_LOCK = 7_220_418_305;
 
-async function underSchemaLock<T>(
+export async function underSchemaLock<T>(
   url: string,
   work: () => Promise<T>,
-  onError: (e: Error) => void,
+  onError: (e: Error) => void = () => {},
 ): Promise<T> {
   const client = listening(new pg.Client({ connectionString: url }), onError);
   await client.connect();

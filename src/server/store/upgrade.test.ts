@@ -17,7 +17,7 @@ import { restoreSqlite } from '../backup';
 import { hashToken } from '../secrets';
 import { testSettings } from '../settings';
 import { MIGRATIONS, NewerDatabaseError } from './migrations';
-import { dropSchema, openPostgres } from './postgres';
+import { dropSchema, openPostgres, underSchemaLock } from './postgres';
 import { openSqlite } from './sqlite';
 import { copyBeforeUpgrade, upgradeCopies } from './upgrade';
 
@@ -388,7 +388,10 @@ describe.skipIf(!PG_URL)('an install of 2026-12-20 upgraded on PostgreSQL', () =
       await admin.end();
       const pool = new pg.Pool({ connectionString: PG_URL!, options: `-c search_path="${schema}"`, max: 2 });
       const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
-      expect((await oldMigrator(db, schema).migrateToLatest()).error).toBeUndefined();
+      // As the server's own migrations do: another test dropping its schema meanwhile would fail
+      // the migrator's read of the whole catalogue.
+      const { error } = await underSchemaLock(PG_URL!, () => oldMigrator(db, schema).migrateToLatest());
+      expect(error).toBeUndefined();
       const book = await fillOld(db);
       await db.destroy();
 
