@@ -308,36 +308,21 @@ function PayForm({ matchId, shared }: { matchId: string; shared?: string }) {
         />
       </Field>
       {method !== 'cash' ? (
-        <Field
-          label="TrxID"
-          extra={
-            dup !== null ? (
-              <div data-testid="trx-dup">
-                <ErrLine text={dup} />
-              </div>
-            ) : undefined
-          }
+        <TrxField
+          value={trx}
+          onChange={(t) => {
+            setTrx(t);
+            setError(null);
+          }}
+          dup={dup}
           help={L(
             'From the bKash SMS the tutor forwards. We refuse a TrxID that was already used.',
             'টিউটরের পাঠানো বিকাশ এসএমএস থেকে। একই TrxID দুবার নেওয়া হয় না।',
           )}
-        >
-          <Input
-            value={trx}
-            onChange={(t) => {
-              setTrx(t);
-              setError(null);
-            }}
-            hint="BJ7A2K9QXM"
-            mono
-            maxLength={20}
-            caps="characters"
-            formatters={[upperAlnum]}
-            error={dup !== null}
-            autoFocus
-            testId="pay-trx"
-          />
-        </Field>
+          autoFocus
+          testId="pay-trx"
+          dupTestId="trx-dup"
+        />
       ) : null}
       {method !== 'cash' ? (
         <div style={{ marginBottom: 16 }}>
@@ -369,3 +354,50 @@ function PayForm({ matchId, shared }: { matchId: string; shared?: string }) {
 export function sheetPay(matchId: string, shared?: string): Promise<unknown> {
   return showSheet(() => <PayForm matchId={matchId} shared={shared} />);
 }
+
+/** A wallet's TrxID, as its SMS gives it; `dup` says why it is refused when it was used before. */
+export function TrxField({
+  value,
+  onChange,
+  dup,
+  help,
+  autoFocus = false,
+  testId,
+  dupTestId,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  dup: string | null;
+  help: string;
+  autoFocus?: boolean;
+  testId: string;
+  dupTestId: string;
+}) {
+  return (
+    <Field
+      label="TrxID"
+      extra={
+        dup !== null ? (
+          <div data-testid={dupTestId}>
+            <ErrLine text={dup} />
+          </div>
+        ) : undefined
+      }
+      help={help}
+    >
+      <Input
+        value={value}
+        onChange={onChange}
+        hint="BJ7A2K9QXM"
+        mono
+        maxLength={20}
+        caps="characters"
+        formatters={TRX_FMT}
+        error={dup !== null}
+        autoFocus={autoFocus}
+        testId={testId}
+      />
+    </Field>
+  );
+}
+const TRX_FMT = [upperAlnum];

@@ -15,11 +15,11 @@ import { behindTheTap } from '../paint';
 import { useRepoRead, useSnap } from '../scope';
 import { Btn } from '../widgets/buttons';
 import { ChoiceCard, Seg, type SegOption } from '../widgets/choices';
-import { digitsOnlyFmt, Field, Input, upperAlnum } from '../widgets/fields';
+import { digitsOnlyFmt, Field, Input } from '../widgets/fields';
 import { toast } from '../widgets/feedback';
 import { ErrLine } from '../widgets/surfaces';
 import { SheetHead, showSheet, useSheetClose } from '../widgets/sheet';
-import { amountOf, dupText, type PayMethod } from './pay';
+import { amountOf, dupText, TrxField, type PayMethod } from './pay';
 
 const METHODS: readonly PayMethod[] = ['bkash', 'nagad', 'rocket', 'cash'];
 
@@ -138,35 +138,20 @@ function RefundForm({ matchId }: { matchId: string }) {
       </Field>
       {method !== 'cash' ? (
         <>
-          <Field
-            label="TrxID"
-            extra={
-              dup !== null ? (
-                <div data-testid="refund-trx-dup">
-                  <ErrLine text={dup} />
-                </div>
-              ) : undefined
-            }
+          <TrxField
+            value={trx}
+            onChange={(t) => {
+              setTrx(t);
+              setError(null);
+            }}
+            dup={dup}
             help={L(
               'From the SMS your wallet sent when the money went. We refuse a TrxID that was already used.',
               'টাকা পাঠানোর পর আপনার ওয়ালেটের এসএমএস থেকে। একই TrxID দুবার নেওয়া হয় না।',
             )}
-          >
-            <Input
-              value={trx}
-              onChange={(t) => {
-                setTrx(t);
-                setError(null);
-              }}
-              hint="BJ7A2K9QXM"
-              mono
-              maxLength={20}
-              caps="characters"
-              formatters={[upperAlnum]}
-              error={dup !== null}
-              testId="refund-trx"
-            />
-          </Field>
+            testId="refund-trx"
+            dupTestId="refund-trx-dup"
+          />
           <div style={{ marginBottom: 16 }}>
             <ChoiceCard
               selected={byHand}
