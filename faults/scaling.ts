@@ -14,6 +14,8 @@
 // a whole one is the limit (one agency's commands run one after another in the process holding it).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { Agent, request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Match } from '../src/core/domain/match';
@@ -178,6 +180,22 @@ interface Reply {
   json: JsonMap;
 }
 
+// Kept-alive connections, as a phone holds: node:http rather than fetch, which spends over twice
+// the CPU on each request; the clients' own work then weighs less on the shared machine.
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+function decoded(encoding: string | undefined, body: Buffer): string {
+  const raw =
+    encoding === 'gzip'
+      ? gunzipSync(body)
+      : encoding === 'deflate'
+        ? inflateSync(body)
+        : encoding === 'br'
+          ? brotliDecompressSync(body)
+          : body;
+  return raw.toString('utf8');
+}
+
 async function call(
   base: string,
   method: string,
@@ -186,16 +204,37 @@ async function call(
   body?: unknown,
   agency?: string,
 ): Promise<Reply> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+  // Compressed replies, as a phone's browser asks for them: the server's work is the same.
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    accept: 'application/json',
+    'accept-encoding': 'gzip, deflate, br',
+  };
   if (token) headers.authorization = `Bearer ${token}`;
   if (agency) headers['x-agency'] = agency;
   if (method !== 'GET') headers['idempotency-key'] = rid('c');
-  const res = await fetch(base + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  if (data !== undefined) headers['content-length'] = String(Buffer.byteLength(data));
+  const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest(base + path, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve({
+            status: res.statusCode ?? 0,
+            text: decoded(res.headers['content-encoding'], Buffer.concat(chunks)),
+          });
+        } catch (e) {
+          reject(e as Error);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(data);
   });
-  const text = await res.text();
+  const res = { status };
   let json: JsonMap = {};
   try {
     json = JSON.parse(text) as JsonMap;
