@@ -542,6 +542,7 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
           log(`${label}: a lone user`);
           lone = measured(resultOf(await drive(urls, 1, seconds / 2, [busy], 'first', 5)));
           loneLarge = measured(resultOf(await drive(urls, 1, seconds / 2, [large], 'first', 6)));
+          log(`    p50 ${lone.p50} ms on 1,000 posts, ${loneLarge.p50} ms on the scale-1 book`);
         }
         rows.push({ processes: n, busy: b, agencies: a, lone, loneLarge });
       } finally {
