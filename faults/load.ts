@@ -20,6 +20,7 @@
 // people known here sign in (see signin_budget.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { JsonMap } from '../src/core/domain/models';
@@ -104,6 +105,8 @@ export interface ServerProc {
   /** The process's memory after a full collection: resident, and its heap with what it holds outside it. */
   memory: () => Promise<{ rss: number; heap: number }>;
   stop: () => Promise<void>;
+  /** CPU seconds the process has used (user and system), where the system tells it (Linux); else null. */
+  cpu: () => number | null;
 }
 
 /** N servers started side by side with the same arguments (one database). */
@@ -117,6 +120,22 @@ export async function startServers(n: number, args: string[]): Promise<ServerPro
   }
   return up;
 }
+
+/** A process's CPU seconds (user and system) from /proc, or null where there is none. */
+function cpuSeconds(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command's name, which may hold spaces: utime and stime are 14 and 15.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+
+// The kernel's clock ticks a second (USER_HZ), 100 on every Linux Node runs on.
+const CLOCK_TICKS = 100;
 
 async function startServerProc(args: string[]): Promise<ServerProc> {
   const script = fileURLToPath(new URL('./load_server.ts', import.meta.url));
@@ -152,6 +171,7 @@ async function startServerProc(args: string[]): Promise<ServerProc> {
         memWaits.push(resolve);
         child.kill('SIGUSR2');
       }),
+    cpu: () => cpuSeconds(child.pid),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -9,8 +9,13 @@
 //
 //   npx tsx faults/load.ts --scaling [--seconds 10] [--processes 1,2,4] [--users 32]
 //                          [--only busy,agencies,lone] [--rounds 1] [--round-robin]
+//
+// Each phase says what the server processes and the clients spent of their cores: a process near
+// a whole one is the limit (one agency's commands run one after another in the process holding it).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { Agent, request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Match } from '../src/core/domain/match';
@@ -65,6 +70,10 @@ export interface PhaseResult {
   p99: number;
   errors: number;
   errorKinds: Record<string, number>;
+  /** The share of a core each server process used during the phase, when the system tells it. */
+  cores?: number[];
+  /** Cores the client processes used between them. */
+  clientCores?: number;
 }
 
 export type Phase = 'busy' | 'agencies' | 'lone';
@@ -111,6 +120,7 @@ export async function seedAgency(
   n: number,
   prefix: string,
   shape: 'small' | 'busy' | 'large',
+  seed = 1000 + n,
 ): Promise<Omit<Known, 'token'>> {
   const id = `agload${String(n).padStart(10, '0')}`;
   const phone = '015' + String(n).padStart(8, '0');
@@ -137,7 +147,7 @@ export async function seedAgency(
       smsBalance: 0,
     });
   });
-  const big = bigBook(shape === 'large' ? 1 : 0.05, { prefix, seed: 1000 + n });
+  const big = bigBook(shape === 'large' ? 1 : 0.05, { prefix, seed });
   const b = big.snap;
   if (shape === 'busy') {
     for (let i = b.posts.length; i < BUSY_POSTS; i++)
@@ -170,6 +180,22 @@ interface Reply {
   json: JsonMap;
 }
 
+// Kept-alive connections, as a phone holds: node:http rather than fetch, which spends over twice
+// the CPU on each request; the clients' own work then weighs less on the shared machine.
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+function decoded(encoding: string | undefined, body: Buffer): string {
+  const raw =
+    encoding === 'gzip'
+      ? gunzipSync(body)
+      : encoding === 'deflate'
+        ? inflateSync(body)
+        : encoding === 'br'
+          ? brotliDecompressSync(body)
+          : body;
+  return raw.toString('utf8');
+}
+
 async function call(
   base: string,
   method: string,
@@ -178,16 +204,37 @@ async function call(
   body?: unknown,
   agency?: string,
 ): Promise<Reply> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+  // Compressed replies, as a phone's browser asks for them: the server's work is the same.
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    accept: 'application/json',
+    'accept-encoding': 'gzip, deflate, br',
+  };
   if (token) headers.authorization = `Bearer ${token}`;
   if (agency) headers['x-agency'] = agency;
   if (method !== 'GET') headers['idempotency-key'] = rid('c');
-  const res = await fetch(base + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  if (data !== undefined) headers['content-length'] = String(Buffer.byteLength(data));
+  const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest(base + path, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve({
+            status: res.statusCode ?? 0,
+            text: decoded(res.headers['content-encoding'], Buffer.concat(chunks)),
+          });
+        } catch (e) {
+          reject(e as Error);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(data);
   });
-  const text = await res.text();
+  const res = { status };
   let json: JsonMap = {};
   try {
     json = JSON.parse(text) as JsonMap;
@@ -266,6 +313,8 @@ export interface Drive {
   lat: number[];
   errorKinds: Record<string, number>;
   seconds: number;
+  /** CPU seconds the client processes spent sending them, when they ran apart. */
+  cpu?: number;
 }
 
 /**
@@ -354,7 +403,12 @@ async function driveApart(
   const errorKinds: Record<string, number> = {};
   for (const p of parts)
     for (const [k, v] of Object.entries(p.errorKinds)) errorKinds[k] = (errorKinds[k] ?? 0) + v;
-  return { lat: parts.flatMap((p) => p.lat), errorKinds, seconds: Math.max(...parts.map((p) => p.seconds)) };
+  return {
+    lat: parts.flatMap((p) => p.lat),
+    errorKinds,
+    seconds: Math.max(...parts.map((p) => p.seconds)),
+    cpu: parts.reduce((t, p) => t + (p.cpu ?? 0), 0),
+  };
 }
 
 function resultOf(d: Drive): PhaseResult {
@@ -399,11 +453,26 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
     const seeder = new Book(store, { sms: () => new ConsoleGateway(() => {}), hold: 0 });
     const letters = (i: number) =>
       'A' + String.fromCharCode(65 + (Math.floor(i / 26) % 26)) + String.fromCharCode(65 + (i % 26));
-    let busy: Known;
+    const rounds = Math.max(1, o.rounds ?? 1);
+    // Each measurement has a busy book of its own, all alike: under the load a book grows (its
+    // tuitions' payments and reminders pile up, and each command rewrites its tuition whole), so
+    // one book driven by every count in turn would be larger for whichever count came later.
+    const busyBooks: Known[] = [];
     let large: Known;
     const agencies: Known[] = [];
     try {
-      busy = { ...(await seedAgency(store, seeder, 0, 'BSY', 'busy')), token: '' };
+      for (let i = 0; i < rounds * counts.length; i++)
+        busyBooks.push({
+          ...(await seedAgency(
+            store,
+            seeder,
+            1000 + i,
+            i === 0 ? 'BSY' : `B${letters(i).slice(1)}`,
+            'busy',
+            1000,
+          )),
+          token: '',
+        });
       large = { ...(await seedAgency(store, seeder, 1, 'BIG', 'large')), token: '' };
       for (let i = 0; i < 100; i++)
         agencies.push({ ...(await seedAgency(store, seeder, 10 + i, letters(i), 'small')), token: '' });
@@ -411,19 +480,22 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
       await store.close();
     }
     log(
-      `  set-up: a 1,000-post book, a scale-1 book and 100 small ones (${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+      `  set-up: ${busyBooks.length} alike 1,000-post books (one for each measurement), a scale-1 book and 100 small ones (${((performance.now() - t0) / 1000).toFixed(1)} s)`,
     );
 
-    const rounds = Math.max(1, o.rounds ?? 1);
     for (let round = 0; round < rounds * counts.length; round++) {
-      const n = counts[round % counts.length];
+      // Turn about: every other round takes the counts the other way (1, 2, 4, then 4, 2, 1), so
+      // a machine that grows busier or quieter through the run weighs on none more than another.
+      const turn = Math.floor(round / counts.length);
+      const n = (turn % 2 === 0 ? counts : [...counts].reverse())[round % counts.length];
+      const busy = busyBooks[round];
       if (rounds > 1 && round % counts.length === 0) log(`  round ${round / counts.length + 1} of ${rounds}`);
       const servers: ServerProc[] = await startServers(n, ['--postgres', o.pgUrl, '--schema', schema]);
       const routing = routed ? await startRouting(servers.map((s) => s.port)) : null;
       try {
         const urls = routing ? [routing.url] : servers.map((s) => s.url);
         // Owners sign in once; their sessions hold through every later set of processes.
-        for (const k of [busy, large, ...agencies]) {
+        for (const k of [...busyBooks, large, ...agencies]) {
           if (k.token) continue;
           const otp = await call(urls[0], 'POST', '/api/auth/otp', null, { phone: k.phone });
           const v = await call(urls[0], 'POST', '/api/auth/verify', null, {
@@ -440,13 +512,29 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
         const label = `  ${n} process${n > 1 ? 'es' : ''}`;
         let b: PhaseResult | null = null;
         let a: PhaseResult | null = null;
+        // What each process spent of its core during a phase: a process at a whole core is the limit.
+        const timed = async (phase: () => Promise<Drive>): Promise<PhaseResult> => {
+          const c0 = servers.map((s) => s.cpu());
+          const t = performance.now();
+          const d = await phase();
+          const s = (performance.now() - t) / 1000;
+          const r = resultOf(d);
+          const c1 = servers.map((sv) => sv.cpu());
+          const share = (x: number) => Math.round((x / s) * 100) / 100;
+          if (c0.every((c) => c !== null)) r.cores = c1.map((c, i) => share(c! - c0[i]!));
+          if (d.cpu !== undefined) r.clientCores = share(d.cpu);
+          log(
+            `    ${r.perSecond} commands/s${r.cores ? `; cores of each process ${r.cores.join(', ')}` : ''}${r.clientCores !== undefined ? `; the clients' ${r.clientCores}` : ''}`,
+          );
+          return measured(r);
+        };
         if (runs('busy')) {
           log(`${label}: one busy agency`);
-          b = measured(resultOf(await driveApart(clients, urls, users, seconds, [busy], 'first', 3)));
+          b = await timed(() => driveApart(clients, urls, users, seconds, [busy], 'first', 3));
         }
         if (runs('agencies')) {
           log(`${label}: 100 agencies`);
-          a = measured(resultOf(await driveApart(clients, urls, users, seconds, agencies, 'random', 4)));
+          a = await timed(() => driveApart(clients, urls, users, seconds, agencies, 'random', 4));
         }
         let lone: PhaseResult | null = null;
         let loneLarge: PhaseResult | null = null;
@@ -454,6 +542,7 @@ export async function runScaling(o: ScalingOptions): Promise<ScalingResult> {
           log(`${label}: a lone user`);
           lone = measured(resultOf(await drive(urls, 1, seconds / 2, [busy], 'first', 5)));
           loneLarge = measured(resultOf(await drive(urls, 1, seconds / 2, [large], 'first', 6)));
+          log(`    p50 ${lone.p50} ms on 1,000 posts, ${loneLarge.p50} ms on the scale-1 book`);
         }
         rows.push({ processes: n, busy: b, agencies: a, lone, loneLarge });
       } finally {
@@ -553,11 +642,18 @@ function goalsOf(rows: ScalingRow[]): Goal[] {
   return goals;
 }
 
+/** The cores a phase used: its busiest server process, all of them, and the clients. */
+function coresCell(r: PhaseResult | null): string {
+  if (!r?.cores) return '-';
+  const f = (x: number) => x.toFixed(2);
+  return `${f(Math.max(...r.cores))} / ${f(r.cores.reduce((a, b) => a + b, 0))} / ${r.clientCores !== undefined ? f(r.clientCores) : '-'}`;
+}
+
 export function describeScaling(r: ScalingResult): string {
   const lines: string[] = [];
   const cell = (s: string, w: number) => s.padStart(w);
   const head = ['', ...r.rows.map((x) => `${x.processes} process${x.processes > 1 ? 'es' : ''}`)];
-  const w = 16;
+  const w = 20;
   lines.push(
     head[0].padEnd(44) +
       head
@@ -569,8 +665,10 @@ export function describeScaling(r: ScalingResult): string {
     lines.push(name.padEnd(44) + r.rows.map((x) => cell(f(x), w)).join(''));
   row('one busy agency (1,000 posts), commands/s', (x) => (x.busy ? String(x.busy.perSecond) : '-'));
   row('  p50 / p99 ms', (x) => (x.busy ? `${x.busy.p50} / ${x.busy.p99}` : '-'));
+  row('  cores: the busiest process / all / clients', (x) => coresCell(x.busy));
   row('100 agencies, commands/s', (x) => (x.agencies ? String(x.agencies.perSecond) : '-'));
   row('  p50 / p99 ms', (x) => (x.agencies ? `${x.agencies.p50} / ${x.agencies.p99}` : '-'));
+  row('  cores: the busiest process / all / clients', (x) => coresCell(x.agencies));
   row('a lone user, 1,000 posts, p50 ms', (x) => (x.lone ? String(x.lone.p50) : '-'));
   row('a lone user, scale-1 book, p50 ms', (x) => (x.loneLarge ? String(x.loneLarge.p50) : '-'));
   lines.push('');

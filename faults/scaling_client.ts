@@ -14,5 +14,8 @@ interface Job {
 let text = '';
 for await (const chunk of process.stdin) text += (chunk as Buffer).toString('utf8');
 const job = JSON.parse(text) as Job;
+const c0 = process.cpuUsage();
 const d = await drive(job.urls, job.users, job.seconds, job.agencies, job.pick, job.seed);
-process.stdout.write(JSON.stringify(d) + '\n');
+// What the client itself spent: a client near a whole core would be the limit, not the servers.
+const c = process.cpuUsage(c0);
+process.stdout.write(JSON.stringify({ ...d, cpu: (c.user + c.system) / 1e6 }) + '\n');
