@@ -71,6 +71,20 @@ export async function inShell(page: Page): Promise<void> {
     .waitFor({ timeout: 20_000 });
 }
 
+/** A new owner of a new agency, signed in on the page's sign-in screen; their session's token. */
+export async function newOwner(page: Page): Promise<string> {
+  await page.getByRole('button', { name: /Send code|কোড পাঠান/ }).waitFor();
+  await signIn(page, freshPhone());
+  await setUpAgency(page, {
+    name: 'Alo Tuition Media',
+    letters: freshLetters(),
+    owner: 'Rahim Uddin',
+    bkash: '01711000000',
+  });
+  await inShell(page);
+  return (await page.evaluate(() => (globalThis as any).kavelo.repo.token)) as string;
+}
+
 /** A new number each call, so tests never share an account. */
 let seq = 0;
 export function freshPhone(): string {

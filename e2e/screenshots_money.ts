@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { addDays, dhaka, monthStart, nowMs, sod } from '../src/core/domain/dates';
-import { freshLetters, freshPhone, inShell, setUpAgency, signIn, until } from './flows';
+import { newOwner, until } from './flows';
 import { newContext, openApp, ROOT, SIZES } from './harness';
 import { Api } from './suite';
 
@@ -51,17 +51,7 @@ export async function moneyShots(
   const tag = `${size}-${scheme}-${lang}`;
   const ctx = await newContext(browser, { viewport: SIZES[size], colorScheme: scheme });
   const page = await openApp(ctx, url);
-  await page.getByRole('button', { name: /Send code|কোড পাঠান/ }).waitFor();
-  await signIn(page, freshPhone());
-  await setUpAgency(page, {
-    name: 'Alo Tuition Media',
-    letters: freshLetters(),
-    owner: 'Rahim Uddin',
-    bkash: '01711000000',
-  });
-  await inShell(page);
-  const token = (await page.evaluate(() => (globalThis as any).kavelo.repo.token)) as string;
-  const api = new Api(url, token);
+  const api = new Api(url, await newOwner(page));
   const a = await api.seed({ tutor: 'Rafi Ahmed', salary: 8000, daysAgo: 45 });
   const b = await api.seed({ tutor: 'Mitu Akter', salary: 5000, daysAgo: 10 });
   await api.call('POST', `/api/matches/${b.matchId}/payments`, {

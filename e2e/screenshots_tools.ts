@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { nowMs } from '../src/core/domain/dates';
-import { freshLetters, freshPhone, inShell, setUpAgency, signIn, until } from './flows';
+import { inShell, newOwner, until } from './flows';
 import { newContext, openApp, ROOT, SIZES } from './harness';
 import { Api, tutorPhone } from './suite';
 
@@ -30,17 +30,7 @@ export async function toolShots(
   const tag = `${size}-${scheme}-${lang}`;
   const ctx = await newContext(browser, { viewport: SIZES[size], colorScheme: scheme });
   const page = await openApp(ctx, url);
-  await page.getByRole('button', { name: /Send code|কোড পাঠান/ }).waitFor();
-  await signIn(page, freshPhone());
-  await setUpAgency(page, {
-    name: 'Alo Tuition Media',
-    letters: freshLetters(),
-    owner: 'Rahim Uddin',
-    bkash: '01711000000',
-  });
-  await inShell(page);
-  const token = (await page.evaluate(() => (globalThis as any).kavelo.repo.token)) as string;
-  const api = new Api(url, token);
+  const api = new Api(url, await newOwner(page));
   const two = tutorPhone();
   const a = await api.seed({ tutor: 'Rafi Ahmed', salary: 8000, daysAgo: 20, guardian: 'Mrs. Sultana' });
   const b = await api.seed({ tutor: 'Tanvir Chowdhury', phone: two, salary: 6000, daysAgo: 25 });

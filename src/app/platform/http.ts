@@ -52,18 +52,28 @@ export class FetchClient implements HttpClient {
   }
 
   async send(req: HttpRequest): Promise<HttpResponse> {
-    const abort = new AbortController();
+    const res = await this.fetchWithin(req, new AbortController(), req.body ?? undefined);
+    const headers = headersOf(res);
+    try {
+      return { status: res.status, body: new Uint8Array(await res.arrayBuffer()), headers };
+    } catch (e) {
+      // The connection broke while the body was arriving.
+      throw new TransportError(String(e));
+    }
+  }
+
+  /** Sends the request; the time limit runs until the reply's headers are in. */
+  private async fetchWithin(req: HttpRequest, abort: AbortController, body?: BodyInit): Promise<Response> {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       abort.abort();
     }, req.timeoutMs);
-    let res: Response;
     try {
-      res = await this.fetchFn(req.url, {
+      return await this.fetchFn(req.url, {
         method: req.method,
         headers: req.headers,
-        body: req.body ?? undefined,
+        body,
         signal: abort.signal,
         // The app's own session travels in the header, never in cookies.
         credentials: 'omit',
@@ -74,16 +84,6 @@ export class FetchClient implements HttpClient {
     } finally {
       clearTimeout(timer);
     }
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    try {
-      return { status: res.status, body: new Uint8Array(await res.arrayBuffer()), headers };
-    } catch (e) {
-      // The connection broke while the body was arriving.
-      throw new TransportError(String(e));
-    }
   }
 
   async open(req: HttpRequest, signal: AbortSignal): Promise<OpenResponse> {
@@ -91,30 +91,14 @@ export class FetchClient implements HttpClient {
     const stop = () => abort.abort();
     if (signal.aborted) stop();
     else signal.addEventListener('abort', stop, { once: true });
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, req.timeoutMs);
     let res: Response;
     try {
-      res = await this.fetchFn(req.url, {
-        method: req.method,
-        headers: req.headers,
-        signal: abort.signal,
-        credentials: 'omit',
-        cache: 'no-store',
-      });
+      res = await this.fetchWithin(req, abort);
     } catch (e) {
       signal.removeEventListener('abort', stop);
-      throw new TransportError(timedOut ? 'timed out' : String(e), timedOut);
-    } finally {
-      clearTimeout(timer);
+      throw e;
     }
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
+    const headers = headersOf(res);
     return {
       status: res.status,
       headers,
@@ -135,4 +119,12 @@ export class FetchClient implements HttpClient {
       },
     };
   }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
 }
