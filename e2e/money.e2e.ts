@@ -297,6 +297,8 @@ describe('the money of a match', () => {
     expect(await sheet(page).getByTestId('mark-due').textContent()).toMatch(/^The fee will then be due /);
     await sheet(page).getByTestId('mark-save').click();
     await toastIs(page, 'Marked. The due date is now exact.Undo');
+    // The toast is drawn in the tap's frame, the screen's money in the frame after.
+    await until(page, 'the due day to be exact', async () => !(await working(page)).includes('estimated'));
     expect(await working(page)).not.toContain('estimated');
     expect(await working(page)).toContain(`Class 5 was on ${shortDate(nowMs())}, so it's due`);
     expect(await scr(page).getByTestId('mark-trigger').count()).toBe(0);
